@@ -1,0 +1,121 @@
+/**
+ * What the engine offers the UI over one capnweb WebSocket per tab. The engine implements these as
+ * `RpcTarget` classes in `src/engine/server/api`; the UI holds stubs. Every method validates its arguments
+ * on the engine side; failures arrive as an error carrying `{ code, message }` (see `AppException.fromWire`).
+ * No password ever crosses to the UI: screens name a connection by its `id`.
+ */
+import type { PendingTrust } from "../errors/trust_required_exception.js";
+import type { ConnectionConfigJson } from "../models/connection_config.js";
+import type { RemoteEntry } from "../models/remote_entry.js";
+import type { RemoteProtocol } from "../models/remote_protocol.js";
+import type { BrowseViewMode } from "../utils/browse_layout.js";
+import type { BrowseSortBy } from "../utils/entry_sort.js";
+export type { PendingTrust };
+export declare const AppThemeMode: {
+    readonly light: "light";
+    readonly dark: "dark";
+    readonly system: "system";
+};
+export type AppThemeMode = (typeof AppThemeMode)[keyof typeof AppThemeMode];
+export declare const APP_THEME_MODES: readonly AppThemeMode[];
+/** Stops a subscription; calling it twice is harmless. */
+export type Unsubscribe = () => void;
+export type Listener<T> = (snapshot: T) => void;
+export interface SettingsSnapshot {
+    themeMode: AppThemeMode;
+    viewMode: BrowseViewMode;
+    sortBy: BrowseSortBy;
+    sortAscending: boolean;
+}
+export interface ConnectionsSnapshot {
+    loaded: boolean;
+    connections: ConnectionConfigJson[];
+}
+export interface VaultSnapshot {
+    /** Sorted keys of the hidden items ("conn:", "remote:", "local:" prefixes). */
+    hiddenKeys: string[];
+    unlocked: boolean;
+    hasPassword: boolean;
+}
+export interface UpsertConnectionArgs {
+    id?: string;
+    name: string;
+    protocol: RemoteProtocol;
+    host: string;
+    port: number;
+    username: string;
+    /** Empty keeps the stored password. */
+    password: string;
+    share?: string;
+    initialPath: string;
+}
+export interface SettingsApi {
+    /** The listener is called at once with the current snapshot, then after every change. */
+    subscribe(listener: Listener<SettingsSnapshot>): Promise<Unsubscribe>;
+    setThemeMode(mode: AppThemeMode): Promise<void>;
+    setViewMode(mode: BrowseViewMode): Promise<void>;
+    setSortBy(sortBy: BrowseSortBy): Promise<void>;
+    setSortAscending(ascending: boolean): Promise<void>;
+}
+export interface ConnectionsApi {
+    subscribe(listener: Listener<ConnectionsSnapshot>): Promise<Unsubscribe>;
+    upsert(args: UpsertConnectionArgs): Promise<ConnectionConfigJson>;
+    delete(id: string): Promise<void>;
+}
+export interface VaultApi {
+    subscribe(listener: Listener<VaultSnapshot>): Promise<Unsubscribe>;
+    hidePath(key: string): Promise<void>;
+    unhidePath(key: string): Promise<void>;
+    renamePath(oldKey: string, newKey: string): Promise<void>;
+    lock(): Promise<void>;
+    unlock(password: string): Promise<boolean>;
+    verifyPassword(password: string): Promise<boolean>;
+    setPassword(password: string): Promise<boolean>;
+    clearVault(): Promise<void>;
+}
+export interface AboutInfo {
+    name: string;
+    version: string;
+}
+export declare const RemoteSessionRole: {
+    readonly browse: "browse";
+    readonly transfer: "transfer";
+    readonly stream: "stream";
+    readonly thumb: "thumb";
+    readonly cache: "cache";
+};
+export type RemoteSessionRole = (typeof RemoteSessionRole)[keyof typeof RemoteSessionRole];
+export declare const REMOTE_SESSION_ROLES: readonly RemoteSessionRole[];
+/** A connected role session as the UI sees it (the engine keeps the real file system). */
+export interface RemoteFsApi {
+    supportsRangeRead(): Promise<boolean>;
+    list(path: string): Promise<RemoteEntry[]>;
+    sizeOf(path: string): Promise<number>;
+    delete(path: string): Promise<void>;
+    rename(from: string, to: string): Promise<void>;
+    mkdir(path: string): Promise<void>;
+}
+/** One folder screen's session manager; dispose it (or call `disconnect`) when the screen closes. */
+export interface SessionManagerApi {
+    get(role: RemoteSessionRole): Promise<RemoteFsApi>;
+    disconnect(): Promise<void>;
+    cacheScope(): Promise<string>;
+    /** The shared listing cache, keyed by this manager's scope. */
+    cacheGetFresh(path: string): Promise<RemoteEntry[] | null>;
+    cachePut(path: string, entries: RemoteEntry[]): Promise<void>;
+    cacheInvalidate(path: string): Promise<void>;
+}
+export interface TrustApi {
+    /** Trusts what the failed connection reported; `fingerprint` must match what the engine saw. */
+    trust(kind: PendingTrust["kind"], host: string, port: number, fingerprint: string): Promise<void>;
+}
+/** The root object of a tab's session. */
+export interface EngineApi {
+    about(): Promise<AboutInfo>;
+    settings(): SettingsApi;
+    connections(): ConnectionsApi;
+    vault(): VaultApi;
+    trust(): TrustApi;
+    /** Opens a session manager for a saved connection; the engine fills in the password. */
+    openSessionManager(connectionId: string): Promise<SessionManagerApi>;
+}

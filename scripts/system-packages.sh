@@ -1,0 +1,23 @@
+#!/usr/bin/env bash
+# Debian packages the integration and browser tests need. As root, installs what is missing;
+# otherwise prints the apt-get line to run and fails.
+set -euo pipefail
+PACKAGES=(chromium fonts-wqy-microhei openssh-server openssh-client sshpass vsftpd samba smbclient curl ffmpeg)
+missing=()
+for p in "${PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
+done
+[ ${#missing[@]} -eq 0 ] && exit 0
+if [ "$(id -u)" -ne 0 ]; then
+  echo "Missing system packages. Install them with:" >&2
+  echo "  sudo apt-get update && sudo apt-get install -y ${missing[*]}" >&2
+  exit 1
+fi
+# Keep apt from starting system-wide daemons (sshd on 22, vsftpd on 21) while installing.
+if [ ! -e /usr/sbin/policy-rc.d ]; then
+  printf '#!/bin/sh\nexit 101\n' > /usr/sbin/policy-rc.d
+  chmod +x /usr/sbin/policy-rc.d
+fi
+export DEBIAN_FRONTEND=noninteractive
+apt-get update -q
+apt-get install -y -q "${missing[@]}"

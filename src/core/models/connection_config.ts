@@ -1,0 +1,114 @@
+import { type RemoteProtocol, RemoteProtocols } from "./remote_protocol.js";
+
+/** The JSON form of a saved connection; never carries a password. */
+export interface ConnectionConfigJson {
+  id: string;
+  name: string;
+  protocol: string;
+  host: string;
+  port: number;
+  username: string;
+  share: string | null;
+  initialPath: string;
+}
+
+/** One saved server connection. Immutable; `password` is filled only just before connecting. */
+export class ConnectionConfig {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly protocol: RemoteProtocol,
+    readonly host: string,
+    readonly port: number,
+    readonly username: string,
+    readonly password: string | undefined,
+    readonly share: string | undefined,
+    readonly initialPath: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static of(fields: {
+    id: string;
+    name: string;
+    protocol: RemoteProtocol;
+    host: string;
+    port: number;
+    username?: string;
+    password?: string;
+    share?: string;
+    initialPath?: string;
+  }): ConnectionConfig {
+    return new ConnectionConfig(
+      fields.id,
+      fields.name,
+      fields.protocol,
+      fields.host,
+      fields.port,
+      fields.username ?? "",
+      fields.password,
+      fields.share,
+      fields.initialPath ?? "/",
+    );
+  }
+
+  copyWith(password: string | undefined): ConnectionConfig {
+    return new ConnectionConfig(
+      this.id,
+      this.name,
+      this.protocol,
+      this.host,
+      this.port,
+      this.username,
+      password,
+      this.share,
+      this.initialPath,
+    );
+  }
+
+  toJson(): ConnectionConfigJson {
+    return {
+      id: this.id,
+      name: this.name,
+      protocol: this.protocol,
+      host: this.host,
+      port: this.port,
+      username: this.username,
+      share: this.share ?? null,
+      initialPath: this.initialPath,
+    };
+  }
+
+  /** Reads the JSON form; a required member missing or of another type throws a `TypeError`. */
+  static fromJson(value: unknown): ConnectionConfig {
+    if (value === null || typeof value !== "object" || Array.isArray(value)) {
+      throw new TypeError("connection record is not an object");
+    }
+    const o = value as Record<string, unknown>;
+    const id = requireString(o, "id");
+    const name = requireString(o, "name");
+    const protocol = RemoteProtocols.fromName(requireString(o, "protocol"));
+    const host = requireString(o, "host");
+    const port = o.port;
+    if (typeof port !== "number" || !Number.isInteger(port)) {
+      throw new TypeError(`"port" is not an integer`);
+    }
+    const username = optionalString(o, "username") ?? "";
+    const share = optionalString(o, "share");
+    const initialPath = optionalString(o, "initialPath") ?? "/";
+    return new ConnectionConfig(id, name, protocol, host, port, username, undefined, share, initialPath);
+  }
+}
+
+function requireString(o: Record<string, unknown>, key: string): string {
+  const v = o[key];
+  if (typeof v !== "string") throw new TypeError(`"${key}" is not a string`);
+  return v;
+}
+
+function optionalString(o: Record<string, unknown>, key: string): string | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== "string") throw new TypeError(`"${key}" is not a string`);
+  return v;
+}

@@ -1,0 +1,59 @@
+/** Stored by index: the member order is part of the stored format (the view menu lists them differently). */
+export const BrowseViewMode = {
+  list: "list",
+  grid: "grid",
+  compact: "compact",
+  gridSmall: "gridSmall",
+  gridMedium: "gridMedium",
+} as const;
+export type BrowseViewMode = (typeof BrowseViewMode)[keyof typeof BrowseViewMode];
+export const BROWSE_VIEW_MODES: readonly BrowseViewMode[] = ["list", "grid", "compact", "gridSmall", "gridMedium"];
+
+interface Geometry {
+  columns: number;
+  /** Outer padding on each side and the gap between cells, logical pixels. */
+  padding: number;
+  /** Height of the label band below a grid cell. */
+  labelBand: number;
+  /** Fixed row height of the one-column modes. */
+  rowHeight?: number;
+}
+
+const GEOMETRY: Record<BrowseViewMode, Geometry> = {
+  list: { columns: 1, padding: 0, labelBand: 0, rowHeight: 73 },
+  grid: { columns: 3, padding: 8, labelBand: 36 },
+  compact: { columns: 1, padding: 0, labelBand: 0, rowHeight: 52 },
+  gridSmall: { columns: 5, padding: 4, labelBand: 18 },
+  gridMedium: { columns: 4, padding: 6, labelBand: 28 },
+};
+
+/** Geometry shared by the folder views and the thumbnail window, so both agree on which rows are on screen. */
+export const BrowseLayout = {
+  isGrid(mode: BrowseViewMode): boolean {
+    return GEOMETRY[mode].rowHeight === undefined;
+  },
+  columns(mode: BrowseViewMode): number {
+    return GEOMETRY[mode].columns;
+  },
+  padding(mode: BrowseViewMode): number {
+    return GEOMETRY[mode].padding;
+  },
+  labelBand(mode: BrowseViewMode): number {
+    return GEOMETRY[mode].labelBand;
+  },
+  cellWidth(mode: BrowseViewMode, width: number): number {
+    const g = GEOMETRY[mode];
+    if (g.rowHeight !== undefined) return width;
+    return (width - 2 * g.padding - g.padding * (g.columns - 1)) / g.columns;
+  },
+  /** Height of one row; for grids the vertical spacing between rows is not included. */
+  rowHeight(mode: BrowseViewMode, width: number): number {
+    const g = GEOMETRY[mode];
+    return g.rowHeight ?? BrowseLayout.cellWidth(mode, width) + g.labelBand;
+  },
+  gridChildAspectRatio(mode: BrowseViewMode, width: number): number {
+    const w = BrowseLayout.cellWidth(mode, width);
+    if (w <= 0) return 0.72;
+    return w / (w + GEOMETRY[mode].labelBand);
+  },
+};

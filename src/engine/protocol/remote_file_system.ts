@@ -1,0 +1,44 @@
+import type { Readable } from "node:stream";
+import type { ConnectionConfig } from "../../core/models/connection_config.js";
+import type { RemoteEntry } from "../../core/models/remote_entry.js";
+
+/** (`transferred`, `total`): bytes moved so far in this call, and the file size when known (may be 0). */
+export type ProgressCallback = (transferred: number, total?: number) => void;
+
+/**
+ * One session with one server. Every path is an absolute "/" path in the connection's namespace and is
+ * passed through `PathUtils.normalize` by the adapter. Every failure leaving an operation is an
+ * `AppException`, except error events of an `openByteRange` stream.
+ */
+export interface RemoteFileSystem {
+  /** True when `readBytes` and `openByteRange` work; fixed per protocol. */
+  readonly supportsRangeRead: boolean;
+  /** Always disconnects first; fails when the server cannot be reached or rejects the login. */
+  connect(config: ConnectionConfig): Promise<void>;
+  /** Never fails; does nothing when not connected. */
+  disconnect(): Promise<void>;
+  /** Folders first, then names compared lower-cased; never "." or "..". */
+  list(path: string): Promise<RemoteEntry[]>;
+  sizeOf(path: string): Promise<number>;
+  /** Bytes from `start` up to `end` (exclusive); may be shorter when the file ends first. */
+  readBytes(path: string, start: number, end: number): Promise<Uint8Array>;
+  /** A lazily read stream of chunks covering `start` up to `end` (exclusive); destroy it to cancel. */
+  openByteRange(path: string, start: number, end: number): Promise<Readable>;
+  /** Copies the remote file over the local path (local path first in both directions). */
+  download(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void>;
+  /** Afterwards the remote file holds exactly the local file's bytes. */
+  upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void>;
+  delete(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  mkdir(path: string): Promise<void>;
+}
+
+/** Folders before files, then names compared after lower-casing (plain code-unit order). */
+export function sortListing(entries: RemoteEntry[]): RemoteEntry[] {
+  return entries.sort((a, b) => {
+    if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
+    const x = a.name.toLowerCase();
+    const y = b.name.toLowerCase();
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
