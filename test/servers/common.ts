@@ -1,0 +1,69 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createConnection, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+/** A fresh temporary folder for one server instance. */
+export function makeTempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `korvane-${prefix}-`));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** A free TCP port on 127.0.0.1, chosen by the system. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const addr = srv.address();
+      const port = typeof addr === "object" && addr ? addr.port : 0;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves once something accepts TCP connections on the port; fails after `timeoutMs`. */
+export async function waitForPort(port: number, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const s = createConnection({ host: "127.0.0.1", port });
+      s.once("connect", () => {
+        s.destroy();
+        resolve(true);
+      });
+      s.once("error", () => resolve(false));
+    });
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`nothing listens on 127.0.0.1:${port}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Ends a process we started, by its PID, only if its command line still names `marker`. */
+export function stopPid(pid: number, marker: string, signal: NodeJS.Signals = "SIGTERM"): void {
+  try {
+    const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+    if (!cmdline.includes(marker)) return;
+    process.kill(pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Makes (or updates) a local Unix user with a password; the servers log in as real users. Needs root. */
+export function ensureUser(name: string, password: string, home: string): void {
+  try {
+    execFileSync("id", [name], { stdio: "ignore" });
+    execFileSync("usermod", ["-d", home, name], { stdio: "ignore" });
+  } catch {
+    execFileSync("useradd", ["-M", "-d", home, "-s", "/bin/bash", name], { stdio: "ignore" });
+  }
+  execFileSync("chpasswd", { input: `${name}:${password}\n` });
+}
+
+export const isRoot = process.getuid?.() === 0;
