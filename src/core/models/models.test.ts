@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import { AppErrorCode, AppException, isConnectionLost } from "../errors/app_exception.js";
+import { ConnectionConfig } from "./connection_config.js";
+import { RemoteProtocols } from "./remote_protocol.js";
+
+const sample = ConnectionConfig.of({
+  id: "0b9d4c1e-7a51-4f7e-9a51-2f7f6f4c9a10",
+  name: "家里 NAS",
+  protocol: "smb",
+  host: "nas.local",
+  port: 445,
+  username: "me",
+  password: "secret",
+  share: "photos",
+  initialPath: "/2024",
+});
+
+describe("ConnectionConfig", () => {
+  it("round-trips through JSON without the password", () => {
+    const json = sample.toJson();
+    expect(Object.keys(json)).toEqual(["id", "name", "protocol", "host", "port", "username", "share", "initialPath"]);
+    expect(JSON.stringify(json)).not.toContain("secret");
+    const back = ConnectionConfig.fromJson(JSON.parse(JSON.stringify(json)));
+    expect({ ...back }).toEqual({ ...sample, password: undefined });
+  });
+
+  it("reads missing optional members with their defaults", () => {
+    const c = ConnectionConfig.fromJson({ id: "i", name: "n", protocol: "ftp", host: "h", port: 21, share: null });
+    expect([c.username, c.initialPath, c.share]).toEqual(["", "/", undefined]);
+    expect(ConnectionConfig.of({ id: "i", name: "n", protocol: "ftp", host: "h", port: 21 }).toJson().share).toBeNull();
+  });
+
+  it.each([
+    [{ protocol: "FTPS" }, "sftp"],
+    [{ protocol: "gopher" }, "sftp"],
+  ])("unknown protocol names read as sftp", (patch, expected) => {
+    expect(ConnectionConfig.fromJson({ ...sample.toJson(), ...patch }).protocol).toBe(expected);
+  });
+
+  it.each([{ port: "22" }, { host: undefined }, { id: 7 }, { port: 2.5 }])("rejects %j with a type error", (patch) => {
+    expect(() => ConnectionConfig.fromJson({ ...sample.toJson(), ...patch })).toThrow(TypeError);
+  });
+
+  it("copyWith changes only the password", () => {
+    const c = sample.copyWith("other");
+    expect(c.password).toBe("other");
+    expect({ ...c, password: "secret" }).toEqual({ ...sample });
+  });
+
+  it("protocol table", () => {
+    expect(["smb", "ftp", "ftps", "sftp"].map((p) => RemoteProtocols.defaultPort(RemoteProtocols.fromName(p)))).toEqual(
+      [445, 21, 21, 22],
+    );
+    expect(RemoteProtocols.debugText("ftps")).toBe("RemoteProtocol.ftps");
+  });
+});
+
+describe("AppException", () => {
+  it("has the log text form and survives the wire", () => {
+    const e = new AppException("连接超时", AppErrorCode.network);
+    expect(e.toString()).toBe("AppException(AppErrorCode.network): 连接超时");
+    const wired = Object.assign(new Error("连接超时"), { code: "network" });
+    const back = AppException.fromWire(wired);
+    expect([back.code, back.message]).toEqual(["network", "连接超时"]);
+    expect(AppException.fromWire({ code: "bogus", message: "x" }).code).toBe("unknown");
+  });
+
+  it.each([
+    [new AppException("x", "network"), true],
+    [new AppException("SMB 连接已断开，请重新连接", "unknown"), true],
+    [new Error("网络连接失败: ECONNRESET"), true],
+    [new AppException("用户名或密码错误", "auth"), false],
+  ])("isConnectionLost(%s) = %s", (error, expected) => {
+    expect(isConnectionLost(error)).toBe(expected);
+  });
+});

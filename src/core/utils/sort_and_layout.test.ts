@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { BrowseLayout, BrowseViewMode } from "./browse_layout.js";
+import { type BrowseSortBy, sortBrowseEntries } from "./entry_sort.js";
+
+interface E {
+  name: string;
+  isDir: boolean;
+  size?: number;
+  modified?: number;
+}
+const d = (name: string, extra: Partial<E> = {}): E => ({ name, isDir: true, ...extra });
+const f = (name: string, extra: Partial<E> = {}): E => ({ name, isDir: false, ...extra });
+
+function names(entries: E[], sortBy: BrowseSortBy, ascending = true): string[] {
+  return sortBrowseEntries(
+    entries,
+    sortBy,
+    ascending,
+    (e) => e.isDir,
+    (e) => e.name,
+    (e) => e.size,
+    (e) => e.modified,
+  ).map((e) => e.name);
+}
+
+describe("sortBrowseEntries", () => {
+  it("leaves the input alone and sorts an empty list", () => {
+    const input = [f("b"), f("a")];
+    names(input, "name");
+    expect(input.map((e) => e.name)).toEqual(["b", "a"]);
+    expect(names([], "date")).toEqual([]);
+  });
+
+  it.each<[string, E[], BrowseSortBy, boolean, string[]]>([
+    ["folders first, descending", [f("a"), d("x"), f("b"), d("y")], "foldersThenName", false, ["y", "x", "b", "a"]],
+    ["type ascending", [d("b"), f("a.TXT"), f("c")], "type", true, ["b", "c", "a.TXT"]],
+    ["type descending puts folders last", [d("b"), f("a.TXT"), f("c")], "type", false, ["a.TXT", "c", "b"]],
+    ["a dot-file has no type", [f("z.a"), f(".bashrc")], "type", true, [".bashrc", "z.a"]],
+    [
+      "size: no size before 0",
+      [f("zero", { size: 0 }), d("dir"), f("b", { size: 5 }), f("a", { size: 5 })],
+      "size",
+      true,
+      ["dir", "zero", "a", "b"],
+    ],
+    [
+      "date descending: no time last",
+      [f("old", { modified: 1 }), f("none"), f("new", { modified: 9 })],
+      "date",
+      false,
+      ["new", "old", "none"],
+    ],
+    [
+      "case ignored, digits not numeric",
+      [f("file9"), f("B"), f("a"), f("file10")],
+      "name",
+      true,
+      ["a", "B", "file10", "file9"],
+    ],
+  ])("%s", (_label, entries, sortBy, ascending, expected) => {
+    expect(names(entries, sortBy, ascending)).toEqual(expected);
+  });
+});
+
+describe("BrowseLayout", () => {
+  it.each<[BrowseViewMode, number, number]>([
+    [BrowseViewMode.grid, 109.333, 145.333],
+    [BrowseViewMode.gridSmall, 67.2, 85.2],
+    [BrowseViewMode.gridMedium, 82.5, 110.5],
+    [BrowseViewMode.list, 360, 73],
+    [BrowseViewMode.compact, 360, 52],
+  ])("%s at 360 px", (mode, cell, row) => {
+    expect(BrowseLayout.cellWidth(mode, 360)).toBeCloseTo(cell, 2);
+    expect(BrowseLayout.rowHeight(mode, 360)).toBeCloseTo(row, 2);
+  });
+
+  it("aspect ratio falls back when the cell has no width", () => {
+    expect(BrowseLayout.gridChildAspectRatio(BrowseViewMode.grid, 20)).toBe(0.72);
+    expect(BrowseLayout.gridChildAspectRatio(BrowseViewMode.grid, 360)).toBeCloseTo(109.333 / 145.333, 3);
+  });
+});
