@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { AppException } from "../errors/app_exception.js";
+import { type TransferJob, transferJobLabel, transferJobTitle, transferProgress } from "../models/transfer_job.js";
+import {
+  hashedName,
+  mediaCacheFileName,
+  safeLocalName,
+  scopedMediaCacheFileName,
+  utf8Bytes,
+} from "../utils/cache_names.js";
+import { BatchOpResult } from "./batch_op_result.js";
+
+describe("BatchOpResult.summary", () => {
+  it.each([
+    [0, 0, 0, "完成 0 项"],
+    [3, 0, 0, "完成 3 项"],
+    [2, 1, 0, "完成 2 项，失败 1 项"],
+    [0, 0, 1, "完成 0 项，跳过 1 项"],
+    [2, 1, 4, "完成 2 项，失败 1 项，跳过 4 项"],
+  ])("%i done, %i failed, %i skipped", (succeeded, failed, skipped, text) => {
+    expect(BatchOpResult.fromJson({ succeeded, failed, skipped, errors: [], localPaths: [] }).summary).toBe(text);
+  });
+
+  it("describes a failure by the exception's message, else the error's text form", () => {
+    const r = new BatchOpResult();
+    r.addFailure("a.txt", new AppException("已存在「a.txt」", "permission"));
+    r.addFailure("b.txt", new TypeError("boom"));
+    expect(r.errors).toEqual(["a.txt: 已存在「a.txt」", "b.txt: TypeError: boom"]);
+    expect(r.failed).toBe(2);
+  });
+});
+
+describe("TransferJob", () => {
+  const job = (over: Partial<TransferJob>): TransferJob => ({
+    kind: "download",
+    name: "a.bin",
+    itemIndex: 1,
+    itemCount: 1,
+    status: "running",
+    bytesDone: 0,
+    ...over,
+  });
+
+  it("has no progress without a total above 0, and clamps overshoot", () => {
+    expect(transferProgress(job({}))).toBeUndefined();
+    expect(transferProgress(job({ bytesTotal: 0, bytesDone: 5 }))).toBeUndefined();
+    expect(transferProgress(job({ bytesTotal: 100, bytesDone: 42 }))).toBeCloseTo(0.42);
+    expect(transferProgress(job({ bytesTotal: 100, bytesDone: 150 }))).toBe(1);
+  });
+
+  it("labels a single file by name and a batch with its counter", () => {
+    expect(transferJobLabel(job({}))).toBe("a.bin");
+    expect(transferJobLabel(job({ itemIndex: 2, itemCount: 3 }))).toBe("第 2/3 个：a.bin");
+    expect([
+      transferJobTitle(job({})),
+      transferJobTitle(job({ kind: "upload" })),
+      transferJobTitle(job({ status: "success" })),
+      transferJobTitle(job({ status: "failed" })),
+    ]).toEqual(["下载中", "上传中", "完成", "失败"]);
+  });
+});
+
+describe("cache names", () => {
+  it("hashes with 32-bit FNV-1a in hex without leading zeros", () => {
+    expect(hashedName(utf8Bytes("abc"), "abc")).toBe("1a47e90b_abc");
+    expect(hashedName(new Uint8Array(), "x.png")).toBe("811c9dc5_x.png");
+    // "a" hashes to 0xe40c292c; a multi-byte text goes through its UTF-8 bytes.
+    expect(hashedName(utf8Bytes("a"), "a")).toBe("e40c292c_a");
+    expect(Array.from(utf8Bytes("图😀"))).toEqual([0xe5, 0x9b, 0xbe, 0xf0, 0x9f, 0x98, 0x80]);
+  });
+
+  it("keeps the extension last and hashes the raw path only when unscoped", () => {
+    expect(mediaCacheFileName("/a/b/c.mp4")).toMatch(/^[0-9a-f]+_c\.mp4$/);
+    expect(mediaCacheFileName("/a/b/")).not.toBe(mediaCacheFileName("/a/b"));
+    expect(scopedMediaCacheFileName("/a/b/", "s", 10, 5)).toBe(scopedMediaCacheFileName("/a//b", "s", 10, 5));
+    expect(scopedMediaCacheFileName("/a/b", "s", 10, 5)).not.toBe(scopedMediaCacheFileName("/a/b", "s", 11, 5));
+    expect(scopedMediaCacheFileName("/a/b", "s", undefined, 5.9)).toBe(hashedName(utf8Bytes("s|/a/b||5"), "b"));
+  });
+
+  it.each([
+    ["../../x", ".._.._x"],
+    ["..", "__"],
+    [".", "_"],
+    ["", "_"],
+    ["a\\b", "a_b"],
+    ["line\nbreak\u0000", "line_break_"],
+    [".hidden", ".hidden"],
+    ["报告 v2.pdf", "报告 v2.pdf"],
+  ])("makes %j a safe local name", (name, safe) => {
+    expect(safeLocalName(name)).toBe(safe);
+  });
+});
