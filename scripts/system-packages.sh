@@ -7,6 +7,16 @@ missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
 done
+# proftpd, the second FTP peer of the tests, conflicts with vsftpd as a package: unpack it into a cache folder.
+PROFTPD_DIR="${KORVANE_PROFTPD_DIR:-/var/cache/korvane-test/proftpd}"
+if [ ! -x "$PROFTPD_DIR/usr/sbin/proftpd" ] || [ ! -e "$PROFTPD_DIR/usr/lib/proftpd/mod_tls.so" ]; then
+  debs="$(mktemp -d)"
+  PROFTPD_DEBS=(proftpd-core proftpd-mod-crypto libhiredis0.14 libmemcached11 libmemcachedutil2 libhashkit2 libpcre2-posix3)
+  (cd "$debs" && { apt-get download -q "${PROFTPD_DEBS[@]}" || { apt-get update -q && apt-get download -q "${PROFTPD_DEBS[@]}"; }; })
+  mkdir -p "$PROFTPD_DIR"
+  for deb in "$debs"/*.deb; do dpkg -x "$deb" "$PROFTPD_DIR"; done
+  rm -rf "$debs"
+fi
 [ ${#missing[@]} -eq 0 ] && exit 0
 if [ "$(id -u)" -ne 0 ]; then
   echo "Missing system packages. Install them with:" >&2

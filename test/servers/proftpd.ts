@@ -1,0 +1,149 @@
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { freePort, removeDir, waitForPort } from "./common.js";
+import {
+  FTP_PASSWORD,
+  FTP_USER,
+  type FtpServerOptions,
+  type FtpTestServer,
+  makeSelfSignedCert,
+  passiveRange,
+  prepareFtpRoot,
+  stopGroup,
+} from "./vsftpd.js";
+
+/**
+ * proftpd conflicts with vsftpd as a Debian package, so it is unpacked (`apt-get download` + `dpkg -x`)
+ * into a cache folder with the few libraries it needs; `scripts/system-packages.sh` does the same.
+ */
+export const PROFTPD_CACHE = process.env.KORVANE_PROFTPD_DIR ?? "/var/cache/korvane-test/proftpd";
+const PROFTPD_PACKAGES = [
+  "proftpd-core",
+  "proftpd-mod-crypto",
+  "libhiredis0.14",
+  "libmemcached11",
+  "libmemcachedutil2",
+  "libhashkit2",
+  "libpcre2-posix3",
+];
+
+const binary = () => join(PROFTPD_CACHE, "usr", "sbin", "proftpd");
+const libDir = () => join(PROFTPD_CACHE, "usr", "lib", "x86_64-linux-gnu");
+const moduleDir = () => join(PROFTPD_CACHE, "usr", "lib", "proftpd");
+
+/** Unpacks proftpd into the cache folder when it is not there yet (needs apt and network access). */
+export function ensureProftpd(): void {
+  if (existsSync(binary()) && existsSync(join(moduleDir(), "mod_tls.so"))) return;
+  const work = join(PROFTPD_CACHE, "..", "proftpd-debs");
+  mkdirSync(work, { recursive: true });
+  mkdirSync(PROFTPD_CACHE, { recursive: true });
+  execFileSync("apt-get", ["download", ...PROFTPD_PACKAGES], { cwd: work, stdio: "ignore" });
+  for (const name of execFileSync("ls", [work], { encoding: "utf8" }).split("\n")) {
+    if (name.endsWith(".deb")) execFileSync("dpkg", ["-x", join(work, name), PROFTPD_CACHE]);
+  }
+  removeDir(work);
+}
+
+/**
+ * proftpd on a free loopback port, plain or with implicit TLS, in the foreground in its own process group.
+ * Unlike vsftpd it lists with MLSD and answers 550 for a missing folder.
+ */
+export async function startProftpd(options: FtpServerOptions = {}): Promise<FtpTestServer> {
+  ensureProftpd();
+  const { dir, root } = prepareFtpRoot("proftpd");
+  const port = await freePort();
+  const passive = await passiveRange();
+  const cert = options.tls ? (options.cert ?? makeSelfSignedCert(join(dir, "tls"))) : undefined;
+  const logFile = join(dir, "proftpd.log");
+  const lines = [
+    `ServerName "korvane test"`,
+    "ServerType standalone",
+    "DefaultServer on",
+    `Port ${port}`,
+    "DefaultAddress 127.0.0.1",
+    "SocketBindTight on",
+    "UseIPv6 off",
+    "UseReverseDNS off",
+    "ServerIdent off",
+    "User nobody",
+    "Group nogroup",
+    "MaxInstances 200",
+    `PidFile ${join(dir, "proftpd.pid")}`,
+    `ScoreboardFile ${join(dir, "proftpd.scoreboard")}`,
+    `DelayTable ${join(dir, "proftpd.delay")}`,
+    `SystemLog ${logFile}`,
+    "WtmpLog off",
+    "AuthPAM off",
+    "AuthOrder mod_auth_unix.c",
+    "RequireValidShell off",
+    `PassivePorts ${passive[0]} ${passive[1]}`,
+    `DefaultChdir ${root}`,
+    "Umask 022",
+    "AllowOverwrite on",
+    "AllowStoreRestart on",
+    "AllowRetrieveRestart on",
+    "TimeoutIdle 600",
+    `ModulePath ${moduleDir()}`,
+    ...(cert
+      ? [
+          "LoadModule mod_tls.c",
+          "TLSEngine on",
+          "TLSProtocol TLSv1.2 TLSv1.3",
+          `TLSRSACertificateFile ${cert.certFile}`,
+          `TLSRSACertificateKeyFile ${cert.keyFile}`,
+          "TLSOptions UseImplicitSSL NoSessionReuseRequired",
+          "TLSRequired on",
+          "TLSVerifyClient off",
+          `TLSLog ${join(dir, "tls.log")}`,
+        ]
+      : []),
+  ];
+  const config = join(dir, "proftpd.conf");
+  writeFileSync(config, `${lines.join("\n")}\n`);
+  const child = spawn(binary(), ["-n", "-q", "-c", config], {
+    detached: true,
+    stdio: ["ignore", "ignore", "pipe"],
+    env: { ...process.env, LD_LIBRARY_PATH: libDir() },
+  });
+  let stderr = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    stderr += d.toString();
+  });
+  child.unref();
+  const server: FtpTestServer = {
+    host: "127.0.0.1",
+    port,
+    user: FTP_USER,
+    password: FTP_PASSWORD,
+    root,
+    remoteRoot: root,
+    tls: !!cert,
+    ...(cert ? { cert } : {}),
+    passivePorts: passive,
+    dir,
+    log: () => {
+      try {
+        return readFileSync(logFile, "utf8") + stderr;
+      } catch {
+        return stderr;
+      }
+    },
+    async stop() {
+      await stopGroup(child.pid);
+      removeDir(dir);
+    },
+  };
+  try {
+    await Promise.race([
+      waitForPort(port),
+      new Promise((_, reject) =>
+        child.once("exit", (code) => reject(new Error(`proftpd exited (${code}): ${stderr}`))),
+      ),
+    ]);
+  } catch (e) {
+    await server.stop();
+    throw e;
+  }
+  return server;
+}
