@@ -1,0 +1,22 @@
+import type { ConnectionRepository } from "./data/connection_repository.js";
+import type { AppFolders } from "./platform/app_folders.js";
+import type { DebugLog } from "./platform/debug_log.js";
+import type { PreferencesStore } from "./platform/preferences_store.js";
+import type { SecureStore } from "./platform/secure_store.js";
+import type { RemoteFsFactory } from "./protocol/remote_fs_factory_base.js";
+import type { AppSettings } from "./services/app_settings.js";
+import type { HiddenVault } from "./services/hidden_vault.js";
+import type { TrustStore } from "./services/trust_store.js";
+
+/** The long-lived engine objects, built once by `main.ts` in the start-up order and shared by every tab. */
+export interface AppServices {
+  folders: AppFolders;
+  preferences: PreferencesStore;
+  secureStore: SecureStore;
+  log: DebugLog;
+  repository: ConnectionRepository;
+  vault: HiddenVault;
+  settings: AppSettings;
+  factory: RemoteFsFactory;
+  trustStore: TrustStore;
+}

@@ -1,0 +1,105 @@
+import { errorWithStack } from "../../core/errors/app_exception.js";
+import { APP_THEME_MODES, AppThemeMode, type SettingsSnapshot } from "../../core/rpc/api.js";
+import { BROWSE_VIEW_MODES, BrowseViewMode } from "../../core/utils/browse_layout.js";
+import { BROWSE_SORT_BY, BrowseSortBy } from "../../core/utils/entry_sort.js";
+import { ChangeNotifier } from "../platform/change_notifier.js";
+import type { DebugLog } from "../platform/debug_log.js";
+import type { PreferencesStore } from "../platform/preferences_store.js";
+
+const THEME_KEY = "app_theme_mode";
+const VIEW_KEY = "browse_view_mode";
+const SORT_BY_KEY = "browse_sort_by";
+const SORT_ASCENDING_KEY = "browse_sort_ascending";
+
+/**
+ * The user's display preferences. The enumerations are stored as their member positions, so the member
+ * order of `AppThemeMode`, `BrowseViewMode` and `BrowseSortBy` is part of the stored format.
+ * Changes apply in memory and notify at once; the write follows and its failure is only logged.
+ */
+export class AppSettings extends ChangeNotifier {
+  private theme: AppThemeMode = AppThemeMode.light;
+  private view: BrowseViewMode = BrowseViewMode.list;
+  private sort: BrowseSortBy = BrowseSortBy.foldersThenName;
+  private ascending = true;
+
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly log: DebugLog,
+  ) {
+    super((e) => log.log(`AppSettings listener failed: ${errorWithStack(e)}`));
+  }
+
+  get themeMode(): AppThemeMode {
+    return this.theme;
+  }
+  get viewMode(): BrowseViewMode {
+    return this.view;
+  }
+  get sortBy(): BrowseSortBy {
+    return this.sort;
+  }
+  get sortAscending(): boolean {
+    return this.ascending;
+  }
+
+  snapshot(): SettingsSnapshot {
+    return { themeMode: this.theme, viewMode: this.view, sortBy: this.sort, sortAscending: this.ascending };
+  }
+
+  /** Never fails: a read that throws logs one line; fields read before it keep their values. */
+  async load(): Promise<void> {
+    try {
+      this.theme = memberAt(APP_THEME_MODES, await this.prefs.getInt(THEME_KEY)) ?? AppThemeMode.light;
+      this.view = memberAt(BROWSE_VIEW_MODES, await this.prefs.getInt(VIEW_KEY)) ?? BrowseViewMode.list;
+      this.sort = memberAt(BROWSE_SORT_BY, await this.prefs.getInt(SORT_BY_KEY)) ?? BrowseSortBy.foldersThenName;
+      this.ascending = (await this.prefs.getBool(SORT_ASCENDING_KEY)) ?? true;
+    } catch (e) {
+      this.log.log(`AppSettings.load failed: ${errorWithStack(e)}`);
+    }
+    this.notifyListeners();
+  }
+
+  async setThemeMode(mode: AppThemeMode): Promise<void> {
+    if (mode === this.theme) return;
+    this.theme = mode;
+    this.notifyListeners();
+    await this.writeEnum(THEME_KEY, APP_THEME_MODES.indexOf(mode));
+  }
+
+  async setViewMode(mode: BrowseViewMode): Promise<void> {
+    if (mode === this.view) return;
+    this.view = mode;
+    this.notifyListeners();
+    await this.writeEnum(VIEW_KEY, BROWSE_VIEW_MODES.indexOf(mode));
+  }
+
+  async setSortBy(sortBy: BrowseSortBy): Promise<void> {
+    if (sortBy === this.sort) return;
+    this.sort = sortBy;
+    this.notifyListeners();
+    await this.writeEnum(SORT_BY_KEY, BROWSE_SORT_BY.indexOf(sortBy));
+  }
+
+  async setSortAscending(ascending: boolean): Promise<void> {
+    if (ascending === this.ascending) return;
+    this.ascending = ascending;
+    this.notifyListeners();
+    try {
+      await this.prefs.setBool(SORT_ASCENDING_KEY, ascending);
+    } catch (e) {
+      this.log.log(`AppSettings.setSortAscending failed: ${errorWithStack(e)}`);
+    }
+  }
+
+  private async writeEnum(key: string, index: number): Promise<void> {
+    try {
+      await this.prefs.setInt(key, index);
+    } catch (e) {
+      this.log.log(`AppSettings.write ${key} failed: ${errorWithStack(e)}`);
+    }
+  }
+}
+
+function memberAt<T>(members: readonly T[], index: number | undefined): T | undefined {
+  return index !== undefined && index >= 0 ? members[index] : undefined;
+}
