@@ -1,0 +1,174 @@
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  InputAdornment,
+  TextField,
+  type Theme,
+  ThemeProvider,
+  Tooltip,
+} from "@mui/material";
+import { type ReactNode, useRef, useState } from "react";
+import { createRoot } from "react-dom/client";
+
+/**
+ * Where a dialog opens: the theme of the calling screen (dialogs render in their own React root, so they work
+ * from any screen and from plain async code). Without a theme MUI's default is used.
+ */
+export interface DialogContext {
+  theme?: Theme;
+}
+
+type Close<T> = (value: T) => void;
+
+interface DialogHostProps<T> {
+  ctx: DialogContext;
+  dismissed: T;
+  render: (close: Close<T>) => ReactNode;
+  onClosed: (value: T) => void;
+  onExited: () => void;
+}
+
+function DialogHost<T>({ ctx, dismissed, render, onClosed, onExited }: DialogHostProps<T>) {
+  const [open, setOpen] = useState(true);
+  const settled = useRef(false);
+  const close: Close<T> = (value) => {
+    if (settled.current) return;
+    settled.current = true;
+    setOpen(false);
+    onClosed(value);
+  };
+  const dialog = (
+    <Dialog
+      open={open}
+      onClose={() => close(dismissed)}
+      slotProps={{ transition: { onExited } }}
+      fullWidth
+      maxWidth="xs"
+    >
+      {render(close)}
+    </Dialog>
+  );
+  return ctx.theme ? <ThemeProvider theme={ctx.theme}>{dialog}</ThemeProvider> : dialog;
+}
+
+/** Mounts a dialog in its own root and resolves with the value it closes with. */
+function openDialog<T>(ctx: DialogContext, dismissed: T, render: (close: Close<T>) => ReactNode): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const host = document.createElement("div");
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    const onExited = () => {
+      root.unmount();
+      host.remove();
+    };
+    root.render(<DialogHost ctx={ctx} dismissed={dismissed} render={render} onClosed={resolve} onExited={onExited} />);
+  });
+}
+
+export interface ConfirmDialogOptions {
+  title: string;
+  message: string;
+  confirmLabel: string;
+  destructive?: boolean;
+}
+
+/** A yes/no question; dismissing it counts as no. */
+export function showConfirmDialog(ctx: DialogContext, opts: ConfirmDialogOptions): Promise<boolean> {
+  return openDialog(ctx, false, (close) => (
+    <>
+      <DialogTitle>{opts.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{opts.message}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>取消</Button>
+        <Button
+          variant="contained"
+          color={opts.destructive ? "error" : "primary"}
+          onClick={() => close(true)}
+          disableElevation
+        >
+          {opts.confirmLabel}
+        </Button>
+      </DialogActions>
+    </>
+  ));
+}
+
+export interface TextInputDialogOptions {
+  title: string;
+  hint?: string;
+  initialValue?: string;
+  obscureText?: boolean;
+  confirmLabel?: string;
+}
+
+function TextInputBody({ opts, close }: { opts: TextInputDialogOptions; close: Close<string | undefined> }) {
+  const [text, setText] = useState(opts.initialValue ?? "");
+  const [obscured, setObscured] = useState(opts.obscureText ?? false);
+  const masked = opts.obscureText ?? false;
+  const confirm = () => {
+    const value = text.trim();
+    close(value === "" ? undefined : value);
+  };
+  return (
+    <>
+      <DialogTitle>{opts.title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          variant="standard"
+          value={text}
+          placeholder={opts.hint ?? ""}
+          type={obscured ? "password" : "text"}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            // The keyboard's done key does not confirm: a password typed half-way must not go out.
+            if (e.key === "Enter") e.preventDefault();
+          }}
+          slotProps={{
+            htmlInput: {
+              "aria-label": opts.hint || opts.title,
+              autoComplete: masked ? "new-password" : "off",
+              autoCorrect: "off",
+              autoCapitalize: "off",
+              spellCheck: false,
+            },
+            input: masked
+              ? {
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <Tooltip title={obscured ? "显示" : "隐藏"}>
+                        <IconButton aria-label={obscured ? "显示" : "隐藏"} onClick={() => setObscured((o) => !o)}>
+                          {obscured ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ),
+                }
+              : undefined,
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(undefined)}>取消</Button>
+        <Button variant="contained" onClick={confirm} disableElevation>
+          {opts.confirmLabel ?? "确定"}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** One line of text; gives the trimmed entry, or nothing when cancelled or left blank. */
+export function showTextInputDialog(ctx: DialogContext, opts: TextInputDialogOptions): Promise<string | undefined> {
+  return openDialog<string | undefined>(ctx, undefined, (close) => <TextInputBody opts={opts} close={close} />);
+}
