@@ -1,0 +1,235 @@
+import { constants } from "node:fs";
+import { access, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { AppErrorCode, AppException, errorText, errorWithStack } from "../../core/errors/app_exception.js";
+import { type DebugLog, debugLog } from "../platform/debug_log.js";
+import type { LocalFileEntry, LocalRoot } from "./local_file_entry.js";
+import { type PublicFolderPaths, publicFolderPaths } from "./public_folders.js";
+
+/**
+ * The app's folders that the root list offers. Any getter may be absent or throw: a platform that does not
+ * give a folder simply has no such root (the documents folder excepted, whose failure fails `listRoots`).
+ */
+export interface LocalFolders {
+  readonly documents: string;
+  readonly support?: string;
+  readonly temporary?: string;
+  readonly external?: string;
+}
+
+export interface LocalFsDeps {
+  folders: LocalFolders;
+  log?: DebugLog;
+  /** Where the public folders are under a storage base; defaults to this platform's names. */
+  publicFolders?: (base: string) => Promise<PublicFolderPaths>;
+}
+
+/** Folders first, then names compared lower-cased (the order of remote listings). */
+function sortEntries(entries: LocalFileEntry[]): LocalFileEntry[] {
+  return entries.sort((a, b) => {
+    if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
+    const x = a.name.toLowerCase();
+    const y = b.name.toLowerCase();
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
+function permission(prefix: string, error: unknown): AppException {
+  if (error instanceof AppException) return error;
+  return new AppException(prefix + errorText(error), AppErrorCode.permission);
+}
+
+async function isDirectory(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The device's own storage for the local tab. Stateless; every failure is an `AppException`. */
+export class LocalFs {
+  private readonly log: DebugLog;
+
+  constructor(private readonly deps: LocalFsDeps) {
+    this.log = deps.log ?? debugLog();
+  }
+
+  async listRoots(): Promise<LocalRoot[]> {
+    const f = this.deps.folders;
+    const documents = f.documents;
+    const roots: LocalRoot[] = [{ id: "documents", label: "应用文档", path: documents }];
+    const downloads = join(documents, "Downloads");
+    await mkdir(downloads, { recursive: true });
+    roots.push({ id: "app_downloads", label: "应用下载", path: downloads });
+    const support = optional(() => f.support);
+    if (support) roots.push({ id: "support", label: "应用数据", path: support });
+    try {
+      const external = f.external;
+      if (external) {
+        roots.push({ id: "external", label: "外部存储(应用)", path: external });
+        const at = external.indexOf("Android");
+        const base = at >= 0 ? external.slice(0, at) : external;
+        if (base !== "") {
+          const pub = await (this.deps.publicFolders ?? publicFolderPaths)(base);
+          const candidates: LocalRoot[] = [
+            { id: "public_download", label: "系统下载", path: pub.download },
+            { id: "public_pictures", label: "图片", path: pub.pictures },
+            { id: "public_movies", label: "视频", path: pub.movies },
+          ];
+          for (const c of candidates) if (await isDirectory(c.path)) roots.push(c);
+        }
+      }
+    } catch (e) {
+      this.log.log(`listRoots external failed: ${errorWithStack(e)}`);
+    }
+    const temp = optional(() => f.temporary);
+    if (temp) roots.push({ id: "temp", label: "临时目录", path: temp });
+    return roots;
+  }
+
+  async list(path: string): Promise<LocalFileEntry[]> {
+    try {
+      if (!(await isDirectory(path))) throw new AppException("目录不存在", AppErrorCode.notFound);
+      const children = await readdir(path, { withFileTypes: true });
+      const out: LocalFileEntry[] = [];
+      for (const child of children) {
+        const name = child.name;
+        if (name.startsWith(".")) continue;
+        const full = join(path, name);
+        let st: Awaited<ReturnType<typeof stat>>;
+        try {
+          st = await stat(full);
+        } catch {
+          continue; // gone since the listing, or a dangling link
+        }
+        const isDir = child.isDirectory() || st.isDirectory();
+        const entry: { name: string; path: string; isDir: boolean; size?: number; modified?: number } = {
+          name,
+          path: full,
+          isDir,
+          modified: Math.floor(st.mtimeMs),
+        };
+        if (!isDir) entry.size = st.size;
+        out.push(Object.freeze(entry));
+      }
+      return sortEntries(out);
+    } catch (e) {
+      if (e instanceof AppException) throw e;
+      this.log.log(`LocalFs.list failed: ${errorWithStack(e)}`);
+      throw new AppException(`无法读取本地目录: ${errorText(e)}`, AppErrorCode.permission);
+    }
+  }
+
+  async copy(source: string, destination: string): Promise<void> {
+    await this.copyInto(source, destination, []);
+  }
+
+  /**
+   * `chain` holds the real paths of the folders being copied above this one: a link inside a folder that
+   * points back at one of them would otherwise copy forever (until the path grows too long).
+   */
+  private async copyInto(source: string, destination: string, chain: string[]): Promise<void> {
+    try {
+      if (await isDirectory(source)) {
+        const real = await realpath(source);
+        if (chain.includes(real)) {
+          throw new AppException(
+            `复制失败: 「${basename(source)}」链接到正在复制的上级文件夹`,
+            AppErrorCode.permission,
+          );
+        }
+        await mkdir(destination);
+        const children = await readdir(source, { withFileTypes: true });
+        for (const child of children) {
+          await this.copyInto(join(source, child.name), join(destination, child.name), [...chain, real]);
+        }
+      } else {
+        await copyFile(source, destination);
+      }
+    } catch (e) {
+      throw permission("复制失败: ", e);
+    }
+  }
+
+  async rename(oldPath: string, newPath: string): Promise<void> {
+    try {
+      await rename(oldPath, newPath);
+    } catch (e) {
+      throw permission("重命名失败: ", e);
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    try {
+      // rm works on the path itself: a link to a folder is removed, never the folder it points at.
+      if (await isDirectory(path)) await rm(path, { recursive: true });
+      else await unlink(path);
+    } catch (e) {
+      throw permission("删除失败: ", e);
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    try {
+      await mkdir(path);
+    } catch (e) {
+      throw permission("创建文件夹失败: ", e);
+    }
+  }
+
+  async createFile(path: string): Promise<void> {
+    try {
+      if (
+        await lstat(path).then(
+          () => true,
+          () => false,
+        )
+      ) {
+        throw new AppException(`已存在「${basename(path)}」`, AppErrorCode.permission);
+      }
+      // "wx" so that a file appearing meanwhile is never truncated.
+      const handle = await open(path, "wx");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (e) {
+      if (e instanceof AppException) throw e;
+      if ((e as { code?: unknown }).code === "EEXIST") {
+        throw new AppException(`已存在「${basename(path)}」`, AppErrorCode.permission);
+      }
+      throw permission("创建文件失败: ", e);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A desktop has no storage permission to ask for; access is what the user's own rights give. */
+  async ensureStoragePermission(): Promise<boolean> {
+    const home = this.deps.folders.external;
+    if (!home) return true;
+    try {
+      await access(home, constants.R_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function optional(get: () => string | undefined): string | undefined {
+  try {
+    return get() || undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,159 @@
+import { isAbsolute, join, relative, resolve } from "node:path";
+import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
+import type { RemoteEntry } from "../../core/models/remote_entry.js";
+import { BatchOpResult } from "../../core/services/batch_op_result.js";
+import { PathUtils } from "../../core/utils/path_utils.js";
+import type { LocalFileEntry } from "../local/local_file_entry.js";
+import type { LocalFs } from "../local/local_fs_io.js";
+import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
+import type { CacheLayout } from "./cache_layout.js";
+import type { TransferService } from "./transfer_service.js";
+
+const INTO_ITSELF = "不能粘贴到自身或子文件夹";
+
+function alreadyExists(name: string): AppException {
+  return new AppException(`已存在「${name}」`, AppErrorCode.permission);
+}
+
+/** Whether `name` is in the remote folder, compared exactly (case-sensitive). */
+export async function remoteNameExists(fs: RemoteFileSystem, folder: string, name: string): Promise<boolean> {
+  const entries = await fs.list(folder);
+  return entries.some((e) => e.name === name);
+}
+
+/**
+ * Pastes copied or cut remote entries into `target`, one after another. A failing item is counted and
+ * described; the loop goes on. A cut is a rename where the server allows it, else a copy through the
+ * device and a recursive delete.
+ */
+export async function pasteRemote(
+  isCut: boolean,
+  target: string,
+  fs: RemoteFileSystem,
+  entries: readonly RemoteEntry[],
+  service: TransferService,
+): Promise<BatchOpResult> {
+  const result = new BatchOpResult();
+  const folder = PathUtils.normalize(target);
+  for (const entry of [...entries]) {
+    try {
+      const source = PathUtils.normalize(entry.path);
+      if (entry.isDir && (folder === source || folder.startsWith(`${source}/`))) {
+        throw new AppException(INTO_ITSELF, AppErrorCode.unsupported);
+      }
+      const destination = PathUtils.join(folder, entry.name);
+      if (source === PathUtils.normalize(destination)) {
+        result.skipped++;
+        continue;
+      }
+      if (await remoteNameExists(fs, folder, entry.name)) throw alreadyExists(entry.name);
+      if (isCut) {
+        try {
+          await fs.rename(entry.path, destination);
+        } catch {
+          await copyRemoteEntry(destination, fs, entry, service);
+          await deleteRemoteRecursive(fs, entry);
+        }
+      } else {
+        await copyRemoteEntry(destination, fs, entry, service);
+      }
+      result.succeeded++;
+    } catch (e) {
+      result.addFailure(entry.name, e);
+    }
+  }
+  return result;
+}
+
+/**
+ * Copies a remote file or tree inside one server: folders are made, files go down to a temporary copy
+ * and up again through the transfer service (so the progress panel shows each). The first failure stops
+ * this entry; what was copied stays. The temporary copy is removed in every outcome.
+ */
+export async function copyRemoteEntry(
+  destination: string,
+  fs: RemoteFileSystem,
+  entry: RemoteEntry,
+  service: TransferService,
+): Promise<void> {
+  if (entry.isDir) {
+    await fs.mkdir(destination);
+    for (const child of await fs.list(entry.path)) {
+      await copyRemoteEntry(PathUtils.join(destination, child.name), fs, child, service);
+    }
+    return;
+  }
+  const temporary = service.layout.resolveCopyTempPath(entry.name);
+  try {
+    await service.download(fs, entry.path, { localPath: temporary });
+    await service.upload(fs, temporary, destination);
+  } finally {
+    await service.layout.deleteLocalFileIfExists(temporary);
+  }
+}
+
+/** Deletes a remote tree depth first, children in listing order, then the entry itself. */
+export async function deleteRemoteRecursive(fs: RemoteFileSystem, entry: RemoteEntry): Promise<void> {
+  if (entry.isDir) {
+    for (const child of await fs.list(entry.path)) await deleteRemoteRecursive(fs, child);
+  }
+  await fs.delete(entry.path);
+}
+
+/** Uploads an empty file through a temporary copy; an existing name fails before anything is sent. */
+export async function createEmptyRemoteFile(path: string, fs: RemoteFileSystem, layout: CacheLayout): Promise<void> {
+  const name = PathUtils.basename(path);
+  if (await remoteNameExists(fs, PathUtils.parent(path), name)) throw alreadyExists(name);
+  const temporary = layout.resolveCopyTempPath(name);
+  try {
+    await layout.writeEmptyFile(temporary);
+    await fs.upload(temporary, path);
+  } finally {
+    await layout.deleteLocalFileIfExists(temporary);
+  }
+}
+
+/** True when `path` is `folder` itself or lies inside it (device paths). */
+function isSameOrInsideLocal(path: string, folder: string): boolean {
+  const rel = relative(resolve(folder), resolve(path));
+  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+}
+
+/** The local counterpart of `pasteRemote`, with the device's path rules and `LocalFs`. */
+export async function pasteLocal(
+  isCut: boolean,
+  target: string,
+  localFs: LocalFs,
+  entries: readonly LocalFileEntry[],
+): Promise<BatchOpResult> {
+  const result = new BatchOpResult();
+  const folder = resolve(target);
+  for (const entry of [...entries]) {
+    try {
+      const destination = join(folder, entry.name);
+      const source = resolve(entry.path);
+      if (entry.isDir && isSameOrInsideLocal(folder, source)) {
+        throw new AppException(INTO_ITSELF, AppErrorCode.unsupported);
+      }
+      if (source === resolve(destination)) {
+        result.skipped++;
+        continue;
+      }
+      if (await localFs.exists(destination)) throw alreadyExists(entry.name);
+      if (isCut) {
+        try {
+          await localFs.rename(entry.path, destination);
+        } catch {
+          await localFs.copy(entry.path, destination);
+          await localFs.delete(entry.path);
+        }
+      } else {
+        await localFs.copy(entry.path, destination);
+      }
+      result.succeeded++;
+    } catch (e) {
+      result.addFailure(entry.name, e);
+    }
+  }
+  return result;
+}

@@ -1,0 +1,217 @@
+import { mkdir, open, readFile, rm, stat, unlink } from "node:fs/promises";
+import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
+import { mediaCacheFileName, safeLocalName, scopedMediaCacheFileName } from "../../core/utils/cache_names.js";
+import { PathUtils } from "../../core/utils/path_utils.js";
+
+/** The two app folders every cache path lies under. */
+export interface CacheFolders {
+  readonly documents: string;
+  readonly temporary: string;
+}
+
+export const MEDIA_CACHE_DIR = "MediaCache";
+export const THUMB_CACHE_DIR = "ThumbCache";
+export const DOWNLOADS_DIR = "Downloads";
+export const COPY_TEMP_PREFIX = "qx_copy_";
+const SIDECAR_SUFFIX = ".meta.json";
+
+let lastMicros = 0;
+
+/** Microseconds since the epoch, strictly increasing within the process so two temp names never meet. */
+function nowMicros(): number {
+  const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  lastMicros = now > lastMicros ? now : lastMicros + 1;
+  return lastMicros;
+}
+
+/** Fails unless `path` lies strictly inside `folder` (a last guard behind the safe names). */
+export function assertInside(folder: string, path: string): string {
+  const rel = relative(resolve(folder), resolve(path));
+  if (rel === "" || rel.startsWith(`..${sep}`) || rel === ".." || isAbsolute(rel)) {
+    throw new AppException("无效的本地文件名", AppErrorCode.unsupported);
+  }
+  return path;
+}
+
+async function fileSize(path: string): Promise<number | undefined> {
+  try {
+    const st = await stat(path);
+    return st.isFile() ? st.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function writeFlushed(path: string, data: string): Promise<void> {
+  const handle = await open(path, "w");
+  try {
+    await handle.writeFile(data, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+interface Sidecar {
+  scope: string;
+  remotePath: string;
+  expectedSize: number | null;
+  modified: number | null;
+  cachedAt: number;
+}
+
+/**
+ * Every path the app writes outside the user's own folders: the media cache with its sidecars, the
+ * downloads folder, temporary copies, and the clearing of the preview caches. Names that come from a
+ * server are made safe, so no file lands outside its folder. The only state is the remembered media cache
+ * folder.
+ */
+export class CacheLayout {
+  private mediaCacheDir: string | undefined;
+
+  constructor(private readonly folders: CacheFolders) {}
+
+  get downloadsDirectory(): string {
+    return join(this.folders.documents, DOWNLOADS_DIR);
+  }
+
+  get thumbCacheDirectory(): string {
+    return join(this.folders.temporary, THUMB_CACHE_DIR);
+  }
+
+  get temporaryDirectory(): string {
+    return this.folders.temporary;
+  }
+
+  /** The media cache folder, made on first use and remembered until `clearPreviewCaches`. */
+  async mediaCacheDirectory(): Promise<string> {
+    if (this.mediaCacheDir) {
+      // The platform may have emptied the temporary folder meanwhile.
+      await mkdir(this.mediaCacheDir, { recursive: true });
+      return this.mediaCacheDir;
+    }
+    const dir = join(this.folders.temporary, MEDIA_CACHE_DIR);
+    await mkdir(dir, { recursive: true });
+    this.mediaCacheDir = dir;
+    return dir;
+  }
+
+  async resolveMediaCachePath(remotePath: string): Promise<string> {
+    const dir = await this.mediaCacheDirectory();
+    return assertInside(dir, join(dir, mediaCacheFileName(remotePath)));
+  }
+
+  async resolveScopedMediaCachePath(
+    remotePath: string,
+    cacheScope: string,
+    expectedSize?: number,
+    modified?: number,
+  ): Promise<string> {
+    const dir = await this.mediaCacheDirectory();
+    return assertInside(dir, join(dir, scopedMediaCacheFileName(remotePath, cacheScope, expectedSize, modified)));
+  }
+
+  /** The file exists and, when a size is expected, has exactly that length. */
+  async isMediaCacheValid(path: string, expectedSize?: number): Promise<boolean> {
+    const size = await fileSize(path);
+    if (size === undefined) return false;
+    return expectedSize === undefined || expectedSize === null || size === expectedSize;
+  }
+
+  async isScopedMediaCacheValid(
+    path: string,
+    remotePath: string,
+    cacheScope: string,
+    expectedSize?: number,
+    modified?: number,
+  ): Promise<boolean> {
+    if (!(await this.isMediaCacheValid(path, expectedSize))) return false;
+    try {
+      const meta = JSON.parse(await readFile(path + SIDECAR_SUFFIX, "utf8")) as unknown;
+      if (!meta || typeof meta !== "object" || Array.isArray(meta)) return false;
+      const m = meta as Record<string, unknown>;
+      const size = expectedSize ?? null;
+      const time = modified === undefined || modified === null ? null : Math.floor(modified);
+      return (
+        m.scope === cacheScope &&
+        m.remotePath === PathUtils.normalize(remotePath) &&
+        (m.expectedSize ?? null) === size &&
+        (m.modified ?? null) === time
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  async writeMediaCacheMetadata(
+    path: string,
+    remotePath: string,
+    cacheScope: string,
+    expectedSize?: number,
+    modified?: number,
+  ): Promise<void> {
+    const sidecar: Sidecar = {
+      scope: cacheScope,
+      remotePath: PathUtils.normalize(remotePath),
+      expectedSize: expectedSize ?? null,
+      modified: modified === undefined || modified === null ? null : Math.floor(modified),
+      cachedAt: Date.now(),
+    };
+    await writeFlushed(path + SIDECAR_SUFFIX, JSON.stringify(sidecar));
+  }
+
+  async ensureParentDirectory(path: string): Promise<void> {
+    await mkdir(dirname(path), { recursive: true });
+  }
+
+  /** Downloads/<base name of the remote path>; two files of one name share it, the later one wins. */
+  async resolveDownloadPath(remotePath: string): Promise<string> {
+    const dir = this.downloadsDirectory;
+    await mkdir(dir, { recursive: true });
+    return assertInside(dir, join(dir, safeLocalName(PathUtils.basename(remotePath))));
+  }
+
+  /** A fresh "qx_copy_<µs>_<name>" path in the temporary folder; the file is not created. */
+  resolveCopyTempPath(name: string): string {
+    const dir = this.folders.temporary;
+    return assertInside(dir, join(dir, `${COPY_TEMP_PREFIX}${nowMicros()}_${safeLocalName(name)}`));
+  }
+
+  /** A local copy of the remote file that still matches: the download first, then the scoped cache. */
+  async findExistingOpenWithCopy(
+    cacheScope: string,
+    size: number | undefined,
+    modified: number | undefined,
+    remotePath: string,
+  ): Promise<string | undefined> {
+    const download = await this.resolveDownloadPath(remotePath);
+    if (await this.isMediaCacheValid(download, size)) return download;
+    if (cacheScope !== "") {
+      const cached = await this.resolveScopedMediaCachePath(remotePath, cacheScope, size, modified);
+      if (await this.isScopedMediaCacheValid(cached, remotePath, cacheScope, size, modified)) return cached;
+    }
+    return undefined;
+  }
+
+  async deleteLocalFileIfExists(path: string): Promise<void> {
+    try {
+      await unlink(path);
+    } catch (e) {
+      if ((e as { code?: unknown }).code !== "ENOENT") throw e;
+    }
+  }
+
+  async writeEmptyFile(path: string): Promise<void> {
+    await this.ensureParentDirectory(path);
+    await writeFlushed(path, "");
+  }
+
+  /** Forgets the media cache folder, then removes MediaCache and ThumbCache with their contents. */
+  async clearPreviewCaches(): Promise<void> {
+    this.mediaCacheDir = undefined;
+    for (const name of [MEDIA_CACHE_DIR, THUMB_CACHE_DIR]) {
+      await rm(join(this.folders.temporary, name), { recursive: true, force: true });
+    }
+  }
+}
