@@ -1,4 +1,4 @@
-import type { Readable } from "node:stream";
+import { finished, type Readable } from "node:stream";
 
 /**
  * Runs a session's I/O one piece at a time, first in, first out. A failure reaches only its own caller;
@@ -19,23 +19,20 @@ export class SessionIoLock {
   /**
    * Opens a stream inside the lock and hands it out; the lock is released at the first of: the stream
    * ends, errors, or is destroyed. Unlike a pushing controller, nothing is read ahead of the consumer:
-   * Node's back-pressure keeps memory bounded.
+   * Node's back-pressure keeps memory bounded. A stream that closes after ending (the default) releases
+   * on its 'close', so the clean-up of its `_destroy` (closing a remote handle) finishes first.
    */
   runThroughStream(open: () => Promise<Readable>): Promise<Readable> {
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => {
-      release = resolve;
-    });
     const opened = this.tail.then(open);
     this.tail = opened.then(
-      (stream) => {
-        if (stream.destroyed || stream.readableEnded) return;
-        const done = () => release();
-        stream.once("end", done);
-        stream.once("error", done);
-        stream.once("close", done);
-        return released;
-      },
+      (stream) =>
+        new Promise<void>((release) => {
+          if (stream.closed || (stream.destroyed && !stream.readable)) {
+            release();
+            return;
+          }
+          finished(stream, () => release());
+        }),
       () => undefined,
     );
     return opened;

@@ -1,0 +1,27 @@
+import type { RemoteProtocol } from "../../core/models/remote_protocol.js";
+import type { DebugLog } from "../platform/debug_log.js";
+import type { TrustStore } from "../services/trust_store.js";
+import type { RemoteFileSystem } from "./remote_file_system.js";
+import type { RemoteFsFactory } from "./remote_fs_factory_base.js";
+import { SessionIoLock } from "./session_io_lock.js";
+import { SftpFileSystem } from "./sftp/sftp_file_system.js";
+
+export interface DefaultRemoteFsFactoryDeps {
+  trustStore: TrustStore;
+  log?: DebugLog;
+}
+
+/** Makes a new, unconnected adapter per call; SFTP and SMB each with a lock of their own. */
+export class DefaultRemoteFsFactory implements RemoteFsFactory {
+  constructor(private readonly deps: DefaultRemoteFsFactoryDeps) {}
+
+  create(protocol: RemoteProtocol): RemoteFileSystem {
+    const { trustStore, log } = this.deps;
+    switch (protocol) {
+      case "sftp":
+        return new SftpFileSystem({ trustStore, log, lock: new SessionIoLock() });
+      default:
+        throw new Error(`no adapter for ${protocol} yet`);
+    }
+  }
+}

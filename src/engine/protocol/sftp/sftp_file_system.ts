@@ -1,0 +1,517 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { open as openLocal, rename as renameLocal, unlink } from "node:fs/promises";
+import { connect as netConnect, type Socket } from "node:net";
+import { basename, dirname, join } from "node:path";
+import type { Readable } from "node:stream";
+import { finished } from "node:stream/promises";
+import { Client, type ConnectConfig, type FileEntryWithStats, type SFTPWrapper, type Stats } from "ssh2";
+import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
+import { TrustRequiredException } from "../../../core/errors/trust_required_exception.js";
+import type { ConnectionConfig } from "../../../core/models/connection_config.js";
+import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
+import { PathUtils } from "../../../core/utils/path_utils.js";
+import { type DebugLog, debugLog } from "../../platform/debug_log.js";
+import type { TrustStore } from "../../services/trust_store.js";
+import type { ProgressCallback, RemoteFileSystem } from "../remote_file_system.js";
+import { sortListing } from "../remote_file_system.js";
+import { type GuardOptions, guard } from "../remote_fs_guard.js";
+import { SessionIoLock } from "../session_io_lock.js";
+import {
+  changedHostKeyMessage,
+  describeHostKey,
+  hostKeyAlgorithmsFor,
+  unknownHostKeyMessage,
+} from "./sftp_host_key.js";
+import { PipelinedReadStream } from "./sftp_read_stream.js";
+
+export interface SftpFileSystemOptions {
+  trustStore: TrustStore;
+  lock?: SessionIoLock;
+  log?: DebugLog;
+  /** Limit for TCP connect plus SSH handshake and login, in ms (default 15 000). */
+  connectTimeoutMs?: number;
+  /** Cipher preference, for measurements against other clients; the client's own list by default. */
+  ciphers?: string[];
+}
+
+const S_IFMT = 0o170000;
+const S_IFDIR = 0o040000;
+/** OpenSSH's read and write limit is 255 KiB; larger requests only split on the server. */
+const MAX_CHUNK = 255 * 1024;
+const NOT_CONNECTED = "未连接到服务器";
+const BAD_RANGE = "无效的读取范围";
+
+/** One SSH connection with its SFTP channel; every request fails at once after the connection is lost. */
+class SftpSession {
+  lost: Error | undefined;
+  private readonly pending = new Set<(error: Error) => void>();
+
+  constructor(
+    readonly client: Client,
+    readonly sftp: SFTPWrapper,
+  ) {}
+
+  get open(): boolean {
+    return !this.lost && (this.sftp as unknown as { outgoing?: { state?: string } }).outgoing?.state === "open";
+  }
+
+  markLost(reason: Error): void {
+    this.lost ??= reason;
+    for (const reject of [...this.pending]) reject(this.lost);
+    this.pending.clear();
+  }
+
+  /** ssh2 queues a request on a closed channel and never answers it; this refuses it instead. */
+  call<T>(send: (cb: (err: Error | undefined | null, value: T) => void) => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (!this.open) {
+        reject(this.lost ?? new Error("No response from server"));
+        return;
+      }
+      const fail = (error: Error) => reject(error);
+      this.pending.add(fail);
+      send((err, value) => {
+        this.pending.delete(fail);
+        if (err) reject(err);
+        else resolve(value);
+      });
+    });
+  }
+
+  get readChunk(): number {
+    const limit = (this.sftp as unknown as { _maxReadLen?: number })._maxReadLen ?? 32 * 1024;
+    return Math.max(1024, Math.min(MAX_CHUNK, limit));
+  }
+
+  get writeChunk(): number {
+    const limit = (this.sftp as unknown as { _maxWriteLen?: number })._maxWriteLen ?? 32 * 1024;
+    return Math.max(1024, Math.min(MAX_CHUNK, limit));
+  }
+
+  /** Enough requests in flight to cover ~2 MiB: 8 of OpenSSH's 255 KiB, more of the 32 KiB others allow. */
+  inFlightFor(chunk: number): number {
+    return Math.min(64, Math.max(8, Math.ceil((2 * 1024 * 1024) / chunk)));
+  }
+
+  closeHandle(handle: Buffer): Promise<void> {
+    if (!this.open) return Promise.resolve();
+    return this.call<void>((cb) => this.sftp.close(handle, (err) => cb(err, undefined)));
+  }
+}
+
+/** `RemoteFileSystem` over SFTP (ssh2), with host keys trusted on first use. */
+export class SftpFileSystem implements RemoteFileSystem {
+  readonly supportsRangeRead = true;
+  readonly lock: SessionIoLock;
+  private session: SftpSession | undefined;
+  private pendingClient: Client | undefined;
+  private readonly trustStore: TrustStore;
+  private readonly log: DebugLog;
+  private readonly connectTimeoutMs: number;
+  private readonly ciphers: string[] | undefined;
+  private readonly guardOptions: GuardOptions;
+
+  constructor(options: SftpFileSystemOptions) {
+    this.trustStore = options.trustStore;
+    this.lock = options.lock ?? new SessionIoLock();
+    this.log = options.log ?? debugLog();
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+    this.ciphers = options.ciphers;
+    this.guardOptions = {
+      logPrefix: "SFTP error: ",
+      failurePrefix: "SFTP 操作失败: ",
+      log: this.log,
+      rules: (error) => sftpRule(error, this.session),
+    };
+  }
+
+  async connect(config: ConnectionConfig): Promise<void> {
+    await this.disconnect();
+    await guard(this.guardOptions, async () => {
+      const host = config.host;
+      const port = config.port;
+      const trusted = await this.trustStore.lookup("sshHostKey", host, port);
+      let refusal: TrustRequiredException | undefined;
+      const hostVerifier = (key: Buffer): boolean => {
+        const seen = describeHostKey(key);
+        if (trusted && trusted.material === seen.material) return true;
+        this.trustStore.remember({ kind: "sshHostKey", host, port, ...seen });
+        const pending = {
+          kind: "sshHostKey" as const,
+          host,
+          port,
+          fingerprint: seen.fingerprint,
+          keyType: seen.keyType,
+        };
+        refusal = trusted
+          ? new TrustRequiredException(changedHostKeyMessage(trusted.fingerprint, seen.fingerprint), {
+              ...pending,
+              previousFingerprint: trusted.fingerprint,
+            })
+          : new TrustRequiredException(unknownHostKeyMessage(seen.fingerprint), pending);
+        return false;
+      };
+      const pinned = trusted?.keyType ? hostKeyAlgorithmsFor(trusted.keyType) : undefined;
+      let client: Client;
+      try {
+        client = await this.handshake(config, hostVerifier, pinned);
+      } catch (error) {
+        if (refusal) throw refusal;
+        if (pinned && isHostKeyNegotiationFailure(error)) {
+          // The server no longer offers a key of the trusted type: fetch what it offers now to name it.
+          await this.handshake(config, hostVerifier, undefined).then(
+            (c) => c.end(),
+            () => undefined,
+          );
+          if (refusal) throw refusal;
+        }
+        throw error;
+      }
+      const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
+        client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
+      }).catch((error) => {
+        client.end();
+        throw error;
+      });
+      const session = new SftpSession(client, sftp);
+      const lost = (reason: Error) => {
+        session.markLost(reason);
+        if (this.session === session) this.session = undefined;
+      };
+      client.on("error", (e: Error) => lost(e));
+      client.on("close", () => lost(new Error("SSH 连接已断开")));
+      sftp.on("close", () => lost(new Error("SFTP 通道已关闭")));
+      this.session = session;
+    });
+  }
+
+  /** TCP connect, key exchange and password login within one time limit. */
+  private handshake(
+    config: ConnectionConfig,
+    hostVerifier: (key: Buffer) => boolean,
+    serverHostKey: string[] | undefined,
+  ): Promise<Client> {
+    const client = new Client();
+    this.pendingClient = client;
+    const sock: Socket = netConnect({ host: config.host, port: config.port });
+    // Without no-delay every serial request waits for the peer's delayed ACK (~40 ms).
+    sock.setNoDelay(true);
+    const algorithms: ConnectConfig["algorithms"] = {};
+    if (serverHostKey) algorithms.serverHostKey = serverHostKey as never;
+    if (this.ciphers) algorithms.cipher = this.ciphers as never;
+    return new Promise<Client>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        client.end();
+        sock.destroy();
+        reject(error);
+      };
+      client.once("ready", () => {
+        if (settled) return;
+        settled = true;
+        resolve(client);
+      });
+      client.on("error", fail);
+      client.once("close", () => fail(new Error("Connection closed before login")));
+      client.connect({
+        sock,
+        username: config.username,
+        password: config.password ?? "",
+        readyTimeout: this.connectTimeoutMs,
+        keepaliveInterval: 10_000,
+        hostVerifier,
+        algorithms,
+      });
+    }).finally(() => {
+      if (this.pendingClient === client) this.pendingClient = undefined;
+    });
+  }
+
+  async disconnect(): Promise<void> {
+    const session = this.session;
+    this.session = undefined;
+    const pending = this.pendingClient;
+    this.pendingClient = undefined;
+    try {
+      pending?.end();
+    } catch {
+      // Closing never fails.
+    }
+    if (!session) return;
+    session.markLost(new Error("SSH 连接已断开"));
+    try {
+      session.sftp.end();
+    } catch {
+      // Closing never fails.
+    }
+    try {
+      session.client.end();
+    } catch {
+      // Closing never fails.
+    }
+  }
+
+  private ensureConnected(): SftpSession {
+    if (!this.session) throw new AppException(NOT_CONNECTED, AppErrorCode.network);
+    return this.session;
+  }
+
+  /** The connected check, then the work inside the lock and the guard. */
+  private async operate<T>(work: (s: SftpSession) => Promise<T>): Promise<T> {
+    this.ensureConnected();
+    return this.lock.run(() => guard(this.guardOptions, () => work(this.ensureConnected())));
+  }
+
+  list(path: string): Promise<RemoteEntry[]> {
+    const dir = PathUtils.normalize(path);
+    return this.operate(async (s) => {
+      const items = await s.call<FileEntryWithStats[]>((cb) => s.sftp.readdir(dir, cb));
+      const entries: RemoteEntry[] = [];
+      for (const item of items) {
+        if (item.filename === "." || item.filename === "..") continue;
+        entries.push(entryOf(dir, item.filename, item.attrs));
+      }
+      return sortListing(entries);
+    });
+  }
+
+  sizeOf(path: string): Promise<number> {
+    const p = PathUtils.normalize(path);
+    return this.operate(async (s) => {
+      const st = await s.call<Stats>((cb) => s.sftp.stat(p, cb));
+      if (typeof st.size !== "number") throw new AppException("无法获取文件大小", AppErrorCode.unknown);
+      return st.size;
+    });
+  }
+
+  async readBytes(path: string, start = 0, end = 0): Promise<Uint8Array> {
+    const p = PathUtils.normalize(path);
+    this.ensureConnected();
+    if (start < 0) throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
+    return this.operate(async (s) => {
+      const handle = await s.call<Buffer>((cb) => s.sftp.open(p, "r", cb));
+      if (end - start < 0) {
+        await s.closeHandle(handle).catch(() => undefined);
+        throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
+      }
+      const stream = this.readStream(s, handle, start, end);
+      const chunks: Buffer[] = [];
+      for await (const chunk of stream) chunks.push(chunk as Buffer);
+      return Buffer.concat(chunks);
+    });
+  }
+
+  async openByteRange(path: string, start: number, end: number): Promise<Readable> {
+    const p = PathUtils.normalize(path);
+    this.ensureConnected();
+    if (start < 0) throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
+    return this.lock.runThroughStream(() =>
+      guard(this.guardOptions, async () => {
+        const s = this.ensureConnected();
+        const handle = await s.call<Buffer>((cb) => s.sftp.open(p, "r", cb));
+        if (end - start < 0) {
+          await s.closeHandle(handle).catch(() => undefined);
+          throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
+        }
+        return this.readStream(s, handle, start, end);
+      }),
+    );
+  }
+
+  private readStream(s: SftpSession, handle: Buffer, start: number, end: number): PipelinedReadStream {
+    const chunkSize = s.readChunk;
+    return new PipelinedReadStream(s.sftp, handle, {
+      start,
+      end,
+      chunkSize,
+      inFlight: s.inFlightFor(chunkSize),
+      isOpen: () => s.open,
+      close: () => s.closeHandle(handle).catch(() => undefined),
+    });
+  }
+
+  download(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
+    const p = PathUtils.normalize(remotePath);
+    const progress = safeProgress(onProgress);
+    return this.operate(async (s) => {
+      const st = await s.call<Stats>((cb) => s.sftp.stat(p, cb));
+      const size = typeof st.size === "number" ? st.size : undefined;
+      const handle = await s.call<Buffer>((cb) => s.sftp.open(p, "r", cb));
+      const source = this.readStream(s, handle, 0, Number.POSITIVE_INFINITY);
+      // The bytes land in a hidden file beside the target and replace it only once complete, so a failed
+      // download never leaves a file that looks whole (and never destroys the old copy).
+      const partial = join(dirname(localPath), `.${basename(localPath)}.${randomBytes(4).toString("hex")}.part`);
+      let out: ReturnType<typeof createWriteStream> | undefined;
+      try {
+        out = createWriteStream(partial, { flags: "w", highWaterMark: 1024 * 1024 });
+        const opened = new Promise<void>((resolve, reject) => {
+          out!.once("open", () => resolve());
+          out!.once("error", reject);
+        });
+        await opened;
+        let count = 0;
+        for await (const chunk of source) {
+          const buf = chunk as Buffer;
+          if (!out.write(buf)) await waitDrain(out);
+          count += buf.length;
+          progress(count, size);
+        }
+        out.end();
+        await finished(out);
+        await renameLocal(partial, localPath);
+      } catch (error) {
+        source.destroy();
+        out?.destroy();
+        await unlink(partial).catch(() => undefined);
+        throw error;
+      } finally {
+        // The read stream closes the remote handle when it ends or is destroyed; wait for that.
+        if (!source.closed) await finished(source).catch(() => undefined);
+      }
+    });
+  }
+
+  upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
+    const p = PathUtils.normalize(remotePath);
+    const progress = safeProgress(onProgress);
+    return this.operate(async (s) => {
+      const local = await openLocal(localPath, "r");
+      try {
+        const total = (await local.stat()).size;
+        const handle = await s.call<Buffer>((cb) => s.sftp.open(p, "w", cb));
+        const chunk = s.writeChunk;
+        const inFlight = s.inFlightFor(chunk);
+        // Each write settles into a value so that a failure is never an unhandled rejection while the
+        // loop is busy reading the local file.
+        const window: Promise<{ n: number } | { error: unknown }>[] = [];
+        let failure: unknown;
+        let count = 0;
+        const settleOne = async () => {
+          const r = await window.shift()!;
+          if ("error" in r) throw r.error;
+          count += r.n;
+          progress(count, total);
+        };
+        try {
+          let position = 0;
+          for (;;) {
+            const buf = Buffer.allocUnsafe(chunk);
+            const { bytesRead } = await local.read(buf, 0, chunk, position);
+            if (bytesRead === 0) break;
+            const at = position;
+            position += bytesRead;
+            window.push(
+              s
+                .call<void>((cb) => s.sftp.write(handle, buf, 0, bytesRead, at, (err) => cb(err, undefined)))
+                .then(
+                  () => ({ n: bytesRead }),
+                  (error: unknown) => ({ error }),
+                ),
+            );
+            if (window.length >= inFlight) await settleOne();
+          }
+          while (window.length > 0) await settleOne();
+        } catch (error) {
+          failure = error;
+          await Promise.all(window.splice(0));
+        }
+        try {
+          await s.closeHandle(handle);
+        } catch (error) {
+          failure ??= error;
+        }
+        if (failure !== undefined) throw failure;
+      } finally {
+        await local.close();
+      }
+    });
+  }
+
+  delete(path: string): Promise<void> {
+    const p = PathUtils.normalize(path);
+    return this.operate(async (s) => {
+      // lstat: a link to a folder is removed as the link itself, never followed into its target.
+      const st = await s.call<Stats>((cb) => s.sftp.lstat(p, cb));
+      if (isDirMode(st.mode)) await s.call<void>((cb) => s.sftp.rmdir(p, (err) => cb(err, undefined)));
+      else await s.call<void>((cb) => s.sftp.unlink(p, (err) => cb(err, undefined)));
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    const a = PathUtils.normalize(from);
+    const b = PathUtils.normalize(to);
+    return this.operate((s) => s.call<void>((cb) => s.sftp.rename(a, b, (err) => cb(err, undefined))));
+  }
+
+  mkdir(path: string): Promise<void> {
+    const p = PathUtils.normalize(path);
+    return this.operate((s) => s.call<void>((cb) => s.sftp.mkdir(p, (err) => cb(err, undefined))));
+  }
+}
+
+function isDirMode(mode: number | undefined): boolean {
+  return typeof mode === "number" && (mode & S_IFMT) === S_IFDIR;
+}
+
+/** A listing item; links keep their own (lstat) attributes and so are never folders. */
+export function entryOf(dir: string, name: string, attrs: Partial<Stats> | undefined): RemoteEntry {
+  const size = typeof attrs?.size === "number" ? attrs.size : undefined;
+  const modified = typeof attrs?.mtime === "number" ? attrs.mtime * 1000 : undefined;
+  return remoteEntry(name, PathUtils.join(dir, name), isDirMode(attrs?.mode), size, modified);
+}
+
+/** The SFTP rows of the guard: rejected login, time-out, and a connection that went away under a request. */
+function sftpRule(error: unknown, _session: SftpSession | undefined): AppException | undefined {
+  const e = error as { level?: unknown; code?: unknown; message?: unknown } | null;
+  if (e?.level === "client-authentication") return new AppException("用户名或密码错误", AppErrorCode.auth);
+  if (e?.level === "client-timeout" || e?.code === "ETIMEDOUT") {
+    return new AppException("连接超时", AppErrorCode.network);
+  }
+  const message = typeof e?.message === "string" ? e.message : "";
+  if (
+    message === "No response from server" ||
+    message === "SSH 连接已断开" ||
+    message === "SFTP 通道已关闭" ||
+    message === "Connection closed before login"
+  ) {
+    return new AppException(`网络连接失败: ${message}`, AppErrorCode.network);
+  }
+  return undefined;
+}
+
+function isHostKeyNegotiationFailure(error: unknown): boolean {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" && /no matching host key/i.test(message);
+}
+
+function waitDrain(out: NodeJS.WritableStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onDrain = () => {
+      out.off("error", onError);
+      resolve();
+    };
+    const onError = (e: Error) => {
+      out.off("drain", onDrain);
+      reject(e);
+    };
+    out.once("drain", onDrain);
+    out.once("error", onError);
+  });
+}
+
+/** Progress receivers may be remote stubs: their failures (thrown or rejected) never break a transfer. */
+function safeProgress(onProgress: ProgressCallback | undefined): (count: number, total: number | undefined) => void {
+  if (!onProgress) return () => undefined;
+  return (count, total) => {
+    try {
+      const r = onProgress(count, total) as unknown;
+      if (r && typeof (r as Promise<unknown>).then === "function")
+        (r as Promise<unknown>).then(undefined, () => undefined);
+    } catch {
+      // Ignored on purpose.
+    }
+  };
+}

@@ -1,0 +1,255 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  chmodSync,
+  chownSync,
+  closeSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ensureUser, freePort, makeTempDir, removeDir, stopPid, waitForPort } from "./common.js";
+
+export interface SshdOptions {
+  /** Port to listen on; a free one by default. */
+  port?: number;
+  /** Size of `large.bin` in bytes (default 16 MiB). */
+  largeFileSize?: number;
+  /** Build the fixture tree (default true). */
+  fixture?: boolean;
+  /** Extra lines for sshd_config. */
+  extraConfig?: string[];
+}
+
+export interface SshdServer {
+  host: "127.0.0.1";
+  port: number;
+  user: string;
+  password: string;
+  /** The local folder served; SFTP paths are absolute, so it is also the remote root. */
+  root: string;
+  /** Remote path that maps to `root`. */
+  remoteRoot: string;
+  /** The server's host key as a client sees it. */
+  hostKeyType: string;
+  hostKeyFingerprint: string;
+  /** Stops listener and every session it forked. */
+  stop(): Promise<void>;
+  /** Kills every process of this server at once (a server that dies mid-transfer). */
+  kill(): Promise<void>;
+  /** Starts again on the same port and folder, optionally with a freshly generated host key. */
+  restart(options?: { newHostKey?: boolean }): Promise<void>;
+  /** Removes the temporary folder as well; call once at the end. */
+  dispose(): Promise<void>;
+}
+
+export const SSH_TEST_USER = process.env.KORVANE_TEST_SSH_USER ?? "korvane_sftp";
+/** Test-only account on loopback; overridable for machines that set their own. */
+export const SSH_TEST_PASSWORD = process.env.KORVANE_TEST_SSH_PASSWORD ?? "korvane-sftp-test";
+
+/** Starts OpenSSH's sshd on 127.0.0.1 in a temporary folder with its own config and host key. */
+export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> {
+  const dir = makeTempDir("sshd");
+  chmodSync(dir, 0o755);
+  const root = join(dir, "root");
+  mkdirSync(root);
+  mkdirSync("/run/sshd", { recursive: true });
+  ensureUser(SSH_TEST_USER, SSH_TEST_PASSWORD, tmpdir());
+  const uid = Number(execFileSync("id", ["-u", SSH_TEST_USER]).toString().trim());
+  const gid = Number(execFileSync("id", ["-g", SSH_TEST_USER]).toString().trim());
+  if (options.fixture !== false) buildFixture(root, options.largeFileSize ?? 16 * 1024 * 1024);
+  chownTree(root, uid, gid);
+
+  const port = options.port ?? (await freePort());
+  const keyFile = join(dir, "ssh_host_ed25519_key");
+  const conf = join(dir, "sshd_config");
+  const pidFile = join(dir, "sshd.pid");
+  const makeKey = () => {
+    removeDir(keyFile);
+    removeDir(`${keyFile}.pub`);
+    execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", keyFile]);
+  };
+  makeKey();
+  writeFileSync(
+    conf,
+    [
+      "ListenAddress 127.0.0.1",
+      `Port ${port}`,
+      `HostKey ${keyFile}`,
+      `PidFile ${pidFile}`,
+      "PasswordAuthentication yes",
+      "KbdInteractiveAuthentication no",
+      "UsePAM no",
+      "PermitRootLogin no",
+      `AllowUsers ${SSH_TEST_USER}`,
+      "StrictModes no",
+      "Subsystem sftp internal-sftp",
+      "MaxStartups 100:30:200",
+      "MaxSessions 50",
+      "MaxAuthTries 20",
+      ...(options.extraConfig ?? []),
+      "",
+    ].join("\n"),
+  );
+
+  let pid = 0;
+  const launch = async () => {
+    removeDir(pidFile);
+    const child: ChildProcess = spawn("/usr/sbin/sshd", ["-f", conf, "-E", join(dir, "sshd.log")], { stdio: "ignore" });
+    await new Promise<void>((resolve, reject) => {
+      child.once("error", reject);
+      child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`sshd exited with ${code}`))));
+    });
+    for (let i = 0; i < 100 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 20));
+    pid = Number(readFileSync(pidFile, "utf8").trim());
+    await waitForPort(port);
+  };
+  const descendants = (): number[] => {
+    const children = new Map<number, number[]>();
+    for (const name of readdirSync("/proc")) {
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+        const list = children.get(ppid) ?? [];
+        list.push(Number(name));
+        children.set(ppid, list);
+      } catch {
+        // Gone meanwhile.
+      }
+    }
+    const out: number[] = [];
+    const walk = (p: number) => {
+      for (const c of children.get(p) ?? []) {
+        out.push(c);
+        walk(c);
+      }
+    };
+    walk(pid);
+    return out;
+  };
+  const waitGone = async (pids: number[]) => {
+    for (let i = 0; i < 200; i++) {
+      if (pids.every((p) => !existsSync(`/proc/${p}`) || isZombie(p))) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  const end = async (signal: NodeJS.Signals) => {
+    if (!pid) return;
+    // Session processes rename themselves ("sshd: user@notty"), so they are matched as "sshd".
+    const all = [pid, ...descendants()];
+    stopPid(pid, conf, signal);
+    for (const p of all.slice(1)) stopPid(p, "sshd", signal);
+    await waitGone(all);
+    pid = 0;
+  };
+
+  await launch();
+  const fingerprintOf = () => {
+    const pub = readFileSync(`${keyFile}.pub`, "utf8").trim().split(/\s+/);
+    const blob = Buffer.from(pub[1] ?? "", "base64");
+    return {
+      type: pub[0] ?? "",
+      fingerprint: `SHA256:${createHash("sha256").update(blob).digest("base64").replace(/=+$/, "")}`,
+    };
+  };
+  const server: SshdServer = {
+    host: "127.0.0.1",
+    port,
+    user: SSH_TEST_USER,
+    password: SSH_TEST_PASSWORD,
+    root,
+    remoteRoot: root,
+    hostKeyType: fingerprintOf().type,
+    hostKeyFingerprint: fingerprintOf().fingerprint,
+    stop: () => end("SIGTERM"),
+    kill: () => end("SIGKILL"),
+    async restart(opts = {}) {
+      await end("SIGTERM");
+      if (opts.newHostKey) {
+        makeKey();
+        const f = fingerprintOf();
+        server.hostKeyType = f.type;
+        server.hostKeyFingerprint = f.fingerprint;
+      }
+      await launch();
+    },
+    async dispose() {
+      await end("SIGTERM");
+      removeDir(dir);
+    },
+  };
+  return server;
+}
+
+function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return true;
+  }
+}
+
+/** Bytes of `large.bin`: a position-derived pattern, so a shifted or repeated chunk shows. */
+export function largeFileBytes(offset: number, length: number): Buffer {
+  const out = Buffer.allocUnsafe(length);
+  for (let i = 0; i < length; i++) {
+    const p = offset + i;
+    out[i] = (p * 31 + (p >>> 8) * 7 + (p >>> 16)) & 0xff;
+  }
+  return out;
+}
+
+/** Writes a large file of the pattern in 1 MiB blocks. */
+export function writeLargeFile(file: string, size: number): void {
+  const fd = openSync(file, "w");
+  try {
+    const block = 1024 * 1024;
+    for (let off = 0; off < size; off += block) writeSync(fd, largeFileBytes(off, Math.min(block, size - off)));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * root/
+ *   文件夹/子目录/深层/笔记.txt     nested folders with Chinese names
+ *   with space/a file.txt
+ *   中文 文件.txt
+ *   empty.bin                        0 bytes
+ *   large.bin                        largeFileSize bytes of the pattern
+ *   link-to-folder -> 文件夹         symbolic link to a folder
+ *   sorting/{A/, a.txt, b}           mixed case for the listing order
+ */
+function buildFixture(root: string, largeSize: number): void {
+  mkdirSync(join(root, "文件夹", "子目录", "深层"), { recursive: true });
+  writeFileSync(join(root, "文件夹", "子目录", "深层", "笔记.txt"), "深层的笔记\n");
+  writeFileSync(join(root, "文件夹", "图片.jpg"), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  mkdirSync(join(root, "with space"));
+  writeFileSync(join(root, "with space", "a file.txt"), "spaced\n");
+  writeFileSync(join(root, "中文 文件.txt"), "你好，世界\n");
+  writeFileSync(join(root, "empty.bin"), "");
+  writeLargeFile(join(root, "large.bin"), largeSize);
+  symlinkSync("文件夹", join(root, "link-to-folder"));
+  mkdirSync(join(root, "sorting", "A"), { recursive: true });
+  writeFileSync(join(root, "sorting", "a.txt"), "a");
+  writeFileSync(join(root, "sorting", "b"), "bb");
+}
+
+function chownTree(path: string, uid: number, gid: number): void {
+  const st = lstatSync(path);
+  try {
+    execFileSync("chown", ["-hR", `${uid}:${gid}`, path]);
+  } catch {
+    if (!st.isSymbolicLink()) chownSync(path, uid, gid);
+  }
+}
