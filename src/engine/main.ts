@@ -1,0 +1,156 @@
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { AppErrorCode, AppException, errorWithStack } from "../core/errors/app_exception.js";
+import type { AppServices } from "./app_services.js";
+import { ConnectionRepository } from "./data/connection_repository.js";
+import { SecureCredentialStore } from "./data/secure_credential_store.js";
+import { type AppFolders, ensureAppFolders, resolveAppFolders } from "./platform/app_folders.js";
+import { type DebugLog, FileDebugLog, setDebugLog } from "./platform/debug_log.js";
+import { JsonFilePreferences, PREFERENCES_FILE } from "./platform/preferences_store.js";
+import { EncryptedFileSecureStore, type SecureStore } from "./platform/secure_store.js";
+import type { RemoteFsFactory } from "./protocol/remote_fs_factory_base.js";
+import { EngineApiTarget } from "./server/api/engine_api_target.js";
+import { loadOrCreateToken } from "./server/front_door.js";
+import { KorvaneServer } from "./server/http_server.js";
+import { AppSettings } from "./services/app_settings.js";
+import { HiddenVault } from "./services/hidden_vault.js";
+import { TRUST_STORE_FILE, TrustStore } from "./services/trust_store.js";
+
+export const DEFAULT_PORT = 7421;
+export const DEBUG_LOG_FILE = "debug.log";
+
+export interface EngineOptions {
+  port: number;
+  /** Open the printed link in the system's browser. */
+  open: boolean;
+}
+
+export function parseCommandLine(argv: readonly string[]): EngineOptions {
+  const options: EngineOptions = { port: DEFAULT_PORT, open: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] ?? "";
+    if (arg === "--open") options.open = true;
+    else if (arg === "--port" || arg.startsWith("--port=")) {
+      const value = arg === "--port" ? argv[++i] : arg.slice("--port=".length);
+      const port = Number(value);
+      if (!Number.isInteger(port) || port < 0 || port > 65535)
+        throw new Error(`--port needs a port number, got ${value}`);
+      options.port = port;
+    } else throw new Error(`unknown option ${arg} (use --port N, --open)`);
+  }
+  return options;
+}
+
+/**
+ * The long-lived services, in the start-up order: the credential store and the connection repository
+ * (loaded), the hidden vault (loaded), the settings (loaded), then the factory. Each load catches and logs
+ * its own failures; anything that still throws here is a start-up failure.
+ */
+export async function buildServices(folders: AppFolders, log: DebugLog): Promise<AppServices> {
+  const preferences = await JsonFilePreferences.open(join(folders.support, PREFERENCES_FILE), log);
+  const secureStore: SecureStore = EncryptedFileSecureStore.inSupportFolder(folders.support);
+
+  const repository = new ConnectionRepository(new SecureCredentialStore(secureStore), preferences, log);
+  await repository.load();
+  const vault = new HiddenVault(preferences, secureStore, log);
+  await vault.load();
+  const settings = new AppSettings(preferences, log);
+  await settings.load();
+
+  const trustStore = new TrustStore(join(folders.support, TRUST_STORE_FILE), log);
+  const factory: RemoteFsFactory = {
+    create(protocol) {
+      throw new AppException(`暂不支持 ${protocol}`, AppErrorCode.unsupported);
+    },
+  };
+  return { folders, preferences, secureStore, log, repository, vault, settings, factory, trustStore };
+}
+
+export interface RunningEngine {
+  server: KorvaneServer;
+  folders: AppFolders;
+  /** Resolves with the services, or with undefined when start-up failed (tabs then stay on the cover). */
+  ready: Promise<AppServices | undefined>;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the front door first, so the page and its cover are served at once, then builds the services;
+ * tabs that connect meanwhile wait for them.
+ */
+export async function startEngine(
+  options: EngineOptions,
+  env: Record<string, string | undefined> = process.env,
+  log?: FileDebugLog,
+): Promise<RunningEngine> {
+  const folders = resolveAppFolders(env);
+  await ensureAppFolders(folders);
+  const debug = log ?? new FileDebugLog(undefined, env.KORVANE_QUIET_LOG !== "1");
+  debug.setFile(join(folders.support, DEBUG_LOG_FILE));
+  setDebugLog(debug);
+
+  const token = await loadOrCreateToken(folders.support);
+  const uiRoot = env.KORVANE_UI_ROOT || fileURLToPath(new URL("../../dist/ui", import.meta.url));
+  const server = new KorvaneServer({ port: options.port, token, uiRoot, log: debug });
+  await server.start();
+
+  const ready = buildServices(folders, debug).then(
+    (services) => {
+      server.setRpcRoot((tab) => new EngineApiTarget(services, tab));
+      return services;
+    },
+    (e: unknown) => {
+      debug.log(`Startup load failed: ${errorWithStack(e)}`);
+      server.failRpc();
+      return undefined;
+    },
+  );
+  return { server, folders, ready, stop: () => server.close() };
+}
+
+function openInBrowser(url: string): void {
+  const command = process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
+  try {
+    const child = spawn(command, [url], { stdio: "ignore", detached: true });
+    child.on("error", () => {});
+    child.unref();
+  } catch {
+    // The link is printed anyway.
+  }
+}
+
+async function main(): Promise<void> {
+  let options: EngineOptions;
+  try {
+    options = parseCommandLine(process.argv.slice(2));
+  } catch (e) {
+    process.stderr.write(`${(e as Error).message}\n`);
+    process.exit(2);
+  }
+  const log = new FileDebugLog(undefined, process.env.KORVANE_QUIET_LOG !== "1");
+  // A stray rejection must not take the engine (and every open tab) down; it is a fault to log.
+  process.on("unhandledRejection", (e) => log.log(`Unhandled rejection: ${errorWithStack(e)}`));
+  let engine: RunningEngine;
+  try {
+    engine = await startEngine(options, process.env, log);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    process.stderr.write(
+      code === "EADDRINUSE"
+        ? `端口 ${options.port} 已被占用：Korvane 可能已在运行，或用 --port N 选择其他端口。\n`
+        : `Korvane 无法启动: ${errorWithStack(e)}\n`,
+    );
+    process.exit(1);
+  }
+  process.stdout.write(`Korvane 数据目录: ${engine.folders.root}\n`);
+  process.stdout.write(`Korvane 已启动，请在浏览器中打开:\n  ${engine.server.url}\n`);
+  if (options.open) openInBrowser(engine.server.url);
+  const shutdown = () => {
+    void engine.stop().finally(() => process.exit(0));
+  };
+  process.once("SIGINT", shutdown);
+  process.once("SIGTERM", shutdown);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();

@@ -1,0 +1,227 @@
+import { randomUUID } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { newWebSocketRpcSession, type RpcTarget } from "capnweb";
+import { WebSocket, WebSocketServer } from "ws";
+import { errorWithStack } from "../../core/errors/app_exception.js";
+import type { DebugLog } from "../platform/debug_log.js";
+import { FrontDoor } from "./front_door.js";
+import { StaticFiles } from "./static_files.js";
+import { TabScope } from "./tab_scope.js";
+
+// capnweb's WebSocket transport reads the global `WebSocket` (for its readyState constants); Node 20 has none.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+/** A handler for one URL prefix; it runs only after the front door's checks passed. */
+export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
+
+export interface KorvaneServerOptions {
+  /** 0 lets the system choose (tests). */
+  port: number;
+  token: string;
+  /** The built UI (dist/ui). */
+  uiRoot: string;
+  log: DebugLog;
+}
+
+const RPC_PATH = "/rpc";
+/** A single RPC message larger than this closes the tab's socket (capnweb's own limit is the same). */
+const MAX_RPC_MESSAGE = 32 * 1024 * 1024;
+
+/**
+ * The engine's front door on 127.0.0.1: the token-to-cookie exchange, Host and Origin checks, the built
+ * UI, one capnweb session per WebSocket at /rpc, and routes that other parts of the engine add.
+ */
+export class KorvaneServer {
+  private readonly http: Server;
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_RPC_MESSAGE });
+  private readonly routes: { prefix: string; handler: RouteHandler }[] = [];
+  private readonly staticFiles: StaticFiles;
+  private readonly tabs = new Set<TabScope>();
+  private door: FrontDoor | undefined;
+  private rpcRoot: ((tab: TabScope) => RpcTarget) | undefined;
+  private rpcFailed = false;
+  private readonly waitingUpgrades: (() => void)[] = [];
+
+  constructor(private readonly options: KorvaneServerOptions) {
+    this.staticFiles = new StaticFiles(options.uiRoot);
+    this.http = createServer((req, res) => {
+      this.handle(req, res).catch((e) => {
+        options.log.log(`KorvaneServer request failed: ${errorWithStack(e)}`);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+    this.http.on("clientError", (_e, socket) => socket.destroy());
+  }
+
+  /** Listens on 127.0.0.1 only; resolves with the bound port. */
+  start(): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.http.once("error", reject);
+      this.http.listen(this.options.port, "127.0.0.1", () => {
+        this.http.off("error", reject);
+        const address = this.http.address();
+        const port = typeof address === "object" && address ? address.port : this.options.port;
+        this.door = new FrontDoor(this.options.token, port);
+        resolve(port);
+      });
+    });
+  }
+
+  get port(): number {
+    const address = this.http.address();
+    return typeof address === "object" && address ? address.port : 0;
+  }
+
+  /** The link to open: it carries the token once, which the engine swaps for a cookie. */
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/?token=${encodeURIComponent(this.options.token)}`;
+  }
+
+  /** Number of tabs connected now. */
+  get tabCount(): number {
+    return this.tabs.size;
+  }
+
+  /** Adds a route behind the same checks as the UI (Host, cookie); the longest matching prefix wins. */
+  addRoute(prefix: string, handler: RouteHandler): void {
+    if (!prefix.startsWith("/") || prefix === "/" || prefix === RPC_PATH) throw new Error(`bad route ${prefix}`);
+    this.routes.push({ prefix, handler });
+    this.routes.sort((a, b) => b.prefix.length - a.prefix.length);
+  }
+
+  /** From now on each tab gets `make(tab)` as its root object; WebSockets opened before wait for this. */
+  setRpcRoot(make: (tab: TabScope) => RpcTarget): void {
+    this.rpcRoot = make;
+    for (const go of this.waitingUpgrades.splice(0)) go();
+  }
+
+  /** The engine could not start its services: tabs cannot connect (the UI stays on its cover). */
+  failRpc(): void {
+    this.rpcFailed = true;
+    for (const go of this.waitingUpgrades.splice(0)) go();
+  }
+
+  async close(): Promise<void> {
+    for (const ws of this.wss.clients) ws.terminate();
+    await Promise.all([...this.tabs].map((t) => t.disposeAll()));
+    this.tabs.clear();
+    await new Promise<void>((resolve) => {
+      this.http.close(() => resolve());
+      this.http.closeAllConnections();
+    });
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const door = this.door;
+    if (!door?.hostAllowed(req)) {
+      res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden host");
+      return;
+    }
+    const url = new URL(req.url ?? "/", `http://${req.headers.host}`);
+    const offered = url.searchParams.get("token");
+    if (offered !== null) {
+      if (!door.tokenMatches(offered)) {
+        denyPage(res, 403, "链接中的令牌不正确。请打开 Korvane 启动时打印的链接。");
+        return;
+      }
+      url.searchParams.delete("token");
+      res
+        .writeHead(302, {
+          "Set-Cookie": door.setCookieHeader(),
+          Location: url.pathname + url.search,
+          "Cache-Control": "no-store",
+        })
+        .end();
+      return;
+    }
+    if (!door.hasCookie(req)) {
+      denyPage(res, 401, "请打开 Korvane 启动时在终端中打印的链接（带有令牌）。");
+      return;
+    }
+    const route = this.routes.find((r) => url.pathname === r.prefix || url.pathname.startsWith(`${r.prefix}/`));
+    if (route) {
+      await route.handler(req, res, url);
+      return;
+    }
+    if (url.pathname === RPC_PATH) {
+      res.writeHead(426, { Upgrade: "websocket" }).end();
+      return;
+    }
+    await this.staticFiles.serve(req, res, url.pathname);
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const refused = this.upgradeRefusal(req);
+    if (refused) {
+      refuseUpgrade(socket, refused);
+      return;
+    }
+    const go = () => {
+      if (socket.destroyed) return;
+      const make = this.rpcRoot;
+      if (!make || this.rpcFailed) {
+        refuseUpgrade(socket, 503);
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.openTab(ws, make));
+    };
+    if (this.rpcRoot || this.rpcFailed) go();
+    else this.waitingUpgrades.push(go);
+  }
+
+  /** The status that refuses this WebSocket, or undefined when it may open. */
+  private upgradeRefusal(req: IncomingMessage): number | undefined {
+    const door = this.door;
+    if (!door?.hostAllowed(req)) return 403;
+    if ((req.url ?? "").split("?")[0] !== RPC_PATH) return 404;
+    if (!door.originAllowed(req)) return 403;
+    if (!door.hasCookie(req)) return 401;
+    return undefined;
+  }
+
+  private openTab(ws: WebSocket, make: (tab: TabScope) => RpcTarget): void {
+    const tab = new TabScope(randomUUID());
+    this.tabs.add(tab);
+    ws.on("error", () => {});
+    let remote: { [Symbol.dispose](): void } | undefined;
+    ws.once("close", () => {
+      this.tabs.delete(tab);
+      remote?.[Symbol.dispose]();
+      void tab.disposeAll();
+    });
+    try {
+      // ws's socket is close enough to the browser's WebSocket for capnweb (its own Node example does this).
+      remote = newWebSocketRpcSession(ws as unknown as globalThis.WebSocket, make(tab), {
+        onSendError: (error) => {
+          // Only the message and the code cross; stacks stay in the engine.
+          const out = new Error(error.message) as Error & { code?: unknown; pendingTrust?: unknown };
+          const src = error as Error & { code?: unknown; pendingTrust?: unknown };
+          out.code = typeof src.code === "string" ? src.code : "unknown";
+          if (src.pendingTrust) out.pendingTrust = src.pendingTrust;
+          out.stack = undefined;
+          return out;
+        },
+      });
+    } catch (e) {
+      this.options.log.log(`KorvaneServer tab failed: ${errorWithStack(e)}`);
+      ws.terminate();
+    }
+  }
+}
+
+function refuseUpgrade(socket: Duplex, status: number): void {
+  const text = { 401: "Unauthorized", 403: "Forbidden", 404: "Not Found", 503: "Service Unavailable" }[status] ?? "";
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function denyPage(res: ServerResponse, status: number, message: string): void {
+  const html =
+    '<!doctype html><html lang="zh-CN"><meta charset="utf-8">' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Korvane</title>' +
+    `<body style="font-family: sans-serif; padding: 2em"><p>${message}</p></body></html>`;
+  res.writeHead(status, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(html);
+}
