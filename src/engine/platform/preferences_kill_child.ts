@@ -1,0 +1,14 @@
+// Child process for the interrupted-write test: writes ever-growing values until it is killed.
+
+import { MemoryDebugLog } from "./debug_log.js";
+import { JsonFilePreferences } from "./preferences_store.js";
+
+const file = process.argv[2];
+if (!file) throw new Error("usage: preferences_kill_child <file>");
+const prefs = await JsonFilePreferences.open(file, new MemoryDebugLog());
+const filler = "x".repeat(256 * 1024);
+for (let i = 1; ; i++) {
+  await prefs.setString("payload", `${filler}${i}`);
+  await prefs.setInt("counter", i);
+  if (i === 3) process.stdout.write("writing\n");
+}

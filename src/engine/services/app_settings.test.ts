@@ -1,0 +1,96 @@
+import { describe, expect, it } from "vitest";
+import { MemoryDebugLog } from "../platform/debug_log.js";
+import { InMemoryPreferences, type PreferenceValue } from "../platform/preferences_store.js";
+import { AppSettings } from "./app_settings.js";
+
+function setup(values: Record<string, PreferenceValue> = {}) {
+  const prefs = new InMemoryPreferences(values);
+  const log = new MemoryDebugLog();
+  const settings = new AppSettings(prefs, log);
+  let notified = 0;
+  settings.addListener(() => notified++);
+  return { prefs, log, settings, notified: () => notified };
+}
+
+const int = (value: number): PreferenceValue => ({ type: "integer", value });
+
+describe("AppSettings.load", () => {
+  it.each([
+    ["empty store", {}, { themeMode: "light", viewMode: "list", sortBy: "foldersThenName", sortAscending: true }],
+    [
+      "stored values",
+      {
+        app_theme_mode: int(1),
+        browse_view_mode: int(4),
+        browse_sort_by: int(3),
+        browse_sort_ascending: { type: "boolean", value: false },
+      },
+      { themeMode: "dark", viewMode: "gridMedium", sortBy: "date", sortAscending: false },
+    ],
+    [
+      "out of range",
+      { app_theme_mode: int(3), browse_view_mode: int(7), browse_sort_by: int(-1) },
+      { themeMode: "light", viewMode: "list", sortBy: "foldersThenName" },
+    ],
+  ] as [string, Record<string, PreferenceValue>, object][])("%s", async (_n, stored, expected) => {
+    const s = setup(stored);
+    await s.settings.load();
+    expect(s.settings.snapshot()).toMatchObject(expected);
+    expect(s.log.lines).toEqual([]);
+    expect(s.notified()).toBe(1);
+  });
+
+  it("a key of the wrong type logs one line and keeps what was read before it", async () => {
+    const s = setup({
+      app_theme_mode: int(2),
+      browse_view_mode: { type: "text", value: "grid" },
+      browse_sort_by: int(2),
+    });
+    await s.settings.load();
+    expect(s.settings.snapshot()).toEqual({
+      themeMode: "system",
+      viewMode: "list",
+      sortBy: "foldersThenName",
+      sortAscending: true,
+    });
+    expect(s.log.lines).toHaveLength(1);
+    expect(s.log.lines[0]).toMatch(/^AppSettings\.load failed: TypeError: .*\n/);
+    expect(s.notified()).toBe(1);
+  });
+
+  it("a text theme leaves every field at its default", async () => {
+    const s = setup({ app_theme_mode: { type: "text", value: "dark" } });
+    await s.settings.load();
+    expect(s.settings.themeMode).toBe("light");
+    expect(s.log.has("AppSettings.load failed: ")).toBe(true);
+  });
+});
+
+describe("AppSettings setters", () => {
+  it("store enumerations by position and write and notify once per real change", async () => {
+    const s = setup();
+    await s.settings.setSortBy("size");
+    await s.settings.setSortBy("size");
+    await s.settings.setThemeMode("system");
+    await s.settings.setViewMode("gridSmall");
+    await s.settings.setSortAscending(false);
+    expect(s.notified()).toBe(4);
+    expect(s.prefs.raw()).toEqual({
+      browse_sort_by: int(2),
+      app_theme_mode: int(2),
+      browse_view_mode: int(3),
+      browse_sort_ascending: { type: "boolean", value: false },
+    });
+  });
+
+  it("a failed write is logged and the in-memory value stays", async () => {
+    const s = setup();
+    s.prefs.setInt = () => Promise.reject(new Error("disk full"));
+    s.prefs.setBool = () => Promise.reject(new Error("disk full"));
+    await s.settings.setThemeMode("dark");
+    await s.settings.setSortAscending(false);
+    expect(s.settings.themeMode).toBe("dark");
+    expect(s.log.lines[0]).toMatch(/^AppSettings\.write app_theme_mode failed: Error: disk full\n/);
+    expect(s.log.lines[1]).toMatch(/^AppSettings\.setSortAscending failed: Error: disk full\n/);
+  });
+});
