@@ -1,0 +1,544 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { type FileHandle, mkdir, open, rename, stat, unlink } from "node:fs/promises";
+import { dirname, basename as localBasename, join as localJoin } from "node:path";
+import { pipeline, type Readable, Transform, type TransformCallback, Writable } from "node:stream";
+import type { ConnectionOptions, TLSSocket } from "node:tls";
+import { Client, type FileInfo, FileType, FTPError } from "basic-ftp";
+import { AppErrorCode, AppException, errorText } from "../../../core/errors/app_exception.js";
+import { TrustRequiredException } from "../../../core/errors/trust_required_exception.js";
+import type { ConnectionConfig } from "../../../core/models/connection_config.js";
+import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
+import { PathUtils } from "../../../core/utils/path_utils.js";
+import { type DebugLog, debugLog } from "../../platform/debug_log.js";
+import type { TrustedIdentity, TrustStore } from "../../services/trust_store.js";
+import { type ProgressCallback, type RemoteFileSystem, sortListing } from "../remote_file_system.js";
+import { type GuardOptions, guard } from "../remote_fs_guard.js";
+import { SessionIoLock } from "../session_io_lock.js";
+import { parseListDate } from "./ftp_list_date.js";
+import { fetchCertificate, isCertificateError, pinnedTlsOptions, systemTlsOptions } from "./ftp_tls_trust.js";
+
+export interface FtpFileSystemOptions {
+  /** Pinned certificates; without one an untrusted certificate is refused and nothing is remembered. */
+  trustStore?: TrustStore;
+  log?: DebugLog;
+  /** Replaces the system's trusted root certificates (PEM), for tests. */
+  tlsRoots?: readonly string[];
+  /** Connect and reply time limit; 30 s, the client's default. */
+  timeoutMs?: number;
+}
+
+const NOT_CONNECTED = "未连接到服务器";
+/** Replies that say the session itself is gone rather than that the command failed. */
+const SESSION_REPLIES = new Set([421, 530]);
+
+/**
+ * FTP and FTPS with implicit TLS on basic-ftp. Every operation changes into the folder concerned and
+ * names its target by its last path component.
+ *
+ * Operations of one instance run one after another: basic-ftp closes the whole session when a command
+ * is sent while another is in flight, and interleaved CWDs would make a DELE hit another folder.
+ * basic-ftp also closes the session whenever a data connection fails (a reset, a destination that stops
+ * early); the next operation then logs in again on its own.
+ */
+export class FtpFileSystem implements RemoteFileSystem {
+  readonly supportsRangeRead = false;
+  private client: Client | undefined;
+  private config: ConnectionConfig | undefined;
+  private readonly queue = new SessionIoLock();
+  private readonly guardOptions: GuardOptions;
+  private readonly log: DebugLog;
+
+  constructor(
+    readonly secure: boolean,
+    private readonly options: FtpFileSystemOptions = {},
+  ) {
+    this.log = options.log ?? debugLog();
+    this.guardOptions = {
+      logPrefix: "FTP error: ",
+      failurePrefix: "FTP 操作失败: ",
+      logBeforeRules: true,
+      log: this.log,
+      rules: (_error, text) =>
+        text.includes("530") || text.includes("login") || text.includes("auth")
+          ? new AppException("用户名或密码错误", AppErrorCode.auth)
+          : undefined,
+    };
+  }
+
+  async connect(config: ConnectionConfig): Promise<void> {
+    await this.disconnect();
+    await guard(this.guardOptions, async () => {
+      const client = await this.open(config);
+      this.client = client;
+      this.config = config;
+    });
+  }
+
+  async disconnect(): Promise<void> {
+    const client = this.client;
+    this.client = undefined;
+    this.config = undefined;
+    try {
+      client?.close();
+    } catch {
+      // Closing never fails the caller.
+    }
+  }
+
+  async list(path: string): Promise<RemoteEntry[]> {
+    const dir = PathUtils.normalize(path);
+    return this.run(true, async (client) => {
+      await this.changeTo(client, dir);
+      const now = Date.now();
+      const entries: RemoteEntry[] = [];
+      for (const item of await client.list()) {
+        if (item.name === "" || item.name === "." || item.name === "..") continue;
+        entries.push(
+          remoteEntry(
+            item.name,
+            PathUtils.join(dir, item.name),
+            isFolder(item),
+            sizeOfItem(item),
+            modifiedOf(item, now),
+          ),
+        );
+      }
+      return sortListing(entries);
+    });
+  }
+
+  async sizeOf(path: string): Promise<number> {
+    const file = PathUtils.normalize(path);
+    const name = PathUtils.basename(file);
+    return this.run(true, async (client) => {
+      await this.changeTo(client, PathUtils.parent(file));
+      const item = (await client.list()).find((i) => i.name === name && !isFolder(i));
+      if (!item) throw new AppException(`文件不存在: ${file}`, AppErrorCode.notFound);
+      const size = sizeOfItem(item);
+      if (size === undefined) throw new AppException("无法获取文件大小", AppErrorCode.unknown);
+      return size;
+    });
+  }
+
+  async readBytes(_path: string, _start: number, _end: number): Promise<Uint8Array> {
+    throw new AppException("FTP 不支持分段读取", AppErrorCode.unsupported);
+  }
+
+  async openByteRange(_path: string, _start: number, _end: number): Promise<Readable> {
+    throw new AppException("FTP 不支持分段读取，无法流式播放", AppErrorCode.unsupported);
+  }
+
+  async download(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
+    const file = PathUtils.normalize(remotePath);
+    const name = PathUtils.basename(file);
+    this.ensureConnected();
+    // The copy grows beside the target and replaces it only when complete, so a failed download
+    // never leaves a truncated file where a good one was.
+    const part = localJoin(dirname(localPath), `.${localBasename(localPath)}.${randomBytes(4).toString("hex")}.part`);
+    // Assigned inside the queued closure; a holder keeps the type checker from narrowing it away.
+    const state: { sink?: FileSink } = {};
+    try {
+      await this.queue.run(() =>
+        guard(this.guardOptions, async () => {
+          let client = await this.live();
+          await this.changeTo(client, PathUtils.parent(file));
+          // SIZE first: it gives the total, and proftpd answers RETR of a missing file by resetting
+          // the data connection, which would cost the session.
+          const total = await this.remoteSize(client, name, file);
+          await mkdir(dirname(localPath), { recursive: true });
+          let sink = await FileSink.open(part, 0, onProgress, total);
+          state.sink = sink;
+          try {
+            await client.downloadTo(sink, name);
+          } catch (error) {
+            if (!this.worthRetry(error, client, sink)) throw this.transferFailure(error, "下载失败");
+            // Resume where the broken data connection stopped, over a new session.
+            this.log.log(`FtpFileSystem.download resumes after: ${errorText(error)}`);
+            const at = await sink.discard();
+            client = await this.live();
+            await this.changeTo(client, PathUtils.parent(file));
+            sink = await FileSink.open(part, at, onProgress, total);
+            state.sink = sink;
+            try {
+              await client.downloadTo(sink, name, at);
+            } catch (again) {
+              throw this.transferFailure(again, "下载失败");
+            }
+          }
+          await sink.done();
+          await rename(part, localPath);
+          state.sink = undefined;
+        }),
+      );
+    } finally {
+      if (state.sink) {
+        await state.sink.discard();
+        await unlink(part).catch(() => undefined);
+      }
+    }
+  }
+
+  async upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
+    const file = PathUtils.normalize(remotePath);
+    const name = PathUtils.basename(file);
+    return this.run(true, async (client) => {
+      await this.changeTo(client, PathUtils.parent(file));
+      const expected = (await stat(localPath)).size;
+      const total = expected >= 1 ? expected : undefined;
+      const counter = new CountingStream(onProgress, total);
+      // Errors of the local read reach basic-ftp through the counter, which it watches.
+      pipeline(createReadStream(localPath, { highWaterMark: 256 * 1024 }), counter, () => undefined);
+      try {
+        await client.uploadFrom(counter, name);
+      } catch (error) {
+        if (counter.callerError !== undefined) throw new CallerStop(counter.callerError);
+        throw this.transferFailure(error, "上传失败");
+      } finally {
+        counter.destroy();
+      }
+      const sent = counter.count;
+      // A file that changed while it was read arrives short or long without any error from the server.
+      if (sent !== expected) throw new AppException("上传失败: 本地文件在上传过程中被修改", AppErrorCode.unknown);
+    });
+  }
+
+  async delete(path: string): Promise<void> {
+    const target = PathUtils.normalize(path);
+    const name = PathUtils.basename(target);
+    return this.run(false, async (client) => {
+      await this.changeTo(client, PathUtils.parent(target));
+      try {
+        await client.remove(name);
+        return;
+      } catch (error) {
+        if (!isCommandFailure(error)) throw error;
+      }
+      try {
+        // Recursive: enters the folder, deletes everything in it, comes back and removes it.
+        await client.removeDir(name);
+      } catch (error) {
+        if (!isCommandFailure(error)) throw error;
+        this.log.log(`FtpFileSystem.delete failed: ${errorText(error)}`);
+        throw new AppException("删除失败", AppErrorCode.permission);
+      }
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = PathUtils.normalize(from);
+    const target = PathUtils.normalize(to);
+    return this.run(false, async (client) => {
+      await this.changeTo(client, PathUtils.parent(source));
+      try {
+        await client.rename(PathUtils.basename(source), target);
+      } catch (error) {
+        if (!isCommandFailure(error)) throw error;
+        this.log.log(`FtpFileSystem.rename failed: ${errorText(error)}`);
+        throw new AppException("重命名失败", AppErrorCode.permission);
+      }
+    });
+  }
+
+  async mkdir(path: string): Promise<void> {
+    const dir = PathUtils.normalize(path);
+    return this.run(false, async (client) => {
+      await this.changeTo(client, PathUtils.parent(dir));
+      try {
+        await client.send(`MKD ${await client.protectWhitespace(PathUtils.basename(dir))}`);
+      } catch (error) {
+        if (!isCommandFailure(error)) throw error;
+        this.log.log(`FtpFileSystem.mkdir failed: ${errorText(error)}`);
+        throw new AppException("创建文件夹失败", AppErrorCode.permission);
+      }
+    });
+  }
+
+  private ensureConnected(): void {
+    if (!this.client) throw new AppException(NOT_CONNECTED, AppErrorCode.network);
+  }
+
+  /**
+   * Runs one operation in turn, inside the guard. When the failure closed the session (a reset data
+   * connection, a server that hung up), a `retry` operation runs once more over a new session; any
+   * other one fails alone and the next operation reconnects.
+   */
+  private run<T>(retry: boolean, body: (client: Client) => Promise<T>): Promise<T> {
+    this.ensureConnected();
+    return this.queue.run(() =>
+      guard(this.guardOptions, async () => {
+        const client = await this.live();
+        try {
+          return await body(client);
+        } catch (error) {
+          if (!retry || !this.worthRetry(error, client)) throw unwrap(error);
+          this.log.log(`FtpFileSystem retries after: ${errorText(error)}`);
+          try {
+            return await body(await this.live());
+          } catch (again) {
+            throw unwrap(again);
+          }
+        }
+      }),
+    );
+  }
+
+  private worthRetry(error: unknown, client: Client, sink?: FileSink): boolean {
+    if (error instanceof AppException || error instanceof CallerStop || sink?.callerError !== undefined) return false;
+    return client.closed && this.client === client;
+  }
+
+  /** The session's client, logged in again first when basic-ftp closed it after a failure. */
+  private async live(): Promise<Client> {
+    const client = this.client;
+    const config = this.config;
+    if (!client || !config) throw new AppException(NOT_CONNECTED, AppErrorCode.network);
+    if (!client.closed) return client;
+    const fresh = await this.open(config);
+    if (this.client !== client) {
+      // Disconnected or reconnected by the caller meanwhile.
+      fresh.close();
+      throw new AppException(NOT_CONNECTED, AppErrorCode.network);
+    }
+    this.client = fresh;
+    return fresh;
+  }
+
+  private async changeTo(client: Client, path: string): Promise<void> {
+    try {
+      await client.cd(path);
+    } catch (error) {
+      if (!isCommandFailure(error)) throw error;
+      throw new AppException(`无法打开目录: ${path}`, AppErrorCode.notFound);
+    }
+  }
+
+  /** SIZE of a file in the working folder; a 550 means no such file (folders have no size either). */
+  private async remoteSize(client: Client, name: string, path: string): Promise<number | undefined> {
+    try {
+      return await client.size(name);
+    } catch (error) {
+      if (!isCommandFailure(error)) throw error;
+      if ((error as FTPError).code === 550) throw new AppException(`文件不存在: ${path}`, AppErrorCode.notFound);
+      return undefined;
+    }
+  }
+
+  private transferFailure(error: unknown, message: string): unknown {
+    if (error instanceof CallerStop) return error;
+    if (!isCommandFailure(error)) return error;
+    this.log.log(`FtpFileSystem transfer failed: ${errorText(error)}`);
+    return new AppException(message, AppErrorCode.unknown);
+  }
+
+  /** Connects and logs in; for FTPS only after the certificate passed the system's trust or its pin. */
+  private async open(config: ConnectionConfig): Promise<Client> {
+    const { host, port } = config;
+    if (!this.secure) return this.login(config, (c) => c.connect(host, port));
+    const store = this.options.trustStore;
+    const pin = await store?.lookup("tlsCertificate", host, port);
+    const attempt = (tls: ConnectionOptions) => this.login(config, (c) => c.connectImplicitTLS(host, port, tls));
+    try {
+      return await attempt(pin ? pinnedTlsOptions(pin) : systemTlsOptions(this.options.tlsRoots));
+    } catch (error) {
+      if (!isCertificateError(error)) throw error;
+      const seen = await fetchCertificate(host, port, this.timeoutMs);
+      if (pin) {
+        // The pinned certificate itself failed (it expired): that is no new identity to ask about.
+        if (seen.fingerprint === pin.fingerprint) throw error;
+        // A server that moved to a certificate the system trusts needs no pin.
+        try {
+          return await attempt(systemTlsOptions(this.options.tlsRoots));
+        } catch (systemError) {
+          if (!isCertificateError(systemError)) throw systemError;
+        }
+      }
+      const identity: TrustedIdentity = {
+        kind: "tlsCertificate",
+        host,
+        port,
+        fingerprint: seen.fingerprint,
+        material: seen.pem,
+      };
+      store?.remember(identity);
+      const message = pin
+        ? `服务器证书已变化，已拒绝连接。之前信任的指纹: ${pin.fingerprint}，现在的指纹: ${seen.fingerprint}`
+        : `服务器证书不受信任，请核对指纹后选择信任: ${seen.fingerprint}`;
+      throw new TrustRequiredException(message, {
+        kind: "tlsCertificate",
+        host,
+        port,
+        fingerprint: seen.fingerprint,
+        ...(pin ? { previousFingerprint: pin.fingerprint } : {}),
+      });
+    }
+  }
+
+  private async login(config: ConnectionConfig, connect: (client: Client) => Promise<unknown>): Promise<Client> {
+    const client = new Client(this.timeoutMs);
+    try {
+      try {
+        await connect(client);
+      } catch (error) {
+        // A refusing welcome reply (421 too many users, ...): reached, but not serving us.
+        if (error instanceof FTPError) throw new AppException("无法连接到 FTP 服务器", AppErrorCode.network);
+        throw error;
+      }
+      if (this.secure && !(client.ftp.socket as TLSSocket).authorized) {
+        throw new Error("TLS certificate was not verified");
+      }
+      await client.sendIgnoringError("OPTS UTF8 ON");
+      await client.login(config.username, config.password ?? "");
+      // biome-ignore lint/correctness/useHookAtTopLevel: a basic-ftp method, not a React hook
+      await client.useDefaultSettings();
+      return client;
+    } catch (error) {
+      client.close();
+      throw error;
+    }
+  }
+
+  private get timeoutMs(): number {
+    return this.options.timeoutMs ?? 30_000;
+  }
+}
+
+/** A failure the caller's progress callback raised: it stops the transfer and is never retried. */
+class CallerStop extends Error {
+  constructor(readonly reason: unknown) {
+    super(errorText(reason));
+  }
+}
+
+function unwrap(error: unknown): unknown {
+  return error instanceof CallerStop ? error.reason : error;
+}
+
+/** An error reply to the command itself, not a lost session. */
+function isCommandFailure(error: unknown): error is FTPError {
+  return error instanceof FTPError && !SESSION_REPLIES.has(error.code);
+}
+
+function isFolder(item: FileInfo): boolean {
+  return item.type === FileType.Directory;
+}
+
+function sizeOfItem(item: FileInfo): number | undefined {
+  return Number.isFinite(item.size) && item.size >= 0 ? item.size : undefined;
+}
+
+function modifiedOf(item: FileInfo, now: number): number | undefined {
+  if (item.modifiedAt && !Number.isNaN(item.modifiedAt.getTime())) return item.modifiedAt.getTime();
+  return item.rawModifiedAt ? parseListDate(item.rawModifiedAt, now) : undefined;
+}
+
+/**
+ * The local end of a download: writes every chunk at its offset and reports the running count after
+ * each one. A progress callback that throws stops the download with its error.
+ */
+class FileSink extends Writable {
+  callerError: unknown;
+  private position: number;
+  private fileClosed = false;
+
+  private constructor(
+    private readonly handle: FileHandle,
+    start: number,
+    private readonly onProgress: ProgressCallback | undefined,
+    private readonly total: number | undefined,
+  ) {
+    super({ highWaterMark: 1024 * 1024 });
+    this.position = start;
+  }
+
+  static async open(path: string, start: number, onProgress: ProgressCallback | undefined, total: number | undefined) {
+    const handle = await open(path, start > 0 ? "r+" : "w");
+    if (start > 0) await handle.truncate(start);
+    return new FileSink(handle, start, onProgress, total !== undefined && total >= 1 ? total : undefined);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
+    const buffers = chunks.map((c) => c.chunk);
+    this.handle.writev(buffers, this.position).then(
+      ({ bytesWritten }) => {
+        this.position += bytesWritten;
+        callback(this.report());
+      },
+      (error: Error) => callback(error),
+    );
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this._writev([{ chunk }], callback);
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.close().then(
+      () => callback(),
+      (error: Error) => callback(error),
+    );
+  }
+
+  /** Waits until every byte is on disk and the file is closed. */
+  async done(): Promise<void> {
+    if (!this.writableFinished) {
+      await new Promise<void>((resolve, reject) => {
+        this.once("finish", resolve);
+        this.once("error", reject);
+        this.end();
+      });
+    }
+    await this.close();
+  }
+
+  /** Stops writing, closes the file and tells how many bytes it holds. */
+  async discard(): Promise<number> {
+    this.destroy();
+    await this.close();
+    return this.position;
+  }
+
+  private report(): Error | null {
+    if (!this.onProgress) return null;
+    try {
+      this.onProgress(this.position, this.total);
+      return null;
+    } catch (error) {
+      this.callerError = error;
+      return error instanceof Error ? error : new Error(errorText(error));
+    }
+  }
+
+  private async close(): Promise<void> {
+    if (this.fileClosed) return;
+    this.fileClosed = true;
+    await this.handle.close();
+  }
+}
+
+/** Passes an upload's bytes on and reports the running count after each chunk. */
+class CountingStream extends Transform {
+  count = 0;
+  callerError: unknown;
+
+  constructor(
+    private readonly onProgress: ProgressCallback | undefined,
+    private readonly total: number | undefined,
+  ) {
+    super({ highWaterMark: 1024 * 1024 });
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.count += chunk.length;
+    if (this.onProgress) {
+      try {
+        this.onProgress(this.count, this.total);
+      } catch (error) {
+        this.callerError = error;
+        callback(error instanceof Error ? error : new Error(errorText(error)));
+        return;
+      }
+    }
+    callback(null, chunk);
+  }
+}

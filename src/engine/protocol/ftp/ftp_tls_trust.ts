@@ -1,0 +1,99 @@
+import { type ConnectionOptions, connect as tlsConnect } from "node:tls";
+import type { TrustedIdentity } from "../../services/trust_store.js";
+
+/** What a server presented: its leaf certificate. */
+export interface SeenCertificate {
+  /** SHA-256 over the DER form, as Node shows it: "AB:CD:...". */
+  fingerprint: string;
+  pem: string;
+}
+
+const PIN_MISMATCH = "ERR_KORVANE_CERT_PIN_MISMATCH";
+
+/** OpenSSL verification results and Node's identity errors that mean "this certificate is not trusted". */
+const CERTIFICATE_ERROR_CODES = new Set([
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "CERT_SIGNATURE_FAILURE",
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "INVALID_CA",
+  "INVALID_PURPOSE",
+  "HOSTNAME_MISMATCH",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+  "ERR_TLS_CERT_ALTNAME_FORMAT",
+  PIN_MISMATCH,
+]);
+
+export function isCertificateError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && CERTIFICATE_ERROR_CODES.has(code);
+}
+
+/**
+ * The standard checks against the system's trusted roots (`roots` replaces them, for tests), including
+ * the host name.
+ */
+export function systemTlsOptions(roots?: readonly string[]): ConnectionOptions {
+  return roots ? { ca: [...roots] } : {};
+}
+
+/**
+ * Trusts exactly the pinned certificate: it is the only trust anchor (a leaf issued by a private CA counts
+ * as an anchor too, hence the partial chain) and the presented leaf must carry the pinned fingerprint.
+ * The host name is not checked: the pin is the identity. Validity dates still are, by OpenSSL.
+ */
+export function pinnedTlsOptions(pin: TrustedIdentity): ConnectionOptions {
+  return {
+    ca: [pin.material],
+    allowPartialTrustChain: true,
+    checkServerIdentity: (_host, cert) => {
+      if (cert.fingerprint256 === pin.fingerprint) return undefined;
+      const error = new Error(`certificate fingerprint ${cert.fingerprint256} is not the pinned ${pin.fingerprint}`);
+      (error as NodeJS.ErrnoException).code = PIN_MISMATCH;
+      return error;
+    },
+  };
+}
+
+/**
+ * Reads the server's certificate from the TLS handshake and hangs up: no FTP command, and so no user
+ * name or password, is ever sent on this connection. Only this probe runs with verification off.
+ */
+export function fetchCertificate(host: string, port: number, timeoutMs = 15_000): Promise<SeenCertificate> {
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect({ host, port, rejectUnauthorized: false, ...(isIp(host) ? {} : { servername: host }) });
+    const timer = setTimeout(
+      () => socket.destroy(Object.assign(new Error("证书读取超时"), { code: "ETIMEDOUT" })),
+      timeoutMs,
+    );
+    socket.once("secureConnect", () => {
+      clearTimeout(timer);
+      const cert = socket.getPeerCertificate();
+      socket.destroy();
+      if (!cert?.raw) {
+        reject(new Error("server presented no certificate"));
+        return;
+      }
+      resolve({ fingerprint: cert.fingerprint256, pem: toPem(cert.raw) });
+    });
+    socket.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+}
+
+function toPem(der: Buffer): string {
+  const lines = der.toString("base64").match(/.{1,64}/g) ?? [];
+  return `-----BEGIN CERTIFICATE-----\n${lines.join("\n")}\n-----END CERTIFICATE-----\n`;
+}
+
+function isIp(host: string): boolean {
+  return /^[\d.]+$/.test(host) || host.includes(":");
+}
