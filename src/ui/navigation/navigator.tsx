@@ -1,0 +1,300 @@
+import { Box } from "@mui/material";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { NavigationHistory } from "./navigation_history";
+
+/** Answers a back action; true when it handled it (the screen stays), false to let the screen close. */
+export type BackHandler = () => boolean;
+
+export interface NavigatorApi {
+  /**
+   * Shows `element` as a full screen above the current one and adds one browser history entry, so the
+   * phone's back gesture and the browser's back button close it. Resolves with the value given to `pop`
+   * (undefined when closed by a back action).
+   */
+  push<T = unknown>(element: ReactNode, key?: string): Promise<T | undefined>;
+  /** Closes the top screen at once, without asking its back handlers. */
+  pop(result?: unknown): void;
+  /** The system back action: the top screen's back handlers first, then `pop`. */
+  maybePop(): void;
+  /** Number of pushed screens (0 on the home screen). */
+  depth: number;
+  /** Whether a pushed screen with this key is open. */
+  has(key: string): boolean;
+}
+
+interface RouteInfo {
+  id: number;
+  /** Position in the stack: 0 for the home screen. */
+  depth: number;
+  isTop: boolean;
+}
+
+interface PushedRoute {
+  id: number;
+  key: string | undefined;
+  element: ReactNode;
+  resolve: (value: unknown) => void;
+}
+
+const NavigatorContext = createContext<NavigatorApi | undefined>(undefined);
+const RouteContext = createContext<RouteInfo>({ id: 0, depth: 0, isTop: true });
+const HandlersContext = createContext<HandlerRegistry | undefined>(undefined);
+
+/** Back handlers per route, the latest first; global ones (dialogs in their own roots) before any route's. */
+class HandlerRegistry {
+  readonly #byRoute = new Map<number, BackHandler[]>();
+  readonly #global: BackHandler[] = [];
+  onChange: () => void = () => {};
+
+  add(routeId: number | "global", handler: BackHandler): () => void {
+    const list = routeId === "global" ? this.#global : this.#listFor(routeId);
+    list.push(handler);
+    this.onChange();
+    return () => {
+      const i = list.lastIndexOf(handler);
+      if (i >= 0) list.splice(i, 1);
+      this.onChange();
+    };
+  }
+
+  has(routeId: number): boolean {
+    return this.#global.length > 0 || (this.#byRoute.get(routeId)?.length ?? 0) > 0;
+  }
+
+  /** Offers the back action to the handlers of `routeId`, latest first. */
+  handle(routeId: number): boolean {
+    for (const list of [this.#global, this.#byRoute.get(routeId) ?? []]) {
+      for (let i = list.length - 1; i >= 0; i--) {
+        const handler = list[i];
+        if (handler?.()) return true;
+      }
+    }
+    return false;
+  }
+
+  forget(routeId: number): void {
+    this.#byRoute.delete(routeId);
+  }
+
+  #listFor(routeId: number): BackHandler[] {
+    let list = this.#byRoute.get(routeId);
+    if (!list) {
+      list = [];
+      this.#byRoute.set(routeId, list);
+    }
+    return list;
+  }
+}
+
+let globalRegistry: HandlerRegistry | undefined;
+
+/**
+ * Lets code outside the screen tree (a dialog in its own React root) take the next back actions until the
+ * returned function is called. Without a navigator on the page it does nothing.
+ */
+export function addGlobalBackHandler(handler: BackHandler): () => void {
+  return globalRegistry?.add("global", handler) ?? (() => {});
+}
+
+const ENTER_MS = 220;
+
+/**
+ * The screen stack below the app frame. `children` is the home screen; pushed screens cover it and stay
+ * mounted beneath later ones, so each keeps its state while covered.
+ */
+export function NavigatorProvider({ children }: { children: ReactNode }) {
+  const [routes, setRoutes] = useState<PushedRoute[]>([]);
+  const routesRef = useRef(routes);
+  routesRef.current = routes;
+  const nextId = useRef(1);
+  const registry = useMemo(() => new HandlerRegistry(), []);
+  const historyRef = useRef<NavigationHistory | undefined>(undefined);
+
+  const topRouteId = useCallback(() => routesRef.current.at(-1)?.id ?? 0, []);
+
+  const removeTop = useCallback(
+    (count: number, result?: unknown) => {
+      const current = routesRef.current;
+      if (count <= 0 || current.length === 0) return;
+      const kept = current.slice(0, Math.max(0, current.length - count));
+      const removed = current.slice(kept.length);
+      routesRef.current = kept;
+      setRoutes(kept);
+      for (const r of removed.reverse()) {
+        registry.forget(r.id);
+        r.resolve(removed.length === 1 ? result : undefined);
+      }
+    },
+    [registry],
+  );
+
+  useLayoutEffect(() => {
+    const history = new NavigationHistory(window.history, window, {
+      // One history step back: the top screen may keep itself; otherwise it closes.
+      onBack: (steps) => {
+        if (steps === 1 && registry.handle(topRouteId())) return "stay";
+        if (routesRef.current.length === 0) return "leave";
+        removeTop(steps);
+        return "popped";
+      },
+      wantsGuard: () => routesRef.current.length === 0 && registry.has(0),
+    });
+    historyRef.current = history;
+    registry.onChange = () => history.syncGuard();
+    globalRegistry = registry;
+    return () => {
+      history.dispose();
+      registry.onChange = () => {};
+      if (globalRegistry === registry) globalRegistry = undefined;
+    };
+  }, [registry, removeTop, topRouteId]);
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      push<T>(element: ReactNode, key?: string): Promise<T | undefined> {
+        return new Promise<T | undefined>((resolve) => {
+          const route: PushedRoute = {
+            id: nextId.current++,
+            key,
+            element,
+            resolve: resolve as (value: unknown) => void,
+          };
+          const next = [...routesRef.current, route];
+          routesRef.current = next;
+          setRoutes(next);
+          historyRef.current?.pushed(next.length);
+        });
+      },
+      pop(result?: unknown) {
+        if (routesRef.current.length === 0) return;
+        removeTop(1, result);
+        historyRef.current?.popped(routesRef.current.length);
+      },
+      maybePop() {
+        if (registry.handle(topRouteId())) return;
+        api.pop();
+      },
+      get depth() {
+        return routesRef.current.length;
+      },
+      has(key: string) {
+        return routesRef.current.some((r) => r.key === key);
+      },
+    }),
+    [registry, removeTop, topRouteId],
+  );
+
+  const depth = routes.length;
+  return (
+    <NavigatorContext.Provider value={api}>
+      <HandlersContext.Provider value={registry}>
+        <RouteLayer id={0} depth={0} isTop={depth === 0} covered={depth > 0} animate={false}>
+          {children}
+        </RouteLayer>
+        {routes.map((r, i) => (
+          <RouteLayer
+            key={r.key ?? `route-${r.id}`}
+            id={r.id}
+            depth={i + 1}
+            isTop={i === depth - 1}
+            covered={i < depth - 1}
+            animate
+          >
+            {r.element}
+          </RouteLayer>
+        ))}
+      </HandlersContext.Provider>
+    </NavigatorContext.Provider>
+  );
+}
+
+function RouteLayer({
+  id,
+  depth,
+  isTop,
+  covered,
+  animate,
+  children,
+}: RouteInfo & {
+  covered: boolean;
+  animate: boolean;
+  children: ReactNode;
+}) {
+  const value = useMemo<RouteInfo>(() => ({ id, depth, isTop }), [id, depth, isTop]);
+  return (
+    <RouteContext.Provider value={value}>
+      <Box
+        data-route-depth={depth}
+        inert={covered}
+        aria-hidden={covered || undefined}
+        sx={{
+          position: "fixed",
+          inset: 0,
+          zIndex: depth,
+          bgcolor: "background.default",
+          display: "flex",
+          flexDirection: "column",
+          overflow: "hidden",
+          ...(animate && {
+            animation: `korvane-route-enter ${ENTER_MS}ms cubic-bezier(0.2, 0, 0, 1)`,
+            "@keyframes korvane-route-enter": {
+              from: { opacity: 0, transform: "translateX(12%)" },
+              to: { opacity: 1, transform: "none" },
+            },
+            "@media (prefers-reduced-motion: reduce)": { animation: "none" },
+          }),
+        }}
+      >
+        {children}
+      </Box>
+    </RouteContext.Provider>
+  );
+}
+
+export function useNavigator(): NavigatorApi {
+  const api = useContext(NavigatorContext);
+  if (!api) throw new Error("useNavigator outside NavigatorProvider");
+  return api;
+}
+
+/** Where the calling component sits: its screen's depth and whether that screen is on top. */
+export function useRoute(): RouteInfo {
+  return useContext(RouteContext);
+}
+
+/**
+ * Lets the calling screen answer the back gesture, the browser's back button and the title bar's back arrow
+ * while it is on top. `handler` returns true to stay (it handled the action itself).
+ */
+export function useBackHandler(handler: BackHandler, enabled = true): void {
+  const registry = useContext(HandlersContext);
+  const route = useContext(RouteContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!registry || !enabled) return;
+    return registry.add(route.id, () => latest.current());
+  }, [registry, route.id, enabled]);
+}
+
+/** A check for async work: false once the calling component has left the screen. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}

@@ -1,0 +1,111 @@
+import { Snackbar, SnackbarContent } from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+
+/** How long a bottom message stays. */
+export const SNACKBAR_MS = 4000;
+
+export interface SnackbarOptions {
+  /** Shown on the theme's error colour. */
+  error?: boolean;
+}
+
+export interface SnackbarApi {
+  /** Shows one bottom message for 4 s; a new one replaces the one showing. */
+  show(text: string, options?: SnackbarOptions): void;
+}
+
+interface Message {
+  id: number;
+  text: string;
+  error: boolean;
+}
+
+const SnackbarContext = createContext<SnackbarApi | undefined>(undefined);
+const InsetContext = createContext<((px: number) => () => void) | undefined>(undefined);
+
+let fallbackWarned = false;
+const fallback: SnackbarApi = {
+  show(text) {
+    if (!fallbackWarned) console.warn("useSnackbar outside SnackbarProvider:", text);
+    fallbackWarned = true;
+  },
+};
+
+export function SnackbarProvider({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const [message, setMessage] = useState<Message | undefined>(undefined);
+  const [open, setOpen] = useState(false);
+  const [insets, setInsets] = useState<number[]>([]);
+  const nextId = useRef(1);
+
+  const api = useMemo<SnackbarApi>(
+    () => ({
+      show(text, options) {
+        setMessage({ id: nextId.current++, text, error: options?.error === true });
+        setOpen(true);
+      },
+    }),
+    [],
+  );
+
+  const addInset = useCallback((px: number) => {
+    setInsets((list) => [...list, px]);
+    return () =>
+      setInsets((list) => {
+        const i = list.lastIndexOf(px);
+        return i < 0 ? list : [...list.slice(0, i), ...list.slice(i + 1)];
+      });
+  }, []);
+
+  const bottom = insets.at(-1) ?? 0;
+  const m3 = theme.m3;
+  return (
+    <SnackbarContext.Provider value={api}>
+      <InsetContext.Provider value={addInset}>
+        {children}
+        <Snackbar
+          key={message?.id}
+          open={open && message !== undefined}
+          autoHideDuration={SNACKBAR_MS}
+          onClose={(_event, reason) => {
+            // A tap elsewhere does not dismiss it: it stays its full time.
+            if (reason !== "clickaway") setOpen(false);
+          }}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          sx={{
+            bottom: `${bottom + 12}px !important`,
+            left: "12px !important",
+            right: "12px !important",
+            zIndex: (t) => t.zIndex.snackbar,
+          }}
+        >
+          <SnackbarContent
+            message={message?.text}
+            role={message?.error ? "alert" : "status"}
+            sx={{
+              width: "100%",
+              maxWidth: 560,
+              mx: "auto",
+              whiteSpace: "pre-line",
+              ...(message?.error && m3 && { bgcolor: m3.error, color: m3.onError }),
+            }}
+          />
+        </Snackbar>
+      </InsetContext.Provider>
+    </SnackbarContext.Provider>
+  );
+}
+
+export function useSnackbar(): SnackbarApi {
+  return useContext(SnackbarContext) ?? fallback;
+}
+
+/** Lifts bottom messages above a bar of `px` pixels (the home screen's navigation bar) while active. */
+export function useSnackbarInset(px: number, active = true): void {
+  const add = useContext(InsetContext);
+  useEffect(() => {
+    if (!add || !active) return;
+    return add(px);
+  }, [add, px, active]);
+}
