@@ -1,6 +1,7 @@
 import type { RemoteProtocol } from "../../core/models/remote_protocol.js";
 import type { DebugLog } from "../platform/debug_log.js";
 import type { TrustStore } from "../services/trust_store.js";
+import { FtpFileSystem } from "./ftp/ftp_file_system.js";
 import type { RemoteFileSystem } from "./remote_file_system.js";
 import type { RemoteFsFactory } from "./remote_fs_factory_base.js";
 import { SessionIoLock } from "./session_io_lock.js";
@@ -20,6 +21,10 @@ export class DefaultRemoteFsFactory implements RemoteFsFactory {
     switch (protocol) {
       case "sftp":
         return new SftpFileSystem({ trustStore, log, lock: new SessionIoLock() });
+      case "ftp":
+        return new FtpFileSystem(false, { trustStore, log });
+      case "ftps":
+        return new FtpFileSystem(true, { trustStore, log });
       default:
         throw new Error(`no adapter for ${protocol} yet`);
     }
