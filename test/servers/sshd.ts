@@ -1,5 +1,4 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { createHash } from "node:crypto";
 import {
   chmodSync,
   chownSync,
@@ -153,13 +152,11 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
   };
 
   await launch();
+  // The fingerprint as ssh-keygen prints it, so clients are checked against OpenSSH's own tool.
   const fingerprintOf = () => {
-    const pub = readFileSync(`${keyFile}.pub`, "utf8").trim().split(/\s+/);
-    const blob = Buffer.from(pub[1] ?? "", "base64");
-    return {
-      type: pub[0] ?? "",
-      fingerprint: `SHA256:${createHash("sha256").update(blob).digest("base64").replace(/=+$/, "")}`,
-    };
+    const type = readFileSync(`${keyFile}.pub`, "utf8").trim().split(/\s+/)[0] ?? "";
+    const line = execFileSync("ssh-keygen", ["-l", "-E", "sha256", "-f", `${keyFile}.pub`]).toString();
+    return { type, fingerprint: line.split(/\s+/)[1] ?? "" };
   };
   const server: SshdServer = {
     host: "127.0.0.1",
