@@ -5,8 +5,12 @@ import type { PreferencesStore } from "./platform/preferences_store.js";
 import type { SecureStore } from "./platform/secure_store.js";
 import type { RemoteFsFactory } from "./protocol/remote_fs_factory_base.js";
 import type { AppSettings } from "./services/app_settings.js";
+import type { CacheLayout } from "./services/cache_layout.js";
 import type { HiddenVault } from "./services/hidden_vault.js";
+import type { ShareService } from "./services/share_service.js";
+import type { TransferService } from "./services/transfer_service.js";
 import type { TrustStore } from "./services/trust_store.js";
+import type { UploadStore } from "./services/upload_store.js";
 
 /** The long-lived engine objects, built once by `main.ts` in the start-up order and shared by every tab. */
 export interface AppServices {
@@ -19,4 +23,8 @@ export interface AppServices {
   settings: AppSettings;
   factory: RemoteFsFactory;
   trustStore: TrustStore;
+  cacheLayout: CacheLayout;
+  transferService: TransferService;
+  shareService: ShareService;
+  uploadStore: UploadStore;
 }

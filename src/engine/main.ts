@@ -11,11 +11,16 @@ import { JsonFilePreferences, PREFERENCES_FILE } from "./platform/preferences_st
 import { EncryptedFileSecureStore, type SecureStore } from "./platform/secure_store.js";
 import type { RemoteFsFactory } from "./protocol/remote_fs_factory_base.js";
 import { EngineApiTarget } from "./server/api/engine_api_target.js";
+import { fileTransferRoutes } from "./server/api/file_routes.js";
 import { loadOrCreateToken } from "./server/front_door.js";
 import { KorvaneServer } from "./server/http_server.js";
 import { AppSettings } from "./services/app_settings.js";
+import { CacheLayout } from "./services/cache_layout.js";
 import { HiddenVault } from "./services/hidden_vault.js";
+import { ShareService } from "./services/share_service.js";
+import { TransferService } from "./services/transfer_service.js";
 import { TRUST_STORE_FILE, TrustStore } from "./services/trust_store.js";
+import { sweepStaleCopies, UploadStore } from "./services/upload_store.js";
 
 export const DEFAULT_PORT = 7421;
 export const DEBUG_LOG_FILE = "debug.log";
@@ -64,7 +69,27 @@ export async function buildServices(folders: AppFolders, log: DebugLog): Promise
       throw new AppException(`暂不支持 ${protocol}`, AppErrorCode.unsupported);
     },
   };
-  return { folders, preferences, secureStore, log, repository, vault, settings, factory, trustStore };
+  // The idle transfer service comes last; copies left by an abrupt end of an earlier run are swept.
+  const cacheLayout = new CacheLayout(folders);
+  void sweepStaleCopies(cacheLayout);
+  const transferService = new TransferService(cacheLayout);
+  const shareService = new ShareService({ log });
+  const uploadStore = new UploadStore(cacheLayout);
+  return {
+    folders,
+    preferences,
+    secureStore,
+    log,
+    repository,
+    vault,
+    settings,
+    factory,
+    trustStore,
+    cacheLayout,
+    transferService,
+    shareService,
+    uploadStore,
+  };
 }
 
 export interface RunningEngine {
@@ -97,6 +122,7 @@ export async function startEngine(
 
   const ready = buildServices(folders, debug).then(
     (services) => {
+      for (const route of fileTransferRoutes(services)) server.addRoute(route.prefix, route.handler);
       server.setRpcRoot((tab) => new EngineApiTarget(services, tab));
       return services;
     },

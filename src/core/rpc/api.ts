@@ -11,6 +11,7 @@ import type { RemoteEntry } from "../models/remote_entry.js";
 import type { RemoteProtocol } from "../models/remote_protocol.js";
 import type { BrowseViewMode } from "../utils/browse_layout.js";
 import type { BrowseSortBy } from "../utils/entry_sort.js";
+import type { RemoteFileOpsApi, TransferApi } from "./transfer_api.js";
 
 export type { PendingTrust };
 
@@ -115,6 +116,8 @@ export interface SessionManagerApi {
   cacheGetFresh(path: string): Promise<RemoteEntry[] | null>;
   cachePut(path: string, entries: RemoteEntry[]): Promise<void>;
   cacheInvalidate(path: string): Promise<void>;
+  /** Transfers, pastes, recursive deletes and open-with on this manager's sessions (rpc/transfer_api.ts). */
+  fileOps(): RemoteFileOpsApi;
 }
 
 export interface TrustApi {
@@ -131,4 +134,6 @@ export interface EngineApi {
   trust(): TrustApi;
   /** Opens a session manager for a saved connection; the engine fills in the password. */
   openSessionManager(connectionId: string): Promise<SessionManagerApi>;
+  /** The one transfer service: its snapshot and `clear`. */
+  transfers(): TransferApi;
 }

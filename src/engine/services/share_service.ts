@@ -89,6 +89,13 @@ export class ShareService {
     }
   }
 
+  /** Whether a stream URL could be handed to a player here at all. */
+  async hasMediaPlayer(): Promise<boolean> {
+    if (!this.hasDisplay()) return false;
+    for (const name of MEDIA_PLAYERS) if (await this.which(name)) return true;
+    return false;
+  }
+
   /** A desktop session to show a window on; without one nothing could be opened. */
   private hasDisplay(): boolean {
     if (this.platform === "linux" || this.platform === "freebsd" || this.platform === "openbsd") {

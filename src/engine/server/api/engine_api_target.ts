@@ -5,6 +5,7 @@ import type { AppServices } from "../../app_services.js";
 import type { TabScope } from "../tab_scope.js";
 import { ConnectionsApiTarget } from "./connections_api.js";
 import { SettingsApiTarget } from "./settings_api.js";
+import { TransferApiTarget } from "./transfer_api.js";
 import { VaultApiTarget } from "./vault_api.js";
 import { rpcCall, toWireError } from "./wire_error.js";
 
@@ -21,6 +22,7 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   #settings: SettingsApiTarget | undefined;
   #connections: ConnectionsApiTarget | undefined;
   #vault: VaultApiTarget | undefined;
+  #transfers: TransferApiTarget | undefined;
 
   constructor(services: AppServices, tab: TabScope) {
     super();
@@ -45,6 +47,11 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   vault(): VaultApiTarget {
     this.#vault ??= new VaultApiTarget(this.#services, this.#tab);
     return this.#vault;
+  }
+
+  transfers(): TransferApiTarget {
+    this.#transfers ??= new TransferApiTarget(this.#services, this.#tab);
+    return this.#transfers;
   }
 
   trust(): TrustApi {

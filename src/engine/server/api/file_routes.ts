@@ -1,0 +1,163 @@
+import { createReadStream, createWriteStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { errorWithStack } from "../../../core/errors/app_exception.js";
+import {
+  DOWNLOADS_PATH,
+  MEDIA_CACHE_PATH,
+  type StagedUploadJson,
+  UPLOAD_PATH,
+} from "../../../core/rpc/transfer_api.js";
+import { safeLocalName } from "../../../core/utils/cache_names.js";
+import type { DebugLog } from "../../platform/debug_log.js";
+import { type CacheLayout, MEDIA_CACHE_DIR } from "../../services/cache_layout.js";
+import type { UploadStore } from "../../services/upload_store.js";
+import type { RouteHandler } from "../http_server.js";
+
+export interface FileRouteDeps {
+  log: DebugLog;
+  cacheLayout: CacheLayout;
+  uploadStore: UploadStore;
+}
+
+/** The routes of this module, to be added behind the server's Host and cookie checks. */
+export function fileTransferRoutes(deps: FileRouteDeps): { prefix: string; handler: RouteHandler }[] {
+  return [
+    { prefix: UPLOAD_PATH, handler: (req, res, url) => receiveUpload(deps, req, res, url) },
+    {
+      prefix: DOWNLOADS_PATH,
+      handler: (req, res, url) => serveFolderFile(req, res, url, DOWNLOADS_PATH, deps.cacheLayout.downloadsDirectory),
+    },
+    {
+      prefix: MEDIA_CACHE_PATH,
+      handler: (req, res, url) =>
+        serveFolderFile(req, res, url, MEDIA_CACHE_PATH, join(deps.cacheLayout.temporaryDirectory, MEDIA_CACHE_DIR)),
+    },
+  ];
+}
+
+function text(res: ServerResponse, status: number, body: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" }).end(body);
+}
+
+/**
+ * One picked file, streamed into a fresh "qx_copy_" file of the temporary folder. The copy is deleted on
+ * every path that does not end in a staged upload (an aborted request, a full disk, a bad request).
+ */
+async function receiveUpload(deps: FileRouteDeps, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  if (req.method !== "POST") {
+    res.writeHead(405, { Allow: "POST" }).end();
+    return;
+  }
+  // The cookie is SameSite=Strict already; a cross-site form post must not stage files either.
+  const origin = req.headers.origin;
+  if (origin !== undefined && origin !== `http://${req.headers.host}`) {
+    text(res, 403, "Forbidden origin");
+    return;
+  }
+  const name = url.searchParams.get("name") ?? "";
+  if (name === "" || name.length > 1024) {
+    text(res, 400, "缺少文件名");
+    return;
+  }
+  const layout = deps.cacheLayout;
+  await layout.ensureParentDirectory(join(layout.temporaryDirectory, "x"));
+  const path = deps.uploadStore.reserve(name);
+  let staged = false;
+  try {
+    await pipeline(req, createWriteStream(path, { flags: "wx" }));
+    const size = (await stat(path)).size;
+    const upload = deps.uploadStore.add(name, path, size);
+    staged = true;
+    const body: StagedUploadJson = { id: upload.id, name: upload.name, size: upload.size };
+    res
+      .writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" })
+      .end(JSON.stringify(body));
+  } catch (e) {
+    if (!req.destroyed) deps.log.log(`upload staging failed: ${errorWithStack(e)}`);
+    text(res, 500, "无法读取所选文件");
+  } finally {
+    if (!staged) await layout.deleteLocalFileIfExists(path).catch(() => {});
+  }
+}
+
+/** GET or HEAD of one file directly inside `folder`, with a single byte range when asked. */
+async function serveFolderFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  prefix: string,
+  folder: string,
+): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, { Allow: "GET, HEAD" }).end();
+    return;
+  }
+  let name: string;
+  try {
+    name = decodeURIComponent(url.pathname.slice(prefix.length + 1));
+  } catch {
+    text(res, 400, "Bad name");
+    return;
+  }
+  // One plain file name, nothing that could climb out of the folder.
+  if (name === "" || safeLocalName(name) !== name) {
+    text(res, 404, "Not found");
+    return;
+  }
+  const file = join(folder, name);
+  let size: number;
+  try {
+    const st = await stat(file);
+    if (!st.isFile()) throw new Error("not a file");
+    size = st.size;
+  } catch {
+    text(res, 404, "Not found");
+    return;
+  }
+  const headers: Record<string, string | number> = {
+    "Content-Type": "application/octet-stream",
+    "Accept-Ranges": "bytes",
+    "Cache-Control": "no-store",
+    "X-Content-Type-Options": "nosniff",
+    "Content-Disposition": `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+  };
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  const range = req.headers.range;
+  if (range) {
+    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+    const from = m?.[1] ?? "";
+    const to = m?.[2] ?? "";
+    if (!m || (from === "" && to === "")) {
+      res.writeHead(416, { "Content-Range": `bytes */${size}` }).end();
+      return;
+    }
+    if (from === "") {
+      start = Math.max(0, size - Number(to));
+    } else {
+      start = Number(from);
+      if (to !== "") end = Math.min(end, Number(to));
+    }
+    if (start >= size || start > end) {
+      res.writeHead(416, { "Content-Range": `bytes */${size}` }).end();
+      return;
+    }
+    status = 206;
+    headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+  }
+  headers["Content-Length"] = size === 0 ? 0 : end - start + 1;
+  res.writeHead(status, headers);
+  if (req.method === "HEAD" || size === 0) {
+    res.end();
+    return;
+  }
+  await pipeline(createReadStream(file, { start, end }), res).catch(() => res.destroy());
+}

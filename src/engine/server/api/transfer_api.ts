@@ -1,0 +1,338 @@
+import { stat } from "node:fs/promises";
+import { basename, dirname, resolve } from "node:path";
+import { RpcTarget } from "capnweb";
+import { z } from "zod";
+import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
+import { remoteEntry } from "../../../core/models/remote_entry.js";
+import type { TransferSnapshot } from "../../../core/models/transfer_job.js";
+import type { RemoteSessionRole, Unsubscribe } from "../../../core/rpc/api.js";
+import {
+  type BatchDownloadResultJson,
+  DOWNLOADS_PATH,
+  type LocalFileRef,
+  MEDIA_CACHE_PATH,
+  type RemoteFileOpsApi,
+  type TransferApi,
+} from "../../../core/rpc/transfer_api.js";
+import { BatchOpResult, type BatchOpResultJson } from "../../../core/services/batch_op_result.js";
+import { MediaTypeUtils } from "../../../core/utils/media_type.js";
+import { PathUtils } from "../../../core/utils/path_utils.js";
+import type { DebugLog } from "../../platform/debug_log.js";
+import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
+import { createEmptyRemoteFile, deleteRemoteRecursive, pasteRemote } from "../../services/batch_file_ops.js";
+import { type CacheLayout, MEDIA_CACHE_DIR } from "../../services/cache_layout.js";
+import type { ShareService } from "../../services/share_service.js";
+import type { TransferService } from "../../services/transfer_service.js";
+import type { UploadStore } from "../../services/upload_store.js";
+import type { TabScope } from "../tab_scope.js";
+import { type CallbackStub, callbackSchema, parseArgs, Schemas } from "./validate.js";
+import { rpcCall } from "./wire_error.js";
+
+/** What the transfer facades need from the engine's services. */
+export interface TransferDeps {
+  log: DebugLog;
+  cacheLayout: CacheLayout;
+  transferService: TransferService;
+  shareService: ShareService;
+  uploadStore: UploadStore;
+  /** Serves a remote file on a loopback URL for an outside app (the media proxy); absent: no streaming. */
+  streamForExternal?: StreamForExternal;
+}
+
+/** A loopback URL serving one remote file, kept until disposed. */
+export interface ExternalStream {
+  readonly url: string;
+  readonly contentType: string;
+  dispose(): Promise<void>;
+}
+export type StreamForExternal = (fs: RemoteFileSystem, remotePath: string, size: number) => Promise<ExternalStream>;
+
+/** The engine-side session manager as the file operations use it. */
+export interface RoleSessions {
+  get(role: RemoteSessionRole): Promise<RemoteFileSystem>;
+  readonly cacheScope: string;
+}
+
+/** Progress-only changes reach a tab at most this often; status changes go at once. */
+const PROGRESS_PUSH_MS = 100;
+
+const remotePath = Schemas.nonEmptyText(4096);
+const name = Schemas.nonEmptyText(1024);
+const entrySchema = z.object({
+  name,
+  path: remotePath,
+  isDir: z.boolean(),
+  size: z.number().int().nonnegative().optional().nullable(),
+  modified: z.number().finite().optional().nullable(),
+});
+const itemSchema = z.object({ name, path: remotePath, isDir: z.boolean() });
+const manyPaths = z.array(remotePath).max(10_000);
+const uploadItems = z.array(z.object({ uploadId: Schemas.nonEmptyText(64), remotePath })).max(10_000);
+
+function sameJob(a: TransferSnapshot, b: TransferSnapshot): boolean {
+  const x = a.current;
+  const y = b.current;
+  if (a.busy !== b.busy) return false;
+  if (!x || !y) return x === y;
+  return (
+    x.kind === y.kind &&
+    x.name === y.name &&
+    x.itemIndex === y.itemIndex &&
+    x.itemCount === y.itemCount &&
+    x.status === y.status
+  );
+}
+
+/**
+ * The transfer service's snapshot for one tab. The service notifies on every chunk; pushing each one over
+ * the socket would cost more than the transfer itself, so progress-only changes are coalesced and every
+ * other change (a new file, success, failure, busy) is pushed at once, after any pending progress.
+ */
+export class TransferApiTarget extends RpcTarget implements TransferApi {
+  readonly #deps: TransferDeps;
+  readonly #tab: TabScope;
+
+  constructor(deps: TransferDeps, tab: TabScope) {
+    super();
+    this.#deps = deps;
+    this.#tab = tab;
+  }
+
+  subscribe(listener: unknown): Promise<Unsubscribe> {
+    return rpcCall("TransferApi.subscribe", this.#deps.log, () => {
+      const cb = parseArgs(callbackSchema<[TransferSnapshot]>(), listener);
+      return subscribeCoalesced(this.#tab, this.#deps.transferService, cb);
+    });
+  }
+
+  clear(): Promise<void> {
+    return rpcCall("TransferApi.clear", this.#deps.log, () => this.#deps.transferService.clear());
+  }
+}
+
+function subscribeCoalesced(
+  tab: TabScope,
+  service: TransferService,
+  listener: CallbackStub<[TransferSnapshot]>,
+): Unsubscribe {
+  const kept = listener.dup();
+  let active = true;
+  let last: TransferSnapshot | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  const send = () => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    if (!active) return;
+    last = service.snapshot();
+    Promise.resolve(kept(last)).catch(() => {});
+  };
+  const onChange = () => {
+    if (!active) return;
+    const now = service.snapshot();
+    if (last && sameJob(last, now)) {
+      timer ??= setTimeout(send, PROGRESS_PUSH_MS);
+      return;
+    }
+    send();
+  };
+  const removeListener = service.addListener(onChange);
+  const subscription = {
+    dispose() {
+      if (!active) return;
+      active = false;
+      if (timer) clearTimeout(timer);
+      removeListener();
+      kept[Symbol.dispose]();
+    },
+  };
+  tab.own(subscription);
+  send();
+  return () => {
+    tab.release(subscription);
+    subscription.dispose();
+  };
+}
+
+/**
+ * The file operations of one folder screen, on the engine-side session manager the tab opened. Contents
+ * move through the `transfer` session; folder changes use `browse`.
+ */
+export class RemoteFileOpsTarget extends RpcTarget implements RemoteFileOpsApi {
+  readonly #deps: TransferDeps;
+  readonly #sessions: RoleSessions;
+  #stream: ExternalStream | undefined;
+
+  constructor(deps: TransferDeps, tab: TabScope, sessions: RoleSessions) {
+    super();
+    this.#deps = deps;
+    this.#sessions = sessions;
+    tab.own({ dispose: () => this.stopStreaming() });
+  }
+
+  download(path: unknown): Promise<LocalFileRef> {
+    return rpcCall("RemoteFileOps.download", this.#deps.log, async () => {
+      const p = parseArgs(remotePath, path);
+      const fs = await this.#sessions.get("transfer");
+      return this.#ref(await this.#deps.transferService.download(fs, p));
+    });
+  }
+
+  downloadForOpen(path: unknown): Promise<LocalFileRef> {
+    return rpcCall("RemoteFileOps.downloadForOpen", this.#deps.log, async () => {
+      const p = parseArgs(remotePath, path);
+      const fs = await this.#sessions.get("transfer");
+      const local = await this.#deps.cacheLayout.resolveDownloadPath(p);
+      return this.#ref(await this.#deps.transferService.download(fs, p, { localPath: local }));
+    });
+  }
+
+  downloadMany(paths: unknown): Promise<BatchDownloadResultJson> {
+    return rpcCall("RemoteFileOps.downloadMany", this.#deps.log, async () => {
+      const list = parseArgs(manyPaths, paths);
+      const fs = await this.#sessions.get("transfer");
+      const result = await this.#deps.transferService.downloadMany(
+        fs,
+        list.map((p) => ({ remotePath: p })),
+      );
+      const files: LocalFileRef[] = [];
+      for (const local of result.localPaths) files.push(await this.#ref(local));
+      return { ...result.toJson(), files };
+    });
+  }
+
+  uploadMany(items: unknown): Promise<BatchOpResultJson> {
+    return rpcCall("RemoteFileOps.uploadMany", this.#deps.log, async () => {
+      const list = parseArgs(uploadItems, items);
+      const store = this.#deps.uploadStore;
+      // Taken out of the store at once: from here on these copies are ours to delete, whatever happens.
+      const staged: { path?: string; remotePath: string; uploadId: string; error?: unknown }[] = list.map((i) => {
+        try {
+          return { path: store.take(i.uploadId).path, remotePath: i.remotePath, uploadId: i.uploadId };
+        } catch (e) {
+          return { remotePath: i.remotePath, uploadId: i.uploadId, error: e };
+        }
+      });
+      try {
+        const ready = staged.filter((s) => s.path !== undefined);
+        const fs = await this.#sessions.get("transfer");
+        const result =
+          ready.length > 0
+            ? await this.#deps.transferService.uploadMany(
+                fs,
+                ready.map((s) => ({ localPath: s.path as string, remotePath: s.remotePath })),
+              )
+            : new BatchOpResult();
+        for (const s of staged) if (s.error) result.addFailure(PathUtils.basename(s.remotePath), s.error);
+        return result.toJson();
+      } finally {
+        for (const s of staged) if (s.path) await this.#deps.cacheLayout.deleteLocalFileIfExists(s.path);
+      }
+    });
+  }
+
+  discardUploads(ids: unknown): Promise<void> {
+    return rpcCall("RemoteFileOps.discardUploads", this.#deps.log, async () => {
+      for (const id of parseArgs(z.array(Schemas.nonEmptyText(64)).max(10_000), ids)) {
+        await this.#deps.uploadStore.discard(id);
+      }
+    });
+  }
+
+  paste(isCut: unknown, target: unknown, items: unknown): Promise<BatchOpResultJson> {
+    return rpcCall("RemoteFileOps.paste", this.#deps.log, async () => {
+      const cut = parseArgs(z.boolean(), isCut);
+      const folder = parseArgs(remotePath, target);
+      const list = parseArgs(z.array(itemSchema).max(10_000), items);
+      const fs = await this.#sessions.get("transfer");
+      const entries = list.map((i) => remoteEntry(i.name, i.path, i.isDir));
+      return (await pasteRemote(cut, folder, fs, entries, this.#deps.transferService)).toJson();
+    });
+  }
+
+  deleteRecursive(entry: unknown): Promise<void> {
+    return rpcCall("RemoteFileOps.deleteRecursive", this.#deps.log, async () => {
+      const e = parseArgs(itemSchema, entry);
+      const fs = await this.#sessions.get("browse");
+      await deleteRemoteRecursive(fs, remoteEntry(e.name, e.path, e.isDir));
+    });
+  }
+
+  createEmptyFile(path: unknown): Promise<void> {
+    return rpcCall("RemoteFileOps.createEmptyFile", this.#deps.log, async () => {
+      const p = parseArgs(remotePath, path);
+      const fs = await this.#sessions.get("browse");
+      await createEmptyRemoteFile(p, fs, this.#deps.cacheLayout);
+    });
+  }
+
+  findOpenWithCopy(entry: unknown): Promise<LocalFileRef | null> {
+    return rpcCall("RemoteFileOps.findOpenWithCopy", this.#deps.log, async () => {
+      const e = parseArgs(entrySchema, entry);
+      const found = await this.#deps.cacheLayout.findExistingOpenWithCopy(
+        this.#sessions.cacheScope,
+        e.size ?? undefined,
+        e.modified ?? undefined,
+        e.path,
+      );
+      return found ? this.#ref(found) : null;
+    });
+  }
+
+  openLocal(localPath: unknown): Promise<void> {
+    return rpcCall("RemoteFileOps.openLocal", this.#deps.log, async () => {
+      const p = parseArgs(Schemas.nonEmptyText(8192), localPath);
+      // Only copies this facade handed out; a tab cannot have the engine open any file on the machine.
+      if (!this.#urlOf(p)) throw new AppException("文件不存在", AppErrorCode.notFound);
+      await this.#deps.shareService.openWithExternalApp(p);
+    });
+  }
+
+  openWithStream(entry: unknown): Promise<boolean> {
+    return rpcCall("RemoteFileOps.openWithStream", this.#deps.log, async () => {
+      const e = parseArgs(entrySchema, entry);
+      await this.stopStreaming();
+      const make = this.#deps.streamForExternal;
+      const size = e.size ?? 0;
+      if (!make || e.isDir || !MediaTypeUtils.isVideo(e.path) || !(size > 0)) return false;
+      // Looked up before a session is connected: with no player on the machine there is nothing to start.
+      if (!(await this.#deps.shareService.hasMediaPlayer())) return false;
+      let stream: ExternalStream | undefined;
+      try {
+        const fs = await this.#sessions.get("stream");
+        if (!fs.supportsRangeRead) return false;
+        stream = await make(fs, e.path, size);
+        this.#stream = stream;
+        if (await this.#deps.shareService.openWithExternalUrl(stream.url, stream.contentType)) return true;
+      } catch (err) {
+        this.#deps.log.log(`open-with stream failed: ${String(err)}`);
+      }
+      await this.stopStreaming();
+      return false;
+    });
+  }
+
+  async stopStreaming(): Promise<void> {
+    const s = this.#stream;
+    this.#stream = undefined;
+    if (s) await s.dispose().catch(() => {});
+  }
+
+  /** The URL under which a copy of ours is served, or undefined for any other path. */
+  #urlOf(localPath: string): string | undefined {
+    const layout = this.#deps.cacheLayout;
+    const p = resolve(localPath);
+    const n = basename(p);
+    if (dirname(p) === resolve(layout.downloadsDirectory)) return `${DOWNLOADS_PATH}/${encodeURIComponent(n)}`;
+    if (dirname(p) === resolve(layout.temporaryDirectory, MEDIA_CACHE_DIR)) {
+      return `${MEDIA_CACHE_PATH}/${encodeURIComponent(n)}`;
+    }
+    return undefined;
+  }
+
+  async #ref(localPath: string): Promise<LocalFileRef> {
+    const url = this.#urlOf(localPath);
+    if (!url) throw new AppException("文件不存在", AppErrorCode.notFound);
+    const st = await stat(localPath);
+    return { name: basename(localPath), localPath, url, size: st.size };
+  }
+}
