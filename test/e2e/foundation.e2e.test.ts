@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { makeTempDir, removeDir } from "../servers/common.js";
+import { backgroundOf, launchPhone, luminance, type Phone } from "./helpers/browser.js";
+import { ensureUiBuilt, type RunningTestEngine, startEngine } from "./helpers/engine.js";
+
+// Records, from the first script on, when the cover and the home screen first appear and how the cover looks.
+const WATCH_START = `
+  window.__korvaneSeen = [];
+  new MutationObserver(() => {
+    const seen = window.__korvaneSeen;
+    const cover = document.querySelector('[data-testid="startup-cover"]');
+    if (cover && !seen.some((s) => s.what === "cover")) {
+      const img = cover.querySelector("img");
+      const style = getComputedStyle(cover);
+      seen.push({
+        what: "cover",
+        background: style.backgroundColor,
+        text: cover.textContent,
+        image: img ? [img.getAttribute("width"), img.getAttribute("height")] : null,
+        fullScreen: cover.getBoundingClientRect().width === innerWidth && cover.getBoundingClientRect().height === innerHeight,
+      });
+    }
+    if (document.querySelector('nav[aria-label="主导航"]') && !seen.some((s) => s.what === "home")) {
+      seen.push({ what: "home", coverGone: !document.querySelector('[data-testid="startup-cover"]') });
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+describe("first start, theme and tabs in a phone browser", () => {
+  let home: string;
+  let engine: RunningTestEngine;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    home = makeTempDir("e2e-foundation");
+    engine = await startEngine({ home });
+    phone = await launchPhone();
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await engine?.stop();
+    if (home) removeDir(home);
+  });
+
+  it("shows the cover, then the home screen on 本地, and reports how long that took", async () => {
+    const page = phone.page;
+    await page.addInitScript(WATCH_START);
+    await page.goto(engine.url);
+    await page.getByRole("navigation", { name: "主导航" }).waitFor();
+
+    const seen = await page.evaluate(() => (window as unknown as { __korvaneSeen: unknown[] }).__korvaneSeen);
+    expect(seen).toEqual([
+      {
+        what: "cover",
+        background: "rgb(27, 79, 114)",
+        text: "Korvane",
+        image: ["96", "96"],
+        fullScreen: true,
+      },
+      { what: "home", coverGone: true },
+    ]);
+    // The token went into a cookie; the address bar no longer shows it.
+    expect(new URL(page.url()).search).toBe("");
+    expect(await page.title()).toBe("Korvane");
+
+    await expect.poll(() => page.getByRole("button", { name: "本地" }).getAttribute("aria-current")).toBe("page");
+    await expect.poll(() => page.getByRole("heading", { name: "本地文件" }).isVisible()).toBe(true);
+    expect(luminance(await backgroundOf(page))).toBeGreaterThan(0.8);
+
+    const shownAt = await page.evaluate(() => {
+      const mark = performance.getEntriesByName("korvane:home-shown")[0];
+      return mark ? performance.timeOrigin + mark.startTime : Number.NaN;
+    });
+    console.log(
+      `engine spawn -> home painted: ${Math.round(shownAt - engine.spawnedAt)} ms ` +
+        `(link printed after ${engine.printedAt - engine.spawnedAt} ms)`,
+    );
+  });
+
+  it("keeps every tab's own view when switching between them", async () => {
+    const page = phone.page;
+    // A shorter window (split screen) so that the settings list scrolls.
+    await page.setViewportSize({ width: 390, height: 420 });
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByRole("heading", { name: "设置" }).waitFor();
+    await page.evaluate(() => {
+      for (const el of document.querySelectorAll<HTMLElement>("[data-tab]")) {
+        (el.firstElementChild as HTMLElement & { __mark?: string }).__mark = el.dataset.tab;
+      }
+    });
+    const settingsBody = page.locator('[data-tab="settings"] h1').locator("xpath=../../following-sibling::div[1]");
+    await settingsBody.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    const scrolled = await settingsBody.evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+
+    for (const tab of ["本地", "远程", "设置", "远程", "本地", "设置"]) {
+      await page.getByRole("button", { name: tab }).click();
+      await expect.poll(() => page.getByRole("button", { name: tab }).getAttribute("aria-current")).toBe("page");
+    }
+    const marks = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>("[data-tab]")].map(
+        (el) => (el.firstElementChild as HTMLElement & { __mark?: string }).__mark,
+      ),
+    );
+    expect(marks).toEqual(["local", "remote", "settings"]);
+    expect(await settingsBody.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    // Only the shown tab can be reached: the others are hidden from pointer, keyboard and screen readers.
+    expect(await page.getByRole("heading", { name: "本地文件" }).count()).toBe(0);
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it("turns dark at once on 深色 and stays dark after the engine restarts", async () => {
+    const page = phone.page;
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByRole("button", { name: "深色" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "深色" }).getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(async () => luminance(await backgroundOf(page)), { timeout: 2000 }).toBeLessThan(0.05);
+    const bar = page.getByRole("navigation", { name: "主导航" });
+    expect(luminance(await backgroundOf(page, 'nav[aria-label="主导航"]'))).toBeLessThan(0.05);
+    expect(await bar.isVisible()).toBe(true);
+
+    const port = engine.port;
+    await engine.stop();
+    // The open page notices and keeps trying.
+    await page.getByRole("progressbar", { name: "正在连接引擎" }).waitFor();
+    engine = await startEngine({ home, port });
+
+    // The page that stayed open reconnects by itself and still shows dark.
+    await page.getByRole("progressbar", { name: "正在连接引擎" }).waitFor({ state: "detached", timeout: 15_000 });
+    expect(luminance(await backgroundOf(page))).toBeLessThan(0.05);
+
+    // A fresh page loads the stored choice before it shows anything but the cover.
+    const fresh = await phone.newPage();
+    await fresh.goto(`http://127.0.0.1:${port}/`);
+    await fresh.getByRole("navigation", { name: "主导航" }).waitFor();
+    expect(luminance(await backgroundOf(fresh))).toBeLessThan(0.05);
+    await fresh.getByRole("button", { name: "设置" }).click();
+    expect(await fresh.getByRole("button", { name: "深色" }).getAttribute("aria-pressed")).toBe("true");
+    await fresh.close();
+  });
+});

@@ -1,0 +1,135 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { freePort, stopPid } from "../../servers/common.js";
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
+const MAIN = join(REPO_ROOT, "src", "engine", "main.ts");
+const URL_PATTERN = /http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_%-]+/;
+
+export interface RunningTestEngine {
+  /** The start link with its token, as the engine printed it. */
+  url: string;
+  port: number;
+  home: string;
+  pid: number;
+  /** `Date.now()` when the process was spawned. */
+  spawnedAt: number;
+  /** `Date.now()` when the link appeared on stdout. */
+  printedAt: number;
+  /** Everything it wrote so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+export interface StartEngineOptions {
+  /** The data root (KORVANE_HOME); a fresh one per test keeps tests apart. */
+  home: string;
+  /** Defaults to a free port chosen by the system. */
+  port?: number;
+  timeoutMs?: number;
+}
+
+/** Starts `src/engine/main.ts` as its own process and waits for the link it prints. */
+export async function startEngine(options: StartEngineOptions): Promise<RunningTestEngine> {
+  const port = options.port ?? (await freePort());
+  const spawnedAt = Date.now();
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", String(port)], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, KORVANE_HOME: options.home, KORVANE_QUIET_LOG: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+    out += chunk;
+  });
+  child.stderr?.setEncoding("utf8").on("data", (chunk: string) => {
+    out += chunk;
+  });
+  const pid = child.pid;
+  if (pid === undefined) throw new Error("the engine did not start");
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      cleanup();
+      stopPid(pid, MAIN, "SIGKILL");
+      reject(new Error(`no start link from the engine within ${options.timeoutMs ?? 30_000} ms:\n${out}`));
+    }, options.timeoutMs ?? 30_000);
+    const onData = () => {
+      const m = URL_PATTERN.exec(out);
+      if (m) {
+        cleanup();
+        resolve(m[0]);
+      }
+    };
+    const onExit = (code: number | null) => {
+      cleanup();
+      reject(new Error(`the engine exited (${code}) before printing its link:\n${out}`));
+    };
+    const cleanup = () => {
+      clearTimeout(timer);
+      child.stdout?.off("data", onData);
+      child.off("exit", onExit);
+    };
+    child.stdout?.on("data", onData);
+    child.once("exit", onExit);
+    onData();
+  });
+  const printedAt = Date.now();
+  return {
+    url,
+    port,
+    home: options.home,
+    pid,
+    spawnedAt,
+    printedAt,
+    output: () => out,
+    stop: () => stopEngine(child, pid),
+  };
+}
+
+async function stopEngine(child: ChildProcess, pid: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  stopPid(pid, MAIN, "SIGTERM");
+  const killTimer = setTimeout(() => stopPid(pid, MAIN, "SIGKILL"), 5000);
+  await exited;
+  clearTimeout(killTimer);
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const st = statSync(path);
+    newest = Math.max(newest, st.isDirectory() ? newestMtime(path) : st.mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds dist/ui when it is missing or older than the UI's sources, so a test never runs a stale page. */
+export function ensureUiBuilt(): void {
+  const index = join(REPO_ROOT, "dist", "ui", "index.html");
+  const sources = Math.max(
+    newestMtime(join(REPO_ROOT, "src", "ui")),
+    newestMtime(join(REPO_ROOT, "src", "core")),
+    newestMtime(join(REPO_ROOT, "assets")),
+  );
+  if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
+  const result = spawnSync(
+    process.execPath,
+    [
+      join(REPO_ROOT, "node_modules", "vite", "bin", "vite.js"),
+      "build",
+      "--config",
+      "src/ui/vite.config.ts",
+      "--logLevel",
+      "warn",
+    ],
+    {
+      cwd: REPO_ROOT,
+      encoding: "utf8",
+    },
+  );
+  if (result.status !== 0) throw new Error(`UI build failed:\n${result.stdout}\n${result.stderr}`);
+}
