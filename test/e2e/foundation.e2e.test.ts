@@ -1,3 +1,5 @@
+/// <reference lib="dom" />
+// Code passed to page.evaluate runs in the browser.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { backgroundOf, launchPhone, luminance, type Phone } from "./helpers/browser.js";
