@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { AppErrorCode, AppException, errorWithStack } from "../core/errors/app_exception.js";
+import { errorWithStack } from "../core/errors/app_exception.js";
 import type { AppServices } from "./app_services.js";
 import { ConnectionRepository } from "./data/connection_repository.js";
 import { SecureCredentialStore } from "./data/secure_credential_store.js";
@@ -10,6 +10,7 @@ import { type DebugLog, FileDebugLog, setDebugLog } from "./platform/debug_log.j
 import { JsonFilePreferences, PREFERENCES_FILE } from "./platform/preferences_store.js";
 import { EncryptedFileSecureStore, type SecureStore } from "./platform/secure_store.js";
 import type { RemoteFsFactory } from "./protocol/remote_fs_factory_base.js";
+import { DefaultRemoteFsFactory } from "./protocol/remote_fs_factory_io.js";
 import { EngineApiTarget } from "./server/api/engine_api_target.js";
 import { fileTransferRoutes } from "./server/api/file_routes.js";
 import { loadOrCreateToken } from "./server/front_door.js";
@@ -64,11 +65,7 @@ export async function buildServices(folders: AppFolders, log: DebugLog): Promise
   await settings.load();
 
   const trustStore = new TrustStore(join(folders.support, TRUST_STORE_FILE), log);
-  const factory: RemoteFsFactory = {
-    create(protocol) {
-      throw new AppException(`暂不支持 ${protocol}`, AppErrorCode.unsupported);
-    },
-  };
+  const factory: RemoteFsFactory = new DefaultRemoteFsFactory({ trustStore, log });
   // The idle transfer service comes last; copies left by an abrupt end of an earlier run are swept.
   const cacheLayout = new CacheLayout(folders);
   void sweepStaleCopies(cacheLayout);

@@ -128,10 +128,12 @@ export class KorvaneServer {
         return;
       }
       url.searchParams.delete("token");
+      // Never a "//host" location: the redirect stays on this origin whatever the request path was.
+      const location = url.pathname.startsWith("//") ? "/" : url.pathname + url.search;
       res
         .writeHead(302, {
           "Set-Cookie": door.setCookieHeader(),
-          Location: url.pathname + url.search,
+          Location: location,
           "Cache-Control": "no-store",
         })
         .end();
