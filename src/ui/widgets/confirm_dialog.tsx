@@ -14,8 +14,9 @@ import {
   ThemeProvider,
   Tooltip,
 } from "@mui/material";
-import { type ReactNode, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { addGlobalBackHandler } from "../navigation/navigator";
 
 /**
  * Where a dialog opens: the theme of the calling screen (dialogs render in their own React root, so they work
@@ -41,9 +42,20 @@ function DialogHost<T>({ ctx, dismissed, render, onClosed, onExited }: DialogHos
   const close: Close<T> = (value) => {
     if (settled.current) return;
     settled.current = true;
+    releaseBack.current();
     setOpen(false);
     onClosed(value);
   };
+  // The back gesture closes the dialog instead of the screen beneath it.
+  const releaseBack = useRef<() => void>(() => {});
+  // biome-ignore lint/correctness/useExhaustiveDependencies: registered once for the dialog's life
+  useEffect(() => {
+    releaseBack.current = addGlobalBackHandler(() => {
+      close(dismissed);
+      return true;
+    });
+    return () => releaseBack.current();
+  }, []);
   const dialog = (
     <Dialog
       open={open}

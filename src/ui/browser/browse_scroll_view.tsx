@@ -1,0 +1,170 @@
+import { Box, Divider } from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { ThumbWindow } from "../../core/services/thumb_window";
+import { BrowseLayout, type BrowseViewMode } from "../../core/utils/browse_layout";
+
+/** Content built ahead of the visible area, so thumbnails of the next screenful are asked for early. */
+const BUILD_AHEAD_PX = 1000;
+
+export interface BrowseGeometry {
+  cellWidth: number;
+}
+
+export interface BrowseScrollViewProps {
+  itemCount: number;
+  viewMode: BrowseViewMode;
+  itemBuilder: (index: number, geometry: BrowseGeometry) => ReactNode;
+  itemKey?: (index: number) => string | number;
+  /** Entries counted by the thumbnail window (defaults to `itemCount`). */
+  windowCount?: number;
+  /** The window the screen holds; a recompute that equals it changes nothing. */
+  thumbWindow?: ThumbWindow;
+  /** Called when the thumbnail window changes (scrolling, resizing, a new build). */
+  onThumbWindow?: (window: ThumbWindow) => void;
+  /** Empty space below the last row (room for a floating button). */
+  bottomSpace?: number;
+  /** Accessible name of the list. */
+  label?: string;
+}
+
+function useWidth(ref: React.RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setWidth(el.clientWidth || el.getBoundingClientRect().width);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/**
+ * The scrolling list or grid of a folder, virtualised: only rows near the screen exist in the page, so a
+ * folder of 100,000 entries scrolls as smoothly as one of ten.
+ */
+export function BrowseScrollView(props: BrowseScrollViewProps) {
+  const { itemCount, viewMode, itemBuilder, itemKey, onThumbWindow, bottomSpace = 0, label } = props;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const measured = useWidth(scrollRef);
+  // jsdom and the first frame have no layout; the phone width keeps the geometry sane until measured.
+  const width = measured > 0 ? measured : 390;
+  const grid = BrowseLayout.isGrid(viewMode);
+  const columns = BrowseLayout.columns(viewMode);
+  const pad = BrowseLayout.padding(viewMode);
+  const cellWidth = BrowseLayout.cellWidth(viewMode, width);
+  const rowHeight = BrowseLayout.rowHeight(viewMode, width);
+  const rowStride = grid ? rowHeight + pad : rowHeight;
+  const rowCount = Math.ceil(itemCount / columns);
+
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowStride,
+    overscan: Math.ceil(BUILD_AHEAD_PX / rowStride),
+    paddingStart: grid ? pad : 0,
+    paddingEnd: (grid ? pad : 0) + bottomSpace,
+    initialRect: { width, height: 844 },
+  });
+  // The virtualiser caches row sizes: measure again when the mode or the width changes the stride.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: rowStride is the trigger, not an input
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, rowStride]);
+
+  const windowCount = props.windowCount ?? itemCount;
+  const last = useRef<ThumbWindow>(ThumbWindow.empty);
+  last.current = props.thumbWindow ?? last.current;
+  const updateWindow = useCallback(() => {
+    const el = scrollRef.current;
+    if (!el || !onThumbWindow || el.clientHeight <= 0) return false;
+    const w = ThumbWindow.compute(columns, windowCount, el.scrollTop, rowHeight, el.clientHeight);
+    if (!ThumbWindow.equals(w, last.current)) {
+      last.current = w;
+      onThumbWindow(w);
+    }
+    return true;
+  }, [columns, windowCount, rowHeight, onThumbWindow]);
+
+  // After every build: once the frame is drawn, retried on the next frames while there is no layout yet.
+  useEffect(() => {
+    let tries = 0;
+    let frame = 0;
+    const attempt = () => {
+      if (updateWindow() || ++tries >= 4) return;
+      frame = requestAnimationFrame(attempt);
+    };
+    frame = requestAnimationFrame(attempt);
+    return () => cancelAnimationFrame(frame);
+  });
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <Box
+      ref={scrollRef}
+      data-pull-scroll
+      data-testid="browse-scroll"
+      data-label={label}
+      onScroll={updateWindow}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: "auto",
+        overscrollBehaviorY: "contain",
+        WebkitOverflowScrolling: "touch",
+        contain: "strict",
+      }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
+        {items.map((row) => {
+          const first = row.index * columns;
+          const style: React.CSSProperties = {
+            position: "absolute",
+            top: 0,
+            left: 0,
+            width: "100%",
+            height: rowHeight,
+            transform: `translateY(${row.start}px)`,
+          };
+          if (!grid) {
+            return (
+              <div key={itemKey ? itemKey(first) : row.key} style={style}>
+                <div style={{ height: viewMode === "list" ? rowHeight - 1 : rowHeight }}>
+                  {itemBuilder(first, { cellWidth })}
+                </div>
+                {viewMode === "list" ? <Divider /> : null}
+              </div>
+            );
+          }
+          const cells: ReactNode[] = [];
+          for (let i = first; i < Math.min(first + columns, itemCount); i++) {
+            cells.push(
+              <div key={itemKey ? itemKey(i) : i} style={{ width: cellWidth, height: rowHeight }}>
+                {itemBuilder(i, { cellWidth })}
+              </div>,
+            );
+          }
+          return (
+            <div
+              key={row.key}
+              style={{
+                ...style,
+                display: "flex",
+                gap: pad,
+                paddingLeft: pad,
+                paddingRight: pad,
+                boxSizing: "border-box",
+              }}
+            >
+              {cells}
+            </div>
+          );
+        })}
+      </div>
+    </Box>
+  );
+}

@@ -1,0 +1,75 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+
+/** Multi-selection of one folder screen; notifies its listeners after each change. */
+export class BrowseSelection {
+  private _active = false;
+  private _paths = new Set<string>();
+  private listeners = new Set<() => void>();
+  private version = 0;
+
+  get active(): boolean {
+    return this._active;
+  }
+  /** In the order they were selected. */
+  get paths(): readonly string[] {
+    return [...this._paths];
+  }
+  get count(): number {
+    return this._paths.size;
+  }
+  isSelected(path: string): boolean {
+    return this._paths.has(path);
+  }
+
+  /** Starts a new selection holding only `path` (a long press). */
+  enter(path: string): void {
+    this._active = true;
+    this._paths = new Set([path]);
+    this.notify();
+  }
+
+  /** Adds or removes one path; never turns selection mode on or off. */
+  toggle(path: string): void {
+    if (!this._active) return;
+    if (!this._paths.delete(path)) this._paths.add(path);
+    this.notify();
+  }
+
+  selectAll(paths: Iterable<string>): void {
+    this._active = true;
+    this._paths = new Set(paths);
+    this.notify();
+  }
+
+  clear(): void {
+    if (!this._active && this._paths.size === 0) return;
+    this._active = false;
+    this._paths = new Set();
+    this.notify();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes on every notification; lets React tell snapshots apart. */
+  getVersion = (): number => this.version;
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+
+  private notify(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** One selection per screen, disposed with it; the screen re-renders on every change. */
+export function useBrowseSelection(): BrowseSelection {
+  const [selection] = useState(() => new BrowseSelection());
+  useSyncExternalStore(selection.subscribe, selection.getVersion);
+  useEffect(() => () => selection.dispose(), [selection]);
+  return selection;
+}

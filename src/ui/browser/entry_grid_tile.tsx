@@ -1,0 +1,83 @@
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import { alpha, Box, ButtonBase, Typography } from "@mui/material";
+import { memo } from "react";
+import { EntryLeading } from "./entry_leading";
+import type { EntryTileProps } from "./entry_tile";
+import { useLongPress } from "./long_press";
+
+const badgeShadow = "drop-shadow(0 0 2px rgba(0,0,0,0.6))";
+
+/** One grid cell: the picture area with its badges and the name below it. */
+export const EntryGridTile = memo(function EntryGridTile(props: EntryTileProps & { cellWidth: number }) {
+  const { entry, onTap, onLongPress, isHidden, small, selected, selectionMode, cellWidth } = props;
+  const press = useLongPress(onTap, onLongPress);
+  return (
+    <ButtonBase
+      {...press}
+      focusRipple
+      aria-label={entry.name}
+      aria-selected={selectionMode ? selected : undefined}
+      data-entry-name={entry.name}
+      sx={{
+        width: "100%",
+        height: "100%",
+        borderRadius: small ? "6px" : "8px",
+        overflow: "hidden",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+        userSelect: "none",
+        WebkitTouchCallout: "none",
+      }}
+    >
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <EntryLeading {...props} size={48} fill cellSide={cellWidth} />
+        {selected ? (
+          <Box
+            sx={(t) => ({
+              position: "absolute",
+              inset: 0,
+              borderRadius: "8px",
+              bgcolor: alpha(t.palette.primary.main, 0.28),
+            })}
+          />
+        ) : null}
+        {selectionMode ? (
+          <Box sx={{ position: "absolute", top: 4, left: 4, lineHeight: 0, filter: badgeShadow }}>
+            {selected ? (
+              <CheckCircleIcon color="primary" sx={{ fontSize: 22 }} />
+            ) : (
+              <RadioButtonUncheckedIcon sx={{ fontSize: 22, color: "#fff" }} />
+            )}
+          </Box>
+        ) : null}
+        {isHidden ? (
+          <Box sx={{ position: "absolute", top: 4, right: 4, lineHeight: 0 }}>
+            <VisibilityOffIcon aria-label="已隐藏" sx={{ fontSize: 16, color: "text.disabled" }} />
+          </Box>
+        ) : null}
+      </Box>
+      <Typography
+        variant={small ? "caption" : "body2"}
+        sx={{
+          px: small ? "2px" : "4px",
+          pt: "2px",
+          textAlign: "center",
+          fontSize: small ? 11 : 12,
+          lineHeight: small ? "14px" : "15px",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          display: "-webkit-box",
+          WebkitLineClamp: small ? 1 : 2,
+          WebkitBoxOrient: "vertical",
+          wordBreak: "break-all",
+          flexShrink: 0,
+        }}
+      >
+        {entry.name}
+      </Typography>
+    </ButtonBase>
+  );
+});

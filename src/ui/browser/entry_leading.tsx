@@ -1,0 +1,91 @@
+import DescriptionIcon from "@mui/icons-material/Description";
+import FolderIcon from "@mui/icons-material/Folder";
+import ImageIcon from "@mui/icons-material/Image";
+import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
+import MovieIcon from "@mui/icons-material/Movie";
+import { Box } from "@mui/material";
+import type { ComponentType, ReactNode } from "react";
+import type { RemoteEntry } from "../../core/models/remote_entry";
+import type { RemoteFsApi } from "../../core/rpc/api";
+import { MediaKind, MediaTypeUtils } from "../../core/utils/media_type";
+
+export type ThumbPriority = "visible" | "prefetch";
+
+/** What a tile hands to its leading box (the thumbnail or the placeholder icon). */
+export interface EntryLeadingProps {
+  entry: RemoteEntry;
+  /** The browse session; absent on the local screen. */
+  fs?: RemoteFsApi;
+  /** The pending thumbnail session, asked once per connection. */
+  thumbFs?: Promise<RemoteFsApi>;
+  cacheScope?: string;
+  thumbnailsEnabled: boolean;
+  priority: ThumbPriority;
+  /** Side of the square box in list rows (48, or 36 in compact rows). */
+  size: number;
+  /** The box fills a grid cell; `cellSide` is the cell's shorter side. */
+  fill?: boolean;
+  cellSide?: number;
+}
+
+/** A picture/video leading that loads thumbnails; it draws `placeholder` until it has one. */
+export type MediaLeadingComponent = ComponentType<EntryLeadingProps & { placeholder: ReactNode }>;
+
+let mediaLeading: MediaLeadingComponent | undefined;
+
+/** The thumbnail view registers itself here; until then pictures and videos show their icons. */
+export function registerMediaLeading(component: MediaLeadingComponent | undefined): void {
+  mediaLeading = component;
+}
+
+function iconFor(entry: RemoteEntry, fontSize: number) {
+  const sx = { fontSize };
+  if (entry.isDir) return <FolderIcon sx={{ ...sx, color: "primary.main" }} />;
+  switch (MediaTypeUtils.kindOf(entry.name)) {
+    case MediaKind.image:
+      return <ImageIcon sx={{ ...sx, color: "secondary.main" }} />;
+    case MediaKind.video:
+      return <MovieIcon sx={{ ...sx, color: "secondary.main" }} />;
+    case MediaKind.text:
+      return <DescriptionIcon sx={{ ...sx, color: "text.secondary" }} />;
+    default:
+      return <InsertDriveFileIcon sx={{ ...sx, color: "text.secondary" }} />;
+  }
+}
+
+/** The 12 % black rounded box with the entry's kind icon. */
+export function LeadingPlaceholder({
+  entry,
+  size,
+  fill,
+  cellSide,
+}: Pick<EntryLeadingProps, "entry" | "size" | "fill" | "cellSide">) {
+  const gridIcon = Math.min(Math.max(Math.round((cellSide ?? 96) * 0.58), 40), 96);
+  return (
+    <Box
+      data-kind={entry.isDir ? "folder" : MediaTypeUtils.kindOf(entry.name)}
+      sx={{
+        width: fill ? "100%" : size,
+        height: fill ? "100%" : size,
+        flexShrink: 0,
+        borderRadius: "8px",
+        bgcolor: "rgba(0,0,0,0.12)",
+        display: "flex",
+        alignItems: fill ? "flex-end" : "center",
+        justifyContent: "center",
+        overflow: "hidden",
+      }}
+    >
+      {iconFor(entry, fill ? gridIcon : 24)}
+    </Box>
+  );
+}
+
+/** Folders and non-media files draw the placeholder; pictures and videos go through the thumbnail view. */
+export function EntryLeading(props: EntryLeadingProps) {
+  const placeholder = <LeadingPlaceholder {...props} />;
+  const kind = MediaTypeUtils.kindOf(props.entry.name);
+  const Media = mediaLeading;
+  if (props.entry.isDir || !Media || (kind !== MediaKind.image && kind !== MediaKind.video)) return placeholder;
+  return <Media {...props} placeholder={placeholder} />;
+}

@@ -1,0 +1,57 @@
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import { Box, ListItemButton, ListItemText } from "@mui/material";
+import { memo } from "react";
+import { formatSizeLabel } from "../../core/utils/size_label";
+import { EntryLeading, type EntryLeadingProps } from "./entry_leading";
+import { useLongPress } from "./long_press";
+
+export interface EntryTileProps extends Omit<EntryLeadingProps, "size" | "fill" | "cellSide"> {
+  onTap: () => void;
+  onLongPress: () => void;
+  isHidden: boolean;
+  /** List tile: compact mode; grid tile: small grid. */
+  small: boolean;
+  selected: boolean;
+  selectionMode: boolean;
+}
+
+export function entrySubtitle(entry: EntryTileProps["entry"], isHidden: boolean): string {
+  if (entry.isDir) return isHidden ? "隐藏文件夹" : "文件夹";
+  return formatSizeLabel(entry.size);
+}
+
+/** One list row. */
+export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
+  const { entry, onTap, onLongPress, isHidden, small, selected, selectionMode } = props;
+  const press = useLongPress(onTap, onLongPress);
+  const trailing = selectionMode ? (
+    selected ? (
+      <CheckCircleIcon color="primary" />
+    ) : (
+      <RadioButtonUncheckedIcon sx={{ color: "text.disabled" }} />
+    )
+  ) : isHidden ? (
+    <VisibilityOffIcon aria-label="已隐藏" sx={{ fontSize: small ? 16 : 18, color: "text.disabled" }} />
+  ) : null;
+  return (
+    <ListItemButton
+      {...press}
+      selected={selected}
+      dense={small}
+      aria-selected={selectionMode ? selected : undefined}
+      data-entry-name={entry.name}
+      sx={{ height: "100%", gap: 2, px: 2, py: 0, userSelect: "none", WebkitTouchCallout: "none" }}
+    >
+      <EntryLeading {...props} size={small ? 36 : 48} />
+      <ListItemText
+        primary={entry.name}
+        secondary={small ? undefined : entrySubtitle(entry, isHidden) || undefined}
+        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+        sx={{ my: 0, minWidth: 0 }}
+      />
+      {trailing ? <Box sx={{ display: "flex", flexShrink: 0 }}>{trailing}</Box> : null}
+    </ListItemButton>
+  );
+});

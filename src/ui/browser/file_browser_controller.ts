@@ -1,0 +1,495 @@
+import { AppErrorCode, AppException } from "../../core/errors/app_exception";
+import { type PendingTrust, pendingTrustOf } from "../../core/errors/trust_required_exception";
+import type { ConnectionConfigJson } from "../../core/models/connection_config";
+import type { RemoteEntry } from "../../core/models/remote_entry";
+import type { RemoteFsApi, SessionManagerApi, SettingsSnapshot, VaultSnapshot } from "../../core/rpc/api";
+import { ThumbWindow } from "../../core/services/thumb_window";
+import { sortBrowseEntries } from "../../core/utils/entry_sort";
+import { HiddenKeys } from "../../core/utils/hidden_keys";
+import { PathUtils } from "../../core/utils/path_utils";
+import type { ThumbControl } from "./thumbnail_hooks";
+
+export const LOST_MESSAGE = "连接已断开，请按返回退出";
+const RECONNECT_FAILED = "重新连接失败";
+
+export interface BrowserTimings {
+  listMs: number;
+  probeMs: number;
+  reconnectMs: number;
+  healReconnectMs: number;
+  disconnectOldMs: number;
+}
+
+export const DEFAULT_TIMINGS: BrowserTimings = {
+  listMs: 5000,
+  probeMs: 3000,
+  reconnectMs: 8000,
+  healReconnectMs: 6000,
+  disconnectOldMs: 2000,
+};
+
+export interface FileBrowserDeps {
+  openSessionManager(connectionId: string): Promise<SessionManagerApi>;
+  snack(text: string, error?: boolean): void;
+  thumbs: ThumbControl;
+  /** A file is being streamed to another app over the current sessions (the foreground check leaves them). */
+  isStreamingToOtherApp?(): boolean;
+  /** Stops that stream's loopback server. */
+  disposeOpenWithProxy?(): Promise<void>;
+  timings?: Partial<BrowserTimings>;
+}
+
+class TimeoutError extends Error {
+  constructor(what: string, ms: number) {
+    super(`timeout: ${what} took longer than ${ms} ms`);
+  }
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError(what, ms)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof AppException) return error.message;
+  if (error instanceof Error) return error.toString();
+  const m = (error as { message?: unknown } | null)?.message;
+  return typeof m === "string" ? m : String(error);
+}
+
+function isAppLike(error: unknown): error is { code: string; message: string } {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return error instanceof AppException || (!!e && typeof e.code === "string" && typeof e.message === "string");
+}
+
+/** Whether a failure means the server or the network went away. */
+export function isDisconnectFailure(error: unknown): boolean {
+  const app = isAppLike(error);
+  if (!app) {
+    const text = messageOf(error).toLowerCase();
+    if (text.includes("timeout") || text.includes("socket") || text.includes("connection")) return true;
+  }
+  if (app && (error as { code: string }).code === AppErrorCode.network) return true;
+  const m = messageOf(error);
+  return m.includes("重新连接") || m.includes("连接已断开") || m.includes("网络连接失败");
+}
+
+/** A listing (or its failure) with the generation it belongs to. */
+type Listed =
+  { ok: true; entries: RemoteEntry[]; generation: number } | { ok: false; error: unknown; generation: number };
+
+/**
+ * The state and the connection handling of one remote folder screen. The page renders from its fields and
+ * re-renders on every `rebuild`. All steps after a wait check that the screen is open and, where it matters,
+ * that `generation` has not moved on.
+ */
+export class FileBrowserController {
+  readonly config: ConnectionConfigJson;
+  path: string;
+  entries: RemoteEntry[] = [];
+  loading = true;
+  error: string | undefined;
+  /** The server's identity waits for the user's trust. */
+  trust: PendingTrust | undefined;
+  generation = 0;
+  sessions: SessionManagerApi | undefined;
+  fs: RemoteFsApi | undefined;
+  thumbFs: Promise<RemoteFsApi> | undefined;
+  cacheScope: string | undefined;
+  hasConnected = false;
+  sessionStale = false;
+  healing = false;
+  connectionLost = false;
+  thumbWindow: ThumbWindow = ThumbWindow.empty;
+  closed = false;
+
+  private readonly deps: FileBrowserDeps;
+  private readonly t: BrowserTimings;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(config: ConnectionConfigJson, deps: FileBrowserDeps) {
+    this.config = config;
+    this.deps = deps;
+    this.t = { ...DEFAULT_TIMINGS, ...deps.timings };
+    this.path = PathUtils.normalize(config.initialPath.trim() === "" ? "/" : config.initialPath);
+  }
+
+  // --- observation ---------------------------------------------------------------------------------------
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  getVersion = (): number => this.version;
+
+  private rebuild(): void {
+    if (this.closed) return;
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private snack(text: string, error = false): void {
+    if (!this.closed) this.deps.snack(text, error);
+  }
+
+  // --- lifecycle -----------------------------------------------------------------------------------------
+
+  start(): void {
+    void this.connectAndLoad();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.generation++;
+    this.listeners.clear();
+    void this.deps.disposeOpenWithProxy?.().catch(() => {});
+    const s = this.sessions;
+    this.sessions = undefined;
+    this.fs = undefined;
+    this.thumbFs = undefined;
+    if (s) void releaseManager(s);
+  }
+
+  /** The page became visible again: the sessions may have died meanwhile. */
+  onResumed(): void {
+    if (this.closed || !this.sessions) return;
+    this.sessionStale = true;
+    void this.softHealOnResume();
+  }
+
+  // --- derived -------------------------------------------------------------------------------------------
+
+  remoteKey(path: string): string {
+    return HiddenKeys.remoteKey(this.config.id, path);
+  }
+
+  /** Files, and folders the vault does not hide, in the user's order. */
+  visibleEntries(vault: VaultSnapshot, settings: Pick<SettingsSnapshot, "sortBy" | "sortAscending">): RemoteEntry[] {
+    const hidden = new Set(vault.unlocked ? [] : vault.hiddenKeys);
+    const kept =
+      hidden.size === 0 ? this.entries : this.entries.filter((e) => !e.isDir || !hidden.has(this.remoteKey(e.path)));
+    return sortBrowseEntries(
+      kept,
+      settings.sortBy,
+      settings.sortAscending,
+      (e) => e.isDir,
+      (e) => e.name,
+      (e) => e.size,
+      (e) => e.modified,
+    );
+  }
+
+  get isSmbServerRoot(): boolean {
+    return this.config.protocol === "smb" && !this.config.share && this.path === "/";
+  }
+
+  setThumbWindow(w: ThumbWindow): void {
+    if (ThumbWindow.equals(w, this.thumbWindow)) return;
+    this.thumbWindow = w;
+    this.rebuild();
+  }
+
+  // --- connecting ----------------------------------------------------------------------------------------
+
+  async connect(
+    disconnectExisting: boolean,
+    showLoading = true,
+    notifyError = true,
+    clearSessionRefs = true,
+  ): Promise<boolean> {
+    const attempt = ++this.generation;
+    if (disconnectExisting) await this.deps.disposeOpenWithProxy?.().catch(() => {});
+    if (this.closed) return false;
+    const old = disconnectExisting ? this.sessions : undefined;
+    if (disconnectExisting && clearSessionRefs) {
+      this.fs = undefined;
+      this.sessions = undefined;
+      this.thumbFs = undefined;
+    }
+    if (showLoading) {
+      this.loading = true;
+      this.error = undefined;
+      this.trust = undefined;
+      this.rebuild();
+    }
+    if (old) await withTimeout(releaseManager(old), this.t.disconnectOldMs, "disconnect").catch(() => {});
+    let manager: SessionManagerApi | undefined;
+    try {
+      manager = await this.deps.openSessionManager(this.config.id);
+      const [fs, scope] = await Promise.all([manager.get("browse"), manager.cacheScope()]);
+      if (this.closed || this.generation !== attempt) {
+        await releaseManager(manager);
+        return false;
+      }
+      this.sessions = manager;
+      this.fs = fs;
+      this.cacheScope = scope;
+      this.thumbFs = undefined;
+      this.sessionStale = false;
+      this.hasConnected = true;
+      this.connectionLost = false;
+      return true;
+    } catch (e) {
+      // The failed attempt stays inside its manager; a new attempt makes a new one.
+      if (manager) void releaseManager(manager);
+      if (this.closed || this.generation !== attempt) return false;
+      const pending = pendingTrustOf(e);
+      if (showLoading) {
+        this.loading = false;
+        this.trust = pending;
+        this.error = pending ? undefined : messageOf(e);
+        this.rebuild();
+      } else if (notifyError && !pending) {
+        this.snack(messageOf(e), true);
+      }
+      return false;
+    }
+  }
+
+  async connectAndLoad(disconnectExisting = false): Promise<void> {
+    const path = PathUtils.normalize(this.path);
+    if (await this.connect(disconnectExisting)) await this.loadDir(path, this.generation);
+  }
+
+  /** "重新连接" of the error view. */
+  retry(): Promise<void> {
+    return this.connectAndLoad(this.sessions !== undefined);
+  }
+
+  /** A quiet reconnect with a time limit; its failure is the caller's to report. */
+  async softReconnect(
+    disconnectExisting: boolean,
+    timeout = this.t.reconnectMs,
+    clearSessionRefs = true,
+  ): Promise<boolean> {
+    const before = this.generation;
+    try {
+      return await withTimeout(this.connect(disconnectExisting, false, false, clearSessionRefs), timeout, "reconnect");
+    } catch {
+      // Out of time: move the generation on so the late connect throws its result away.
+      if (this.generation === before + 1) this.generation++;
+      return false;
+    }
+  }
+
+  /** The thumbnail session, asked once per connection. */
+  thumbSession(): Promise<RemoteFsApi> | undefined {
+    if (!this.sessions || !this.deps.thumbs.wantsSession()) return undefined;
+    if (!this.thumbFs) {
+      this.thumbFs = this.sessions.get("thumb");
+      this.thumbFs.catch(() => {});
+    }
+    return this.thumbFs;
+  }
+
+  // --- loading -------------------------------------------------------------------------------------------
+
+  async loadDir(requested: string, generation?: number): Promise<void> {
+    if (this.closed) return;
+    if (this.connectionLost) {
+      await this.connectAndLoad(true);
+      return;
+    }
+    let g = generation ?? this.generation;
+    if (!this.fs) {
+      if (!this.hasConnected) return;
+      const ok = await this.softReconnect(true);
+      if (!ok || !this.fs || this.closed) {
+        if (this.closed) return;
+        if (this.healing) {
+          this.loading = false;
+          this.error = RECONNECT_FAILED;
+          this.rebuild();
+        } else this.markConnectionLost(LOST_MESSAGE);
+        return;
+      }
+      g = this.generation;
+    }
+    this.deps.thumbs.pause();
+    const path = PathUtils.normalize(requested);
+    const cached = this.sessions ? await this.sessions.cacheGetFresh(path).catch(() => null) : null;
+    if (this.closed) return;
+    const sameFolder = this.entries.length > 0 && path === this.path;
+    this.loading = !cached && !sameFolder;
+    this.error = undefined;
+    this.path = path;
+    this.entries = cached ?? (sameFolder ? this.entries : []);
+    this.thumbWindow = ThumbWindow.empty;
+    this.rebuild();
+
+    const result = await this.listWithReconnectRetry(g, path);
+    if (!this.closed && !this.connectionLost) {
+      if (result.ok) {
+        if (result.generation === this.generation) {
+          void this.sessions?.cachePut(path, result.entries).catch(() => {});
+          // A listing that arrives after the user moved on belongs to a folder no longer shown.
+          if (path === this.path) {
+            this.entries = result.entries;
+            this.loading = false;
+            this.sessionStale = false;
+            this.thumbWindow = ThumbWindow.empty;
+            this.rebuild();
+          }
+        }
+      } else if (result.generation === this.generation && path === this.path) {
+        const e = result.error;
+        if (this.hasConnected && isDisconnectFailure(e)) {
+          if (this.healing) {
+            this.loading = false;
+            this.error = messageOf(e);
+            this.rebuild();
+          } else this.markConnectionLost(isAppLike(e) ? messageOf(e) : LOST_MESSAGE);
+        } else {
+          this.loading = false;
+          this.error = messageOf(e);
+          this.rebuild();
+        }
+      }
+    }
+    if (!this.connectionLost && !this.healing && !this.closed) {
+      this.deps.thumbs.resume();
+      this.rebuild();
+    }
+  }
+
+  private async listWithReconnectRetry(g: number, path: string): Promise<Listed> {
+    let reconnected = false;
+    if (this.sessionStale) {
+      const ok = await this.softReconnect(this.sessions !== undefined);
+      g = this.generation;
+      if (!ok || this.closed)
+        return { ok: false, error: new AppException(RECONNECT_FAILED, AppErrorCode.network), generation: g };
+      if (!this.fs) return { ok: false, error: new AppException("远程文件系统不可用"), generation: g };
+      reconnected = true;
+    }
+    const fs = this.fs;
+    if (!fs) return { ok: false, error: new AppException("远程文件系统不可用"), generation: g };
+    try {
+      return { ok: true, entries: await withTimeout(fs.list(path), this.t.listMs, "list"), generation: g };
+    } catch (first) {
+      if (reconnected || this.closed) return { ok: false, error: first, generation: g };
+      const ok = await this.softReconnect(this.sessions !== undefined);
+      g = this.generation;
+      if (!ok || this.closed)
+        return { ok: false, error: new AppException(RECONNECT_FAILED, AppErrorCode.network), generation: g };
+      const again = this.fs;
+      if (!again) return { ok: false, error: new AppException("远程文件系统不可用"), generation: g };
+      try {
+        return { ok: true, entries: await withTimeout(again.list(path), this.t.listMs, "list"), generation: g };
+      } catch (second) {
+        return { ok: false, error: second, generation: g };
+      }
+    }
+  }
+
+  markConnectionLost(message: string): void {
+    if (this.closed || this.connectionLost) return;
+    this.generation++;
+    this.deps.thumbs.pause();
+    void this.deps.disposeOpenWithProxy?.().catch(() => {});
+    this.connectionLost = true;
+    this.loading = false;
+    this.sessionStale = true;
+    // Dropped without disconnecting: the server is gone, a disconnect would only wait.
+    this.fs = undefined;
+    this.sessions = undefined;
+    this.thumbFs = undefined;
+    this.rebuild();
+    this.snack(message.includes("返回") ? message : `${message}（请按返回退出）`, true);
+  }
+
+  /** The browse session for an action, reconnecting first when stale; absent when the server is gone. */
+  async ensureFreshFs(): Promise<RemoteFsApi | undefined> {
+    if (this.connectionLost) return undefined;
+    if (this.fs && !this.sessionStale) return this.fs;
+    if (await this.softReconnect(this.sessions !== undefined)) return this.fs;
+    if (this.hasConnected) this.markConnectionLost(LOST_MESSAGE);
+    return undefined;
+  }
+
+  private async probeExistingSession(): Promise<boolean> {
+    const fs = this.fs;
+    if (!fs || this.connectionLost) return false;
+    const g = this.generation;
+    const path = this.path;
+    try {
+      const listing = await withTimeout(fs.list(path), this.t.probeMs, "probe");
+      if (this.closed || this.connectionLost || g !== this.generation) return false;
+      void this.sessions?.cachePut(path, listing).catch(() => {});
+      if (path === this.path) {
+        this.entries = listing;
+        this.loading = false;
+        this.error = undefined;
+        this.sessionStale = false;
+        this.thumbWindow = ThumbWindow.empty;
+        this.rebuild();
+      } else this.sessionStale = false;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async softHealOnResume(): Promise<void> {
+    if (this.closed || !this.sessions || this.healing || this.connectionLost) return;
+    this.healing = true;
+    this.deps.thumbs.pause();
+    try {
+      if ((await this.probeExistingSession()) || this.closed || this.connectionLost) return;
+      if (this.deps.isStreamingToOtherApp?.()) return;
+      const ok = await this.softReconnect(true, this.t.healReconnectMs, false);
+      if (this.closed || this.connectionLost) return;
+      if (ok) {
+        this.sessionStale = false;
+        await this.loadDir(this.path, this.generation);
+        if (this.closed || this.connectionLost || this.error === undefined) return;
+      }
+      this.markConnectionLost(LOST_MESSAGE);
+    } catch (e) {
+      if (!this.closed && !this.connectionLost) this.markConnectionLost(isAppLike(e) ? messageOf(e) : LOST_MESSAGE);
+    } finally {
+      if (!this.connectionLost && !this.closed) {
+        this.deps.thumbs.resume();
+      }
+      this.healing = false;
+      this.rebuild();
+    }
+  }
+
+  // --- navigation ----------------------------------------------------------------------------------------
+
+  /** The system back action; true when the screen stays (it went up a folder). */
+  handleBack(selectionActive: boolean, clearSelection: () => void): boolean {
+    if (selectionActive) {
+      clearSelection();
+      return true;
+    }
+    if (this.connectionLost || this.path === "/") return false;
+    void this.loadDir(PathUtils.parent(this.path));
+    return true;
+  }
+
+  openFolder(entry: RemoteEntry): Promise<void> {
+    return this.loadDir(entry.path);
+  }
+}
+
+/** Disconnects a manager and releases its reference in the engine. */
+async function releaseManager(manager: SessionManagerApi): Promise<void> {
+  try {
+    await manager.disconnect();
+  } catch {
+    // A manager whose connection is gone has nothing left to close.
+  } finally {
+    try {
+      (manager as unknown as Partial<Disposable>)[Symbol.dispose]?.();
+    } catch {
+      // Already released.
+    }
+  }
+}

@@ -1,0 +1,362 @@
+import ContentPasteIcon from "@mui/icons-material/ContentPaste";
+import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
+import FolderOpenIcon from "@mui/icons-material/FolderOpen";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import RefreshIcon from "@mui/icons-material/Refresh";
+import UploadIcon from "@mui/icons-material/Upload";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  Fab,
+  IconButton,
+  Menu,
+  MenuItem,
+  Tooltip,
+  Typography,
+} from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { ConnectionConfigJson } from "../../core/models/connection_config";
+import type { RemoteEntry } from "../../core/models/remote_entry";
+import { ThumbWindow } from "../../core/services/thumb_window";
+import { BrowseLayout } from "../../core/utils/browse_layout";
+import { useBackHandler, useMounted, useNavigator } from "../navigation/navigator";
+import { callEngine, getEngine } from "../rpc/engine_client";
+import { useSettings, useStores, useVault } from "../rpc/stores";
+import { EmptyState } from "../widgets/empty_state";
+import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
+import { handleHiddenPullGesture } from "../widgets/hidden_vault_ui";
+import { Screen } from "../widgets/screen";
+import { useSnackbar } from "../widgets/snackbar";
+import { useVaultUi } from "../widgets/use_vault_ui";
+import { BatchActionBar } from "./batch_action_bar";
+import { BrowseDisplaySheets, useBrowseDisplayMenu } from "./browse_display_menu";
+import { BrowseScrollView } from "./browse_scroll_view";
+import { useBrowseSelection } from "./browse_selection";
+import { selectionTitleBar } from "./browse_selection_app_bar";
+import { type BrowserActionContext, browserActions } from "./browser_actions";
+import { EntryGridTile } from "./entry_grid_tile";
+import { EntryTile } from "./entry_tile";
+import { FileBrowserController, type FileBrowserDeps } from "./file_browser_controller";
+import { thumbControl } from "./thumbnail_hooks";
+import { TrustView } from "./trust_view";
+
+function useController(config: ConnectionConfigJson, deps: () => FileBrowserDeps): FileBrowserController | undefined {
+  const [controller, setController] = useState<FileBrowserController>();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per screen, made on mount
+  useEffect(() => {
+    const c = new FileBrowserController(config, deps());
+    setController(c);
+    c.start();
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") c.onResumed();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      c.close();
+    };
+  }, []);
+  const noop = useCallback(() => () => {}, []);
+  useSyncExternalStore(controller?.subscribe ?? noop, controller?.getVersion ?? (() => 0));
+  return controller;
+}
+
+/** The remote folder screen of one saved connection. */
+export function FileBrowserPage({ config }: { config: ConnectionConfigJson }) {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const snackbar = useSnackbar();
+  const isMounted = useMounted();
+  const settings = useSettings();
+  const settingsStore = useStores().settings;
+  const vault = useVault();
+  const vaultUi = useVaultUi();
+  const selection = useBrowseSelection();
+  const display = useBrowseDisplayMenu();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | undefined>();
+  const actions = browserActions();
+  const [, setActionsVersion] = useState(0);
+  useEffect(() => actions.subscribe?.(() => setActionsVersion((v) => v + 1)), [actions]);
+
+  const c = useController(config, () => ({
+    openSessionManager: (id) => getEngine().openSessionManager(id),
+    snack: (text, error) => snackbar.show(text, { error }),
+    thumbs: thumbControl(),
+    isStreamingToOtherApp: () => browserActions().isStreamingToOtherApp?.() ?? false,
+    disposeOpenWithProxy: () => browserActions().disposeOpenWithProxy?.() ?? Promise.resolve(),
+  }));
+
+  const visible = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
+
+  useBackHandler(() => (c ? c.handleBack(selection.active, () => selection.clear()) : false));
+
+  if (!c) return <Screen title={config.name} />;
+
+  const ctx: BrowserActionContext = {
+    controller: c,
+    visibleEntries: visible,
+    selection,
+    ensureFreshFs: () => c.ensureFreshFs(),
+    sessions: () => c.sessions,
+    reload: () => c.loadDir(c.path),
+    snack: (text, o) => {
+      if (isMounted()) snackbar.show(text, o);
+    },
+    isMounted,
+    push: (el) => navigator.push(el),
+  };
+  const run = (work: Promise<unknown> | undefined) =>
+    void work?.catch((e: unknown) => ctx.snack(e instanceof Error ? e.message : String(e), { error: true }));
+  const selectedEntries = () => visible.filter((e) => selection.isSelected(e.path));
+
+  const smbRoot = c.isSmbServerRoot;
+  const viewMode = settings.viewMode;
+  const grid = BrowseLayout.isGrid(viewMode);
+  const small = viewMode === (grid ? "gridSmall" : "compact");
+  const thumbFs = c.thumbSession();
+
+  const onTap = (entry: RemoteEntry) => {
+    if (selection.active) {
+      selection.toggle(entry.path);
+      return;
+    }
+    if (entry.isDir) run(c.openFolder(entry));
+    else if (actions.openFile) run(actions.openFile(ctx, entry));
+  };
+
+  const tile = (index: number, geometry: { cellWidth: number }) => {
+    const entry = visible[index];
+    if (!entry) return null;
+    const common = {
+      entry,
+      onTap: () => onTap(entry),
+      onLongPress: () => selection.enter(entry.path),
+      fs: c.fs,
+      thumbFs,
+      cacheScope: c.cacheScope,
+      thumbnailsEnabled: ThumbWindow.remoteEnabled(c.thumbWindow, index),
+      priority: ThumbWindow.priorityOf(c.thumbWindow, index),
+      isHidden: entry.isDir && vault.hiddenKeys.includes(c.remoteKey(entry.path)),
+      small,
+      selected: selection.isSelected(entry.path),
+      selectionMode: selection.active,
+    };
+    return grid ? <EntryGridTile {...common} cellWidth={geometry.cellWidth} /> : <EntryTile {...common} />;
+  };
+
+  const refresh = () => c.loadDir(c.path);
+  const onLongPull = () => handleHiddenPullGesture(vaultUi);
+
+  let body: React.ReactNode;
+  if (c.trust) {
+    const pending = c.trust;
+    body = (
+      <TrustView
+        pending={pending}
+        onTrust={async () => {
+          try {
+            await callEngine((e) => e.trust().trust(pending.kind, pending.host, pending.port, pending.fingerprint));
+          } catch (e) {
+            ctx.snack(e instanceof Error ? e.message : String(e), { error: true });
+            return;
+          }
+          if (isMounted()) await c.connectAndLoad(true);
+        }}
+        onCancel={() => navigator.pop()}
+      />
+    );
+  } else if (c.loading) {
+    body = (
+      <Box sx={{ display: "grid", placeItems: "center", height: "100%" }}>
+        <CircularProgress aria-label="正在加载" />
+      </Box>
+    );
+  } else if (c.error !== undefined) {
+    body = (
+      <EmptyState
+        icon={<ErrorOutlineIcon />}
+        title="加载失败"
+        message={c.error}
+        action={
+          <Button variant="contained" disableElevation onClick={() => run(c.retry())}>
+            重新连接
+          </Button>
+        }
+      />
+    );
+  } else if (visible.length === 0) {
+    body = (
+      <HiddenAwareRefresh onRefresh={refresh} onLongPull={onLongPull}>
+        <Box data-pull-scroll sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}>
+          <Box sx={{ height: 120 }} />
+          <EmptyState icon={<FolderOpenIcon />} title="此文件夹为空" message="可以上传文件或新建文件夹" />
+        </Box>
+      </HiddenAwareRefresh>
+    );
+  } else {
+    body = (
+      <HiddenAwareRefresh onRefresh={refresh} onLongPull={onLongPull}>
+        <BrowseScrollView
+          key={c.path}
+          label={c.path}
+          itemCount={visible.length}
+          windowCount={visible.length || c.entries.length}
+          viewMode={viewMode}
+          itemBuilder={tile}
+          itemKey={(i) => visible[i]?.path ?? i}
+          thumbWindow={c.thumbWindow}
+          onThumbWindow={(w) => c.setThumbWindow(w)}
+          bottomSpace={selection.active ? 0 : 88}
+        />
+      </HiddenAwareRefresh>
+    );
+  }
+
+  const canUpload = !c.loading && c.fs !== undefined && !smbRoot && !!actions.upload;
+  const overflow = (value: string) => {
+    setMenuAnchor(undefined);
+    if (value === "upload") run(actions.upload?.(ctx));
+    else if (value === "newFolder") run(actions.newFolder?.(ctx));
+    else if (value === "newTextFile") run(actions.newTextFile?.(ctx));
+    else display.handleBrowseDisplayMenu(value);
+  };
+
+  const title = (
+    <Box sx={{ minWidth: 0 }}>
+      <Typography variant="h6" component="span" noWrap sx={{ display: "block", lineHeight: 1.2 }}>
+        {config.name}
+      </Typography>
+      <Typography
+        variant="caption"
+        component="span"
+        noWrap
+        data-testid="browser-path"
+        sx={{ display: "block", color: theme.m3.onSurfaceVariant, lineHeight: 1.3 }}
+      >
+        {c.path}
+      </Typography>
+    </Box>
+  );
+
+  const actionsBar = (
+    <>
+      {actions.hasClipboard?.(ctx) ? (
+        <Tooltip title="粘贴">
+          <span>
+            <IconButton aria-label="粘贴" disabled={c.loading || smbRoot} onClick={() => run(actions.paste?.(ctx))}>
+              <ContentPasteIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      ) : null}
+      {vault.unlocked ? (
+        <Tooltip title="重新隐藏">
+          <IconButton
+            onClick={() => run(callEngine((e) => e.vault().lock()).then(() => ctx.snack("已重新隐藏受保护的目录")))}
+          >
+            <VisibilityOffIcon />
+          </IconButton>
+        </Tooltip>
+      ) : null}
+      <Tooltip title="刷新">
+        <span>
+          <IconButton aria-label="刷新" disabled={c.loading} onClick={() => run(refresh())}>
+            <RefreshIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Tooltip title="更多">
+        <IconButton onClick={(e) => setMenuAnchor(e.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+
+  const menu = (
+    <Menu anchorEl={menuAnchor} open={!!menuAnchor} onClose={() => setMenuAnchor(undefined)}>
+      {smbRoot
+        ? null
+        : [
+            <MenuItem key="upload" disabled={!actions.upload} onClick={() => overflow("upload")}>
+              上传文件
+            </MenuItem>,
+            <MenuItem key="newFolder" disabled={!actions.newFolder} onClick={() => overflow("newFolder")}>
+              新建文件夹
+            </MenuItem>,
+            <MenuItem key="newTextFile" disabled={!actions.newTextFile} onClick={() => overflow("newTextFile")}>
+              新建文本文件
+            </MenuItem>,
+            <Divider key="divider" />,
+          ]}
+      <MenuItem onClick={() => overflow("view")}>视图</MenuItem>
+      <MenuItem onClick={() => overflow("sort")}>排序</MenuItem>
+    </Menu>
+  );
+
+  const selected = selection.active ? selectedEntries() : [];
+  const batch = (fn?: (ctx: BrowserActionContext, entries: RemoteEntry[]) => Promise<void>) =>
+    fn ? () => run(fn(ctx, selectedEntries())) : () => {};
+  const single = selected.length === 1 ? selected[0] : undefined;
+
+  const selectionBar = selection.active
+    ? selectionTitleBar({
+        count: selection.count,
+        onClose: () => selection.clear(),
+        onSelectAll: () => selection.selectAll(visible.map((e) => e.path)),
+        onMore: single && actions.more ? () => run(actions.more?.(ctx, single)) : undefined,
+      })
+    : undefined;
+
+  return (
+    <Screen
+      title={selectionBar ? selectionBar.title : title}
+      scroll={false}
+      leading={selectionBar?.leading}
+      actions={selectionBar ? selectionBar.actions : actionsBar}
+      fab={
+        selection.active ? undefined : (
+          <Tooltip title="上传">
+            <span>
+              <Fab color="primary" aria-label="上传" disabled={!canUpload} onClick={() => run(actions.upload?.(ctx))}>
+                <UploadIcon />
+              </Fab>
+            </span>
+          </Tooltip>
+        )
+      }
+      bottomBar={
+        selection.active ? (
+          <BatchActionBar
+            enabled={selection.count > 0}
+            onDownload={batch(actions.download)}
+            onCopy={batch(actions.copy)}
+            onCut={batch(actions.cut)}
+            onShare={batch(actions.share)}
+            onDelete={batch(actions.delete)}
+          />
+        ) : undefined
+      }
+    >
+      <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>{body}</Box>
+      {menu}
+      <BrowseDisplaySheets
+        open={display.open}
+        onClose={display.close}
+        settings={{ snapshot: settings, ...bindSettings(settingsStore) }}
+      />
+    </Screen>
+  );
+}
+
+function bindSettings(store: ReturnType<typeof useStores>["settings"]) {
+  return {
+    setViewMode: (m: Parameters<typeof store.setViewMode>[0]) => store.setViewMode(m).catch(() => {}),
+    setSortBy: (s: Parameters<typeof store.setSortBy>[0]) => store.setSortBy(s).catch(() => {}),
+    setSortAscending: (a: boolean) => store.setSortAscending(a).catch(() => {}),
+  };
+}

@@ -1,0 +1,200 @@
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  InputAdornment,
+  MenuItem,
+  TextField,
+  type TextFieldProps,
+  Tooltip,
+} from "@mui/material";
+import { useState } from "react";
+import { errorText } from "../../core/errors/app_exception";
+import type { ConnectionConfigJson } from "../../core/models/connection_config";
+import { REMOTE_PROTOCOLS, type RemoteProtocol, RemoteProtocols } from "../../core/models/remote_protocol";
+import { useMounted, useNavigator } from "../navigation/navigator";
+import { callEngine } from "../rpc/engine_client";
+import { Screen } from "../widgets/screen";
+import { useSnackbar } from "../widgets/snackbar";
+
+interface Fields {
+  name: string;
+  host: string;
+  port: string;
+  username: string;
+  password: string;
+  share: string;
+  initialPath: string;
+}
+
+type Errors = Partial<Record<keyof Fields, string>>;
+
+/** Form rules, checked only on save. */
+export function validateConnectionForm(f: Fields, isEdit: boolean): Errors {
+  const errors: Errors = {};
+  if (f.name.trim() === "") errors.name = "请输入名称";
+  if (f.host.trim() === "") errors.host = "请输入主机";
+  const port = f.port.trim();
+  const n = /^\d+$/.test(port) ? Number(port) : Number.NaN;
+  if (!(Number.isInteger(n) && n >= 1 && n <= 65535)) errors.port = "端口无效";
+  if (!isEdit && f.password === "") errors.password = "请输入密码";
+  return errors;
+}
+
+/**
+ * The port after a protocol change: a port still at the old protocol's default (or empty) follows the new
+ * protocol; a hand-typed one stays.
+ */
+export function portAfterProtocolChange(port: string, from: RemoteProtocol, to: RemoteProtocol): string {
+  const trimmed = port.trim();
+  if (trimmed === "" || trimmed === String(RemoteProtocols.defaultPort(from))) {
+    return String(RemoteProtocols.defaultPort(to));
+  }
+  return port;
+}
+
+/** Adds a connection, or edits `existing`; the stored password is never shown. */
+export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJson }) {
+  const isEdit = existing !== undefined;
+  const navigator = useNavigator();
+  const isMounted = useMounted();
+  const snackbar = useSnackbar();
+  const initialProtocol = existing ? RemoteProtocols.fromName(existing.protocol) : "sftp";
+  const [protocol, setProtocol] = useState<RemoteProtocol>(initialProtocol);
+  const [fields, setFields] = useState<Fields>(() => ({
+    name: existing?.name ?? "",
+    host: existing?.host ?? "",
+    port: String(existing?.port ?? RemoteProtocols.defaultPort(initialProtocol)),
+    username: existing?.username ?? "",
+    password: "",
+    share: existing?.share ?? "",
+    initialPath: existing?.initialPath ?? "/",
+  }));
+  const [errors, setErrors] = useState<Errors>({});
+  const [saving, setSaving] = useState(false);
+  const [obscured, setObscured] = useState(true);
+
+  const set = (key: keyof Fields) => (e: React.ChangeEvent<HTMLInputElement>) => {
+    const value = key === "port" ? e.target.value.replace(/\D/g, "") : e.target.value;
+    setFields((f) => ({ ...f, [key]: value }));
+  };
+
+  const onProtocolChanged = (next: RemoteProtocol | undefined) => {
+    if (!next) return;
+    setFields((f) => ({ ...f, port: portAfterProtocolChange(f.port, protocol, next) }));
+    setProtocol(next);
+  };
+
+  const save = async () => {
+    if (saving) return;
+    const found = validateConnectionForm(fields, isEdit);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setSaving(true);
+    try {
+      // An empty password on edit keeps the stored one (the engine fills it in; it never comes here).
+      await callEngine((e) =>
+        e.connections().upsert({
+          id: existing?.id,
+          name: fields.name,
+          protocol,
+          host: fields.host,
+          port: Number.parseInt(fields.port.trim(), 10),
+          username: fields.username,
+          password: fields.password,
+          share: protocol === "smb" ? fields.share : "",
+          initialPath: fields.initialPath,
+        }),
+      );
+      if (isMounted()) navigator.pop(true);
+    } catch (e) {
+      if (isMounted()) snackbar.show(`保存失败: ${errorText(e)}`, { error: true });
+    } finally {
+      if (isMounted()) setSaving(false);
+    }
+  };
+
+  const field = (key: keyof Fields, label: string, extra: TextFieldProps = {}) => (
+    <TextField
+      label={label}
+      value={fields[key]}
+      onChange={set(key)}
+      error={!!errors[key]}
+      helperText={errors[key]}
+      fullWidth
+      {...extra}
+    />
+  );
+
+  return (
+    <Screen
+      title={isEdit ? "编辑连接" : "添加连接"}
+      actions={
+        <Button onClick={() => void save()} disabled={saving} aria-label="保存" sx={{ minWidth: 56 }}>
+          {saving ? <CircularProgress size={18} thickness={4} /> : "保存"}
+        </Button>
+      }
+    >
+      <Box
+        component="form"
+        noValidate
+        autoComplete="off"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void save();
+        }}
+        sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1.5, maxWidth: 640, mx: "auto" }}
+      >
+        {field("name", "名称")}
+        <TextField
+          select
+          label="协议"
+          value={protocol}
+          onChange={(e) => onProtocolChanged(RemoteProtocols.fromName(e.target.value))}
+          fullWidth
+        >
+          {REMOTE_PROTOCOLS.map((p) => (
+            <MenuItem key={p} value={p}>
+              {RemoteProtocols.label(p)}
+            </MenuItem>
+          ))}
+        </TextField>
+        {field("host", "主机", {
+          placeholder: "192.168.1.10 或 nas.example.com",
+          slotProps: { htmlInput: { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } },
+        })}
+        {field("port", "端口", { slotProps: { htmlInput: { inputMode: "numeric", pattern: "[0-9]*" } } })}
+        {field("username", "用户名", {
+          slotProps: { htmlInput: { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } },
+        })}
+        {field("password", isEdit ? "密码（留空则保持不变）" : "密码", {
+          type: obscured ? "password" : "text",
+          slotProps: {
+            htmlInput: { autoComplete: "new-password" },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Tooltip title={obscured ? "显示密码" : "隐藏密码"}>
+                    <IconButton edge="end" onClick={() => setObscured((o) => !o)}>
+                      {obscured ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                    </IconButton>
+                  </Tooltip>
+                </InputAdornment>
+              ),
+            },
+          },
+        })}
+        {protocol === "smb"
+          ? field("share", "共享名 (Share，可选)", { placeholder: "留空则浏览服务器共享列表，例如 media" })
+          : null}
+        {field("initialPath", "初始路径", { placeholder: "/" })}
+        <Button type="submit" variant="contained" size="large" disabled={saving} sx={{ mt: 1.5 }} disableElevation>
+          保存连接
+        </Button>
+      </Box>
+    </Screen>
+  );
+}

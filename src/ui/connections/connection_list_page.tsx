@@ -1,0 +1,202 @@
+import AddIcon from "@mui/icons-material/Add";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
+import FolderSharedIcon from "@mui/icons-material/FolderShared";
+import LockIcon from "@mui/icons-material/Lock";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import StorageIcon from "@mui/icons-material/Storage";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import {
+  Avatar,
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  Fab,
+  IconButton,
+  ListItem,
+  ListItemAvatar,
+  ListItemButton,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Tooltip,
+} from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import { Fragment, useState } from "react";
+import type { ConnectionConfigJson } from "../../core/models/connection_config";
+import { RemoteProtocols } from "../../core/models/remote_protocol";
+import { HiddenKeys } from "../../core/utils/hidden_keys";
+import { FileBrowserPage } from "../browser/file_browser_page";
+import { useNavigator } from "../navigation/navigator";
+import { callEngine } from "../rpc/engine_client";
+import { useConnections, useVault } from "../rpc/stores";
+import { showConfirmDialog } from "../widgets/confirm_dialog";
+import { EmptyState } from "../widgets/empty_state";
+import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
+import { handleHiddenPullGesture, toggleHideDirectory } from "../widgets/hidden_vault_ui";
+import { Screen } from "../widgets/screen";
+import { useVaultUi } from "../widgets/use_vault_ui";
+import { ConnectionEditPage } from "./connection_edit_page";
+
+/** "SFTP  host:22", with "  /share" when a share is set. */
+export function connectionSubtitle(c: ConnectionConfigJson, hidden: boolean): string {
+  if (hidden) return "隐藏连接";
+  const protocol = RemoteProtocols.fromName(c.protocol);
+  const share = c.share ? `  /${c.share}` : "";
+  return `${RemoteProtocols.label(protocol)}  ${c.host}:${c.port}${share}`;
+}
+
+function ProtocolIcon({ protocol }: { protocol: string }) {
+  const p = RemoteProtocols.fromName(protocol);
+  if (p === "smb") return <StorageIcon />;
+  if (p === "sftp") return <LockIcon />;
+  return <FolderSharedIcon />;
+}
+
+/** The remote tab: saved connections, opened into the folder screen. */
+export function ConnectionListPage() {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const { loaded, connections } = useConnections();
+  const vault = useVault();
+  const vaultUi = useVaultUi();
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; config: ConnectionConfigJson } | undefined>();
+
+  const isHidden = (id: string) => vault.hiddenKeys.includes(HiddenKeys.connectionKey(id));
+  const visible = connections.filter((c) => !(isHidden(c.id) && !vault.unlocked));
+
+  const connect = (config: ConnectionConfigJson) =>
+    navigator.push(<FileBrowserPage config={config} />, `browser-${config.id}`);
+  const openEdit = (existing?: ConnectionConfigJson) =>
+    navigator.push(<ConnectionEditPage existing={existing} />, existing ? `edit-${existing.id}` : "add-connection");
+  const toggleHide = (config: ConnectionConfigJson) =>
+    toggleHideDirectory(vaultUi, config.name, HiddenKeys.connectionKey(config.id));
+  const remove = async (config: ConnectionConfigJson) => {
+    const ok = await showConfirmDialog(vaultUi, {
+      title: "删除连接",
+      message: `确定删除「${config.name}」吗？密码也会一并删除。`,
+      confirmLabel: "删除",
+      destructive: true,
+    });
+    if (!ok || !vaultUi.isMounted()) return;
+    await callEngine((e) => e.connections().delete(config.id));
+    if (!vaultUi.isMounted()) return;
+    await callEngine((e) => e.vault().unhidePath(HiddenKeys.connectionKey(config.id)));
+  };
+  const run = (work: Promise<unknown>) =>
+    void work.catch((e: unknown) => vaultUi.snack(e instanceof Error ? e.message : String(e), { error: true }));
+
+  const onMenu = (value: "edit" | "hide" | "delete") => {
+    const config = menu?.config;
+    setMenu(undefined);
+    if (!config) return;
+    if (value === "edit") run(openEdit(config));
+    else if (value === "hide") run(toggleHide(config));
+    else run(remove(config));
+  };
+
+  let body: React.ReactNode;
+  if (!loaded) {
+    body = (
+      <Box sx={{ display: "grid", placeItems: "center", height: "100%" }}>
+        <CircularProgress aria-label="正在加载" />
+      </Box>
+    );
+  } else if (connections.length === 0) {
+    body = (
+      <EmptyState
+        icon={<CloudOffIcon />}
+        title="还没有远程连接"
+        message="添加 SMB / FTP / SFTP 服务器后即可浏览文件"
+        action={
+          <Button variant="contained" startIcon={<AddIcon />} onClick={() => run(openEdit())} disableElevation>
+            添加连接
+          </Button>
+        }
+      />
+    );
+  } else {
+    body = (
+      <HiddenAwareRefresh onRefresh={() => {}} onLongPull={() => handleHiddenPullGesture(vaultUi)}>
+        <Box data-pull-scroll sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}>
+          {visible.length === 0 ? (
+            <Box sx={{ height: 240 }} />
+          ) : (
+            <Box component="ul" aria-label="远程连接" sx={{ m: 0, p: 0, pb: "88px", listStyle: "none" }}>
+              {visible.map((c, i) => {
+                const hidden = isHidden(c.id);
+                return (
+                  <Fragment key={c.id}>
+                    {i > 0 ? <Divider component="li" aria-hidden /> : null}
+                    <ListItem
+                      disablePadding
+                      secondaryAction={
+                        <Box sx={{ display: "flex", alignItems: "center", gap: 0.5 }}>
+                          {hidden ? (
+                            <VisibilityOffIcon aria-label="已隐藏" sx={{ fontSize: 18, color: theme.m3.outline }} />
+                          ) : null}
+                          <Tooltip title="更多">
+                            <IconButton edge="end" onClick={(e) => setMenu({ anchor: e.currentTarget, config: c })}>
+                              <MoreVertIcon />
+                            </IconButton>
+                          </Tooltip>
+                        </Box>
+                      }
+                      sx={{ "& .MuiListItemButton-root": { pr: hidden ? 10 : 7 } }}
+                    >
+                      <ListItemButton onClick={() => run(connect(c))}>
+                        <ListItemAvatar>
+                          <Avatar sx={{ bgcolor: theme.m3.primaryContainer, color: theme.m3.onPrimaryContainer }}>
+                            <ProtocolIcon protocol={c.protocol} />
+                          </Avatar>
+                        </ListItemAvatar>
+                        <ListItemText
+                          primary={c.name}
+                          secondary={connectionSubtitle(c, hidden)}
+                          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+                        />
+                      </ListItemButton>
+                    </ListItem>
+                  </Fragment>
+                );
+              })}
+            </Box>
+          )}
+        </Box>
+      </HiddenAwareRefresh>
+    );
+  }
+
+  return (
+    <Screen
+      title="远程连接"
+      scroll={false}
+      actions={
+        vault.unlocked ? (
+          <Tooltip title="重新隐藏">
+            <IconButton
+              onClick={() =>
+                run(callEngine((e) => e.vault().lock()).then(() => vaultUi.snack("已重新隐藏受保护的内容")))
+              }
+            >
+              <VisibilityOffIcon />
+            </IconButton>
+          </Tooltip>
+        ) : null
+      }
+      fab={
+        <Fab variant="extended" color="primary" onClick={() => run(openEdit())}>
+          <AddIcon sx={{ mr: 1 }} />
+          添加连接
+        </Fab>
+      }
+    >
+      <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>{body}</Box>
+      <Menu anchorEl={menu?.anchor} open={!!menu} onClose={() => setMenu(undefined)}>
+        <MenuItem onClick={() => onMenu("edit")}>编辑</MenuItem>
+        <MenuItem onClick={() => onMenu("hide")}>{menu && isHidden(menu.config.id) ? "取消隐藏" : "隐藏"}</MenuItem>
+        <MenuItem onClick={() => onMenu("delete")}>删除</MenuItem>
+      </Menu>
+    </Screen>
+  );
+}
