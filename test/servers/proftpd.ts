@@ -7,6 +7,7 @@ import {
   FTP_USER,
   type FtpServerOptions,
   type FtpTestServer,
+  killGroupMembers,
   makeSelfSignedCert,
   passiveRange,
   prepareFtpRoot,
@@ -56,6 +57,8 @@ export async function startProftpd(options: FtpServerOptions = {}): Promise<FtpT
   const passive = await passiveRange();
   const cert = options.tls ? (options.cert ?? makeSelfSignedCert(join(dir, "tls"))) : undefined;
   const logFile = join(dir, "proftpd.log");
+  const commandLog = join(dir, "commands.log");
+  writeFileSync(commandLog, "");
   const lines = [
     `ServerName "korvane test"`,
     "ServerType standalone",
@@ -73,6 +76,7 @@ export async function startProftpd(options: FtpServerOptions = {}): Promise<FtpT
     `ScoreboardFile ${join(dir, "proftpd.scoreboard")}`,
     `DelayTable ${join(dir, "proftpd.delay")}`,
     `SystemLog ${logFile}`,
+    `ExtendedLog ${commandLog} ALL`,
     "WtmpLog off",
     "AuthPAM off",
     "AuthOrder mod_auth_unix.c",
@@ -122,9 +126,11 @@ export async function startProftpd(options: FtpServerOptions = {}): Promise<FtpT
     ...(cert ? { cert } : {}),
     passivePorts: passive,
     dir,
+    pid: child.pid ?? 0,
+    killSessions: () => killGroupMembers(child.pid),
     log: () => {
       try {
-        return readFileSync(logFile, "utf8") + stderr;
+        return readFileSync(logFile, "utf8") + readFileSync(commandLog, "utf8") + stderr;
       } catch {
         return stderr;
       }

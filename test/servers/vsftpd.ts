@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { ensureUser, freePort, makeTempDir, removeDir, waitForPort } from "./common.js";
@@ -39,7 +39,12 @@ export interface FtpTestServer {
   cert?: TlsMaterial;
   passivePorts: [number, number];
   dir: string;
+  /** The listening daemon; per-session processes share its process group. */
+  pid: number;
+  /** Every FTP command the server received ("PASS" masked) and its own log lines. */
   log(): string;
+  /** Kills every session process (the daemon keeps listening): both connections of each client reset. */
+  killSessions(): void;
   stop(): Promise<void>;
 }
 
@@ -208,6 +213,23 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+/** Kills the processes of `group` (a daemon we spawned detached) other than the daemon itself. */
+export function killGroupMembers(group: number | undefined): void {
+  if (!group) return;
+  for (const entry of readdirSync("/proc")) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || pid === group) continue;
+    try {
+      // Fields after the command name (which may hold spaces): state ppid pgrp ...
+      const statLine: string = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const fields = statLine.slice(statLine.lastIndexOf(")") + 2).split(" ");
+      if (Number(fields[2]) === group) process.kill(pid, "SIGKILL");
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+}
+
 /** Stops a daemon we spawned in its own process group: the listener and its per-session children. */
 export async function stopGroup(pid: number | undefined): Promise<void> {
   if (!pid) return;
@@ -268,6 +290,7 @@ export async function startVsftpd(options: FtpServerOptions = {}): Promise<FtpTe
     "utf8_filesystem=YES",
     "seccomp_sandbox=NO",
     "xferlog_enable=YES",
+    "log_ftp_protocol=YES",
     `vsftpd_log_file=${logFile}`,
     "max_clients=200",
     "max_per_ip=200",
@@ -305,6 +328,8 @@ export async function startVsftpd(options: FtpServerOptions = {}): Promise<FtpTe
     ...(cert ? { cert } : {}),
     passivePorts: passive,
     dir,
+    pid: child.pid ?? 0,
+    killSessions: () => killGroupMembers(child.pid),
     log: () => {
       try {
         return readFileSync(logFile, "utf8") + stderr;

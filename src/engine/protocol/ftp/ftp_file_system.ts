@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { type FileHandle, mkdir, open, rename, stat, unlink } from "node:fs/promises";
 import { dirname, basename as localBasename, join as localJoin } from "node:path";
-import { pipeline, type Readable, Transform, type TransformCallback, Writable } from "node:stream";
+import { pipeline, Readable, Transform, type TransformCallback, Writable } from "node:stream";
 import type { ConnectionOptions, TLSSocket } from "node:tls";
 import { Client, type FileInfo, FileType, FTPError } from "basic-ftp";
 import { AppErrorCode, AppException, errorText } from "../../../core/errors/app_exception.js";
@@ -188,7 +188,8 @@ export class FtpFileSystem implements RemoteFileSystem {
       const total = expected >= 1 ? expected : undefined;
       const counter = new CountingStream(onProgress, total);
       // Errors of the local read reach basic-ftp through the counter, which it watches.
-      pipeline(createReadStream(localPath, { highWaterMark: 256 * 1024 }), counter, () => undefined);
+      const source = expected === 0 && this.secure ? emptyTlsSource(client) : createReadStream(localPath, READ_OPTIONS);
+      pipeline(source, counter, () => undefined);
       try {
         await client.uploadFrom(counter, name);
       } catch (error) {
@@ -401,6 +402,29 @@ export class FtpFileSystem implements RemoteFileSystem {
   private get timeoutMs(): number {
     return this.options.timeoutMs ?? 30_000;
   }
+}
+
+const READ_OPTIONS = { highWaterMark: 256 * 1024 };
+
+/**
+ * An empty upload over TLS. Ending the data connection right after the client's side of the handshake
+ * makes vsftpd and proftpd fail it (their half of the handshake is still running): end it once the
+ * server has sent its session ticket (TLS 1.3), or after a moment when none comes.
+ */
+function emptyTlsSource(client: Client): Readable {
+  let started = false;
+  return new Readable({
+    read() {
+      if (started) return;
+      started = true;
+      const socket = client.ftp.dataSocket;
+      const timer = setTimeout(() => this.push(null), 250);
+      socket?.once("session", () => {
+        clearTimeout(timer);
+        setImmediate(() => this.push(null));
+      });
+    },
+  });
 }
 
 /** A failure the caller's progress callback raised: it stops the transfer and is never retried. */
