@@ -3,7 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { newWebSocketRpcSession, type RpcStub } from "capnweb";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { EngineApi, SettingsSnapshot } from "../../core/rpc/api.js";
 import type { AppServices } from "../app_services.js";
@@ -43,9 +43,18 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Reply>
   });
 }
 
+const sockets: WebSocket[] = [];
+
 function openSocket(headers: Record<string, string>, origin?: string): WebSocket {
-  return new WebSocket(`ws://127.0.0.1:${port}/rpc`, { headers, ...(origin ? { origin } : {}) });
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc`, { headers, ...(origin ? { origin } : {}) });
+  sockets.push(ws);
+  return ws;
 }
+
+// A failed case must not leave its tab open for the next one.
+afterEach(() => {
+  for (const ws of sockets.splice(0)) ws.terminate();
+});
 
 /** The status a refused upgrade got, or "open". */
 function upgradeOutcome(ws: WebSocket): Promise<number | "open"> {
@@ -99,6 +108,8 @@ beforeAll(async () => {
   services = (await engine.ready) as AppServices;
   port = engine.server.port;
   token = new URL(engine.server.url).searchParams.get("token") ?? "";
+  const login = await get(`/?token=${token}`);
+  cookie = String(login.headers["set-cookie"]).split(";")[0] ?? "";
   engine.server.addRoute("/files", (_req, res, url) => {
     res.end(`file ${url.pathname}`);
   });
@@ -122,7 +133,7 @@ describe("HTTP front door", () => {
     const setCookie = String(login.headers["set-cookie"]);
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
-    cookie = setCookie.split(";")[0] ?? "";
+    expect(setCookie.split(";")[0]).toBe(cookie);
 
     expect((await get("/", { Cookie: "korvane_token_1=wrong" })).status).toBe(401);
     expect((await get("/", { Cookie: `${cookie}x` })).status).toBe(401);
@@ -208,7 +219,7 @@ describe("RPC", () => {
     }
     expect(await rejection((api as unknown as { nope(): Promise<void> }).nope())).toHaveProperty("message");
     const trust = await rejection(api.trust().trust("sshHostKey", "h", 22, "f"));
-    expect(trust.code).toBe("unsupported");
+    expect(trust.code).toBe("permission");
     expect(await api.about()).toEqual({ name: "Korvane", version: "V1.0" });
     ws.close();
   });
