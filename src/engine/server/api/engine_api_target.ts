@@ -1,13 +1,14 @@
 import { RpcTarget } from "capnweb";
-import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
-import type { AboutInfo, EngineApi, SessionManagerApi, TrustApi } from "../../../core/rpc/api.js";
+import type { AboutInfo, EngineApi } from "../../../core/rpc/api.js";
 import type { AppServices } from "../../app_services.js";
 import type { TabScope } from "../tab_scope.js";
 import { ConnectionsApiTarget } from "./connections_api.js";
+import { openSessionManager, type SessionManagerTarget } from "./session_api.js";
 import { SettingsApiTarget } from "./settings_api.js";
 import { TransferApiTarget } from "./transfer_api.js";
+import { TrustApiTarget } from "./trust_api.js";
 import { VaultApiTarget } from "./vault_api.js";
-import { rpcCall, toWireError } from "./wire_error.js";
+import { rpcCall } from "./wire_error.js";
 
 export const ABOUT: AboutInfo = { name: "Korvane", version: "V1.0" };
 
@@ -23,6 +24,7 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   #connections: ConnectionsApiTarget | undefined;
   #vault: VaultApiTarget | undefined;
   #transfers: TransferApiTarget | undefined;
+  #trust: TrustApiTarget | undefined;
 
   constructor(services: AppServices, tab: TabScope) {
     super();
@@ -54,14 +56,14 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
     return this.#transfers;
   }
 
-  trust(): TrustApi {
-    throw toWireError(new AppException("服务器身份确认尚不可用", AppErrorCode.unsupported));
+  trust(): TrustApiTarget {
+    this.#trust ??= new TrustApiTarget(this.#services);
+    return this.#trust;
   }
 
-  openSessionManager(connectionId: unknown): Promise<SessionManagerApi> {
-    return rpcCall("EngineApi.openSessionManager", this.#services.log, () => {
-      void connectionId;
-      throw new AppException("远程会话尚不可用", AppErrorCode.unsupported);
-    });
+  openSessionManager(connectionId: unknown): Promise<SessionManagerTarget> {
+    return rpcCall("EngineApi.openSessionManager", this.#services.log, () =>
+      openSessionManager(this.#services, this.#tab, connectionId),
+    );
   }
 }

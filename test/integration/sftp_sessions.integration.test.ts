@@ -1,0 +1,134 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { newWebSocketRpcSession, type RpcStub } from "capnweb";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { EngineApi } from "../../src/core/rpc/api.js";
+import { type RunningEngine, startEngine } from "../../src/engine/main.js";
+import { FileDebugLog } from "../../src/engine/platform/debug_log.js";
+import { makeTempDir } from "../servers/common.js";
+import { type SshdServer, startSshd } from "../servers/sshd.js";
+
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+let home: string;
+let engine: RunningEngine;
+let server: SshdServer;
+let cookie: string;
+
+async function login(port: number, token: string): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}/?token=${token}`, { redirect: "manual" });
+  return (res.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+}
+
+function connectTab(): { api: RpcStub<EngineApi>; ws: WebSocket } {
+  const port = engine.server.port;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc`, {
+    headers: { Cookie: cookie },
+    origin: `http://127.0.0.1:${port}`,
+  });
+  ws.on("error", () => {});
+  return { api: newWebSocketRpcSession<EngineApi>(ws as unknown as globalThis.WebSocket), ws };
+}
+
+async function rejection(p: PromiseLike<unknown>): Promise<{ code?: unknown; message?: unknown; pendingTrust?: any }> {
+  try {
+    await p;
+  } catch (e) {
+    return e as { code?: unknown; message?: unknown };
+  }
+  throw new Error("expected a failure");
+}
+
+/** Logins the server accepted, and sessions it saw end. */
+function sessionCounts(): { opened: number; closed: number } {
+  const log = readFileSync(join(server.root, "..", "sshd.log"), "utf8");
+  return {
+    opened: (log.match(/Accepted password/g) ?? []).length,
+    closed: (log.match(/Disconnected from user|Connection closed by .* port \d+$/gm) ?? []).length,
+  };
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("condition not reached");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  home = makeTempDir("sessions-engine");
+  const ui = join(home, "ui");
+  mkdirSync(ui, { recursive: true });
+  writeFileSync(join(ui, "index.html"), "<!doctype html><title>Korvane</title>");
+  server = await startSshd({ largeFileSize: 1024, extraConfig: ["LogLevel VERBOSE"] });
+  engine = await startEngine(
+    { port: 0, open: false },
+    { KORVANE_HOME: join(home, "data"), KORVANE_UI_ROOT: ui, HOME: home },
+    new FileDebugLog(undefined, false),
+  );
+  await engine.ready;
+  cookie = await login(engine.server.port, new URL(engine.server.url).searchParams.get("token") ?? "");
+});
+
+afterAll(async () => {
+  await engine?.stop();
+  await server?.dispose();
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe("session managers over RPC", () => {
+  it("trusts the host key through the engine, lists with the stored password, and closes with the tab", async () => {
+    const { api, ws } = connectTab();
+    const saved = await api.connections().upsert({
+      name: "测试服务器",
+      protocol: "sftp",
+      host: server.host,
+      port: server.port,
+      username: server.user,
+      password: server.password,
+      initialPath: server.root,
+    });
+
+    const first = await api.openSessionManager(saved.id);
+    const refused = await rejection(first.get("browse"));
+    expect(refused.code).toBe("permission");
+    expect(refused.pendingTrust).toMatchObject({ kind: "sshHostKey", fingerprint: server.hostKeyFingerprint });
+    // The failed attempt stays with that manager until it is disconnected.
+    expect((await rejection(first.get("browse"))).code).toBe("permission");
+    expect((await rejection(api.trust().trust("sshHostKey", server.host, server.port, "SHA256:forged"))).code).toBe(
+      "permission",
+    );
+    await api.trust().trust("sshHostKey", server.host, server.port, refused.pendingTrust.fingerprint);
+    await first.disconnect();
+
+    const manager = await api.openSessionManager(saved.id);
+    expect(await manager.cacheScope()).toBe(`${saved.id}|sftp|127.0.0.1|${server.port}||${server.user}`);
+    const browse = await manager.get("browse");
+    const names = (await browse.list(server.root)).map((e) => e.name);
+    expect(names).toContain("中文 文件.txt");
+    expect(await browse.sizeOf(`${server.root}/large.bin`)).toBe(1024);
+    expect(await browse.supportsRangeRead()).toBe(true);
+    await manager.get("thumb");
+
+    await manager.cachePut(`${server.root}/`, [{ name: "a", path: `${server.root}/a`, isDir: false, size: 1 }]);
+    expect(await manager.cacheGetFresh(`${server.root}//`)).toEqual([
+      { name: "a", path: `${server.root}/a`, isDir: false, size: 1 },
+    ]);
+    await manager.cacheInvalidate(server.root);
+    expect(await manager.cacheGetFresh(server.root)).toBeNull();
+
+    const bad = await rejection(browse.list(42 as unknown as string));
+    expect(bad.message).toMatch(/^参数无效/);
+    expect((await rejection(api.openSessionManager("no-such-id"))).code).toBe("notFound");
+    const missing = await rejection(browse.sizeOf(`${server.root}/nope`));
+    expect(missing.message).toMatch(/^SFTP 操作失败: /);
+
+    const opened = sessionCounts().opened;
+    expect(opened).toBeGreaterThanOrEqual(2);
+    ws.close();
+    // Closing the tab disconnects both role sessions.
+    await until(() => sessionCounts().closed >= opened);
+  });
+});
