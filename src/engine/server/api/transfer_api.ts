@@ -222,8 +222,14 @@ export class RemoteFileOpsTarget extends RpcTarget implements RemoteFileOpsApi {
                 ready.map((s) => ({ localPath: s.path as string, remotePath: s.remotePath })),
               )
             : new BatchOpResult();
-        for (const s of staged) if (s.error) result.addFailure(PathUtils.basename(s.remotePath), s.error);
-        return result.toJson();
+        // Files that were never staged failed before the transfer began: they are listed first.
+        const lost = new BatchOpResult();
+        for (const s of staged) if (s.error) lost.addFailure(PathUtils.basename(s.remotePath), s.error);
+        return {
+          ...result.toJson(),
+          failed: result.failed + lost.failed,
+          errors: [...lost.errors, ...result.errors],
+        };
       } finally {
         for (const s of staged) if (s.path) await this.#deps.cacheLayout.deleteLocalFileIfExists(s.path);
       }
