@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { newWebSocketRpcSession, type RpcStub } from "capnweb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { EngineApi } from "../../src/core/rpc/api.js";
+import type { EngineApi, PendingTrust } from "../../src/core/rpc/api.js";
 import { type RunningEngine, startEngine } from "../../src/engine/main.js";
 import { FileDebugLog } from "../../src/engine/platform/debug_log.js";
 import { makeTempDir } from "../servers/common.js";
@@ -31,7 +31,9 @@ function connectTab(): { api: RpcStub<EngineApi>; ws: WebSocket } {
   return { api: newWebSocketRpcSession<EngineApi>(ws as unknown as globalThis.WebSocket), ws };
 }
 
-async function rejection(p: PromiseLike<unknown>): Promise<{ code?: unknown; message?: unknown; pendingTrust?: any }> {
+async function rejection(
+  p: PromiseLike<unknown>,
+): Promise<{ code?: unknown; message?: unknown; pendingTrust?: PendingTrust }> {
   try {
     await p;
   } catch (e) {
@@ -100,7 +102,7 @@ describe("session managers over RPC", () => {
     expect((await rejection(api.trust().trust("sshHostKey", server.host, server.port, "SHA256:forged"))).code).toBe(
       "permission",
     );
-    await api.trust().trust("sshHostKey", server.host, server.port, refused.pendingTrust.fingerprint);
+    await api.trust().trust("sshHostKey", server.host, server.port, refused.pendingTrust!.fingerprint);
     await first.disconnect();
 
     const manager = await api.openSessionManager(saved.id);
