@@ -56,7 +56,7 @@ async function stage(name: string, body: Buffer): Promise<string> {
   const res = await fetch(`${base}/files/upload?name=${encodeURIComponent(name)}`, {
     method: "POST",
     headers: { cookie, origin: base },
-    body,
+    body: new Uint8Array(body),
   });
   expect(res.status).toBe(200);
   const json = (await res.json()) as { id: string; name: string; size: number };
