@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 
 /** The platform debug log: one text a line, to stderr and, once a file is set, to that file. */
@@ -17,9 +17,11 @@ export class FileDebugLog implements DebugLog {
     if (file) this.setFile(file);
   }
 
+  /** Appends to `file` from now on; a file grown past 8 MiB is kept once as `file.1` and started afresh. */
   setFile(file: string): void {
     try {
       mkdirSync(dirname(file), { recursive: true });
+      if (sizeOf(file) > MAX_LOG_BYTES) renameSync(file, `${file}.1`);
       this.file = file;
     } catch {
       this.file = undefined;
@@ -36,6 +38,16 @@ export class FileDebugLog implements DebugLog {
         // The log is best effort.
       }
     }
+  }
+}
+
+const MAX_LOG_BYTES = 8 * 1024 * 1024;
+
+function sizeOf(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
   }
 }
 
