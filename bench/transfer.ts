@@ -1,0 +1,148 @@
+/**
+ * Transfers through the transfer service against OpenSSH's `sftp` client on loopback, in one run:
+ * download and upload of one large file, each also done straight on the adapter without progress, so the
+ * cost of the progress reports (and the coalescing the RPC side does on them) shows as its own figure.
+ *
+ *   npx tsx bench/transfer.ts [size in MiB, default 256]
+ */
+import { execFileSync } from "node:child_process";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { pendingTrustOf } from "../src/core/errors/trust_required_exception.js";
+import { ConnectionConfig } from "../src/core/models/connection_config.js";
+import { MemoryDebugLog } from "../src/engine/platform/debug_log.js";
+import { SftpFileSystem } from "../src/engine/protocol/sftp/sftp_file_system.js";
+import { CacheLayout } from "../src/engine/services/cache_layout.js";
+import { TransferService } from "../src/engine/services/transfer_service.js";
+import { TrustStore } from "../src/engine/services/trust_store.js";
+import { makeTempDir, removeDir } from "../test/servers/common.js";
+import { SSH_TEST_USER, startSshd, writeLargeFile } from "../test/servers/sshd.js";
+
+const MIB = 1024 * 1024;
+const size = Number(process.argv[2] ?? 256) * MIB;
+const ROUNDS = 3;
+
+function seconds(run: () => void): number {
+  const t = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - t) / 1e9;
+}
+
+async function secondsAsync(run: () => Promise<unknown>): Promise<number> {
+  const t = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - t) / 1e9;
+}
+
+const server = await startSshd({ fixture: false });
+const work = makeTempDir("bench-transfer");
+try {
+  const remoteFile = join(server.root, "bench.bin");
+  writeLargeFile(remoteFile, size);
+  execFileSync("chown", ["-R", `${SSH_TEST_USER}:`, server.root]);
+  const localSource = join(work, "source.bin");
+  writeLargeFile(localSource, size);
+
+  const config = ConnectionConfig.of({
+    id: "bench",
+    name: "bench",
+    protocol: "sftp",
+    host: server.host,
+    port: server.port,
+    username: server.user,
+    password: server.password,
+  });
+  const trust = new TrustStore(join(work, "trusted.json"));
+  const fs = new SftpFileSystem({ trustStore: trust, log: new MemoryDebugLog() });
+  try {
+    await fs.connect(config);
+  } catch (e) {
+    const pending = pendingTrustOf(e);
+    if (!pending) throw e;
+    await trust.trust("sshHostKey", pending.host, pending.port, pending.fingerprint);
+    await fs.connect(config);
+  }
+
+  const layout = new CacheLayout({ documents: join(work, "docs"), temporary: join(work, "tmp") });
+  const service = new TransferService(layout);
+  // What a subscribed tab costs the engine: a snapshot per change (the RPC side coalesces the pushes).
+  let notifications = 0;
+  service.addListener(() => {
+    notifications++;
+    service.snapshot();
+  });
+
+  const batch = join(work, "batch");
+  const sftp = (commands: string) => {
+    writeFileSync(batch, commands);
+    execFileSync(
+      "sshpass",
+      [
+        "-p",
+        server.password,
+        "sftp",
+        "-q",
+        "-o",
+        "BatchMode=no",
+        "-o",
+        "StrictHostKeyChecking=no",
+        "-o",
+        "UserKnownHostsFile=/dev/null",
+        "-P",
+        String(server.port),
+        "-b",
+        batch,
+        `${server.user}@127.0.0.1`,
+      ],
+      { stdio: "ignore" },
+    );
+  };
+
+  const best = {
+    refGet: Infinity,
+    refPut: Infinity,
+    plainGet: Infinity,
+    svcGet: Infinity,
+    plainPut: Infinity,
+    svcPut: Infinity,
+  };
+  const remoteUpload = join(server.root, "uploaded.bin");
+  for (let round = 0; round < ROUNDS; round++) {
+    const login = seconds(() => sftp("pwd\n"));
+    best.refGet = Math.min(best.refGet, seconds(() => sftp(`get ${remoteFile} ${join(work, "ref.bin")}\n`)) - login);
+    best.refPut = Math.min(best.refPut, seconds(() => sftp(`put ${localSource} ${remoteUpload}\n`)) - login);
+    best.plainGet = Math.min(best.plainGet, await secondsAsync(() => fs.download(join(work, "plain.bin"), remoteFile)));
+    best.svcGet = Math.min(best.svcGet, await secondsAsync(() => service.download(fs, remoteFile)));
+    best.plainPut = Math.min(best.plainPut, await secondsAsync(() => fs.upload(localSource, remoteUpload)));
+    best.svcPut = Math.min(best.svcPut, await secondsAsync(() => service.upload(fs, localSource, remoteUpload)));
+  }
+  await fs.disconnect();
+  const downloaded = layout.downloadsDirectory;
+  if (statSync(join(downloaded, "bench.bin")).size !== size || statSync(remoteUpload).size !== size) {
+    throw new Error("a transfer came out with the wrong size");
+  }
+  if (!readFileSync(join(downloaded, "bench.bin")).equals(readFileSync(remoteFile))) {
+    throw new Error("the downloaded copy differs");
+  }
+
+  const rate = (s: number) => `${(size / MIB / s).toFixed(0)} MiB/s`;
+  const pct = (a: number, b: number) => `${((a / b - 1) * 100).toFixed(1)} %`;
+  console.log(
+    `Transfer of ${size / MIB} MiB over SFTP on loopback, best of ${ROUNDS} (${notifications} progress notifications)`,
+  );
+  console.log(
+    `  download  sftp get ${rate(best.refGet)}  adapter ${rate(best.plainGet)}  service ${rate(best.svcGet)}`,
+  );
+  console.log(
+    `            service / sftp: ${(best.refGet / best.svcGet).toFixed(2)}x speed; progress overhead ${pct(best.svcGet, best.plainGet)}`,
+  );
+  console.log(
+    `  upload    sftp put ${rate(best.refPut)}  adapter ${rate(best.plainPut)}  service ${rate(best.svcPut)}`,
+  );
+  console.log(
+    `            service / sftp: ${(best.refPut / best.svcPut).toFixed(2)}x speed; progress overhead ${pct(best.svcPut, best.plainPut)}`,
+  );
+} finally {
+  await server.dispose();
+  removeDir(work);
+}
