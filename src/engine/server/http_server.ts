@@ -192,7 +192,11 @@ export class KorvaneServer {
     let remote: { [Symbol.dispose](): void } | undefined;
     ws.once("close", () => {
       this.tabs.delete(tab);
-      remote?.[Symbol.dispose]();
+      try {
+        remote?.[Symbol.dispose]();
+      } catch {
+        // The session is already broken; nothing is left to release on its side.
+      }
       void tab.disposeAll();
     });
     try {
