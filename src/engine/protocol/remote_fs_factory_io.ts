@@ -6,6 +6,7 @@ import type { RemoteFileSystem } from "./remote_file_system.js";
 import type { RemoteFsFactory } from "./remote_fs_factory_base.js";
 import { SessionIoLock } from "./session_io_lock.js";
 import { SftpFileSystem } from "./sftp/sftp_file_system.js";
+import { SmbFileSystem } from "./smb/smb_file_system.js";
 
 export interface DefaultRemoteFsFactoryDeps {
   trustStore: TrustStore;
@@ -25,6 +26,8 @@ export class DefaultRemoteFsFactory implements RemoteFsFactory {
         return new FtpFileSystem(false, { trustStore, log });
       case "ftps":
         return new FtpFileSystem(true, { trustStore, log });
+      case "smb":
+        return new SmbFileSystem({ log, lock: new SessionIoLock() });
       default:
         throw new Error(`no adapter for ${protocol} yet`);
     }

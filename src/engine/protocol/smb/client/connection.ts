@@ -1,0 +1,344 @@
+import {
+  decryptMessage,
+  encryptMessage,
+  isTransformMessage,
+  type SmbCipher,
+  transformSessionId,
+} from "./crypto/encryption.js";
+import { type SigningAlgorithm, signMessage, verifySignature } from "./crypto/signing.js";
+import {
+  bodyOf,
+  Command,
+  commandName,
+  decodeHeader,
+  encodeRequestHeader,
+  HeaderFlags,
+  type Smb2Header,
+  splitCompound,
+} from "./messages/header.js";
+import { encodeEmptyRequest } from "./messages/session.js";
+import { isNtError, NtStatus, SmbStatusError } from "./nt_status.js";
+import { SmbTransport } from "./transport.js";
+
+export interface SmbResponse {
+  header: Smb2Header;
+  body: Buffer;
+  /** The exact response bytes (for the pre-auth hash). */
+  raw: Buffer;
+  /** The exact request bytes as sent, before encryption (for the pre-auth hash). */
+  requestRaw: Buffer;
+}
+
+/** Keys and rules of one authenticated session, as the connection applies them to each message. */
+export interface SessionSecurity {
+  signingAlgorithm: SigningAlgorithm;
+  signingKey: Buffer;
+  /** Sign every request that is not encrypted (and insist on signed responses). */
+  signRequired: boolean;
+  /** Encrypt every request of the session (the server asked for it for the whole session). */
+  encryptAll: boolean;
+  cipher?: SmbCipher;
+  encryptionKey?: Buffer;
+  decryptionKey?: Buffer;
+}
+
+export interface RequestOptions {
+  sessionId?: bigint;
+  treeId?: number;
+  /** Bytes read or written by the request; decides the credit charge of large READ/WRITE. */
+  payloadSize?: number;
+  /** Statuses that resolve instead of failing (BUFFER_OVERFLOW, NO_MORE_FILES, MORE_PROCESSING...). */
+  accept?: readonly number[];
+  timeoutMs?: number;
+  /** Encrypt this request even when the session does not (a share that requires encryption). */
+  encrypt?: boolean;
+  /** Sign even when the session does not sign everything (TREE_CONNECT on 3.1.1 must be signed). */
+  sign?: boolean;
+}
+
+interface Pending {
+  command: number;
+  resolve: (r: SmbResponse) => void;
+  reject: (e: Error) => void;
+  accept?: readonly number[];
+  timer?: NodeJS.Timeout;
+  timeoutMs: number;
+  asyncId?: bigint;
+  sessionId: bigint;
+  requestRaw: Buffer;
+  /** Given up on (time-out or cancel): the late reply only returns its credits. */
+  abandoned: boolean;
+  encrypted: boolean;
+}
+
+const CREDIT_UNIT = 65536;
+/** How many credits we try to keep: enough for 16 reads of 1 MiB in flight plus small requests. */
+const CREDIT_TARGET = 512;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * One TCP connection to one server: message ids, credits, signing, encryption, interim replies and time-outs.
+ * Every request waits for enough credits, is numbered, sent, and resolved by the reply carrying its
+ * message id. A closed socket fails every pending request at once with an error that names the connection.
+ */
+export class SmbConnection {
+  private nextMessageId = 0n;
+  private credits = 1;
+  private creditWaiters: { charge: number; go: () => void; fail: (e: Error) => void }[] = [];
+  private readonly pending = new Map<bigint, Pending>();
+  private readonly sessions = new Map<bigint, SessionSecurity>();
+  private closedError: Error | undefined;
+  /** Whether the dialect and server allow CreditCharge above 1 (2.1+ with LARGE_MTU). */
+  multiCredit = false;
+  /** 2.0.2 leaves CreditCharge zero. */
+  chargeField = false;
+  private readonly closeListeners: ((e: Error) => void)[] = [];
+
+  private constructor(
+    private readonly transport: SmbTransport,
+    readonly requestTimeoutMs: number,
+  ) {}
+
+  static async open(
+    host: string,
+    port: number,
+    options: { connectTimeoutMs?: number; requestTimeoutMs?: number } = {},
+  ): Promise<SmbConnection> {
+    let conn: SmbConnection | undefined;
+    const transport = await SmbTransport.open(host, port, options.connectTimeoutMs ?? 10_000, (m) =>
+      conn?.onMessage(m),
+    );
+    conn = new SmbConnection(transport, options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
+    const c = conn;
+    transport.onClose((e) => c.failAll(e));
+    return conn;
+  }
+
+  get isClosed(): boolean {
+    return this.closedError !== undefined;
+  }
+
+  onClose(listener: (e: Error) => void): void {
+    if (this.closedError) listener(this.closedError);
+    else this.closeListeners.push(listener);
+  }
+
+  setSessionSecurity(sessionId: bigint, security: SessionSecurity | undefined): void {
+    if (security) this.sessions.set(sessionId, security);
+    else this.sessions.delete(sessionId);
+  }
+
+  sessionSecurity(sessionId: bigint): SessionSecurity | undefined {
+    return this.sessions.get(sessionId);
+  }
+
+  /** Credit charge of a request moving `payload` bytes. */
+  chargeFor(payload: number): number {
+    if (!this.multiCredit) return 1;
+    return Math.max(1, Math.ceil(payload / CREDIT_UNIT));
+  }
+
+  /** Sends one request and resolves with its final reply; fails on an error status not in `accept`. */
+  async request(command: number, body: Buffer | Buffer[], options: RequestOptions = {}): Promise<SmbResponse> {
+    if (this.closedError) throw this.closedError;
+    const charge = this.chargeFor(options.payloadSize ?? 0);
+    await this.takeCredits(charge);
+    const messageId = this.nextMessageId;
+    this.nextMessageId += BigInt(charge);
+    const want = charge + (this.credits < CREDIT_TARGET ? Math.min(64, CREDIT_TARGET - this.credits) : 0);
+    const sessionId = options.sessionId ?? 0n;
+    const header = encodeRequestHeader({
+      command,
+      creditCharge: this.chargeField ? charge : 0,
+      creditRequest: want,
+      messageId,
+      treeId: options.treeId ?? 0,
+      sessionId,
+    });
+    const parts = [header, ...(Array.isArray(body) ? body : [body])];
+    const security = this.sessions.get(sessionId);
+    const encrypt = !!security?.encryptionKey?.length && (security.encryptAll || options.encrypt === true);
+    let wire: Buffer[];
+    let requestRaw: Buffer;
+    if (encrypt && security?.cipher && security.encryptionKey) {
+      requestRaw = Buffer.concat(parts);
+      wire = [encryptMessage(security.cipher, security.encryptionKey, sessionId, requestRaw)];
+    } else if (security && (security.signRequired || options.sign === true)) {
+      requestRaw = Buffer.concat(parts);
+      signMessage(security.signingAlgorithm, security.signingKey, requestRaw);
+      wire = [requestRaw];
+    } else {
+      wire = parts;
+      requestRaw = command === Command.NEGOTIATE || command === Command.SESSION_SETUP ? Buffer.concat(parts) : header;
+    }
+    return new Promise<SmbResponse>((resolve, reject) => {
+      const p: Pending = {
+        command,
+        resolve,
+        reject,
+        accept: options.accept,
+        timeoutMs: options.timeoutMs ?? this.requestTimeoutMs,
+        sessionId,
+        requestRaw,
+        abandoned: false,
+        encrypted: encrypt,
+      };
+      this.pending.set(messageId, p);
+      this.armTimer(messageId, p);
+      try {
+        this.transport.send(wire);
+      } catch (e) {
+        this.pending.delete(messageId);
+        clearTimeout(p.timer);
+        reject(e as Error);
+      }
+    });
+  }
+
+  /** Asks the server to stop a request still waiting (its final reply then says CANCELLED). */
+  cancel(messageId: bigint): void {
+    const p = this.pending.get(messageId);
+    if (!p || this.closedError) return;
+    const header = encodeRequestHeader({
+      command: Command.CANCEL,
+      creditCharge: 0,
+      creditRequest: 0,
+      messageId: p.asyncId !== undefined ? 0n : messageId,
+      asyncId: p.asyncId,
+      sessionId: p.sessionId,
+    });
+    const msg = Buffer.concat([header, encodeEmptyRequest()]);
+    const security = this.sessions.get(p.sessionId);
+    try {
+      if (p.encrypted && security?.cipher && security.encryptionKey) {
+        this.transport.send([encryptMessage(security.cipher, security.encryptionKey, p.sessionId, msg)]);
+      } else {
+        if (security?.signRequired) signMessage(security.signingAlgorithm, security.signingKey, msg);
+        this.transport.send([msg]);
+      }
+    } catch {
+      // The socket is going away; failAll answers the request.
+    }
+  }
+
+  close(): void {
+    this.transport.close();
+  }
+
+  private armTimer(messageId: bigint, p: Pending): void {
+    clearTimeout(p.timer);
+    if (p.timeoutMs <= 0) return;
+    p.timer = setTimeout(() => {
+      if (p.abandoned) return;
+      this.cancel(messageId);
+      p.abandoned = true;
+      const e = new Error(
+        `SMB connection timed out: no reply to ${commandName(p.command)} within ${Math.round(p.timeoutMs / 1000)} s`,
+      );
+      p.reject(e);
+      // A server silent this long is gone for every request: end the connection so they all fail now.
+      this.transport.close();
+    }, p.timeoutMs);
+  }
+
+  private takeCredits(charge: number): Promise<void> {
+    if (this.creditWaiters.length === 0 && this.credits >= charge) {
+      this.credits -= charge;
+      return Promise.resolve();
+    }
+    if (this.pending.size === 0 && this.credits < charge && this.creditWaiters.length === 0) {
+      // Nothing in flight can ever return credits.
+      return Promise.reject(new Error(`SMB protocol error: out of credits (have ${this.credits}, need ${charge})`));
+    }
+    return new Promise((go, fail) => this.creditWaiters.push({ charge, go, fail }));
+  }
+
+  private grant(n: number): void {
+    this.credits += n;
+    while (this.creditWaiters.length > 0 && this.credits >= this.creditWaiters[0]!.charge) {
+      const w = this.creditWaiters.shift()!;
+      this.credits -= w.charge;
+      w.go();
+    }
+    if (this.pending.size === 0 && this.creditWaiters.length > 0) {
+      const err = new Error("SMB protocol error: the server granted no credits");
+      for (const w of this.creditWaiters.splice(0)) w.fail(err);
+    }
+  }
+
+  private onMessage(message: Buffer): void {
+    let plain = message;
+    let encrypted = false;
+    if (isTransformMessage(message)) {
+      const sessionId = transformSessionId(message);
+      const security = this.sessions.get(sessionId);
+      if (!security?.cipher || !security.decryptionKey) {
+        throw new Error("SMB protocol error: encrypted message for an unknown session");
+      }
+      plain = decryptMessage(security.cipher, security.decryptionKey, message).plaintext;
+      encrypted = true;
+    }
+    for (const part of splitCompound(plain)) this.onReply(part, encrypted);
+  }
+
+  private onReply(raw: Buffer, encrypted: boolean): void {
+    const header = decodeHeader(raw);
+    if ((header.flags & HeaderFlags.SERVER_TO_REDIR) === 0) throw new Error("SMB protocol error: request from server");
+    if (header.messageId === 0xffffffffffffffffn) return; // oplock or lease break: we take neither
+    const p = this.pending.get(header.messageId);
+    const interim = header.status === NtStatus.PENDING && (header.flags & HeaderFlags.ASYNC_COMMAND) !== 0;
+    if (interim) {
+      this.grant(header.credits);
+      if (p) {
+        p.asyncId = header.asyncId;
+        if (!p.abandoned) this.armTimer(header.messageId, p);
+      }
+      return;
+    }
+    if (!p) {
+      this.grant(header.credits);
+      return;
+    }
+    this.pending.delete(header.messageId);
+    clearTimeout(p.timer);
+    this.grant(header.credits);
+    if (p.abandoned) return;
+    const security = this.sessions.get(header.sessionId);
+    if (!encrypted && security && p.command !== Command.SESSION_SETUP) {
+      const signed = (header.flags & HeaderFlags.SIGNED) !== 0;
+      if (signed && !verifySignature(security.signingAlgorithm, security.signingKey, raw)) {
+        p.reject(new Error(`SMB ${commandName(p.command)} reply has a bad signature`));
+        return;
+      }
+      if (!signed && security.signRequired && !security.encryptAll) {
+        p.reject(new Error(`SMB ${commandName(p.command)} reply is not signed`));
+        return;
+      }
+    }
+    if (encrypted === false && security?.encryptAll && p.command !== Command.SESSION_SETUP) {
+      p.reject(new Error(`SMB ${commandName(p.command)} reply is not encrypted`));
+      return;
+    }
+    if (isNtError(header.status) || (header.status !== NtStatus.SUCCESS && !p.accept?.includes(header.status))) {
+      if (!p.accept?.includes(header.status)) {
+        p.reject(new SmbStatusError(header.status, commandName(p.command)));
+        return;
+      }
+    }
+    p.resolve({ header, body: bodyOf(raw), raw, requestRaw: p.requestRaw });
+  }
+
+  private failAll(cause: Error): void {
+    if (this.closedError) return;
+    const reason = /connection/i.test(cause.message) ? cause.message : `SMB connection lost: ${cause.message}`;
+    const error = Object.assign(new Error(reason), { cause });
+    this.closedError = error;
+    for (const [, p] of this.pending) {
+      clearTimeout(p.timer);
+      if (!p.abandoned) p.reject(error);
+    }
+    this.pending.clear();
+    for (const w of this.creditWaiters.splice(0)) w.fail(error);
+    for (const l of this.closeListeners.splice(0)) l(error);
+  }
+}

@@ -1,0 +1,248 @@
+import { Readable } from "node:stream";
+import { type CreateResponse, encodeFlushRequest, FileAttributes } from "./messages/create.js";
+import { encodeEndOfFileInformation, FileInfoClass } from "./messages/directory.js";
+import { Command } from "./messages/header.js";
+import { decodeReadResponse, decodeWriteResponse, encodeReadRequest, encodeWriteRequest } from "./messages/io.js";
+import { NtStatus } from "./nt_status.js";
+import type { SmbFileInfo, SmbTree } from "./tree.js";
+
+/** Largest single READ/WRITE we send: big enough to keep the pipe full, small enough to keep memory low. */
+const IO_CHUNK = 1024 * 1024;
+/** Requests kept in flight by streams; measured on loopback, 8 x 1 MiB saturates Samba. */
+const IN_FLIGHT = 8;
+
+/** An open handle. `close` is idempotent. */
+export class SmbFile {
+  readonly info: SmbFileInfo;
+  private closed = false;
+
+  constructor(
+    readonly tree: SmbTree,
+    readonly fileId: Buffer,
+    clientPath: string,
+    created: CreateResponse,
+  ) {
+    this.info = {
+      path: clientPath,
+      name: clientPath.slice(clientPath.lastIndexOf("/") + 1),
+      attributes: created.attributes,
+      isDirectory: (created.attributes & FileAttributes.DIRECTORY) !== 0,
+      size: created.endOfFile,
+      lastWriteTime: created.lastWriteTime,
+    };
+  }
+
+  get size(): number {
+    return this.info.size;
+  }
+
+  /** Chunk size for this connection: 64 KiB on 2.0.2, else up to 1 MiB within the server's limits. */
+  get readChunk(): number {
+    const max = this.tree.conn.multiCredit ? IO_CHUNK : 65536;
+    return Math.min(max, this.tree.limits.maxReadSize);
+  }
+
+  get writeChunk(): number {
+    const max = this.tree.conn.multiCredit ? IO_CHUNK : 65536;
+    return Math.min(max, this.tree.limits.maxWriteSize);
+  }
+
+  /** Up to `length` bytes at `offset`; empty at the end of the file. */
+  async read(offset: number, length: number): Promise<Buffer> {
+    const res = await this.tree.request(Command.READ, encodeReadRequest(this.fileId, offset, length), {
+      payloadSize: length,
+      accept: [NtStatus.END_OF_FILE],
+    });
+    if (res.header.status === NtStatus.END_OF_FILE) return Buffer.alloc(0);
+    return decodeReadResponse(res.body);
+  }
+
+  async write(offset: number, data: Buffer): Promise<number> {
+    const res = await this.tree.request(Command.WRITE, encodeWriteRequest(this.fileId, offset, data), {
+      payloadSize: data.length,
+    });
+    return decodeWriteResponse(res.body);
+  }
+
+  async flush(): Promise<void> {
+    await this.tree.request(Command.FLUSH, encodeFlushRequest(this.fileId), { timeoutMs: 120_000 });
+  }
+
+  async setInfo(infoClass: number, data: Buffer): Promise<void> {
+    await this.tree.setInfoOn(this.fileId, infoClass, data);
+  }
+
+  async truncate(size: number): Promise<void> {
+    await this.setInfo(FileInfoClass.FileEndOfFileInformation, encodeEndOfFileInformation(size));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.tree.closeHandle(this.fileId);
+  }
+
+  /**
+   * The bytes from `start` up to `end` (exclusive, clamped to the size known at open) with several READs in
+   * flight, delivered in order. Destroying the stream stops new reads; the handle is closed when the stream
+   * ends, fails or is destroyed if `closeWhenDone` is set.
+   */
+  createReadStream(start: number, end: number, options: { closeWhenDone?: boolean } = {}): Readable {
+    return new SmbReadStream(this, start, Math.min(end, Math.max(this.size, start)), options.closeWhenDone === true);
+  }
+
+  createWriter(): SmbWriter {
+    return new SmbWriter(this);
+  }
+}
+
+class SmbReadStream extends Readable {
+  private nextOffset: number;
+  private readonly inFlight = new Set<Promise<unknown>>();
+  /** Replies in request order; null until a reply has come. */
+  private readonly queue: { done: boolean; data?: Buffer; error?: Error }[] = [];
+  private eof = false;
+  private stopped = false;
+
+  constructor(
+    private readonly file: SmbFile,
+    start: number,
+    private readonly end: number,
+    private readonly closeWhenDone: boolean,
+  ) {
+    super({ highWaterMark: file.readChunk * 2 });
+    this.nextOffset = start;
+  }
+
+  override _read(): void {
+    this.fill();
+    this.drain();
+  }
+
+  private fill(): void {
+    while (!this.stopped && !this.eof && this.queue.length < IN_FLIGHT && this.nextOffset < this.end) {
+      const offset = this.nextOffset;
+      const length = Math.min(this.file.readChunk, this.end - offset);
+      this.nextOffset += length;
+      const slot: { done: boolean; data?: Buffer; error?: Error } = { done: false };
+      this.queue.push(slot);
+      const p = this.file.read(offset, length).then(
+        (data) => {
+          slot.done = true;
+          slot.data = data;
+          // A short read means the file ended here (it shrank since we opened it).
+          if (data.length < length) this.eof = true;
+        },
+        (error: Error) => {
+          slot.done = true;
+          slot.error = error;
+        },
+      );
+      this.inFlight.add(p);
+      void p.finally(() => {
+        this.inFlight.delete(p);
+        if (!this.stopped) this.drain();
+      });
+    }
+  }
+
+  private drain(): void {
+    while (this.queue.length > 0 && this.queue[0]!.done && !this.stopped) {
+      const slot = this.queue.shift()!;
+      if (slot.error) {
+        this.destroy(slot.error);
+        return;
+      }
+      if (slot.data && slot.data.length > 0) {
+        const more = this.push(slot.data);
+        if (!more) {
+          this.finishIfDone();
+          return;
+        }
+      }
+    }
+    if (this.finishIfDone()) return;
+    this.fill();
+  }
+
+  private finishIfDone(): boolean {
+    if (this.queue.length === 0 && (this.eof || this.nextOffset >= this.end) && !this.stopped) {
+      this.stopped = true;
+      this.push(null);
+      if (this.closeWhenDone) void this.file.close().catch(() => undefined);
+      return true;
+    }
+    return false;
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    const wasStopped = this.stopped;
+    this.stopped = true;
+    if (!this.closeWhenDone || wasStopped) {
+      callback(error);
+      return;
+    }
+    // Let the reads already sent settle so CLOSE does not race them, then close the handle.
+    void Promise.allSettled([...this.inFlight])
+      .then(() => this.file.close())
+      .catch(() => undefined)
+      .finally(() => callback(error));
+  }
+}
+
+/**
+ * Sequential writer: gathers chunks into blocks of the connection's write size and keeps several WRITEs
+ * in flight. `write` resolves once the data is queued within the window; `finish` waits for all of them.
+ */
+export class SmbWriter {
+  private offset = 0;
+  private pendingParts: Buffer[] = [];
+  private pendingLength = 0;
+  private readonly inFlight = new Set<Promise<void>>();
+  private failure: Error | undefined;
+
+  constructor(private readonly file: SmbFile) {}
+
+  get written(): number {
+    return this.offset;
+  }
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.failure) throw this.failure;
+    const buf = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+    this.pendingParts.push(buf);
+    this.pendingLength += buf.length;
+    const block = this.file.writeChunk;
+    while (this.pendingLength >= block) await this.sendBlock(block);
+  }
+
+  /** Sends what is left, waits for every WRITE, and sets the end of file to exactly the bytes written. */
+  async finish(): Promise<void> {
+    if (this.pendingLength > 0) await this.sendBlock(this.pendingLength);
+    await Promise.all(this.inFlight);
+    if (this.failure) throw this.failure;
+    await this.file.truncate(this.offset);
+  }
+
+  private async sendBlock(size: number): Promise<void> {
+    const all = this.pendingParts.length === 1 ? this.pendingParts[0]! : Buffer.concat(this.pendingParts);
+    const data = all.subarray(0, size);
+    const rest = all.subarray(size);
+    this.pendingParts = rest.length > 0 ? [rest] : [];
+    this.pendingLength = rest.length;
+    const offset = this.offset;
+    this.offset += data.length;
+    const p: Promise<void> = this.file.write(offset, data).then(
+      (count) => {
+        if (count !== data.length) this.failure ??= new Error(`SMB WRITE stored ${count} of ${data.length} bytes`);
+      },
+      (e: Error) => {
+        this.failure ??= e;
+      },
+    );
+    const tracked = p.finally(() => this.inFlight.delete(tracked));
+    this.inFlight.add(tracked);
+    while (this.inFlight.size >= IN_FLIGHT) await Promise.race(this.inFlight);
+    if (this.failure) throw this.failure;
+  }
+}

@@ -1,0 +1,177 @@
+import { randomBytes } from "node:crypto";
+import { NtlmAuthenticator } from "./auth/ntlm_session.js";
+import type { SmbConnection } from "./connection.js";
+import { deriveSessionKeys } from "./crypto/keys.js";
+import { PreauthIntegrity } from "./crypto/preauth.js";
+import { verifySignature } from "./crypto/signing.js";
+import { Command, HeaderFlags } from "./messages/header.js";
+import {
+  ALL_DIALECTS,
+  Capabilities,
+  decodeNegotiateResponse,
+  encodeNegotiateRequest,
+  type NegotiateResponse,
+  SecurityMode,
+  type SigningAlgorithm,
+  type SmbCipher,
+  type SmbDialect,
+} from "./messages/negotiate.js";
+import {
+  decodeSessionSetupResponse,
+  encodeEmptyRequest,
+  encodeSessionSetupRequest,
+  SessionFlags,
+} from "./messages/session.js";
+import { NtStatus } from "./nt_status.js";
+
+export interface NegotiatedConnection {
+  dialect: SmbDialect;
+  server: NegotiateResponse;
+  cipher?: SmbCipher;
+  signingAlgorithm: SigningAlgorithm;
+  /** The connection's pre-auth hash after NEGOTIATE (3.1.1 only). */
+  preauth?: PreauthIntegrity;
+  securityMode: number;
+  capabilities: number;
+}
+
+export interface NegotiateOptions {
+  dialects?: readonly SmbDialect[];
+  /** Sign even when the server does not require it. */
+  requireSigning?: boolean;
+}
+
+const CIPHERS: readonly SmbCipher[] = ["aes-128-gcm", "aes-256-gcm", "aes-128-ccm", "aes-256-ccm"];
+const SIGNING_ALGORITHMS: readonly SigningAlgorithm[] = ["aes-gmac", "aes-cmac", "hmac-sha256"];
+
+/** NEGOTIATE (MS-SMB2 3.2.4.2.2.2): offers every SMB 2/3 dialect and, for 3.1.1, the three contexts. */
+export async function negotiate(conn: SmbConnection, options: NegotiateOptions = {}): Promise<NegotiatedConnection> {
+  const dialects = options.dialects ?? ALL_DIALECTS;
+  const securityMode = SecurityMode.SIGNING_ENABLED | (options.requireSigning ? SecurityMode.SIGNING_REQUIRED : 0);
+  const capabilities = dialects.some((d) => d >= 0x0300)
+    ? Capabilities.LARGE_MTU | Capabilities.ENCRYPTION
+    : Capabilities.LARGE_MTU;
+  const body = encodeNegotiateRequest({
+    dialects,
+    securityMode,
+    capabilities,
+    clientGuid: randomBytes(16),
+    salt: randomBytes(32),
+    ciphers: CIPHERS,
+    signingAlgorithms: SIGNING_ALGORITHMS,
+  });
+  const res = await conn.request(Command.NEGOTIATE, body);
+  const server = decodeNegotiateResponse(res.body);
+  const dialect = server.dialect as SmbDialect;
+  if (!dialects.includes(dialect)) {
+    throw new Error(
+      `SMB protocol error: the server chose dialect 0x${server.dialect.toString(16)} (SMB 1 is not spoken)`,
+    );
+  }
+  conn.chargeField = dialect !== 0x0202;
+  conn.multiCredit = dialect !== 0x0202 && (server.capabilities & Capabilities.LARGE_MTU) !== 0;
+  let preauth: PreauthIntegrity | undefined;
+  if (dialect === 0x0311) {
+    preauth = new PreauthIntegrity();
+    preauth.update(res.requestRaw);
+    preauth.update(res.raw);
+  }
+  const cipher =
+    dialect === 0x0311
+      ? server.cipher
+      : dialect >= 0x0300 && (server.capabilities & Capabilities.ENCRYPTION) !== 0
+        ? "aes-128-ccm"
+        : undefined;
+  const signingAlgorithm: SigningAlgorithm =
+    dialect < 0x0300
+      ? "hmac-sha256"
+      : dialect === 0x0311 && server.signingAlgorithm
+        ? server.signingAlgorithm
+        : "aes-cmac";
+  return { dialect, server, cipher, signingAlgorithm, preauth, securityMode, capabilities };
+}
+
+export interface AuthenticatedSession {
+  sessionId: bigint;
+  /** The server wants every message of this session encrypted. */
+  encryptData: boolean;
+  signed: boolean;
+  isGuest: boolean;
+}
+
+export interface Credentials {
+  user: string;
+  password: string;
+  domain?: string;
+  /** The host as the user named it, for NTLM's target name. */
+  serverName?: string;
+}
+
+/**
+ * SESSION_SETUP with SPNEGO/NTLMv2 (3.2.4.2.3), then key derivation: from here on the connection signs or
+ * encrypts the session's messages as the server and the options ask.
+ */
+export async function authenticate(
+  conn: SmbConnection,
+  neg: NegotiatedConnection,
+  credentials: Credentials,
+  options: { requireSigning?: boolean } = {},
+): Promise<AuthenticatedSession> {
+  const auth = new NtlmAuthenticator({
+    user: credentials.user,
+    password: credentials.password,
+    domain: credentials.domain,
+    serverName: credentials.serverName,
+  });
+  const preauth = neg.preauth?.clone();
+  let token = auth.first();
+  let sessionId = 0n;
+  for (let round = 0; ; round++) {
+    if (round > 4) throw new Error("SMB protocol error: authentication did not finish");
+    const res = await conn.request(Command.SESSION_SETUP, encodeSessionSetupRequest(neg.securityMode, 0, token), {
+      sessionId,
+      accept: [NtStatus.MORE_PROCESSING_REQUIRED],
+    });
+    sessionId = res.header.sessionId;
+    const { sessionFlags, token: serverToken } = decodeSessionSetupResponse(res.body);
+    preauth?.update(res.requestRaw);
+    if (res.header.status === NtStatus.MORE_PROCESSING_REQUIRED) {
+      preauth?.update(res.raw);
+      token = auth.next(serverToken);
+      continue;
+    }
+    auth.finish(serverToken.length > 0 ? serverToken : undefined);
+    const isGuest = (sessionFlags & (SessionFlags.IS_GUEST | SessionFlags.IS_NULL)) !== 0;
+    const keys = deriveSessionKeys({
+      dialect: neg.dialect,
+      sessionKey: auth.sessionKey,
+      preauthIntegrityHash: preauth?.hash,
+      cipher: neg.cipher,
+    });
+    const responseSigned = (res.header.flags & HeaderFlags.SIGNED) !== 0;
+    if (responseSigned && !isGuest && !verifySignature(neg.signingAlgorithm, keys.signingKey, res.raw)) {
+      throw new Error("SMB SESSION_SETUP reply has a bad signature (wrong keys or a tampered reply)");
+    }
+    const encryptData = (sessionFlags & SessionFlags.ENCRYPT_DATA) !== 0;
+    if (encryptData && (!neg.cipher || keys.encryptionKey.length === 0)) {
+      throw new Error("SMB server requires encryption, which this dialect cannot do");
+    }
+    const serverRequires = (neg.server.securityMode & SecurityMode.SIGNING_REQUIRED) !== 0;
+    const signRequired = !isGuest && (serverRequires || options.requireSigning === true);
+    conn.setSessionSecurity(sessionId, {
+      signingAlgorithm: neg.signingAlgorithm,
+      signingKey: keys.signingKey,
+      signRequired,
+      encryptAll: encryptData,
+      cipher: neg.cipher,
+      encryptionKey: keys.encryptionKey.length ? keys.encryptionKey : undefined,
+      decryptionKey: keys.decryptionKey.length ? keys.decryptionKey : undefined,
+    });
+    return { sessionId, encryptData, signed: signRequired, isGuest };
+  }
+}
+
+export async function logoff(conn: SmbConnection, sessionId: bigint): Promise<void> {
+  await conn.request(Command.LOGOFF, encodeEmptyRequest(), { sessionId, timeoutMs: 5000 });
+  conn.setSessionSecurity(sessionId, undefined);
+}

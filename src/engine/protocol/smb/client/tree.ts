@@ -1,0 +1,249 @@
+import type { RequestOptions, SmbConnection, SmbResponse } from "./connection.js";
+import { SmbFile } from "./file.js";
+import {
+  Access,
+  CreateOptions,
+  type CreateRequest,
+  Disposition,
+  decodeCreateResponse,
+  encodeCloseRequest,
+  encodeCreateRequest,
+  FileAttributes,
+} from "./messages/create.js";
+import {
+  decodeDirectoryEntries,
+  decodeOutputBuffer,
+  encodeDispositionInformation,
+  encodeQueryDirectoryRequest,
+  encodeRenameInformation,
+  encodeSetInfoRequest,
+  FileInfoClass,
+  InfoType,
+  QueryDirectoryFlags,
+} from "./messages/directory.js";
+import { Command } from "./messages/header.js";
+import { encodeEmptyRequest } from "./messages/session.js";
+import { NtStatus, SmbStatusError } from "./nt_status.js";
+
+/** One item of a folder listing or a lookup. Times are epoch ms (0 = unknown). */
+export interface SmbFileInfo {
+  /** The client path: "/" + share + the path inside the share. */
+  path: string;
+  name: string;
+  attributes: number;
+  isDirectory: boolean;
+  size: number;
+  lastWriteTime: number;
+}
+
+export interface SmbLimits {
+  maxReadSize: number;
+  maxWriteSize: number;
+  maxTransactSize: number;
+}
+
+/** Size of one listing page; big pages mean few round trips for folders of thousands of entries. */
+const DIRECTORY_PAGE = 1024 * 1024;
+
+/**
+ * One connected share. Paths are "/"-separated inside the share ("" or "/" is its root); they are turned
+ * into the backslash form SMB wants here and nowhere else.
+ */
+export class SmbTree {
+  constructor(
+    readonly conn: SmbConnection,
+    readonly sessionId: bigint,
+    readonly treeId: number,
+    readonly share: string,
+    readonly encrypt: boolean,
+    readonly limits: SmbLimits,
+  ) {}
+
+  request(command: number, body: Buffer | Buffer[], options: RequestOptions = {}): Promise<SmbResponse> {
+    return this.conn.request(command, body, {
+      ...options,
+      sessionId: this.sessionId,
+      treeId: this.treeId,
+      encrypt: this.encrypt || options.encrypt,
+    });
+  }
+
+  /** Opens (or creates) a file or folder and returns its handle with what CREATE told about it. */
+  async open(path: string, req: Omit<CreateRequest, "name">): Promise<SmbFile> {
+    const res = await this.request(Command.CREATE, encodeCreateRequest({ ...req, name: toSmbName(path) }));
+    const c = decodeCreateResponse(res.body);
+    return new SmbFile(this, c.fileId, this.clientPath(path), c);
+  }
+
+  /** Looks a path up: its attributes, size and time (CREATE for attributes only, then CLOSE). */
+  async stat(path: string): Promise<SmbFileInfo> {
+    const f = await this.open(path, {
+      desiredAccess: Access.FILE_READ_ATTRIBUTES | Access.SYNCHRONIZE,
+      disposition: Disposition.OPEN,
+      options: 0,
+    });
+    await f.close();
+    return f.info;
+  }
+
+  openForRead(path: string): Promise<SmbFile> {
+    return this.open(path, {
+      desiredAccess: Access.FILE_READ_DATA | Access.FILE_READ_ATTRIBUTES | Access.SYNCHRONIZE,
+      disposition: Disposition.OPEN,
+      options: CreateOptions.NON_DIRECTORY_FILE,
+    });
+  }
+
+  /** Creates the file or empties an existing one (OVERWRITE_IF truncates it to zero). */
+  openForWrite(path: string): Promise<SmbFile> {
+    return this.open(path, {
+      desiredAccess:
+        Access.FILE_READ_DATA |
+        Access.FILE_WRITE_DATA |
+        Access.FILE_APPEND_DATA |
+        Access.FILE_READ_ATTRIBUTES |
+        Access.FILE_WRITE_ATTRIBUTES |
+        Access.SYNCHRONIZE,
+      fileAttributes: FileAttributes.NORMAL,
+      shareAccess: 1,
+      disposition: Disposition.OVERWRITE_IF,
+      options: CreateOptions.NON_DIRECTORY_FILE,
+    });
+  }
+
+  /** Every entry of a folder but "." and "..", paging until the server says NO_MORE_FILES. */
+  async list(path: string): Promise<SmbFileInfo[]> {
+    const dir = await this.open(path, {
+      desiredAccess: Access.FILE_LIST_DIRECTORY | Access.FILE_READ_ATTRIBUTES | Access.SYNCHRONIZE,
+      disposition: Disposition.OPEN,
+      options: CreateOptions.DIRECTORY_FILE,
+    });
+    const base = this.clientPath(path);
+    const out: SmbFileInfo[] = [];
+    const page = Math.min(DIRECTORY_PAGE, this.limits.maxTransactSize, this.conn.multiCredit ? DIRECTORY_PAGE : 65536);
+    const infoClass = FileInfoClass.FileIdBothDirectoryInformation;
+    try {
+      for (let first = true; ; first = false) {
+        const res = await this.request(
+          Command.QUERY_DIRECTORY,
+          encodeQueryDirectoryRequest(dir.fileId, infoClass, first ? QueryDirectoryFlags.RESTART_SCANS : 0, "*", page),
+          { payloadSize: page, accept: [NtStatus.NO_MORE_FILES] },
+        );
+        if (res.header.status === NtStatus.NO_MORE_FILES) break;
+        for (const e of decodeDirectoryEntries(decodeOutputBuffer(res.body), infoClass)) {
+          if (e.name === "." || e.name === ".." || e.name === "") continue;
+          out.push({
+            path: base === "/" ? `/${e.name}` : `${base}/${e.name}`,
+            name: e.name,
+            attributes: e.attributes,
+            isDirectory: (e.attributes & FileAttributes.DIRECTORY) !== 0,
+            size: e.endOfFile,
+            lastWriteTime: e.lastWriteTime,
+          });
+        }
+      }
+    } finally {
+      await dir.close().catch(() => undefined);
+    }
+    return out;
+  }
+
+  async mkdir(path: string): Promise<void> {
+    const f = await this.open(path, {
+      desiredAccess: Access.FILE_READ_ATTRIBUTES | Access.SYNCHRONIZE,
+      fileAttributes: FileAttributes.DIRECTORY,
+      disposition: Disposition.CREATE,
+      options: CreateOptions.DIRECTORY_FILE,
+    });
+    await f.close();
+  }
+
+  /** Renames or moves within the share; an existing target is not replaced. */
+  async rename(from: string, to: string): Promise<void> {
+    const f = await this.open(from, {
+      desiredAccess: Access.DELETE | Access.FILE_READ_ATTRIBUTES | Access.SYNCHRONIZE,
+      disposition: Disposition.OPEN,
+      options: 0,
+    });
+    try {
+      await f.setInfo(FileInfoClass.FileRenameInformation, encodeRenameInformation(toSmbName(to), false));
+    } finally {
+      await f.close().catch(() => undefined);
+    }
+  }
+
+  /** Deletes a file, or a folder with everything in it (children first). */
+  async delete(path: string): Promise<void> {
+    // A share's root is never deleted: the walk would empty the whole share first.
+    if (toInner(path) === "") throw new Error("SMB refuses to delete the root of a share");
+    const info = await this.stat(path);
+    if (info.isDirectory) await this.deleteChildren(path);
+    await this.deleteOne(path);
+  }
+
+  private async deleteChildren(path: string): Promise<void> {
+    const inner = toInner(path);
+    const children = await this.list(path);
+    // Files go several at a time: a folder of thousands would otherwise take one round trip each.
+    const files = children.filter((c) => !c.isDirectory);
+    let next = 0;
+    const worker = async () => {
+      while (next < files.length) {
+        const f = files[next++]!;
+        await this.deleteOne(`${inner}/${f.name}`);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(16, files.length) }, worker));
+    for (const d of children.filter((c) => c.isDirectory)) {
+      await this.deleteChildren(`${inner}/${d.name}`);
+      await this.deleteOne(`${inner}/${d.name}`);
+    }
+  }
+
+  private async deleteOne(path: string): Promise<void> {
+    const f = await this.open(path, {
+      desiredAccess: Access.DELETE | Access.FILE_READ_ATTRIBUTES | Access.SYNCHRONIZE,
+      disposition: Disposition.OPEN,
+      options: CreateOptions.OPEN_REPARSE_POINT,
+    });
+    try {
+      await f.setInfo(FileInfoClass.FileDispositionInformation, encodeDispositionInformation(true));
+    } finally {
+      await f.close().catch(() => undefined);
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    await this.request(Command.TREE_DISCONNECT, encodeEmptyRequest(), { timeoutMs: 5000 });
+  }
+
+  clientPath(path: string): string {
+    const inner = toInner(path);
+    return inner === "" ? `/${this.share}` : `/${this.share}${inner}`;
+  }
+
+  async closeHandle(fileId: Buffer): Promise<void> {
+    try {
+      await this.request(Command.CLOSE, encodeCloseRequest(fileId), { timeoutMs: 10_000 });
+    } catch (e) {
+      if (e instanceof SmbStatusError && e.status === NtStatus.FILE_CLOSED) return;
+      throw e;
+    }
+  }
+
+  async setInfoOn(fileId: Buffer, infoClass: number, data: Buffer): Promise<void> {
+    await this.request(Command.SET_INFO, encodeSetInfoRequest(fileId, InfoType.FILE, infoClass, data));
+  }
+}
+
+/** "/a/b" or "a/b" → "/a/b"; the root is "". */
+function toInner(path: string): string {
+  const p = path.replaceAll("\\", "/").replace(/\/+/g, "/").replace(/\/$/, "");
+  if (p === "" || p === "/") return "";
+  return p.startsWith("/") ? p : `/${p}`;
+}
+
+/** The name form of CREATE and rename: backslashes, no leading separator. */
+export function toSmbName(path: string): string {
+  return toInner(path).slice(1).replaceAll("/", "\\");
+}

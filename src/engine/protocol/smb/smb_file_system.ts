@@ -1,0 +1,360 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { rename as renameLocal, stat as statLocal, unlink } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import type { Readable } from "node:stream";
+import { finished } from "node:stream/promises";
+import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
+import type { ConnectionConfig } from "../../../core/models/connection_config.js";
+import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
+import { PathUtils } from "../../../core/utils/path_utils.js";
+import { type DebugLog, debugLog } from "../../platform/debug_log.js";
+import { type ProgressCallback, type RemoteFileSystem, sortListing } from "../remote_file_system.js";
+import { type GuardOptions, guard } from "../remote_fs_guard.js";
+import { SessionIoLock } from "../session_io_lock.js";
+import type { SmbFile } from "./client/file.js";
+import { SmbClient, type SmbClientOptions } from "./client/smb_client.js";
+import type { SmbTree } from "./client/tree.js";
+
+export interface SmbFileSystemOptions {
+  lock?: SessionIoLock;
+  log?: DebugLog;
+  /** Dialects, signing and time-outs of the client; its defaults otherwise. */
+  client?: SmbClientOptions;
+}
+
+const NOT_CONNECTED = "未连接到 SMB";
+const BAD_RANGE = "无效的读取范围";
+const PICK_SHARE = "请先选择一个 SMB 共享目录";
+const ENTER_SHARE = "请先进入一个 SMB 共享目录";
+const DISCONNECTED = "SMB 连接已断开，请重新连接";
+const DEFAULT_PORT = 445;
+const DIRECTORY_BIT = 0x10;
+
+const LOST_WORDS = ["smbexception", "closed", "connection", "socket", "transport"];
+const AUTH_WORDS = ["logon", "auth", "password", "access denied"];
+
+/** The SMB rows of the shared guard: lost-connection words first, then login words. */
+export function smbRule(_error: unknown, text: string): AppException | undefined {
+  if (LOST_WORDS.some((w) => text.includes(w))) return new AppException(DISCONNECTED, AppErrorCode.network);
+  if (AUTH_WORDS.some((w) => text.includes(w))) return new AppException("用户名或密码错误", AppErrorCode.auth);
+  return undefined;
+}
+
+/** A client path split into the share and the path inside it. */
+interface Target {
+  share: string;
+  inner: string;
+}
+
+/**
+ * `RemoteFileSystem` over SMB 2/3. Share-scoped when the connection names a share ("/" is that share's root),
+ * otherwise server-wide ("/" lists the shares and every path starts with a share name).
+ */
+export class SmbFileSystem implements RemoteFileSystem {
+  readonly supportsRangeRead = true;
+  readonly lock: SessionIoLock;
+  private client: SmbClient | undefined;
+  private share: string | undefined;
+  private readonly log: DebugLog;
+  private readonly clientOptions: SmbClientOptions;
+  private readonly guardOptions: GuardOptions;
+
+  constructor(options: SmbFileSystemOptions = {}) {
+    this.lock = options.lock ?? new SessionIoLock();
+    this.log = options.log ?? debugLog();
+    this.clientOptions = options.client ?? {};
+    this.guardOptions = {
+      logPrefix: "SMB error: ",
+      failurePrefix: "SMB 操作失败: ",
+      log: this.log,
+      logBeforeRules: true,
+      rules: smbRule,
+    };
+  }
+
+  get isShareScoped(): boolean {
+    return this.share !== undefined && this.share !== "";
+  }
+
+  /** The connected client's dialect, signing and encryption, for diagnostics. */
+  get sessionInfo() {
+    return this.client?.info;
+  }
+
+  async connect(config: ConnectionConfig): Promise<void> {
+    await this.disconnect();
+    await guard(this.guardOptions, async () => {
+      const share = (config.share ?? "").trim();
+      this.client = await SmbClient.connect(
+        config.host,
+        config.port > 0 ? config.port : DEFAULT_PORT,
+        config.username,
+        config.password ?? "",
+        undefined,
+        this.clientOptions,
+      );
+      this.share = share === "" ? undefined : share;
+      if (this.isShareScoped) await this.lookup(this.abs("/"));
+    });
+  }
+
+  async disconnect(): Promise<void> {
+    const client = this.client;
+    this.client = undefined;
+    this.share = undefined;
+    if (client) await client.close().catch(() => undefined);
+  }
+
+  /** App path → client path ("/" + share + path inside it). */
+  abs(path: string): string {
+    const p = PathUtils.normalize(path);
+    if (this.isShareScoped) return p === "/" ? `/${this.share}` : `/${this.share}${p}`;
+    if (p === "/") throw new AppException(PICK_SHARE, AppErrorCode.unsupported);
+    return p;
+  }
+
+  /** Server-wide, writing needs a path inside a share, not "/" nor a share itself. */
+  ensureWritablePath(path: string): void {
+    if (this.isShareScoped) return;
+    const p = PathUtils.normalize(path);
+    if (p === "/" || !p.slice(1).includes("/")) throw new AppException(ENTER_SHARE, AppErrorCode.unsupported);
+  }
+
+  private ensureConnected(): SmbClient {
+    if (!this.client) throw new AppException(NOT_CONNECTED, AppErrorCode.network);
+    return this.client;
+  }
+
+  private async operate<T>(work: (c: SmbClient) => Promise<T>): Promise<T> {
+    this.ensureConnected();
+    return this.lock.run(() => guard(this.guardOptions, () => work(this.ensureConnected())));
+  }
+
+  private split(clientPath: string): Target {
+    const rest = clientPath.slice(1);
+    const i = rest.indexOf("/");
+    return i < 0 ? { share: rest, inner: "" } : { share: rest.slice(0, i), inner: rest.slice(i) };
+  }
+
+  private async treeOf(clientPath: string): Promise<{ tree: SmbTree; inner: string }> {
+    const { share, inner } = this.split(clientPath);
+    return { tree: await this.ensureConnected().tree(share), inner };
+  }
+
+  private async lookup(clientPath: string) {
+    const { tree, inner } = await this.treeOf(clientPath);
+    return tree.stat(inner);
+  }
+
+  private async openForRead(clientPath: string): Promise<SmbFile> {
+    const { tree, inner } = await this.treeOf(clientPath);
+    return tree.openForRead(inner);
+  }
+
+  async list(path: string): Promise<RemoteEntry[]> {
+    const dir = PathUtils.normalize(path);
+    return this.operate(async (client) => {
+      if (!this.isShareScoped && dir === "/") {
+        const entries: RemoteEntry[] = [];
+        for (const s of await client.listShares()) {
+          const name = s.name.trim();
+          if (name === "" || name.endsWith("$")) continue;
+          entries.push(remoteEntry(name, `/${name}`, true));
+        }
+        return entries.sort((a, b) => {
+          const x = a.name.toLowerCase();
+          const y = b.name.toLowerCase();
+          return x < y ? -1 : x > y ? 1 : 0;
+        });
+      }
+      const { tree, inner } = await this.treeOf(this.abs(dir));
+      const entries: RemoteEntry[] = [];
+      for (const item of await tree.list(inner)) {
+        const itemPath = PathUtils.normalize(item.path);
+        const name = itemPath === "/" ? "/" : itemPath.slice(itemPath.lastIndexOf("/") + 1);
+        if (name === "." || name === ".." || name === "") continue;
+        entries.push(
+          remoteEntry(
+            name,
+            PathUtils.join(dir, name),
+            (item.attributes & DIRECTORY_BIT) !== 0,
+            item.size >= 0 ? item.size : undefined,
+            item.lastWriteTime > 0 ? item.lastWriteTime : undefined,
+          ),
+        );
+      }
+      return sortListing(entries);
+    });
+  }
+
+  async sizeOf(path: string): Promise<number> {
+    return this.operate(async () => {
+      const info = await this.lookup(this.abs(path));
+      if (info.size < 0) throw new AppException("无法获取文件大小", AppErrorCode.unknown);
+      return info.size;
+    });
+  }
+
+  async readBytes(path: string, start = 0, end = 0): Promise<Uint8Array> {
+    this.ensureConnected();
+    if (start < 0) throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
+    return this.operate(async () => {
+      const file = await this.openForRead(this.abs(path));
+      if (end < start) {
+        await file.close().catch(() => undefined);
+        throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
+      }
+      const want = end - start;
+      this.log.log(`SMB readBytes: ${path}, range: [${start}, ${end}), want: ${want}`);
+      const began = Date.now();
+      const stream = file.createReadStream(start, end, { closeWhenDone: true });
+      const chunks: Buffer[] = [];
+      let got = 0;
+      try {
+        for await (const chunk of stream) {
+          chunks.push(chunk as Buffer);
+          got += (chunk as Buffer).length;
+          if (got >= want) break;
+        }
+      } finally {
+        stream.destroy();
+        await finished(stream).catch(() => undefined);
+      }
+      const all = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
+      this.log.log(`SMB readBytes done in ${Date.now() - began}ms, got ${all.length} bytes`);
+      return all.length > want ? all.subarray(0, want) : all;
+    });
+  }
+
+  async openByteRange(path: string, start: number, end: number): Promise<Readable> {
+    this.ensureConnected();
+    if (start < 0) throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
+    return this.lock.runThroughStream(() =>
+      guard(this.guardOptions, async () => {
+        const file = await this.openForRead(this.abs(path));
+        if (end < start) {
+          await file.close().catch(() => undefined);
+          throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
+        }
+        return file.createReadStream(start, end, { closeWhenDone: true });
+      }),
+    );
+  }
+
+  async download(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
+    return this.operate(async () => {
+      const file = await this.openForRead(this.abs(remotePath));
+      const size = file.size;
+      const source = file.createReadStream(0, size, { closeWhenDone: true });
+      // Bytes land in a hidden file beside the target and replace it only when complete: a failed
+      // download leaves neither a partial file nor a destroyed old copy.
+      const partial = join(dirname(localPath), `.${basename(localPath)}.${randomBytes(4).toString("hex")}.part`);
+      const out = createWriteStream(partial, { flags: "w", highWaterMark: 1024 * 1024 });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          out.once("open", () => resolve());
+          out.once("error", reject);
+        });
+        let count = 0;
+        for await (const chunk of source) {
+          const buf = chunk as Buffer;
+          if (!out.write(buf)) await waitDrain(out);
+          count += buf.length;
+          report(onProgress, count, size >= 1 ? size : undefined);
+        }
+        out.end();
+        await finished(out);
+        await renameLocal(partial, localPath);
+      } catch (error) {
+        source.destroy();
+        out.destroy();
+        await unlink(partial).catch(() => undefined);
+        throw error;
+      } finally {
+        if (!source.closed) await finished(source).catch(() => undefined);
+      }
+    });
+  }
+
+  async upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
+    this.ensureConnected();
+    this.ensureWritablePath(remotePath);
+    return this.operate(async () => {
+      const total = (await statLocal(localPath)).size;
+      const { tree, inner } = await this.treeOf(this.abs(remotePath));
+      const file = await tree.openForWrite(inner);
+      try {
+        const writer = file.createWriter();
+        let count = 0;
+        for await (const chunk of createReadStream(localPath, { highWaterMark: 1024 * 1024 })) {
+          await writer.write(chunk as Buffer);
+          count += (chunk as Buffer).length;
+          report(onProgress, count, total);
+        }
+        // Also trims the file to exactly the bytes written.
+        await writer.finish();
+        await file.flush();
+      } finally {
+        await file.close().catch(() => undefined);
+      }
+    });
+  }
+
+  async delete(path: string): Promise<void> {
+    this.ensureConnected();
+    this.ensureWritablePath(path);
+    return this.operate(async () => {
+      const { tree, inner } = await this.treeOf(this.abs(path));
+      await tree.delete(inner);
+    });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this.ensureConnected();
+    this.ensureWritablePath(from);
+    this.ensureWritablePath(to);
+    return this.operate(async () => {
+      const source = this.split(this.abs(from));
+      const target = this.split(this.abs(to));
+      if (source.share.toLowerCase() !== target.share.toLowerCase()) {
+        throw new Error("SMB cannot move between shares");
+      }
+      const { tree } = await this.treeOf(this.abs(from));
+      await tree.rename(source.inner, target.inner);
+    });
+  }
+
+  async mkdir(path: string): Promise<void> {
+    this.ensureConnected();
+    this.ensureWritablePath(path);
+    return this.operate(async () => {
+      const { tree, inner } = await this.treeOf(this.abs(path));
+      await tree.mkdir(inner);
+    });
+  }
+}
+
+function report(onProgress: ProgressCallback | undefined, count: number, total: number | undefined): void {
+  if (!onProgress) return;
+  try {
+    onProgress(count, total);
+  } catch {
+    // A failing progress display must not break the transfer.
+  }
+}
+
+function waitDrain(out: NodeJS.WritableStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onDrain = () => {
+      out.off("error", onError);
+      resolve();
+    };
+    const onError = (e: Error) => {
+      out.off("drain", onDrain);
+      reject(e);
+    };
+    out.once("drain", onDrain);
+    out.once("error", onError);
+  });
+}
