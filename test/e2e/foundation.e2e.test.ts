@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { backgroundOf, launchPhone, luminance, type Phone } from "./helpers/browser.js";
 import { ensureUiBuilt, type RunningTestEngine, startEngine } from "./helpers/engine.js";
+import { openEngineTab } from "./helpers/rpc.js";
 
 // Records, from the first script on, when the cover and the home screen first appear and how the cover looks.
 const WATCH_START = `
@@ -83,6 +84,34 @@ describe("first start, theme and tabs in a phone browser", () => {
 
   it("keeps every tab's own view when switching between them", async () => {
     const page = phone.page;
+    // Enough saved connections for the remote list to scroll.
+    const tab = await openEngineTab(engine);
+    for (let i = 1; i <= 30; i++) {
+      await tab.api.connections().upsert({
+        name: `服务器 ${i}`,
+        protocol: "sftp",
+        host: `10.0.0.${i}`,
+        port: 22,
+        username: "u",
+        password: "p",
+        initialPath: "/",
+      });
+    }
+    tab.close();
+    await page.getByRole("button", { name: "远程" }).click();
+    await page.getByText("服务器 30", { exact: true }).waitFor();
+    const scrollRemote = () =>
+      page.locator('[data-tab="remote"]').evaluate((panel) => {
+        const scroller = [...panel.querySelectorAll<HTMLElement>("*")].find(
+          (el) => el.scrollHeight > el.clientHeight + 100 && getComputedStyle(el).overflowY !== "visible",
+        );
+        if (!scroller) throw new Error("the connection list does not scroll");
+        scroller.scrollTop = 600;
+        return scroller.scrollTop;
+      });
+    const remoteScroll = await scrollRemote();
+    expect(remoteScroll).toBe(600);
+
     // A shorter window (split screen) so that the settings list scrolls.
     await page.setViewportSize({ width: 390, height: 420 });
     await page.getByRole("button", { name: "设置" }).click();
@@ -110,6 +139,12 @@ describe("first start, theme and tabs in a phone browser", () => {
     );
     expect(marks).toEqual(["local", "remote", "settings"]);
     expect(await settingsBody.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await page.getByRole("button", { name: "远程" }).click();
+    expect(
+      await page
+        .locator('[data-tab="remote"]')
+        .evaluate((panel) => Math.max(...[...panel.querySelectorAll<HTMLElement>("*")].map((el) => el.scrollTop))),
+    ).toBe(remoteScroll);
     // Only the shown tab can be reached: the others are hidden from pointer, keyboard and screen readers.
     expect(await page.getByRole("heading", { name: "本地文件" }).count()).toBe(0);
     await page.setViewportSize({ width: 390, height: 844 });

@@ -173,7 +173,7 @@ export function createKorvaneTheme(mode: "light" | "dark"): Theme {
             boxShadow: `0 1px 3px ${alpha(c.shadow, 0.3)}, 0 4px 8px 3px ${alpha(c.shadow, 0.15)}`,
             "&:hover": { backgroundColor: c.primaryContainer },
           },
-          extended: { height: 56, borderRadius: 16, paddingLeft: 16, paddingRight: 20, gap: 12 },
+          extended: { height: 56, borderRadius: 16, paddingLeft: 16, paddingRight: 20 },
         },
       },
       MuiBottomNavigation: {
@@ -251,6 +251,9 @@ export function createKorvaneTheme(mode: "light" | "dark"): Theme {
           },
         },
       },
+      // Material 3 text fields keep small corners; the theme's 12 px is for cards and sheets.
+      MuiOutlinedInput: { styleOverrides: { root: { borderRadius: 4 } } },
+      MuiFilledInput: { styleOverrides: { root: { borderTopLeftRadius: 4, borderTopRightRadius: 4 } } },
       MuiDialog: {
         styleOverrides: { paper: { borderRadius: 28, backgroundColor: c.surfaceContainerHigh } },
       },

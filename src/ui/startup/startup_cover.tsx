@@ -1,5 +1,5 @@
 import appIconUrl from "../../../assets/icons/app_icon.png";
-import { SEED_HEX } from "../app/theme";
+import { FONT_STACK, SEED_HEX } from "../app/theme";
 
 /** What shows while the engine's stored state loads: the icon and the name on the brand colour. */
 export function StartupCover() {
@@ -21,6 +21,7 @@ export function StartupCover() {
       <div
         style={{
           color: "#ffffff",
+          fontFamily: FONT_STACK,
           fontSize: 22,
           fontWeight: 600,
           letterSpacing: 0.4,

@@ -1,0 +1,25 @@
+import { newWebSocketRpcSession, type RpcStub } from "capnweb";
+import { WebSocket } from "ws";
+import type { EngineApi } from "../../../src/core/rpc/api.js";
+import type { RunningTestEngine } from "./engine.js";
+
+// capnweb reads the global WebSocket's constants; Node 20 has none.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
+
+export interface EngineTab {
+  api: RpcStub<EngineApi>;
+  close(): void;
+}
+
+/** A tab of our own on the running engine, the way a page opens one: token for a cookie, then /rpc. */
+export async function openEngineTab(engine: RunningTestEngine): Promise<EngineTab> {
+  const res = await fetch(engine.url, { redirect: "manual" });
+  const cookie = (res.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const ws = new WebSocket(`ws://127.0.0.1:${engine.port}/rpc`, {
+    headers: { Cookie: cookie },
+    origin: `http://127.0.0.1:${engine.port}`,
+  });
+  ws.on("error", () => {});
+  const api = newWebSocketRpcSession<EngineApi>(ws as unknown as globalThis.WebSocket);
+  return { api, close: () => ws.close() };
+}
