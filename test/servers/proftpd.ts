@@ -7,7 +7,7 @@ import {
   FTP_USER,
   type FtpServerOptions,
   type FtpTestServer,
-  killGroupMembers,
+  killSessionsOf,
   makeSelfSignedCert,
   passiveRange,
   prepareFtpRoot,
@@ -127,7 +127,7 @@ export async function startProftpd(options: FtpServerOptions = {}): Promise<FtpT
     passivePorts: passive,
     dir,
     pid: child.pid ?? 0,
-    killSessions: () => killGroupMembers(child.pid),
+    killSessions: () => killSessionsOf(child.pid),
     log: () => {
       try {
         return readFileSync(logFile, "utf8") + readFileSync(commandLog, "utf8") + stderr;

@@ -213,17 +213,38 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-/** Kills the processes of `group` (a daemon we spawned detached) other than the daemon itself. */
-export function killGroupMembers(group: number | undefined): void {
-  if (!group) return;
+/** Processes below `pid` (vsftpd's sessions call setsid, so the process group does not find them). */
+export function descendantsOf(pid: number): number[] {
+  const children = new Map<number, number[]>();
   for (const entry of readdirSync("/proc")) {
-    const pid = Number(entry);
-    if (!Number.isInteger(pid) || pid === group) continue;
+    const child = Number(entry);
+    if (!Number.isInteger(child)) continue;
     try {
-      // Fields after the command name (which may hold spaces): state ppid pgrp ...
-      const statLine: string = readFileSync(`/proc/${pid}/stat`, "utf8");
-      const fields = statLine.slice(statLine.lastIndexOf(")") + 2).split(" ");
-      if (Number(fields[2]) === group) process.kill(pid, "SIGKILL");
+      // Fields after the command name (which may hold spaces): state ppid ...
+      const statLine: string = readFileSync(`/proc/${child}/stat`, "utf8");
+      const ppid = Number(statLine.slice(statLine.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), child]);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    for (const c of children.get(p) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+/** Kills the session processes below a daemon we spawned; the daemon itself keeps listening. */
+export function killSessionsOf(pid: number | undefined): void {
+  if (!pid) return;
+  for (const child of descendantsOf(pid)) {
+    try {
+      process.kill(child, "SIGKILL");
     } catch {
       // Gone meanwhile.
     }
@@ -241,6 +262,7 @@ export async function stopGroup(pid: number | undefined): Promise<void> {
       return false;
     }
   };
+  killSessionsOf(pid);
   try {
     process.kill(-pid, "SIGTERM");
   } catch {
@@ -329,7 +351,7 @@ export async function startVsftpd(options: FtpServerOptions = {}): Promise<FtpTe
     passivePorts: passive,
     dir,
     pid: child.pid ?? 0,
-    killSessions: () => killGroupMembers(child.pid),
+    killSessions: () => killSessionsOf(child.pid),
     log: () => {
       try {
         return readFileSync(logFile, "utf8") + stderr;
