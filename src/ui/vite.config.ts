@@ -23,8 +23,9 @@ export default defineConfig({
   server: {
     host: "127.0.0.1",
     fs: { allow: [repo] },
+    // Anchored patterns: the UI's own source folder src/ui/rpc is served under /rpc/ too.
     proxy: {
-      "/rpc": {
+      "^/rpc$": {
         target: engine,
         ws: true,
         changeOrigin: true,
@@ -33,7 +34,7 @@ export default defineConfig({
           proxy.on("proxyReqWs", (proxyReq) => proxyReq.setHeader("origin", engine));
         },
       },
-      "/files": { target: engine, changeOrigin: true },
+      "^/files/": { target: engine, changeOrigin: true },
     },
   },
 });
