@@ -31,6 +31,12 @@ async function browserBack() {
   });
 }
 
+/** A closed screen plays its exit animation, unreachable, and then leaves the document. */
+async function gone(text: string | RegExp) {
+  for (const el of screen.queryAllByText(text)) expect(el.closest("[data-route-depth]")).toHaveAttribute("inert");
+  await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+}
+
 afterEach(() => cleanup());
 
 describe("screen stack and the browser history", () => {
@@ -53,10 +59,10 @@ describe("screen stack and the browser history", () => {
     expect(screen.getByText("editor").closest("[data-route-depth]")).toHaveAttribute("inert");
 
     await browserBack();
-    expect(screen.queryByText("second")).toBeNull();
+    await gone("second");
     expect(screen.getByText("editor")).toBeInTheDocument();
     await browserBack();
-    expect(screen.queryByText("editor")).toBeNull();
+    await gone("editor");
     expect(closed).toBeUndefined();
     expect(depthInHistory()).toBe(0);
   });
@@ -77,7 +83,7 @@ describe("screen stack and the browser history", () => {
       await new Promise((r) => setTimeout(r, 30));
     });
     expect(result).toBe("saved");
-    expect(screen.queryByText("form")).toBeNull();
+    await gone("form");
     expect(depthInHistory()).toBe(0);
   });
 
@@ -94,7 +100,7 @@ describe("screen stack and the browser history", () => {
     act(() => nav.maybePop());
     expect(screen.getByText("level 0")).toBeInTheDocument();
     await browserBack();
-    expect(screen.queryByText(/level/)).toBeNull();
+    await gone(/level/);
     expect(depthInHistory()).toBe(0);
   });
 
