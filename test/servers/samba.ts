@@ -16,6 +16,8 @@ export interface SambaOptions {
   bigFolders?: boolean;
   /** Size of `big.bin` in bytes; 8 MiB unless given. */
   largeFileSize?: number;
+  /** More shares of the served folder under these names (e.g. "ADMIN$", "C$"). */
+  extraShares?: string[];
   /** Extra `[global]` lines. */
   extraGlobal?: string[];
 }
@@ -123,7 +125,10 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
   const share = (name: string, path: string) =>
     `[${name}]\n  path = ${path}\n  read only = no\n  valid users = ${SAMBA_USER}\n  create mask = 0644\n`;
   const config = join(dir, "smb.conf");
-  writeFileSync(config, `[global]\n  ${global.join("\n  ")}\n\n${share("files", root)}\n${share("media", mediaRoot)}`);
+  writeFileSync(
+    config,
+    `[global]\n  ${global.join("\n  ")}\n\n${share("files", root)}\n${share("media", mediaRoot)}\n${(options.extraShares ?? []).map((n) => share(n, mediaRoot)).join("\n")}`,
+  );
   execFileSync("smbpasswd", ["-c", config, "-s", "-a", SAMBA_USER], {
     input: `${SAMBA_PASSWORD}\n${SAMBA_PASSWORD}\n`,
     stdio: ["pipe", "ignore", "pipe"],

@@ -82,6 +82,11 @@ export class SmbFileSystem implements RemoteFileSystem {
     return this.client?.info;
   }
 
+  /** The connected client itself, for diagnostics and benchmarks. */
+  get smbClient(): SmbClient | undefined {
+    return this.client;
+  }
+
   async connect(config: ConnectionConfig): Promise<void> {
     await this.disconnect();
     await guard(this.guardOptions, async () => {

@@ -93,6 +93,8 @@ export class SmbConnection {
   /** 2.0.2 leaves CreditCharge zero. */
   chargeField = false;
   private readonly closeListeners: ((e: Error) => void)[] = [];
+  /** Interim STATUS_PENDING replies seen, for diagnostics. */
+  interimReplies = 0;
 
   private constructor(
     private readonly transport: SmbTransport,
@@ -288,6 +290,7 @@ export class SmbConnection {
     const p = this.pending.get(header.messageId);
     const interim = header.status === NtStatus.PENDING && (header.flags & HeaderFlags.ASYNC_COMMAND) !== 0;
     if (interim) {
+      this.interimReplies++;
       this.grant(header.credits);
       if (p) {
         p.asyncId = header.asyncId;

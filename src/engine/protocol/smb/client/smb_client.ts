@@ -108,6 +108,11 @@ export class SmbClient {
     };
   }
 
+  /** Interim "pending" replies the server sent so far (asynchronous I/O on the server). */
+  get interimReplies(): number {
+    return this.conn.interimReplies;
+  }
+
   /** Called once with the reason when the connection ends. */
   onClose(listener: (e: Error) => void): void {
     this.conn.onClose(listener);
