@@ -1,8 +1,10 @@
 import type { ReactNode } from "react";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi, SessionManagerApi } from "../../core/rpc/api";
+import type { VaultUiContext } from "../widgets/hidden_vault_ui";
 import type { BrowseSelection } from "./browse_selection";
 import type { FileBrowserController } from "./file_browser_controller";
+import { remoteBrowserActions } from "./remote_browser_actions";
 
 /** What an action of the remote folder screen can see and do. */
 export interface BrowserActionContext {
@@ -19,6 +21,8 @@ export interface BrowserActionContext {
   isMounted(): boolean;
   /** Opens a full screen above the folder screen. */
   push(element: ReactNode): Promise<unknown>;
+  /** The screen's theme, vault and messages for dialogs, sheets and the hide/unhide flows. */
+  vaultUi?: VaultUiContext;
 }
 
 /**
@@ -49,7 +53,7 @@ export interface BrowserActions {
   subscribe?(listener: () => void): () => void;
 }
 
-let registered: BrowserActions = {};
+let registered: BrowserActions = remoteBrowserActions;
 
 export function registerBrowserActions(actions: BrowserActions): void {
   registered = actions;

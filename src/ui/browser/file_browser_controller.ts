@@ -53,8 +53,9 @@ function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> 
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
+/** The message of an app failure (also one that crossed the RPC boundary), else the error's text form. */
 function messageOf(error: unknown): string {
-  if (error instanceof AppException) return error.message;
+  if (isAppLike(error)) return error.message;
   if (error instanceof Error) return error.toString();
   const m = (error as { message?: unknown } | null)?.message;
   return typeof m === "string" ? m : String(error);

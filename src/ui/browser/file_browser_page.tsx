@@ -108,6 +108,7 @@ export function FileBrowserPage({ config }: { config: ConnectionConfigJson }) {
     },
     isMounted,
     push: (el) => navigator.push(el),
+    vaultUi,
   };
   const run = (work: Promise<unknown> | undefined) =>
     void work?.catch((e: unknown) => ctx.snack(e instanceof Error ? e.message : String(e), { error: true }));

@@ -153,7 +153,10 @@ export function ConnectionListPage() {
                         <ListItemText
                           primary={c.name}
                           secondary={connectionSubtitle(c, hidden)}
-                          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+                          slotProps={{
+                            primary: { noWrap: true },
+                            secondary: { noWrap: true, sx: { whiteSpace: "pre" } },
+                          }}
                         />
                       </ListItemButton>
                     </ListItem>

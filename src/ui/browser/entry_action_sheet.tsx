@@ -1,0 +1,146 @@
+import AppsIcon from "@mui/icons-material/Apps";
+import DeleteIcon from "@mui/icons-material/Delete";
+import DescriptionIcon from "@mui/icons-material/Description";
+import DownloadIcon from "@mui/icons-material/Download";
+import DriveFileRenameOutlineIcon from "@mui/icons-material/DriveFileRenameOutline";
+import ImageIcon from "@mui/icons-material/Image";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import VisibilityIcon from "@mui/icons-material/Visibility";
+import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import {
+  Box,
+  Drawer,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  type Theme,
+  ThemeProvider,
+  Typography,
+} from "@mui/material";
+import { type ReactNode, useState } from "react";
+import { createRoot } from "react-dom/client";
+import type { RemoteEntry } from "../../core/models/remote_entry";
+import { MediaTypeUtils } from "../../core/utils/media_type";
+import { addGlobalBackHandler } from "../navigation/navigator";
+
+export type EntryAction = "preview" | "download" | "open_with" | "toggle_hide" | "rename" | "delete";
+
+interface Row {
+  value: EntryAction;
+  icon: ReactNode;
+  label: string;
+  danger?: boolean;
+}
+
+/** The rows of one entry's sheet, in order. */
+export function entryActionRows(entry: RemoteEntry, hidden: boolean): Row[] {
+  const rows: Row[] = [];
+  const kind = MediaTypeUtils.kindOf(entry.name);
+  if (!entry.isDir) {
+    if (kind === "image" || kind === "video" || kind === "text") {
+      const icon = kind === "video" ? <PlayArrowIcon /> : kind === "text" ? <DescriptionIcon /> : <ImageIcon />;
+      rows.push({ value: "preview", icon, label: kind === "video" ? "播放" : "打开" });
+    }
+    rows.push({ value: "download", icon: <DownloadIcon />, label: "下载" });
+    rows.push({ value: "open_with", icon: <AppsIcon />, label: "用其他应用打开" });
+  } else {
+    rows.push({
+      value: "toggle_hide",
+      icon: hidden ? <VisibilityIcon /> : <VisibilityOffIcon />,
+      label: hidden ? "取消隐藏" : "隐藏",
+    });
+  }
+  rows.push({ value: "rename", icon: <DriveFileRenameOutlineIcon />, label: "重命名" });
+  rows.push({ value: "delete", icon: <DeleteIcon color="error" />, label: "删除", danger: true });
+  return rows;
+}
+
+interface SheetControl {
+  /** Set by the sheet once mounted: closes it as if dismissed. */
+  dismiss: () => void;
+}
+
+function Sheet(props: {
+  entry: RemoteEntry;
+  hidden: boolean;
+  theme?: Theme;
+  control: SheetControl;
+  onDone: (v: EntryAction | undefined) => void;
+  onExited: () => void;
+}) {
+  const [open, setOpen] = useState(true);
+  const choose = (v: EntryAction | undefined) => {
+    setOpen(false);
+    props.onDone(v);
+  };
+  props.control.dismiss = () => choose(undefined);
+  const drawer = (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => choose(undefined)}
+      slotProps={{
+        paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 }, "aria-label": props.entry.name },
+        transition: { onExited: props.onExited },
+      }}
+    >
+      <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
+        <Typography variant="subtitle1" noWrap sx={{ fontWeight: 500 }}>
+          {props.entry.name}
+        </Typography>
+        <Typography variant="caption" noWrap sx={{ display: "block", color: "text.secondary" }}>
+          {props.entry.path}
+        </Typography>
+      </Box>
+      <List sx={{ pb: "calc(8px + env(safe-area-inset-bottom, 0px))" }}>
+        {entryActionRows(props.entry, props.hidden).map((row) => (
+          <ListItemButton key={row.value} onClick={() => choose(row.value)}>
+            <ListItemIcon>{row.icon}</ListItemIcon>
+            <ListItemText primary={row.label} slotProps={{ primary: row.danger ? { color: "error" } : undefined }} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Drawer>
+  );
+  return props.theme ? <ThemeProvider theme={props.theme}>{drawer}</ThemeProvider> : drawer;
+}
+
+/** The action sheet of one entry; resolves with the chosen row, or undefined when it was closed. */
+export function showEntryActionSheet(
+  entry: RemoteEntry,
+  hidden: boolean,
+  theme?: Theme,
+): Promise<EntryAction | undefined> {
+  return new Promise((resolve) => {
+    const host = document.createElement("div");
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    const control: SheetControl = { dismiss: () => {} };
+    let settled = false;
+    // The back gesture closes the sheet instead of the screen beneath it.
+    const release = addGlobalBackHandler(() => {
+      control.dismiss();
+      return true;
+    });
+    const done = (v: EntryAction | undefined) => {
+      if (settled) return;
+      settled = true;
+      release();
+      resolve(v);
+    };
+    root.render(
+      <Sheet
+        entry={entry}
+        hidden={hidden}
+        theme={theme}
+        control={control}
+        onDone={done}
+        onExited={() => {
+          root.unmount();
+          host.remove();
+        }}
+      />,
+    );
+  });
+}

@@ -1,0 +1,531 @@
+import type { Theme } from "@mui/material/styles";
+import { type BrowseClipboard, ClipboardMode, makeClipboard } from "../../core/models/browse_clipboard";
+import type { RemoteEntry } from "../../core/models/remote_entry";
+import type { RemoteFsApi } from "../../core/rpc/api";
+import type { FileOpEntry, LocalFileRef, RemoteFileOpsApi } from "../../core/rpc/transfer_api";
+import { BatchOpResult, type BatchOpResultJson } from "../../core/services/batch_op_result";
+import { MediaTypeUtils } from "../../core/utils/media_type";
+import { PathUtils } from "../../core/utils/path_utils";
+import { toAppException } from "../rpc/engine_client";
+import { pickFiles, stageUpload } from "../transfer/file_picker";
+import { browserDownload, shareLocalFiles } from "../transfer/share_files";
+import { showTransferProgressSheet } from "../transfer/transfer_progress";
+import { getTransferStore } from "../transfer/transfer_store";
+import { showConfirmDialog, showTextInputDialog } from "../widgets/confirm_dialog";
+import { toggleHideDirectory } from "../widgets/hidden_vault_ui";
+import type { BrowserActionContext, BrowserActions } from "./browser_actions";
+import { showEntryActionSheet } from "./entry_action_sheet";
+
+const SMB_ROOT = "请先进入一个 SMB 共享目录";
+const DOWNLOADED = "已下载到应用文档/Downloads";
+
+/** Opens a picture, video or text file in its viewer; set by whoever provides the viewers. */
+export type RemotePreview = (ctx: BrowserActionContext, entry: RemoteEntry) => Promise<void>;
+let preview: RemotePreview | undefined;
+
+export function setRemotePreview(handler: RemotePreview | undefined): void {
+  preview = handler;
+}
+
+/** What one folder screen keeps across its actions: its own clipboard and whether it streams a file. */
+interface ScreenState {
+  clipboard?: BrowseClipboard;
+  streaming: boolean;
+}
+
+const screens = new WeakMap<object, ScreenState>();
+const listeners = new Set<() => void>();
+/** The screen whose file is being streamed to another app, and the operations that hold the stream. */
+let activeStream: { state: ScreenState; ops: RemoteFileOpsApi } | undefined;
+
+function stateOf(ctx: BrowserActionContext): ScreenState {
+  let s = screens.get(ctx.controller);
+  if (!s) {
+    s = { streaming: false };
+    screens.set(ctx.controller, s);
+  }
+  return s;
+}
+
+function changed(): void {
+  for (const l of [...listeners]) l();
+}
+
+function messageOf(error: unknown): string {
+  return toAppException(error).message;
+}
+
+function fail(ctx: BrowserActionContext, error: unknown): void {
+  ctx.snack(messageOf(error), { error: true });
+}
+
+function themeOf(ctx: BrowserActionContext): Theme | undefined {
+  return ctx.vaultUi?.theme;
+}
+
+function ops(ctx: BrowserActionContext): RemoteFileOpsApi | undefined {
+  return ctx.sessions()?.fileOps();
+}
+
+/** Selected entries of the current listing, in listing order (hidden folders are never selected). */
+function selectedEntries(ctx: BrowserActionContext): RemoteEntry[] {
+  return ctx.controller.entries.filter((e) => ctx.selection.isSelected(e.path));
+}
+
+function showBatchSummary(ctx: BrowserActionContext, result: BatchOpResultJson): void {
+  ctx.snack(BatchOpResult.summaryOf(result), { error: result.failed >= 1 });
+}
+
+/** Invalidates the current folder in the listing cache, then lists it again. */
+async function refresh(ctx: BrowserActionContext): Promise<void> {
+  await ctx
+    .sessions()
+    ?.cacheInvalidate(ctx.controller.path)
+    .catch(() => {});
+  await ctx.reload();
+}
+
+function fileOpEntry(e: RemoteEntry): FileOpEntry {
+  const out: FileOpEntry = { name: e.name, path: e.path, isDir: e.isDir };
+  if (e.size !== undefined) out.size = e.size;
+  if (e.modified !== undefined) out.modified = e.modified;
+  return out;
+}
+
+/** Runs `work` with the progress panel up; the panel is closed exactly once on every path. */
+async function withProgress<T>(ctx: BrowserActionContext, work: () => Promise<T>): Promise<T> {
+  const sheet = showTransferProgressSheet(themeOf(ctx));
+  try {
+    return await work();
+  } finally {
+    sheet.close();
+  }
+}
+
+/** Gives the session's file operations after `ensureFreshFs`, or nothing when the server is gone. */
+async function ready(ctx: BrowserActionContext): Promise<{ fs: RemoteFsApi; ops: RemoteFileOpsApi } | undefined> {
+  const fs = await ctx.ensureFreshFs();
+  if (!fs || !ctx.isMounted()) return undefined;
+  const o = ops(ctx);
+  return o ? { fs, ops: o } : undefined;
+}
+
+async function download(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void> {
+  const r = await ready(ctx);
+  if (!r) return;
+  try {
+    await withProgress(ctx, () => r.ops.download(entry.path));
+    ctx.snack(DOWNLOADED);
+  } catch (e) {
+    fail(ctx, e);
+  }
+}
+
+/** Opens a local copy in another program; where the machine has no opener, the browser gets the file. */
+async function openCopy(ctx: BrowserActionContext, o: RemoteFileOpsApi, file: LocalFileRef): Promise<void> {
+  try {
+    await o.openLocal(file.localPath);
+  } catch (e) {
+    const err = toAppException(e);
+    if (err.code === "unsupported") browserDownload(file);
+    else fail(ctx, err);
+  }
+}
+
+async function openWith(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void> {
+  const state = stateOf(ctx);
+  await endActiveStream();
+  if (!ctx.isMounted()) return;
+  const o0 = ops(ctx);
+  if (o0) {
+    let existing: LocalFileRef | null = null;
+    try {
+      existing = await o0.findOpenWithCopy(fileOpEntry(entry));
+    } catch {
+      existing = null;
+    }
+    if (!ctx.isMounted()) return;
+    if (existing) {
+      await openCopy(ctx, o0, existing);
+      return;
+    }
+  }
+  const r = await ready(ctx);
+  if (!r) return;
+  if (MediaTypeUtils.isVideo(entry.name) && (entry.size ?? 0) > 0) {
+    let handed = false;
+    try {
+      handed = await r.ops.openWithStream(fileOpEntry(entry));
+    } catch {
+      handed = false;
+    }
+    if (!ctx.isMounted()) return;
+    if (handed) {
+      state.streaming = true;
+      activeStream = { state, ops: r.ops };
+      ctx.snack("已交给其他应用。请不要退出当前文件夹。");
+      return;
+    }
+  }
+  let file: LocalFileRef;
+  try {
+    file = await withProgress(ctx, () => r.ops.downloadForOpen(entry.path));
+  } catch (e) {
+    fail(ctx, e);
+    return;
+  }
+  await openCopy(ctx, r.ops, file);
+}
+
+/** Stops the loopback stream an outside app was given (a new open-with, a reconnect, the screen closing). */
+async function endActiveStream(): Promise<void> {
+  const active = activeStream;
+  activeStream = undefined;
+  if (!active) return;
+  active.state.streaming = false;
+  await active.ops.stopStreaming().catch(() => {});
+}
+
+async function rename(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void> {
+  const c = ctx.controller;
+  if (c.isSmbServerRoot) {
+    ctx.snack("不能重命名 SMB 共享目录", { error: true });
+    return;
+  }
+  const name = await showTextInputDialog({ theme: themeOf(ctx) }, { title: "重命名", initialValue: entry.name });
+  if (!name || name === entry.name || !ctx.isMounted()) return;
+  const fs = await ctx.ensureFreshFs();
+  if (!fs || !ctx.isMounted()) return;
+  try {
+    const to = PathUtils.join(PathUtils.parent(entry.path), name);
+    await fs.rename(entry.path, to);
+    await ctx
+      .sessions()
+      ?.cacheInvalidate(c.path)
+      .catch(() => {});
+    const vault = ctx.vaultUi;
+    const oldKey = c.remoteKey(entry.path);
+    if (entry.isDir && vault?.state().hiddenKeys.includes(oldKey)) {
+      await vault.vault.renamePath(oldKey, c.remoteKey(to));
+    }
+    await ctx.reload();
+  } catch (e) {
+    fail(ctx, e);
+  }
+}
+
+async function deleteOne(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void> {
+  const c = ctx.controller;
+  if (c.isSmbServerRoot) {
+    ctx.snack("不能删除 SMB 共享目录", { error: true });
+    return;
+  }
+  const ok = await showConfirmDialog(
+    { theme: themeOf(ctx) },
+    { title: "删除确认", message: `确定删除「${entry.name}」吗？`, confirmLabel: "删除", destructive: true },
+  );
+  if (!ok || !ctx.isMounted()) return;
+  const fs = await ctx.ensureFreshFs();
+  if (!fs || !ctx.isMounted()) return;
+  try {
+    // One call: a folder goes only as far as the server's own delete takes it.
+    await fs.delete(entry.path);
+    await ctx
+      .sessions()
+      ?.cacheInvalidate(c.path)
+      .catch(() => {});
+    if (entry.isDir) await ctx.vaultUi?.vault.unhidePath(c.remoteKey(entry.path));
+    await ctx.reload();
+  } catch (e) {
+    fail(ctx, e);
+  }
+}
+
+async function entryActions(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void> {
+  const vault = ctx.vaultUi;
+  const hidden = entry.isDir && !!vault?.state().hiddenKeys.includes(ctx.controller.remoteKey(entry.path));
+  const choice = await showEntryActionSheet(entry, hidden, themeOf(ctx));
+  if (!ctx.isMounted()) return;
+  switch (choice) {
+    case "preview":
+      await previewOrDownload(ctx, entry);
+      return;
+    case "download":
+      await download(ctx, entry);
+      return;
+    case "open_with":
+      await openWith(ctx, entry);
+      return;
+    case "toggle_hide":
+      if (vault) await toggleHideDirectory(vault, entry.name, ctx.controller.remoteKey(entry.path));
+      return;
+    case "rename":
+      await rename(ctx, entry);
+      return;
+    case "delete":
+      await deleteOne(ctx, entry);
+      return;
+    default:
+      return;
+  }
+}
+
+async function previewOrDownload(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void> {
+  if (preview) {
+    try {
+      await preview(ctx, entry);
+    } catch (e) {
+      fail(ctx, e);
+    }
+    return;
+  }
+  // No viewer on this build: the file is downloaded like any other.
+  await download(ctx, entry);
+}
+
+function copySelected(ctx: BrowserActionContext, cut: boolean): void {
+  if (ctx.controller.isSmbServerRoot) {
+    ctx.snack(SMB_ROOT, { error: true });
+    return;
+  }
+  const selected = selectedEntries(ctx);
+  if (selected.length === 0) return;
+  stateOf(ctx).clipboard = makeClipboard(cut ? ClipboardMode.cut : ClipboardMode.copy, selected);
+  ctx.selection.clear();
+  ctx.snack(cut ? "已剪切，到目标文件夹后点粘贴" : "已复制，到目标文件夹后点粘贴");
+  changed();
+}
+
+async function paste(ctx: BrowserActionContext): Promise<void> {
+  const state = stateOf(ctx);
+  const clipboard = state.clipboard;
+  if (!clipboard) return;
+  if (ctx.controller.isSmbServerRoot) {
+    ctx.snack(SMB_ROOT, { error: true });
+    return;
+  }
+  const r = await ready(ctx);
+  if (!r) return;
+  const target = ctx.controller.path;
+  try {
+    const items = clipboard.items.map((i) => ({ path: i.path, name: i.name, isDir: i.isDir }));
+    const result = await withProgress(ctx, () => r.ops.paste(clipboard.mode === ClipboardMode.cut, target, items));
+    if (clipboard.mode === ClipboardMode.cut && state.clipboard === clipboard) {
+      state.clipboard = undefined;
+      changed();
+    }
+    showBatchSummary(ctx, result);
+    await refresh(ctx);
+  } catch (e) {
+    fail(ctx, e);
+  }
+}
+
+async function batchDownload(ctx: BrowserActionContext): Promise<void> {
+  const selected = selectedEntries(ctx);
+  const files = selected.filter((e) => !e.isDir);
+  if (files.length === 0) {
+    ctx.snack("文件夹不能直接下载，请进入后再选文件", { error: true });
+    return;
+  }
+  const r = await ready(ctx);
+  if (!r) return;
+  try {
+    const result = await withProgress(ctx, () => r.ops.downloadMany(files.map((f) => f.path)));
+    result.skipped += selected.length - files.length;
+    ctx.selection.clear();
+    showBatchSummary(ctx, result);
+  } catch (e) {
+    fail(ctx, e);
+  }
+}
+
+async function batchShare(ctx: BrowserActionContext): Promise<void> {
+  const files = selectedEntries(ctx).filter((e) => !e.isDir);
+  if (files.length === 0) {
+    ctx.snack("只能分享文件", { error: true });
+    return;
+  }
+  const r = await ready(ctx);
+  if (!r) return;
+  try {
+    const result = await withProgress(ctx, () => r.ops.downloadMany(files.map((f) => f.path)));
+    if (result.files.length === 0) {
+      showBatchSummary(ctx, result);
+      return;
+    }
+    await shareLocalFiles(result.files);
+    ctx.selection.clear();
+    if (result.failed > 0) showBatchSummary(ctx, result);
+  } catch (e) {
+    fail(ctx, e);
+  }
+}
+
+async function batchDelete(ctx: BrowserActionContext): Promise<void> {
+  const c = ctx.controller;
+  if (c.isSmbServerRoot) {
+    ctx.snack("不能删除 SMB 共享目录", { error: true });
+    return;
+  }
+  const selected = selectedEntries(ctx);
+  if (selected.length === 0) return;
+  const ok = await showConfirmDialog(
+    { theme: themeOf(ctx) },
+    {
+      title: "删除确认",
+      message: `确定删除已选的 ${selected.length} 项吗？`,
+      confirmLabel: "删除",
+      destructive: true,
+    },
+  );
+  if (!ok || !ctx.isMounted()) return;
+  const r = await ready(ctx);
+  if (!r) return;
+  const result = new BatchOpResult();
+  for (const entry of selected) {
+    try {
+      await r.ops.deleteRecursive({ name: entry.name, path: entry.path, isDir: entry.isDir });
+      if (entry.isDir) await ctx.vaultUi?.vault.unhidePath(c.remoteKey(entry.path));
+      result.succeeded++;
+    } catch (e) {
+      result.addFailure(entry.name, toAppException(e));
+    }
+  }
+  ctx.selection.clear();
+  await ctx
+    .sessions()
+    ?.cacheInvalidate(c.path)
+    .catch(() => {});
+  showBatchSummary(ctx, result.toJson());
+  await ctx.reload();
+}
+
+async function upload(ctx: BrowserActionContext): Promise<void> {
+  const c = ctx.controller;
+  if (c.isSmbServerRoot) {
+    ctx.snack(SMB_ROOT, { error: true });
+    return;
+  }
+  const picked = await pickFiles();
+  if (picked.length === 0 || !ctx.isMounted()) return;
+  const r = await ready(ctx);
+  if (!r) return;
+  const folder = c.path;
+  const store = getTransferStore();
+  const staged: { uploadId: string; remotePath: string }[] = [];
+  const unreadable: string[] = [];
+  const sheet = showTransferProgressSheet(themeOf(ctx));
+  try {
+    // The picked files first stream into the engine, shown in the same panel.
+    for (let i = 0; i < picked.length; i++) {
+      const file = picked[i] as File;
+      const job = {
+        kind: "upload" as const,
+        name: file.name,
+        itemIndex: i + 1,
+        itemCount: picked.length,
+        status: "running" as const,
+        bytesDone: 0,
+        bytesTotal: file.size,
+      };
+      store.setLocalJob(job);
+      try {
+        const s = await stageUpload(file, (sent, total) =>
+          store.setLocalJob({ ...job, bytesDone: sent, bytesTotal: total }),
+        );
+        staged.push({ uploadId: s.id, remotePath: PathUtils.join(folder, file.name) });
+      } catch {
+        unreadable.push(file.name);
+      }
+    }
+    store.setLocalJob(undefined);
+    if (staged.length === 0) {
+      sheet.close();
+      ctx.snack("无法读取所选文件", { error: true });
+      return;
+    }
+    const result = await r.ops.uploadMany(staged);
+    sheet.close();
+    // A picked file that could not be read is reported, not silently dropped.
+    for (const name of unreadable) {
+      result.failed++;
+      result.errors.push(`${name}: 无法读取所选文件`);
+    }
+    showBatchSummary(ctx, result);
+    await ctx.reload();
+  } catch (e) {
+    store.setLocalJob(undefined);
+    sheet.close();
+    fail(ctx, e);
+  }
+}
+
+async function createFolder(ctx: BrowserActionContext): Promise<void> {
+  if (ctx.controller.isSmbServerRoot) {
+    ctx.snack(SMB_ROOT, { error: true });
+    return;
+  }
+  const name = await showTextInputDialog({ theme: themeOf(ctx) }, { title: "新建文件夹", hint: "文件夹名称" });
+  if (!name || !ctx.isMounted()) return;
+  const fs = await ctx.ensureFreshFs();
+  if (!fs || !ctx.isMounted()) return;
+  try {
+    await fs.mkdir(PathUtils.join(ctx.controller.path, name));
+    await refresh(ctx);
+  } catch (e) {
+    fail(ctx, e);
+  }
+}
+
+async function createTextFile(ctx: BrowserActionContext): Promise<void> {
+  if (ctx.controller.isSmbServerRoot) {
+    ctx.snack(SMB_ROOT, { error: true });
+    return;
+  }
+  const name = await showTextInputDialog(
+    { theme: themeOf(ctx) },
+    { title: "新建文本文件", hint: "文件名，例如 notes.txt" },
+  );
+  if (!name || !ctx.isMounted()) return;
+  if (!MediaTypeUtils.isCreatableTextName(name)) {
+    ctx.snack("请使用文本文件名", { error: true });
+    return;
+  }
+  const r = await ready(ctx);
+  if (!r) return;
+  try {
+    await r.ops.createEmptyFile(PathUtils.join(ctx.controller.path, name.trim()));
+    await refresh(ctx);
+  } catch (e) {
+    fail(ctx, e);
+  }
+}
+
+/** Every action of the remote folder screen, as `FileBrowserPage` calls them. */
+export const remoteBrowserActions: BrowserActions = {
+  async openFile(ctx, entry) {
+    const kind = MediaTypeUtils.kindOf(entry.name);
+    if (kind === "image" || kind === "video" || kind === "text") await previewOrDownload(ctx, entry);
+    else await download(ctx, entry);
+  },
+  upload,
+  newFolder: createFolder,
+  newTextFile: createTextFile,
+  hasClipboard: (ctx) => stateOf(ctx).clipboard !== undefined,
+  paste,
+  download: (ctx) => batchDownload(ctx),
+  copy: async (ctx) => copySelected(ctx, false),
+  cut: async (ctx) => copySelected(ctx, true),
+  share: (ctx) => batchShare(ctx),
+  delete: (ctx) => batchDelete(ctx),
+  more: (ctx, entry) => entryActions(ctx, entry),
+  isStreamingToOtherApp: () => activeStream !== undefined,
+  disposeOpenWithProxy: endActiveStream,
+  subscribe(listener) {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+};

@@ -1,0 +1,149 @@
+/// <reference lib="dom" />
+// Small touch driver for the remote-tab browser tests.
+import type { CDPSession, Locator, Page } from "playwright-core";
+
+export const SHOTS_DIR = process.env.KORVANE_SHOTS ?? "/tmp/korvane-shots";
+
+/** Real touch events through the DevTools protocol (Playwright only taps). */
+export class Touch {
+  private constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+  ) {}
+
+  static async attach(page: Page): Promise<Touch> {
+    return new Touch(page, await page.context().newCDPSession(page));
+  }
+
+  private async centre(target: Locator): Promise<{ x: number; y: number }> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error("target is not on screen");
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  }
+
+  async longPress(target: Locator, ms = 800): Promise<void> {
+    const p = await this.centre(target);
+    await this.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [p] });
+    await this.page.waitForTimeout(ms);
+    await this.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+
+  /** A finger drag down from `from` by `distance` pixels in small steps, then lifted. */
+  async pullDown(from: Locator, distance: number, steps = 30): Promise<void> {
+    const p = await this.centre(from);
+    const y0 = p.y - 150;
+    await this.cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: p.x, y: y0 }] });
+    for (let i = 1; i <= steps; i++) {
+      await this.cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x: p.x, y: y0 + (distance * i) / steps }],
+      });
+      await this.page.waitForTimeout(8);
+    }
+    await this.cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  }
+}
+
+/** Types into a dialog's field and presses one of its buttons. */
+export async function answerDialog(page: Page, title: string, text: string | null, button: string): Promise<void> {
+  const dialog = page.getByRole("dialog", { name: title });
+  await dialog.waitFor();
+  if (text !== null) await dialog.locator("input").fill(text);
+  await dialog.getByRole("button", { name: button, exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+/** The bottom message currently showing. */
+export function snackbar(page: Page, text: string): Locator {
+  return page.locator(".MuiSnackbarContent-message", { hasText: text });
+}
+
+/** Names of the entries the folder screen shows, top to bottom. */
+export async function shownNames(page: Page): Promise<string[]> {
+  return page.locator("[data-entry-name]").evaluateAll((els) =>
+    els
+      .map((e) => ({
+        name: e.getAttribute("data-entry-name") ?? "",
+        top: e.getBoundingClientRect().top,
+        left: e.getBoundingClientRect().left,
+      }))
+      .sort((a, b) => a.top - b.top || a.left - b.left)
+      .map((e) => e.name),
+  );
+}
+
+export interface ConnectionForm {
+  name: string;
+  host?: string;
+  port: number;
+  user: string;
+  password: string;
+  initialPath?: string;
+}
+
+export async function openRemoteTab(page: Page): Promise<void> {
+  await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "远程" }).click();
+  await page.getByRole("heading", { name: "远程连接", exact: true }).waitFor();
+}
+
+/** Fills the editor (already open) and saves; back on the list afterwards. */
+export async function fillAndSave(page: Page, c: ConnectionForm): Promise<void> {
+  await page.getByLabel("名称").fill(c.name);
+  await page.getByLabel("主机").fill(c.host ?? "127.0.0.1");
+  await page.getByLabel("端口").fill(String(c.port));
+  await page.getByLabel("用户名").fill(c.user);
+  await page.getByLabel("密码", { exact: true }).fill(c.password);
+  if (c.initialPath !== undefined) await page.getByLabel("初始路径").fill(c.initialPath);
+  await page.getByRole("button", { name: "保存连接" }).click();
+  await page.getByRole("heading", { name: "远程连接", exact: true }).waitFor();
+  await page.getByText(c.name, { exact: true }).waitFor();
+}
+
+export async function addConnection(page: Page, c: ConnectionForm): Promise<void> {
+  await page.getByRole("button", { name: "添加连接" }).first().click();
+  await page.getByRole("heading", { name: "添加连接", exact: true }).waitFor();
+  await fillAndSave(page, c);
+}
+
+/** The folder path under the title of the folder screen. */
+export function browserPath(page: Page): Locator {
+  return page.getByTestId("browser-path");
+}
+
+/** Opens a saved connection and, if asked, trusts its host key on first contact. */
+export async function openConnection(page: Page, name: string, trust = false): Promise<void> {
+  await page.getByText(name, { exact: true }).click();
+  if (trust) await page.getByRole("button", { name: "信任并连接" }).click();
+}
+
+/** The system back action (the phone's back gesture is a history step back). */
+export async function back(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+export async function shownEntries(page: Page): Promise<{ name: string; folder: boolean }[]> {
+  return page.locator("[data-entry-name]").evaluateAll((els) =>
+    els
+      .map((e) => ({
+        name: e.getAttribute("data-entry-name") ?? "",
+        folder: e.querySelector('[data-kind="folder"]') !== null,
+        top: e.getBoundingClientRect().top,
+        left: e.getBoundingClientRect().left,
+      }))
+      .sort((a, b) => a.top - b.top || a.left - b.left)
+      .map(({ name, folder }) => ({ name, folder })),
+  );
+}
+
+/** Switches the app's theme on the settings tab and comes back to the remote tab. */
+export async function setTheme(page: Page, label: "浅色" | "深色"): Promise<void> {
+  await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "设置" }).click();
+  await page.getByRole("button", { name: label }).click();
+  await page.waitForTimeout(300);
+  await openRemoteTab(page);
+}
+
+/** Lets screen transitions and ripples finish before a screenshot. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(450);
+}
