@@ -153,9 +153,27 @@ describe("first start, theme and tabs in a phone browser", () => {
   it("turns dark at once on 深色 and stays dark after the engine restarts", async () => {
     const page = phone.page;
     await page.getByRole("button", { name: "设置" }).click();
-    await page.getByRole("button", { name: "深色" }).click();
-    await expect.poll(() => page.getByRole("button", { name: "深色" }).getAttribute("aria-pressed")).toBe("true");
-    await expect.poll(async () => luminance(await backgroundOf(page)), { timeout: 2000 }).toBeLessThan(0.05);
+    await page.getByRole("button", { name: "深色" }).waitFor();
+    // Tap 深色 and watch the page's colour frame by frame: it fades over 200 ms rather than jumping.
+    const frames = await page.evaluate(async () => {
+      const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "深色");
+      if (!button) throw new Error("no 深色 button");
+      const out: [number, string][] = [];
+      const start = performance.now();
+      button.click();
+      while (performance.now() - start < 900) {
+        await new Promise((r) => requestAnimationFrame(r));
+        out.push([performance.now() - start, getComputedStyle(document.body).backgroundColor]);
+      }
+      return out;
+    });
+    const lum = frames.map(([t, c]) => [t, luminance(c)] as const);
+    // Restyling every mounted tab costs this machine's software renderer a few hundred ms before the fade.
+    const darkAt = lum.find(([, l]) => l < 0.05)?.[0] ?? Number.POSITIVE_INFINITY;
+    console.log(`深色 tapped -> fully dark after ${Math.round(darkAt)} ms`);
+    expect(lum.some(([, l]) => l > 0.05 && l < 0.8)).toBe(true);
+    expect(darkAt).toBeLessThan(800);
+    expect(await page.getByRole("button", { name: "深色" }).getAttribute("aria-pressed")).toBe("true");
     const bar = page.getByRole("navigation", { name: "主导航" });
     expect(luminance(await backgroundOf(page, 'nav[aria-label="主导航"]'))).toBeLessThan(0.05);
     expect(await bar.isVisible()).toBe(true);
