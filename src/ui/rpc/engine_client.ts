@@ -70,7 +70,20 @@ export class EngineClient implements EngineSource {
 
   constructor(url: string) {
     this.#url = url;
+    // A phone that wakes up or gets its network back should not wait out the back-off.
+    if (typeof window !== "undefined") {
+      window.addEventListener("online", this.#retryNow);
+      document.addEventListener("visibilitychange", this.#retryNow);
+    }
   }
+
+  readonly #retryNow = (): void => {
+    if (this.#disposed || this.#stub || this.#retryTimer === undefined) return;
+    if (typeof document !== "undefined" && document.visibilityState === "hidden") return;
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    this.#open();
+  };
 
   get engine(): EngineApi {
     if (!this.#stub) this.#open();
@@ -86,8 +99,9 @@ export class EngineClient implements EngineSource {
   }
 
   onSession(listener: (engine: EngineApi, generation: number) => void): Unsubscribe {
+    const engine = this.engine;
     this.#sessionListeners.add(listener);
-    listener(this.engine, this.#generation);
+    listener(engine, this.#generation);
     return () => {
       this.#sessionListeners.delete(listener);
     };
@@ -103,6 +117,10 @@ export class EngineClient implements EngineSource {
   dispose(): void {
     this.#disposed = true;
     clearTimeout(this.#retryTimer);
+    if (typeof window !== "undefined") {
+      window.removeEventListener("online", this.#retryNow);
+      document.removeEventListener("visibilitychange", this.#retryNow);
+    }
     this.#drop();
     this.#sessionListeners.clear();
     this.#stateListeners.clear();
@@ -115,6 +133,9 @@ export class EngineClient implements EngineSource {
   }
 
   #open(): void {
+    // A call that needs the engine during the back-off opens the next session now; the timer then has no work.
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
     this.#generation++;
     const generation = this.#generation;
     const socket = new WebSocket(this.#url);
@@ -152,7 +173,8 @@ export class EngineClient implements EngineSource {
     const delay = RETRY_DELAYS_MS[Math.min(this.#attempt, RETRY_DELAYS_MS.length - 1)];
     this.#attempt++;
     this.#retryTimer = setTimeout(() => {
-      if (!this.#disposed) this.#open();
+      this.#retryTimer = undefined;
+      if (!this.#disposed && !this.#stub) this.#open();
     }, delay);
   }
 }
