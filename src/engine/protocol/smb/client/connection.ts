@@ -84,7 +84,9 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export class SmbConnection {
   private nextMessageId = 0n;
   private credits = 1;
-  private creditWaiters: { charge: number; go: () => void; fail: (e: Error) => void }[] = [];
+  private creditWaiters: { charge: number; go: () => void; fail: (e: Error) => void; toppedUp: boolean }[] = [];
+  /** Requests holding credits that are not yet in `pending` (between taking credits and sending). */
+  private reserved = 0;
   private readonly pending = new Map<bigint, Pending>();
   private readonly sessions = new Map<bigint, SessionSecurity>();
   private closedError: Error | undefined;
@@ -145,9 +147,23 @@ export class SmbConnection {
     if (this.closedError) throw this.closedError;
     const charge = this.chargeFor(options.payloadSize ?? 0);
     await this.takeCredits(charge);
+    return this.dispatch(command, body, charge, options);
+  }
+
+  /** Numbers, secures and sends a request whose credits are already taken. */
+  private dispatch(
+    command: number,
+    body: Buffer | Buffer[],
+    charge: number,
+    options: RequestOptions,
+    creditRequest?: number,
+  ): Promise<SmbResponse> {
+    this.reserved--;
+    if (this.closedError) return Promise.reject(this.closedError);
     const messageId = this.nextMessageId;
     this.nextMessageId += BigInt(charge);
-    const want = charge + (this.credits < CREDIT_TARGET ? Math.min(64, CREDIT_TARGET - this.credits) : 0);
+    const want =
+      creditRequest ?? charge + (this.credits < CREDIT_TARGET ? Math.min(64, CREDIT_TARGET - this.credits) : 0);
     const sessionId = options.sessionId ?? 0n;
     const header = encodeRequestHeader({
       command,
@@ -160,19 +176,6 @@ export class SmbConnection {
     const parts = [header, ...(Array.isArray(body) ? body : [body])];
     const security = this.sessions.get(sessionId);
     const encrypt = !!security?.encryptionKey?.length && (security.encryptAll || options.encrypt === true);
-    let wire: Buffer[];
-    let requestRaw: Buffer;
-    if (encrypt && security?.cipher && security.encryptionKey) {
-      requestRaw = Buffer.concat(parts);
-      wire = [encryptMessage(security.cipher, security.encryptionKey, sessionId, requestRaw)];
-    } else if (security && (security.signRequired || options.sign === true)) {
-      requestRaw = Buffer.concat(parts);
-      signMessage(security.signingAlgorithm, security.signingKey, requestRaw);
-      wire = [requestRaw];
-    } else {
-      wire = parts;
-      requestRaw = command === Command.NEGOTIATE || command === Command.SESSION_SETUP ? Buffer.concat(parts) : header;
-    }
     return new Promise<SmbResponse>((resolve, reject) => {
       const p: Pending = {
         command,
@@ -181,13 +184,25 @@ export class SmbConnection {
         accept: options.accept,
         timeoutMs: options.timeoutMs ?? this.requestTimeoutMs,
         sessionId,
-        requestRaw,
+        requestRaw: header,
         abandoned: false,
         encrypted: encrypt,
       };
       this.pending.set(messageId, p);
-      this.armTimer(messageId, p);
       try {
+        let wire: Buffer[];
+        if (encrypt && security?.cipher && security.encryptionKey) {
+          p.requestRaw = Buffer.concat(parts);
+          wire = [encryptMessage(security.cipher, security.encryptionKey, sessionId, p.requestRaw)];
+        } else if (security && (security.signRequired || options.sign === true)) {
+          p.requestRaw = Buffer.concat(parts);
+          signMessage(security.signingAlgorithm, security.signingKey, p.requestRaw);
+          wire = [p.requestRaw];
+        } else {
+          wire = parts;
+          if (command === Command.NEGOTIATE || command === Command.SESSION_SETUP) p.requestRaw = Buffer.concat(parts);
+        }
+        this.armTimer(messageId, p);
         this.transport.send(wire);
       } catch (e) {
         this.pending.delete(messageId);
@@ -195,6 +210,22 @@ export class SmbConnection {
         reject(e as Error);
       }
     });
+  }
+
+  /** True when no request is in flight or about to be sent: nothing can bring credits back. */
+  private get idle(): boolean {
+    return this.pending.size === 0 && this.reserved === 0;
+  }
+
+  /**
+   * The server granted too few credits for a large request and nothing is in flight: spend one credit on an
+   * ECHO that asks for enough (MS-SMB2 3.2.4.1.2 lets any request ask for more).
+   */
+  private topUp(need: number): void {
+    if (this.credits < 1 || this.closedError) return;
+    this.credits -= 1;
+    this.reserved++;
+    this.dispatch(Command.ECHO, encodeEmptyRequest(), 1, { timeoutMs: 10_000 }, need + 64).catch(() => undefined);
   }
 
   /** Asks the server to stop a request still waiting (its final reply then says CANCELLED). */
@@ -246,13 +277,12 @@ export class SmbConnection {
   private takeCredits(charge: number): Promise<void> {
     if (this.creditWaiters.length === 0 && this.credits >= charge) {
       this.credits -= charge;
+      this.reserved++;
       return Promise.resolve();
     }
-    if (this.pending.size === 0 && this.credits < charge && this.creditWaiters.length === 0) {
-      // Nothing in flight can ever return credits.
-      return Promise.reject(new Error(`SMB protocol error: out of credits (have ${this.credits}, need ${charge})`));
-    }
-    return new Promise((go, fail) => this.creditWaiters.push({ charge, go, fail }));
+    const waiting = new Promise<void>((go, fail) => this.creditWaiters.push({ charge, go, fail, toppedUp: false }));
+    this.starved();
+    return waiting;
   }
 
   private grant(n: number): void {
@@ -260,12 +290,23 @@ export class SmbConnection {
     while (this.creditWaiters.length > 0 && this.credits >= this.creditWaiters[0]!.charge) {
       const w = this.creditWaiters.shift()!;
       this.credits -= w.charge;
+      this.reserved++;
       w.go();
     }
-    if (this.pending.size === 0 && this.creditWaiters.length > 0) {
-      const err = new Error("SMB protocol error: the server granted no credits");
-      for (const w of this.creditWaiters.splice(0)) w.fail(err);
+    this.starved();
+  }
+
+  /** Waiters but nothing in flight: ask once per waiter for more credits, else fail them. */
+  private starved(): void {
+    const head = this.creditWaiters[0];
+    if (!head || !this.idle) return;
+    if (!head.toppedUp && this.credits >= 1) {
+      head.toppedUp = true;
+      this.topUp(head.charge);
+      return;
     }
+    const err = new Error(`SMB protocol error: out of credits (have ${this.credits}, need ${head.charge})`);
+    for (const w of this.creditWaiters.splice(0)) w.fail(err);
   }
 
   private onMessage(message: Buffer): void {

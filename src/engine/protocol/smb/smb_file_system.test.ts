@@ -1,0 +1,62 @@
+import { describe, expect, it } from "vitest";
+import { AppException } from "../../../core/errors/app_exception.js";
+import { MemoryDebugLog } from "../../platform/debug_log.js";
+import { classifyFailure } from "../remote_fs_guard.js";
+import { SmbStatusError } from "./client/nt_status.js";
+import { smbRule } from "./smb_file_system.js";
+
+const classify = (error: unknown, log = new MemoryDebugLog()) =>
+  classifyFailure(error, {
+    logPrefix: "SMB error: ",
+    failurePrefix: "SMB 操作失败: ",
+    rules: smbRule,
+    logBeforeRules: true,
+    log,
+  });
+
+describe("SMB failure rules", () => {
+  it.each([
+    ["a lost connection", new Error("SMB connection closed by the server"), "network", "SMB 连接已断开，请重新连接"],
+    [
+      "a time-out",
+      new Error("SMB connection timed out: no reply to READ within 30 s"),
+      "network",
+      "SMB 连接已断开，请重新连接",
+    ],
+    [
+      "connection and password together",
+      new Error("connection refused the password"),
+      "network",
+      "SMB 连接已断开，请重新连接",
+    ],
+    ["a refused logon", new SmbStatusError(0xc000006d, "SESSION_SETUP"), "auth", "用户名或密码错误"],
+    ["an expired password", new SmbStatusError(0xc0000071, "SESSION_SETUP"), "auth", "用户名或密码错误"],
+    ["worded access denied", new Error("Access Denied by policy"), "auth", "用户名或密码错误"],
+    [
+      "a missing file",
+      new SmbStatusError(0xc0000034, "CREATE"),
+      "unknown",
+      "SMB 操作失败: SmbStatusError: SMB CREATE failed: STATUS_OBJECT_NAME_NOT_FOUND",
+    ],
+    [
+      "a file the user may not open",
+      new SmbStatusError(0xc0000022, "CREATE"),
+      "unknown",
+      "SMB 操作失败: SmbStatusError: SMB CREATE failed: STATUS_ACCESS_DENIED",
+    ],
+  ])("%s", (_name, error, code, message) => {
+    const e = classify(error);
+    expect(e).toBeInstanceOf(AppException);
+    expect([e.code, e.message]).toEqual([code, message]);
+  });
+
+  it("logs every failure that reaches the SMB rules, and passes socket errors and AppException through", () => {
+    const log = new MemoryDebugLog();
+    classify(new Error("SMB connection closed"), log);
+    expect(log.lines[0]).toMatch(/^SMB error: Error: SMB connection closed\n/);
+    const refused = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:445"), { code: "ECONNREFUSED" });
+    expect(classify(refused).message).toBe("网络连接失败: connect ECONNREFUSED 127.0.0.1:445");
+    const own = new AppException("无效的读取范围", "unsupported");
+    expect(classify(own)).toBe(own);
+  });
+});
