@@ -74,12 +74,14 @@ export function encryptMessage(
   if (n === 11) {
     const c = createCipheriv(cipher as "aes-128-ccm", key, iv, { authTagLength: TAG_LENGTH });
     c.setAAD(aad, { plaintextLength: plaintext.length });
-    ciphertext = Buffer.concat([c.update(plaintext), c.final()]);
+    ciphertext = c.update(plaintext);
+    c.final(); // AEAD modes return everything from update(); final() only computes the tag
     tag = c.getAuthTag();
   } else {
     const c = createCipheriv(cipher as "aes-128-gcm", key, iv, { authTagLength: TAG_LENGTH });
     c.setAAD(aad);
-    ciphertext = Buffer.concat([c.update(plaintext), c.final()]);
+    ciphertext = c.update(plaintext);
+    c.final();
     tag = c.getAuthTag();
   }
   tag.copy(header, 4);
@@ -121,7 +123,8 @@ export function decryptMessage(
       const d = createDecipheriv(cipher as "aes-128-gcm", key, iv, { authTagLength: TAG_LENGTH });
       d.setAuthTag(tag);
       d.setAAD(aad);
-      plaintext = Buffer.concat([d.update(ciphertext), d.final()]);
+      plaintext = d.update(ciphertext);
+      d.final();
     }
     return { sessionId: message.readBigUInt64LE(44), plaintext };
   } catch {
