@@ -109,6 +109,7 @@ describe("NTLM signatures between the two sides", () => {
     expect(second).not.toEqual(first);
     expect(server.verify(a, first)).toBe(true);
     expect(server.verify(a, second)).toBe(true);
+    expect(server.verify(a, first)).toBe(false); // a replay: the sequence has moved on
 
     const reply = server.sign(a);
     expect(ntlmSealingState(key, spec.flags).verify(a, reply)).toBe(true);
