@@ -177,6 +177,16 @@ describe("transfers and file actions of the remote folder screen against real ss
     await snackbar(page, "完成 1 项，跳过 2 项").waitFor();
     expect(readFileSync(join(downloads(), "a.txt"), "utf8")).toBe("alpha");
     expect(await page.getByText("已选", { exact: false }).count()).toBe(0);
+
+    // Sharing: folders alone are refused; files go to the share sheet, or to the browser's downloads.
+    await select(["one"]);
+    await page.getByRole("button", { name: "分享", exact: true }).click();
+    await snackbar(page, "只能分享文件").waitFor();
+    await entry(page, "a.txt").click();
+    const shared = page.waitForEvent("download");
+    await page.getByRole("button", { name: "分享", exact: true }).click();
+    expect((await shared).suggestedFilename()).toBe("a.txt");
+    await page.getByText("已选", { exact: false }).waitFor({ state: "detached" });
     await leave();
   });
 
