@@ -163,6 +163,30 @@ describe.each(FTP_SETUPS)("FTP on $name", (setup) => {
     expect(sha256(readFileSync(dest))).toBe(sha256(big));
   });
 
+  it("stops an upload when the caller says so, and refuses one whose local file grew meanwhile", async () => {
+    const src = join(local, "up-src.bin");
+    writeFileSync(src, big.subarray(0, 8 * 1024 * 1024));
+    const stop = new AppException("已取消", "unknown");
+    const e = await failure(
+      fs.upload(src, r("stopped-up.bin"), () => {
+        throw stop;
+      }),
+    );
+    expect(e).toBe(stop);
+
+    let grown = false;
+    const changed = await failure(
+      fs.upload(src, r("grown-up.bin"), () => {
+        if (!grown) writeFileSync(src, Buffer.alloc(1024 * 1024), { flag: "a" });
+        grown = true;
+      }),
+    );
+    expect(changed.message).toBe("上传失败: 本地文件在上传过程中被修改");
+
+    await fs.upload(src, r("fine-up.bin"));
+    expect(sha256(readFileSync(join(root, "fine-up.bin")))).toBe(sha256(readFileSync(src)));
+  });
+
   it("resumes a download whose connections the server reset, with progress that only grows", async () => {
     const dest = join(local, "reset.bin");
     const seen: number[] = [];

@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { type FileHandle, mkdir, open, rename, stat, unlink } from "node:fs/promises";
 import { dirname, basename as localBasename, join as localJoin } from "node:path";
-import { pipeline, Readable, Transform, type TransformCallback, Writable } from "node:stream";
+import { Readable, Writable } from "node:stream";
 import type { ConnectionOptions, TLSSocket } from "node:tls";
 import { Client, type FileInfo, FileType, FTPError } from "basic-ftp";
 import { AppErrorCode, AppException, errorText } from "../../../core/errors/app_exception.js";
@@ -186,19 +185,17 @@ export class FtpFileSystem implements RemoteFileSystem {
       await this.changeTo(client, PathUtils.parent(file));
       const expected = (await stat(localPath)).size;
       const total = expected >= 1 ? expected : undefined;
-      const counter = new CountingStream(onProgress, total);
-      // Errors of the local read reach basic-ftp through the counter, which it watches.
-      const source = expected === 0 && this.secure ? emptyTlsSource(client) : createReadStream(localPath, READ_OPTIONS);
-      pipeline(source, counter, () => undefined);
+      const source =
+        expected === 0 && this.secure ? emptyTlsSource(client) : await FileSource.open(localPath, onProgress, total);
       try {
-        await client.uploadFrom(counter, name);
+        await client.uploadFrom(source, name);
       } catch (error) {
-        if (counter.callerError !== undefined) throw new CallerStop(counter.callerError);
+        if (source instanceof FileSource && source.callerError !== undefined) throw new CallerStop(source.callerError);
         throw this.transferFailure(error, "上传失败");
       } finally {
-        counter.destroy();
+        source.destroy();
       }
-      const sent = counter.count;
+      const sent = source instanceof FileSource ? source.count : 0;
       // A file that changed while it was read arrives short or long without any error from the server.
       if (sent !== expected) throw new AppException("上传失败: 本地文件在上传过程中被修改", AppErrorCode.unknown);
     });
@@ -404,7 +401,8 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 }
 
-const READ_OPTIONS = { highWaterMark: 256 * 1024 };
+/** Read size of uploads. */
+const CHUNK = 1024 * 1024;
 
 /**
  * An empty upload over TLS. Ending the data connection right after the client's side of the handshake
@@ -540,29 +538,58 @@ class FileSink extends Writable {
   }
 }
 
-/** Passes an upload's bytes on and reports the running count after each chunk. */
-class CountingStream extends Transform {
+/**
+ * The local end of an upload: reads the file in large chunks (fewer, bigger writes to the data connection)
+ * and reports the running count after each one. A progress callback that throws stops the upload.
+ */
+class FileSource extends Readable {
   count = 0;
   callerError: unknown;
+  private reading = false;
 
-  constructor(
+  private constructor(
+    private readonly handle: FileHandle,
     private readonly onProgress: ProgressCallback | undefined,
     private readonly total: number | undefined,
   ) {
-    super({ highWaterMark: 1024 * 1024 });
+    super({ highWaterMark: CHUNK });
   }
 
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.count += chunk.length;
-    if (this.onProgress) {
-      try {
-        this.onProgress(this.count, this.total);
-      } catch (error) {
-        this.callerError = error;
-        callback(error instanceof Error ? error : new Error(errorText(error)));
-        return;
-      }
-    }
-    callback(null, chunk);
+  static async open(path: string, onProgress: ProgressCallback | undefined, total: number | undefined) {
+    return new FileSource(await open(path, "r"), onProgress, total);
+  }
+
+  override _read(): void {
+    if (this.reading) return;
+    this.reading = true;
+    const buffer = Buffer.allocUnsafe(CHUNK);
+    this.handle.read(buffer, 0, CHUNK, this.count).then(
+      ({ bytesRead }) => {
+        this.reading = false;
+        if (bytesRead === 0) {
+          this.push(null);
+          return;
+        }
+        this.count += bytesRead;
+        if (this.onProgress) {
+          try {
+            this.onProgress(this.count, this.total);
+          } catch (error) {
+            this.callerError = error;
+            this.destroy(error instanceof Error ? error : new Error(errorText(error)));
+            return;
+          }
+        }
+        this.push(bytesRead === CHUNK ? buffer : buffer.subarray(0, bytesRead));
+      },
+      (error: Error) => this.destroy(error),
+    );
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.handle.close().then(
+      () => callback(error),
+      () => callback(error),
+    );
   }
 }

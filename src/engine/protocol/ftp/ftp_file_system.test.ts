@@ -1,0 +1,64 @@
+import { createServer, type Server } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppException } from "../../../core/errors/app_exception.js";
+import { ConnectionConfig } from "../../../core/models/connection_config.js";
+import { MemoryDebugLog } from "../../platform/debug_log.js";
+import { TrustStore } from "../../services/trust_store.js";
+import { DefaultRemoteFsFactory } from "../remote_fs_factory_io.js";
+import { FtpFileSystem } from "./ftp_file_system.js";
+
+const config = (port: number) =>
+  ConnectionConfig.of({ id: "t", name: "t", protocol: "ftp", host: "127.0.0.1", port, username: "u", password: "p" });
+
+async function failure(p: Promise<unknown>): Promise<AppException> {
+  try {
+    await p;
+  } catch (error) {
+    expect(error).toBeInstanceOf(AppException);
+    return error as AppException;
+  }
+  throw new Error("expected a failure");
+}
+
+/** A peer that greets with `welcome` and hangs up: what a busy server does. */
+async function greeter(welcome: string): Promise<{ port: number; server: Server }> {
+  // Reading keeps the socket noticing when the client hangs up.
+  const server = createServer((socket) => socket.resume().end(`${welcome}\r\n`));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { port: (server.address() as { port: number }).port, server };
+}
+
+describe("FtpFileSystem", () => {
+  const servers: Server[] = [];
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await new Promise((r) => s.close(r));
+  });
+
+  it("is made by the factory as plain FTP for ftp and implicit TLS for ftps, new each time", () => {
+    const factory = new DefaultRemoteFsFactory({ trustStore: new TrustStore("/nonexistent/trusted_servers.json") });
+    const plain = factory.create("ftp");
+    const secure = factory.create("ftps");
+    expect(plain).toBeInstanceOf(FtpFileSystem);
+    expect(secure).toBeInstanceOf(FtpFileSystem);
+    expect([(plain as FtpFileSystem).secure, (secure as FtpFileSystem).secure]).toEqual([false, true]);
+    expect([plain.supportsRangeRead, secure.supportsRangeRead]).toEqual([false, false]);
+    expect(factory.create("ftp")).not.toBe(plain);
+  });
+
+  it("reports a refused connection as a network failure", async () => {
+    const { port, server } = await greeter("220 hello");
+    await new Promise((r) => server.close(r));
+    const e = await failure(new FtpFileSystem(false, { log: new MemoryDebugLog() }).connect(config(port)));
+    expect(e.code).toBe("network");
+    expect(e.message).toMatch(/^网络连接失败: .*ECONNREFUSED/);
+  });
+
+  it("reports a server that refuses service in its greeting as unreachable", async () => {
+    const { port, server } = await greeter("421 Too many users, try later");
+    servers.push(server);
+    const fs = new FtpFileSystem(false, { log: new MemoryDebugLog() });
+    const e = await failure(fs.connect(config(port)));
+    expect([e.code, e.message]).toEqual(["network", "无法连接到 FTP 服务器"]);
+    expect((await failure(fs.list("/"))).message).toBe("未连接到服务器");
+  });
+});
