@@ -445,7 +445,15 @@ async function upload(ctx: BrowserActionContext): Promise<void> {
       ctx.snack("无法读取所选文件", { error: true });
       return;
     }
-    const result = await r.ops.uploadMany(staged);
+    const ids = staged.map((s) => s.uploadId);
+    let result: BatchOpResultJson;
+    try {
+      result = await r.ops.uploadMany(staged);
+    } catch (e) {
+      // The engine may never have taken them; staged copies must not wait for their expiry.
+      await r.ops.discardUploads(ids).catch(() => {});
+      throw e;
+    }
     sheet.close();
     // A picked file that could not be read is reported, not silently dropped.
     for (const name of unreadable) {

@@ -338,7 +338,10 @@ export class RemoteFileOpsTarget extends RpcTarget implements RemoteFileOpsApi {
   async #ref(localPath: string): Promise<LocalFileRef> {
     const url = this.#urlOf(localPath);
     if (!url) throw new AppException("文件不存在", AppErrorCode.notFound);
-    const st = await stat(localPath);
-    return { name: basename(localPath), localPath, url, size: st.size };
+    const size = await stat(localPath).then(
+      (st) => st.size,
+      () => 0,
+    );
+    return { name: basename(localPath), localPath, url, size };
   }
 }
