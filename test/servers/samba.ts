@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { ensureUser, freePort, makeTempDir, removeDir, stopPid } from "./common.js";
+import { freePort, makeTempDir, removeDir, stopPid } from "./common.js";
 
 export type SambaDialect = "SMB2_02" | "SMB2_10" | "SMB3_00" | "SMB3_02" | "SMB3_11";
 
@@ -42,6 +42,22 @@ export interface SambaServer {
 
 export const SAMBA_USER = "korvanesmb";
 const SAMBA_PASSWORD = "Smb-test-pass-1";
+
+/**
+ * The Unix account behind the Samba user (its password lives only in each server's own passdb). Servers start
+ * in parallel test files, so an account made meanwhile by another start counts as made.
+ */
+function ensureSambaUser(): void {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    if (spawnSync("id", [SAMBA_USER], { stdio: "ignore" }).status === 0) return;
+    const r = spawnSync("useradd", ["-M", "-d", "/nonexistent", "-s", "/usr/sbin/nologin", SAMBA_USER], {
+      stdio: "ignore",
+    });
+    if (r.status === 0) return;
+    spawnSync("sleep", ["0.1"]);
+  }
+  throw new Error(`could not make the Unix user ${SAMBA_USER}`);
+}
 
 /** Builds the fixture tree under `root`. */
 function buildFixtures(root: string, options: SambaOptions): void {
@@ -90,7 +106,7 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
   mkdirSync(mediaRoot);
   buildFixtures(root, options);
   writeFileSync(join(mediaRoot, "clip.txt"), "media share");
-  ensureUser(SAMBA_USER, SAMBA_PASSWORD, dir);
+  ensureSambaUser();
   execFileSync("chown", ["-R", SAMBA_USER, root, mediaRoot]);
   // The share user must be able to walk into the (root-owned, private) temporary folder.
   chmodSync(dir, 0o755);

@@ -1,6 +1,13 @@
 import { Readable } from "node:stream";
 import { type CreateResponse, encodeFlushRequest, FileAttributes } from "./messages/create.js";
-import { encodeEndOfFileInformation, FileInfoClass } from "./messages/directory.js";
+import {
+  decodeNetworkOpenInformation,
+  decodeOutputBuffer,
+  encodeEndOfFileInformation,
+  encodeQueryInfoRequest,
+  FileInfoClass,
+  InfoType,
+} from "./messages/directory.js";
 import { Command } from "./messages/header.js";
 import { decodeReadResponse, decodeWriteResponse, encodeReadRequest, encodeWriteRequest } from "./messages/io.js";
 import { NtStatus } from "./nt_status.js";
@@ -70,6 +77,16 @@ export class SmbFile {
 
   async setInfo(infoClass: number, data: Buffer): Promise<void> {
     await this.tree.setInfoOn(this.fileId, infoClass, data);
+  }
+
+  /** Size, attributes and time as the server sees them now (QUERY_INFO FileNetworkOpenInformation). */
+  async query(): Promise<{ size: number; attributes: number; lastWriteTime: number }> {
+    const res = await this.tree.request(
+      Command.QUERY_INFO,
+      encodeQueryInfoRequest(this.fileId, InfoType.FILE, FileInfoClass.FileNetworkOpenInformation, 56),
+    );
+    const info = decodeNetworkOpenInformation(decodeOutputBuffer(res.body));
+    return { size: info.endOfFile, attributes: info.attributes, lastWriteTime: info.lastWriteTime };
   }
 
   async truncate(size: number): Promise<void> {
@@ -216,12 +233,17 @@ export class SmbWriter {
     while (this.pendingLength >= block) await this.sendBlock(block);
   }
 
-  /** Sends what is left, waits for every WRITE, and sets the end of file to exactly the bytes written. */
+  /**
+   * Sends what is left, waits for every WRITE, sets the end of file to exactly the bytes written and checks
+   * that the server now reports that size.
+   */
   async finish(): Promise<void> {
     if (this.pendingLength > 0) await this.sendBlock(this.pendingLength);
     await Promise.all(this.inFlight);
     if (this.failure) throw this.failure;
     await this.file.truncate(this.offset);
+    const { size } = await this.file.query();
+    if (size !== this.offset) throw new Error(`SMB write incomplete: the server holds ${size} of ${this.offset} bytes`);
   }
 
   private async sendBlock(size: number): Promise<void> {

@@ -5,6 +5,7 @@ import { deriveSessionKeys } from "./crypto/keys.js";
 import { PreauthIntegrity } from "./crypto/preauth.js";
 import { verifySignature } from "./crypto/signing.js";
 import { Command, HeaderFlags } from "./messages/header.js";
+import { decodeIoctlResponse, encodeIoctlRequest, FSCTL_VALIDATE_NEGOTIATE_INFO } from "./messages/io.js";
 import {
   ALL_DIALECTS,
   Capabilities,
@@ -23,6 +24,7 @@ import {
   SessionFlags,
 } from "./messages/session.js";
 import { NtStatus } from "./nt_status.js";
+import type { SmbTree } from "./tree.js";
 
 export interface NegotiatedConnection {
   dialect: SmbDialect;
@@ -33,6 +35,8 @@ export interface NegotiatedConnection {
   preauth?: PreauthIntegrity;
   securityMode: number;
   capabilities: number;
+  clientGuid: Buffer;
+  offered: readonly SmbDialect[];
 }
 
 export interface NegotiateOptions {
@@ -51,11 +55,12 @@ export async function negotiate(conn: SmbConnection, options: NegotiateOptions =
   const capabilities = dialects.some((d) => d >= 0x0300)
     ? Capabilities.LARGE_MTU | Capabilities.ENCRYPTION
     : Capabilities.LARGE_MTU;
+  const clientGuid = randomBytes(16);
   const body = encodeNegotiateRequest({
     dialects,
     securityMode,
     capabilities,
-    clientGuid: randomBytes(16),
+    clientGuid,
     salt: randomBytes(32),
     ciphers: CIPHERS,
     signingAlgorithms: SIGNING_ALGORITHMS,
@@ -88,7 +93,17 @@ export async function negotiate(conn: SmbConnection, options: NegotiateOptions =
       : dialect === 0x0311 && server.signingAlgorithm
         ? server.signingAlgorithm
         : "aes-cmac";
-  return { dialect, server, cipher, signingAlgorithm, preauth, securityMode, capabilities };
+  return {
+    dialect,
+    server,
+    cipher,
+    signingAlgorithm,
+    preauth,
+    securityMode,
+    capabilities,
+    clientGuid,
+    offered: dialects,
+  };
 }
 
 export interface AuthenticatedSession {
@@ -174,4 +189,40 @@ export async function authenticate(
 export async function logoff(conn: SmbConnection, sessionId: bigint): Promise<void> {
   await conn.request(Command.LOGOFF, encodeEmptyRequest(), { sessionId, timeoutMs: 5000 });
   conn.setSessionSecurity(sessionId, undefined);
+}
+
+/*
+ * FSCTL_VALIDATE_NEGOTIATE_INFO (MS-SMB2 2.2.31.4, 3.2.5.14.12), 3.0 and 3.0.2 only: the signed replay of
+ * what NEGOTIATE said, which shows whether someone in between lowered the dialect or dropped signing.
+ * Request: Capabilities (4), Guid (16), SecurityMode (2), DialectCount (2), Dialects.
+ * Reply: Capabilities (4), Guid (16), SecurityMode (2), Dialect (2).
+ */
+export async function validateNegotiate(tree: SmbTree, neg: NegotiatedConnection): Promise<void> {
+  const input = Buffer.alloc(24 + neg.offered.length * 2);
+  input.writeUInt32LE(neg.capabilities >>> 0, 0);
+  neg.clientGuid.copy(input, 4);
+  input.writeUInt16LE(neg.securityMode, 20);
+  input.writeUInt16LE(neg.offered.length, 22);
+  neg.offered.forEach((d, i) => {
+    input.writeUInt16LE(d, 24 + i * 2);
+  });
+  const res = await tree.request(
+    Command.IOCTL,
+    encodeIoctlRequest(FSCTL_VALIDATE_NEGOTIATE_INFO, Buffer.alloc(16, 0xff), input, 24),
+    { sign: true, accept: [NtStatus.NOT_SUPPORTED, NtStatus.INVALID_DEVICE_REQUEST, NtStatus.FILE_CLOSED] },
+  );
+  const signed = (res.header.flags & HeaderFlags.SIGNED) !== 0;
+  if (!signed && !tree.encrypt && !tree.conn.sessionSecurity(tree.sessionId)?.encryptAll) {
+    throw new Error("SMB negotiation could not be validated: the server's answer is not signed");
+  }
+  if (res.header.status !== NtStatus.SUCCESS) return; // a signed refusal: the server does not do this check
+  const out = decodeIoctlResponse(res.body);
+  const ok =
+    out.length >= 24 &&
+    out.readUInt32LE(0) === neg.server.capabilities &&
+    out.subarray(4, 20).equals(neg.server.serverGuid) &&
+    out.readUInt16LE(20) === neg.server.securityMode &&
+    out.readUInt16LE(22) === neg.dialect;
+  if (!ok)
+    throw new Error("SMB negotiation was tampered with: the server's validation does not match (connection refused)");
 }

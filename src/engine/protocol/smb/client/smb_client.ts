@@ -21,7 +21,14 @@ import { decodeIoctlResponse, encodeIoctlRequest, FSCTL_PIPE_TRANSCEIVE } from "
 import type { SigningAlgorithm, SmbCipher, SmbDialect } from "./messages/negotiate.js";
 import { decodeTreeConnectResponse, encodeTreeConnectRequest, ShareFlags } from "./messages/session.js";
 import { NtStatus, SmbStatusError } from "./nt_status.js";
-import { type AuthenticatedSession, authenticate, logoff, type NegotiatedConnection, negotiate } from "./session.js";
+import {
+  type AuthenticatedSession,
+  authenticate,
+  logoff,
+  type NegotiatedConnection,
+  negotiate,
+  validateNegotiate,
+} from "./session.js";
 import { SmbTree } from "./tree.js";
 
 export interface SmbClientOptions {
@@ -60,6 +67,7 @@ export interface SmbSessionInfo {
 export class SmbClient {
   private readonly trees = new Map<string, Promise<SmbTree>>();
   private closing = false;
+  private validated = false;
 
   private constructor(
     readonly host: string,
@@ -144,11 +152,21 @@ export class SmbClient {
     const encrypt = (t.shareFlags & ShareFlags.ENCRYPT_DATA) !== 0;
     if (encrypt && !this.neg.cipher)
       throw new Error("SMB server requires encryption for this share, which the dialect cannot do");
-    return new SmbTree(this.conn, sessionId, res.header.treeId, share, encrypt, {
+    const tree = new SmbTree(this.conn, sessionId, res.header.treeId, share, encrypt, {
       maxReadSize: this.neg.server.maxReadSize,
       maxWriteSize: this.neg.server.maxWriteSize,
       maxTransactSize: this.neg.server.maxTransactSize,
     });
+    if ((this.neg.dialect === 0x0300 || this.neg.dialect === 0x0302) && !this.session.isGuest && !this.validated) {
+      this.validated = true;
+      try {
+        await validateNegotiate(tree, this.neg);
+      } catch (e) {
+        this.conn.close();
+        throw e;
+      }
+    }
+    return tree;
   }
 
   /** Every share the server lists (srvsvc NetrShareEnum level 1 over the IPC$ pipe). */

@@ -121,14 +121,33 @@ export class SmbTree {
     const base = this.clientPath(path);
     const out: SmbFileInfo[] = [];
     const page = Math.min(DIRECTORY_PAGE, this.limits.maxTransactSize, this.conn.multiCredit ? DIRECTORY_PAGE : 65536);
-    const infoClass = FileInfoClass.FileIdBothDirectoryInformation;
+    // FileIdBothDirectoryInformation is what Windows asks for; servers that lack it get the older class.
+    let infoClass: number = FileInfoClass.FileIdBothDirectoryInformation;
     try {
-      for (let first = true; ; first = false) {
-        const res = await this.request(
-          Command.QUERY_DIRECTORY,
-          encodeQueryDirectoryRequest(dir.fileId, infoClass, first ? QueryDirectoryFlags.RESTART_SCANS : 0, "*", page),
-          { payloadSize: page, accept: [NtStatus.NO_MORE_FILES] },
-        );
+      let first = true;
+      for (;;) {
+        let res: SmbResponse;
+        try {
+          res = await this.request(
+            Command.QUERY_DIRECTORY,
+            encodeQueryDirectoryRequest(
+              dir.fileId,
+              infoClass,
+              first ? QueryDirectoryFlags.RESTART_SCANS : 0,
+              "*",
+              page,
+            ),
+            { payloadSize: page, accept: [NtStatus.NO_MORE_FILES] },
+          );
+        } catch (e) {
+          const unsupported =
+            e instanceof SmbStatusError &&
+            (e.status === NtStatus.INVALID_INFO_CLASS || e.status === NtStatus.NOT_SUPPORTED);
+          if (!first || !unsupported || infoClass === FileInfoClass.FileDirectoryInformation) throw e;
+          infoClass = FileInfoClass.FileDirectoryInformation;
+          continue;
+        }
+        first = false;
         if (res.header.status === NtStatus.NO_MORE_FILES) break;
         for (const e of decodeDirectoryEntries(decodeOutputBuffer(res.body), infoClass)) {
           if (e.name === "." || e.name === ".." || e.name === "") continue;
