@@ -101,6 +101,9 @@ describe("transfers and file actions of the remote folder screen against real ss
 
   beforeAll(async () => {
     ensureUiBuilt();
+    // The engine inherits this: without a desktop session no outside app or player is ever started here.
+    delete process.env.DISPLAY;
+    delete process.env.WAYLAND_DISPLAY;
     home = makeTempDir("e2e-transfer");
     [engine, sshd] = await Promise.all([startEngine({ home }), startSshd({ fixture: false })]);
     root = sshd.root;
