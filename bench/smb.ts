@@ -125,11 +125,14 @@ for (const run of RUNS_TO_DO) {
     const refList = median(Array.from({ length: RUNS }, () => smbclient("ls many10000/*").seconds - setup));
 
     let peakRss = 0;
+    let peakBuffers = 0;
     const rssBefore = process.memoryUsage().rss;
     const reads: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const sampler = setInterval(() => {
-        peakRss = Math.max(peakRss, process.memoryUsage().rss);
+        const m = process.memoryUsage();
+        peakRss = Math.max(peakRss, m.rss);
+        peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
       }, 20);
       const s = await timed(async () => {
         const stream = await fs.openByteRange("/big512.bin", 0, SIZE);
@@ -180,7 +183,7 @@ for (const run of RUNS_TO_DO) {
       rList <= TARGETS.list,
     );
     console.log(
-      `engine memory while streaming: peak RSS ${(peakRss / MiB).toFixed(0)} MiB (${((peakRss - rssBefore) / MiB).toFixed(0)} MiB above the start of the read)`,
+      `engine memory while streaming: peak RSS ${(peakRss / MiB).toFixed(0)} MiB (${Math.max(0, (peakRss - rssBefore) / MiB).toFixed(0)} MiB above the start), peak Buffer memory ${(peakBuffers / MiB).toFixed(0)} MiB`,
     );
   } finally {
     await bed.dispose();

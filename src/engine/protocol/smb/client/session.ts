@@ -167,6 +167,10 @@ export async function authenticate(
     if (responseSigned && !isGuest && !verifySignature(neg.signingAlgorithm, keys.signingKey, res.raw)) {
       throw new Error("SMB SESSION_SETUP reply has a bad signature (wrong keys or a tampered reply)");
     }
+    // On 3.1.1 this signature is what vouches for the whole negotiation (the pre-auth hash is in the key).
+    if (neg.dialect === 0x0311 && !isGuest && !responseSigned) {
+      throw new Error("SMB SESSION_SETUP reply is not signed: the negotiation cannot be trusted");
+    }
     const encryptData = (sessionFlags & SessionFlags.ENCRYPT_DATA) !== 0;
     if (encryptData && (!neg.cipher || keys.encryptionKey.length === 0)) {
       throw new Error("SMB server requires encryption, which this dialect cannot do");
