@@ -55,15 +55,41 @@ export function stopPid(pid: number, marker: string, signal: NodeJS.Signals = "S
   }
 }
 
-/** Makes (or updates) a local Unix user with a password; the servers log in as real users. Needs root. */
+/**
+ * Makes (or updates) a local Unix user with a password; the servers log in as real users. Needs root.
+ * Test files run in parallel and share these users, so each step tolerates another run holding the
+ * user or the password files for a moment.
+ */
 export function ensureUser(name: string, password: string, home: string): void {
+  const exists = () => {
+    try {
+      execFileSync("id", [name], { stdio: "ignore" });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  withRetries(() => {
+    if (!exists()) execFileSync("useradd", ["-M", "-d", home, "-s", "/bin/bash", name], { stdio: "ignore" });
+  }, exists);
   try {
-    execFileSync("id", [name], { stdio: "ignore" });
+    // A user whose processes are running (another server's session) cannot be moved; its home stays.
     execFileSync("usermod", ["-d", home, name], { stdio: "ignore" });
-  } catch {
-    execFileSync("useradd", ["-M", "-d", home, "-s", "/bin/bash", name], { stdio: "ignore" });
+  } catch {}
+  withRetries(() => execFileSync("chpasswd", { input: `${name}:${password}\n`, stdio: ["pipe", "ignore", "ignore"] }));
+}
+
+function withRetries(step: () => void, doneAnyway: () => boolean = () => false): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      step();
+      return;
+    } catch (error) {
+      if (doneAnyway()) return;
+      if (attempt >= 20) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
   }
-  execFileSync("chpasswd", { input: `${name}:${password}\n` });
 }
 
 export const isRoot = process.getuid?.() === 0;
