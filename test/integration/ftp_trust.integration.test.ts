@@ -79,7 +79,7 @@ describe.each(["vsftpd", "proftpd"] as const)("FTPS certificates on %s", (server
     expect(e.pendingTrust).toMatchObject({ fingerprint: now, previousFingerprint: old.fingerprint });
     expect(e.message).toContain(old.fingerprint);
     expect(e.message).toContain(now);
-    expect(e.message).toContain("证书已变化");
+    expect(e.message).toContain("证书已改变");
     expect(sawLogin(bed)).toBe(false);
 
     // Trusting anything but what the engine saw is refused; the old pin stays.

@@ -360,8 +360,8 @@ export class FtpFileSystem implements RemoteFileSystem {
       };
       store?.remember(identity);
       const message = pin
-        ? `服务器证书已变化，已拒绝连接。之前信任的指纹: ${pin.fingerprint}，现在的指纹: ${seen.fingerprint}`
-        : `服务器证书不受信任，请核对指纹后选择信任: ${seen.fingerprint}`;
+        ? `服务器的证书已改变（之前：${pin.fingerprint}，现在：${seen.fingerprint}），为安全起见已拒绝连接。`
+        : `服务器的证书不受系统信任，请核对并信任其指纹：${seen.fingerprint}`;
       throw new TrustRequiredException(message, {
         kind: "tlsCertificate",
         host,
