@@ -1,9 +1,11 @@
+import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
 import { AppException } from "../../../core/errors/app_exception.js";
+import { ConnectionConfig } from "../../../core/models/connection_config.js";
 import { MemoryDebugLog } from "../../platform/debug_log.js";
 import { classifyFailure } from "../remote_fs_guard.js";
 import { SmbStatusError } from "./client/nt_status.js";
-import { smbRule } from "./smb_file_system.js";
+import { SmbFileSystem, smbRule } from "./smb_file_system.js";
 
 const classify = (error: unknown, log = new MemoryDebugLog()) =>
   classifyFailure(error, {
@@ -58,5 +60,40 @@ describe("SMB failure rules", () => {
     expect(classify(refused).message).toBe("网络连接失败: connect ECONNREFUSED 127.0.0.1:445");
     const own = new AppException("无效的读取范围", "unsupported");
     expect(classify(own)).toBe(own);
+  });
+});
+
+const config = (port: number) =>
+  ConnectionConfig.of({ id: "x", name: "x", protocol: "smb", host: "127.0.0.1", port, username: "u", password: "p" });
+
+describe("SmbFileSystem connect failures", () => {
+  it("a port that accepts but never answers fails within the connect limit", async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    try {
+      const fs = new SmbFileSystem({ log: new MemoryDebugLog(), client: { connectTimeoutMs: 300 } });
+      const started = Date.now();
+      const e = await fs.connect(config((silent.address() as { port: number }).port)).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(AppException);
+      expect([(e as AppException).code, (e as AppException).message]).toEqual([
+        "network",
+        "SMB 连接已断开，请重新连接",
+      ]);
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it("a closed port is a socket error", async () => {
+    const closed = await new Promise<number>((r) => {
+      const s = createServer();
+      s.listen(0, "127.0.0.1", () => {
+        const port = (s.address() as { port: number }).port;
+        s.close(() => r(port));
+      });
+    });
+    const e = await new SmbFileSystem({ log: new MemoryDebugLog() }).connect(config(closed)).catch((x: unknown) => x);
+    expect((e as AppException).message).toMatch(/^网络连接失败: connect ECONNREFUSED/);
   });
 });

@@ -43,6 +43,8 @@ export interface NegotiateOptions {
   dialects?: readonly SmbDialect[];
   /** Sign even when the server does not require it. */
   requireSigning?: boolean;
+  /** Limit for the reply, in ms; the connection's request limit otherwise. */
+  timeoutMs?: number;
 }
 
 const CIPHERS: readonly SmbCipher[] = ["aes-128-gcm", "aes-256-gcm", "aes-128-ccm", "aes-256-ccm"];
@@ -65,7 +67,7 @@ export async function negotiate(conn: SmbConnection, options: NegotiateOptions =
     ciphers: CIPHERS,
     signingAlgorithms: SIGNING_ALGORITHMS,
   });
-  const res = await conn.request(Command.NEGOTIATE, body);
+  const res = await conn.request(Command.NEGOTIATE, body, { timeoutMs: options.timeoutMs });
   const server = decodeNegotiateResponse(res.body);
   const dialect = server.dialect as SmbDialect;
   if (!dialects.includes(dialect)) {
@@ -130,7 +132,7 @@ export async function authenticate(
   conn: SmbConnection,
   neg: NegotiatedConnection,
   credentials: Credentials,
-  options: { requireSigning?: boolean } = {},
+  options: { requireSigning?: boolean; timeoutMs?: number } = {},
 ): Promise<AuthenticatedSession> {
   const auth = new NtlmAuthenticator({
     user: credentials.user,
@@ -146,6 +148,7 @@ export async function authenticate(
     const res = await conn.request(Command.SESSION_SETUP, encodeSessionSetupRequest(neg.securityMode, 0, token), {
       sessionId,
       accept: [NtStatus.MORE_PROCESSING_REQUIRED],
+      timeoutMs: options.timeoutMs,
     });
     sessionId = res.header.sessionId;
     const { sessionFlags, token: serverToken } = decodeSessionSetupResponse(res.body);

@@ -89,12 +89,18 @@ export class SmbClient {
       requestTimeoutMs: options.requestTimeoutMs,
     });
     try {
-      const neg = await negotiate(conn, { dialects: options.dialects, requireSigning: options.requireSigning });
+      // The whole log-in keeps to the connect limit: a port that accepts but never answers fails in time.
+      const timeoutMs = options.connectTimeoutMs ?? 10_000;
+      const neg = await negotiate(conn, {
+        dialects: options.dialects,
+        requireSigning: options.requireSigning,
+        timeoutMs,
+      });
       const session = await authenticate(
         conn,
         neg,
         { user, password, domain, serverName: host },
-        { requireSigning: options.requireSigning },
+        { requireSigning: options.requireSigning, timeoutMs },
       );
       return new SmbClient(host, conn, neg, session);
     } catch (e) {
