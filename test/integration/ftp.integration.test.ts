@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppException } from "../../src/core/errors/app_exception.js";
@@ -84,6 +84,18 @@ describe.each(FTP_SETUPS)("FTP on $name", (setup) => {
     await fs.delete(r("tree"));
     expect(existsSync(join(root, "tree"))).toBe(false);
     expect((await fs.list(bed.server.remoteRoot)).map((e) => e.name)).not.toContain("tree");
+  });
+
+  it("never empties a linked folder when the link itself cannot be deleted", async () => {
+    mkdirSync(join(root, "linked", "inner"), { recursive: true });
+    writeFileSync(join(root, "linked", "keep.txt"), "keep");
+    chownToFtpUser(join(root, "linked"));
+    // A folder the FTP user may not change (root's, 0755): DELE of the link in it is refused.
+    mkdirSync(join(root, "locked"), { mode: 0o755 });
+    symlinkSync(join(root, "linked"), join(root, "locked", "link"));
+    const e = await failure(fs.delete(r("locked", "link")));
+    expect([e.code, e.message]).toEqual(["permission", "删除失败"]);
+    expect(readdirSync(join(root, "linked")).sort()).toEqual(["inner", "keep.txt"]);
   });
 
   it("reports a refused login (530) as 用户名或密码错误 and logs it without the password", async () => {

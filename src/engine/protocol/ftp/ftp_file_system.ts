@@ -212,6 +212,10 @@ export class FtpFileSystem implements RemoteFileSystem {
       } catch (error) {
         if (!isCommandFailure(error)) throw error;
       }
+      // The recursive delete enters the name with CWD, which follows a link: a link that DELE could not
+      // remove must not cost the linked folder its content.
+      const listed = (await client.list()).find((i) => i.name === name);
+      if (!listed || !isFolder(listed)) throw new AppException("删除失败", AppErrorCode.permission);
       try {
         // Recursive: enters the folder, deletes everything in it, comes back and removes it.
         await client.removeDir(name);
