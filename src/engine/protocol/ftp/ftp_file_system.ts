@@ -286,7 +286,8 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   private worthRetry(error: unknown, client: Client, sink?: FileSink): boolean {
-    if (error instanceof AppException || error instanceof CallerStop || sink?.callerError !== undefined) return false;
+    if (error instanceof AppException || error instanceof CallerStop) return false;
+    if (sink && (sink.callerError !== undefined || sink.localError)) return false;
     return client.closed && this.client === client;
   }
 
@@ -464,6 +465,8 @@ function modifiedOf(item: FileInfo, now: number): number | undefined {
  */
 class FileSink extends Writable {
   callerError: unknown;
+  /** A failed local write (a full disk): the server is not to blame, so no retry. */
+  localError: Error | undefined;
   private position: number;
   private fileClosed = false;
 
@@ -490,7 +493,10 @@ class FileSink extends Writable {
         this.position += bytesWritten;
         callback(this.report());
       },
-      (error: Error) => callback(error),
+      (error: Error) => {
+        this.localError = error;
+        callback(error);
+      },
     );
   }
 
