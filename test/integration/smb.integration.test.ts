@@ -172,6 +172,23 @@ for (const mode of SMB_MODES) {
       expect(wide.smbClient!.interimReplies).toBeGreaterThan(before);
     });
 
+    it("client API: write at offsets, flush to disk, query the size, read back", async () => {
+      const tree = await wide.smbClient!.tree("files");
+      const f = await tree.openForWrite("/api.bin");
+      try {
+        await f.write(0, Buffer.from("hello "));
+        await f.write(6, Buffer.from("world"));
+        await f.flush();
+        expect((await f.query()).size).toBe(11);
+        expect((await f.read(6, 100)).toString()).toBe("world");
+        expect((await f.read(11, 100)).length).toBe(0);
+      } finally {
+        await f.close();
+      }
+      expect((await tree.stat("/api.bin")).size).toBe(11);
+      await tree.delete("/api.bin");
+    });
+
     it("deletes a folder tree in one call", async () => {
       await wide.mkdir("/files/tree");
       await wide.mkdir("/files/tree/a");

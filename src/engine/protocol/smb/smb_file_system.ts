@@ -297,9 +297,9 @@ export class SmbFileSystem implements RemoteFileSystem {
           count += (chunk as Buffer).length;
           report(onProgress, count, total);
         }
-        // Also trims the file to exactly the bytes written.
+        // The sink's flush: every WRITE answered, the file trimmed to exactly the bytes written and its size
+        // checked. No SMB2 FLUSH: that forces the server's disk (a full fsync), which no SMB client does on a copy.
         await writer.finish();
-        await file.flush();
       } finally {
         await file.close().catch(() => undefined);
       }

@@ -17,7 +17,7 @@ import {
   splitCompound,
 } from "./messages/header.js";
 import { encodeEmptyRequest } from "./messages/session.js";
-import { isNtError, NtStatus, SmbStatusError } from "./nt_status.js";
+import { NtStatus, SmbStatusError } from "./nt_status.js";
 import { SmbTransport } from "./transport.js";
 
 export interface SmbResponse {
@@ -359,15 +359,13 @@ export class SmbConnection {
         return;
       }
     }
-    if (encrypted === false && security?.encryptAll && p.command !== Command.SESSION_SETUP) {
+    if (p.encrypted && !encrypted) {
       p.reject(new Error(`SMB ${commandName(p.command)} reply is not encrypted`));
       return;
     }
-    if (isNtError(header.status) || (header.status !== NtStatus.SUCCESS && !p.accept?.includes(header.status))) {
-      if (!p.accept?.includes(header.status)) {
-        p.reject(new SmbStatusError(header.status, commandName(p.command)));
-        return;
-      }
+    if (header.status !== NtStatus.SUCCESS && !p.accept?.includes(header.status)) {
+      p.reject(new SmbStatusError(header.status, commandName(p.command)));
+      return;
     }
     p.resolve({ header, body: bodyOf(raw), raw, requestRaw: p.requestRaw });
   }

@@ -17,6 +17,8 @@ import type { SmbFileInfo, SmbTree } from "./tree.js";
 const IO_CHUNK = 1024 * 1024;
 /** Requests kept in flight by streams; measured on loopback, 8 x 1 MiB saturates Samba. */
 const IN_FLIGHT = 8;
+/** Writes kept in flight by uploads: the server answers a WRITE only once it is stored, so keep more going. */
+const WRITES_IN_FLIGHT = 16;
 
 /** An open handle. `close` is idempotent. */
 export class SmbFile {
@@ -264,7 +266,7 @@ export class SmbWriter {
     );
     const tracked = p.finally(() => this.inFlight.delete(tracked));
     this.inFlight.add(tracked);
-    while (this.inFlight.size >= IN_FLIGHT) await Promise.race(this.inFlight);
+    while (this.inFlight.size >= WRITES_IN_FLIGHT) await Promise.race(this.inFlight);
     if (this.failure) throw this.failure;
   }
 }

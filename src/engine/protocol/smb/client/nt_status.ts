@@ -50,11 +50,6 @@ export function ntStatusName(status: number): string {
   return NAMES.get(status >>> 0) ?? `0x${(status >>> 0).toString(16).padStart(8, "0")}`;
 }
 
-/** Error-class statuses (severity bits 11); warnings such as BUFFER_OVERFLOW still carry data. */
-export function isNtError(status: number): boolean {
-  return status >>> 30 === 3;
-}
-
 /** Statuses that mean the user name or password was refused. */
 const LOGON_STATUSES = new Set<number>([
   NtStatus.LOGON_FAILURE,

@@ -203,8 +203,10 @@ export class SmbTree {
   private async deleteChildren(path: string): Promise<void> {
     const inner = toInner(path);
     const children = await this.list(path);
+    // A link or junction (a reparse point) is removed itself, never walked into: its target lies elsewhere.
+    const walk = (c: SmbFileInfo) => c.isDirectory && (c.attributes & FileAttributes.REPARSE_POINT) === 0;
     // Files go several at a time: a folder of thousands would otherwise take one round trip each.
-    const files = children.filter((c) => !c.isDirectory);
+    const files = children.filter((c) => !walk(c));
     let next = 0;
     const worker = async () => {
       while (next < files.length) {
@@ -213,7 +215,7 @@ export class SmbTree {
       }
     };
     await Promise.all(Array.from({ length: Math.min(16, files.length) }, worker));
-    for (const d of children.filter((c) => c.isDirectory)) {
+    for (const d of children.filter(walk)) {
       await this.deleteChildren(`${inner}/${d.name}`);
       await this.deleteOne(`${inner}/${d.name}`);
     }

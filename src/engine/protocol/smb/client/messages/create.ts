@@ -42,6 +42,7 @@ export const FileAttributes = {
   DIRECTORY: 0x10,
   ARCHIVE: 0x20,
   NORMAL: 0x80,
+  REPARSE_POINT: 0x400,
 } as const;
 
 export interface CreateRequest {
