@@ -3,6 +3,7 @@ import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/mate
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, type Ref, type UIEvent, useState } from "react";
 import { useNavigator, useRoute } from "../navigation/navigator";
+import { useSnackbarLift } from "./snackbar";
 
 export interface ScreenProps {
   /** The title bar's text (left-aligned, one line). */
@@ -45,6 +46,7 @@ export function Screen({
   const theme = useTheme();
   const navigator = useNavigator();
   const route = useRoute();
+  const lift = useSnackbarLift();
   // Material 3 title bars take the container colour once content scrolls under them.
   const [scrolled, setScrolled] = useState(false);
   const back = onBack === null ? undefined : (onBack ?? (route.depth > 0 ? () => navigator.maybePop() : undefined));
@@ -103,7 +105,8 @@ export function Screen({
           sx={{
             position: "absolute",
             right: 16,
-            bottom: (bottomBar ? 80 : 0) + 16,
+            bottom: (bottomBar ? 80 : 0) + 16 + (route.isTop ? lift : 0),
+            transition: "bottom 150ms cubic-bezier(0.2, 0, 0, 1)",
             zIndex: 2,
           }}
         >

@@ -23,6 +23,7 @@ interface Message {
 
 const SnackbarContext = createContext<SnackbarApi | undefined>(undefined);
 const InsetContext = createContext<((px: number) => () => void) | undefined>(undefined);
+const LiftContext = createContext(0);
 
 let fallbackWarned = false;
 const fallback: SnackbarApi = {
@@ -37,7 +38,11 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | undefined>(undefined);
   const [open, setOpen] = useState(false);
   const [insets, setInsets] = useState<number[]>([]);
+  const [height, setHeight] = useState(0);
   const nextId = useRef(1);
+  const measure = useCallback((el: HTMLDivElement | null) => {
+    if (el) setHeight(el.offsetHeight);
+  }, []);
 
   const api = useMemo<SnackbarApi>(
     () => ({
@@ -60,13 +65,16 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
 
   const bottom = insets.at(-1) ?? 0;
   const m3 = theme.m3;
+  const showing = open && message !== undefined;
+  // Floating buttons rise above the message instead of hiding under it.
+  const lift = showing && height > 0 ? height + 4 : 0;
   return (
     <SnackbarContext.Provider value={api}>
       <InsetContext.Provider value={addInset}>
-        {children}
+        <LiftContext.Provider value={lift}>{children}</LiftContext.Provider>
         <Snackbar
           key={message?.id}
-          open={open && message !== undefined}
+          open={showing}
           autoHideDuration={SNACKBAR_MS}
           onClose={(_event, reason) => {
             // A tap elsewhere does not dismiss it: it stays its full time.
@@ -81,6 +89,7 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
           }}
         >
           <SnackbarContent
+            ref={measure}
             message={message?.text}
             role={message?.error ? "alert" : "status"}
             sx={{
@@ -99,6 +108,11 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
 
 export function useSnackbar(): SnackbarApi {
   return useContext(SnackbarContext) ?? fallback;
+}
+
+/** How far floating buttons should rise while a bottom message shows (0 when none does). */
+export function useSnackbarLift(): number {
+  return useContext(LiftContext);
 }
 
 /** Lifts bottom messages above a bar of `px` pixels (the home screen's navigation bar) while active. */

@@ -1,0 +1,39 @@
+import "@testing-library/jest-dom/vitest";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type SnackbarApi, SnackbarProvider, useSnackbar } from "./snackbar";
+
+let api: SnackbarApi;
+function Capture() {
+  api = useSnackbar();
+  return null;
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("bottom messages", () => {
+  it("show one message at a time for 4 s, failures as alerts", async () => {
+    vi.useFakeTimers();
+    render(
+      <SnackbarProvider>
+        <Capture />
+      </SnackbarProvider>,
+    );
+    act(() => api.show("缓存已清理"));
+    expect(screen.getByRole("status")).toHaveTextContent("缓存已清理");
+
+    act(() => api.show("清理失败: 磁盘已满", { error: true }));
+    expect(screen.getByRole("alert")).toHaveTextContent("清理失败: 磁盘已满");
+    expect(screen.queryByText("缓存已清理")).toBeNull();
+
+    await act(async () => vi.advanceTimersByTime(3900));
+    expect(screen.getByRole("alert")).toBeInTheDocument();
+    await act(async () => vi.advanceTimersByTime(200));
+    // Then its short exit transition.
+    await act(async () => vi.advanceTimersByTime(300));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
