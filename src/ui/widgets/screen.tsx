@@ -62,6 +62,8 @@ export function Screen({
           bgcolor: scrolled ? theme.m3.surfaceContainer : theme.m3.surface,
           transition: "background-color 200ms linear",
           flex: "none",
+          // Installed on a phone the page runs edge to edge: keep the title clear of the status bar.
+          pt: "env(safe-area-inset-top)",
         }}
       >
         <Toolbar sx={{ gap: 0.5, px: { xs: 0.5 }, pr: { xs: 1 } }}>
