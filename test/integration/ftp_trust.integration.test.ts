@@ -105,6 +105,12 @@ describe.each(["vsftpd", "proftpd"] as const)("FTPS certificates on %s", (server
     // The same certificate with the usual roots, which do not hold this CA: first contact.
     const e = await trustFailure(bed.make().connect(bed.config));
     expect(e.pendingTrust.fingerprint).toBe(cert.fingerprint);
+    // Pinning a leaf of an unknown CA trusts that leaf alone.
+    await bed.trustStore.trust("tlsCertificate", "127.0.0.1", bed.server.port, cert.fingerprint);
+    const pinned = bed.make();
+    await pinned.connect(bed.config);
+    expect((await pinned.list(bed.server.remoteRoot)).length).toBeGreaterThan(0);
+    await pinned.disconnect();
   });
 });
 
