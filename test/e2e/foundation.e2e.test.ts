@@ -1,10 +1,15 @@
 /// <reference lib="dom" />
 // Code passed to page.evaluate runs in the browser.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { backgroundOf, launchPhone, luminance, type Phone } from "./helpers/browser.js";
 import { ensureUiBuilt, type RunningTestEngine, startEngine } from "./helpers/engine.js";
 import { openEngineTab } from "./helpers/rpc.js";
+
+/** Where the test leaves its screenshots for a person to look at. */
+const SHOTS = process.env.KORVANE_SHOTS ?? "/tmp/korvane-shots";
 
 // Records, from the first script on, when the cover and the home screen first appear and how the cover looks.
 const WATCH_START = `
@@ -71,6 +76,8 @@ describe("first start, theme and tabs in a phone browser", () => {
     await expect.poll(() => page.getByRole("button", { name: "本地" }).getAttribute("aria-current")).toBe("page");
     await expect.poll(() => page.getByRole("heading", { name: "本地文件" }).isVisible()).toBe(true);
     expect(luminance(await backgroundOf(page))).toBeGreaterThan(0.8);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, "home-light.png") });
 
     const shownAt = await page.evaluate(() => {
       const mark = performance.getEntriesByName("korvane:home-shown")[0];
@@ -177,6 +184,7 @@ describe("first start, theme and tabs in a phone browser", () => {
     const bar = page.getByRole("navigation", { name: "主导航" });
     expect(luminance(await backgroundOf(page, 'nav[aria-label="主导航"]'))).toBeLessThan(0.05);
     expect(await bar.isVisible()).toBe(true);
+    await page.screenshot({ path: join(SHOTS, "settings-dark.png") });
 
     const port = engine.port;
     await engine.stop();
@@ -196,5 +204,43 @@ describe("first start, theme and tabs in a phone browser", () => {
     await fresh.getByRole("button", { name: "设置" }).click();
     expect(await fresh.getByRole("button", { name: "深色" }).getAttribute("aria-pressed")).toBe("true");
     await fresh.close();
+  });
+});
+
+describe("unreadable stored state", () => {
+  it("still opens the home screen, with no connections, nothing hidden and the light theme", async () => {
+    ensureUiBuilt();
+    const home = makeTempDir("e2e-broken-state");
+    mkdirSync(join(home, "support"), { recursive: true, mode: 0o700 });
+    const stored = {
+      version: 1,
+      values: {
+        connections_json: { type: "text", value: "{not json" },
+        hidden_directory_paths: { type: "text", value: "42" },
+        app_theme_mode: { type: "text", value: "dark" },
+      },
+    };
+    writeFileSync(join(home, "support", "preferences.json"), JSON.stringify(stored));
+    const engine = await startEngine({ home });
+    const phone = await launchPhone();
+    try {
+      const page = phone.page;
+      await page.goto(engine.url);
+      await page.getByRole("navigation", { name: "主导航" }).waitFor();
+      expect(await page.getByRole("button", { name: "本地" }).getAttribute("aria-current")).toBe("page");
+      expect(luminance(await backgroundOf(page))).toBeGreaterThan(0.8);
+      await page.getByRole("button", { name: "远程" }).click();
+      await page.getByRole("heading", { name: "还没有远程连接" }).waitFor();
+      await page.getByRole("button", { name: "设置" }).click();
+      expect(await page.getByRole("button", { name: "浅色" }).getAttribute("aria-pressed")).toBe("true");
+      const log = readFileSync(join(home, "support", "debug.log"), "utf8");
+      for (const line of ["Failed to load connections: ", "HiddenVault.load failed: ", "AppSettings.load failed: "]) {
+        expect(log.split("\n").filter((l) => l.includes(line))).toHaveLength(1);
+      }
+    } finally {
+      await phone.close();
+      await engine.stop();
+      removeDir(home);
+    }
   });
 });
