@@ -139,6 +139,11 @@ export class NavigationHistory {
       return;
     }
     const entry = (event.state as Record<string, unknown> | null)?.[STATE_KEY] as EntryState | undefined;
+    if (entry && entry.id !== this.#id && this.#depth === 0) {
+      // A screen of an earlier load of this page (before a reload): nothing to show, keep going back.
+      this.#history.go(-1);
+      return;
+    }
     const depth = entry && entry.id === this.#id ? entry.depth : 0;
     if (depth === this.#depth) return;
     if (depth > this.#depth) {

@@ -104,6 +104,28 @@ describe("screen stack and the browser history", () => {
     expect(depthInHistory()).toBe(0);
   });
 
+  it("passes over the screens of an earlier load of the page (after a reload)", async () => {
+    window.history.pushState({ korvaneNav: { id: "earlier", depth: 1 } }, "");
+    window.history.pushState({ korvaneNav: { id: "earlier", depth: 2 } }, "");
+    const start = window.history.length;
+    render(
+      <NavigatorProvider>
+        <Capture />
+      </NavigatorProvider>,
+    );
+    act(() => void nav.push(<p>viewer</p>));
+    await browserBack();
+    await gone("viewer");
+    // One more back lands on a stale entry, which is skipped on the way out.
+    await act(async () => {
+      window.history.back();
+      await new Promise((r) => setTimeout(r, 60));
+    });
+    expect((window.history.state as { korvaneNav?: { id: string } } | null)?.korvaneNav?.id).not.toBe("earlier");
+    expect(window.history.length).toBe(start + 1);
+    expect(screen.getByText("home")).toBeInTheDocument();
+  });
+
   it("keeps a guard entry on the home screen while a dialog takes the back action", async () => {
     render(
       <NavigatorProvider>
