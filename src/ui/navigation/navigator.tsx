@@ -117,8 +117,8 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   const [routes, setRoutes] = useState<PushedRoute[]>([]);
   // Closed screens stay drawn for their exit animation, in the same list so React keeps their instances.
   const [exiting, setExiting] = useState<{ route: PushedRoute; depth: number }[]>([]);
+  // The stack as the latest call left it; state follows it (push and pop change both at once).
   const routesRef = useRef(routes);
-  routesRef.current = routes;
   const nextId = useRef(1);
   const registry = useMemo(() => new HandlerRegistry(), []);
   const historyRef = useRef<NavigationHistory | undefined>(undefined);
