@@ -5,7 +5,7 @@ import { ConnectionConfig } from "../../../core/models/connection_config.js";
 import { MemoryDebugLog } from "../../platform/debug_log.js";
 import { classifyFailure } from "../remote_fs_guard.js";
 import { SmbStatusError } from "./client/nt_status.js";
-import { SmbFileSystem, smbRule } from "./smb_file_system.js";
+import { SmbFileSystem, shareEntries, smbRule } from "./smb_file_system.js";
 
 const classify = (error: unknown, log = new MemoryDebugLog()) =>
   classifyFailure(error, {
@@ -95,5 +95,17 @@ describe("SmbFileSystem connect failures", () => {
     });
     const e = await new SmbFileSystem({ log: new MemoryDebugLog() }).connect(config(closed)).catch((x: unknown) => x);
     expect((e as AppException).message).toMatch(/^网络连接失败: connect ECONNREFUSED/);
+  });
+});
+
+describe("shares at the server root", () => {
+  it("drops blank names and names ending in $, trims and sorts by lower-cased name", () => {
+    const names = ["IPC$", "ADMIN$", "C$", "   ", "", " Media ", "docs", "Backup", "print$"];
+    const entries = shareEntries(names.map((name) => ({ name })));
+    expect(entries.map((e) => [e.name, e.path, e.isDir, e.size, e.modified])).toEqual([
+      ["Backup", "/Backup", true, undefined, undefined],
+      ["docs", "/docs", true, undefined, undefined],
+      ["Media", "/Media", true, undefined, undefined],
+    ]);
   });
 });

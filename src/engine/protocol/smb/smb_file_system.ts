@@ -41,6 +41,24 @@ export function smbRule(_error: unknown, text: string): AppException | undefined
   return undefined;
 }
 
+/**
+ * The shares as folders of "/": names trimmed, blank names and names ending in "$" (IPC$, ADMIN$, C$, hidden
+ * shares) left out, sorted by lower-cased name.
+ */
+export function shareEntries(shares: readonly { name: string }[]): RemoteEntry[] {
+  const entries: RemoteEntry[] = [];
+  for (const s of shares) {
+    const name = s.name.trim();
+    if (name === "" || name.endsWith("$")) continue;
+    entries.push(remoteEntry(name, `/${name}`, true));
+  }
+  return entries.sort((a, b) => {
+    const x = a.name.toLowerCase();
+    const y = b.name.toLowerCase();
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
 /** A client path split into the share and the path inside it. */
 interface Target {
   share: string;
@@ -160,19 +178,7 @@ export class SmbFileSystem implements RemoteFileSystem {
   async list(path: string): Promise<RemoteEntry[]> {
     const dir = PathUtils.normalize(path);
     return this.operate(async (client) => {
-      if (!this.isShareScoped && dir === "/") {
-        const entries: RemoteEntry[] = [];
-        for (const s of await client.listShares()) {
-          const name = s.name.trim();
-          if (name === "" || name.endsWith("$")) continue;
-          entries.push(remoteEntry(name, `/${name}`, true));
-        }
-        return entries.sort((a, b) => {
-          const x = a.name.toLowerCase();
-          const y = b.name.toLowerCase();
-          return x < y ? -1 : x > y ? 1 : 0;
-        });
-      }
+      if (!this.isShareScoped && dir === "/") return shareEntries(await client.listShares());
       const { tree, inner } = await this.treeOf(this.abs(dir));
       const entries: RemoteEntry[] = [];
       for (const item of await tree.list(inner)) {
