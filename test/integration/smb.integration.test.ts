@@ -261,3 +261,19 @@ async function consume(stream: Readable, midway: () => void): Promise<number> {
   }
   return n;
 }
+
+describe("SMB share listing across several DCE/RPC fragments", () => {
+  it("lists 300 shares completely", async () => {
+    const names = Array.from({ length: 300 }, (_, i) => `share-${String(i).padStart(3, "0")}-with-a-longer-name`);
+    const bed = await startSmbTestbed({ bigFolders: false, largeFileSize: 1024, extraShares: names });
+    try {
+      const fs = bed.make();
+      await fs.connect(smbConfig(bed.server));
+      const listed = (await fs.list("/")).map((e) => e.name);
+      expect(listed).toEqual(["files", "media", ...names].sort());
+      await fs.disconnect();
+    } finally {
+      await bed.dispose();
+    }
+  });
+});
