@@ -23,3 +23,23 @@ for (const mode of SMB_MODES) {
     },
   );
 }
+
+describeRemoteFsContract(
+  "SMB on Samba, server-wide (no share named)",
+  async () => {
+    const bed = await startSmbTestbed({ bigFolders: false });
+    return {
+      make: () => bed.make(),
+      config: smbConfig(bed.server),
+      root: bed.server.root,
+      remoteRoot: `/${bed.server.shares.files}`,
+      teardown: () => bed.dispose(),
+    };
+  },
+  {
+    notConnectedMessage: "未连接到 SMB",
+    failurePrefix: "SMB 操作失败: ",
+    deleteNonEmptyFolder: "recursive",
+    listsLinksAsFiles: false,
+  },
+);
