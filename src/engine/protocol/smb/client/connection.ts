@@ -225,7 +225,11 @@ export class SmbConnection {
     if (this.credits < 1 || this.closedError) return;
     this.credits -= 1;
     this.reserved++;
-    this.dispatch(Command.ECHO, encodeEmptyRequest(), 1, { timeoutMs: 10_000 }, need + 64).catch(() => undefined);
+    // On the session, if there is one, so that it is signed or encrypted as that session requires.
+    const sessionId = this.sessions.keys().next().value ?? 0n;
+    this.dispatch(Command.ECHO, encodeEmptyRequest(), 1, { sessionId, timeoutMs: 10_000 }, need + 64).catch(
+      () => undefined,
+    );
   }
 
   /** Asks the server to stop a request still waiting (its final reply then says CANCELLED). */
