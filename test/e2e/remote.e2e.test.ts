@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { type SshdServer, startSshd } from "../servers/sshd.js";
@@ -24,6 +25,7 @@ describe("remote tab: connections, trust, listing and errors against real sshd",
 
   beforeAll(async () => {
     ensureUiBuilt();
+    mkdirSync(SHOTS_DIR, { recursive: true });
     home = makeTempDir("e2e-remote");
     [engine, sshd] = await Promise.all([startEngine({ home }), startSshd({ largeFileSize: 4096 })]);
     phone = await launchPhone();
@@ -56,6 +58,8 @@ describe("remote tab: connections, trust, listing and errors against real sshd",
     await choose("SMB");
     expect(await port.inputValue()).toBe("445");
     expect(await page.getByLabel("共享名 (Share，可选)").isVisible()).toBe(true);
+    await page.getByRole("listbox").waitFor({ state: "detached" });
+    await settle(page);
     await page.screenshot({ path: `${SHOTS_DIR}/editor-smb-light.png` });
     await choose("SFTP");
     expect(await port.inputValue()).toBe("22");

@@ -2,7 +2,7 @@
 // Small touch driver for the remote-tab browser tests.
 import type { CDPSession, Locator, Page } from "playwright-core";
 
-export const SHOTS_DIR = process.env.KORVANE_SHOTS ?? "/tmp/korvane-shots";
+export const SHOTS_DIR = `${process.env.KORVANE_SHOTS ?? "/tmp/korvane-shots"}/remote`;
 
 /** Real touch events through the DevTools protocol (Playwright only taps). */
 export class Touch {
@@ -146,4 +146,16 @@ export async function setTheme(page: Page, label: "浅色" | "深色"): Promise<
 /** Lets screen transitions and ripples finish before a screenshot. */
 export async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(450);
+}
+
+/** Presses back until the connection list shows (a folder screen goes up to "/" first). */
+export async function leaveToList(page: Page): Promise<void> {
+  const list = page.getByRole("heading", { name: "远程连接", exact: true });
+  const screen = browserPath(page);
+  for (let i = 0; i < 12 && (await screen.count()) > 0; i++) {
+    await back(page);
+    await page.waitForTimeout(250);
+  }
+  await screen.waitFor({ state: "detached" });
+  await list.waitFor();
 }

@@ -4,7 +4,7 @@ import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { alpha, Box, ButtonBase, Typography } from "@mui/material";
 import { memo } from "react";
 import { EntryLeading } from "./entry_leading";
-import type { EntryTileProps } from "./entry_tile";
+import { type EntryTileProps, sameTileData } from "./entry_tile";
 import { useLongPress } from "./long_press";
 
 const badgeShadow = "drop-shadow(0 0 2px rgba(0,0,0,0.6))";
@@ -80,4 +80,4 @@ export const EntryGridTile = memo(function EntryGridTile(props: EntryTileProps &
       </Typography>
     </ButtonBase>
   );
-});
+}, sameTileData);

@@ -69,7 +69,8 @@ export function LeadingPlaceholder({
         height: fill ? "100%" : size,
         flexShrink: 0,
         borderRadius: "8px",
-        bgcolor: "rgba(0,0,0,0.12)",
+        // 12 % black reads as a tile on light surfaces; on dark ones it vanishes, so lift it instead.
+        bgcolor: (t) => (t.palette.mode === "dark" ? "rgba(255,255,255,0.08)" : "rgba(0,0,0,0.12)"),
         display: "flex",
         alignItems: fill ? "flex-end" : "center",
         justifyContent: "center",

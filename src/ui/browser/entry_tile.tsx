@@ -17,6 +17,31 @@ export interface EntryTileProps extends Omit<EntryLeadingProps, "size" | "fill" 
   selectionMode: boolean;
 }
 
+const DATA_KEYS = [
+  "entry",
+  "fs",
+  "thumbFs",
+  "cacheScope",
+  "thumbnailsEnabled",
+  "priority",
+  "isHidden",
+  "small",
+  "selected",
+  "selectionMode",
+  "cellWidth",
+] as const;
+
+/**
+ * Tiles re-render only when what they show changes: the screen passes fresh handler closures on every
+ * render, but they only forward to its current handlers, so comparing them would re-render every row on
+ * every scroll step of a long folder.
+ */
+export function sameTileData(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  return DATA_KEYS.every((k) => x[k] === y[k]);
+}
+
 export function entrySubtitle(entry: EntryTileProps["entry"], isHidden: boolean): string {
   if (entry.isDir) return isHidden ? "隐藏文件夹" : "文件夹";
   return formatSizeLabel(entry.size);
@@ -54,4 +79,4 @@ export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
       {trailing ? <Box sx={{ display: "flex", flexShrink: 0 }}>{trailing}</Box> : null}
     </ListItemButton>
   );
-});
+}, sameTileData);

@@ -18,7 +18,7 @@ import {
   Typography,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { ThumbWindow } from "../../core/services/thumb_window";
@@ -92,6 +92,8 @@ export function FileBrowserPage({ config }: { config: ConnectionConfigJson }) {
 
   const visible = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
 
+  const tapRef = useRef<(entry: RemoteEntry) => void>(() => {});
+
   useBackHandler(() => (c ? c.handleBack(selection.active, () => selection.clear()) : false));
 
   if (!c) return <Screen title={config.name} />;
@@ -129,12 +131,14 @@ export function FileBrowserPage({ config }: { config: ConnectionConfigJson }) {
     else if (actions.openFile) run(actions.openFile(ctx, entry));
   };
 
+  // Tiles keep their first closures (see sameTileData): route them through the current handler.
+  tapRef.current = onTap;
   const tile = (index: number, geometry: { cellWidth: number }) => {
     const entry = visible[index];
     if (!entry) return null;
     const common = {
       entry,
-      onTap: () => onTap(entry),
+      onTap: () => tapRef.current(entry),
       onLongPress: () => selection.enter(entry.path),
       fs: c.fs,
       thumbFs,

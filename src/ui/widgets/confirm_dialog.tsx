@@ -76,10 +76,12 @@ function openDialog<T>(ctx: DialogContext, dismissed: T, render: (close: Close<T
     const host = document.createElement("div");
     document.body.appendChild(host);
     const root = createRoot(host);
-    const onExited = () => {
-      root.unmount();
-      host.remove();
-    };
+    // Unmounting from inside the transition's callback would unmount a root while it renders.
+    const onExited = () =>
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      }, 0);
     root.render(<DialogHost ctx={ctx} dismissed={dismissed} render={render} onClosed={resolve} onExited={onExited} />);
   });
 }

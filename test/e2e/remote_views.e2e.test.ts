@@ -1,0 +1,257 @@
+/// <reference lib="dom" />
+import { lstatSync, mkdirSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type BrowseSortBy, sortBrowseEntries } from "../../src/core/utils/entry_sort.js";
+import { makeTempDir, removeDir } from "../servers/common.js";
+import { type SshdServer, startSshd } from "../servers/sshd.js";
+import { launchPhone, type Phone } from "./helpers/browser.js";
+import { ensureUiBuilt, type RunningTestEngine, startEngine } from "./helpers/engine.js";
+import {
+  addConnection,
+  answerDialog,
+  back,
+  browserPath,
+  leaveToList,
+  openConnection,
+  openRemoteTab,
+  SHOTS_DIR,
+  setTheme,
+  settle,
+  shownEntries,
+  snackbar,
+  Touch,
+} from "./remote_driver.js";
+
+/** What the server holds, as an SFTP listing reports it (links as links, times in whole seconds). */
+function serverEntries(dir: string) {
+  return readdirSync(dir).map((name) => {
+    const st = lstatSync(join(dir, name));
+    return { name, isDir: st.isDirectory(), size: st.size, modified: Math.floor(st.mtimeMs / 1000) * 1000 };
+  });
+}
+
+function expectedOrder(dir: string, sortBy: BrowseSortBy, ascending: boolean): string[] {
+  return sortBrowseEntries(
+    serverEntries(dir),
+    sortBy,
+    ascending,
+    (e) => e.isDir,
+    (e) => e.name,
+    (e) => e.size,
+    (e) => e.modified,
+  ).map((e) => e.name);
+}
+
+describe("folder views, sorting, selection and the hidden vault in a phone browser", () => {
+  let home: string;
+  let engine: RunningTestEngine;
+  let sshd: SshdServer;
+  let phone: Phone;
+  let touch: Touch;
+
+  const names = async () => (await shownEntries(phone.page)).map((e) => e.name);
+  const openMenu = async (item: string) => {
+    await phone.page.getByRole("button", { name: "更多" }).click();
+    await phone.page.getByRole("menuitem", { name: item, exact: true }).click();
+  };
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    mkdirSync(SHOTS_DIR, { recursive: true });
+    home = makeTempDir("e2e-remote-views");
+    [engine, sshd] = await Promise.all([startEngine({ home }), startSshd({ largeFileSize: 4096 })]);
+    phone = await launchPhone();
+    touch = await Touch.attach(phone.page);
+    await phone.page.goto(engine.url);
+    await openRemoteTab(phone.page);
+    await addConnection(phone.page, {
+      name: "夹具",
+      port: sshd.port,
+      user: sshd.user,
+      password: sshd.password,
+      initialPath: sshd.root,
+    });
+    await openConnection(phone.page, "夹具", true);
+    await phone.page.locator('[data-entry-name="文件夹"]').waitFor();
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await engine?.stop();
+    await sshd?.dispose();
+    if (home) removeDir(home);
+  });
+
+  it("shows every view mode with its own geometry, applied at once and kept", async () => {
+    const page = phone.page;
+    const layout = () =>
+      page.locator("[data-entry-name]").evaluateAll((els) => ({
+        columns: new Set(els.map((e) => Math.round(e.getBoundingClientRect().left))).size,
+        height: Math.round(els[0]?.getBoundingClientRect().height ?? 0),
+        subtitles: els.filter((e) => e.textContent?.includes("文件夹文件夹")).length,
+      }));
+    const cases = [
+      ["列表", { columns: 1, height: 72, subtitles: 1 }],
+      ["紧凑", { columns: 1, height: 52, subtitles: 0 }],
+      ["大网格", { columns: 3 }],
+      ["网格", { columns: 4 }],
+      ["小网格", { columns: 5 }],
+    ] as const;
+    for (const [label, want] of cases) {
+      await openMenu("视图");
+      const sheet = page.getByRole("presentation").filter({ has: page.getByText("视图", { exact: true }) });
+      await sheet.getByRole("button", { name: label, exact: true }).click();
+      await sheet.waitFor({ state: "detached" });
+      await expect.poll(async () => (await layout()).columns).toBe(want.columns);
+      const got = await layout();
+      if ("height" in want) expect([got.height, got.subtitles]).toEqual([want.height, want.subtitles]);
+      if (label === "列表" || label === "大网格") {
+        await settle(page);
+        await page.screenshot({ path: `${SHOTS_DIR}/${label === "列表" ? "list" : "grid"}-light.png` });
+      }
+    }
+    // Back to the list for the rest.
+    await openMenu("视图");
+    await page.getByRole("button", { name: "列表", exact: true }).click();
+    await expect.poll(async () => (await layout()).height).toBe(72);
+  });
+
+  it("sorts five ways, and the descending switch reverses while folders stay first", async () => {
+    const page = phone.page;
+    const sortCases: [string, BrowseSortBy][] = [
+      ["名称", "name"],
+      ["大小", "size"],
+      ["修改时间", "date"],
+      ["类型", "type"],
+      ["文件夹在前，再按名称", "foldersThenName"],
+    ];
+    for (const [label, key] of sortCases) {
+      await openMenu("排序");
+      await page.getByRole("button", { name: label, exact: true }).click();
+      await expect.poll(names).toEqual(expectedOrder(sshd.root, key, true));
+    }
+    await openMenu("排序");
+    expect(await page.getByText("文件夹仍排在前面").isVisible()).toBe(true);
+    await page.getByRole("switch", { name: "倒序" }).click();
+    await expect.poll(names).toEqual(expectedOrder(sshd.root, "foldersThenName", false));
+    const order = await names();
+    expect(order.slice(0, 3).sort()).toEqual(["sorting", "with space", "文件夹"].sort());
+    // The sheet stays open and follows the settings.
+    await page.getByRole("button", { name: "大小", exact: true }).click();
+    await expect.poll(names).toEqual(expectedOrder(sshd.root, "size", false));
+    await openMenu("排序");
+    expect(await page.getByText("从大到小或从新到旧").isVisible()).toBe(true);
+    await page.getByRole("switch", { name: "倒序" }).click();
+    await page.getByRole("button", { name: "文件夹在前，再按名称", exact: true }).click();
+    await expect.poll(names).toEqual(expectedOrder(sshd.root, "foldersThenName", true));
+  });
+
+  it("enters selection mode by long press, counts, selects all, and the back action only clears it", async () => {
+    const page = phone.page;
+    await page.getByRole("presentation").waitFor({ state: "detached" });
+    await touch.longPress(page.locator('[data-entry-name="large.bin"]'));
+    await page.getByRole("heading", { name: "已选 1" }).waitFor();
+    await page.locator('[data-entry-name="empty.bin"]').click();
+    await page.getByRole("heading", { name: "已选 2" }).waitFor();
+    expect(await page.getByRole("toolbar", { name: "批量操作" }).getByRole("button").allTextContents()).toEqual([
+      "下载",
+      "复制",
+      "剪切",
+      "分享",
+      "删除",
+    ]);
+    await page.locator('[data-entry-name="empty.bin"]').click();
+    await page.locator('[data-entry-name="large.bin"]').click();
+    await page.getByRole("heading", { name: "已选 0" }).waitFor();
+    expect(await page.getByRole("button", { name: "删除" }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "全选" }).click();
+    await page.getByRole("heading", { name: `已选 ${serverEntries(sshd.root).length}` }).waitFor();
+    await back(page);
+    await page.getByRole("heading", { name: "夹具" }).waitFor();
+    expect(await browserPath(page).textContent()).toBe(sshd.root);
+  });
+
+  it("hides a connection behind a password set twice, reveals it with a long pull, and hides it again", async () => {
+    const page = phone.page;
+    await leaveToList(page);
+    const hide = async () => {
+      await page.getByRole("button", { name: "更多" }).click();
+      await page.getByRole("menuitem", { name: "隐藏", exact: true }).click();
+    };
+    await hide();
+    await answerDialog(page, "设置保护密码", "abc", "下一步");
+    await snackbar(page, "密码至少 4 位").waitFor();
+    await hide();
+    await answerDialog(page, "设置保护密码", "abcd", "下一步");
+    await answerDialog(page, "确认保护密码", "abce", "保存");
+    await snackbar(page, "两次输入不一致").waitFor();
+    await hide();
+    await answerDialog(page, "设置保护密码", "abcd", "下一步");
+    await answerDialog(page, "确认保护密码", "abcd", "保存");
+    await snackbar(page, "已隐藏「夹具」。用力向下长拉列表并输入密码可显示。").waitFor();
+    await page.getByText("夹具", { exact: true }).waitFor({ state: "detached" });
+    expect(await page.getByRole("heading", { name: "还没有远程连接" }).count()).toBe(0);
+
+    // A short pull is only a refresh; a long one asks for the password.
+    const area = page.locator("[data-pull-scroll]");
+    await touch.pullDown(area, 300);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await touch.pullDown(area, 420);
+    await answerDialog(page, "显示隐藏内容", "wrong", "解锁");
+    await snackbar(page, "密码错误").waitFor();
+    await touch.pullDown(area, 420);
+    await answerDialog(page, "显示隐藏内容", "abcd", "解锁");
+    await snackbar(page, "已显示隐藏内容").waitFor();
+    await page.getByText("隐藏连接", { exact: true }).waitFor();
+
+    await page.getByRole("button", { name: "重新隐藏" }).click();
+    await snackbar(page, "已重新隐藏受保护的内容").waitFor();
+    await page.getByText("夹具", { exact: true }).waitFor({ state: "detached" });
+
+    // A mouse wheel or trackpad scrolling up at the top works as the long pull too.
+    const box = await area.boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 100, (box?.y ?? 0) + 100);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -100);
+    await answerDialog(page, "显示隐藏内容", "abcd", "解锁");
+    await page.getByText("隐藏连接", { exact: true }).waitFor();
+    // Unhide it for the tests that follow.
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "取消隐藏", exact: true }).click();
+    await snackbar(page, "已取消隐藏「夹具」").waitFor();
+    await page.getByRole("button", { name: "重新隐藏" }).click();
+    await page.getByText("夹具", { exact: true }).waitFor();
+  });
+
+  it("takes screenshots in dark", async () => {
+    const page = phone.page;
+    await leaveToList(page);
+    await setTheme(page, "深色");
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/connections-dark.png` });
+    await openConnection(page, "夹具");
+    await page.locator('[data-entry-name="文件夹"]').waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/list-dark.png` });
+    await openMenu("视图");
+    await page.getByRole("button", { name: "大网格", exact: true }).click();
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/grid-dark.png` });
+    await openMenu("视图");
+    await page.getByRole("button", { name: "列表", exact: true }).click();
+    await leaveToList(page);
+    await page.getByRole("button", { name: "添加连接" }).click();
+    await page.getByRole("heading", { name: "添加连接", exact: true }).waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/editor-dark.png` });
+    await leaveToList(page);
+    await addConnection(page, { name: "错误", port: sshd.port, user: sshd.user, password: "nope-nope" });
+    await openConnection(page, "错误");
+    await page.getByRole("heading", { name: "加载失败" }).waitFor({ timeout: 20_000 });
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/error-dark.png` });
+    await leaveToList(page);
+    await setTheme(page, "浅色");
+  });
+});
