@@ -31,10 +31,9 @@ async function browserBack() {
   });
 }
 
-/** A closed screen plays its exit animation, unreachable, and then leaves the document. */
-async function gone(text: string | RegExp) {
-  for (const el of screen.queryAllByText(text)) expect(el.closest("[data-route-depth]")).toHaveAttribute("inert");
-  await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+/** A closed screen leaves the document at once: nothing of it is left to find or tap. */
+function gone(text: string | RegExp) {
+  expect(screen.queryByText(text)).toBeNull();
 }
 
 afterEach(() => cleanup());
@@ -59,10 +58,10 @@ describe("screen stack and the browser history", () => {
     expect(screen.getByText("editor").closest("[data-route-depth]")).toHaveAttribute("inert");
 
     await browserBack();
-    await gone("second");
+    gone("second");
     expect(screen.getByText("editor")).toBeInTheDocument();
     await browserBack();
-    await gone("editor");
+    gone("editor");
     expect(closed).toBeUndefined();
     expect(depthInHistory()).toBe(0);
   });
@@ -83,7 +82,7 @@ describe("screen stack and the browser history", () => {
       await new Promise((r) => setTimeout(r, 30));
     });
     expect(result).toBe("saved");
-    await gone("form");
+    gone("form");
     expect(depthInHistory()).toBe(0);
   });
 
@@ -100,7 +99,7 @@ describe("screen stack and the browser history", () => {
     act(() => nav.maybePop());
     expect(screen.getByText("level 0")).toBeInTheDocument();
     await browserBack();
-    await gone(/level/);
+    gone(/level/);
     expect(depthInHistory()).toBe(0);
   });
 
@@ -115,7 +114,7 @@ describe("screen stack and the browser history", () => {
     );
     act(() => void nav.push(<p>viewer</p>));
     await browserBack();
-    await gone("viewer");
+    gone("viewer");
     // One more back lands on a stale entry, which is skipped on the way out.
     await act(async () => {
       window.history.back();

@@ -107,7 +107,6 @@ export function addGlobalBackHandler(handler: BackHandler): () => void {
 }
 
 const ENTER_MS = 220;
-const EXIT_MS = 160;
 
 /**
  * The screen stack below the app frame. `children` is the home screen; pushed screens cover it and stay
@@ -115,8 +114,6 @@ const EXIT_MS = 160;
  */
 export function NavigatorProvider({ children }: { children: ReactNode }) {
   const [routes, setRoutes] = useState<PushedRoute[]>([]);
-  // Closed screens stay drawn for their exit animation, in the same list so React keeps their instances.
-  const [exiting, setExiting] = useState<{ route: PushedRoute; depth: number }[]>([]);
   // The stack as the latest call left it; state follows it (push and pop change both at once).
   const routesRef = useRef(routes);
   const nextId = useRef(1);
@@ -133,9 +130,6 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       const removed = current.slice(kept.length);
       routesRef.current = kept;
       setRoutes(kept);
-      const leaving = removed.map((route, i) => ({ route, depth: kept.length + i + 1 }));
-      setExiting((list) => [...list, ...leaving]);
-      setTimeout(() => setExiting((list) => list.filter((e) => !leaving.includes(e))), EXIT_MS);
       for (const r of removed.reverse()) {
         registry.forget(r.id);
         r.resolve(removed.length === 1 ? result : undefined);
@@ -207,25 +201,19 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
         <RouteLayer id={0} depth={0} isTop={depth === 0} covered={depth > 0}>
           {children}
         </RouteLayer>
-        {[
-          ...routes.map((r, i) => (
-            <RouteLayer
-              key={`route-${r.id}`}
-              id={r.id}
-              depth={i + 1}
-              isTop={i === depth - 1}
-              covered={i < depth - 1}
-              animate="enter"
-            >
-              {r.element}
-            </RouteLayer>
-          )),
-          ...exiting.map(({ route, depth: d }) => (
-            <RouteLayer key={`route-${route.id}`} id={route.id} depth={d} isTop={false} covered animate="exit">
-              {route.element}
-            </RouteLayer>
-          )),
-        ]}
+        {/* A closed screen leaves at once (no exit animation): nothing of it lingers for queries or taps. */}
+        {routes.map((r, i) => (
+          <RouteLayer
+            key={`route-${r.id}`}
+            id={r.id}
+            depth={i + 1}
+            isTop={i === depth - 1}
+            covered={i < depth - 1}
+            animate
+          >
+            {r.element}
+          </RouteLayer>
+        ))}
       </HandlersContext.Provider>
     </NavigatorContext.Provider>
   );
@@ -240,7 +228,8 @@ function RouteLayer({
   children,
 }: RouteInfo & {
   covered: boolean;
-  animate?: "enter" | "exit";
+  /** Slide in when first shown. */
+  animate?: boolean;
   children: ReactNode;
 }) {
   const value = useMemo<RouteInfo>(() => ({ id, depth, isTop }), [id, depth, isTop]);
@@ -258,19 +247,11 @@ function RouteLayer({
           display: "flex",
           flexDirection: "column",
           overflow: "hidden",
-          ...(animate === "enter" && {
+          ...(animate && {
             animation: `korvane-route-enter ${ENTER_MS}ms cubic-bezier(0.2, 0, 0, 1)`,
             "@keyframes korvane-route-enter": {
               from: { opacity: 0, transform: "translateX(12%)" },
               to: { opacity: 1, transform: "none" },
-            },
-          }),
-          ...(animate === "exit" && {
-            pointerEvents: "none",
-            animation: `korvane-route-exit ${EXIT_MS}ms cubic-bezier(0.3, 0, 1, 1) forwards`,
-            "@keyframes korvane-route-exit": {
-              from: { opacity: 1, transform: "none" },
-              to: { opacity: 0, transform: "translateX(12%)" },
             },
           }),
           "@media (prefers-reduced-motion: reduce)": { animation: "none" },
