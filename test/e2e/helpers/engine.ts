@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort, stopPid } from "../../servers/common.js";
@@ -107,29 +107,41 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** Builds dist/ui when it is missing or older than the UI's sources, so a test never runs a stale page. */
+/**
+ * Builds dist/ui when it is missing or older than the UI's sources, so a test never runs a stale page. The
+ * build goes to a folder of its own and is swapped in, so an engine serving the old one never sees a half
+ * written tree.
+ */
 export function ensureUiBuilt(): void {
-  const index = join(REPO_ROOT, "dist", "ui", "index.html");
+  const dist = join(REPO_ROOT, "dist");
+  const target = join(dist, "ui");
+  const index = join(target, "index.html");
   const sources = Math.max(
     newestMtime(join(REPO_ROOT, "src", "ui")),
     newestMtime(join(REPO_ROOT, "src", "core")),
     newestMtime(join(REPO_ROOT, "assets")),
   );
   if (existsSync(index) && statSync(index).mtimeMs >= sources) return;
+  const fresh = join(dist, `ui-build-${process.pid}`);
+  const vite = join(REPO_ROOT, "node_modules", "vite", "bin", "vite.js");
   const result = spawnSync(
     process.execPath,
-    [
-      join(REPO_ROOT, "node_modules", "vite", "bin", "vite.js"),
-      "build",
-      "--config",
-      "src/ui/vite.config.ts",
-      "--logLevel",
-      "warn",
-    ],
-    {
-      cwd: REPO_ROOT,
-      encoding: "utf8",
-    },
+    [vite, "build", "--config", "src/ui/vite.config.ts", "--outDir", fresh, "--logLevel", "warn"],
+    { cwd: REPO_ROOT, encoding: "utf8" },
   );
-  if (result.status !== 0) throw new Error(`UI build failed:\n${result.stdout}\n${result.stderr}`);
+  if (result.status !== 0) {
+    rmSync(fresh, { recursive: true, force: true });
+    throw new Error(`UI build failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  const old = join(dist, `ui-old-${process.pid}`);
+  try {
+    if (existsSync(target)) renameSync(target, old);
+    renameSync(fresh, target);
+  } catch (e) {
+    // Another test run swapped its own fresh build in meanwhile: that one serves as well.
+    if (!existsSync(index)) throw e;
+    rmSync(fresh, { recursive: true, force: true });
+  } finally {
+    rmSync(old, { recursive: true, force: true });
+  }
 }
