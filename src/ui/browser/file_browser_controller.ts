@@ -327,7 +327,6 @@ export class FileBrowserController {
     if (!this.closed && !this.connectionLost) {
       if (result.ok) {
         if (result.generation === this.generation) {
-          void this.sessions?.cachePut(path, result.entries).catch(() => {});
           // A listing that arrives after the user moved on belongs to a folder no longer shown.
           if (path === this.path) {
             this.entries = result.entries;
@@ -336,6 +335,7 @@ export class FileBrowserController {
             this.thumbWindow = ThumbWindow.empty;
             this.rebuild();
           }
+          this.cachePutLater(path, result.entries);
         }
       } else if (result.generation === this.generation && path === this.path) {
         const e = result.error;
@@ -388,6 +388,13 @@ export class FileBrowserController {
     }
   }
 
+  /** Sends the listing to the shared cache after the screen has drawn it (a large one takes a while). */
+  private cachePutLater(path: string, entries: RemoteEntry[]): void {
+    const sessions = this.sessions;
+    if (!sessions) return;
+    setTimeout(() => void sessions.cachePut(path, entries).catch(() => {}), 0);
+  }
+
   markConnectionLost(message: string): void {
     if (this.closed || this.connectionLost) return;
     this.generation++;
@@ -421,7 +428,7 @@ export class FileBrowserController {
     try {
       const listing = await withTimeout(fs.list(path), this.t.probeMs, "probe");
       if (this.closed || this.connectionLost || g !== this.generation) return false;
-      void this.sessions?.cachePut(path, listing).catch(() => {});
+      this.cachePutLater(path, listing);
       if (path === this.path) {
         this.entries = listing;
         this.loading = false;

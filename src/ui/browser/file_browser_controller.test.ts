@@ -1,0 +1,212 @@
+import { describe, expect, it, vi } from "vitest";
+import { AppException } from "../../core/errors/app_exception";
+import { TrustRequiredException } from "../../core/errors/trust_required_exception";
+import type { ConnectionConfigJson } from "../../core/models/connection_config";
+import type { RemoteEntry } from "../../core/models/remote_entry";
+import type { RemoteFsApi, SessionManagerApi } from "../../core/rpc/api";
+import { FileBrowserController, isDisconnectFailure, LOST_MESSAGE } from "./file_browser_controller";
+
+const config: ConnectionConfigJson = {
+  id: "c1",
+  name: "服务器",
+  protocol: "sftp",
+  host: "127.0.0.1",
+  port: 22,
+  username: "u",
+  share: null,
+  initialPath: "/",
+};
+
+const entry = (path: string, isDir = false): RemoteEntry => ({ name: path.split("/").pop() ?? "", path, isDir });
+
+type Lister = (path: string, session: number) => Promise<RemoteEntry[]>;
+
+/**
+ * Session managers whose listings a test scripts: each manager is one connection; `list` decides per
+ * path and per connection number. A real server cannot be made to answer out of order or to stall.
+ */
+function fakeServer(list: Lister, connect: (n: number) => Promise<void> = async () => {}) {
+  let opened = 0;
+  const disconnected: number[] = [];
+  const openSessionManager = vi.fn(async (): Promise<SessionManagerApi> => {
+    const n = ++opened;
+    const fs = { list: (p: string) => list(p, n) } as unknown as RemoteFsApi;
+    return {
+      get: async () => {
+        await connect(n);
+        return fs;
+      },
+      disconnect: async () => void disconnected.push(n),
+      cacheScope: async () => "scope",
+      cacheGetFresh: async () => null,
+      cachePut: async () => {},
+      cacheInvalidate: async () => {},
+    };
+  });
+  const snacks: string[] = [];
+  const make = (initialPath = "/") =>
+    new FileBrowserController(
+      { ...config, initialPath },
+      {
+        openSessionManager,
+        snack: (t) => snacks.push(t),
+        thumbs: { pause() {}, resume() {}, wantsSession: () => false },
+        timings: { listMs: 30, probeMs: 30, reconnectMs: 200, healReconnectMs: 200, disconnectOldMs: 30 },
+      },
+    );
+  return { make, snacks, openSessionManager, disconnected, opened: () => opened };
+}
+
+const settled = () => new Promise((r) => setTimeout(r, 0));
+async function until(check: () => boolean) {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
+
+describe("FileBrowserController", () => {
+  it.each([
+    ["", "/"],
+    ["a//b/", "/a/b"],
+    ["/x", "/x"],
+  ])("starts at the normalised initial path %j", (initial, path) => {
+    expect(fakeServer(async () => []).make(initial).path).toBe(path);
+  });
+
+  it("drops a late listing of a folder the user already left", async () => {
+    let releaseA!: (v: RemoteEntry[]) => void;
+    const server = fakeServer((p) =>
+      p === "/a" ? new Promise((r) => (releaseA = r)) : Promise.resolve([entry(`${p}/x`)]),
+    );
+    const c = server.make();
+    c.start();
+    await until(() => !c.loading);
+    const toA = c.loadDir("/a");
+    await settled();
+    await c.loadDir("/b");
+    expect([c.path, c.entries.map((e) => e.path)]).toEqual(["/b", ["/b/x"]]);
+    releaseA([entry("/a/late")]);
+    await toA;
+    expect([c.path, c.entries.map((e) => e.path), c.error]).toEqual(["/b", ["/b/x"], undefined]);
+  });
+
+  it("reconnects quietly once after a failed listing and shows the retry's listing", async () => {
+    let dead = 0;
+    const server = fakeServer(async (p, n) => {
+      if (n <= dead) throw new AppException("网络连接失败: ECONNRESET", "network");
+      return [entry(`${p}ok${n}`)];
+    });
+    const c = server.make();
+    c.start();
+    await until(() => !c.loading);
+    dead = 1;
+    await c.loadDir("/");
+    expect([c.entries.map((e) => e.path), server.snacks, server.opened(), c.connectionLost]).toEqual([
+      ["/ok2"],
+      [],
+      2,
+      false,
+    ]);
+  });
+
+  it("a failed listing whose quiet reconnect fails marks the connection lost, keeping the entries", async () => {
+    let down = false;
+    const server = fakeServer(
+      async (p) => {
+        if (down) throw new AppException("网络连接失败: ECONNRESET", "network");
+        return [entry(`${p}x`)];
+      },
+      async () => {
+        if (down) throw new AppException("网络连接失败: ECONNREFUSED", "network");
+      },
+    );
+    const c = server.make();
+    c.start();
+    await until(() => !c.loading);
+    down = true;
+    await c.loadDir("/");
+    expect([c.connectionLost, c.loading, c.entries.length]).toEqual([true, false, 1]);
+    expect(server.snacks).toEqual(["重新连接失败（请按返回退出）"]);
+    expect(await c.ensureFreshFs()).toBeUndefined();
+    // Any load now starts over with a full connect.
+    down = false;
+    await c.loadDir("/elsewhere");
+    expect([c.connectionLost, c.path, c.entries.map((e) => e.path)]).toEqual([false, "/", ["/x"]]);
+  });
+
+  it("two timed-out listings mean a lost connection without a second hint; back then leaves", async () => {
+    const server = fakeServer((p) => (p === "/" ? Promise.resolve([entry("/d", true)]) : new Promise(() => {})));
+    const c = server.make();
+    c.start();
+    await until(() => !c.loading);
+    await c.loadDir("/d");
+    expect([c.connectionLost, c.loading, server.snacks]).toEqual([true, false, [LOST_MESSAGE]]);
+    expect(c.handleBack(false, () => {})).toBe(false);
+  });
+
+  it("a failure that is not a disconnect shows the error view with its message after one retry", async () => {
+    const server = fakeServer(async (p) => {
+      if (p === "/secret") throw new AppException("权限不足", "permission");
+      return [];
+    });
+    const c = server.make();
+    c.start();
+    await until(() => !c.loading);
+    await c.loadDir("/secret");
+    expect([c.error, c.loading, c.connectionLost, server.opened()]).toEqual(["权限不足", false, false, 2]);
+  });
+
+  it("an untrusted host key shows the trust view instead of an error", async () => {
+    const pending = { kind: "sshHostKey" as const, host: "127.0.0.1", port: 22, fingerprint: "SHA256:abc" };
+    const server = fakeServer(
+      async () => [],
+      async () => {
+        throw new TrustRequiredException("需要确认服务器身份", pending);
+      },
+    );
+    const c = server.make();
+    c.start();
+    await until(() => !c.loading);
+    expect([c.trust, c.error, c.hasConnected]).toEqual([pending, undefined, false]);
+  });
+
+  it("closing while connecting disconnects the new manager once it is connected", async () => {
+    let connected!: () => void;
+    const server = fakeServer(
+      async () => [],
+      () => new Promise<void>((r) => (connected = r)),
+    );
+    const c = server.make();
+    c.start();
+    await until(() => connected !== undefined);
+    c.close();
+    connected();
+    await until(() => server.disconnected.length === 1);
+    expect(c.sessions).toBeUndefined();
+  });
+
+  it("back goes up a folder, clears a selection first, and leaves at /", async () => {
+    const c = fakeServer(async () => []).make("/a/b");
+    const clear = vi.fn();
+    expect(c.handleBack(true, clear)).toBe(true);
+    expect(clear).toHaveBeenCalledOnce();
+    c.hasConnected = false;
+    expect(c.handleBack(false, clear)).toBe(true);
+    c.path = "/";
+    expect(c.handleBack(false, clear)).toBe(false);
+  });
+});
+
+describe("isDisconnectFailure", () => {
+  it.each([
+    [new Error("timeout: list took longer than 5000 ms"), true],
+    [new Error("Socket closed"), true],
+    [new AppException("超时", "network"), true],
+    [new AppException("SMB 连接已断开，请重新连接"), true],
+    [Object.assign(new Error("用户名或密码错误"), { code: "auth" }), false],
+    [new AppException("无法打开目录: /x"), false],
+    // An app failure is judged by its code and wording, not by English words in it.
+    [new AppException("SFTP 操作失败: connection refused by policy", "unknown"), false],
+  ])("%s → %s", (error, expected) => {
+    expect(isDisconnectFailure(error)).toBe(expected);
+  });
+});

@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { portAfterProtocolChange, validateConnectionForm } from "./connection_edit_page";
+import { connectionSubtitle } from "./connection_list_page";
+
+const form = {
+  name: "NAS",
+  host: "10.0.0.2",
+  port: "22",
+  username: "",
+  password: "pw",
+  share: "",
+  initialPath: "/",
+};
+
+describe("connection editor rules", () => {
+  it.each([
+    ["sftp", "smb", "22", "445"],
+    ["smb", "sftp", "445", "22"],
+    ["sftp", "smb", "2222", "2222"],
+    ["ftp", "ftps", "21", "21"],
+    ["sftp", "ftp", " ", "21"],
+  ] as const)("%s → %s with port %j gives %j", (from, to, port, expected) => {
+    expect(portAfterProtocolChange(port, from, to)).toBe(expected);
+  });
+
+  it.each([
+    [{ port: "0" }, false, { port: "端口无效" }],
+    [{ port: "65536" }, false, { port: "端口无效" }],
+    [{ port: "" }, false, { port: "端口无效" }],
+    [{ port: "65535" }, false, {}],
+    [{ port: "1" }, false, {}],
+    [{ name: "   ", host: " " }, false, { name: "请输入名称", host: "请输入主机" }],
+    [{ password: "" }, false, { password: "请输入密码" }],
+    [{ password: "" }, true, {}],
+  ])("%j (editing: %s) → %j", (patch, isEdit, errors) => {
+    expect(validateConnectionForm({ ...form, ...patch }, isEdit)).toEqual(errors);
+  });
+
+  it("subtitles name protocol, host and port, and the share only when set", () => {
+    const smb = { id: "1", name: "n", protocol: "smb", host: "nas", port: 445, username: "", initialPath: "/" };
+    expect(connectionSubtitle({ ...smb, share: null }, false)).toBe("SMB  nas:445");
+    expect(connectionSubtitle({ ...smb, share: "media" }, false)).toBe("SMB  nas:445  /media");
+    expect(connectionSubtitle({ ...smb, share: "media" }, true)).toBe("隐藏连接");
+  });
+});
