@@ -41,7 +41,7 @@ function fakeServer(list: Lister, connect: (n: number) => Promise<void> = async 
       cacheGetFresh: async () => null,
       cachePut: async () => {},
       cacheInvalidate: async () => {},
-    };
+    } as unknown as SessionManagerApi;
   });
   const snacks: string[] = [];
   const make = (initialPath = "/") =>
