@@ -7,14 +7,18 @@ import { chromium } from "playwright-core";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const svg = await readFile(join(root, "assets/icons/app_icon.svg"), "utf8");
-const svgUrl = `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
+const dataUrl = (text: string) => `data:image/svg+xml;base64,${Buffer.from(text).toString("base64")}`;
+// Full-bleed icons draw the tile's gradient across the whole square instead of a rounded tile on it.
+const TILE = 'fill="url(#tile)"';
+const withoutTile = svg.replace(TILE, 'fill="none"');
+const FULL_BLEED = "linear-gradient(#f2f8ff, #cfe6fb)";
 
 interface Output {
   file: string;
   size: number;
   /** Fraction of the square the icon takes. */
   scale: number;
-  /** Fill behind it; none keeps transparency. */
+  /** Fill behind it; none keeps transparency (and keeps the rounded tile). */
   background?: string;
 }
 
@@ -27,13 +31,13 @@ const outputs: Output[] = [
     file: "src/ui/public/icons/maskable-512.png",
     size: 512,
     scale: 0.84,
-    background: "linear-gradient(#f2f8ff, #cfe6fb)",
+    background: FULL_BLEED,
   },
   {
     file: "src/ui/public/icons/apple-touch-icon.png",
     size: 180,
     scale: 0.9,
-    background: "linear-gradient(#f2f8ff, #cfe6fb)",
+    background: FULL_BLEED,
   },
   { file: "src/ui/public/favicon-32.png", size: 32, scale: 1 },
 ];
@@ -49,7 +53,7 @@ try {
     await page.setContent(
       `<html><body style="margin:0;width:${out.size}px;height:${out.size}px;display:flex;align-items:center;` +
         `justify-content:center;background:${out.background ?? "transparent"}">` +
-        `<img src="${svgUrl}" width="${inner}" height="${inner}"></body></html>`,
+        `<img src="${dataUrl(out.background ? withoutTile : svg)}" width="${inner}" height="${inner}"></body></html>`,
     );
     await page.waitForFunction("document.images[0]?.complete");
     await mkdir(dirname(join(root, out.file)), { recursive: true });
