@@ -244,3 +244,33 @@ describe("unreadable stored state", () => {
     }
   });
 });
+
+describe("an engine that no longer knows the page", () => {
+  it("says to open the printed link again instead of retrying forever", async () => {
+    ensureUiBuilt();
+    const [first, second] = [makeTempDir("e2e-first-root"), makeTempDir("e2e-second-root")];
+    let engine = await startEngine({ home: first });
+    const phone = await launchPhone();
+    try {
+      const page = phone.page;
+      await page.goto(engine.url);
+      await page.getByRole("navigation", { name: "主导航" }).waitFor();
+      const port = engine.port;
+      await engine.stop();
+      // Same port, another data root: another token, so this page's cookie is refused.
+      engine = await startEngine({ home: second, port });
+      await page.getByText("引擎不再接受此页面：请重新打开 Korvane 启动时打印的链接").waitFor({ timeout: 15_000 });
+      expect(await page.getByRole("progressbar", { name: "正在连接引擎" }).count()).toBe(0);
+
+      // The new link brings the page back.
+      await page.goto(engine.url);
+      await page.getByRole("navigation", { name: "主导航" }).waitFor();
+      expect(await page.getByText("引擎不再接受此页面", { exact: false }).count()).toBe(0);
+    } finally {
+      await phone.close();
+      await engine.stop();
+      removeDir(first);
+      removeDir(second);
+    }
+  });
+});

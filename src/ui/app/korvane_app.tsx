@@ -1,6 +1,6 @@
 import { CssBaseline, GlobalStyles, LinearProgress, Typography } from "@mui/material";
 import { ThemeProvider } from "@mui/material/styles";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AppThemeMode } from "../../core/rpc/api";
 import { HomePage } from "../home/home_page";
 import { NavigatorProvider } from "../navigation/navigator";
@@ -90,14 +90,42 @@ export function KorvaneApp({ home }: { home?: ReactNode }) {
   );
 }
 
-/** A thin bar at the top while the engine's socket is down; everything resubscribes when it is back. */
+/** How long the socket stays down before the banner asks the engine whether it still accepts this page. */
+const REFUSAL_CHECK_MS = 3000;
+
+/**
+ * A thin bar at the top while the engine's socket is down; everything resubscribes when it is back. When the
+ * engine answers but no longer accepts this page's cookie (its data root was replaced), retrying cannot help:
+ * the banner says to open the printed link again.
+ */
 function EngineBanner() {
   const state = useEngineState();
+  const [refused, setRefused] = useState(false);
+  useEffect(() => {
+    if (state === "open") {
+      setRefused(false);
+      return;
+    }
+    let live = true;
+    const timer = setTimeout(() => {
+      fetch("/", { method: "HEAD", cache: "no-store" })
+        .then((res) => {
+          if (live) setRefused(res.status === 401 || res.status === 403);
+        })
+        .catch(() => {
+          // The engine is not running: the retries go on.
+        });
+    }, REFUSAL_CHECK_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [state]);
   if (state === "open") return null;
   return (
     <div role="status" style={{ position: "fixed", top: 0, left: 0, right: 0, zIndex: 2000, pointerEvents: "none" }}>
-      <LinearProgress aria-label="正在连接引擎" />
-      {state === "closed" ? (
+      {refused ? null : <LinearProgress aria-label="正在连接引擎" />}
+      {state === "closed" || refused ? (
         <Typography
           variant="caption"
           component="div"
@@ -106,10 +134,11 @@ function EngineBanner() {
             bgcolor: (t) => t.m3.errorContainer,
             color: (t) => t.m3.onErrorContainer,
             py: 0.5,
+            px: 2,
           }}
           style={{ pointerEvents: "auto" }}
         >
-          与引擎的连接已断开，正在重新连接…
+          {refused ? "引擎不再接受此页面：请重新打开 Korvane 启动时打印的链接" : "与引擎的连接已断开，正在重新连接…"}
         </Typography>
       ) : null}
     </div>
