@@ -54,6 +54,12 @@ export const SSH_TEST_USER = process.env.KORVANE_TEST_SSH_USER ?? "korvane_sftp"
 /** Test-only account on loopback; overridable for machines that set their own. */
 export const SSH_TEST_PASSWORD = process.env.KORVANE_TEST_SSH_PASSWORD ?? "korvane-sftp-test";
 
+/** Listeners this process started, ended on exit even when a test run is cut short. */
+const running = new Map<number, string>();
+process.once("exit", () => {
+  for (const [pid, conf] of running) stopPid(pid, conf);
+});
+
 /** Starts OpenSSH's sshd on 127.0.0.1 in a temporary folder with its own config and host key. */
 export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> {
   const dir = makeTempDir("sshd");
@@ -107,8 +113,14 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
       child.once("error", reject);
       child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`sshd exited with ${code}`))));
     });
-    for (let i = 0; i < 100 && !existsSync(pidFile); i++) await new Promise((r) => setTimeout(r, 20));
-    pid = Number(readFileSync(pidFile, "utf8").trim());
+    // sshd creates the PID file before writing it: wait for a number, not just the file.
+    for (let i = 0; i < 250 && !pid; i++) {
+      const text = existsSync(pidFile) ? readFileSync(pidFile, "utf8").trim() : "";
+      if (/^\d+$/.test(text)) pid = Number(text);
+      else await new Promise((r) => setTimeout(r, 20));
+    }
+    if (!pid) throw new Error(`sshd wrote no PID to ${pidFile}`);
+    running.set(pid, conf);
     await waitForPort(port);
   };
   const descendants = (): number[] => {
@@ -148,6 +160,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
     stopPid(pid, conf, signal);
     for (const p of all.slice(1)) stopPid(p, "sshd", signal);
     await waitGone(all);
+    running.delete(pid);
     pid = 0;
   };
 

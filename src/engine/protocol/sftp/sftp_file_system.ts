@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { open as openLocal, rename as renameLocal, unlink } from "node:fs/promises";
+import { type FileHandle, open as openLocal, rename as renameLocal, unlink } from "node:fs/promises";
 import { connect as netConnect, type Socket } from "node:net";
 import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
@@ -344,27 +343,16 @@ export class SftpFileSystem implements RemoteFileSystem {
       // The bytes land in a hidden file beside the target and replace it only once complete, so a failed
       // download never leaves a file that looks whole (and never destroys the old copy).
       const partial = join(dirname(localPath), `.${basename(localPath)}.${randomBytes(4).toString("hex")}.part`);
-      let out: ReturnType<typeof createWriteStream> | undefined;
+      let out: FileHandle | undefined;
       try {
-        out = createWriteStream(partial, { flags: "w", highWaterMark: 1024 * 1024 });
-        const opened = new Promise<void>((resolve, reject) => {
-          out!.once("open", () => resolve());
-          out!.once("error", reject);
-        });
-        await opened;
-        let count = 0;
-        for await (const chunk of source) {
-          const buf = chunk as Buffer;
-          if (!out.write(buf)) await waitDrain(out);
-          count += buf.length;
-          progress(count, size);
-        }
-        out.end();
-        await finished(out);
+        out = await openLocal(partial, "w");
+        await writeInOrderOfArrival(source, out, (n) => progress(n, size));
+        await out.close();
+        out = undefined;
         await renameLocal(partial, localPath);
       } catch (error) {
         source.destroy();
-        out?.destroy();
+        await out?.close().catch(() => undefined);
         await unlink(partial).catch(() => undefined);
         throw error;
       } finally {
@@ -396,22 +384,27 @@ export class SftpFileSystem implements RemoteFileSystem {
           progress(count, total);
         };
         try {
+          // ssh2 copies a write's bytes into its packet before returning, so one block buffer serves every
+          // read of the local file; reading several chunks at once saves trips to the thread pool.
+          const block = Buffer.allocUnsafe(chunk * 4);
           let position = 0;
           for (;;) {
-            const buf = Buffer.allocUnsafe(chunk);
-            const { bytesRead } = await local.read(buf, 0, chunk, position);
+            const { bytesRead } = await local.read(block, 0, block.length, position);
             if (bytesRead === 0) break;
-            const at = position;
+            for (let off = 0; off < bytesRead; off += chunk) {
+              const n = Math.min(chunk, bytesRead - off);
+              const at = position + off;
+              window.push(
+                s
+                  .call<void>((cb) => s.sftp.write(handle, block, off, n, at, (err) => cb(err, undefined)))
+                  .then(
+                    () => ({ n }),
+                    (error: unknown) => ({ error }),
+                  ),
+              );
+              if (window.length >= inFlight) await settleOne();
+            }
             position += bytesRead;
-            window.push(
-              s
-                .call<void>((cb) => s.sftp.write(handle, buf, 0, bytesRead, at, (err) => cb(err, undefined)))
-                .then(
-                  () => ({ n: bytesRead }),
-                  (error: unknown) => ({ error }),
-                ),
-            );
-            if (window.length >= inFlight) await settleOne();
           }
           while (window.length > 0) await settleOne();
         } catch (error) {
@@ -487,18 +480,48 @@ function isHostKeyNegotiationFailure(error: unknown): boolean {
   return typeof message === "string" && /no matching host key/i.test(message);
 }
 
-function waitDrain(out: NodeJS.WritableStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onDrain = () => {
-      out.off("error", onError);
-      resolve();
+/**
+ * Writes each chunk at its file offset as it arrives, a few writes at a time; the reader pauses while the
+ * disk is behind. Positional writes let the disk and the network work at once without a copy.
+ */
+function writeInOrderOfArrival(
+  source: PipelinedReadStream,
+  out: FileHandle,
+  onWritten: (count: number) => void,
+): Promise<void> {
+  const maxWrites = 4;
+  return new Promise<void>((resolve, reject) => {
+    let offset = 0;
+    let written = 0;
+    let pending = 0;
+    let ended = false;
+    let failed = false;
+    const fail = (error: unknown) => {
+      if (failed) return;
+      failed = true;
+      source.destroy();
+      reject(error);
     };
-    const onError = (e: Error) => {
-      out.off("drain", onDrain);
-      reject(e);
-    };
-    out.once("drain", onDrain);
-    out.once("error", onError);
+    source.on("data", (chunk: Buffer) => {
+      const at = offset;
+      offset += chunk.length;
+      pending++;
+      if (pending >= maxWrites) source.pause();
+      out.write(chunk, 0, chunk.length, at).then(() => {
+        if (failed) return;
+        pending--;
+        written += chunk.length;
+        source.recycle(chunk);
+        onWritten(written);
+        if (ended && pending === 0) resolve();
+        else if (pending < maxWrites && source.isPaused()) source.resume();
+      }, fail);
+    });
+    source.once("end", () => {
+      ended = true;
+      if (pending === 0 && !failed) resolve();
+    });
+    source.once("error", fail);
   });
 }
 

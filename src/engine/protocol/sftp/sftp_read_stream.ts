@@ -27,7 +27,7 @@ interface Slot {
  * Reads a remote file with several READ requests in flight and delivers the chunks in file order.
  * OpenSSH answers one request at a time per round trip, so a single outstanding read caps throughput at
  * chunk / RTT; keeping a window open lets the server stream. Memory stays bounded by the window plus the
- * Readable's own buffer: new requests go out only while the consumer keeps asking for data.
+ * Readable's own buffer: a consumer that stops asking stops the reading once the window is full.
  *
  * A short reply (fewer bytes than asked, not at the end of the file) is completed by a follow-up request for
  * the rest before later chunks are delivered; an empty reply means end of file. Destroying the stream stops
@@ -35,6 +35,7 @@ interface Slot {
  */
 export class PipelinedReadStream extends Readable {
   private readonly slots: Slot[] = [];
+  private readonly spare: Buffer[] = [];
   private next: number;
   private eofAt = Number.POSITIVE_INFINITY;
   private outstanding = 0;
@@ -63,7 +64,9 @@ export class PipelinedReadStream extends Readable {
   private pump(): void {
     if (this.destroyed || this.failed) return;
     this.deliver();
-    while (this.wanting && !this.destroyed && this.slots.length < this.options.inFlight && this.next < this.limit) {
+    // The window stays full even while the consumer is busy (writing to disk, say): the next chunks are
+    // then already here when it asks. It is bounded by `inFlight`, answered or not, so memory is too.
+    while (!this.destroyed && this.slots.length < this.options.inFlight && this.next < this.limit) {
       const length = Math.min(this.options.chunkSize, this.limit - this.next);
       const slot: Slot = { position: this.next, length, done: false };
       this.next += length;
@@ -81,7 +84,9 @@ export class PipelinedReadStream extends Readable {
       this.destroy(this.failed);
       return;
     }
-    const buffer = Buffer.allocUnsafe(slot.length);
+    const reused = this.spare.pop();
+    const buffer =
+      reused && reused.length >= slot.length ? reused.subarray(0, slot.length) : Buffer.allocUnsafe(slot.length);
     this.outstanding++;
     this.sftp.read(this.handle, buffer, 0, slot.length, slot.position, (err, bytesRead) => {
       this.outstanding--;
@@ -124,6 +129,20 @@ export class PipelinedReadStream extends Readable {
         continue;
       }
       if (slot.data && slot.data.length > 0) this.wanting = this.push(slot.data);
+    }
+  }
+
+  /**
+   * Gives a delivered chunk back once the consumer is done with it (written to disk, say), so the next
+   * request reads into it instead of a fresh allocation. Only whole chunks are taken back.
+   */
+  recycle(chunk: Buffer): void {
+    if (
+      chunk.length === this.options.chunkSize &&
+      chunk.byteOffset === 0 &&
+      this.spare.length < this.options.inFlight
+    ) {
+      this.spare.push(chunk);
     }
   }
 
