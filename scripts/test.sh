@@ -7,4 +7,14 @@ bash scripts/system-packages.sh
 npx tsc -b
 npx biome check .
 npm run build:ui
-npx vitest run
+
+results=$(mktemp -d)
+trap 'rm -rf "$results"' EXIT
+status=0
+# Browser tests run after the rest so that servers started by integration tests do not starve them.
+npx vitest run --project unit --project ui --project integration \
+  --reporter=default --reporter=json --outputFile.json="$results/main.json" || status=$?
+npx vitest run --project e2e \
+  --reporter=default --reporter=json --outputFile.json="$results/e2e.json" || status=$?
+node scripts/test_totals.mjs "$results"/*.json
+exit "$status"
