@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import { rename as renameLocal, stat as statLocal, unlink } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { open as openLocal, rename as renameLocal, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
@@ -292,22 +292,29 @@ export class SmbFileSystem implements RemoteFileSystem {
     this.ensureConnected();
     this.ensureWritablePath(remotePath);
     return this.operate(async () => {
-      const total = (await statLocal(localPath)).size;
-      const { tree, inner } = await this.treeOf(this.abs(remotePath));
-      const file = await tree.openForWrite(inner);
+      const local = await openLocal(localPath, "r");
       try {
-        const writer = file.createWriter();
-        let count = 0;
-        for await (const chunk of createReadStream(localPath, { highWaterMark: 1024 * 1024 })) {
-          await writer.write(chunk as Buffer);
-          count += (chunk as Buffer).length;
-          report(onProgress, count, total);
+        const total = (await local.stat()).size;
+        const { tree, inner } = await this.treeOf(this.abs(remotePath));
+        const file = await tree.openForWrite(inner);
+        try {
+          const writer = file.createWriter();
+          let count = 0;
+          await writer.writeFrom(
+            async (buffer, at, length) => (await local.read(buffer, at, length, null)).bytesRead,
+            (n) => {
+              count += n;
+              report(onProgress, count, total);
+            },
+          );
+          // The sink's flush: every WRITE answered, the file trimmed to exactly the bytes written and its size
+          // checked. No SMB2 FLUSH: that forces the server's disk (a full fsync), which no SMB client does on a copy.
+          await writer.finish();
+        } finally {
+          await file.close().catch(() => undefined);
         }
-        // The sink's flush: every WRITE answered, the file trimmed to exactly the bytes written and its size
-        // checked. No SMB2 FLUSH: that forces the server's disk (a full fsync), which no SMB client does on a copy.
-        await writer.finish();
       } finally {
-        await file.close().catch(() => undefined);
+        await local.close().catch(() => undefined);
       }
     });
   }

@@ -54,6 +54,11 @@ export interface RequestOptions {
   encrypt?: boolean;
   /** Sign even when the session does not sign everything (TREE_CONNECT on 3.1.1 must be signed). */
   sign?: boolean;
+  /**
+   * The body is one buffer whose first 64 bytes are left free for the header: the message is then built,
+   * signed or encrypted in place, without copying a large payload.
+   */
+  headerRoom?: boolean;
 }
 
 interface Pending {
@@ -173,7 +178,9 @@ export class SmbConnection {
       treeId: options.treeId ?? 0,
       sessionId,
     });
-    const parts = [header, ...(Array.isArray(body) ? body : [body])];
+    const whole = options.headerRoom && !Array.isArray(body) ? body : undefined;
+    if (whole) header.copy(whole, 0);
+    const parts = whole ? [whole] : [header, ...(Array.isArray(body) ? body : [body])];
     const security = this.sessions.get(sessionId);
     const encrypt = !!security?.encryptionKey?.length && (security.encryptAll || options.encrypt === true);
     return new Promise<SmbResponse>((resolve, reject) => {
@@ -192,10 +199,10 @@ export class SmbConnection {
       try {
         let wire: Buffer[];
         if (encrypt && security?.cipher && security.encryptionKey) {
-          p.requestRaw = Buffer.concat(parts);
+          p.requestRaw = whole ?? Buffer.concat(parts);
           wire = [encryptMessage(security.cipher, security.encryptionKey, sessionId, p.requestRaw)];
         } else if (security && (security.signRequired || options.sign === true)) {
-          p.requestRaw = Buffer.concat(parts);
+          p.requestRaw = whole ?? Buffer.concat(parts);
           signMessage(security.signingAlgorithm, security.signingKey, p.requestRaw);
           wire = [p.requestRaw];
         } else {

@@ -9,7 +9,14 @@ import {
   InfoType,
 } from "./messages/directory.js";
 import { Command } from "./messages/header.js";
-import { decodeReadResponse, decodeWriteResponse, encodeReadRequest, encodeWriteRequest } from "./messages/io.js";
+import {
+  decodeReadResponse,
+  decodeWriteResponse,
+  encodeReadRequest,
+  encodeWriteRequest,
+  encodeWriteRequestInto,
+  WRITE_DATA_OFFSET,
+} from "./messages/io.js";
 import { NtStatus } from "./nt_status.js";
 import type { SmbFileInfo, SmbTree } from "./tree.js";
 
@@ -70,6 +77,14 @@ export class SmbFile {
     const res = await this.tree.request(Command.WRITE, encodeWriteRequest(this.fileId, offset, data), {
       payloadSize: data.length,
     });
+    return decodeWriteResponse(res.body);
+  }
+
+  /** WRITE of a message built by {@link encodeWriteRequestInto}, `length` data bytes after the fixed part. */
+  async writeMessage(offset: number, message: Buffer, length: number): Promise<number> {
+    encodeWriteRequestInto(message, this.fileId, offset, length);
+    const whole = message.subarray(0, WRITE_DATA_OFFSET + Math.max(1, length));
+    const res = await this.tree.request(Command.WRITE, whole, { payloadSize: length, headerRoom: true });
     return decodeWriteResponse(res.body);
   }
 
@@ -236,6 +251,35 @@ export class SmbWriter {
   }
 
   /**
+   * Copies a source into the file: `read(buffer, at, length)` fills `buffer` from `at` and answers the bytes
+   * it gave (0 at the end). The bytes land straight in the message that carries them, so no copy is made
+   * between reading them and signing or sending them. `onChunk` hears each block's size once it is queued.
+   */
+  async writeFrom(
+    read: (buffer: Buffer, at: number, length: number) => Promise<number>,
+    onChunk?: (bytes: number) => void,
+  ): Promise<void> {
+    if (this.pendingLength > 0) await this.sendBlock(this.pendingLength);
+    const block = this.file.writeChunk;
+    for (;;) {
+      if (this.failure) throw this.failure;
+      const message = Buffer.allocUnsafe(WRITE_DATA_OFFSET + block);
+      let filled = 0;
+      while (filled < block) {
+        const n = await read(message, WRITE_DATA_OFFSET + filled, block - filled);
+        if (n === 0) break;
+        filled += n;
+      }
+      if (filled === 0) return;
+      const offset = this.offset;
+      this.offset += filled;
+      await this.track(this.file.writeMessage(offset, message, filled), filled);
+      onChunk?.(filled);
+      if (filled < block) return;
+    }
+  }
+
+  /**
    * Sends what is left, waits for every WRITE, sets the end of file to exactly the bytes written and checks
    * that the server now reports that size.
    */
@@ -256,9 +300,14 @@ export class SmbWriter {
     this.pendingLength = rest.length;
     const offset = this.offset;
     this.offset += data.length;
-    const p: Promise<void> = this.file.write(offset, data).then(
+    await this.track(this.file.write(offset, data), data.length);
+  }
+
+  /** Keeps a WRITE in the window; waits while the window is full; a failure fails the next call. */
+  private async track(write: Promise<number>, length: number): Promise<void> {
+    const p: Promise<void> = write.then(
       (count) => {
-        if (count !== data.length) this.failure ??= new Error(`SMB WRITE stored ${count} of ${data.length} bytes`);
+        if (count !== length) this.failure ??= new Error(`SMB WRITE stored ${count} of ${length} bytes`);
       },
       (e: Error) => {
         this.failure ??= e;

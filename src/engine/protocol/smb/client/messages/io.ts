@@ -40,6 +40,23 @@ export function encodeWriteRequest(fileId: Buffer, offset: number, data: Buffer)
   return data.length > 0 ? [b, data] : [b, Buffer.alloc(1)];
 }
 
+/** Where the data of a WRITE built in one buffer starts: header (64) and the fixed part (48). */
+export const WRITE_DATA_OFFSET = HEADER_SIZE + 48;
+
+/**
+ * Fills the fixed part of a WRITE into `message` at 64, for a message laid out as header room, fixed part and
+ * `length` bytes of data already at {@link WRITE_DATA_OFFSET}.
+ */
+export function encodeWriteRequestInto(message: Buffer, fileId: Buffer, offset: number, length: number): void {
+  const b = message.subarray(HEADER_SIZE, WRITE_DATA_OFFSET);
+  b.fill(0);
+  b.writeUInt16LE(49, 0);
+  b.writeUInt16LE(WRITE_DATA_OFFSET, 2);
+  b.writeUInt32LE(length, 4);
+  b.writeBigUInt64LE(BigInt(offset), 8);
+  fileId.copy(b, 16);
+}
+
 /* WRITE response (2.2.22): StructureSize 17 (2), Reserved (2), Count (4), Remaining (4), ... */
 export function decodeWriteResponse(body: Buffer): number {
   if (body.length < 16 || body.readUInt16LE(0) !== 17) throw new Error("SMB protocol error: bad WRITE response");
