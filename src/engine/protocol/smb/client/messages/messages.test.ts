@@ -4,7 +4,14 @@ import { decodeNetrShareEnumResponse, encodeNetrShareEnumRequest, SRVSVC } from 
 import { Disposition, decodeCreateResponse, encodeCreateRequest } from "./create.js";
 import { decodeDirectoryEntries, decodeOutputBuffer, encodeRenameInformation, FileInfoClass } from "./directory.js";
 import { bodyOf, Command, decodeHeader, encodeRequestHeader, filetimeToMs, splitCompound } from "./header.js";
-import { decodeIoctlResponse, decodeReadResponse, encodeReadRequest, encodeWriteRequest } from "./io.js";
+import {
+  decodeIoctlResponse,
+  decodeReadResponse,
+  encodeReadRequest,
+  encodeWriteRequest,
+  encodeWriteRequestInto,
+  WRITE_DATA_OFFSET,
+} from "./io.js";
 import { decodeNegotiateResponse, encodeNegotiateRequest } from "./negotiate.js";
 import { SAMBA_REPLIES } from "./samba_replies.fixture.js";
 import { decodeTreeConnectResponse, encodeTreeConnectRequest } from "./session.js";
@@ -142,6 +149,16 @@ describe("file commands", () => {
     ]);
     const [fixed, data] = encodeWriteRequest(Buffer.alloc(16, 2), 7, Buffer.from("xyz"));
     expect([fixed!.readUInt16LE(2), fixed!.readUInt32LE(4), data!.toString()]).toEqual([112, 3, "xyz"]);
+  });
+
+  it("a WRITE built in place has the same fixed part as one built from parts", () => {
+    const id = Buffer.alloc(16, 9);
+    const message = Buffer.alloc(WRITE_DATA_OFFSET + 5, 0xee);
+    message.write("hello", WRITE_DATA_OFFSET);
+    encodeWriteRequestInto(message, id, 2 ** 33, 5);
+    const [fixed] = encodeWriteRequest(id, 2 ** 33, Buffer.from("hello"));
+    expect(message.subarray(64, WRITE_DATA_OFFSET).equals(fixed!)).toBe(true);
+    expect(message.subarray(WRITE_DATA_OFFSET).toString()).toBe("hello");
   });
 
   it("READ replies whose data lies outside the message are refused", () => {
