@@ -246,6 +246,21 @@ describe("SFTP against OpenSSH", () => {
     }
   });
 
+  it("a disconnect during connect wins: no session is left behind", async () => {
+    for (const delayMs of [0, 5, 20]) {
+      const fs = bed.make();
+      const connecting = fs.connect(bed.config);
+      await new Promise((r) => setTimeout(r, delayMs));
+      await fs.disconnect();
+      const outcome = await connecting.then(
+        () => "connected",
+        (e: AppException) => `${e.code} ${e.message}`,
+      );
+      expect(outcome).toMatch(/^network /);
+      expect((await failure(fs.list("/"))).message).toBe("未连接到服务器");
+    }
+  });
+
   it("connects with an absent password as the empty one", async () => {
     const fs = bed.make();
     const noPassword = ConnectionConfig.of({ ...bed.config, password: undefined, protocol: "sftp" });

@@ -105,6 +105,8 @@ export class SftpFileSystem implements RemoteFileSystem {
   readonly lock: SessionIoLock;
   private session: SftpSession | undefined;
   private pendingClient: Client | undefined;
+  /** Bumped by every disconnect, so a connect that a disconnect overtook does not install its session. */
+  private generation = 0;
   private readonly trustStore: TrustStore;
   private readonly log: DebugLog;
   private readonly connectTimeoutMs: number;
@@ -127,6 +129,7 @@ export class SftpFileSystem implements RemoteFileSystem {
 
   async connect(config: ConnectionConfig): Promise<void> {
     await this.disconnect();
+    const generation = this.generation;
     await guard(this.guardOptions, async () => {
       const host = config.host;
       const port = config.port;
@@ -153,9 +156,13 @@ export class SftpFileSystem implements RemoteFileSystem {
       };
       const pinned = trusted?.keyType ? hostKeyAlgorithmsFor(trusted.keyType) : undefined;
       let client: Client;
+      const overtaken = () => new AppException(NOT_CONNECTED, AppErrorCode.network);
+      if (generation !== this.generation) throw overtaken();
       try {
         client = await this.handshake(config, hostVerifier, pinned);
       } catch (error) {
+        // A disconnect meanwhile cut the handshake short; whatever ssh2 reported then is beside the point.
+        if (generation !== this.generation) throw overtaken();
         if (refusal) throw refusal;
         if (pinned && isHostKeyNegotiationFailure(error)) {
           // The server no longer offers a key of the trusted type: fetch what it offers now to name it.
@@ -167,12 +174,18 @@ export class SftpFileSystem implements RemoteFileSystem {
         }
         throw error;
       }
+      this.pendingClient = client;
       const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
         client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
       }).catch((error) => {
         client.end();
-        throw error;
+        throw generation !== this.generation ? overtaken() : error;
       });
+      if (this.pendingClient === client) this.pendingClient = undefined;
+      if (generation !== this.generation) {
+        client.end();
+        throw overtaken();
+      }
       const session = new SftpSession(client, sftp);
       const lost = (reason: Error) => {
         session.markLost(reason);
@@ -230,6 +243,7 @@ export class SftpFileSystem implements RemoteFileSystem {
   }
 
   async disconnect(): Promise<void> {
+    this.generation++;
     const session = this.session;
     this.session = undefined;
     const pending = this.pendingClient;
