@@ -187,6 +187,18 @@ describe("SFTP against OpenSSH", () => {
       await store.trust("sshHostKey", "127.0.0.1", fresh.server.port, fresh.server.hostKeyFingerprint);
       await fs.connect(fresh.config);
       await fs.disconnect();
+
+      // A key of another type: the pinned algorithm no longer matches, and the refusal still names both keys.
+      const edPrint = fresh.server.hostKeyFingerprint;
+      await fresh.server.restart({ newHostKey: "ecdsa" });
+      const retyped = await failure(fs.connect(fresh.config));
+      expect(retyped).toBeInstanceOf(TrustRequiredException);
+      expect(retyped.message).toContain(edPrint);
+      expect(retyped.message).toContain(fresh.server.hostKeyFingerprint);
+      expect((retyped as TrustRequiredException).pendingTrust.keyType).toBe("ecdsa-sha2-nistp256");
+      await store.trust("sshHostKey", "127.0.0.1", fresh.server.port, fresh.server.hostKeyFingerprint);
+      await fs.connect(fresh.config);
+      await fs.disconnect();
       removeDir(dir);
     } finally {
       await fresh.dispose();

@@ -45,10 +45,12 @@ export interface SshdServer {
   /** Kills every process of this server at once (a server that dies mid-transfer). */
   kill(): Promise<void>;
   /** Starts again on the same port and folder, optionally with a freshly generated host key. */
-  restart(options?: { newHostKey?: boolean }): Promise<void>;
+  restart(options?: { newHostKey?: boolean | HostKeyType }): Promise<void>;
   /** Removes the temporary folder as well; call once at the end. */
   dispose(): Promise<void>;
 }
+
+export type HostKeyType = "ed25519" | "ecdsa" | "rsa";
 
 export const SSH_TEST_USER = process.env.KORVANE_TEST_SSH_USER ?? "korvane_sftp";
 /** Test-only account on loopback; overridable for machines that set their own. */
@@ -74,13 +76,13 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
   chownTree(root, uid, gid);
 
   const port = options.port ?? (await freePort());
-  const keyFile = join(dir, "ssh_host_ed25519_key");
+  const keyFile = join(dir, "ssh_host_key");
   const conf = join(dir, "sshd_config");
   const pidFile = join(dir, "sshd.pid");
-  const makeKey = () => {
+  const makeKey = (type: HostKeyType = "ed25519") => {
     removeDir(keyFile);
     removeDir(`${keyFile}.pub`);
-    execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", keyFile]);
+    execFileSync("ssh-keygen", ["-q", "-t", type, "-N", "", "-f", keyFile]);
   };
   makeKey();
   writeFileSync(
@@ -185,7 +187,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
     async restart(opts = {}) {
       await end("SIGTERM");
       if (opts.newHostKey) {
-        makeKey();
+        makeKey(opts.newHostKey === true ? "ed25519" : opts.newHostKey);
         const f = fingerprintOf();
         server.hostKeyType = f.type;
         server.hostKeyFingerprint = f.fingerprint;
