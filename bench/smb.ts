@@ -1,9 +1,9 @@
 /**
  * SMB on loopback against smbclient, same smbd, same dialect and signing, one run: read and write of a
- * 512 MiB file and a listing of 10,000 entries, each the median of three, as ratios; plus the engine's
- * memory while streaming. smbclient's read and write rates are its own "average" figures (connection set-up
- * left out); its listing time is its wall time less that of a one-file listing (the set-up). The engine's
- * session is already connected.
+ * 512 MiB file and a listing of 10,000 entries, each the median of five rounds (smbclient, then the engine),
+ * as ratios; plus the engine's memory while streaming. smbclient's read and write rates are its own "average"
+ * figures (connection set-up left out); its listing time is its wall time less that of a one-file listing
+ * (the set-up). The engine's session is already connected.
  */
 import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -16,7 +16,7 @@ import type { SambaDialect, SambaOptions } from "../test/servers/samba.js";
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_SMB_MIB ?? 512) * MiB;
-const RUNS = 3;
+const RUNS = 5;
 const TARGETS = { read: 0.9, write: 0.8, list: 1.5 };
 
 interface Run {
@@ -119,16 +119,14 @@ for (const run of RUNS_TO_DO) {
     await fs.connect(smbConfig(server, server.shares.files));
     const info = describeInfo(fs.sessionInfo);
 
-    const refRead = median(Array.from({ length: RUNS }, () => rate(smbclient("get big512.bin /dev/null").out)));
-    const refWrite = median(Array.from({ length: RUNS }, () => rate(smbclient(`put ${source} up-ref.bin`).out)));
-    const setup = median(Array.from({ length: RUNS }, () => smbclient("ls hello.txt").seconds));
-    const refList = median(Array.from({ length: RUNS }, () => smbclient("ls many10000/*").seconds - setup));
-
+    // Each round measures smbclient and then the engine, so that a change in the machine's load meets both.
     let peakRss = 0;
     let peakBuffers = 0;
     const rssBefore = process.memoryUsage().rss;
+    const refReads: number[] = [];
     const reads: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      refReads.push(rate(smbclient("get big512.bin /dev/null").out));
       const sampler = setInterval(() => {
         const m = process.memoryUsage();
         peakRss = Math.max(peakRss, m.rss);
@@ -143,19 +141,27 @@ for (const run of RUNS_TO_DO) {
       clearInterval(sampler);
       reads.push(SIZE / 1e6 / s);
     }
+    const refWrites: number[] = [];
     const writes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      refWrites.push(rate(smbclient(`put ${source} up-ref.bin`).out));
       const s = await timed(() => fs.upload(source, "/up-engine.bin"));
       writes.push(SIZE / 1e6 / s);
     }
+    const setup = median(Array.from({ length: RUNS }, () => smbclient("ls hello.txt").seconds));
+    const refLists: number[] = [];
     const lists: number[] = [];
     for (let i = 0; i < RUNS; i++) {
+      refLists.push(smbclient("ls many10000/*").seconds - setup);
       const s = await timed(async () => {
         const n = (await fs.list("/many10000")).length;
         if (n !== 10000) throw new Error(`listed ${n} of 10000 entries`);
       });
       lists.push(s);
     }
+    const refRead = median(refReads);
+    const refWrite = median(refWrites);
+    const refList = median(refLists);
     await fs.disconnect();
 
     const read = median(reads);
