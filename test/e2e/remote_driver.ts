@@ -148,14 +148,14 @@ export async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(450);
 }
 
-/** Presses back until the connection list shows (a folder screen goes up to "/" first). */
+/** Presses back until no screen covers the home screen (a folder screen goes up to "/" first). */
 export async function leaveToList(page: Page): Promise<void> {
   const list = page.getByRole("heading", { name: "远程连接", exact: true });
-  const screen = browserPath(page);
+  const screen = page.locator('[data-route-depth]:not([data-route-depth="0"])');
   for (let i = 0; i < 12 && (await screen.count()) > 0; i++) {
     await back(page);
     await page.waitForTimeout(250);
   }
-  await screen.waitFor({ state: "detached" });
+  await screen.first().waitFor({ state: "detached" });
   await list.waitFor();
 }

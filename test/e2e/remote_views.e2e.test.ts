@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { lstatSync, mkdirSync, readdirSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowseSortBy, sortBrowseEntries } from "../../src/core/utils/entry_sort.js";
@@ -224,6 +224,43 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
     await page.getByText("夹具", { exact: true }).waitFor();
   });
 
+  it("a hidden folder stays out of the listing until a long pull unlocks, and 重新隐藏 hides it again", async () => {
+    const page = phone.page;
+    await leaveToList(page);
+    // The folder's own hide action lives in the entry action sheet; here the stored vault is seeded instead,
+    // with the engine stopped, in the form the vault keeps it.
+    const prefsFile = join(home, "support", "preferences.json");
+    const prefs = JSON.parse(readFileSync(prefsFile, "utf8")) as {
+      values: Record<string, { type: string; value: unknown }>;
+    };
+    const stored = JSON.parse(String(prefs.values.connections_json?.value)) as { connections: { id: string }[] };
+    const connection = stored.connections[0];
+    const folder = `${sshd.root}/文件夹`;
+    prefs.values.hidden_directory_paths = {
+      type: "text",
+      value: JSON.stringify([`remote:${connection?.id}:${folder}`]),
+    };
+    const port = engine.port;
+    await engine.stop();
+    writeFileSync(prefsFile, JSON.stringify(prefs));
+    engine = await startEngine({ home, port });
+    await page.getByRole("progressbar", { name: "正在连接引擎" }).waitFor({ state: "detached", timeout: 20_000 });
+
+    await openConnection(page, "夹具");
+    await page.locator('[data-entry-name="sorting"]').waitFor();
+    expect(await page.locator('[data-entry-name="文件夹"]').count()).toBe(0);
+    await touch.pullDown(page.locator('[data-testid="browse-scroll"]'), 420);
+    await answerDialog(page, "显示隐藏内容", "abcd", "解锁");
+    const row = page.locator('[data-entry-name="文件夹"]');
+    await row.waitFor();
+    expect(await row.textContent()).toContain("隐藏文件夹");
+    expect(await row.getByLabel("已隐藏").count()).toBe(1);
+    await page.getByRole("button", { name: "重新隐藏" }).click();
+    await snackbar(page, "已重新隐藏受保护的目录").waitFor();
+    await row.waitFor({ state: "detached" });
+    await leaveToList(page);
+  });
+
   it("takes screenshots in dark", async () => {
     const page = phone.page;
     await leaveToList(page);
@@ -231,7 +268,7 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
     await settle(page);
     await page.screenshot({ path: `${SHOTS_DIR}/connections-dark.png` });
     await openConnection(page, "夹具");
-    await page.locator('[data-entry-name="文件夹"]').waitFor();
+    await page.locator('[data-entry-name="sorting"]').waitFor();
     await settle(page);
     await page.screenshot({ path: `${SHOTS_DIR}/list-dark.png` });
     await openMenu("视图");
