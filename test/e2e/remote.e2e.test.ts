@@ -10,6 +10,7 @@ import {
   back,
   browserPath,
   fillAndSave,
+  leaveToList,
   openConnection,
   openRemoteTab,
   SHOTS_DIR,
@@ -131,6 +132,34 @@ describe("remote tab: connections, trust, listing and errors against real sshd",
     await page.getByRole("heading", { name: "加载失败" }).waitFor({ timeout: 20_000 });
     await back(page);
     await page.getByRole("heading", { name: "远程连接", exact: true }).waitFor();
+  });
+
+  it("edits a connection keeping its stored password, and deletes one after asking", async () => {
+    const page = phone.page;
+    const menuOf = (name: string) =>
+      page.getByRole("listitem").filter({ hasText: name }).getByRole("button", { name: "更多" });
+    await menuOf("测试 SFTP").click();
+    await page.getByRole("menuitem", { name: "编辑", exact: true }).click();
+    await page.getByRole("heading", { name: "编辑连接" }).waitFor();
+    expect(await page.getByLabel("密码（留空则保持不变）").inputValue()).toBe("");
+    await page.getByLabel("名称").fill("改名的 SFTP");
+    await page.getByRole("button", { name: "保存", exact: true }).click();
+    await page.getByText("改名的 SFTP", { exact: true }).waitFor();
+    await openConnection(page, "改名的 SFTP");
+    await page.locator('[data-entry-name="tmp"]').waitFor({ timeout: 20_000 });
+    await leaveToList(page);
+
+    await menuOf("密码错误").click();
+    await page.getByRole("menuitem", { name: "删除", exact: true }).click();
+    const dialog = page.getByRole("dialog", { name: "删除连接" });
+    expect(await dialog.getByText("确定删除「密码错误」吗？密码也会一并删除。").isVisible()).toBe(true);
+    await dialog.getByRole("button", { name: "删除" }).click();
+    await page.getByText("密码错误", { exact: true }).waitFor({ state: "detached" });
+    await menuOf("改名的 SFTP").click();
+    await page.getByRole("menuitem", { name: "编辑", exact: true }).click();
+    await page.getByLabel("名称").fill("测试 SFTP");
+    await page.getByRole("button", { name: "保存", exact: true }).click();
+    await page.getByText("测试 SFTP", { exact: true }).waitFor();
   });
 
   it("says plainly when the host key changed and asks again before connecting", async () => {

@@ -1,6 +1,6 @@
 import { useTheme } from "@mui/material/styles";
 import { useMemo, useRef } from "react";
-import type { VaultApi } from "../../core/rpc/api";
+import type { VaultApi, VaultSnapshot } from "../../core/rpc/api";
 import { useMounted } from "../navigation/navigator";
 import { callEngine } from "../rpc/engine_client";
 import { useStores, useVault } from "../rpc/stores";
@@ -37,12 +37,40 @@ export function useVaultUi(): VaultUiContext {
       theme,
       vault: {
         ...engineVault,
-        // Each change resolves once the engine pushed the new state, so the next step reads it.
-        hidePath: (k) => settle(store, () => engineVault.hidePath(k)),
-        unhidePath: (k) => settle(store, () => engineVault.unhidePath(k)),
-        lock: () => settle(store, () => engineVault.lock()),
-        unlock: (p) => settle(store, () => engineVault.unlock(p)),
-        setPassword: (p) => settle(store, () => engineVault.setPassword(p)),
+        // Each change resolves once the engine pushed the new state, so the next step reads it; a call that
+        // changed nothing (a wrong password) gets no push and is not waited for.
+        hidePath: (k) =>
+          settle(
+            store,
+            () => engineVault.hidePath(k),
+            () => !store.get().hiddenKeys.includes(k),
+          ),
+        unhidePath: (k) =>
+          settle(
+            store,
+            () => engineVault.unhidePath(k),
+            () => store.get().hiddenKeys.includes(k),
+          ),
+        lock: () =>
+          settle(
+            store,
+            () => engineVault.lock(),
+            () => store.get().unlocked,
+          ),
+        unlock: (p) =>
+          settle(
+            store,
+            () => engineVault.unlock(p),
+            undefined,
+            (ok) => ok,
+          ),
+        setPassword: (p) =>
+          settle(
+            store,
+            () => engineVault.setPassword(p),
+            undefined,
+            (ok) => ok,
+          ),
       },
       state: store.get,
       snack: (text, o) => snackRef.current.show(text, o),
@@ -52,12 +80,18 @@ export function useVaultUi(): VaultUiContext {
   );
 }
 
-/** Runs a change and waits (briefly) for the snapshot push that follows it. */
+/**
+ * Runs a change and waits (briefly) for the snapshot push that follows it, when the change will push one:
+ * `before()` says so from the state ahead of the call, `after(result)` from the call's answer.
+ */
 async function settle<T>(
-  store: { subscribe(cb: () => void): () => void; get(): unknown },
+  store: { subscribe(cb: () => void): () => void; get(): VaultSnapshot },
   run: () => Promise<T>,
+  before?: () => boolean,
+  after?: (result: T) => boolean,
 ): Promise<T> {
-  const before = store.get();
+  const snapshot = store.get();
+  const expectPush = before ? before() : true;
   let stop: () => void = () => {};
   const pushed = new Promise<void>((resolve) => {
     stop = store.subscribe(() => resolve());
@@ -65,7 +99,7 @@ async function settle<T>(
   });
   try {
     const result = await run();
-    if (store.get() === before) await pushed;
+    if (expectPush && (after ? after(result) : true) && store.get() === snapshot) await pushed;
     return result;
   } finally {
     stop();
