@@ -3,6 +3,7 @@ import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { alpha, Box, ButtonBase, Typography } from "@mui/material";
 import { memo } from "react";
+import { outline } from "../widgets/theme_colors";
 import { EntryLeading } from "./entry_leading";
 import { type EntryTileProps, sameTileData } from "./entry_tile";
 import { useLongPress } from "./long_press";
@@ -55,7 +56,7 @@ export const EntryGridTile = memo(function EntryGridTile(props: EntryTileProps &
         ) : null}
         {isHidden ? (
           <Box sx={{ position: "absolute", top: 4, right: 4, lineHeight: 0 }}>
-            <VisibilityOffIcon aria-label="已隐藏" sx={{ fontSize: 16, color: "text.disabled" }} />
+            <VisibilityOffIcon aria-label="已隐藏" sx={{ fontSize: 16, color: outline }} />
           </Box>
         ) : null}
       </Box>

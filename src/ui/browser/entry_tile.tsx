@@ -4,6 +4,7 @@ import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { Box, ListItemButton, ListItemText } from "@mui/material";
 import { memo } from "react";
 import { formatSizeLabel } from "../../core/utils/size_label";
+import { outline } from "../widgets/theme_colors";
 import { EntryLeading, type EntryLeadingProps } from "./entry_leading";
 import { useLongPress } from "./long_press";
 
@@ -55,10 +56,10 @@ export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
     selected ? (
       <CheckCircleIcon color="primary" />
     ) : (
-      <RadioButtonUncheckedIcon sx={{ color: "text.disabled" }} />
+      <RadioButtonUncheckedIcon sx={{ color: outline }} />
     )
   ) : isHidden ? (
-    <VisibilityOffIcon aria-label="已隐藏" sx={{ fontSize: small ? 16 : 18, color: "text.disabled" }} />
+    <VisibilityOffIcon aria-label="已隐藏" sx={{ fontSize: small ? 16 : 18, color: outline }} />
   ) : null;
   return (
     <ListItemButton

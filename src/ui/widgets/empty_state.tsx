@@ -1,5 +1,6 @@
 import { Box, Typography } from "@mui/material";
 import type { ReactElement, ReactNode } from "react";
+import { outline } from "./theme_colors";
 
 export interface EmptyStateProps {
   /** An MUI icon element; drawn at 64 px in the outline colour. */
@@ -24,7 +25,7 @@ export function EmptyState({ icon, title, message, action }: EmptyStateProps) {
         boxSizing: "border-box",
       }}
     >
-      <Box sx={{ fontSize: 64, lineHeight: 0, color: "text.disabled", "& svg": { fontSize: 64 } }}>{icon}</Box>
+      <Box sx={{ fontSize: 64, lineHeight: 0, color: outline, "& svg": { fontSize: 64 } }}>{icon}</Box>
       <Typography variant="h6" component="h2" sx={{ mt: 2, fontWeight: 500, fontSize: 16 }}>
         {title}
       </Typography>
