@@ -189,7 +189,9 @@ describe("FileBrowserController", () => {
     const clear = vi.fn();
     expect(c.handleBack(true, clear)).toBe(true);
     expect(clear).toHaveBeenCalledOnce();
-    c.hasConnected = false;
+    // A screen that never connected (wrong password below /) can always be left.
+    expect(c.handleBack(false, clear)).toBe(false);
+    c.hasConnected = true;
     expect(c.handleBack(false, clear)).toBe(true);
     c.path = "/";
     expect(c.handleBack(false, clear)).toBe(false);

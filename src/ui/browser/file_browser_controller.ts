@@ -478,6 +478,9 @@ export class FileBrowserController {
       return true;
     }
     if (this.connectionLost || this.path === "/") return false;
+    // Never connected (a wrong password, an untrusted key): there is no parent folder to list, and
+    // refusing would trap the user on a screen that cannot load anything.
+    if (!this.hasConnected) return false;
     void this.loadDir(PathUtils.parent(this.path));
     return true;
   }
