@@ -179,6 +179,12 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
       await page.getByRole("button", { name: "更多" }).click();
       await page.getByRole("menuitem", { name: "隐藏", exact: true }).click();
     };
+    // The back gesture closes a dialog, not the screen under it.
+    await hide();
+    await page.getByRole("dialog", { name: "设置保护密码" }).waitFor();
+    await back(page);
+    await page.getByRole("dialog", { name: "设置保护密码" }).waitFor({ state: "detached" });
+    expect(await page.getByRole("heading", { name: "远程连接", exact: true }).isVisible()).toBe(true);
     await hide();
     await answerDialog(page, "设置保护密码", "abc", "下一步");
     await snackbar(page, "密码至少 4 位").waitFor();
