@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowseSortBy, sortBrowseEntries } from "../../src/core/utils/entry_sort.js";
@@ -233,31 +233,24 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
   it("a hidden folder stays out of the listing until a long pull unlocks, and 重新隐藏 hides it again", async () => {
     const page = phone.page;
     await leaveToList(page);
-    // The folder's own hide action lives in the entry action sheet; here the stored vault is seeded instead,
-    // with the engine stopped, in the form the vault keeps it.
-    const prefsFile = join(home, "support", "preferences.json");
-    const prefs = JSON.parse(readFileSync(prefsFile, "utf8")) as {
-      values: Record<string, { type: string; value: unknown }>;
-    };
-    const stored = JSON.parse(String(prefs.values.connections_json?.value)) as { connections: { id: string }[] };
-    const connection = stored.connections[0];
-    const folder = `${sshd.root}/文件夹`;
-    prefs.values.hidden_directory_paths = {
-      type: "text",
-      value: JSON.stringify([`remote:${connection?.id}:${folder}`]),
-    };
-    const port = engine.port;
-    await engine.stop();
-    writeFileSync(prefsFile, JSON.stringify(prefs));
-    engine = await startEngine({ home, port });
-    await page.getByRole("progressbar", { name: "正在连接引擎" }).waitFor({ state: "detached", timeout: 20_000 });
-
     await openConnection(page, "夹具");
-    await page.locator('[data-entry-name="sorting"]').waitFor();
-    expect(await page.locator('[data-entry-name="文件夹"]').count()).toBe(0);
+    const row = page.locator('[data-entry-name="文件夹"]');
+    await row.waitFor();
+    // The password exists already (set when the connection was hidden), so hiding asks nothing.
+    await touch.longPress(row);
+    await page.getByRole("heading", { name: "已选 1" }).waitFor();
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("button", { name: "隐藏", exact: true }).click();
+    await snackbar(page, "已隐藏「文件夹」。用力向下长拉列表并输入密码可显示。").waitFor();
+    await row.waitFor({ state: "detached" });
+    expect(await page.locator('[data-entry-name="sorting"]').isVisible()).toBe(true);
+    await page.getByRole("presentation").waitFor({ state: "detached" });
+    // Selection mode stays on after the sheet's action; the close button ends it.
+    await page.getByRole("button", { name: "取消" }).click();
+    await page.getByRole("heading", { name: "已选 1" }).waitFor({ state: "detached" });
+
     await touch.pullDown(page.locator('[data-testid="browse-scroll"]'), 420);
     await answerDialog(page, "显示隐藏内容", "abcd", "解锁");
-    const row = page.locator('[data-entry-name="文件夹"]');
     await row.waitFor();
     expect(await row.textContent()).toContain("隐藏文件夹");
     expect(await row.getByLabel("已隐藏").count()).toBe(1);
