@@ -25,7 +25,12 @@ type Lister = (path: string, session: number) => Promise<RemoteEntry[]>;
  * Session managers whose listings a test scripts: each manager is one connection; `list` decides per
  * path and per connection number. A real server cannot be made to answer out of order or to stall.
  */
-function fakeServer(list: Lister, connect: (n: number) => Promise<void> = async () => {}) {
+function fakeServer(
+  list: Lister,
+  connect: (n: number) => Promise<void> = async () => {},
+  cached: Record<string, RemoteEntry[]> = {},
+) {
+  const cache = new Map(Object.entries(cached));
   let opened = 0;
   const disconnected: number[] = [];
   const openSessionManager = vi.fn(async (): Promise<SessionManagerApi> => {
@@ -38,8 +43,8 @@ function fakeServer(list: Lister, connect: (n: number) => Promise<void> = async 
       },
       disconnect: async () => void disconnected.push(n),
       cacheScope: async () => "scope",
-      cacheGetFresh: async () => null,
-      cachePut: async () => {},
+      cacheGetFresh: async (p: string) => cache.get(p) ?? null,
+      cachePut: async (p: string, e: RemoteEntry[]) => void cache.set(p, e),
       cacheInvalidate: async () => {},
     } as unknown as SessionManagerApi;
   });
@@ -70,6 +75,31 @@ describe("FileBrowserController", () => {
     ["/x", "/x"],
   ])("starts at the normalised initial path %j", (initial, path) => {
     expect(fakeServer(async () => []).make(initial).path).toBe(path);
+  });
+
+  it("shows a cached folder at once and a refreshed one keeps its entries, both without the spinner", async () => {
+    const pending: ((v: RemoteEntry[]) => void)[] = [];
+    const server = fakeServer(
+      (p) => (p === "/" ? Promise.resolve([entry("/a", true)]) : new Promise((r) => pending.push(r))),
+      undefined,
+      { "/a": [entry("/a/cached")] },
+    );
+    const c = server.make();
+    c.start();
+    await until(() => !c.loading);
+    const enter = c.loadDir("/a");
+    await until(() => c.path === "/a");
+    expect([c.loading, c.entries.map((e) => e.path)]).toEqual([false, ["/a/cached"]]);
+    pending.shift()?.([entry("/a/fresh")]);
+    await enter;
+    expect(c.entries.map((e) => e.path)).toEqual(["/a/fresh"]);
+    await settled();
+    const refresh = c.loadDir("/a");
+    await settled();
+    expect([c.loading, c.entries.map((e) => e.path)]).toEqual([false, ["/a/fresh"]]);
+    pending.shift()?.([entry("/a/fresher")]);
+    await refresh;
+    expect(c.entries.map((e) => e.path)).toEqual(["/a/fresher"]);
   });
 
   it("drops a late listing of a folder the user already left", async () => {
