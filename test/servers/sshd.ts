@@ -58,9 +58,20 @@ export const SSH_TEST_PASSWORD = process.env.KORVANE_TEST_SSH_PASSWORD ?? "korva
 
 /** Listeners this process started, ended on exit even when a test run is cut short. */
 const running = new Map<number, string>();
-process.once("exit", () => {
+const stopAll = () => {
   for (const [pid, conf] of running) stopPid(pid, conf);
-});
+  running.clear();
+};
+process.once("exit", stopAll);
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+  // A run cut short by a signal would otherwise leave daemonised servers behind; the signal's own
+  // effect follows once ours is done.
+  const onSignal = () => {
+    stopAll();
+    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+  };
+  process.once(signal, onSignal);
+}
 
 /** Starts OpenSSH's sshd on 127.0.0.1 in a temporary folder with its own config and host key. */
 export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> {
