@@ -7,8 +7,10 @@ const file = process.argv[2];
 if (!file) throw new Error("usage: preferences_kill_child <file>");
 const prefs = await JsonFilePreferences.open(file, new MemoryDebugLog());
 const filler = "x".repeat(256 * 1024);
-for (let i = 1; ; i++) {
+// Carry on from what the previous (killed) writer left, so the stored counter only grows.
+const start = ((await prefs.getInt("counter")) ?? 0) + 1;
+for (let i = start; ; i++) {
   await prefs.setString("payload", `${filler}${i}`);
   await prefs.setInt("counter", i);
-  if (i === 3) process.stdout.write("writing\n");
+  if (i === start + 2) process.stdout.write("writing\n");
 }

@@ -83,6 +83,8 @@ describe("JsonFilePreferences", () => {
       const payload = await reopened.getString("payload");
       expect(counter).toBeGreaterThanOrEqual(lastCounter);
       expect(payload?.length).toBeGreaterThan(256 * 1024);
+      // The payload is written before the counter: it holds the counter's value or the next one.
+      expect([`${counter}`, `${(counter ?? 0) + 1}`]).toContain(payload?.slice(256 * 1024));
       expect(readdirSync(dir).filter((f) => f.includes(".broken-") || f.endsWith(".tmp"))).toEqual([]);
       lastCounter = counter ?? 0;
     }
