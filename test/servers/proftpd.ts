@@ -1,17 +1,14 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { freePort, removeDir, waitForPort } from "./common.js";
+import { freePort, removeDir } from "./common.js";
 import {
-  FTP_PASSWORD,
-  FTP_USER,
   type FtpServerOptions,
   type FtpTestServer,
-  killSessionsOf,
+  launchFtpDaemon,
   makeSelfSignedCert,
   passiveRange,
   prepareFtpRoot,
-  stopGroup,
 } from "./vsftpd.js";
 
 /**
@@ -105,51 +102,12 @@ export async function startProftpd(options: FtpServerOptions = {}): Promise<FtpT
   ];
   const config = join(dir, "proftpd.conf");
   writeFileSync(config, `${lines.join("\n")}\n`);
-  const child = spawn(binary(), ["-n", "-q", "-c", config], {
-    detached: true,
-    stdio: ["ignore", "ignore", "pipe"],
+  return launchFtpDaemon({
+    name: "proftpd",
+    command: binary(),
+    args: ["-n", "-q", "-c", config],
     env: { ...process.env, LD_LIBRARY_PATH: libDir() },
+    server: { root, port, passivePorts: passive, dir, cert },
+    readLogs: () => readFileSync(logFile, "utf8") + readFileSync(commandLog, "utf8"),
   });
-  let stderr = "";
-  child.stderr?.on("data", (d: Buffer) => {
-    stderr += d.toString();
-  });
-  child.unref();
-  const server: FtpTestServer = {
-    host: "127.0.0.1",
-    port,
-    user: FTP_USER,
-    password: FTP_PASSWORD,
-    root,
-    remoteRoot: root,
-    tls: !!cert,
-    ...(cert ? { cert } : {}),
-    passivePorts: passive,
-    dir,
-    pid: child.pid ?? 0,
-    killSessions: () => killSessionsOf(child.pid),
-    log: () => {
-      try {
-        return readFileSync(logFile, "utf8") + readFileSync(commandLog, "utf8") + stderr;
-      } catch {
-        return stderr;
-      }
-    },
-    async stop() {
-      await stopGroup(child.pid);
-      removeDir(dir);
-    },
-  };
-  try {
-    await Promise.race([
-      waitForPort(port),
-      new Promise((_, reject) =>
-        child.once("exit", (code) => reject(new Error(`proftpd exited (${code}): ${stderr}`))),
-      ),
-    ]);
-  } catch (e) {
-    await server.stop();
-    throw e;
-  }
-  return server;
 }

@@ -51,36 +51,13 @@ export interface FtpTestServer {
 /** A self-signed certificate for 127.0.0.1 in `dir`. */
 export function makeSelfSignedCert(dir: string, name = "server"): TlsMaterial {
   mkdirSync(dir, { recursive: true });
-  const certFile = join(dir, `${name}.crt`);
-  const keyFile = join(dir, `${name}.key`);
-  execFileSync(
-    "openssl",
-    [
-      "req",
-      "-x509",
-      "-newkey",
-      "rsa:2048",
-      "-nodes",
-      "-keyout",
-      keyFile,
-      "-out",
-      certFile,
-      "-days",
-      "30",
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-    ],
-    { stdio: "ignore" },
-  );
-  return material(certFile, keyFile);
+  return selfSigned(dir, name, "/CN=127.0.0.1", ["-addext", "subjectAltName=IP:127.0.0.1"]);
 }
 
 /** A CA and a certificate for 127.0.0.1 signed by it, for the "trusted by the system" case. */
 export function makeCaSignedCert(dir: string): TlsMaterial {
   mkdirSync(dir, { recursive: true });
-  const ca = makeSelfSignedCertWithSubject(dir, "ca", "/CN=Korvane Test CA");
+  const ca = selfSigned(dir, "ca", "/CN=Korvane Test CA");
   const keyFile = join(dir, "leaf.key");
   const csr = join(dir, "leaf.csr");
   const certFile = join(dir, "leaf.crt");
@@ -117,7 +94,7 @@ export function makeCaSignedCert(dir: string): TlsMaterial {
   return { ...material(certFile, keyFile), caPem: ca.certPem };
 }
 
-function makeSelfSignedCertWithSubject(dir: string, name: string, subject: string): TlsMaterial {
+function selfSigned(dir: string, name: string, subject: string, extra: string[] = []): TlsMaterial {
   const certFile = join(dir, `${name}.crt`);
   const keyFile = join(dir, `${name}.key`);
   execFileSync(
@@ -136,6 +113,7 @@ function makeSelfSignedCertWithSubject(dir: string, name: string, subject: strin
       "30",
       "-subj",
       subject,
+      ...extra,
     ],
     { stdio: "ignore" },
   );
@@ -295,6 +273,72 @@ export async function stopGroup(pid: number | undefined): Promise<void> {
   }
 }
 
+export interface FtpDaemonLaunch {
+  /** Names the daemon in the error when it exits before it listens. */
+  name: string;
+  command: string;
+  args: string[];
+  env?: NodeJS.ProcessEnv;
+  server: Pick<FtpTestServer, "root" | "port" | "passivePorts" | "dir"> & { cert: TlsMaterial | undefined };
+  /** The daemon's own log files, read afresh for every `log()`; its stderr follows them. */
+  readLogs: () => string;
+}
+
+/**
+ * Starts a configured FTP daemon in the foreground in its own process group and resolves once it listens;
+ * a daemon that exits first fails the start with its stderr.
+ */
+export async function launchFtpDaemon(launch: FtpDaemonLaunch): Promise<FtpTestServer> {
+  const { root, port, passivePorts, dir, cert } = launch.server;
+  const child = spawn(launch.command, launch.args, {
+    detached: true,
+    stdio: ["ignore", "ignore", "pipe"],
+    ...(launch.env ? { env: launch.env } : {}),
+  });
+  let stderr = "";
+  child.stderr?.on("data", (d: Buffer) => {
+    stderr += d.toString();
+  });
+  child.unref();
+  const server: FtpTestServer = {
+    host: "127.0.0.1",
+    port,
+    user: FTP_USER,
+    password: FTP_PASSWORD,
+    root,
+    remoteRoot: root,
+    tls: !!cert,
+    ...(cert ? { cert } : {}),
+    passivePorts,
+    dir,
+    pid: child.pid ?? 0,
+    killSessions: () => killSessionsOf(child.pid),
+    log: () => {
+      try {
+        return launch.readLogs() + stderr;
+      } catch {
+        return stderr;
+      }
+    },
+    async stop() {
+      await stopGroup(child.pid);
+      removeDir(dir);
+    },
+  };
+  try {
+    await Promise.race([
+      waitForPort(port),
+      new Promise((_, reject) =>
+        child.once("exit", (code) => reject(new Error(`${launch.name} exited (${code}): ${stderr}`))),
+      ),
+    ]);
+  } catch (e) {
+    await server.stop();
+    throw e;
+  }
+  return server;
+}
+
 /**
  * vsftpd on a free loopback port, plain or with implicit TLS, in the foreground in its own process group.
  * It lists with LIST only (no MLSD) and answers a listing of a missing folder with an empty list.
@@ -349,45 +393,11 @@ export async function startVsftpd(options: FtpServerOptions = {}): Promise<FtpTe
   ];
   const config = join(dir, "vsftpd.conf");
   writeFileSync(config, `${lines.join("\n")}\n`);
-  const child = spawn("/usr/sbin/vsftpd", [config], { detached: true, stdio: ["ignore", "ignore", "pipe"] });
-  let stderr = "";
-  child.stderr?.on("data", (d: Buffer) => {
-    stderr += d.toString();
+  return launchFtpDaemon({
+    name: "vsftpd",
+    command: "/usr/sbin/vsftpd",
+    args: [config],
+    server: { root, port, passivePorts: passive, dir, cert },
+    readLogs: () => readFileSync(logFile, "utf8"),
   });
-  child.unref();
-  const server: FtpTestServer = {
-    host: "127.0.0.1",
-    port,
-    user: FTP_USER,
-    password: FTP_PASSWORD,
-    root,
-    remoteRoot: root,
-    tls: !!cert,
-    ...(cert ? { cert } : {}),
-    passivePorts: passive,
-    dir,
-    pid: child.pid ?? 0,
-    killSessions: () => killSessionsOf(child.pid),
-    log: () => {
-      try {
-        return readFileSync(logFile, "utf8") + stderr;
-      } catch {
-        return stderr;
-      }
-    },
-    async stop() {
-      await stopGroup(child.pid);
-      removeDir(dir);
-    },
-  };
-  try {
-    await Promise.race([
-      waitForPort(port),
-      new Promise((_, reject) => child.once("exit", (code) => reject(new Error(`vsftpd exited (${code}): ${stderr}`)))),
-    ]);
-  } catch (e) {
-    await server.stop();
-    throw e;
-  }
-  return server;
 }
