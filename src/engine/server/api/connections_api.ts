@@ -5,8 +5,8 @@ import { REMOTE_PROTOCOLS } from "../../../core/models/remote_protocol.js";
 import type { ConnectionsApi, ConnectionsSnapshot, Unsubscribe } from "../../../core/rpc/api.js";
 import type { AppServices } from "../../app_services.js";
 import type { TabScope } from "../tab_scope.js";
-import { subscribeSnapshots } from "./subscription.js";
-import { callbackSchema, parseArgs, Schemas } from "./validate.js";
+import { rpcSubscribe } from "./subscription.js";
+import { parseArgs, Schemas } from "./validate.js";
 import { rpcCall } from "./wire_error.js";
 
 const upsertArgs = z.object({
@@ -38,10 +38,15 @@ export class ConnectionsApiTarget extends RpcTarget implements ConnectionsApi {
   }
 
   subscribe(listener: unknown): Promise<Unsubscribe> {
-    return rpcCall("ConnectionsApi.subscribe", this.#services.log, () => {
-      const cb = parseArgs(callbackSchema<[unknown]>(), listener);
-      return subscribeSnapshots(this.#tab, this.#services.repository, () => connectionsSnapshot(this.#services), cb);
-    });
+    const services = this.#services;
+    return rpcSubscribe(
+      "ConnectionsApi.subscribe",
+      services.log,
+      this.#tab,
+      services.repository,
+      () => connectionsSnapshot(services),
+      listener,
+    );
   }
 
   upsert(args: unknown): Promise<ConnectionConfigJson> {

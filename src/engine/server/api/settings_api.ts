@@ -5,8 +5,8 @@ import { BROWSE_VIEW_MODES } from "../../../core/utils/browse_layout.js";
 import { BROWSE_SORT_BY } from "../../../core/utils/entry_sort.js";
 import type { AppServices } from "../../app_services.js";
 import type { TabScope } from "../tab_scope.js";
-import { subscribeSnapshots } from "./subscription.js";
-import { callbackSchema, parseArgs } from "./validate.js";
+import { rpcSubscribe } from "./subscription.js";
+import { parseArgs } from "./validate.js";
 import { rpcCall } from "./wire_error.js";
 
 const themeMode = z.enum(APP_THEME_MODES as [string, ...string[]]);
@@ -26,11 +26,15 @@ export class SettingsApiTarget extends RpcTarget implements SettingsApi {
   }
 
   subscribe(listener: unknown): Promise<Unsubscribe> {
-    return rpcCall("SettingsApi.subscribe", this.#services.log, () => {
-      const cb = parseArgs(callbackSchema<[unknown]>(), listener);
-      const settings = this.#services.settings;
-      return subscribeSnapshots(this.#tab, settings, () => settings.snapshot(), cb);
-    });
+    const settings = this.#services.settings;
+    return rpcSubscribe(
+      "SettingsApi.subscribe",
+      this.#services.log,
+      this.#tab,
+      settings,
+      () => settings.snapshot(),
+      listener,
+    );
   }
 
   setThemeMode(mode: unknown): Promise<void> {

@@ -1,7 +1,23 @@
 import type { Unsubscribe } from "../../../core/rpc/api.js";
 import type { ChangeNotifier } from "../../platform/change_notifier.js";
+import type { DebugLog } from "../../platform/debug_log.js";
 import type { TabScope } from "../tab_scope.js";
-import type { CallbackStub } from "./validate.js";
+import { type CallbackStub, callbackSchema, parseArgs } from "./validate.js";
+import { rpcCall } from "./wire_error.js";
+
+/** A facade's `subscribe` method: checks the listener the tab sent, then subscribes it with `subscribeSnapshots`. */
+export function rpcSubscribe<T>(
+  label: string,
+  log: DebugLog,
+  tab: TabScope,
+  source: ChangeNotifier,
+  snapshot: () => T,
+  listener: unknown,
+): Promise<Unsubscribe> {
+  return rpcCall(label, log, () =>
+    subscribeSnapshots(tab, source, snapshot, parseArgs(callbackSchema<[T]>(), listener)),
+  );
+}
 
 /**
  * Pushes `snapshot()` to a tab's listener now and after every change of `source`, until the tab calls the

@@ -2,8 +2,8 @@ import { RpcTarget } from "capnweb";
 import type { Unsubscribe, VaultApi } from "../../../core/rpc/api.js";
 import type { AppServices } from "../../app_services.js";
 import type { TabScope } from "../tab_scope.js";
-import { subscribeSnapshots } from "./subscription.js";
-import { callbackSchema, parseArgs, Schemas } from "./validate.js";
+import { rpcSubscribe } from "./subscription.js";
+import { parseArgs, Schemas } from "./validate.js";
 import { rpcCall } from "./wire_error.js";
 
 const key = Schemas.nonEmptyText(8192);
@@ -20,11 +20,8 @@ export class VaultApiTarget extends RpcTarget implements VaultApi {
   }
 
   subscribe(listener: unknown): Promise<Unsubscribe> {
-    return rpcCall("VaultApi.subscribe", this.#services.log, () => {
-      const cb = parseArgs(callbackSchema<[unknown]>(), listener);
-      const vault = this.#services.vault;
-      return subscribeSnapshots(this.#tab, vault, () => vault.snapshot(), cb);
-    });
+    const vault = this.#services.vault;
+    return rpcSubscribe("VaultApi.subscribe", this.#services.log, this.#tab, vault, () => vault.snapshot(), listener);
   }
 
   hidePath(k: unknown): Promise<void> {
