@@ -7,7 +7,17 @@
  */
 import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, createWriteStream, openSync, rmSync, statSync, truncateSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  createWriteStream,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { startSftpTestbed } from "../test/integration/sftp_support.js";
@@ -19,7 +29,9 @@ const CIPHER = "aes128-gcm@openssh.com";
 const RUNS = Number(process.env.BENCH_SFTP_RUNS ?? 5);
 
 const bed = await startSftpTestbed({ fixture: false });
-const local = makeTempDir("bench-sftp");
+// Local copies live in memory (tmpfs) when there is one, so the disk's write-back, shared with whatever else
+// runs on the machine, does not decide the figures of either client.
+const local = existsSync("/dev/shm") ? mkdtempSync("/dev/shm/korvane-bench-sftp-") : makeTempDir("bench-sftp");
 const remoteFile = join(bed.server.root, "big.bin");
 const owner = statSync(bed.server.root);
 {
