@@ -52,67 +52,58 @@ export class TransferService extends ChangeNotifier {
   }
 
   /** Downloads one file (into Downloads when no local path is given); gives the local path written. */
-  async download(fs: RemoteFileSystem, remotePath: string, options: { localPath?: string } = {}): Promise<string> {
-    this.begin();
-    try {
-      return await this.downloadOne(fs, remotePath, options.localPath, 1, 1);
-    } finally {
-      this.end();
-    }
+  download(fs: RemoteFileSystem, remotePath: string, options: { localPath?: string } = {}): Promise<string> {
+    return this.exclusive(() => this.downloadOne(fs, remotePath, options.localPath, 1, 1));
   }
 
-  async upload(fs: RemoteFileSystem, localPath: string, remotePath: string): Promise<void> {
-    this.begin();
-    try {
-      await this.uploadOne(fs, localPath, remotePath, 1, 1);
-    } finally {
-      this.end();
-    }
+  upload(fs: RemoteFileSystem, localPath: string, remotePath: string): Promise<void> {
+    return this.exclusive(() => this.uploadOne(fs, localPath, remotePath, 1, 1));
   }
 
-  async downloadMany(fs: RemoteFileSystem, items: readonly DownloadItem[]): Promise<BatchOpResult> {
-    this.begin();
-    try {
-      const result = new BatchOpResult();
-      let i = 0;
-      for (const item of [...items]) {
-        i++;
-        try {
-          result.localPaths.push(await this.downloadOne(fs, item.remotePath, item.localPath, i, items.length));
-          result.succeeded++;
-        } catch (e) {
-          result.addFailure(PathUtils.basename(item.remotePath), e);
-        }
-      }
-      return result;
-    } finally {
-      this.end();
-    }
+  downloadMany(fs: RemoteFileSystem, items: readonly DownloadItem[]): Promise<BatchOpResult> {
+    return this.batch(items, async (item, index, count, result) => {
+      result.localPaths.push(await this.downloadOne(fs, item.remotePath, item.localPath, index, count));
+    });
   }
 
-  async uploadMany(fs: RemoteFileSystem, items: readonly UploadItem[]): Promise<BatchOpResult> {
-    this.begin();
-    try {
-      const result = new BatchOpResult();
-      let i = 0;
-      for (const item of [...items]) {
-        i++;
-        try {
-          await this.uploadOne(fs, item.localPath, item.remotePath, i, items.length);
-          result.succeeded++;
-        } catch (e) {
-          result.addFailure(PathUtils.basename(item.remotePath), e);
-        }
-      }
-      return result;
-    } finally {
-      this.end();
-    }
+  uploadMany(fs: RemoteFileSystem, items: readonly UploadItem[]): Promise<BatchOpResult> {
+    return this.batch(items, (item, index, count) => this.uploadOne(fs, item.localPath, item.remotePath, index, count));
   }
 
   clear(): void {
     this.currentJob = undefined;
     this.notifyListeners();
+  }
+
+  /** Runs one task while no other runs; the listeners see it start and end. */
+  private async exclusive<T>(task: () => Promise<T>): Promise<T> {
+    this.begin();
+    try {
+      return await task();
+    } finally {
+      this.end();
+    }
+  }
+
+  /** One task over many files: a file that fails is counted with its name and the rest still go. */
+  private batch<I extends { remotePath: string }>(
+    items: readonly I[],
+    each: (item: I, index: number, count: number, result: BatchOpResult) => Promise<unknown>,
+  ): Promise<BatchOpResult> {
+    return this.exclusive(async () => {
+      const result = new BatchOpResult();
+      let i = 0;
+      for (const item of [...items]) {
+        i++;
+        try {
+          await each(item, i, items.length, result);
+          result.succeeded++;
+        } catch (e) {
+          result.addFailure(PathUtils.basename(item.remotePath), e);
+        }
+      }
+      return result;
+    });
   }
 
   /** Tested and set in one step: two tasks started in the same moment cannot both run. */
