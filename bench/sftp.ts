@@ -2,8 +2,8 @@
  * SFTP throughput on loopback against OpenSSH's own `sftp` client, same server, same cipher, one run:
  * download and upload of a 512 MiB file and a ranged stream from its middle to its end (`reget` for the
  * reference), as MB/s and as a ratio; plus the engine's memory while streaming. The two clients take turns,
- * five rounds; each side's best round counts (other work on the machine only ever slows a round down), the
- * medians are printed beside. The reference's connection set-up (an empty batch) is subtracted from its times.
+ * five rounds; each side's median round counts (robust against other work on the machine), the best rounds
+ * are printed beside. The reference's connection set-up (an empty batch) is subtracted from its times.
  */
 import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -143,13 +143,13 @@ const targets: Record<string, number> = { download: 0.9, upload: 0.9, "ranged (m
 console.log(
   `file ${SIZE / MiB} MiB, cipher ${CIPHER}, ${RUNS} rounds; sftp connect ${(connect * 1000).toFixed(0)} ms subtracted`,
 );
-console.log("what                     sftp MB/s   engine MB/s   ratio   target   (medians: sftp, engine, ratio)");
+console.log("what                     sftp MB/s   engine MB/s   ratio   target   (best rounds: sftp, engine, ratio)");
 let ok = true;
 for (const [what, bytes, refS, engS] of rows) {
-  const r = mbps(bytes, best(refS) - connect);
-  const e = mbps(bytes, best(engS));
-  const rm = mbps(bytes, median(refS) - connect);
-  const em = mbps(bytes, median(engS));
+  const r = mbps(bytes, median(refS) - connect);
+  const e = mbps(bytes, median(engS));
+  const rm = mbps(bytes, best(refS) - connect);
+  const em = mbps(bytes, best(engS));
   const ratio = e / r;
   if (ratio < targets[what]!) ok = false;
   console.log(
