@@ -6,38 +6,22 @@
  * passive set-up and transfer command.
  */
 import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { closeSync, openSync, rmSync, statSync, writeSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { ftpConfig, startFtpTestbed } from "../test/integration/ftp_support.js";
 import { makeTempDir } from "../test/servers/common.js";
 import { chownToFtpUser } from "../test/servers/vsftpd.js";
+import { MiB, median, seconds, timed, writeRandomFile } from "./bench_support.js";
 
-const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_FTP_MIB ?? 512) * MiB;
 const RUNS = 5;
 const TARGET = 0.9;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const mbps = (s: number) => SIZE / 1e6 / s;
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - started) / 1e9;
-}
 
 const local = makeTempDir("bench-ftp");
 const source = join(local, "source.bin");
-{
-  const fd = openSync(source, "w");
-  const block = randomBytes(4 * MiB);
-  for (let off = 0; off < SIZE; off += block.length) {
-    block.writeUInt32LE(off >>> 0, 0);
-    writeSync(fd, block, 0, Math.min(block.length, SIZE - off));
-  }
-  closeSync(fd);
-}
+writeRandomFile(source, SIZE);
 
 let ok = true;
 console.log(`file ${SIZE / MiB} MiB on vsftpd, median of ${RUNS}; curl's connect and login subtracted`);
@@ -49,17 +33,16 @@ for (const tls of [false, true]) {
   execFileSync("cp", [source, remoteFile]);
   chownToFtpUser(remoteFile);
   const url = (path: string) => `${tls ? "ftps" : "ftp"}://127.0.0.1:${server.port}/%2F${path.slice(1)}`;
-  const curl = (args: string[]): number => {
-    const started = process.hrtime.bigint();
-    execFileSync("curl", [
-      "-sS",
-      "--user",
-      `${server.user}:${server.password}`,
-      ...(tls ? ["--cacert", server.cert!.certFile] : []),
-      ...args,
-    ]);
-    return Number(process.hrtime.bigint() - started) / 1e9;
-  };
+  const curl = (args: string[]): number =>
+    seconds(() =>
+      execFileSync("curl", [
+        "-sS",
+        "--user",
+        `${server.user}:${server.password}`,
+        ...(tls ? ["--cacert", server.cert!.certFile] : []),
+        ...args,
+      ]),
+    );
   const fs = bed.make();
   await fs.connect(ftpConfig(server));
   const setup: number[] = [];

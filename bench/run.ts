@@ -10,7 +10,10 @@ import { fileURLToPath } from "node:url";
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2).map((n) => n.replace(/\.ts$/, ""));
 const all = readdirSync(here)
-  .filter((f) => f.endsWith(".ts") && f !== "run.ts" && !f.endsWith(".test.ts") && !f.startsWith("_"))
+  .filter(
+    (f) =>
+      f.endsWith(".ts") && f !== "run.ts" && f !== "bench_support.ts" && !f.endsWith(".test.ts") && !f.startsWith("_"),
+  )
   .map((f) => f.slice(0, -3))
   .sort();
 const chosen = wanted.length > 0 ? wanted : all;

@@ -6,15 +6,14 @@
  * (the set-up). The engine's session is already connected.
  */
 import { execFileSync, spawnSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
-import { closeSync, openSync, rmSync, statSync, writeSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { SmbSessionInfo } from "../src/engine/protocol/smb/client/smb_client.js";
 import { smbConfig, startSmbTestbed } from "../test/integration/smb_support.js";
 import { makeTempDir } from "../test/servers/common.js";
 import type { SambaDialect, SambaOptions } from "../test/servers/samba.js";
+import { MiB, median, timed, writeRandomFile } from "./bench_support.js";
 
-const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_SMB_MIB ?? 512) * MiB;
 const RUNS = 5;
 const TARGETS = { read: 0.9, write: 0.8, list: 1.5 };
@@ -54,25 +53,9 @@ const RUNS_TO_DO: Run[] = [
   },
 ];
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - started) / 1e9;
-}
-
 const local = makeTempDir("bench-smb");
 const source = join(local, "source.bin");
-{
-  const fd = openSync(source, "w");
-  const block = randomBytes(4 * MiB);
-  for (let off = 0; off < SIZE; off += block.length) {
-    block.writeUInt32LE(off >>> 0, 0);
-    writeSync(fd, block, 0, Math.min(block.length, SIZE - off));
-  }
-  closeSync(fd);
-}
+writeRandomFile(source, SIZE);
 
 const describeInfo = (i: SmbSessionInfo | undefined) =>
   i ? `dialect 0x${i.dialect.toString(16)}, signing ${i.signing}, encryption ${i.encryption}` : "?";

@@ -17,22 +17,11 @@ import { TransferService } from "../src/engine/services/transfer_service.js";
 import { TrustStore } from "../src/engine/services/trust_store.js";
 import { makeTempDir, removeDir } from "../test/servers/common.js";
 import { SSH_TEST_USER, startSshd, writeLargeFile } from "../test/servers/sshd.js";
+import { seconds, timed } from "./bench_support.js";
 
 const MIB = 1024 * 1024;
 const size = Number(process.argv[2] ?? 256) * MIB;
 const ROUNDS = 3;
-
-function seconds(run: () => void): number {
-  const t = process.hrtime.bigint();
-  run();
-  return Number(process.hrtime.bigint() - t) / 1e9;
-}
-
-async function secondsAsync(run: () => Promise<unknown>): Promise<number> {
-  const t = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - t) / 1e9;
-}
 
 const server = await startSshd({ fixture: false });
 const work = makeTempDir("bench-transfer");
@@ -111,10 +100,10 @@ try {
     const login = seconds(() => sftp("pwd\n"));
     best.refGet = Math.min(best.refGet, seconds(() => sftp(`get ${remoteFile} ${join(work, "ref.bin")}\n`)) - login);
     best.refPut = Math.min(best.refPut, seconds(() => sftp(`put ${localSource} ${remoteUpload}\n`)) - login);
-    best.plainGet = Math.min(best.plainGet, await secondsAsync(() => fs.download(join(work, "plain.bin"), remoteFile)));
-    best.svcGet = Math.min(best.svcGet, await secondsAsync(() => service.download(fs, remoteFile)));
-    best.plainPut = Math.min(best.plainPut, await secondsAsync(() => fs.upload(localSource, remoteUpload)));
-    best.svcPut = Math.min(best.svcPut, await secondsAsync(() => service.upload(fs, localSource, remoteUpload)));
+    best.plainGet = Math.min(best.plainGet, await timed(() => fs.download(join(work, "plain.bin"), remoteFile)));
+    best.svcGet = Math.min(best.svcGet, await timed(() => service.download(fs, remoteFile)));
+    best.plainPut = Math.min(best.plainPut, await timed(() => fs.upload(localSource, remoteUpload)));
+    best.svcPut = Math.min(best.svcPut, await timed(() => service.upload(fs, localSource, remoteUpload)));
   }
   await fs.disconnect();
   const downloaded = layout.downloadsDirectory;
