@@ -3,7 +3,6 @@ import { type FileHandle, open as openLocal, rename as renameLocal, unlink } fro
 import { connect as netConnect, type Socket } from "node:net";
 import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
-import { finished } from "node:stream/promises";
 import { Client, type ConnectConfig, type FileEntryWithStats, type SFTPWrapper, type Stats } from "ssh2";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
 import { TrustRequiredException } from "../../../core/errors/trust_required_exception.js";
@@ -16,6 +15,7 @@ import type { ProgressCallback, RemoteFileSystem } from "../remote_file_system.j
 import { sortListing } from "../remote_file_system.js";
 import { type GuardOptions, guard } from "../remote_fs_guard.js";
 import { SessionIoLock } from "../session_io_lock.js";
+import { downloadToFile } from "./sftp_download.js";
 import {
   changedHostKeyMessage,
   describeHostKey,
@@ -353,25 +353,28 @@ export class SftpFileSystem implements RemoteFileSystem {
       const st = await s.call<Stats>((cb) => s.sftp.stat(p, cb));
       const size = typeof st.size === "number" ? st.size : undefined;
       const handle = await s.call<Buffer>((cb) => s.sftp.open(p, "r", cb));
-      const source = this.readStream(s, handle, 0, Number.POSITIVE_INFINITY);
       // The bytes land in a hidden file beside the target and replace it only once complete, so a failed
       // download never leaves a file that looks whole (and never destroys the old copy).
       const partial = join(dirname(localPath), `.${basename(localPath)}.${randomBytes(4).toString("hex")}.part`);
       let out: FileHandle | undefined;
       try {
         out = await openLocal(partial, "w");
-        await writeInOrderOfArrival(source, out, (n) => progress(n, size));
+        const chunkSize = s.readChunk;
+        await downloadToFile(s.sftp, handle, out, {
+          chunkSize,
+          buffers: s.inFlightFor(chunkSize),
+          isOpen: () => s.open,
+          onWritten: (n) => progress(n, size),
+        });
         await out.close();
         out = undefined;
         await renameLocal(partial, localPath);
       } catch (error) {
-        source.destroy();
         await out?.close().catch(() => undefined);
         await unlink(partial).catch(() => undefined);
         throw error;
       } finally {
-        // The read stream closes the remote handle when it ends or is destroyed; wait for that.
-        if (!source.closed) await finished(source).catch(() => undefined);
+        await s.closeHandle(handle).catch(() => undefined);
       }
     });
   }
@@ -492,51 +495,6 @@ function sftpRule(error: unknown, _session: SftpSession | undefined): AppExcepti
 function isHostKeyNegotiationFailure(error: unknown): boolean {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" && /no matching host key/i.test(message);
-}
-
-/**
- * Writes each chunk at its file offset as it arrives, a few writes at a time; the reader pauses while the
- * disk is behind. Positional writes let the disk and the network work at once without a copy.
- */
-function writeInOrderOfArrival(
-  source: PipelinedReadStream,
-  out: FileHandle,
-  onWritten: (count: number) => void,
-): Promise<void> {
-  const maxWrites = 4;
-  return new Promise<void>((resolve, reject) => {
-    let offset = 0;
-    let written = 0;
-    let pending = 0;
-    let ended = false;
-    let failed = false;
-    const fail = (error: unknown) => {
-      if (failed) return;
-      failed = true;
-      source.destroy();
-      reject(error);
-    };
-    source.on("data", (chunk: Buffer) => {
-      const at = offset;
-      offset += chunk.length;
-      pending++;
-      if (pending >= maxWrites) source.pause();
-      out.write(chunk, 0, chunk.length, at).then(() => {
-        if (failed) return;
-        pending--;
-        written += chunk.length;
-        source.recycle(chunk);
-        onWritten(written);
-        if (ended && pending === 0) resolve();
-        else if (pending < maxWrites && source.isPaused()) source.resume();
-      }, fail);
-    });
-    source.once("end", () => {
-      ended = true;
-      if (pending === 0 && !failed) resolve();
-    });
-    source.once("error", fail);
-  });
 }
 
 /** Progress receivers may be remote stubs: their failures (thrown or rejected) never break a transfer. */

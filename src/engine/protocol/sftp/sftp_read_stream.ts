@@ -35,7 +35,6 @@ interface Slot {
  */
 export class PipelinedReadStream extends Readable {
   private readonly slots: Slot[] = [];
-  private readonly spare: Buffer[] = [];
   private next: number;
   private eofAt = Number.POSITIVE_INFINITY;
   private outstanding = 0;
@@ -84,9 +83,7 @@ export class PipelinedReadStream extends Readable {
       this.destroy(this.failed);
       return;
     }
-    const reused = this.spare.pop();
-    const buffer =
-      reused && reused.length >= slot.length ? reused.subarray(0, slot.length) : Buffer.allocUnsafe(slot.length);
+    const buffer = Buffer.allocUnsafe(slot.length);
     this.outstanding++;
     this.sftp.read(this.handle, buffer, 0, slot.length, slot.position, (err, bytesRead) => {
       this.outstanding--;
@@ -129,20 +126,6 @@ export class PipelinedReadStream extends Readable {
         continue;
       }
       if (slot.data && slot.data.length > 0) this.wanting = this.push(slot.data);
-    }
-  }
-
-  /**
-   * Gives a delivered chunk back once the consumer is done with it (written to disk, say), so the next
-   * request reads into it instead of a fresh allocation. Only whole chunks are taken back.
-   */
-  recycle(chunk: Buffer): void {
-    if (
-      chunk.length === this.options.chunkSize &&
-      chunk.byteOffset === 0 &&
-      this.spare.length < this.options.inFlight
-    ) {
-      this.spare.push(chunk);
     }
   }
 
