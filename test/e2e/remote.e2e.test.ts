@@ -1,10 +1,8 @@
 /// <reference lib="dom" />
-import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir } from "../servers/common.js";
-import { type SshdServer, startSshd } from "../servers/sshd.js";
-import { launchPhone, type Phone } from "./helpers/browser.js";
-import { ensureUiBuilt, type RunningTestEngine, startEngine } from "./helpers/engine.js";
+import type { SshdServer } from "../servers/sshd.js";
+import type { Phone } from "./helpers/browser.js";
+import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
 import {
   addConnection,
   back,
@@ -12,34 +10,22 @@ import {
   fillAndSave,
   leaveToList,
   openConnection,
-  openRemoteTab,
   SHOTS_DIR,
   settle,
   shownEntries,
 } from "./remote_driver.js";
 
 describe("remote tab: connections, trust, listing and errors against real sshd", () => {
-  let home: string;
-  let engine: RunningTestEngine;
+  let bed: RemoteBed | undefined;
   let sshd: SshdServer;
   let phone: Phone;
 
   beforeAll(async () => {
-    ensureUiBuilt();
-    mkdirSync(SHOTS_DIR, { recursive: true });
-    home = makeTempDir("e2e-remote");
-    [engine, sshd] = await Promise.all([startEngine({ home }), startSshd({ largeFileSize: 4096 })]);
-    phone = await launchPhone();
-    await phone.page.goto(engine.url);
-    await openRemoteTab(phone.page);
+    bed = await startRemoteBed("e2e-remote");
+    ({ sshd, phone } = bed);
   });
 
-  afterAll(async () => {
-    await phone?.close();
-    await engine?.stop();
-    await sshd?.dispose();
-    if (home) removeDir(home);
-  });
+  afterAll(() => stopRemoteBed(bed));
 
   it("starts empty, then the editor keeps its defaults, port rule and port check", async () => {
     const page = phone.page;

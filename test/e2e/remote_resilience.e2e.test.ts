@@ -2,52 +2,24 @@
 import { chownSync, closeSync, mkdirSync, openSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeTempDir, removeDir } from "../servers/common.js";
-import { type SshdServer, startSshd } from "../servers/sshd.js";
-import { launchPhone, type Phone } from "./helpers/browser.js";
-import { ensureUiBuilt, type RunningTestEngine, startEngine } from "./helpers/engine.js";
-import {
-  addConnection,
-  back,
-  browserPath,
-  leaveToList,
-  openConnection,
-  openRemoteTab,
-  snackbar,
-} from "./remote_driver.js";
+import type { SshdServer } from "../servers/sshd.js";
+import type { Phone } from "./helpers/browser.js";
+import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
+import { back, browserPath, leaveToList, openConnection, snackbar } from "./remote_driver.js";
 
 const MANY = 100_000;
 
 describe("the folder screen when the server goes away, and a folder of 100,000 files", () => {
-  let home: string;
-  let engine: RunningTestEngine;
+  let bed: RemoteBed | undefined;
   let sshd: SshdServer;
   let phone: Phone;
 
   beforeAll(async () => {
-    ensureUiBuilt();
-    home = makeTempDir("e2e-remote-resilience");
-    [engine, sshd] = await Promise.all([startEngine({ home }), startSshd({ largeFileSize: 4096 })]);
-    phone = await launchPhone();
-    await phone.page.goto(engine.url);
-    await openRemoteTab(phone.page);
-    await addConnection(phone.page, {
-      name: "会断的服务器",
-      port: sshd.port,
-      user: sshd.user,
-      password: sshd.password,
-      initialPath: sshd.root,
-    });
-    await openConnection(phone.page, "会断的服务器", true);
-    await phone.page.locator('[data-entry-name="文件夹"]').waitFor();
+    bed = await startRemoteBed("e2e-remote-resilience", { connection: "会断的服务器" });
+    ({ sshd, phone } = bed);
   });
 
-  afterAll(async () => {
-    await phone?.close();
-    await engine?.stop();
-    await sshd?.dispose();
-    if (home) removeDir(home);
-  });
+  afterAll(() => stopRemoteBed(bed));
 
   it("reconnects quietly on the next refresh when the server came back", async () => {
     const page = phone.page;

@@ -1,12 +1,11 @@
 /// <reference lib="dom" />
-import { lstatSync, mkdirSync, readdirSync } from "node:fs";
+import { lstatSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowseSortBy, sortBrowseEntries } from "../../src/core/utils/entry_sort.js";
-import { makeTempDir, removeDir } from "../servers/common.js";
-import { type SshdServer, startSshd } from "../servers/sshd.js";
-import { launchPhone, type Phone } from "./helpers/browser.js";
-import { ensureUiBuilt, type RunningTestEngine, startEngine } from "./helpers/engine.js";
+import type { SshdServer } from "../servers/sshd.js";
+import type { Phone } from "./helpers/browser.js";
+import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
 import {
   addConnection,
   answerDialog,
@@ -14,7 +13,6 @@ import {
   browserPath,
   leaveToList,
   openConnection,
-  openRemoteTab,
   SHOTS_DIR,
   setTheme,
   settle,
@@ -44,8 +42,7 @@ function expectedOrder(dir: string, sortBy: BrowseSortBy, ascending: boolean): s
 }
 
 describe("folder views, sorting, selection and the hidden vault in a phone browser", () => {
-  let home: string;
-  let engine: RunningTestEngine;
+  let bed: RemoteBed | undefined;
   let sshd: SshdServer;
   let phone: Phone;
   let touch: Touch;
@@ -57,31 +54,16 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
   };
 
   beforeAll(async () => {
-    ensureUiBuilt();
-    mkdirSync(SHOTS_DIR, { recursive: true });
-    home = makeTempDir("e2e-remote-views");
-    [engine, sshd] = await Promise.all([startEngine({ home }), startSshd({ largeFileSize: 4096 })]);
-    phone = await launchPhone();
-    touch = await Touch.attach(phone.page);
-    await phone.page.goto(engine.url);
-    await openRemoteTab(phone.page);
-    await addConnection(phone.page, {
-      name: "夹具",
-      port: sshd.port,
-      user: sshd.user,
-      password: sshd.password,
-      initialPath: sshd.root,
+    bed = await startRemoteBed("e2e-remote-views", {
+      connection: "夹具",
+      beforeLoad: async (p) => {
+        touch = await Touch.attach(p.page);
+      },
     });
-    await openConnection(phone.page, "夹具", true);
-    await phone.page.locator('[data-entry-name="文件夹"]').waitFor();
+    ({ sshd, phone } = bed);
   });
 
-  afterAll(async () => {
-    await phone?.close();
-    await engine?.stop();
-    await sshd?.dispose();
-    if (home) removeDir(home);
-  });
+  afterAll(() => stopRemoteBed(bed));
 
   it("shows every view mode with its own geometry, applied at once and kept", async () => {
     const page = phone.page;
