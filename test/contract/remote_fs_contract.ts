@@ -11,10 +11,10 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppException } from "../../src/core/errors/app_exception.js";
 import type { ConnectionConfig } from "../../src/core/models/connection_config.js";
 import { PathUtils } from "../../src/core/utils/path_utils.js";
 import type { RemoteFileSystem } from "../../src/engine/protocol/remote_file_system.js";
+import { rejection } from "../../src/engine/testing/expect_rejection.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
 
 export interface RemoteFsContractTarget {
@@ -49,16 +49,6 @@ function pattern(size: number, seed = 1): Buffer {
   const b = Buffer.allocUnsafe(size);
   for (let i = 0; i < size; i++) b[i] = (i * 131 + seed * 17 + (i >>> 10)) & 0xff;
   return b;
-}
-
-async function rejection(p: Promise<unknown>): Promise<AppException> {
-  try {
-    await p;
-  } catch (error) {
-    expect(error).toBeInstanceOf(AppException);
-    return error as AppException;
-  }
-  throw new Error("expected a failure");
 }
 
 async function drain(stream: NodeJS.ReadableStream): Promise<Buffer> {

@@ -4,19 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppException } from "../../src/core/errors/app_exception.js";
 import { PathUtils } from "../../src/core/utils/path_utils.js";
 import type { FtpFileSystem } from "../../src/engine/protocol/ftp/ftp_file_system.js";
+import { rejection } from "../../src/engine/testing/expect_rejection.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { chownToFtpUser, sha256 } from "../servers/vsftpd.js";
 import { FTP_SETUPS, type FtpTestbed, ftpConfig, startFtpTestbed } from "./ftp_support.js";
-
-async function failure(p: Promise<unknown>): Promise<AppException> {
-  try {
-    await p;
-  } catch (error) {
-    expect(error).toBeInstanceOf(AppException);
-    return error as AppException;
-  }
-  throw new Error("expected a failure");
-}
 
 function pattern(size: number, seed: number): Buffer {
   const b = Buffer.allocUnsafe(size);
@@ -60,22 +51,22 @@ describe.each(FTP_SETUPS)("FTP on $name", (setup) => {
   it("refuses ranged reads with their own messages, connected or not", async () => {
     for (const target of [bed.make(), fs]) {
       expect(target.supportsRangeRead).toBe(false);
-      const a = await failure(target.readBytes(r("big.bin"), 0, 10));
+      const a = await rejection(target.readBytes(r("big.bin"), 0, 10));
       expect([a.code, a.message]).toEqual(["unsupported", "FTP 不支持分段读取"]);
-      const b = await failure(target.openByteRange(r("big.bin"), 0, 10));
+      const b = await rejection(target.openByteRange(r("big.bin"), 0, 10));
       expect([b.code, b.message]).toEqual(["unsupported", "FTP 不支持分段读取，无法流式播放"]);
     }
   });
 
   it("gives 文件不存在 for the size of a name that is a folder", async () => {
-    const e = await failure(fs.sizeOf(`${r("a")}//b.txt/`));
+    const e = await rejection(fs.sizeOf(`${r("a")}//b.txt/`));
     expect([e.code, e.message]).toEqual(["notFound", `文件不存在: ${PathUtils.normalize(r("a", "b.txt"))}`]);
   });
 
   it("tells a missing folder (and a file) from an empty one", async () => {
     expect(await fs.list(r("empty folder"))).toEqual([]);
     for (const path of [r("no such folder"), r("big.bin")]) {
-      const e = await failure(fs.list(`${path}/`));
+      const e = await rejection(fs.list(`${path}/`));
       expect([e.code, e.message]).toEqual(["notFound", `无法打开目录: ${PathUtils.normalize(path)}`]);
     }
   });
@@ -93,7 +84,7 @@ describe.each(FTP_SETUPS)("FTP on $name", (setup) => {
     // A folder the FTP user may not change (root's, 0755): DELE of the link in it is refused.
     mkdirSync(join(root, "locked"), { mode: 0o755 });
     symlinkSync(join(root, "linked"), join(root, "locked", "link"));
-    const e = await failure(fs.delete(r("locked", "link")));
+    const e = await rejection(fs.delete(r("locked", "link")));
     expect([e.code, e.message]).toEqual(["permission", "删除失败"]);
     expect(readdirSync(join(root, "linked")).sort()).toEqual(["inner", "keep.txt"]);
   });
@@ -101,12 +92,12 @@ describe.each(FTP_SETUPS)("FTP on $name", (setup) => {
   it("reports a refused login (530) as 用户名或密码错误 and logs it without the password", async () => {
     const wrong = "not-the-password-42";
     const other = bed.make();
-    const e = await failure(other.connect(ftpConfig(bed.server, wrong)));
+    const e = await rejection(other.connect(ftpConfig(bed.server, wrong)));
     expect([e.code, e.message]).toEqual(["auth", "用户名或密码错误"]);
     expect(bed.log.lines.some((l) => l.startsWith("FTP error: ") && l.includes("530"))).toBe(true);
     expect(bed.log.lines.join("\n")).not.toContain(wrong);
     // Not connected afterwards.
-    expect((await failure(other.list(r()))).message).toBe("未连接到服务器");
+    expect((await rejection(other.list(r()))).message).toBe("未连接到服务器");
   });
 
   it("never passes a total of 0, and passes the size when there is one", async () => {
@@ -161,7 +152,7 @@ describe.each(FTP_SETUPS)("FTP on $name", (setup) => {
     const dest = join(local, "stopped.bin");
     const stop = new AppException("已取消", "unknown");
     let calls = 0;
-    const e = await failure(
+    const e = await rejection(
       fs.download(dest, r("big.bin"), () => {
         calls++;
         throw stop;
@@ -179,7 +170,7 @@ describe.each(FTP_SETUPS)("FTP on $name", (setup) => {
     const src = join(local, "up-src.bin");
     writeFileSync(src, big.subarray(0, 8 * 1024 * 1024));
     const stop = new AppException("已取消", "unknown");
-    const e = await failure(
+    const e = await rejection(
       fs.upload(src, r("stopped-up.bin"), () => {
         throw stop;
       }),
@@ -187,7 +178,7 @@ describe.each(FTP_SETUPS)("FTP on $name", (setup) => {
     expect(e).toBe(stop);
 
     let grown = false;
-    const changed = await failure(
+    const changed = await rejection(
       fs.upload(src, r("grown-up.bin"), () => {
         if (!grown) writeFileSync(src, Buffer.alloc(1024 * 1024), { flag: "a" });
         grown = true;

@@ -4,19 +4,10 @@ import { AppException } from "../../src/core/errors/app_exception.js";
 import { pendingTrustOf, TrustRequiredException } from "../../src/core/errors/trust_required_exception.js";
 import { FtpFileSystem } from "../../src/engine/protocol/ftp/ftp_file_system.js";
 import { TrustStore } from "../../src/engine/services/trust_store.js";
+import { rejection } from "../../src/engine/testing/expect_rejection.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { makeCaSignedCert, makeSelfSignedCert } from "../servers/vsftpd.js";
 import { type FtpTestbed, ftpConfig, pinCertificate, startFtpTestbed } from "./ftp_support.js";
-
-async function trustFailure(p: Promise<unknown>): Promise<TrustRequiredException> {
-  try {
-    await p;
-  } catch (error) {
-    expect(error).toBeInstanceOf(TrustRequiredException);
-    return error as TrustRequiredException;
-  }
-  throw new Error("expected a trust failure");
-}
 
 /** Both servers log every command they receive; no USER means no credentials left the client. */
 const sawLogin = (bed: FtpTestbed) => /USER /.test(bed.server.log());
@@ -43,7 +34,7 @@ describe.each(["vsftpd", "proftpd"] as const)("FTPS certificates on %s", (server
   it("asks about a self-signed certificate on first contact, then keeps it pinned", async () => {
     const bed = await start({});
     const fs = bed.make();
-    const e = await trustFailure(fs.connect(bed.config));
+    const e = await rejection(fs.connect(bed.config), TrustRequiredException);
     expect(e.code).toBe("permission");
     expect(e.pendingTrust).toEqual({
       kind: "tlsCertificate",
@@ -53,7 +44,7 @@ describe.each(["vsftpd", "proftpd"] as const)("FTPS certificates on %s", (server
     });
     expect(e.message).toContain(bed.server.cert!.fingerprint);
     expect(sawLogin(bed)).toBe(false);
-    expect((await fsFailure(fs.list(bed.server.remoteRoot))).message).toBe("未连接到服务器");
+    expect((await rejection(fs.list(bed.server.remoteRoot))).message).toBe("未连接到服务器");
 
     const pending = pendingTrustOf(e)!;
     await bed.trustStore.trust(pending.kind, pending.host, pending.port, pending.fingerprint);
@@ -74,7 +65,7 @@ describe.each(["vsftpd", "proftpd"] as const)("FTPS certificates on %s", (server
     const old = makeSelfSignedCert(join(certs, `${server}-old`));
     await pinCertificate(bed.trustStore, bed.server, old);
     const fs = bed.make();
-    const e = await trustFailure(fs.connect(bed.config));
+    const e = await rejection(fs.connect(bed.config), TrustRequiredException);
     const now = bed.server.cert!.fingerprint;
     expect(e.pendingTrust).toMatchObject({ fingerprint: now, previousFingerprint: old.fingerprint });
     expect(e.message).toContain(old.fingerprint);
@@ -86,7 +77,7 @@ describe.each(["vsftpd", "proftpd"] as const)("FTPS certificates on %s", (server
     await expect(bed.trustStore.trust("tlsCertificate", "127.0.0.1", bed.server.port, old.fingerprint)).rejects.toThrow(
       AppException,
     );
-    await trustFailure(fs.connect(bed.config));
+    await rejection(fs.connect(bed.config), TrustRequiredException);
     await bed.trustStore.trust("tlsCertificate", "127.0.0.1", bed.server.port, now);
     await fs.connect(bed.config);
     expect((await fs.list(bed.server.remoteRoot)).length).toBeGreaterThan(0);
@@ -103,7 +94,7 @@ describe.each(["vsftpd", "proftpd"] as const)("FTPS certificates on %s", (server
     expect(await bed.trustStore.lookup("tlsCertificate", "127.0.0.1", bed.server.port)).toBeUndefined();
 
     // The same certificate with the usual roots, which do not hold this CA: first contact.
-    const e = await trustFailure(bed.make().connect(bed.config));
+    const e = await rejection(bed.make().connect(bed.config), TrustRequiredException);
     expect(e.pendingTrust.fingerprint).toBe(cert.fingerprint);
     // Pinning a leaf of an unknown CA trusts that leaf alone.
     await bed.trustStore.trust("tlsCertificate", "127.0.0.1", bed.server.port, cert.fingerprint);
@@ -113,13 +104,3 @@ describe.each(["vsftpd", "proftpd"] as const)("FTPS certificates on %s", (server
     await pinned.disconnect();
   });
 });
-
-async function fsFailure(p: Promise<unknown>): Promise<AppException> {
-  try {
-    await p;
-  } catch (error) {
-    expect(error).toBeInstanceOf(AppException);
-    return error as AppException;
-  }
-  throw new Error("expected a failure");
-}

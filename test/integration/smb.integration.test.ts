@@ -3,24 +3,14 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppException } from "../../src/core/errors/app_exception.js";
 import type { SmbFileSystem } from "../../src/engine/protocol/smb/smb_file_system.js";
+import { rejection } from "../../src/engine/testing/expect_rejection.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { expectedBigFile, sessionStatus } from "../servers/samba.js";
 import { SMB_MODES, type SmbTestbed, smbConfig, smbdProcesses, startSmbTestbed } from "./smb_support.js";
 
 const BIG = 48 * 1024 * 1024;
 const TIMEOUT_MS = 3000;
-
-async function failure(p: Promise<unknown>): Promise<AppException> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(AppException);
-    return e as AppException;
-  }
-  throw new Error("expected a failure");
-}
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 
@@ -86,7 +76,7 @@ for (const mode of SMB_MODES) {
           () => wide.rename("/files/hello.txt", "/hello.txt"),
           () => wide.delete("/"),
         ]) {
-          const e = await failure(op());
+          const e = await rejection(op());
           expect([e.code, e.message]).toEqual(["unsupported", "请先进入一个 SMB 共享目录"]);
         }
       } finally {
@@ -98,7 +88,7 @@ for (const mode of SMB_MODES) {
         () => wide.openByteRange("/", 0, 10),
         () => wide.download(join(local, "root"), "/"),
       ]) {
-        const e = await failure(op());
+        const e = await rejection(op());
         expect([e.code, e.message]).toEqual(["unsupported", "请先选择一个 SMB 共享目录"]);
       }
       await wide.mkdir("/files/New 新建");
@@ -118,7 +108,7 @@ for (const mode of SMB_MODES) {
           ["照片 一.txt", "/中文 目录/照片 一.txt"],
         ]);
         const missing = bed.make();
-        const e = await failure(missing.connect(smbConfig(bed.server, "no-such-share")));
+        const e = await rejection(missing.connect(smbConfig(bed.server, "no-such-share")));
         expect(e.message).toMatch(/^SMB 操作失败: .*BAD_NETWORK_NAME/);
         await missing.disconnect();
       } finally {
@@ -128,7 +118,7 @@ for (const mode of SMB_MODES) {
 
     it("rejects a wrong password as 用户名或密码错误", async () => {
       const other = bed.make();
-      const e = await failure(other.connect(smbConfig(bed.server, undefined, "not-the-password")));
+      const e = await rejection(other.connect(smbConfig(bed.server, undefined, "not-the-password")));
       expect([e.code, e.message]).toEqual(["auth", "用户名或密码错误"]);
     });
 
@@ -213,7 +203,7 @@ for (const mode of SMB_MODES) {
         });
         await expect(outcome).rejects.toThrow(/connection/);
         expect(Date.now() - started).toBeLessThan(TIMEOUT_MS + 2000);
-        const e = await failure(fs.sizeOf("/big.bin"));
+        const e = await rejection(fs.sizeOf("/big.bin"));
         expect([e.code, e.message]).toEqual(["network", "SMB 连接已断开，请重新连接"]);
       } finally {
         for (const p of mine) {
@@ -241,7 +231,7 @@ for (const mode of SMB_MODES) {
       });
       await expect(outcome).rejects.toThrow(/connection/);
       expect(Date.now() - started).toBeLessThan(3000);
-      const e = await failure(queued);
+      const e = await rejection(queued);
       expect([e.code, e.message]).toEqual(["network", "SMB 连接已断开，请重新连接"]);
       await fs.disconnect();
     });

@@ -1,7 +1,6 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { AppException } from "../../src/core/errors/app_exception.js";
 import { remoteEntry } from "../../src/core/models/remote_entry.js";
 import { transferJobLabel } from "../../src/core/models/transfer_job.js";
 import { PathUtils } from "../../src/core/utils/path_utils.js";
@@ -13,6 +12,7 @@ import {
   pasteRemote,
   remoteNameExists,
 } from "../../src/engine/services/batch_file_ops.js";
+import { rejection } from "../../src/engine/testing/expect_rejection.js";
 import { removeDir } from "../servers/common.js";
 import { largeFileBytes, writeLargeFile } from "../servers/sshd.js";
 import { type SftpTestbed, startSftpTestbed } from "./sftp_support.js";
@@ -62,15 +62,6 @@ function tree(spec: Record<string, string>): void {
     }
   }
   chownToSshUser(local);
-}
-
-async function rejection(p: Promise<unknown>): Promise<AppException> {
-  const e = await p.then(
-    () => undefined,
-    (x: unknown) => x,
-  );
-  expect(e).toBeInstanceOf(AppException);
-  return e as AppException;
 }
 
 const r = (...parts: string[]) => parts.reduce((acc, p) => PathUtils.join(acc, p), remote);

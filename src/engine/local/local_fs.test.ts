@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppException } from "../../core/errors/app_exception.js";
 import { MemoryDebugLog } from "../platform/debug_log.js";
+import { rejection } from "../testing/expect_rejection.js";
 import { LocalFs } from "./local_fs_io.js";
 import { parseUserDirs } from "./public_folders.js";
 
@@ -28,15 +28,6 @@ function fsWith(
       movies: join(base, "Movies"),
     }),
   });
-}
-
-async function failure(p: Promise<unknown>): Promise<AppException> {
-  const e = await p.then(
-    () => undefined,
-    (x: unknown) => x,
-  );
-  expect(e).toBeInstanceOf(AppException);
-  return e as AppException;
 }
 
 describe("LocalFs.listRoots", () => {
@@ -79,7 +70,7 @@ describe("LocalFs.list", () => {
   });
 
   it("reports a missing folder as not found and an unreadable one as a permission failure", async () => {
-    const missing = await failure(fsWith().list(join(dir, "nope")));
+    const missing = await rejection(fsWith().list(join(dir, "nope")));
     expect([missing.code, missing.message]).toEqual(["notFound", "目录不存在"]);
   });
 });
@@ -96,9 +87,9 @@ describe("LocalFs changes", () => {
     expect(readFileSync(join(dir, "dst", "sub", "f.txt"), "utf8")).toBe("new");
 
     symlinkSync(join(dir, "src"), join(dir, "src", "sub", "loop"));
-    const e = await failure(fs.copy(join(dir, "src"), join(dir, "dst2")));
+    const e = await rejection(fs.copy(join(dir, "src"), join(dir, "dst2")));
     expect(e.message).toMatch(/^复制失败: /);
-    const noParent = await failure(fs.copy(join(dir, "src"), join(dir, "no", "such", "dst")));
+    const noParent = await rejection(fs.copy(join(dir, "src"), join(dir, "no", "such", "dst")));
     expect([noParent.code, noParent.message.startsWith("复制失败: ")]).toEqual(["permission", true]);
   });
 
@@ -107,7 +98,7 @@ describe("LocalFs changes", () => {
     const file = join(dir, "n.txt");
     await fs.createFile(file);
     writeFileSync(file, "keep");
-    const exists = await failure(fs.createFile(file));
+    const exists = await rejection(fs.createFile(file));
     expect([exists.code, exists.message]).toEqual(["permission", "已存在「n.txt」"]);
     expect(readFileSync(file, "utf8")).toBe("keep");
 
@@ -117,7 +108,7 @@ describe("LocalFs changes", () => {
       [fs.delete(join(dir, "none")), "删除失败: "],
       [fs.createFile(join(dir, "x", "f")), "创建文件失败: "],
     ];
-    for (const [p, prefix] of cases) expect((await failure(p)).message.startsWith(prefix)).toBe(true);
+    for (const [p, prefix] of cases) expect((await rejection(p)).message.startsWith(prefix)).toBe(true);
   });
 
   it("deletes a link to a folder without touching the folder", async () => {

@@ -2,8 +2,8 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AppException } from "../../core/errors/app_exception.js";
 import { MemoryDebugLog } from "../platform/debug_log.js";
+import { rejection } from "../testing/expect_rejection.js";
 import { ShareService } from "./share_service.js";
 
 let dir: string;
@@ -28,35 +28,26 @@ function service(env: Record<string, string> = {}): ShareService {
   });
 }
 
-async function failure(p: Promise<unknown>): Promise<AppException> {
-  const e = await p.then(
-    () => undefined,
-    (x: unknown) => x,
-  );
-  expect(e).toBeInstanceOf(AppException);
-  return e as AppException;
-}
-
 describe("ShareService.openWithExternalApp", () => {
   it("maps the opener's outcomes onto the messages callers show", async () => {
     const file = join(dir, "a.pdf");
     writeFileSync(file, "%PDF");
-    const gone = await failure(service().openWithExternalApp(join(dir, "gone.pdf")));
+    const gone = await rejection(service().openWithExternalApp(join(dir, "gone.pdf")));
     expect([gone.code, gone.message]).toEqual(["notFound", "文件不存在"]);
-    const none = await failure(service().openWithExternalApp(file));
+    const none = await rejection(service().openWithExternalApp(file));
     expect([none.code, none.message]).toEqual(["unsupported", "没有可打开此文件的应用"]);
-    const headless = await failure(service({ DISPLAY: "" }).openWithExternalApp(file));
+    const headless = await rejection(service({ DISPLAY: "" }).openWithExternalApp(file));
     expect(headless.message).toBe("没有可打开此文件的应用");
 
     program("xdg-open", "exit 0");
     await service().openWithExternalApp(file);
     expect(readFileSync(join(dir, "xdg-open.args"), "utf8").trim()).toBe(file);
     program("xdg-open", "exit 3");
-    expect((await failure(service().openWithExternalApp(file))).message).toBe("没有可打开此文件的应用");
+    expect((await rejection(service().openWithExternalApp(file))).message).toBe("没有可打开此文件的应用");
     program("xdg-open", "echo 'gio: no handler' >&2; exit 4");
-    expect((await failure(service().openWithExternalApp(file))).message).toBe("gio: no handler");
+    expect((await rejection(service().openWithExternalApp(file))).message).toBe("gio: no handler");
     program("xdg-open", "exit 4");
-    const empty = await failure(service().openWithExternalApp(file));
+    const empty = await rejection(service().openWithExternalApp(file));
     expect([empty.code, empty.message]).toEqual(["unknown", "打开文件失败"]);
   });
 });

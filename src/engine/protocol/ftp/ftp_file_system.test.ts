@@ -1,24 +1,14 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { AppException } from "../../../core/errors/app_exception.js";
 import { ConnectionConfig } from "../../../core/models/connection_config.js";
 import { MemoryDebugLog } from "../../platform/debug_log.js";
 import { TrustStore } from "../../services/trust_store.js";
+import { rejection } from "../../testing/expect_rejection.js";
 import { DefaultRemoteFsFactory } from "../remote_fs_factory_io.js";
 import { FtpFileSystem } from "./ftp_file_system.js";
 
 const config = (port: number) =>
   ConnectionConfig.of({ id: "t", name: "t", protocol: "ftp", host: "127.0.0.1", port, username: "u", password: "p" });
-
-async function failure(p: Promise<unknown>): Promise<AppException> {
-  try {
-    await p;
-  } catch (error) {
-    expect(error).toBeInstanceOf(AppException);
-    return error as AppException;
-  }
-  throw new Error("expected a failure");
-}
 
 /** A peer that greets with `welcome` and hangs up: what a busy server does. */
 async function greeter(welcome: string): Promise<{ port: number; server: Server }> {
@@ -48,7 +38,7 @@ describe("FtpFileSystem", () => {
   it("reports a refused connection as a network failure", async () => {
     const { port, server } = await greeter("220 hello");
     await new Promise((r) => server.close(r));
-    const e = await failure(new FtpFileSystem(false, { log: new MemoryDebugLog() }).connect(config(port)));
+    const e = await rejection(new FtpFileSystem(false, { log: new MemoryDebugLog() }).connect(config(port)));
     expect(e.code).toBe("network");
     expect(e.message).toMatch(/^网络连接失败: .*ECONNREFUSED/);
   });
@@ -57,8 +47,8 @@ describe("FtpFileSystem", () => {
     const { port, server } = await greeter("421 Too many users, try later");
     servers.push(server);
     const fs = new FtpFileSystem(false, { log: new MemoryDebugLog() });
-    const e = await failure(fs.connect(config(port)));
+    const e = await rejection(fs.connect(config(port)));
     expect([e.code, e.message]).toEqual(["network", "无法连接到 FTP 服务器"]);
-    expect((await failure(fs.list("/"))).message).toBe("未连接到服务器");
+    expect((await rejection(fs.list("/"))).message).toBe("未连接到服务器");
   });
 });
