@@ -200,45 +200,35 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function waitForSamba(s: SambaServer): Promise<void> {
   const deadline = Date.now() + 15_000;
   for (;;) {
-    const r = spawnSync(
-      "smbclient",
-      [
-        "-s",
-        s.config,
-        "-p",
-        String(s.port),
-        "-U",
-        `${s.user}%${s.password}`,
-        `//127.0.0.1/${s.shares.files}`,
-        "-c",
-        "ls",
-      ],
-      { encoding: "utf8", timeout: 5000 },
-    );
+    const r = spawnSync("smbclient", smbclientArgs(s, s.shares.files, "ls"), { encoding: "utf8", timeout: 5000 });
     if (r.status === 0) return;
     if (Date.now() > deadline) throw new Error(`smbd did not answer on ${s.port}: ${r.stderr}${r.stdout}`);
     await sleep(100);
   }
 }
 
+/** smbclient's arguments to log in to `share` of the server and run `commands`. */
+function smbclientArgs(s: SambaServer, share: string, commands: string, extra: string[] = []): string[] {
+  return [
+    "-s",
+    s.config,
+    "-p",
+    String(s.port),
+    "-U",
+    `${s.user}%${s.password}`,
+    ...extra,
+    `//127.0.0.1/${share}`,
+    "-c",
+    commands,
+  ];
+}
+
 /** Runs smbclient against the server; returns stdout. */
 export function smbclient(s: SambaServer, share: string, commands: string, extra: string[] = []): string {
-  return execFileSync(
-    "smbclient",
-    [
-      "-s",
-      s.config,
-      "-p",
-      String(s.port),
-      "-U",
-      `${s.user}%${s.password}`,
-      ...extra,
-      `//127.0.0.1/${share}`,
-      "-c",
-      commands,
-    ],
-    { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
-  );
+  return execFileSync("smbclient", smbclientArgs(s, share, commands, extra), {
+    encoding: "utf8",
+    maxBuffer: 64 * 1024 * 1024,
+  });
 }
 
 /** `smbstatus -j` sessions: dialect, signing and encryption of each. */
