@@ -22,9 +22,6 @@ export function rpcSubscribe<T>(
 /**
  * Pushes `snapshot()` to a tab's listener now and after every change of `source`, until the tab calls the
  * returned function or its WebSocket closes.
- *
- * capnweb disposes every stub received as a parameter when the call returns, so the listener is `dup()`ed
- * to outlive `subscribe`; the duplicate is disposed when the subscription ends.
  */
 export function subscribeSnapshots<T>(
   tab: TabScope,
@@ -32,24 +29,41 @@ export function subscribeSnapshots<T>(
   snapshot: () => T,
   listener: CallbackStub<[T]>,
 ): Unsubscribe {
+  return holdListener(tab, listener, (send, held) => {
+    const push = () => {
+      if (held()) send(snapshot());
+    };
+    return { detach: source.addListener(push), start: push };
+  });
+}
+
+/**
+ * Keeps a tab's listener until the tab calls the returned function or its WebSocket closes. `attach` wires
+ * the source (giving what unwires it) and the first push, which runs once the tab owns the subscription.
+ *
+ * capnweb disposes every stub received as a parameter when the call returns, so the listener is `dup()`ed
+ * to outlive `subscribe`; the duplicate is disposed when the subscription ends.
+ */
+export function holdListener<T>(
+  tab: TabScope,
+  listener: CallbackStub<[T]>,
+  attach: (send: (value: T) => void, held: () => boolean) => { detach: () => void; start: () => void },
+): Unsubscribe {
   const kept = listener.dup();
   let active = true;
-  const push = () => {
-    if (!active) return;
-    // Awaiting the call keeps a broken tab from leaving an unhandled rejection behind.
-    Promise.resolve(kept(snapshot())).catch(() => {});
-  };
-  const removeListener = source.addListener(push);
+  // Awaiting the call keeps a broken tab from leaving an unhandled rejection behind.
+  const send = (value: T) => void Promise.resolve(kept(value)).catch(() => {});
+  const { detach, start } = attach(send, () => active);
   const subscription = {
     dispose() {
       if (!active) return;
       active = false;
-      removeListener();
+      detach();
       kept[Symbol.dispose]();
     },
   };
   tab.own(subscription);
-  push();
+  start();
   return () => {
     tab.release(subscription);
     subscription.dispose();

@@ -25,6 +25,7 @@ import type { ShareService } from "../../services/share_service.js";
 import type { TransferService } from "../../services/transfer_service.js";
 import type { UploadStore } from "../../services/upload_store.js";
 import type { TabScope } from "../tab_scope.js";
+import { holdListener } from "./subscription.js";
 import { type CallbackStub, callbackSchema, parseArgs, Schemas } from "./validate.js";
 import { rpcCall } from "./wire_error.js";
 
@@ -115,42 +116,32 @@ function subscribeCoalesced(
   service: TransferService,
   listener: CallbackStub<[TransferSnapshot]>,
 ): Unsubscribe {
-  const kept = listener.dup();
-  let active = true;
-  let last: TransferSnapshot | undefined;
-  let timer: NodeJS.Timeout | undefined;
-  const send = () => {
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-    if (!active) return;
-    last = service.snapshot();
-    Promise.resolve(kept(last)).catch(() => {});
-  };
-  const onChange = () => {
-    if (!active) return;
-    const now = service.snapshot();
-    if (last && sameJob(last, now)) {
-      timer ??= setTimeout(send, PROGRESS_PUSH_MS);
-      return;
-    }
-    send();
-  };
-  const removeListener = service.addListener(onChange);
-  const subscription = {
-    dispose() {
-      if (!active) return;
-      active = false;
+  return holdListener(tab, listener, (push, held) => {
+    let last: TransferSnapshot | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const send = () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      if (!held()) return;
+      last = service.snapshot();
+      push(last);
+    };
+    const onChange = () => {
+      if (!held()) return;
+      const now = service.snapshot();
+      if (last && sameJob(last, now)) {
+        timer ??= setTimeout(send, PROGRESS_PUSH_MS);
+        return;
+      }
+      send();
+    };
+    const removeListener = service.addListener(onChange);
+    const detach = () => {
       if (timer) clearTimeout(timer);
       removeListener();
-      kept[Symbol.dispose]();
-    },
-  };
-  tab.own(subscription);
-  send();
-  return () => {
-    tab.release(subscription);
-    subscription.dispose();
-  };
+    };
+    return { detach, start: send };
+  });
 }
 
 /**
