@@ -37,14 +37,26 @@ describe("SMB failure rules", () => {
     [
       "a missing file",
       new SmbStatusError(0xc0000034, "CREATE"),
-      "unknown",
-      "SMB 操作失败: SmbStatusError: SMB CREATE failed: STATUS_OBJECT_NAME_NOT_FOUND",
+      "notFound",
+      "SMB 操作失败: 文件或文件夹不存在（STATUS_OBJECT_NAME_NOT_FOUND）",
     ],
     [
       "a file the user may not open",
       new SmbStatusError(0xc0000022, "CREATE"),
+      "permission",
+      "SMB 操作失败: 没有权限（STATUS_ACCESS_DENIED）",
+    ],
+    [
+      "a name the server refuses",
+      new SmbStatusError(0xc0000033, "CREATE"),
+      "permission",
+      "SMB 操作失败: 名称中有服务器不接受的字符（STATUS_OBJECT_NAME_INVALID）",
+    ],
+    [
+      "a status without words of its own",
+      new SmbStatusError(0xc00000bb, "IOCTL"),
       "unknown",
-      "SMB 操作失败: SmbStatusError: SMB CREATE failed: STATUS_ACCESS_DENIED",
+      "SMB 操作失败: SmbStatusError: SMB IOCTL failed: STATUS_NOT_SUPPORTED",
     ],
   ])("%s", (_name, error, code, message) => {
     const e = classify(error);

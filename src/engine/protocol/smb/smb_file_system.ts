@@ -13,6 +13,7 @@ import { type ProgressCallback, type RemoteFileSystem, sortListing } from "../re
 import { type GuardOptions, guard } from "../remote_fs_guard.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import type { SmbFile } from "./client/file.js";
+import { NtStatus, ntStatusName, SmbStatusError } from "./client/nt_status.js";
 import { SmbClient, type SmbClientOptions } from "./client/smb_client.js";
 import type { SmbTree } from "./client/tree.js";
 
@@ -34,10 +35,31 @@ const DIRECTORY_BIT = 0x10;
 const LOST_WORDS = ["smbexception", "closed", "connection", "socket", "transport"];
 const AUTH_WORDS = ["logon", "auth", "password", "access denied"];
 
-/** The SMB rows of the shared guard: lost-connection words first, then login words. */
-export function smbRule(_error: unknown, text: string): AppException | undefined {
+/**
+ * Refusals a user can act on, said in words instead of a bare status name (which stays in brackets for
+ * whoever reads the message back to us).
+ */
+const STATUS_REASONS = new Map<number, [string, AppErrorCode]>([
+  [NtStatus.OBJECT_NAME_INVALID, ["名称中有服务器不接受的字符", AppErrorCode.permission]],
+  [NtStatus.OBJECT_NAME_COLLISION, ["同名的文件或文件夹已存在", AppErrorCode.permission]],
+  [NtStatus.OBJECT_NAME_NOT_FOUND, ["文件或文件夹不存在", AppErrorCode.notFound]],
+  [NtStatus.OBJECT_PATH_NOT_FOUND, ["路径不存在", AppErrorCode.notFound]],
+  [NtStatus.NO_SUCH_FILE, ["文件或文件夹不存在", AppErrorCode.notFound]],
+  [NtStatus.ACCESS_DENIED, ["没有权限", AppErrorCode.permission]],
+  [NtStatus.SHARING_VIOLATION, ["文件正被其他程序使用", AppErrorCode.permission]],
+  [NtStatus.DIRECTORY_NOT_EMPTY, ["文件夹不是空的", AppErrorCode.permission]],
+  [NtStatus.DISK_FULL, ["服务器磁盘空间不足", AppErrorCode.unknown]],
+  [NtStatus.BAD_NETWORK_NAME, ["共享不存在", AppErrorCode.notFound]],
+]);
+
+/** The SMB rows of the shared guard: lost-connection words first, then login words, then plain refusals. */
+export function smbRule(error: unknown, text: string): AppException | undefined {
   if (LOST_WORDS.some((w) => text.includes(w))) return new AppException(DISCONNECTED, AppErrorCode.network);
   if (AUTH_WORDS.some((w) => text.includes(w))) return new AppException("用户名或密码错误", AppErrorCode.auth);
+  if (error instanceof SmbStatusError) {
+    const reason = STATUS_REASONS.get(error.status >>> 0);
+    if (reason) return new AppException(`SMB 操作失败: ${reason[0]}（${ntStatusName(error.status)}）`, reason[1]);
+  }
   return undefined;
 }
 
