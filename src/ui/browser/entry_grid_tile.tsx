@@ -19,7 +19,7 @@ export const EntryGridTile = memo(function EntryGridTile(props: EntryTileProps &
       {...press}
       focusRipple
       aria-label={entry.name}
-      aria-selected={selectionMode ? selected : undefined}
+      aria-pressed={selectionMode ? selected : undefined}
       data-entry-name={entry.name}
       sx={{
         width: "100%",

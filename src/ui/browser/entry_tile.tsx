@@ -66,7 +66,8 @@ export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
       {...press}
       selected={selected}
       dense={small}
-      aria-selected={selectionMode ? selected : undefined}
+      // A button has no selected state for screen readers; in selection mode each tile is a toggle.
+      aria-pressed={selectionMode ? selected : undefined}
       data-entry-name={entry.name}
       sx={{ height: "100%", gap: 2, px: 2, py: 0, userSelect: "none", WebkitTouchCallout: "none" }}
     >
