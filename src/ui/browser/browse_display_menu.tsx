@@ -90,6 +90,7 @@ export function BrowseDisplaySheets({
           <ListItemButton
             key={row.mode}
             selected={s.viewMode === row.mode}
+            aria-current={s.viewMode === row.mode ? "true" : undefined}
             onClick={() => {
               void settings.setViewMode(row.mode);
               onClose();
@@ -97,7 +98,7 @@ export function BrowseDisplaySheets({
           >
             <ListItemIcon>{row.icon}</ListItemIcon>
             <ListItemText primary={row.label} />
-            {s.viewMode === row.mode ? <CheckIcon color="primary" aria-label="当前" /> : null}
+            {s.viewMode === row.mode ? <CheckIcon color="primary" /> : null}
           </ListItemButton>
         ))}
       </Sheet>
@@ -106,13 +107,14 @@ export function BrowseDisplaySheets({
           <ListItemButton
             key={row.key}
             selected={s.sortBy === row.key}
+            aria-current={s.sortBy === row.key ? "true" : undefined}
             onClick={() => {
               void settings.setSortBy(row.key);
               onClose();
             }}
           >
             <ListItemText primary={row.label} />
-            {s.sortBy === row.key ? <CheckIcon color="primary" aria-label="当前" /> : null}
+            {s.sortBy === row.key ? <CheckIcon color="primary" /> : null}
           </ListItemButton>
         ))}
         <ListItem
