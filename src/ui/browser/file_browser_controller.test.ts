@@ -199,6 +199,44 @@ describe("FileBrowserController", () => {
     expect([c.trust, c.error, c.hasConnected]).toEqual([pending, undefined, false]);
   });
 
+  it.each([
+    ["a failed listing", async (c: FileBrowserController) => c.loadDir("/")],
+    ["an action on a stale session", async (c: FileBrowserController) => void (await c.ensureFreshFs())],
+    ["the foreground check", async (c: FileBrowserController) => c.softHealOnResume()],
+  ])("a changed host key met by a quiet reconnect after %s shows the trust view at once", async (_label, act) => {
+    const pending = {
+      kind: "sshHostKey" as const,
+      host: "127.0.0.1",
+      port: 22,
+      fingerprint: "SHA256:new",
+      previousFingerprint: "SHA256:old",
+    };
+    let rekeyed = false;
+    const server = fakeServer(
+      async (p) => {
+        if (rekeyed) throw new AppException("网络连接失败: ECONNRESET", "network");
+        return [entry(`${p}x`)];
+      },
+      async (n) => {
+        if (n > 1) throw new TrustRequiredException("服务器主机密钥已更改", pending);
+      },
+    );
+    const c = server.make();
+    c.start();
+    await until(() => !c.loading);
+    rekeyed = true;
+    c.sessionStale = true;
+    await act(c);
+    expect([c.trust, c.loading, server.snacks]).toEqual([pending, false, []]);
+    // Trusting the new key connects again and clears the view.
+    rekeyed = false;
+    server.openSessionManager.mockClear();
+    const ok = fakeServer(async (p) => [entry(`${p}y`)]);
+    server.openSessionManager.mockImplementation(ok.openSessionManager);
+    await c.connectAndLoad(true);
+    expect([c.trust, c.connectionLost, c.entries.map((e) => e.path)]).toEqual([undefined, false, ["/y"]]);
+  });
+
   it("closing while connecting disconnects the new manager once it is connected", async () => {
     let connected!: () => void;
     const server = fakeServer(

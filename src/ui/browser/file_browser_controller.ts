@@ -245,7 +245,12 @@ export class FileBrowserController {
         this.trust = pending;
         this.error = pending ? undefined : messageOf(e);
         this.rebuild();
-      } else if (notifyError && !pending) {
+      } else if (pending) {
+        // A changed host key will fail every further quiet attempt: ask the user now, not on a later refresh.
+        this.loading = false;
+        this.trust = pending;
+        this.rebuild();
+      } else if (notifyError) {
         this.snack(messageOf(e), true);
       }
       return false;
@@ -408,6 +413,8 @@ export class FileBrowserController {
     this.sessions = undefined;
     this.thumbFs = undefined;
     this.rebuild();
+    // The trust view says why; "重新连接失败" under it would only mislead.
+    if (this.trust) return;
     this.snack(message.includes("返回") ? message : `${message}（请按返回退出）`, true);
   }
 
