@@ -7,7 +7,6 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
-  readdirSync,
   readFileSync,
   symlinkSync,
   writeFileSync,
@@ -15,7 +14,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ensureUser, freePort, makeTempDir, removeDir, stopPid, waitForPort } from "./common.js";
+import { descendantsOf, ensureUser, freePort, makeTempDir, removeDir, stopPid, waitForPort } from "./common.js";
 
 export interface SshdOptions {
   /** Port to listen on; a free one by default. */
@@ -136,30 +135,6 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
     running.set(pid, conf);
     await waitForPort(port);
   };
-  const descendants = (): number[] => {
-    const children = new Map<number, number[]>();
-    for (const name of readdirSync("/proc")) {
-      if (!/^\d+$/.test(name)) continue;
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        const list = children.get(ppid) ?? [];
-        list.push(Number(name));
-        children.set(ppid, list);
-      } catch {
-        // Gone meanwhile.
-      }
-    }
-    const out: number[] = [];
-    const walk = (p: number) => {
-      for (const c of children.get(p) ?? []) {
-        out.push(c);
-        walk(c);
-      }
-    };
-    walk(pid);
-    return out;
-  };
   const waitGone = async (pids: number[]) => {
     for (let i = 0; i < 200; i++) {
       if (pids.every((p) => !existsSync(`/proc/${p}`) || isZombie(p))) return;
@@ -169,7 +144,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
   const end = async (signal: NodeJS.Signals) => {
     if (!pid) return;
     // Session processes rename themselves ("sshd: user@notty"), so they are matched as "sshd".
-    const all = [pid, ...descendants()];
+    const all = [pid, ...descendantsOf(pid)];
     stopPid(pid, conf, signal);
     for (const p of all.slice(1)) stopPid(p, "sshd", signal);
     await waitGone(all);

@@ -1,9 +1,9 @@
 import { execFileSync, spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { ensureUser, freePort, makeTempDir, removeDir, waitForPort } from "./common.js";
+import { descendantsOf, ensureUser, freePort, makeTempDir, removeDir, waitForPort } from "./common.js";
 
 /** The Unix user both FTP servers log in; its home stays /tmp so parallel instances never fight over it. */
 export const FTP_USER = "korvaneftp";
@@ -207,34 +207,8 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
-/** Processes below `pid` (vsftpd's sessions call setsid, so the process group does not find them). */
-export function descendantsOf(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    const child = Number(entry);
-    if (!Number.isInteger(child)) continue;
-    try {
-      // Fields after the command name (which may hold spaces): state ppid ...
-      const statLine: string = readFileSync(`/proc/${child}/stat`, "utf8");
-      const ppid = Number(statLine.slice(statLine.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), child]);
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    for (const c of children.get(p) ?? []) {
-      out.push(c);
-      walk(c);
-    }
-  };
-  walk(pid);
-  return out;
-}
-
 /** Kills the session processes below a daemon we spawned; the daemon itself keeps listening. */
-export function killSessionsOf(pid: number | undefined): void {
+function killSessionsOf(pid: number | undefined): void {
   if (!pid) return;
   for (const child of descendantsOf(pid)) {
     try {
@@ -246,7 +220,7 @@ export function killSessionsOf(pid: number | undefined): void {
 }
 
 /** Stops a daemon we spawned in its own process group: the listener and its per-session children. */
-export async function stopGroup(pid: number | undefined): Promise<void> {
+async function stopGroup(pid: number | undefined): Promise<void> {
   if (!pid) return;
   const alive = () => {
     try {
