@@ -153,25 +153,9 @@ export function prepareFtpRoot(prefix: string): { dir: string; root: string } {
   const root = join(dir, "root");
   mkdirSync(root);
   buildFtpFixtures(root);
-  ensureFtpUser();
+  ensureUser(FTP_USER, FTP_PASSWORD, "/tmp");
   chownToFtpUser(root);
   return { dir, root };
-}
-
-/**
- * Parallel test files start servers at the same moment; useradd, usermod and chpasswd then meet on the
- * lock of /etc/passwd and fail: try again.
- */
-function ensureFtpUser(): void {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      ensureUser(FTP_USER, FTP_PASSWORD, "/tmp");
-      return;
-    } catch (error) {
-      if (attempt >= 20) throw error;
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50 + Math.random() * 150);
-    }
-  }
 }
 
 /** Gives the FTP user a tree that the test (running as root) wrote locally. */
