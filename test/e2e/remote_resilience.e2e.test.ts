@@ -71,6 +71,22 @@ describe("the folder screen when the server goes away, and a folder of 100,000 f
     await leaveToList(page);
   });
 
+  it("a changed host key found by a quiet reconnect shows the trust screen at once", async () => {
+    const page = phone.page;
+    await openConnection(page, "会断的服务器");
+    await page.locator('[data-entry-name="文件夹"]').waitFor();
+    const before = sshd.hostKeyFingerprint;
+    await sshd.restart({ newHostKey: true });
+    await page.getByRole("button", { name: "刷新" }).click();
+    await page.getByRole("heading", { name: "服务器主机密钥已更改" }).waitFor({ timeout: 20_000 });
+    expect(await page.getByText(before, { exact: true }).isVisible()).toBe(true);
+    expect(await page.getByText(sshd.hostKeyFingerprint, { exact: true }).isVisible()).toBe(true);
+    expect(await snackbar(page, "重新连接失败").count()).toBe(0);
+    await page.getByRole("button", { name: "信任新主机密钥并连接" }).click();
+    await page.locator('[data-entry-name="文件夹"]').waitFor({ timeout: 20_000 });
+    await leaveToList(page);
+  });
+
   it("lists and scrolls a folder of 100,000 files", async () => {
     const page = phone.page;
     const dir = join(sshd.root, "many");
