@@ -172,8 +172,7 @@ export class RemoteFileOpsTarget extends RpcTarget implements RemoteFileOpsApi {
     return rpcCall("RemoteFileOps.downloadForOpen", this.#deps.log, async () => {
       const p = parseArgs(remotePath, path);
       const fs = await this.#sessions.get("transfer");
-      const local = await this.#deps.cacheLayout.resolveDownloadPath(p);
-      return this.#ref(await this.#deps.transferService.download(fs, p, { localPath: local }));
+      return this.#ref(await this.#deps.transferService.download(fs, p));
     });
   }
 
