@@ -23,7 +23,9 @@ const folder = (p: string): LocalFileEntry => ({ name: p.split("/").pop() ?? p, 
 
 describe("pasteLocal", () => {
   it("refuses a folder into itself or below, skips the same place, and allows a sibling with a common prefix", async () => {
-    for (const target of ["a/b", "a", "a/b/../b"]) {
+    // "..b" is a child whose name only starts with dots: still inside.
+    mkdirSync(join(dir, "a", "..b"));
+    for (const target of ["a/b", "a", "a/b/../b", "a/..b"]) {
       const r = await pasteLocal(false, join(dir, target), fs, [folder("a")]);
       expect([r.summary, r.errors]).toEqual(["完成 0 项，失败 1 项", ["a: 不能粘贴到自身或子文件夹"]]);
     }

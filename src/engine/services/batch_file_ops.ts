@@ -1,4 +1,4 @@
-import { isAbsolute, join, relative, resolve } from "node:path";
+import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
 import type { RemoteEntry } from "../../core/models/remote_entry.js";
 import { BatchOpResult } from "../../core/services/batch_op_result.js";
@@ -116,7 +116,8 @@ export async function createEmptyRemoteFile(path: string, fs: RemoteFileSystem, 
 /** True when `path` is `folder` itself or lies inside it (device paths). */
 function isSameOrInsideLocal(path: string, folder: string): boolean {
   const rel = relative(resolve(folder), resolve(path));
-  return rel === "" || (!rel.startsWith("..") && !isAbsolute(rel));
+  // A child named "..x" is inside: only ".." as a whole first component climbs out.
+  return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
 /** The local counterpart of `pasteRemote`, with the device's path rules and `LocalFs`. */
