@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { lstatSync, readdirSync } from "node:fs";
+import { chownSync, existsSync, lstatSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowseSortBy, sortBrowseEntries } from "../../src/core/utils/entry_sort.js";
@@ -227,9 +227,13 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
     await row.waitFor({ state: "detached" });
     expect(await page.locator('[data-entry-name="sorting"]').isVisible()).toBe(true);
     await page.getByRole("presentation").waitFor({ state: "detached" });
-    // Selection mode stays on after the sheet's action; the close button ends it.
+    // Selection mode stays on after the sheet's action, but the folder now out of sight has left the
+    // selection, so no batch action can reach it; the close button ends it.
+    await page.getByRole("heading", { name: "已选 0" }).waitFor();
+    const bar = page.getByRole("toolbar", { name: "批量操作" });
+    expect(await bar.getByRole("button", { name: "删除" }).isDisabled()).toBe(true);
     await page.getByRole("button", { name: "取消" }).click();
-    await page.getByRole("heading", { name: "已选 1" }).waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "已选 0" }).waitFor({ state: "detached" });
 
     await touch.pullDown(page.locator('[data-testid="browse-scroll"]'), 420);
     await answerDialog(page, "显示隐藏内容", "abcd", "解锁");
@@ -239,6 +243,41 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
     await page.getByRole("button", { name: "重新隐藏" }).click();
     await snackbar(page, "已重新隐藏受保护的目录").waitFor();
     await row.waitFor({ state: "detached" });
+    await leaveToList(page);
+  });
+
+  it("a rename or delete from the selection bar keeps the selection to what is on screen", async () => {
+    const page = phone.page;
+    await openConnection(page, "夹具");
+    const file = join(sshd.root, "rename-me.txt");
+    writeFileSync(file, "x\n");
+    const owner = statSync(sshd.root);
+    chownSync(file, owner.uid, owner.gid);
+    await page.getByRole("button", { name: "刷新" }).click();
+    const before = page.locator('[data-entry-name="rename-me.txt"]');
+    await touch.longPress(before);
+    await page.getByRole("heading", { name: "已选 1" }).waitFor();
+    expect(await before.getAttribute("aria-pressed")).toBe("true");
+
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("button", { name: "重命名", exact: true }).click();
+    await answerDialog(page, "重命名", "renamed.txt", "确定");
+    const after = page.locator('[data-entry-name="renamed.txt"]');
+    await after.waitFor();
+    // The renamed entry is still the one selected, and shown so.
+    await page.getByRole("heading", { name: "已选 1" }).waitFor();
+    expect(await after.getAttribute("aria-pressed")).toBe("true");
+
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("button", { name: "删除", exact: true }).click();
+    await answerDialog(page, "删除确认", null, "删除");
+    await after.waitFor({ state: "detached" });
+    await page.getByRole("heading", { name: "已选 0" }).waitFor();
+    expect(
+      await page.getByRole("toolbar", { name: "批量操作" }).getByRole("button", { name: "删除" }).isDisabled(),
+    ).toBe(true);
+    expect(existsSync(join(sshd.root, "renamed.txt"))).toBe(false);
+    await page.getByRole("button", { name: "取消" }).click();
     await leaveToList(page);
   });
 

@@ -1,5 +1,6 @@
+import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { BrowseSelection } from "./browse_selection";
+import { BrowseSelection, useSelectionOfShown } from "./browse_selection";
 
 function watched() {
   const s = new BrowseSelection();
@@ -33,5 +34,37 @@ describe("BrowseSelection", () => {
     expect([s.active, s.paths, notes()]).toEqual([true, ["/a", "/b"], 1]);
     s.clear();
     expect([s.active, s.count, notes()]).toEqual([false, 0, 2]);
+  });
+});
+
+describe("the selection follows the entries on screen", () => {
+  const shown = (...paths: string[]) => paths.map((path) => ({ path }));
+
+  it("drops paths that a hide, a reload or a vault lock took off the screen, and keeps the rest", () => {
+    const s = new BrowseSelection();
+    let notes = 0;
+    s.subscribe(() => notes++);
+    const { rerender } = renderHook(({ list }) => useSelectionOfShown(s, list), {
+      initialProps: { list: shown("/a", "/b", "/c") },
+    });
+    act(() => s.selectAll(["/a", "/b", "/c"]));
+    notes = 0;
+    // The same entries in another order (a sort change) change nothing.
+    rerender({ list: shown("/c", "/b", "/a") });
+    expect([s.paths, notes]).toEqual([["/a", "/b", "/c"], 0]);
+    rerender({ list: shown("/a", "/c") });
+    expect([s.active, s.paths, notes]).toEqual([true, ["/a", "/c"], 1]);
+    rerender({ list: shown() });
+    expect([s.active, s.count]).toEqual([true, 0]);
+  });
+
+  it("a renamed entry keeps its place under the new path", () => {
+    const s = new BrowseSelection();
+    s.selectAll(["/a", "/b"]);
+    s.replace("/a", "/z");
+    expect(s.paths).toEqual(["/z", "/b"]);
+    s.retain(["/b"]);
+    s.replace("/b", "/y");
+    expect(s.paths).toEqual(["/y"]);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 
 /** Multi-selection of one folder screen; notifies its listeners after each change. */
 export class BrowseSelection {
@@ -41,6 +41,24 @@ export class BrowseSelection {
     this.notify();
   }
 
+  /** Drops every path not in `shown`; notifies only when one was dropped. */
+  retain(shown: Iterable<string>): void {
+    const keep = new Set(shown);
+    const next = [...this._paths].filter((p) => keep.has(p));
+    if (next.length === this._paths.size) return;
+    this._paths = new Set(next);
+    this.notify();
+  }
+
+  /** A renamed entry stays selected under its new path. */
+  replace(from: string, to: string): void {
+    if (!this._active) return;
+    const next = [...this._paths].map((p) => (p === from ? to : p));
+    if (!next.includes(to)) next.push(to);
+    this._paths = new Set(next);
+    this.notify();
+  }
+
   clear(): void {
     if (!this._active && this._paths.size === 0) return;
     this._active = false;
@@ -72,4 +90,14 @@ export function useBrowseSelection(): BrowseSelection {
   useSyncExternalStore(selection.subscribe, selection.getVersion);
   useEffect(() => () => selection.dispose(), [selection]);
   return selection;
+}
+
+/**
+ * Keeps the selection to the entries on screen: a folder hidden by the vault, a deleted or renamed entry and
+ * anything a reload no longer lists leaves it, so no batch action can reach an entry the user cannot see.
+ */
+export function useSelectionOfShown(selection: BrowseSelection, shown: readonly { path: string }[]): void {
+  useLayoutEffect(() => {
+    selection.retain(shown.map((e) => e.path));
+  }, [selection, shown]);
 }

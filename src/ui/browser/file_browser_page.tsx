@@ -35,7 +35,7 @@ import { useVaultUi } from "../widgets/use_vault_ui";
 import { BatchActionBar } from "./batch_action_bar";
 import { BrowseDisplaySheets, useBrowseDisplayMenu } from "./browse_display_menu";
 import { BrowseScrollView } from "./browse_scroll_view";
-import { useBrowseSelection } from "./browse_selection";
+import { useBrowseSelection, useSelectionOfShown } from "./browse_selection";
 import { selectionTitleBar } from "./browse_selection_app_bar";
 import { type BrowserActionContext, browserActions } from "./browser_actions";
 import { EntryGridTile } from "./entry_grid_tile";
@@ -91,6 +91,7 @@ export function FileBrowserPage({ config }: { config: ConnectionConfigJson }) {
   }));
 
   const visible = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
+  useSelectionOfShown(selection, visible);
 
   const tapRef = useRef<(entry: RemoteEntry) => void>(() => {});
 

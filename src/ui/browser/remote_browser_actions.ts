@@ -67,9 +67,13 @@ function ops(ctx: BrowserActionContext): RemoteFileOpsApi | undefined {
   return ctx.sessions()?.fileOps();
 }
 
-/** Selected entries of the current listing, in listing order (hidden folders are never selected). */
+/**
+ * Selected entries of the current listing, in listing order. Only those on screen count: a folder the vault
+ * hid after it was selected must not be copied or deleted unseen.
+ */
 function selectedEntries(ctx: BrowserActionContext): RemoteEntry[] {
-  return ctx.controller.entries.filter((e) => ctx.selection.isSelected(e.path));
+  const shown = new Set(ctx.visibleEntries.map((e) => e.path));
+  return ctx.controller.entries.filter((e) => shown.has(e.path) && ctx.selection.isSelected(e.path));
 }
 
 function showBatchSummary(ctx: BrowserActionContext, result: BatchOpResultJson): void {
@@ -196,6 +200,7 @@ async function rename(ctx: BrowserActionContext, entry: RemoteEntry): Promise<vo
   if (!name || name === entry.name || !ctx.isMounted()) return;
   const fs = await ctx.ensureFreshFs();
   if (!fs || !ctx.isMounted()) return;
+  const wasSelected = ctx.selection.isSelected(entry.path);
   try {
     const to = PathUtils.join(PathUtils.parent(entry.path), name);
     await fs.rename(entry.path, to);
@@ -209,6 +214,8 @@ async function rename(ctx: BrowserActionContext, entry: RemoteEntry): Promise<vo
       await vault.vault.renamePath(oldKey, c.remoteKey(to));
     }
     await ctx.reload();
+    // The reload dropped the old path from the selection; the entry stays selected under its new one.
+    if (wasSelected && c.entries.some((e) => e.path === to)) ctx.selection.replace(entry.path, to);
   } catch (e) {
     fail(ctx, e);
   }
