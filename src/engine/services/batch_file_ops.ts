@@ -38,7 +38,7 @@ export async function pasteRemote(
   for (const entry of [...entries]) {
     try {
       const source = PathUtils.normalize(entry.path);
-      if (entry.isDir && (folder === source || folder.startsWith(`${source}/`))) {
+      if (entry.isDir && PathUtils.isSameOrInside(folder, source)) {
         throw new AppException(INTO_ITSELF, AppErrorCode.unsupported);
       }
       const destination = PathUtils.join(folder, entry.name);
