@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import type { ConnectionConfig } from "../../core/models/connection_config.js";
 import type { RemoteEntry } from "../../core/models/remote_entry.js";
@@ -41,4 +43,12 @@ export function sortListing(entries: RemoteEntry[]): RemoteEntry[] {
     const y = b.name.toLowerCase();
     return x < y ? -1 : x > y ? 1 : 0;
   });
+}
+
+/**
+ * A fresh hidden name beside `localPath` for a download in progress: the adapters write there and rename
+ * over the target only once complete, so a failed download never leaves a file that looks whole.
+ */
+export function partialPathBeside(localPath: string): string {
+  return join(dirname(localPath), `.${basename(localPath)}.${randomBytes(4).toString("hex")}.part`);
 }

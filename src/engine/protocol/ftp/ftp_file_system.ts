@@ -1,6 +1,5 @@
-import { randomBytes } from "node:crypto";
 import { type FileHandle, mkdir, open, rename, stat, unlink } from "node:fs/promises";
-import { dirname, basename as localBasename, join as localJoin } from "node:path";
+import { dirname } from "node:path";
 import { Readable, Writable } from "node:stream";
 import type { ConnectionOptions, TLSSocket } from "node:tls";
 import { Client, type FileInfo, FileType, FTPError } from "basic-ftp";
@@ -11,7 +10,7 @@ import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry
 import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import type { TrustedIdentity, TrustStore } from "../../services/trust_store.js";
-import { type ProgressCallback, type RemoteFileSystem, sortListing } from "../remote_file_system.js";
+import { type ProgressCallback, partialPathBeside, type RemoteFileSystem, sortListing } from "../remote_file_system.js";
 import { type GuardOptions, guard } from "../remote_fs_guard.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import { parseListDate } from "./ftp_list_date.js";
@@ -134,7 +133,7 @@ export class FtpFileSystem implements RemoteFileSystem {
     this.ensureConnected();
     // The copy grows beside the target and replaces it only when complete, so a failed download
     // never leaves a truncated file where a good one was.
-    const part = localJoin(dirname(localPath), `.${localBasename(localPath)}.${randomBytes(4).toString("hex")}.part`);
+    const part = partialPathBeside(localPath);
     // Assigned inside the queued closure; a holder keeps the type checker from narrowing it away.
     const state: { sink?: FileSink } = {};
     try {

@@ -1,7 +1,5 @@
-import { randomBytes } from "node:crypto";
 import { type FileHandle, open as openLocal, rename as renameLocal, unlink } from "node:fs/promises";
 import { connect as netConnect, type Socket } from "node:net";
-import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import { Client, type ConnectConfig, type FileEntryWithStats, type SFTPWrapper, type Stats } from "ssh2";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
@@ -11,8 +9,7 @@ import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry
 import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import type { TrustStore } from "../../services/trust_store.js";
-import type { ProgressCallback, RemoteFileSystem } from "../remote_file_system.js";
-import { sortListing } from "../remote_file_system.js";
+import { type ProgressCallback, partialPathBeside, type RemoteFileSystem, sortListing } from "../remote_file_system.js";
 import { type GuardOptions, guard } from "../remote_fs_guard.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import { downloadToFile } from "./sftp_download.js";
@@ -355,7 +352,7 @@ export class SftpFileSystem implements RemoteFileSystem {
       const handle = await s.call<Buffer>((cb) => s.sftp.open(p, "r", cb));
       // The bytes land in a hidden file beside the target and replace it only once complete, so a failed
       // download never leaves a file that looks whole (and never destroys the old copy).
-      const partial = join(dirname(localPath), `.${basename(localPath)}.${randomBytes(4).toString("hex")}.part`);
+      const partial = partialPathBeside(localPath);
       let out: FileHandle | undefined;
       try {
         out = await openLocal(partial, "w");

@@ -1,7 +1,5 @@
-import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { open as openLocal, rename as renameLocal, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
@@ -9,7 +7,7 @@ import type { ConnectionConfig } from "../../../core/models/connection_config.js
 import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
 import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
-import { type ProgressCallback, type RemoteFileSystem, sortListing } from "../remote_file_system.js";
+import { type ProgressCallback, partialPathBeside, type RemoteFileSystem, sortListing } from "../remote_file_system.js";
 import { type GuardOptions, guard } from "../remote_fs_guard.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import type { SmbFile } from "./client/file.js";
@@ -282,7 +280,7 @@ export class SmbFileSystem implements RemoteFileSystem {
       const source = file.createReadStream(0, size, { closeWhenDone: true });
       // Bytes land in a hidden file beside the target and replace it only when complete: a failed
       // download leaves neither a partial file nor a destroyed old copy.
-      const partial = join(dirname(localPath), `.${basename(localPath)}.${randomBytes(4).toString("hex")}.part`);
+      const partial = partialPathBeside(localPath);
       const out = createWriteStream(partial, { flags: "w", highWaterMark: 1024 * 1024 });
       try {
         await new Promise<void>((resolve, reject) => {
