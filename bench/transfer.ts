@@ -8,22 +8,18 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { pendingTrustOf } from "../src/core/errors/trust_required_exception.js";
-import { ConnectionConfig } from "../src/core/models/connection_config.js";
-import { MemoryDebugLog } from "../src/engine/platform/debug_log.js";
-import { SftpFileSystem } from "../src/engine/protocol/sftp/sftp_file_system.js";
 import { CacheLayout } from "../src/engine/services/cache_layout.js";
 import { TransferService } from "../src/engine/services/transfer_service.js";
-import { TrustStore } from "../src/engine/services/trust_store.js";
+import { startSftpTestbed } from "../test/integration/sftp_support.js";
 import { makeTempDir, removeDir } from "../test/servers/common.js";
-import { SSH_TEST_USER, startSshd, writeLargeFile } from "../test/servers/sshd.js";
-import { seconds, timed } from "./bench_support.js";
+import { SSH_TEST_USER, writeLargeFile } from "../test/servers/sshd.js";
+import { MiB, seconds, timed } from "./bench_support.js";
 
-const MIB = 1024 * 1024;
-const size = Number(process.argv[2] ?? 256) * MIB;
+const size = Number(process.argv[2] ?? 256) * MiB;
 const ROUNDS = 3;
 
-const server = await startSshd({ fixture: false });
+const bed = await startSftpTestbed({ fixture: false });
+const { server } = bed;
 const work = makeTempDir("bench-transfer");
 try {
   const remoteFile = join(server.root, "bench.bin");
@@ -32,25 +28,8 @@ try {
   const localSource = join(work, "source.bin");
   writeLargeFile(localSource, size);
 
-  const config = ConnectionConfig.of({
-    id: "bench",
-    name: "bench",
-    protocol: "sftp",
-    host: server.host,
-    port: server.port,
-    username: server.user,
-    password: server.password,
-  });
-  const trust = new TrustStore(join(work, "trusted.json"));
-  const fs = new SftpFileSystem({ trustStore: trust, log: new MemoryDebugLog() });
-  try {
-    await fs.connect(config);
-  } catch (e) {
-    const pending = pendingTrustOf(e);
-    if (!pending) throw e;
-    await trust.trust("sshHostKey", pending.host, pending.port, pending.fingerprint);
-    await fs.connect(config);
-  }
+  const fs = bed.make();
+  await fs.connect(bed.config);
 
   const layout = new CacheLayout({ documents: join(work, "docs"), temporary: join(work, "tmp") });
   const service = new TransferService(layout);
@@ -114,10 +93,10 @@ try {
     throw new Error("the downloaded copy differs");
   }
 
-  const rate = (s: number) => `${(size / MIB / s).toFixed(0)} MiB/s`;
+  const rate = (s: number) => `${(size / MiB / s).toFixed(0)} MiB/s`;
   const pct = (a: number, b: number) => `${((a / b - 1) * 100).toFixed(1)} %`;
   console.log(
-    `Transfer of ${size / MIB} MiB over SFTP on loopback, best of ${ROUNDS} (${notifications} progress notifications)`,
+    `Transfer of ${size / MiB} MiB over SFTP on loopback, best of ${ROUNDS} (${notifications} progress notifications)`,
   );
   console.log(
     `  download  sftp get ${rate(best.refGet)}  adapter ${rate(best.plainGet)}  service ${rate(best.svcGet)}`,
@@ -132,6 +111,6 @@ try {
     `            service / sftp: ${(best.refPut / best.svcPut).toFixed(2)}x speed; progress overhead ${pct(best.svcPut, best.plainPut)}`,
   );
 } finally {
-  await server.dispose();
+  await bed.dispose();
   removeDir(work);
 }
