@@ -4,7 +4,9 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import DownloadIcon from "@mui/icons-material/Download";
 import ShareIcon from "@mui/icons-material/Share";
 import { ButtonBase, Paper, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { useRoute } from "../navigation/navigator";
+import { useSnackbarInset } from "../widgets/snackbar";
 
 export interface BatchActionBarProps {
   /** False while nothing is selected: every action is disabled. */
@@ -36,8 +38,23 @@ function BarAction(props: { icon: ReactNode; label: string; onClick: () => void;
 
 /** The bottom bar of selection mode. */
 export function BatchActionBar({ enabled, onCopy, onCut, onDelete, onDownload, onShare }: BatchActionBarProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setHeight(Math.ceil(el.getBoundingClientRect().height));
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  // Bottom messages rise above the bar instead of covering its actions.
+  useSnackbarInset(height, useRoute().isTop && height > 0);
   return (
     <Paper
+      ref={ref}
       elevation={8}
       square
       role="toolbar"
