@@ -88,9 +88,24 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
       await expect.poll(async () => (await layout()).columns).toBe(want.columns);
       const got = await layout();
       if ("height" in want) expect([got.height, got.subtitles]).toEqual([want.height, want.subtitles]);
-      if (label === "列表" || label === "大网格") {
+      else {
+        // The placeholder icon sits in the middle of its picture area.
+        const offsets = await page.locator("[data-entry-name] [data-kind]").evaluateAll((boxes) =>
+          boxes.map((box) => {
+            const b = box.getBoundingClientRect();
+            const i = (box.querySelector("svg") as Element).getBoundingClientRect();
+            return Math.max(
+              Math.abs(i.top + i.height / 2 - (b.top + b.height / 2)),
+              Math.abs(i.left + i.width / 2 - (b.left + b.width / 2)),
+            );
+          }),
+        );
+        expect(Math.max(...offsets)).toBeLessThanOrEqual(1);
+      }
+      if (label === "列表" || label === "大网格" || label === "网格") {
         await settle(page);
-        await page.screenshot({ path: `${SHOTS_DIR}/${label === "列表" ? "list" : "grid"}-light.png` });
+        const shot = { 列表: "list", 大网格: "grid", 网格: "grid-medium" }[label];
+        await page.screenshot({ path: `${SHOTS_DIR}/${shot}-light.png` });
       }
     }
     // Back to the list for the rest.
@@ -221,12 +236,26 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
     // The password exists already (set when the connection was hidden), so hiding asks nothing.
     await touch.longPress(row);
     await page.getByRole("heading", { name: "已选 1" }).waitFor();
+    // A message in selection mode rises above the batch bar instead of covering it.
+    await page.getByRole("toolbar", { name: "批量操作" }).getByRole("button", { name: "下载" }).click();
+    const message = snackbar(page, "文件夹不能直接下载，请进入后再选文件");
+    await message.waitFor();
+    await expect
+      .poll(async () => {
+        const [m, b] = [await message.boundingBox(), await page.getByRole("toolbar").boundingBox()];
+        return m && b ? m.y + m.height <= b.y : false;
+      })
+      .toBe(true);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/selection-message-light.png` });
     await page.getByRole("button", { name: "更多" }).click();
     await page.getByRole("button", { name: "隐藏", exact: true }).click();
+    // The test's mouse would rest where the lifted message appears and hold it there; a phone has none.
+    await page.mouse.move(195, 300);
     await snackbar(page, "已隐藏「文件夹」。用力向下长拉列表并输入密码可显示。").waitFor();
     await row.waitFor({ state: "detached" });
     expect(await page.locator('[data-entry-name="sorting"]').isVisible()).toBe(true);
-    await page.getByRole("presentation").waitFor({ state: "detached" });
+    await page.locator(".MuiDrawer-root").waitFor({ state: "detached" });
     // Selection mode stays on after the sheet's action, but the folder now out of sight has left the
     // selection, so no batch action can reach it; the close button ends it.
     await page.getByRole("heading", { name: "已选 0" }).waitFor();
@@ -295,6 +324,10 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
     await page.getByRole("button", { name: "大网格", exact: true }).click();
     await settle(page);
     await page.screenshot({ path: `${SHOTS_DIR}/grid-dark.png` });
+    await openMenu("视图");
+    await page.getByRole("button", { name: "网格", exact: true }).click();
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/grid-medium-dark.png` });
     await openMenu("视图");
     await page.getByRole("button", { name: "列表", exact: true }).click();
     await leaveToList(page);

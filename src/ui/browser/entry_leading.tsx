@@ -72,7 +72,7 @@ export function LeadingPlaceholder({
         // 12 % black reads as a tile on light surfaces; on dark ones it vanishes, so lift it instead.
         bgcolor: (t) => (t.palette.mode === "dark" ? "rgba(255,255,255,0.08)" : "rgba(0,0,0,0.12)"),
         display: "flex",
-        alignItems: fill ? "flex-end" : "center",
+        alignItems: "center",
         justifyContent: "center",
         overflow: "hidden",
       }}
