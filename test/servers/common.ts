@@ -44,6 +44,34 @@ export async function waitForPort(port: number, timeoutMs = 10_000): Promise<voi
   }
 }
 
+const exitHooks = new Set<() => void>();
+let hooked = false;
+
+/**
+ * Runs `end` when this process exits or is signalled, so a test run cut short leaves no daemon behind;
+ * gives the function that takes the hook back once the server stopped on its own. `end` must be
+ * synchronous: nothing asynchronous runs on exit.
+ */
+export function endOnExit(end: () => void): () => void {
+  if (!hooked) {
+    hooked = true;
+    const endAll = () => {
+      for (const hook of [...exitHooks]) hook();
+      exitHooks.clear();
+    };
+    process.once("exit", endAll);
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+      // The signal's own effect follows once ours is done, unless someone else listens for it.
+      process.once(signal, () => {
+        endAll();
+        if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+      });
+    }
+  }
+  exitHooks.add(end);
+  return () => exitHooks.delete(end);
+}
+
 /** Ends a process we started, by its PID, only if its command line still names `marker`. */
 export function stopPid(pid: number, marker: string, signal: NodeJS.Signals = "SIGTERM"): void {
   try {

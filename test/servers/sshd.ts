@@ -14,7 +14,16 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { descendantsOf, ensureUser, freePort, makeTempDir, removeDir, stopPid, waitForPort } from "./common.js";
+import {
+  descendantsOf,
+  endOnExit,
+  ensureUser,
+  freePort,
+  makeTempDir,
+  removeDir,
+  stopPid,
+  waitForPort,
+} from "./common.js";
 
 export interface SshdOptions {
   /** Port to listen on; a free one by default. */
@@ -54,23 +63,6 @@ export type HostKeyType = "ed25519" | "ecdsa" | "rsa";
 export const SSH_TEST_USER = process.env.KORVANE_TEST_SSH_USER ?? "korvane_sftp";
 /** Test-only account on loopback; overridable for machines that set their own. */
 export const SSH_TEST_PASSWORD = process.env.KORVANE_TEST_SSH_PASSWORD ?? "korvane-sftp-test";
-
-/** Listeners this process started, ended on exit even when a test run is cut short. */
-const running = new Map<number, string>();
-const stopAll = () => {
-  for (const [pid, conf] of running) stopPid(pid, conf);
-  running.clear();
-};
-process.once("exit", stopAll);
-for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
-  // A run cut short by a signal would otherwise leave daemonised servers behind; the signal's own
-  // effect follows once ours is done.
-  const onSignal = () => {
-    stopAll();
-    if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
-  };
-  process.once(signal, onSignal);
-}
 
 /** Starts OpenSSH's sshd on 127.0.0.1 in a temporary folder with its own config and host key. */
 export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> {
@@ -118,6 +110,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
   );
 
   let pid = 0;
+  let releaseExitHook = () => {};
   const launch = async () => {
     removeDir(pidFile);
     const child: ChildProcess = spawn("/usr/sbin/sshd", ["-f", conf, "-E", join(dir, "sshd.log")], { stdio: "ignore" });
@@ -132,7 +125,11 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
       else await new Promise((r) => setTimeout(r, 20));
     }
     if (!pid) throw new Error(`sshd wrote no PID to ${pidFile}`);
-    running.set(pid, conf);
+    const listener = pid;
+    releaseExitHook = endOnExit(() => {
+      stopPid(listener, conf);
+      removeDir(dir);
+    });
     await waitForPort(port);
   };
   const waitGone = async (pids: number[]) => {
@@ -148,7 +145,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
     stopPid(pid, conf, signal);
     for (const p of all.slice(1)) stopPid(p, "sshd", signal);
     await waitGone(all);
-    running.delete(pid);
+    releaseExitHook();
     pid = 0;
   };
 

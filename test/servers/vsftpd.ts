@@ -3,7 +3,7 @@ import { createHash, X509Certificate } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { descendantsOf, ensureUser, freePort, makeTempDir, removeDir, waitForPort } from "./common.js";
+import { descendantsOf, endOnExit, ensureUser, freePort, makeTempDir, removeDir, waitForPort } from "./common.js";
 
 /** The Unix user both FTP servers log in; its home stays /tmp so parallel instances never fight over it. */
 export const FTP_USER = "korvaneftp";
@@ -258,6 +258,16 @@ export async function launchFtpDaemon(launch: FtpDaemonLaunch): Promise<FtpTestS
     stderr += d.toString();
   });
   child.unref();
+  const releaseExitHook = endOnExit(() => {
+    if (!child.pid) return;
+    killSessionsOf(child.pid);
+    try {
+      process.kill(-child.pid, "SIGTERM");
+    } catch {
+      // Gone already.
+    }
+    removeDir(dir);
+  });
   const server: FtpTestServer = {
     host: "127.0.0.1",
     port,
@@ -280,6 +290,7 @@ export async function launchFtpDaemon(launch: FtpDaemonLaunch): Promise<FtpTestS
     },
     async stop() {
       await stopGroup(child.pid);
+      releaseExitHook();
       removeDir(dir);
     },
   };
