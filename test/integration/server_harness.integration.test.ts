@@ -24,6 +24,7 @@ describe.skipIf(!isRoot)("test server harness", () => {
   it.each([
     ["sshd", "sshd.ts", "startSshd({ fixture: false })"],
     ["vsftpd", "vsftpd.ts", "startVsftpd()"],
+    ["smbd", "samba.ts", "startSamba()"],
   ])(
     "stops %s when the test process is signalled",
     async (name, file, start) => {

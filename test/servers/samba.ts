@@ -1,7 +1,7 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { freePort, makeTempDir, removeDir, stopPid } from "./common.js";
+import { endOnExit, freePort, makeTempDir, removeDir, stopPid } from "./common.js";
 
 export type SambaDialect = "SMB2_02" | "SMB2_10" | "SMB3_00" | "SMB3_02" | "SMB3_11";
 
@@ -159,6 +159,10 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
       .map((f) => Number.parseInt(readFileSync(join(pidDir, f), "utf8").trim(), 10))
       .filter((n) => Number.isInteger(n) && n > 0);
   };
+  const releaseExitHook = endOnExit(() => {
+    for (const pid of pids()) stopPid(pid, config);
+    removeDir(dir);
+  });
   const server: SambaServer = {
     host: "127.0.0.1",
     port,
@@ -175,6 +179,7 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
       const deadline = Date.now() + 5000;
       while (Date.now() < deadline && pids().some((p) => alive(p, config))) await sleep(50);
       for (const pid of pids()) if (alive(pid, config)) stopPid(pid, config, "SIGKILL");
+      releaseExitHook();
       removeDir(dir);
     },
   };
