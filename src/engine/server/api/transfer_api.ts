@@ -20,6 +20,7 @@ import { PathUtils } from "../../../core/utils/path_utils.js";
 import type { DebugLog } from "../../platform/debug_log.js";
 import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
 import { createEmptyRemoteFile, deleteRemoteRecursive, pasteRemote } from "../../services/batch_file_ops.js";
+import { clipboardRemoteEntries } from "../../services/browse_clipboard.js";
 import { type CacheLayout, MEDIA_CACHE_DIR } from "../../services/cache_layout.js";
 import type { ShareService } from "../../services/share_service.js";
 import type { TransferService } from "../../services/transfer_service.js";
@@ -240,8 +241,7 @@ export class RemoteFileOpsTarget extends RpcTarget implements RemoteFileOpsApi {
       const folder = parseArgs(remotePath, target);
       const list = parseArgs(z.array(itemSchema).max(10_000), items);
       const fs = await this.#sessions.get("transfer");
-      const entries = list.map((i) => remoteEntry(i.name, i.path, i.isDir));
-      return (await pasteRemote(cut, folder, fs, entries, this.#deps.transferService)).toJson();
+      return (await pasteRemote(cut, folder, fs, clipboardRemoteEntries(list), this.#deps.transferService)).toJson();
     });
   }
 
