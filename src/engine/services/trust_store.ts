@@ -1,7 +1,6 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
-import { dirname } from "node:path";
+import { readFile } from "node:fs/promises";
 import { AppErrorCode, AppException, errorText } from "../../core/errors/app_exception.js";
+import { SerialQueue, writeFileAtomic } from "../platform/atomic_file.js";
 import { type DebugLog, debugLog } from "../platform/debug_log.js";
 
 export type TrustKind = "sshHostKey" | "tlsCertificate";
@@ -34,7 +33,7 @@ export const TRUST_STORE_FILE = "trusted_servers.json";
 export class TrustStore {
   private loaded: Promise<Map<string, TrustedIdentity>> | undefined;
   private readonly pending = new Map<string, TrustedIdentity>();
-  private writes: Promise<void> = Promise.resolve();
+  private readonly writes = new SerialQueue();
   private readonly log: DebugLog;
 
   constructor(
@@ -102,29 +101,17 @@ export class TrustStore {
     return map;
   }
 
-  /** Writes are serialised; each goes to a temporary file that is flushed and renamed over the old one. */
+  /** Writes are serialised; each replaces the file atomically. */
   private save(map: Map<string, TrustedIdentity>): Promise<void> {
     const body: StoredFile = { version: 1, identities: [...map.values()] };
     const text = `${JSON.stringify(body, null, 2)}\n`;
-    const write = this.writes.then(async () => {
-      await mkdir(dirname(this.file), { recursive: true });
-      const tmp = `${this.file}.${randomBytes(6).toString("hex")}.tmp`;
+    return this.writes.run(async () => {
       try {
-        const handle = await open(tmp, "w", 0o600);
-        try {
-          await handle.writeFile(text, "utf8");
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await rename(tmp, this.file);
+        await writeFileAtomic(this.file, text, 0o600);
       } catch (error) {
-        await unlink(tmp).catch(() => undefined);
         throw new AppException(`无法保存受信任的服务器: ${errorText(error)}`, AppErrorCode.unknown);
       }
     });
-    this.writes = write.catch(() => undefined);
-    return write;
   }
 }
 
