@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,6 +9,7 @@ import type { EngineApi, SettingsSnapshot } from "../../core/rpc/api.js";
 import type { AppServices } from "../app_services.js";
 import { type RunningEngine, startEngine } from "../main.js";
 import { FileDebugLog } from "../platform/debug_log.js";
+import { ACCESS_TOKEN_FILE, loadOrCreateToken } from "./front_door.js";
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -288,5 +289,24 @@ describe("RPC", () => {
     expect(seen).toHaveLength(1);
     expect(services.settings.listenerCount).toBe(0);
     ws.close();
+  });
+});
+
+describe("loadOrCreateToken", () => {
+  it("keeps a stored token, and replaces an empty or damaged one left by a start cut short", async () => {
+    const support = mkdtempSync(join(tmpdir(), "korvane-token-"));
+    try {
+      const first = await loadOrCreateToken(support);
+      expect(await loadOrCreateToken(support)).toBe(first);
+      for (const left of ["", "x\n"]) {
+        writeFileSync(join(support, ACCESS_TOKEN_FILE), left);
+        const fresh = await loadOrCreateToken(support);
+        expect(fresh).toMatch(/^[A-Za-z0-9_-]{16,}$/);
+        expect(readFileSync(join(support, ACCESS_TOKEN_FILE), "utf8").trim()).toBe(fresh);
+        expect(statSync(join(support, ACCESS_TOKEN_FILE)).mode & 0o077).toBe(0);
+      }
+    } finally {
+      rmSync(support, { recursive: true, force: true });
+    }
   });
 });

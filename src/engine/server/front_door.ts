@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { chmod, open, readFile, stat } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
+import { writeFileAtomic } from "../platform/atomic_file.js";
 
 /** The file in the support folder that holds this install's access token. */
 export const ACCESS_TOKEN_FILE = "access_token";
@@ -25,12 +26,12 @@ export async function loadOrCreateToken(support: string): Promise<string> {
     }
     return token;
   } catch (e) {
-    // Another start created it first.
-    if ((e as NodeJS.ErrnoException).code === "EEXIST") {
-      const raced = await readToken(file);
-      if (raced) return raced;
-    }
-    throw e;
+    if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+    // Another start created it first, or one cut short left it empty or damaged: then ours replaces it.
+    const raced = await readToken(file);
+    if (raced) return raced;
+    await writeFileAtomic(file, `${token}\n`, 0o600);
+    return token;
   }
 }
 
