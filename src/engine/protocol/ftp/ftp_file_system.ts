@@ -420,11 +420,15 @@ function emptyTlsSource(client: Client): Readable {
       if (started) return;
       started = true;
       const socket = client.ftp.dataSocket;
-      const timer = setTimeout(() => this.push(null), 250);
-      socket?.once("session", () => {
+      const onSession = () => {
         clearTimeout(timer);
         setImmediate(() => this.push(null));
-      });
+      };
+      const timer = setTimeout(() => {
+        socket?.off("session", onSession);
+        this.push(null);
+      }, 250);
+      socket?.once("session", onSession);
     },
   });
 }
@@ -481,7 +485,14 @@ class FileSink extends Writable {
 
   static async open(path: string, start: number, onProgress: ProgressCallback | undefined, total: number | undefined) {
     const handle = await open(path, start > 0 ? "r+" : "w");
-    if (start > 0) await handle.truncate(start);
+    if (start > 0) {
+      try {
+        await handle.truncate(start);
+      } catch (error) {
+        await handle.close().catch(() => {});
+        throw error;
+      }
+    }
     return new FileSink(handle, start, onProgress, total !== undefined && total >= 1 ? total : undefined);
   }
 
