@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -55,6 +55,15 @@ describe("EncryptedFileSecureStore", () => {
     expect(await reopened.read("conn_password_1")).toBe("s3cret-密码");
     expect(await reopened.read("other")).toBeUndefined();
     expect(await reopened.keySource()).toBe("file");
+  });
+
+  it("replaces a damaged key file left by a start cut off before any secret was stored, keeping it aside", async () => {
+    writeFileSync(join(dir, SECURE_STORE_KEY_FILE), "");
+    const store = fileOnly();
+    await store.write("k", "v");
+    expect(await fileOnly().read("k")).toBe("v");
+    expect(readdirSync(dir).filter((f) => f.startsWith(`${SECURE_STORE_KEY_FILE}.broken-`))).toHaveLength(1);
+    expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   });
 
   it("refuses a tampered file or a lost key and never replaces the stored data", async () => {

@@ -1,7 +1,7 @@
 import { execFile, spawn } from "node:child_process";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { accessSync, constants } from "node:fs";
-import { chmod, open, readFile, stat } from "node:fs/promises";
+import { chmod, link, open, readFile, rename, stat, unlink } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
 import { SerialQueue, writeFileAtomic } from "./atomic_file.js";
@@ -129,19 +129,42 @@ export class KeyFileSource implements KeySource {
     const s = await stat(this.file);
     if ((s.mode & 0o077) !== 0) await chmod(this.file, 0o600);
     const key = Buffer.from(text.trim(), "base64");
-    if (key.length !== KEY_BYTES) throw new Error("the secure store key file is damaged");
+    if (key.length !== KEY_BYTES) throw new DamagedKeyFileError();
     return key;
   }
 
+  /**
+   * Written in full beside the target, then linked into place: the key file appears whole or not at all
+   * (a start cut off midway leaves no empty key file), and a key another start linked first is never
+   * overwritten.
+   */
   async save(key: Buffer): Promise<void> {
-    // "wx": never overwrite a key that another start created meanwhile.
-    const handle = await open(this.file, "wx", 0o600);
+    const temp = `${this.file}.${randomBytes(6).toString("hex")}.tmp`;
+    const handle = await open(temp, "wx", 0o600);
     try {
       await handle.writeFile(`${key.toString("base64")}\n`);
       await handle.sync();
     } finally {
       await handle.close();
     }
+    try {
+      await link(temp, this.file);
+    } finally {
+      await unlink(temp).catch(() => {});
+    }
+  }
+
+  /** Moves a damaged key file aside (kept, never deleted) so that a new key can take its place. */
+  async setAside(): Promise<void> {
+    await rename(this.file, `${this.file}.broken-${Date.now()}`);
+  }
+}
+
+/** The key file holds no usable key (an older start was cut off while writing it, or it was edited). */
+export class DamagedKeyFileError extends Error {
+  constructor() {
+    super("the secure store key file is damaged");
+    this.name = "DamagedKeyFileError";
   }
 }
 
@@ -251,7 +274,14 @@ export class EncryptedFileSecureStore implements SecureStore {
   private async create() {
     for (const source of this.sources) {
       if (!(await source.available())) continue;
-      let key = await source.load();
+      let key: Buffer | undefined;
+      try {
+        key = await source.load();
+      } catch (error) {
+        // No store file exists yet, so no secret was ever sealed with the damaged key: replace it.
+        if (!(error instanceof DamagedKeyFileError && source instanceof KeyFileSource)) throw error;
+        await source.setAside();
+      }
       if (!key) {
         key = randomBytes(KEY_BYTES);
         try {
