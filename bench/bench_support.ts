@@ -1,4 +1,5 @@
 /** Timing and file making shared by the benchmarks (run.ts does not run this file). */
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { closeSync, openSync, writeSync } from "node:fs";
 
@@ -29,4 +30,36 @@ export function writeRandomFile(path: string, size: number): void {
     writeSync(fd, block, 0, Math.min(block.length, size - off));
   }
   closeSync(fd);
+}
+
+/**
+ * Runs OpenSSH's `sftp`, the reference client, with a password through sshpass. Commands go in on stdin:
+ * `-b` would force batch mode, which turns password logins off.
+ */
+export function runSftp(
+  server: { host?: string; port: number; user: string; password: string },
+  commands: string,
+  cipher?: string,
+): void {
+  const r = spawnSync(
+    "sshpass",
+    [
+      "-p",
+      server.password,
+      "sftp",
+      "-q",
+      "-o",
+      "BatchMode=no",
+      "-o",
+      "StrictHostKeyChecking=no",
+      "-o",
+      "UserKnownHostsFile=/dev/null",
+      ...(cipher ? ["-c", cipher] : []),
+      "-P",
+      String(server.port),
+      `${server.user}@127.0.0.1`,
+    ],
+    { input: `${commands}\nbye\n`, stdio: ["pipe", "ignore", "pipe"] },
+  );
+  if (r.status !== 0) throw new Error(`sftp failed: ${r.stderr.toString()}`);
 }

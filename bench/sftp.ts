@@ -5,7 +5,7 @@
  * five rounds; each side's median round counts (robust against other work on the machine), the best rounds
  * are printed beside. The reference's connection set-up (an empty batch) is subtracted from its times.
  */
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import {
   closeSync,
   createWriteStream,
@@ -20,7 +20,7 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { startSftpTestbed } from "../test/integration/sftp_support.js";
 import { makeTempDir } from "../test/servers/common.js";
-import { MiB, median, seconds, timed, writeRandomFile } from "./bench_support.js";
+import { MiB, median, runSftp, seconds, timed, writeRandomFile } from "./bench_support.js";
 
 const SIZE = Number(process.env.BENCH_SFTP_MIB ?? 512) * MiB;
 const CIPHER = "aes128-gcm@openssh.com";
@@ -37,33 +37,7 @@ try {
   writeRandomFile(remoteFile, SIZE);
   execFileSync("chown", [`${owner.uid}:${owner.gid}`, remoteFile]);
 
-  /** Commands go in on stdin: `-b` would force batch mode, which turns password logins off. */
-  function sftpBatch(commands: string): number {
-    return seconds(() => {
-      const r = spawnSync(
-        "sshpass",
-        [
-          "-p",
-          bed.server.password,
-          "sftp",
-          "-q",
-          "-o",
-          "BatchMode=no",
-          "-o",
-          "StrictHostKeyChecking=no",
-          "-o",
-          "UserKnownHostsFile=/dev/null",
-          "-c",
-          CIPHER,
-          "-P",
-          String(bed.server.port),
-          `${bed.server.user}@127.0.0.1`,
-        ],
-        { input: `${commands}\nbye\n`, stdio: ["pipe", "ignore", "pipe"] },
-      );
-      if (r.status !== 0) throw new Error(`sftp failed: ${r.stderr.toString()}`);
-    });
-  }
+  const sftpBatch = (commands: string): number => seconds(() => runSftp(bed.server, commands, CIPHER));
 
   const best = (xs: number[]) => Math.min(...xs);
   const mbps = (bytes: number, s: number) => bytes / 1e6 / s;

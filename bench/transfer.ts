@@ -6,14 +6,14 @@
  *   npx tsx bench/transfer.ts [size in MiB, default 256]
  */
 import { execFileSync } from "node:child_process";
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { CacheLayout } from "../src/engine/services/cache_layout.js";
 import { TransferService } from "../src/engine/services/transfer_service.js";
 import { startSftpTestbed } from "../test/integration/sftp_support.js";
 import { makeTempDir, removeDir } from "../test/servers/common.js";
 import { SSH_TEST_USER, writeLargeFile } from "../test/servers/sshd.js";
-import { MiB, seconds, timed } from "./bench_support.js";
+import { MiB, runSftp, seconds, timed } from "./bench_support.js";
 
 const size = Number(process.argv[2] ?? 256) * MiB;
 const ROUNDS = 3;
@@ -40,31 +40,7 @@ try {
     service.snapshot();
   });
 
-  const batch = join(work, "batch");
-  const sftp = (commands: string) => {
-    writeFileSync(batch, commands);
-    execFileSync(
-      "sshpass",
-      [
-        "-p",
-        server.password,
-        "sftp",
-        "-q",
-        "-o",
-        "BatchMode=no",
-        "-o",
-        "StrictHostKeyChecking=no",
-        "-o",
-        "UserKnownHostsFile=/dev/null",
-        "-P",
-        String(server.port),
-        "-b",
-        batch,
-        `${server.user}@127.0.0.1`,
-      ],
-      { stdio: "ignore" },
-    );
-  };
+  const sftp = (commands: string) => runSftp(server, commands);
 
   const best = {
     refGet: Infinity,
