@@ -1,0 +1,275 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
+import { guessContentType } from "../../core/utils/media_content_type.js";
+import { PathUtils } from "../../core/utils/path_utils.js";
+import { type DebugLog, debugLog } from "../platform/debug_log.js";
+import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
+
+/** Another app may hold the session's I/O lock for at most one span of this size per request. */
+const EXTERNAL_CAP = 2_097_152;
+
+interface Target {
+  remotePath: string;
+  size: number;
+  contentType: string;
+  generation: number;
+}
+
+/**
+ * A loopback HTTP/1.1 server for one remote file at a time, with single byte ranges, so that a player that
+ * only takes URLs can play a file on an SFTP or SMB server. Anything on this machine can reach loopback, so
+ * every URL starts with a long random segment of this instance (a request without it is an unknown path),
+ * and a Host other than our own address is refused (a page that rebinds its DNS name to 127.0.0.1).
+ */
+export class MediaHttpProxy {
+  static readonly guessContentType = guessContentType;
+
+  readonly fs: RemoteFileSystem;
+  #remotePath: string;
+  #size: number;
+  #contentType: string;
+  #generation = 0;
+  #server: Server | undefined;
+  #baseUri: URL | undefined;
+  readonly #secret = randomBytes(24).toString("base64url");
+  readonly #log: DebugLog;
+
+  constructor(fs: RemoteFileSystem, remotePath: string, size: number, log: DebugLog = debugLog()) {
+    if (!(size >= 1)) throw new AppException("文件大小无效，无法播放", AppErrorCode.unknown);
+    this.fs = fs;
+    this.#remotePath = remotePath;
+    this.#size = size;
+    this.#contentType = guessContentType(remotePath);
+    this.#log = log;
+  }
+
+  get remotePath(): string {
+    return this.#remotePath;
+  }
+
+  get size(): number {
+    return this.#size;
+  }
+
+  get contentType(): string {
+    return this.#contentType;
+  }
+
+  get generation(): number {
+    return this.#generation;
+  }
+
+  /** True between `start` and `dispose` while the socket still listens. */
+  get isListening(): boolean {
+    return this.#server?.listening === true && this.#baseUri !== undefined;
+  }
+
+  /** Binds a free loopback port once; a running proxy binds nothing new. */
+  async start(): Promise<URL> {
+    if (!this.#server || !this.#baseUri) {
+      const server = createServer((req, res) => {
+        void this.#handleRequest(req, res);
+      });
+      server.on("error", () => {});
+      server.on("clientError", (_e, socket) => socket.destroy());
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen({ port: 0, host: "127.0.0.1", ipv6Only: false, exclusive: true }, () => {
+          server.off("error", reject);
+          resolve();
+        });
+      });
+      const port = (server.address() as AddressInfo).port;
+      this.#server = server;
+      this.#baseUri = new URL(`http://127.0.0.1:${port}/${this.#secret}/media/${this.#generation}`);
+    }
+    return this.uri;
+  }
+
+  /** The current target's URL (the player's and the thumbnailer's form). */
+  get uri(): URL {
+    const base = this.#baseUri;
+    if (!base) throw new AppException("媒体代理未启动", AppErrorCode.unknown);
+    const out = new URL(base.href);
+    out.pathname = this.#mediaPath(this.#generation);
+    return out;
+  }
+
+  /** The URL for another app: the file name as a last segment, so it sees a name and an extension. */
+  get uriForExternalOpen(): URL {
+    const out = this.uri;
+    const name = PathUtils.basename(this.#remotePath);
+    if (name !== "" && name !== "/") out.pathname = `${out.pathname}/${encodeURIComponent(name)}`;
+    return out;
+  }
+
+  /** Serves another file of the same session under the next generation; older URLs answer 404. */
+  retarget(size: number, remotePath: string): URL {
+    if (!(size >= 1)) throw new AppException("文件大小无效，无法播放", AppErrorCode.unknown);
+    this.#remotePath = remotePath;
+    this.#size = size;
+    this.#contentType = guessContentType(remotePath);
+    this.#generation++;
+    return this.uri;
+  }
+
+  /** Stops listening and drops open connections (their byte sources are cancelled); never fails. */
+  async dispose(): Promise<void> {
+    const server = this.#server;
+    this.#server = undefined;
+    this.#baseUri = undefined;
+    if (!server) return;
+    try {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    } catch {
+      // Closing is best effort; the port is gone either way.
+    }
+  }
+
+  #mediaPath(generation: number): string {
+    return `/${this.#secret}/media/${generation}`;
+  }
+
+  #hostAllowed(req: IncomingMessage): boolean {
+    const base = this.#baseUri;
+    return base !== undefined && req.headers.host === base.host;
+  }
+
+  #secretMatches(segment: string): boolean {
+    const a = Buffer.from(segment);
+    const b = Buffer.from(this.#secret);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  async #handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // The whole answer comes from this snapshot, whatever `retarget` does meanwhile.
+    const target: Target = {
+      remotePath: this.#remotePath,
+      size: this.#size,
+      contentType: this.#contentType,
+      generation: this.#generation,
+    };
+    try {
+      if (!this.#hostAllowed(req)) {
+        res.writeHead(403).end();
+        return;
+      }
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        res.writeHead(405).end();
+        return;
+      }
+      const form = this.#formOf(req.url ?? "", target.generation);
+      if (form === undefined) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.setHeader("accept-ranges", "bytes");
+      res.setHeader("Content-Type", target.contentType);
+      const plan = planRange(req.headers.range, target.size);
+      if (plan === "unsatisfiable") {
+        res.writeHead(416, { "content-range": `bytes */${target.size}` }).end();
+        return;
+      }
+      let { start, end, ranged } = plan;
+      const span = end - start + 1;
+      if (form === "external" && target.size > 0 && span > EXTERNAL_CAP) {
+        const [oldStart, oldEnd] = [start, end];
+        if (plan.suffix) start = end - (EXTERNAL_CAP - 1);
+        else end = start + (EXTERNAL_CAP - 1);
+        ranged = true;
+        this.#log.log(`MediaHttpProxy: cap external range [${oldStart}-${oldEnd}] -> [${start}-${end}]`);
+      }
+      if (ranged) res.setHeader("content-range", `bytes ${start}-${end}/${target.size}`);
+      res.setHeader("Content-Length", end - start + 1);
+      res.statusCode = ranged ? 206 : 200;
+      if (req.method === "HEAD") {
+        res.end();
+        return;
+      }
+      await this.#stream(res, target.remotePath, start, end + 1);
+    } catch {
+      try {
+        if (!res.headersSent) {
+          res.statusCode = 500;
+          res.removeHeader("Content-Length");
+          res.end();
+        } else res.destroy();
+      } catch {
+        // The socket is gone; nothing is left to answer.
+      }
+    }
+  }
+
+  async #stream(res: ServerResponse, remotePath: string, start: number, endExclusive: number): Promise<void> {
+    const source: Readable = await this.fs.openByteRange(remotePath, start, endExclusive);
+    if (res.destroyed) {
+      // The client left while the source was opening: let go of the session at once.
+      source.destroy();
+      return;
+    }
+    res.flushHeaders();
+    // A client that leaves mid-stream ends the pipeline, which destroys the source and frees the session lock.
+    await pipeline(source, res);
+  }
+
+  /** Which URL form the path is, or undefined for anything else (404). The query string does not count. */
+  #formOf(rawUrl: string, generation: number): "internal" | "external" | undefined {
+    const q = rawUrl.indexOf("?");
+    const path = q < 0 ? rawUrl : rawUrl.slice(0, q);
+    if (!path.startsWith("/")) return undefined;
+    const slash = path.indexOf("/", 1);
+    if (slash < 0 || !this.#secretMatches(path.slice(1, slash))) return undefined;
+    const rest = path.slice(slash);
+    const current = `/media/${generation}`;
+    if (rest === current || rest === "/media") return "internal";
+    if (rest.startsWith(`${current}/`)) return "external";
+    return undefined;
+  }
+}
+
+type RangePlan = { start: number; end: number; ranged: boolean; suffix: boolean } | "unsatisfiable";
+
+/** A decimal integer, or undefined. Digits only: "1e3", "0x10" and signs do not count. */
+function parseDecimal(text: string): number | undefined {
+  return /^\d+$/.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * The Range header's reading: anything that is not "bytes=" serves the whole file (200); a multi-range
+ * serves the whole file as one range (206); a bad suffix or an impossible span is 416.
+ */
+function planRange(header: string | undefined, size: number): RangePlan {
+  const last = size - 1;
+  if (header === undefined || !header.startsWith("bytes="))
+    return { start: 0, end: last, ranged: false, suffix: false };
+  const parts = header.slice("bytes=".length).trim().split("-");
+  let start = 0;
+  let end = last;
+  let suffix = false;
+  if (parts.length !== 2) {
+    start = 0;
+    end = last;
+  } else {
+    const [first = "", second = ""] = parts;
+    if (first === "" && second !== "") {
+      const n = parseDecimal(second);
+      if (n === undefined || n <= 0) return "unsatisfiable";
+      start = Math.min(Math.max(size - n, 0), last);
+      end = last;
+      suffix = true;
+    } else {
+      start = parseDecimal(first) ?? 0;
+      end = parseDecimal(second) ?? last;
+    }
+  }
+  if (start < 0 || end < start || start >= size || size === 0) return "unsatisfiable";
+  end = Math.min(Math.max(end, 0), last);
+  return { start, end, ranged: true, suffix };
+}

@@ -1,0 +1,209 @@
+import { randomBytes } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemoryDebugLog } from "../../src/engine/platform/debug_log.js";
+import type { RemoteFileSystem } from "../../src/engine/protocol/remote_file_system.js";
+import { MediaHttpProxy } from "../../src/engine/services/media_http_proxy.js";
+import { rawRequest } from "./raw_http.js";
+import { type SftpTestbed, startSftpTestbed } from "./sftp_support.js";
+import { type SmbTestbed, smbConfig, startSmbTestbed } from "./smb_support.js";
+
+const SIZE = 3 * 1024 * 1024 + 17;
+const content = randomBytes(SIZE);
+
+interface Side {
+  name: string;
+  fs: RemoteFileSystem;
+  path: string;
+}
+
+let sftp: SftpTestbed;
+let smb: SmbTestbed;
+const sides: Side[] = [];
+
+beforeAll(async () => {
+  [sftp, smb] = await Promise.all([startSftpTestbed(), startSmbTestbed({ bigFolders: false })]);
+  writeFileSync(join(sftp.server.root, "clip.mp4"), content);
+  writeFileSync(join(smb.server.root, "clip.mp4"), content);
+  const a = sftp.make();
+  await a.connect(sftp.config);
+  const b = smb.make();
+  await b.connect(smbConfig(smb.server, "files"));
+  sides.push(
+    { name: "SFTP", fs: a, path: join(sftp.server.root, "clip.mp4") },
+    { name: "SMB", fs: b, path: "/clip.mp4" },
+  );
+});
+
+afterAll(async () => {
+  await Promise.all(sides.map((s) => s.fs.disconnect()));
+  await Promise.all([sftp?.dispose(), smb?.dispose()]);
+});
+
+function get(uri: URL, extra = "", path = uri.pathname): string {
+  return `GET ${path} HTTP/1.1\r\nHost: ${uri.host}\r\n${extra}Connection: close\r\n\r\n`;
+}
+
+/** A seeded generator, so a failing case can be replayed. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+describe.each(["SFTP", "SMB"])("MediaHttpProxy on %s", (name) => {
+  const side = () => sides.find((s) => s.name === name) as Side;
+
+  it("serves the file and its ranges byte for byte", async () => {
+    const { fs, path } = side();
+    const proxy = new MediaHttpProxy(fs, path, SIZE);
+    try {
+      const uri = await proxy.start();
+      const whole = await rawRequest(Number(uri.port), get(uri));
+      expect(whole.status).toBe(200);
+      expect(whole.body.equals(content)).toBe(true);
+      const mid = await rawRequest(Number(uri.port), get(uri, "Range: bytes=1000000-1999999\r\n"));
+      expect(mid.status).toBe(206);
+      expect(mid.head).toContain(`content-range: bytes 1000000-1999999/${SIZE}`);
+      expect(mid.body.equals(content.subarray(1_000_000, 2_000_000))).toBe(true);
+      const tail = await rawRequest(Number(uri.port), get(uri, "Range: bytes=-100\r\n"));
+      expect(tail.body.equals(content.subarray(SIZE - 100))).toBe(true);
+    } finally {
+      await proxy.dispose();
+    }
+  });
+
+  it("a client that closes mid-stream releases the session for its next operation", async () => {
+    const { fs, path } = side();
+    const proxy = new MediaHttpProxy(fs, path, SIZE);
+    try {
+      const uri = await proxy.start();
+      for (let round = 0; round < 3; round++) {
+        await new Promise<void>((resolve, reject) => {
+          void import("node:net").then(({ connect }) => {
+            const socket = connect(Number(uri.port), "127.0.0.1", () => socket.write(get(uri)));
+            let seen = 0;
+            socket.on("data", (c: Buffer) => {
+              seen += c.length;
+              if (seen > 64 * 1024) {
+                socket.destroy();
+                resolve();
+              }
+            });
+            socket.on("error", reject);
+          });
+        });
+        const size = await Promise.race([
+          fs.sizeOf(path),
+          new Promise((r) => setTimeout(() => r("session still held"), 5000)),
+        ]);
+        expect(size).toBe(SIZE);
+      }
+    } finally {
+      await proxy.dispose();
+    }
+  });
+});
+
+describe("MediaHttpProxy under random and malformed requests", () => {
+  it("answers 10,000 of them without a crash or a hung request, and still serves afterwards", async () => {
+    const { fs, path } = sides[0] as Side;
+    const proxy = new MediaHttpProxy(fs, path, SIZE, new MemoryDebugLog());
+    const next = random(20261220);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)] as T;
+    try {
+      const uri = await proxy.start();
+      const port = Number(uri.port);
+      const secret = uri.pathname.split("/")[1] ?? "";
+      const number = () =>
+        pick([
+          "",
+          "0",
+          String(Math.floor(next() * SIZE)),
+          String(SIZE - 1),
+          String(SIZE),
+          String(SIZE + 5),
+          "99999999999999999999999",
+          "-1",
+          "+5",
+          "1e3",
+          "0x10",
+          " 7",
+          "٣",
+        ]);
+      const range = () =>
+        pick([
+          () => `bytes=${number()}-${number()}`,
+          () => `bytes=-${number()}`,
+          () => `bytes=${number()}-`,
+          () => `bytes=${number()}-${number()},${number()}-${number()}`,
+          () => `bytes=${number()}`,
+          () => `bytes=${"-".repeat(1 + Math.floor(next() * 4))}${number()}`,
+          () => `items=${number()}-${number()}`,
+          () => `bytes = ${number()}-`,
+          () => "bytes=",
+          () => `BYTES=${number()}-`,
+          () => `bytes=${number()}-${number()}\u0000`,
+          () => `bytes=${"9".repeat(1 + Math.floor(next() * 400))}-`,
+        ])();
+      const pathOf = () =>
+        pick([
+          () => uri.pathname,
+          () => `${uri.pathname}/${pick(["a.mp4", "%E4%B8%AD.mp4", "..", "%2e%2e/x", "a%00b", "", "a/b/c"])}`,
+          () => `/${secret}/media`,
+          () => `/${secret}/media/${Math.floor(next() * 3)}`,
+          () => `/${secret}/${pick(["", "media/", "media//0", "MEDIA/0", "media/0?x", "media/-0", "media/0.0"])}`,
+          () => `/${secret.slice(0, -1)}/media/0`,
+          () => "/media/0",
+          () => `/%2F${secret}/media/0`,
+          () => `//${secret}/media/0`,
+          () => `${uri.pathname}?${"q".repeat(Math.floor(next() * 2000))}`,
+          () => pick(["*", "http://127.0.0.1/x", "/../../etc/passwd", `/${"a".repeat(20_000)}`]),
+        ])();
+      const request = () => {
+        const method = pick(["GET", "GET", "GET", "HEAD", "HEAD", "POST", "OPTIONS", "DELETE", "G E T"]);
+        const host = pick([uri.host, uri.host, uri.host, uri.host, "evil.example", `localhost:${port}`, ""]);
+        const ranges = next() < 0.85 ? `Range: ${range()}\r\n` : "";
+        const twice = next() < 0.05 ? `Range: ${range()}\r\n` : "";
+        return `${method} ${pathOf()} HTTP/1.1\r\nHost: ${host}\r\n${ranges}${twice}Connection: close\r\n\r\n`;
+      };
+
+      const statuses = new Map<string, number>();
+      const total = 10_000;
+      const parallel = 16;
+      let done = 0;
+      const worker = async () => {
+        while (done < total) {
+          done++;
+          const req = request();
+          const answer = await rawRequest(port, req, 15_000);
+          const key = String(answer.status ?? "closed");
+          statuses.set(key, (statuses.get(key) ?? 0) + 1);
+          expect([200, 206, 400, 403, 404, 405, 416, 431, 500, undefined], req.slice(0, 300)).toContain(answer.status);
+          if (answer.status === 206 && req.startsWith("GET")) {
+            const m = /content-range: bytes (\d+)-(\d+)\/(\d+)/i.exec(answer.head);
+            expect(m, req).not.toBeNull();
+            const [from, to] = [Number(m?.[1]), Number(m?.[2])];
+            expect(answer.body.equals(content.subarray(from, to + 1)), req.slice(0, 300)).toBe(true);
+          }
+          if (answer.status === 500) throw new Error(`500 for ${req.slice(0, 300)}`);
+        }
+      };
+      await Promise.all(Array.from({ length: parallel }, worker));
+      expect([...statuses.values()].reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(total);
+      // The mix reached every kind of answer, not only refusals.
+      for (const status of ["200", "206", "403", "404", "405", "416"])
+        expect(statuses.get(status), status).toBeGreaterThan(100);
+
+      const after = await rawRequest(port, get(uri, "Range: bytes=5-9\r\n"));
+      expect(after.status).toBe(206);
+      expect(after.body.equals(content.subarray(5, 10))).toBe(true);
+      expect(await fs.sizeOf(path)).toBe(SIZE);
+    } finally {
+      await proxy.dispose();
+    }
+  }, 240_000);
+});
