@@ -5,25 +5,34 @@ import { FtpFileSystem, type FtpFileSystemOptions } from "../../src/engine/proto
 import { TrustStore } from "../../src/engine/services/trust_store.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { startProftpd } from "../servers/proftpd.js";
-import { type FtpServerOptions, type FtpTestServer, startVsftpd, type TlsMaterial } from "../servers/vsftpd.js";
+import {
+  type FtpServerOptions,
+  type FtpTestServer,
+  type FtpTlsMode,
+  startVsftpd,
+  type TlsMaterial,
+} from "../servers/vsftpd.js";
 
 export interface FtpSetup {
   name: string;
   server: "vsftpd" | "proftpd";
   tls: boolean;
+  tlsMode?: FtpTlsMode;
 }
 
-/** The four peers every FTP suite runs against. */
+/** The peers every FTP suite runs against. */
 export const FTP_SETUPS: FtpSetup[] = [
   { name: "vsftpd, plain FTP", server: "vsftpd", tls: false },
   { name: "vsftpd, implicit FTPS", server: "vsftpd", tls: true },
+  { name: "vsftpd, explicit FTPS", server: "vsftpd", tls: true, tlsMode: "explicit" },
   { name: "proftpd, plain FTP", server: "proftpd", tls: false },
   { name: "proftpd, implicit FTPS", server: "proftpd", tls: true },
+  { name: "proftpd, explicit FTPS", server: "proftpd", tls: true, tlsMode: "explicit" },
 ];
 
-export function startFtpServer(setup: Pick<FtpSetup, "server" | "tls">, options: FtpServerOptions = {}) {
+export function startFtpServer(setup: Pick<FtpSetup, "server" | "tls" | "tlsMode">, options: FtpServerOptions = {}) {
   const start = setup.server === "vsftpd" ? startVsftpd : startProftpd;
-  return start({ tls: setup.tls, ...options });
+  return start({ tls: setup.tls, ...(setup.tlsMode ? { tlsMode: setup.tlsMode } : {}), ...options });
 }
 
 export function ftpConfig(server: FtpTestServer, password = server.password): ConnectionConfig {
@@ -66,7 +75,7 @@ export interface FtpTestbed {
 
 /** A real server whose certificate (for FTPS) is already pinned in a trust store of its own. */
 export async function startFtpTestbed(
-  setup: Pick<FtpSetup, "server" | "tls">,
+  setup: Pick<FtpSetup, "server" | "tls" | "tlsMode">,
   options: FtpServerOptions & { pin?: boolean } = {},
 ): Promise<FtpTestbed> {
   const server = await startFtpServer(setup, options);

@@ -44,7 +44,8 @@ export function ensureProftpd(): void {
 }
 
 /**
- * proftpd on a free loopback port, plain or with implicit TLS, in the foreground in its own process group.
+ * proftpd on a free loopback port, plain or with TLS (implicit, or explicit with AUTH TLS), in the
+ * foreground in its own process group.
  * Unlike vsftpd it lists with MLSD and answers 550 for a missing folder.
  */
 export async function startProftpd(options: FtpServerOptions = {}): Promise<FtpTestServer> {
@@ -53,6 +54,7 @@ export async function startProftpd(options: FtpServerOptions = {}): Promise<FtpT
   const port = await freePort();
   const passive = await passiveRange();
   const cert = options.tls ? (options.cert ?? makeSelfSignedCert(join(dir, "tls"))) : undefined;
+  const tlsMode = options.tlsMode ?? "implicit";
   const logFile = join(dir, "proftpd.log");
   const commandLog = join(dir, "commands.log");
   writeFileSync(commandLog, "");
@@ -93,7 +95,7 @@ export async function startProftpd(options: FtpServerOptions = {}): Promise<FtpT
           "TLSProtocol TLSv1.2 TLSv1.3",
           `TLSRSACertificateFile ${cert.certFile}`,
           `TLSRSACertificateKeyFile ${cert.keyFile}`,
-          "TLSOptions UseImplicitSSL NoSessionReuseRequired",
+          `TLSOptions ${tlsMode === "implicit" ? "UseImplicitSSL " : ""}NoSessionReuseRequired`,
           "TLSRequired on",
           "TLSVerifyClient off",
           `TLSLog ${join(dir, "tls.log")}`,
@@ -107,7 +109,7 @@ export async function startProftpd(options: FtpServerOptions = {}): Promise<FtpT
     command: binary(),
     args: ["-n", "-q", "-c", config],
     env: { ...process.env, LD_LIBRARY_PATH: libDir() },
-    server: { root, port, passivePorts: passive, dir, cert },
+    server: { root, port, passivePorts: passive, dir, cert, tlsMode },
     readLogs: () => readFileSync(logFile, "utf8") + readFileSync(commandLog, "utf8"),
   });
 }

@@ -19,9 +19,15 @@ export interface TlsMaterial {
   caPem?: string;
 }
 
+export type FtpTlsMode = "implicit" | "explicit";
+
 export interface FtpServerOptions {
-  /** Implicit TLS on the control and data connections. */
+  /** TLS on the control and data connections, required for logins. */
   tls?: boolean;
+  /** Implicit TLS from the first byte (default), or a plain greeting upgraded with AUTH TLS. */
+  tlsMode?: FtpTlsMode;
+  /** Also lets "anonymous" log in, read-only, into a folder of its own (`anonymousRoot`). */
+  anonymous?: boolean;
   /** A certificate to serve instead of a fresh self-signed one. */
   cert?: TlsMaterial;
 }
@@ -36,7 +42,10 @@ export interface FtpTestServer {
   /** The remote path that maps to `root` (the servers are not chrooted, so it is `root` itself). */
   remoteRoot: string;
   tls: boolean;
+  tlsMode?: FtpTlsMode;
   cert?: TlsMaterial;
+  /** With `anonymous`: the folder anonymous logins see as "/", holding `welcome.txt`. */
+  anonymousRoot?: string;
   passivePorts: [number, number];
   dir: string;
   /** The listening daemon; per-session processes share its process group. */
@@ -237,7 +246,9 @@ export interface FtpDaemonLaunch {
   command: string;
   args: string[];
   env?: NodeJS.ProcessEnv;
-  server: Pick<FtpTestServer, "root" | "port" | "passivePorts" | "dir"> & { cert: TlsMaterial | undefined };
+  server: Pick<FtpTestServer, "root" | "port" | "passivePorts" | "dir" | "tlsMode" | "anonymousRoot"> & {
+    cert: TlsMaterial | undefined;
+  };
   /** The daemon's own log files, read afresh for every `log()`; its stderr follows them. */
   readLogs: () => string;
 }
@@ -247,7 +258,7 @@ export interface FtpDaemonLaunch {
  * a daemon that exits first fails the start with its stderr.
  */
 export async function launchFtpDaemon(launch: FtpDaemonLaunch): Promise<FtpTestServer> {
-  const { root, port, passivePorts, dir, cert } = launch.server;
+  const { root, port, passivePorts, dir, cert, tlsMode, anonymousRoot } = launch.server;
   const child = spawn(launch.command, launch.args, {
     detached: true,
     stdio: ["ignore", "ignore", "pipe"],
@@ -276,7 +287,8 @@ export async function launchFtpDaemon(launch: FtpDaemonLaunch): Promise<FtpTestS
     root,
     remoteRoot: root,
     tls: !!cert,
-    ...(cert ? { cert } : {}),
+    ...(cert ? { cert, tlsMode: tlsMode ?? "implicit" } : {}),
+    ...(anonymousRoot ? { anonymousRoot } : {}),
     passivePorts,
     dir,
     pid: child.pid ?? 0,
@@ -309,8 +321,21 @@ export async function launchFtpDaemon(launch: FtpDaemonLaunch): Promise<FtpTestS
 }
 
 /**
- * vsftpd on a free loopback port, plain or with implicit TLS, in the foreground in its own process group.
- * It lists with LIST only (no MLSD) and answers a listing of a missing folder with an empty list.
+ * A read-only folder for anonymous logins. Both daemons refuse an anonymous root the anonymous user could
+ * write to, so it stays root's.
+ */
+export function prepareAnonymousRoot(dir: string): string {
+  const anon = join(dir, "anon");
+  mkdirSync(anon, { mode: 0o755 });
+  chmodSync(anon, 0o755);
+  writeFileSync(join(anon, "welcome.txt"), "anonymous hello\n");
+  return anon;
+}
+
+/**
+ * vsftpd on a free loopback port, plain or with TLS (implicit, or explicit as its usual setup has it), in
+ * the foreground in its own process group. It lists with LIST only (no MLSD) and answers a listing of a
+ * missing folder with an empty list.
  */
 export async function startVsftpd(options: FtpServerOptions = {}): Promise<FtpTestServer> {
   const { dir, root } = prepareFtpRoot("vsftpd");
@@ -320,13 +345,17 @@ export async function startVsftpd(options: FtpServerOptions = {}): Promise<FtpTe
   mkdirSync(emptyDir, { mode: 0o755 });
   const logFile = join(dir, "vsftpd.log");
   const cert = options.tls ? (options.cert ?? makeSelfSignedCert(join(dir, "tls"))) : undefined;
+  const tlsMode = options.tlsMode ?? "implicit";
+  const anonymousRoot = options.anonymous ? prepareAnonymousRoot(dir) : undefined;
   const lines = [
     "listen=YES",
     "listen_ipv6=NO",
     "background=NO",
     "listen_address=127.0.0.1",
     `listen_port=${port}`,
-    "anonymous_enable=NO",
+    ...(anonymousRoot
+      ? ["anonymous_enable=YES", `anon_root=${anonymousRoot}`, "no_anon_password=YES", "anon_world_readable_only=YES"]
+      : ["anonymous_enable=NO"]),
     "local_enable=YES",
     "write_enable=YES",
     "local_umask=022",
@@ -348,7 +377,7 @@ export async function startVsftpd(options: FtpServerOptions = {}): Promise<FtpTe
     ...(cert
       ? [
           "ssl_enable=YES",
-          "implicit_ssl=YES",
+          `implicit_ssl=${tlsMode === "implicit" ? "YES" : "NO"}`,
           `rsa_cert_file=${cert.certFile}`,
           `rsa_private_key_file=${cert.keyFile}`,
           "force_local_logins_ssl=YES",
@@ -366,7 +395,7 @@ export async function startVsftpd(options: FtpServerOptions = {}): Promise<FtpTe
     name: "vsftpd",
     command: "/usr/sbin/vsftpd",
     args: [config],
-    server: { root, port, passivePorts: passive, dir, cert },
+    server: { root, port, passivePorts: passive, dir, cert, tlsMode, anonymousRoot },
     readLogs: () => readFileSync(logFile, "utf8"),
   });
 }

@@ -32,15 +32,16 @@ interface Fields {
 
 type Errors = Partial<Record<keyof Fields, string>>;
 
-/** Form rules, checked only on save. */
-export function validateConnectionForm(f: Fields, isEdit: boolean): Errors {
+/** Form rules, checked only on save. A blank FTP user name logs in anonymously, without a password. */
+export function validateConnectionForm(f: Fields, isEdit: boolean, protocol: RemoteProtocol = "sftp"): Errors {
   const errors: Errors = {};
   if (f.name.trim() === "") errors.name = "请输入名称";
   if (f.host.trim() === "") errors.host = "请输入主机";
   const port = f.port.trim();
   const n = /^\d+$/.test(port) ? Number(port) : Number.NaN;
   if (!(Number.isInteger(n) && n >= 1 && n <= 65535)) errors.port = "端口无效";
-  if (!isEdit && f.password === "") errors.password = "请输入密码";
+  const anonymous = (protocol === "ftp" || protocol === "ftps") && f.username.trim() === "";
+  if (!isEdit && f.password === "" && !anonymous) errors.password = "请输入密码";
   return errors;
 }
 
@@ -55,6 +56,8 @@ export function portAfterProtocolChange(port: string, from: RemoteProtocol, to: 
   }
   return port;
 }
+
+const FTPS_PORT_HINT = "隐式 TLS 通常用 990 端口，显式 TLS（AUTH TLS）通常用 21 端口";
 
 /** Adds a connection, or edits `existing`; the stored password is never shown. */
 export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJson }) {
@@ -90,7 +93,7 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
 
   const save = async () => {
     if (saving) return;
-    const found = validateConnectionForm(fields, isEdit);
+    const found = validateConnectionForm(fields, isEdit, protocol);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     setSaving(true);
@@ -166,7 +169,10 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
           placeholder: "192.168.1.10 或 nas.example.com",
           slotProps: { htmlInput: { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } },
         })}
-        {field("port", "端口", { slotProps: { htmlInput: { inputMode: "numeric", pattern: "[0-9]*" } } })}
+        {field("port", "端口", {
+          slotProps: { htmlInput: { inputMode: "numeric", pattern: "[0-9]*" } },
+          ...(protocol === "ftps" && !errors.port ? { helperText: FTPS_PORT_HINT } : {}),
+        })}
         {field("username", "用户名", {
           slotProps: { htmlInput: { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } },
         })}

@@ -36,6 +36,15 @@ describe("connection editor rules", () => {
     expect(validateConnectionForm({ ...form, ...patch }, isEdit)).toEqual(errors);
   });
 
+  it.each([
+    ["ftp", "", {}],
+    ["ftps", "  ", {}],
+    ["ftp", "alice", { password: "请输入密码" }],
+    ["sftp", "", { password: "请输入密码" }],
+  ] as const)("a new %s connection for user %j without password → %j", (protocol, username, errors) => {
+    expect(validateConnectionForm({ ...form, username, password: "" }, false, protocol)).toEqual(errors);
+  });
+
   it("subtitles name protocol, host and port, and the share only when set", () => {
     const smb = { id: "1", name: "n", protocol: "smb", host: "nas", port: 445, username: "", initialPath: "/" };
     expect(connectionSubtitle({ ...smb, share: null }, false)).toBe("SMB  nas:445");

@@ -14,7 +14,15 @@ import { type ProgressCallback, partialPathBeside, type RemoteFileSystem, sortLi
 import { type GuardOptions, guard } from "../remote_fs_guard.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import { parseListDate } from "./ftp_list_date.js";
-import { fetchCertificate, isCertificateError, pinnedTlsOptions, systemTlsOptions } from "./ftp_tls_trust.js";
+import {
+  AUTH_TLS_REFUSED,
+  type FtpTlsMode,
+  fetchCertificate,
+  isCertificateError,
+  isPlainTextReply,
+  pinnedTlsOptions,
+  systemTlsOptions,
+} from "./ftp_tls_trust.js";
 
 export interface FtpFileSystemOptions {
   /** Pinned certificates; without one an untrusted certificate is refused and nothing is remembered. */
@@ -333,18 +341,36 @@ export class FtpFileSystem implements RemoteFileSystem {
     return new AppException(message, AppErrorCode.unknown);
   }
 
-  /** Connects and logs in; for FTPS only after the certificate passed the system's trust or its pin. */
+  /**
+   * Connects and logs in; for FTPS only after the certificate passed the system's trust or its pin. FTPS
+   * starts with implicit TLS; a server that greets in plain text instead gets one new connection that
+   * upgrades with AUTH TLS. Nothing is ever sent in plain text beyond AUTH TLS.
+   */
   private async open(config: ConnectionConfig): Promise<Client> {
     const { host, port } = config;
     if (!this.secure) return this.login(config, (c) => c.connect(host, port));
+    try {
+      return await this.openSecure(config, "implicit");
+    } catch (error) {
+      if (!isPlainTextReply(error)) throw error;
+      this.log.log(`FtpFileSystem: ${host}:${port} greets in plain text, upgrading with AUTH TLS`);
+      return this.openSecure(config, "explicit");
+    }
+  }
+
+  private async openSecure(config: ConnectionConfig, mode: FtpTlsMode): Promise<Client> {
+    const { host, port } = config;
     const store = this.options.trustStore;
     const pin = await store?.lookup("tlsCertificate", host, port);
-    const attempt = (tls: ConnectionOptions) => this.login(config, (c) => c.connectImplicitTLS(host, port, tls));
+    const attempt = (tls: ConnectionOptions) =>
+      mode === "implicit"
+        ? this.login(config, (c) => c.connectImplicitTLS(host, port, tls))
+        : this.login(config, (c) => explicitTls(c, config, tls), protectDataConnections);
     try {
       return await attempt(pin ? pinnedTlsOptions(pin) : systemTlsOptions(this.options.tlsRoots));
     } catch (error) {
       if (!isCertificateError(error)) throw error;
-      const seen = await fetchCertificate(host, port, this.timeoutMs);
+      const seen = await fetchCertificate(host, port, this.timeoutMs, mode);
       if (pin) {
         // The pinned certificate itself failed (it expired): that is no new identity to ask about.
         if (seen.fingerprint === pin.fingerprint) throw error;
@@ -376,7 +402,11 @@ export class FtpFileSystem implements RemoteFileSystem {
     }
   }
 
-  private async login(config: ConnectionConfig, connect: (client: Client) => Promise<unknown>): Promise<Client> {
+  private async login(
+    config: ConnectionConfig,
+    connect: (client: Client) => Promise<unknown>,
+    afterLogin?: (client: Client) => Promise<void>,
+  ): Promise<Client> {
     const client = new Client(this.timeoutMs);
     try {
       try {
@@ -390,7 +420,20 @@ export class FtpFileSystem implements RemoteFileSystem {
         throw new Error("TLS certificate was not verified");
       }
       await client.sendIgnoringError("OPTS UTF8 ON");
-      await client.login(config.username, config.password ?? "");
+      // A blank user name logs in anonymously, as every FTP client does.
+      const anonymous = config.username === "";
+      try {
+        await client.login(
+          anonymous ? "anonymous" : config.username,
+          config.password || (anonymous ? "anonymous@" : ""),
+        );
+      } catch (error) {
+        if (anonymous && error instanceof FTPError && error.code === 530) {
+          throw new AppException(ANONYMOUS_REFUSED, AppErrorCode.auth);
+        }
+        throw error;
+      }
+      await afterLogin?.(client);
       // biome-ignore lint/correctness/useHookAtTopLevel: a basic-ftp method, not a React hook
       await client.useDefaultSettings();
       return client;
@@ -402,6 +445,35 @@ export class FtpFileSystem implements RemoteFileSystem {
 
   private get timeoutMs(): number {
     return this.options.timeoutMs ?? 30_000;
+  }
+}
+
+const ANONYMOUS_REFUSED = "此服务器不允许匿名登录，请填写用户名和密码";
+
+/**
+ * The plain greeting, then AUTH TLS and the handshake on the control connection. The greeting goes
+ * through `connect` first, so a refusing greeting still reads as such.
+ */
+async function explicitTls(client: Client, config: ConnectionConfig, tls: ConnectionOptions): Promise<void> {
+  await client.connect(config.host, config.port);
+  // Data connections resume the control connection's TLS session under the host it was checked for.
+  await refusedAsUnsupported(() => client.useTLS({ ...tls, host: tls.host ?? config.host }));
+}
+
+/**
+ * PBSZ 0 and PROT P, so data connections are protected too. basic-ftp sends both again later ignoring
+ * refusals; here a refusal fails the login.
+ */
+async function protectDataConnections(client: Client): Promise<void> {
+  for (const command of ["PBSZ 0", "PROT P"]) await refusedAsUnsupported(() => client.send(command));
+}
+
+async function refusedAsUnsupported<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (error instanceof FTPError) throw new AppException(AUTH_TLS_REFUSED, AppErrorCode.unsupported);
+    throw error;
   }
 }
 

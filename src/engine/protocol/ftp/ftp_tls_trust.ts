@@ -1,3 +1,4 @@
+import { connect as netConnect, type Socket } from "node:net";
 import { type ConnectionOptions, connect as tlsConnect } from "node:tls";
 import type { TrustedIdentity } from "../../services/trust_store.js";
 
@@ -61,13 +62,36 @@ export function pinnedTlsOptions(pin: TrustedIdentity): ConnectionOptions {
   };
 }
 
+/** How TLS starts: from the first byte (implicit), or after a plain greeting with AUTH TLS (explicit). */
+export type FtpTlsMode = "implicit" | "explicit";
+
 /**
- * Reads the server's certificate from the TLS handshake and hangs up: no FTP command, and so no user
- * name or password, is ever sent on this connection. Only this probe runs with verification off.
+ * A TLS handshake that met bytes which are no TLS record: the server greeted in plain text ("220 ..."),
+ * so it expects AUTH TLS on this port.
  */
-export function fetchCertificate(host: string, port: number, timeoutMs = 15_000): Promise<SeenCertificate> {
+export function isPlainTextReply(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ERR_SSL_WRONG_VERSION_NUMBER" || code === "ERR_SSL_PACKET_LENGTH_TOO_LONG";
+}
+
+/** The server refused AUTH TLS: it offers no TLS, and plain FTP is never used instead. */
+export const AUTH_TLS_REFUSED = "服务器不支持 FTPS 加密（拒绝了 AUTH TLS），为安全起见不会改用明文 FTP 连接";
+
+/**
+ * Reads the server's certificate from the TLS handshake and hangs up: no login command, and so no user
+ * name or password, is ever sent on this connection (explicit TLS sends only AUTH TLS first). Only this
+ * probe runs with verification off.
+ */
+export async function fetchCertificate(
+  host: string,
+  port: number,
+  timeoutMs = 15_000,
+  mode: FtpTlsMode = "implicit",
+): Promise<SeenCertificate> {
+  const plain = mode === "explicit" ? await plainSocketAfterAuthTls(host, port, timeoutMs) : undefined;
   return new Promise((resolve, reject) => {
-    const socket = tlsConnect({ host, port, rejectUnauthorized: false, ...(isIp(host) ? {} : { servername: host }) });
+    const target = plain ? { socket: plain } : { host, port };
+    const socket = tlsConnect({ ...target, rejectUnauthorized: false, ...(isIp(host) ? {} : { servername: host }) });
     const timer = setTimeout(
       () => socket.destroy(Object.assign(new Error("证书读取超时"), { code: "ETIMEDOUT" })),
       timeoutMs,
@@ -86,6 +110,50 @@ export function fetchCertificate(host: string, port: number, timeoutMs = 15_000)
       clearTimeout(timer);
       reject(error);
     });
+  });
+}
+
+/** A plain connection that has read the greeting and had AUTH TLS accepted (234), ready for the handshake. */
+function plainSocketAfterAuthTls(host: string, port: number, timeoutMs: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = netConnect({ host, port });
+    let buffered = "";
+    let authSent = false;
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(error);
+    };
+    const timer = setTimeout(() => fail(Object.assign(new Error("证书读取超时"), { code: "ETIMEDOUT" })), timeoutMs);
+    const onData = (chunk: Buffer) => {
+      buffered += chunk.toString("latin1");
+      // A reply ends with a line of its code followed by a space; earlier lines of it use "-".
+      for (;;) {
+        const end = buffered.indexOf("\n");
+        if (end < 0) return;
+        const line = buffered.slice(0, end).replace(/\r$/, "");
+        buffered = buffered.slice(end + 1);
+        const m = /^(\d{3}) /.exec(line);
+        if (!m) continue;
+        if (!authSent) {
+          if (m[1] !== "220") return fail(new Error(`greeting ${line}`));
+          authSent = true;
+          socket.write("AUTH TLS\r\n");
+        } else if (m[1] === "234") {
+          clearTimeout(timer);
+          socket.off("data", onData);
+          socket.off("error", fail);
+          socket.off("close", onClose);
+          return resolve(socket);
+        } else {
+          return fail(Object.assign(new Error(AUTH_TLS_REFUSED), { ftpReply: line }));
+        }
+      }
+    };
+    const onClose = () => fail(new Error("connection closed before AUTH TLS"));
+    socket.on("data", onData);
+    socket.once("error", fail);
+    socket.once("close", onClose);
   });
 }
 
