@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -46,6 +47,32 @@ describe("parseCommandLine", () => {
 });
 
 describe("start-up", () => {
+  it("deletes the temporaries of writers killed mid-write, and keeps those of a writer still running", async () => {
+    const dead = spawnSync("true").pid;
+    const running = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      const left = [
+        `.secure_store.json.${dead}-0123456789ab.tmp`,
+        ".secure_store.json.0123456789ab.tmp",
+        "secure_store.key.0123456789ab.tmp",
+        `.trusted_servers.json.${dead}-0123456789ab.tmp`,
+        `.access_token.${dead}-0123456789ab.tmp`,
+      ];
+      const kept = [`.secure_store.json.${running.pid}-0123456789ab.tmp`, "notes.tmp"];
+      const { support, log } = await startWith((dir) => {
+        for (const name of [...left, ...kept]) writeFileSync(join(dir, name), "sealed secrets");
+      });
+      expect(
+        readdirSync(support)
+          .filter((n) => n.endsWith(".tmp"))
+          .sort(),
+      ).toEqual([...kept].sort());
+      expect(log).toContain("Start-up removed 5 temporary files left by interrupted writes");
+    } finally {
+      running.kill("SIGKILL");
+    }
+  });
+
   it("unreadable stored connections, vault and settings still start, each logging its own line", async () => {
     const { services, log } = await startWith((support) => {
       const values = {

@@ -6,6 +6,7 @@ import type { AppServices } from "./app_services.js";
 import { ConnectionRepository } from "./data/connection_repository.js";
 import { SecureCredentialStore } from "./data/secure_credential_store.js";
 import { type AppFolders, ensureAppFolders, resolveAppFolders } from "./platform/app_folders.js";
+import { sweepStaleTemporaries } from "./platform/atomic_file.js";
 import { type DebugLog, FileDebugLog, setDebugLog } from "./platform/debug_log.js";
 import { JsonFilePreferences, PREFERENCES_FILE } from "./platform/preferences_store.js";
 import { EncryptedFileSecureStore, type SecureStore } from "./platform/secure_store.js";
@@ -112,6 +113,9 @@ export async function startEngine(
   debug.setFile(join(folders.support, DEBUG_LOG_FILE));
   setDebugLog(debug);
 
+  // Before anything writes: what writers killed mid-write left behind (each a copy of a secret, or empty).
+  const swept = await sweepStaleTemporaries(folders.support);
+  if (swept > 0) debug.log(`Start-up removed ${swept} temporary files left by interrupted writes`);
   const token = await loadOrCreateToken(folders.support);
   const uiRoot = env.KORVANE_UI_ROOT || fileURLToPath(new URL("../../dist/ui", import.meta.url));
   const server = new KorvaneServer({ port: options.port, token, uiRoot, log: debug });

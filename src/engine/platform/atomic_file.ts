@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 
 /**
@@ -10,7 +10,7 @@ import { basename, dirname, join } from "node:path";
 export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
   const dir = dirname(file);
   await mkdir(dir, { recursive: true });
-  const temp = join(dir, `.${basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  const temp = temporaryPathFor(file);
   try {
     const handle = await open(temp, "w", mode);
     try {
@@ -25,6 +25,49 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
     throw e;
   }
   await syncDir(dir);
+}
+
+/**
+ * A fresh temporary name beside `file`. It carries the writer's process id, so that a later start can tell
+ * the leftovers of a killed writer from a write another running process has in flight.
+ */
+export function temporaryPathFor(file: string): string {
+  return join(dirname(file), `.${basename(file)}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`);
+}
+
+// ".name.<pid>-<hex>.tmp"; also the older forms without the pid, and "name.<hex>.tmp" without the dot.
+const TEMPORARY_NAME = /^\.?(.+)\.(?:(\d+)-)?[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Deletes the temporary files in `dir` that a writer killed mid-write never renamed (all of them, or only
+ * those of `file`): those of a process that is no longer running, and those of the older names that carry
+ * no process id. Gives how many it deleted; never fails.
+ */
+export async function sweepStaleTemporaries(dir: string, file?: string): Promise<number> {
+  const names = await readdir(dir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    const m = TEMPORARY_NAME.exec(name);
+    if (!m || (file !== undefined && m[1] !== basename(file))) continue;
+    const pid = m[2] === undefined ? undefined : Number(m[2]);
+    if (pid !== undefined && isRunning(pid)) continue;
+    await unlink(join(dir, name)).then(
+      () => removed++,
+      () => undefined,
+    );
+  }
+  return removed;
+}
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: it runs, under another user.
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 async function syncDir(dir: string): Promise<void> {

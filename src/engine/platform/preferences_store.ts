@@ -1,7 +1,7 @@
-import { readdir, readFile, rename, unlink } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
+import { readFile, rename } from "node:fs/promises";
+import { dirname } from "node:path";
 import { errorWithStack } from "../../core/errors/app_exception.js";
-import { SerialQueue, writeFileAtomic } from "./atomic_file.js";
+import { SerialQueue, sweepStaleTemporaries, writeFileAtomic } from "./atomic_file.js";
 import type { DebugLog } from "./debug_log.js";
 
 export type PreferenceType = "text" | "integer" | "real" | "boolean";
@@ -141,7 +141,7 @@ export class JsonFilePreferences extends TypedPreferences {
         store.values.clear();
       }
     }
-    await removeStaleTemporaries(file);
+    await sweepStaleTemporaries(dirname(file), file);
     return store;
   }
 
@@ -157,15 +157,6 @@ export class JsonFilePreferences extends TypedPreferences {
 
   private encode(): string {
     return `${JSON.stringify({ version: 1, values: Object.fromEntries(this.values) }, null, 1)}\n`;
-  }
-}
-
-/** Temporary files of writes that a killed process never renamed. */
-async function removeStaleTemporaries(file: string): Promise<void> {
-  const prefix = `.${basename(file)}.`;
-  const names = await readdir(dirname(file)).catch(() => [] as string[]);
-  for (const name of names) {
-    if (name.startsWith(prefix) && name.endsWith(".tmp")) await unlink(join(dirname(file), name)).catch(() => {});
   }
 }
 

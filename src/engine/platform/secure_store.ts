@@ -4,7 +4,7 @@ import { accessSync, constants } from "node:fs";
 import { chmod, link, open, readFile, rename, stat, unlink } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
-import { SerialQueue, writeFileAtomic } from "./atomic_file.js";
+import { SerialQueue, temporaryPathFor, writeFileAtomic } from "./atomic_file.js";
 
 /** The secure key-value store: values are encrypted at rest. Reading a missing key gives `undefined`. */
 export interface SecureStore {
@@ -139,7 +139,7 @@ export class KeyFileSource implements KeySource {
    * overwritten.
    */
   async save(key: Buffer): Promise<void> {
-    const temp = `${this.file}.${randomBytes(6).toString("hex")}.tmp`;
+    const temp = temporaryPathFor(this.file);
     const handle = await open(temp, "wx", 0o600);
     try {
       await handle.writeFile(`${key.toString("base64")}\n`);

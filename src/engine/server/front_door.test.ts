@@ -9,7 +9,7 @@ import type { EngineApi, SettingsSnapshot } from "../../core/rpc/api.js";
 import type { AppServices } from "../app_services.js";
 import { type RunningEngine, startEngine } from "../main.js";
 import { FileDebugLog } from "../platform/debug_log.js";
-import { ACCESS_TOKEN_FILE, loadOrCreateToken } from "./front_door.js";
+import { ACCESS_TOKEN_FILE, FrontDoor, loadOrCreateToken } from "./front_door.js";
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -164,6 +164,22 @@ describe("HTTP front door", () => {
   ])("answers %s in Host", async (_n, host, status) => {
     const r = await get("/", { Cookie: cookie, Host: host.replace("PORT", String(port)) });
     expect(r.status).toBe(status);
+  });
+});
+
+describe("FrontDoor Host check", () => {
+  it.each([
+    [80, "127.0.0.1", true],
+    [80, "localhost", true],
+    [80, "127.0.0.1:80", true],
+    [80, "127.0.0.1:8080", false],
+    [80, "evil.example", false],
+    [7421, "127.0.0.1", false],
+    [7421, "localhost:7421", true],
+    [7421, "127.0.0.1:74210", false],
+  ])("on port %i, Host %s is allowed: %s", (p, host, allowed) => {
+    const door = new FrontDoor("t".repeat(32), p);
+    expect(door.hostAllowed({ headers: { host } } as never)).toBe(allowed);
   });
 });
 

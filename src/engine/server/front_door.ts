@@ -66,7 +66,9 @@ export class FrontDoor {
    */
   hostAllowed(req: IncomingMessage): boolean {
     const host = req.headers.host;
-    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+    if (host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`) return true;
+    // Browsers leave the default port out of Host (and Origin): on port 80 that is the only form they send.
+    return this.port === 80 && (host === "127.0.0.1" || host === "localhost");
   }
 
   /** A WebSocket may only be opened by a page of our own origin (browsers let any site open one). */

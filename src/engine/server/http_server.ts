@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { newWebSocketRpcSession, type RpcTarget } from "capnweb";
 import { WebSocket, WebSocketServer } from "ws";
@@ -22,11 +23,15 @@ export interface KorvaneServerOptions {
   /** The built UI (dist/ui). */
   uiRoot: string;
   log: DebugLog;
+  /** A request whose socket carries nothing either way for this long is closed (default 2 minutes). */
+  idleTimeoutMs?: number;
 }
 
 const RPC_PATH = "/rpc";
 /** A single RPC message larger than this closes the tab's socket (capnweb's own limit is the same). */
 const MAX_RPC_MESSAGE = 32 * 1024 * 1024;
+/** Long enough for a phone that switches networks mid-upload; a large upload may take any time while it moves. */
+const IDLE_TIMEOUT_MS = 2 * 60 * 1000;
 
 /**
  * The engine's front door on 127.0.0.1: the token-to-cookie exchange, Host and Origin checks, the built
@@ -42,10 +47,14 @@ export class KorvaneServer {
   private rpcRoot: ((tab: TabScope) => RpcTarget) | undefined;
   private rpcFailed = false;
   private readonly waitingUpgrades: (() => void)[] = [];
+  /** The request each socket carries now, for the idle time-out's log line. */
+  private readonly current = new WeakMap<Socket, IncomingMessage>();
 
   constructor(private readonly options: KorvaneServerOptions) {
     this.staticFiles = new StaticFiles(options.uiRoot);
-    this.http = createServer((req, res) => {
+    // No limit on a whole request (Node's default cuts every upload at 300 s); only silence ends one.
+    this.http = createServer({ requestTimeout: 0 }, (req, res) => {
+      this.current.set(req.socket, req);
       this.handle(req, res).catch((e) => {
         options.log.log(`KorvaneServer request failed: ${errorWithStack(e)}`);
         if (!res.headersSent) res.writeHead(500);
@@ -54,6 +63,18 @@ export class KorvaneServer {
     });
     this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
     this.http.on("clientError", (_e, socket) => socket.destroy());
+    this.http.setTimeout(options.idleTimeoutMs ?? IDLE_TIMEOUT_MS, (socket: Socket) => {
+      const req = this.current.get(socket);
+      // A kept-alive socket between requests has nothing to report.
+      if (req && !req.complete) {
+        options.log.log(
+          `KorvaneServer closed a request idle for ${this.http.timeout} ms: ${req.method} ${pathOf(req)}`,
+        );
+      } else if (req && !req.socket.writableEnded) {
+        options.log.log(`KorvaneServer closed an answer nobody read for ${this.http.timeout} ms: ${pathOf(req)}`);
+      }
+      socket.destroy();
+    });
   }
 
   /** Listens on 127.0.0.1 only; resolves with the bound port. */
@@ -217,6 +238,11 @@ export class KorvaneServer {
       ws.terminate();
     }
   }
+}
+
+/** The path without its query: an upload's query carries the file's name. */
+function pathOf(req: IncomingMessage): string {
+  return (req.url ?? "").split("?")[0] ?? "";
 }
 
 function refuseUpgrade(socket: Duplex, status: number): void {

@@ -45,4 +45,26 @@ describe("DirectoryCache", () => {
     expect(cache.getFresh("s", "/a")).toHaveLength(1);
     expect(cache.getFresh("s", "/a/b/A")).toEqual([]);
   });
+
+  it("bounds the total entries, dropping the least recently used listings first", () => {
+    const many = (n: number, dir: string) =>
+      Array.from({ length: n }, (_, i) => remoteEntry(`f${i}`, `${dir}/f${i}`, false));
+    const cache = new DirectoryCache(() => 0, 5);
+    cache.put("tab1", "/a", many(2, "/a"));
+    cache.put("tab2", "/b", many(2, "/b"));
+    // Replacing a listing counts it once; reading one makes it the most recent.
+    cache.put("tab1", "/a", many(2, "/a"));
+    expect(cache.getFresh("tab1", "/a")).toHaveLength(2);
+    cache.put("tab1", "/c", many(2, "/c"));
+    expect(cache.get("tab2", "/b")).toBeUndefined();
+    expect(cache.getFresh("tab1", "/a")).toHaveLength(2);
+    expect(cache.entryCount).toBe(4);
+    // A listing larger than the whole bound is still kept, alone.
+    cache.put("tab2", "/huge", many(9, "/huge"));
+    expect(cache.getFresh("tab2", "/huge")).toHaveLength(9);
+    expect(cache.get("tab1", "/a")).toBeUndefined();
+    expect(cache.get("tab1", "/c")).toBeUndefined();
+    cache.invalidate("tab2", "/huge");
+    expect(cache.entryCount).toBe(0);
+  });
 });

@@ -11,23 +11,48 @@ export interface DirectoryCacheEntry {
   readonly isFresh: boolean;
 }
 
-/** Recent folder listings by cache scope and normalised path; no bound, no eviction besides replacement. */
-export class DirectoryCache {
-  private readonly map = new Map<string, { entries: readonly RemoteEntry[]; storedAt: number }>();
+/**
+ * At most this many entries over all cached listings (a few hundred bytes each, so some tens of MB);
+ * beyond it the least recently used listings go first.
+ */
+export const DIRECTORY_CACHE_MAX_ENTRIES = 100_000;
 
-  constructor(private readonly now: () => number = Date.now) {}
+/**
+ * Recent folder listings by cache scope and normalised path. Listings of every tab share one bound on their
+ * total entries; the newest listing is always kept, even one larger than the bound on its own.
+ */
+export class DirectoryCache {
+  // A Map iterates in insertion order: re-inserting on every use keeps the least recently used first.
+  private readonly map = new Map<string, { entries: readonly RemoteEntry[]; storedAt: number }>();
+  private total = 0;
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly maxEntries = DIRECTORY_CACHE_MAX_ENTRIES,
+  ) {}
 
   private key(scope: string, path: string): string {
     return `${scope}|${PathUtils.normalize(path)}`;
   }
 
   put(scope: string, path: string, entries: readonly RemoteEntry[]): void {
-    this.map.set(this.key(scope, path), { entries: copy(entries), storedAt: this.now() });
+    const key = this.key(scope, path);
+    this.remove(key);
+    this.map.set(key, { entries: copy(entries), storedAt: this.now() });
+    this.total += entries.length;
+    for (const [oldest, held] of this.map) {
+      if (this.total <= this.maxEntries || oldest === key) break;
+      this.map.delete(oldest);
+      this.total -= held.entries.length;
+    }
   }
 
   get(scope: string, path: string): DirectoryCacheEntry | undefined {
-    const hit = this.map.get(this.key(scope, path));
+    const key = this.key(scope, path);
+    const hit = this.map.get(key);
     if (!hit) return undefined;
+    this.map.delete(key);
+    this.map.set(key, hit);
     const isFresh = this.now() - hit.storedAt <= DIRECTORY_CACHE_FRESH_MS;
     return { entries: hit.entries, storedAt: hit.storedAt, isFresh };
   }
@@ -38,7 +63,19 @@ export class DirectoryCache {
   }
 
   invalidate(scope: string, path: string): void {
-    this.map.delete(this.key(scope, path));
+    this.remove(this.key(scope, path));
+  }
+
+  /** Entries held over all listings. */
+  get entryCount(): number {
+    return this.total;
+  }
+
+  private remove(key: string): void {
+    const held = this.map.get(key);
+    if (!held) return;
+    this.map.delete(key);
+    this.total -= held.entries.length;
   }
 }
 

@@ -51,4 +51,33 @@ describe("FtpFileSystem", () => {
     expect([e.code, e.message]).toEqual(["network", "无法连接到 FTP 服务器"]);
     expect((await rejection(fs.list("/"))).message).toBe("未连接到服务器");
   });
+
+  it.each([
+    ["never greets", "connect", ""],
+    ["stops answering after the login", "list", "CWD"],
+  ] as const)("reports a server that %s as a time-out", async (_n, step, silentAt) => {
+    // Logs anyone in and says yes to everything until the command `silentAt`; without it, not even a greeting.
+    const server = createServer((socket) => {
+      if (!silentAt) return;
+      socket.write("220 hi\r\n");
+      socket.setEncoding("utf8").on("data", (text: string) => {
+        for (const line of text.split("\r\n").filter(Boolean)) {
+          const command = line.split(" ")[0] ?? "";
+          if (command === silentAt) return;
+          socket.write({ USER: "331 pw\r\n", PASS: "230 ok\r\n", FEAT: "211 End\r\n" }[command] ?? "200 ok\r\n");
+        }
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    const fs = new FtpFileSystem(false, { log: new MemoryDebugLog(), timeoutMs: 300 });
+    const started = Date.now();
+    const e = await rejection(
+      step === "connect" ? fs.connect(config(port)) : fs.connect(config(port)).then(() => fs.list("/")),
+    );
+    expect([e.code, e.message]).toEqual(["network", "连接超时"]);
+    expect(Date.now() - started).toBeLessThan(3000);
+    await fs.disconnect();
+  });
 });

@@ -35,6 +35,16 @@ export interface FtpFileSystemOptions {
 }
 
 const NOT_CONNECTED = "未连接到服务器";
+
+/**
+ * basic-ftp closes a silent socket with "Timeout (control socket)" or "(data socket)", which a failed
+ * passive-mode attempt then quotes inside its own message.
+ */
+function isTimeout(error: unknown, lowerText: string): boolean {
+  return (
+    (error as { code?: unknown } | null)?.code === "ETIMEDOUT" || /timeout \((control|data) socket\)/.test(lowerText)
+  );
+}
 /** Replies that say the session itself is gone rather than that the command failed. */
 const SESSION_REPLIES = new Set([421, 530]);
 
@@ -65,10 +75,12 @@ export class FtpFileSystem implements RemoteFileSystem {
       failurePrefix: "FTP 操作失败: ",
       logBeforeRules: true,
       log: this.log,
-      rules: (_error, text) =>
-        text.includes("530") || text.includes("login") || text.includes("auth")
+      rules: (error, text) => {
+        if (isTimeout(error, text)) return new AppException("连接超时", AppErrorCode.network);
+        return text.includes("530") || text.includes("login") || text.includes("auth")
           ? new AppException("用户名或密码错误", AppErrorCode.auth)
-          : undefined,
+          : undefined;
+      },
     };
   }
 

@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemoryDebugLog } from "../platform/debug_log.js";
+import { KorvaneServer } from "./http_server.js";
+
+const TOKEN = "t".repeat(32);
+let home: string;
+let server: KorvaneServer;
+let cookie: string;
+const log = new MemoryDebugLog();
+
+beforeAll(async () => {
+  home = mkdtempSync(join(tmpdir(), "korvane-http-"));
+  server = new KorvaneServer({ port: 0, token: TOKEN, uiRoot: join(home, "ui"), log, idleTimeoutMs: 600 });
+  await server.start();
+  // Reads the whole body, however slowly it comes, then answers with its length.
+  server.addRoute("/sink", async (req, res) => {
+    let n = 0;
+    for await (const chunk of req) n += (chunk as Buffer).length;
+    res.end(String(n));
+  });
+  const res = await fetch(`http://127.0.0.1:${server.port}/?token=${TOKEN}`, { redirect: "manual" });
+  cookie = (res.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+/** Posts `chunks` bytes one every `everyMs`, then, unless `stall`, ends the body; gives the answer or "closed". */
+function trickle(chunks: number, everyMs: number, stall = false): Promise<string> {
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: server.port,
+        path: "/sink",
+        method: "POST",
+        headers: { Host: `127.0.0.1:${server.port}`, Cookie: cookie, "Transfer-Encoding": "chunked" },
+      },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8");
+        res.on("data", (c) => {
+          body += c;
+        });
+        res.on("end", () => resolve(`${res.statusCode} ${body}`));
+      },
+    );
+    req.on("error", () => resolve("closed"));
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent === chunks) {
+        clearInterval(timer);
+        if (!stall) req.end();
+        return;
+      }
+      req.write("x");
+      sent++;
+    }, everyMs);
+  });
+}
+
+describe("request time limits", () => {
+  it("lets a slow body take longer than the idle limit while it keeps moving", async () => {
+    // 12 bytes 150 ms apart: about three times the idle limit in all.
+    expect(await trickle(12, 150)).toBe("200 12");
+  });
+
+  it("closes a request that goes silent, and says so in the log", async () => {
+    const started = Date.now();
+    expect(await trickle(2, 50, true)).toBe("closed");
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(log.lines.join("\n")).toContain("KorvaneServer closed a request idle for 600 ms: POST /sink");
+  });
+});
