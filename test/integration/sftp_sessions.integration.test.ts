@@ -6,8 +6,10 @@ import { WebSocket } from "ws";
 import type { EngineApi, PendingTrust } from "../../src/core/rpc/api.js";
 import { type RunningEngine, startEngine } from "../../src/engine/main.js";
 import { FileDebugLog } from "../../src/engine/platform/debug_log.js";
+import { RemoteSessionManager } from "../../src/engine/services/remote_session_manager.js";
 import { makeTempDir } from "../servers/common.js";
 import { type SshdServer, startSshd } from "../servers/sshd.js";
+import { startSftpTestbed } from "./sftp_support.js";
 
 (globalThis as { WebSocket?: unknown }).WebSocket ??= WebSocket;
 
@@ -49,6 +51,16 @@ function sessionCounts(): { opened: number; closed: number } {
     opened: (log.match(/Accepted password/g) ?? []).length,
     closed: (log.match(/Disconnected from user|Connection closed by .* port \d+$/gm) ?? []).length,
   };
+}
+
+/** Our established TCP connections to `port` on 127.0.0.1 (the client ends of SSH sessions). */
+function connectionsTo(port: number): number {
+  const rows = readFileSync("/proc/net/tcp", "utf8").trim().split("\n").slice(1);
+  const remote = `0100007F:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  return rows.filter((row) => {
+    const cols = row.trim().split(/\s+/);
+    return cols[2] === remote && cols[3] === "01";
+  }).length;
 }
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
@@ -132,5 +144,65 @@ describe("session managers over RPC", () => {
     ws.close();
     // Closing the tab disconnects both role sessions.
     await until(() => sessionCounts().closed >= opened);
+  });
+});
+
+describe("sessions that outlive their screen", () => {
+  it("a file-operations handle of a disposed manager fails and never connects", async () => {
+    const { api, ws } = connectTab();
+    const saved = await api.connections().upsert({
+      name: "旧页面",
+      protocol: "sftp",
+      host: server.host,
+      port: server.port,
+      username: server.user,
+      password: server.password,
+      initialPath: server.root,
+    });
+    const manager = await api.openSessionManager(saved.id);
+    const ops = manager.fileOps();
+    await ops.createEmptyFile(`${server.root}/kept-open.txt`);
+    const opened = sessionCounts().opened;
+    await until(() => connectionsTo(server.port) >= 1);
+    manager[Symbol.dispose]();
+    await until(() => connectionsTo(server.port) === 0);
+    for (let i = 0; i < 3; i++) {
+      const e = await rejection(ops.createEmptyFile(`${server.root}/late-${i}.txt`));
+      expect([e.code, e.message]).toEqual(["network", "此服务器页面已关闭，请重新打开"]);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect(sessionCounts().opened).toBe(opened);
+    expect(connectionsTo(server.port)).toBe(0);
+    ws.close();
+  });
+});
+
+describe("a server that logs in but never opens SFTP", () => {
+  it("gives up within the connect limit, and a disconnect ends a stuck attempt at once", async () => {
+    const stuck = await startSftpTestbed({ fixture: false, sftpSubsystem: "/bin/sleep 120" });
+    try {
+      await until(() => connectionsTo(stuck.server.port) === 0);
+      const quick = stuck.make({ connectTimeoutMs: 1500 });
+      const started = Date.now();
+      const e = await rejection(quick.connect(stuck.config));
+      expect([e.code, e.message]).toEqual(["network", "连接超时"]);
+      expect(Date.now() - started).toBeLessThan(4000);
+      await until(() => connectionsTo(stuck.server.port) === 0, 2000);
+
+      // The default limit is long; the screen closing must not wait for it.
+      const manager = new RemoteSessionManager(stuck.config, { create: () => stuck.make() }, stuck.log);
+      const browse = manager.get("browse");
+      browse.catch(() => undefined);
+      await until(() => connectionsTo(stuck.server.port) === 1);
+      await new Promise((r) => setTimeout(r, 500));
+      const closing = Date.now();
+      await manager.dispose();
+      const outcome = await rejection(browse);
+      expect(outcome.code).toBe("network");
+      expect(Date.now() - closing).toBeLessThan(1000);
+      await until(() => connectionsTo(stuck.server.port) === 0, 2000);
+    } finally {
+      await stuck.dispose();
+    }
   });
 });

@@ -34,6 +34,8 @@ export interface SshdOptions {
   fixture?: boolean;
   /** Extra lines for sshd_config. */
   extraConfig?: string[];
+  /** What serves the sftp subsystem (default internal-sftp); a command that never answers makes a stuck server. */
+  sftpSubsystem?: string;
 }
 
 export interface SshdServer {
@@ -100,7 +102,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
       "PermitRootLogin no",
       `AllowUsers ${SSH_TEST_USER}`,
       "StrictModes no",
-      "Subsystem sftp internal-sftp",
+      `Subsystem sftp ${options.sftpSubsystem ?? "internal-sftp"}`,
       "MaxStartups 100:30:200",
       "MaxSessions 50",
       "MaxAuthTries 20",

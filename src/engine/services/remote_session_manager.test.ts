@@ -90,7 +90,7 @@ describe("RemoteSessionManager", () => {
     await expect(again).resolves.toBeDefined();
   });
 
-  it("disconnect waits for an attempt in progress, closes in request order and never fails", async () => {
+  it("disconnect closes in request order, ends an attempt in progress at once and never fails", async () => {
     const events: string[] = [];
     const { factory, made } = fakeFactory(events);
     const m = new RemoteSessionManager(config, factory, new MemoryDebugLog());
@@ -100,18 +100,32 @@ describe("RemoteSessionManager", () => {
     made[1]!.release();
     made[2]!.fail(new Error("refused"));
     await expect(failing).rejects.toThrow("refused");
-    let done = false;
-    const closing = m.disconnect().then(() => {
-      done = true;
-    });
+    const closing = m.disconnect();
     // A get meanwhile starts afresh instead of receiving a session being closed.
     void m.get("transfer");
     expect(made).toHaveLength(4);
-    await tick();
-    expect(done).toBe(false);
-    made[0]!.release();
+    // The stuck attempt (1) is told to stop without waiting for it; the failed one (3) is told too.
     await closing;
-    expect(events).toEqual(["disconnect 1", "disconnect 2"]);
+    expect(events).toEqual(["disconnect 1", "disconnect 2", "disconnect 3"]);
+    // Should it connect after all, it is closed once more rather than left open.
+    made[0]!.release();
+    await tick();
+    expect(events).toEqual(["disconnect 1", "disconnect 2", "disconnect 3", "disconnect 1"]);
+  });
+
+  it("once disposed, fails every request at once and never connects again", async () => {
+    const events: string[] = [];
+    const { factory, made } = fakeFactory(events);
+    const m = new RemoteSessionManager(config, factory, new MemoryDebugLog());
+    const browse = m.get("browse");
+    made[0]!.release();
+    await browse;
+    await m.dispose();
+    for (const role of ["browse", "transfer"] as const) {
+      await expect(m.get(role)).rejects.toMatchObject({ code: "network", message: "此服务器页面已关闭，请重新打开" });
+    }
+    expect(made).toHaveLength(1);
+    expect(events).toEqual(["disconnect 1"]);
   });
 
   it("scopes caches by server and account, never by password", () => {

@@ -25,7 +25,7 @@ export interface SftpFileSystemOptions {
   trustStore: TrustStore;
   lock?: SessionIoLock;
   log?: DebugLog;
-  /** Limit for TCP connect plus SSH handshake and login, in ms (default 15 000). */
+  /** Limit for the whole connect: TCP, SSH handshake, login and the SFTP channel, in ms (default 15 000). */
   connectTimeoutMs?: number;
   /** Cipher preference, for measurements against other clients; the client's own list by default. */
   ciphers?: string[];
@@ -101,7 +101,8 @@ export class SftpFileSystem implements RemoteFileSystem {
   readonly supportsRangeRead = true;
   readonly lock: SessionIoLock;
   private session: SftpSession | undefined;
-  private pendingClient: Client | undefined;
+  /** The connection of an attempt in progress, from TCP connect until its SFTP channel is open. */
+  private pending: { client: Client; sock: Socket } | undefined;
   /** Bumped by every disconnect, so a connect that a disconnect overtook does not install its session. */
   private generation = 0;
   private readonly trustStore: TrustStore;
@@ -127,72 +128,115 @@ export class SftpFileSystem implements RemoteFileSystem {
   async connect(config: ConnectionConfig): Promise<void> {
     await this.disconnect();
     const generation = this.generation;
-    await guard(this.guardOptions, async () => {
-      const host = config.host;
-      const port = config.port;
-      const trusted = await this.trustStore.lookup("sshHostKey", host, port);
-      let refusal: TrustRequiredException | undefined;
-      const hostVerifier = (key: Buffer): boolean => {
-        const seen = describeHostKey(key);
-        if (trusted && trusted.material === seen.material) return true;
-        this.trustStore.remember({ kind: "sshHostKey", host, port, ...seen });
-        const pending = {
-          kind: "sshHostKey" as const,
-          host,
-          port,
-          fingerprint: seen.fingerprint,
-          keyType: seen.keyType,
-        };
-        refusal = trusted
-          ? new TrustRequiredException(changedHostKeyMessage(trusted.fingerprint, seen.fingerprint), {
-              ...pending,
-              previousFingerprint: trusted.fingerprint,
-            })
-          : new TrustRequiredException(unknownHostKeyMessage(seen.fingerprint), pending);
-        return false;
-      };
-      const pinned = trusted?.keyType ? hostKeyAlgorithmsFor(trusted.keyType) : undefined;
-      let client: Client;
-      const overtaken = () => new AppException(NOT_CONNECTED, AppErrorCode.network);
-      if (generation !== this.generation) throw overtaken();
-      try {
-        client = await this.handshake(config, hostVerifier, pinned);
-      } catch (error) {
-        // A disconnect meanwhile cut the handshake short; whatever ssh2 reported then is beside the point.
-        if (generation !== this.generation) throw overtaken();
-        if (refusal) throw refusal;
-        if (pinned && isHostKeyNegotiationFailure(error)) {
-          // The server no longer offers a key of the trusted type: fetch what it offers now to name it.
-          await this.handshake(config, hostVerifier, undefined).then(
-            (c) => c.end(),
-            () => undefined,
-          );
-          if (refusal) throw refusal;
+    let timedOut = false;
+    // A server may log us in and then never open the SFTP subsystem: the limit covers every step.
+    const timer = setTimeout(() => {
+      if (generation !== this.generation) return;
+      timedOut = true;
+      this.generation++;
+      this.endPending();
+    }, this.connectTimeoutMs);
+    try {
+      await guard(this.guardOptions, async () => {
+        try {
+          await this.establish(config, generation);
+        } catch (error) {
+          if (timedOut) throw new AppException("连接超时", AppErrorCode.network);
+          throw error;
         }
-        throw error;
-      }
-      this.pendingClient = client;
-      const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
-        client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
-      }).catch((error) => {
-        client.end();
-        throw generation !== this.generation ? overtaken() : error;
       });
-      if (this.pendingClient === client) this.pendingClient = undefined;
-      if (generation !== this.generation) {
-        client.end();
-        throw overtaken();
-      }
-      const session = new SftpSession(client, sftp);
-      const lost = (reason: Error) => {
-        session.markLost(reason);
-        if (this.session === session) this.session = undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Trust check, SSH login and the SFTP channel; gives up as soon as `generation` moved on. */
+  private async establish(config: ConnectionConfig, generation: number): Promise<void> {
+    const host = config.host;
+    const port = config.port;
+    const trusted = await this.trustStore.lookup("sshHostKey", host, port);
+    let refusal: TrustRequiredException | undefined;
+    const hostVerifier = (key: Buffer): boolean => {
+      const seen = describeHostKey(key);
+      if (trusted && trusted.material === seen.material) return true;
+      this.trustStore.remember({ kind: "sshHostKey", host, port, ...seen });
+      const pending = {
+        kind: "sshHostKey" as const,
+        host,
+        port,
+        fingerprint: seen.fingerprint,
+        keyType: seen.keyType,
       };
-      client.on("error", (e: Error) => lost(e));
-      client.on("close", () => lost(new Error("SSH 连接已断开")));
-      sftp.on("close", () => lost(new Error("SFTP 通道已关闭")));
-      this.session = session;
+      refusal = trusted
+        ? new TrustRequiredException(changedHostKeyMessage(trusted.fingerprint, seen.fingerprint), {
+            ...pending,
+            previousFingerprint: trusted.fingerprint,
+          })
+        : new TrustRequiredException(unknownHostKeyMessage(seen.fingerprint), pending);
+      return false;
+    };
+    const pinned = trusted?.keyType ? hostKeyAlgorithmsFor(trusted.keyType) : undefined;
+    let opened: { client: Client; sock: Socket };
+    const overtaken = () => new AppException(NOT_CONNECTED, AppErrorCode.network);
+    if (generation !== this.generation) throw overtaken();
+    try {
+      opened = await this.handshake(config, hostVerifier, pinned);
+    } catch (error) {
+      // A disconnect meanwhile cut the handshake short; whatever ssh2 reported then is beside the point.
+      if (generation !== this.generation) throw overtaken();
+      if (refusal) throw refusal;
+      if (pinned && isHostKeyNegotiationFailure(error)) {
+        // The server no longer offers a key of the trusted type: fetch what it offers now to name it.
+        await this.handshake(config, hostVerifier, undefined).then(
+          (c) => c.client.end(),
+          () => undefined,
+        );
+        if (refusal) throw refusal;
+      }
+      throw error;
+    }
+    const client = opened.client;
+    if (generation !== this.generation) {
+      client.end();
+      opened.sock.destroy();
+      throw overtaken();
+    }
+    this.pending = opened;
+    const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
+      client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
+      // Ended while waiting for the channel (a disconnect, the time limit): ssh2 may never call back.
+      client.once("close", () => reject(new Error("SSH 连接已断开")));
+    }).catch((error) => {
+      client.end();
+      opened.sock.destroy();
+      throw generation !== this.generation ? overtaken() : error;
     });
+    if (this.pending === opened) this.pending = undefined;
+    if (generation !== this.generation) {
+      client.end();
+      throw overtaken();
+    }
+    const session = new SftpSession(client, sftp);
+    const lost = (reason: Error) => {
+      session.markLost(reason);
+      if (this.session === session) this.session = undefined;
+    };
+    client.on("error", (e: Error) => lost(e));
+    client.on("close", () => lost(new Error("SSH 连接已断开")));
+    sftp.on("close", () => lost(new Error("SFTP 通道已关闭")));
+    this.session = session;
+  }
+
+  /** Ends an attempt in progress at once: the socket goes too, whatever the server does. */
+  private endPending(): void {
+    const pending = this.pending;
+    this.pending = undefined;
+    try {
+      pending?.client.end();
+    } catch {
+      // Closing never fails.
+    }
+    pending?.sock.destroy();
   }
 
   /** TCP connect, key exchange and password login within one time limit. */
@@ -200,16 +244,17 @@ export class SftpFileSystem implements RemoteFileSystem {
     config: ConnectionConfig,
     hostVerifier: (key: Buffer) => boolean,
     serverHostKey: string[] | undefined,
-  ): Promise<Client> {
+  ): Promise<{ client: Client; sock: Socket }> {
     const client = new Client();
-    this.pendingClient = client;
     const sock: Socket = netConnect({ host: config.host, port: config.port });
+    const opened = { client, sock };
+    this.pending = opened;
     // Without no-delay every serial request waits for the peer's delayed ACK (~40 ms).
     sock.setNoDelay(true);
     const algorithms: ConnectConfig["algorithms"] = {};
     if (serverHostKey) algorithms.serverHostKey = serverHostKey as never;
     if (this.ciphers) algorithms.cipher = this.ciphers as never;
-    return new Promise<Client>((resolve, reject) => {
+    return new Promise<{ client: Client; sock: Socket }>((resolve, reject) => {
       let settled = false;
       const fail = (error: Error) => {
         if (settled) return;
@@ -221,7 +266,7 @@ export class SftpFileSystem implements RemoteFileSystem {
       client.once("ready", () => {
         if (settled) return;
         settled = true;
-        resolve(client);
+        resolve(opened);
       });
       client.on("error", fail);
       client.once("close", () => fail(new Error("Connection closed before login")));
@@ -235,7 +280,7 @@ export class SftpFileSystem implements RemoteFileSystem {
         algorithms,
       });
     }).finally(() => {
-      if (this.pendingClient === client) this.pendingClient = undefined;
+      if (this.pending === opened) this.pending = undefined;
     });
   }
 
@@ -243,13 +288,7 @@ export class SftpFileSystem implements RemoteFileSystem {
     this.generation++;
     const session = this.session;
     this.session = undefined;
-    const pending = this.pendingClient;
-    this.pendingClient = undefined;
-    try {
-      pending?.end();
-    } catch {
-      // Closing never fails.
-    }
+    this.endPending();
     if (!session) return;
     session.markLost(new Error("SSH 连接已断开"));
     try {

@@ -121,7 +121,7 @@ export class SessionManagerTarget extends RpcTarget implements SessionManagerApi
   [Symbol.dispose](): void {
     this.#tab.release(this.#manager);
     this.#handles.clear();
-    void this.#manager.disconnect();
+    void this.#manager.dispose();
   }
 }
 
