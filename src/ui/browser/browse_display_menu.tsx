@@ -19,6 +19,7 @@ import { type ReactNode, useState } from "react";
 import type { SettingsSnapshot } from "../../core/rpc/api";
 import type { BrowseViewMode } from "../../core/utils/browse_layout";
 import type { BrowseSortBy } from "../../core/utils/entry_sort";
+import { useCloseOnBack } from "../navigation/navigator";
 
 export const VIEW_ROWS: readonly { mode: BrowseViewMode; label: string; icon: ReactNode }[] = [
   { mode: "list", label: "列表", icon: <ViewListIcon /> },
@@ -57,6 +58,7 @@ function Sheet({
   title: string;
   children: ReactNode;
 }) {
+  useCloseOnBack(open, onClose);
   return (
     <Drawer
       anchor="bottom"

@@ -112,11 +112,17 @@ export class FileBrowserController {
   private readonly listeners = new Set<() => void>();
   private version = 0;
 
-  constructor(config: ConnectionConfigJson, deps: FileBrowserDeps) {
+  /** The folder came from the page address: if it cannot be listed any more, its nearest listable parent opens. */
+  private restoredPath: boolean;
+
+  /** `startPath` (a folder from the page address) replaces the connection's start folder. */
+  constructor(config: ConnectionConfigJson, deps: FileBrowserDeps, startPath?: string) {
     this.config = config;
     this.deps = deps;
     this.t = { ...DEFAULT_TIMINGS, ...deps.timings };
-    this.path = PathUtils.normalize(config.initialPath.trim() === "" ? "/" : config.initialPath);
+    this.restoredPath = startPath !== undefined;
+    const start = startPath ?? config.initialPath;
+    this.path = PathUtils.normalize(start.trim() === "" ? "/" : start);
   }
 
   // --- observation ---------------------------------------------------------------------------------------
@@ -350,12 +356,17 @@ export class FileBrowserController {
             this.error = messageOf(e);
             this.rebuild();
           } else this.markConnectionLost(isAppLike(e) ? messageOf(e) : LOST_MESSAGE);
+        } else if (this.restoredPath && path !== "/") {
+          this.snack(messageOf(e), true);
+          void this.loadDir(PathUtils.parent(path));
+          return;
         } else {
           this.loading = false;
           this.error = messageOf(e);
           this.rebuild();
         }
       }
+      if (result.ok && path === this.path) this.restoredPath = false;
     }
     if (!this.connectionLost && !this.healing && !this.closed) {
       this.deps.thumbs.resume();

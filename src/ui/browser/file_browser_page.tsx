@@ -23,7 +23,9 @@ import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { ThumbWindow } from "../../core/services/thumb_window";
 import { BrowseLayout } from "../../core/utils/browse_layout";
-import { useBackHandler, useMounted, useNavigator } from "../navigation/navigator";
+import { restorableConnection } from "../connections/restorable_connection";
+import { useAddressParams, useBackHandler, useCloseOnBack, useMounted, useNavigator } from "../navigation/navigator";
+import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
 import { callEngine, getEngine } from "../rpc/engine_client";
 import { useSettings, useStores, useVault } from "../rpc/stores";
 import { EmptyState } from "../widgets/empty_state";
@@ -44,11 +46,31 @@ import { FileBrowserController, type FileBrowserDeps } from "./file_browser_cont
 import { thumbControl } from "./thumbnail_hooks";
 import { TrustView } from "./trust_view";
 
-function useController(config: ConnectionConfigJson, deps: () => FileBrowserDeps): FileBrowserController | undefined {
+export const browserKey = (connectionId: string) => `browser-${connectionId}`;
+/** The folder screen in the page address: the connection and, once known, the folder shown. */
+export const browserAddress = (connectionId: string, path?: string): ScreenAddress => ({
+  kind: "browser",
+  params: path === undefined ? { c: connectionId } : { c: connectionId, p: path },
+});
+
+registerScreenKind({
+  kind: "browser",
+  async restore({ c, p }) {
+    const config = c === undefined ? undefined : await restorableConnection(c);
+    if (!config) return undefined;
+    return { element: <FileBrowserPage config={config} startPath={p} />, key: browserKey(config.id) };
+  },
+});
+
+function useController(
+  config: ConnectionConfigJson,
+  deps: () => FileBrowserDeps,
+  startPath: string | undefined,
+): FileBrowserController | undefined {
   const [controller, setController] = useState<FileBrowserController>();
   // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per screen, made on mount
   useEffect(() => {
-    const c = new FileBrowserController(config, deps());
+    const c = new FileBrowserController(config, deps(), startPath);
     setController(c);
     c.start();
     const onVisibility = () => {
@@ -65,8 +87,8 @@ function useController(config: ConnectionConfigJson, deps: () => FileBrowserDeps
   return controller;
 }
 
-/** The remote folder screen of one saved connection. */
-export function FileBrowserPage({ config }: { config: ConnectionConfigJson }) {
+/** The remote folder screen of one saved connection; `startPath` reopens a folder from the page address. */
+export function FileBrowserPage({ config, startPath }: { config: ConnectionConfigJson; startPath?: string }) {
   const theme = useTheme();
   const navigator = useNavigator();
   const snackbar = useSnackbar();
@@ -82,13 +104,19 @@ export function FileBrowserPage({ config }: { config: ConnectionConfigJson }) {
   const [, setActionsVersion] = useState(0);
   useEffect(() => actions.subscribe?.(() => setActionsVersion((v) => v + 1)), [actions]);
 
-  const c = useController(config, () => ({
-    openSessionManager: (id) => getEngine().openSessionManager(id),
-    snack: (text, error) => snackbar.show(text, { error }),
-    thumbs: thumbControl(),
-    isStreamingToOtherApp: () => browserActions().isStreamingToOtherApp?.() ?? false,
-    disposeOpenWithProxy: () => browserActions().disposeOpenWithProxy?.() ?? Promise.resolve(),
-  }));
+  const c = useController(
+    config,
+    () => ({
+      openSessionManager: (id) => getEngine().openSessionManager(id),
+      snack: (text, error) => snackbar.show(text, { error }),
+      thumbs: thumbControl(),
+      isStreamingToOtherApp: () => browserActions().isStreamingToOtherApp?.() ?? false,
+      disposeOpenWithProxy: () => browserActions().disposeOpenWithProxy?.() ?? Promise.resolve(),
+    }),
+    startPath,
+  );
+  // Until the first folder is known the address keeps the one it was opened with.
+  useAddressParams(browserAddress(config.id, c?.hasConnected ? c.path : startPath).params);
 
   const visible = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
   useSelectionOfShown(selection, visible);
@@ -96,6 +124,7 @@ export function FileBrowserPage({ config }: { config: ConnectionConfigJson }) {
   const tapRef = useRef<(entry: RemoteEntry) => void>(() => {});
 
   useBackHandler(() => (c ? c.handleBack(selection.active, () => selection.clear()) : false));
+  useCloseOnBack(!!menuAnchor, () => setMenuAnchor(undefined));
 
   if (!c) return <Screen title={config.name} />;
 

@@ -15,10 +15,12 @@ import { useState } from "react";
 import { errorText } from "../../core/errors/app_exception";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import { REMOTE_PROTOCOLS, type RemoteProtocol, RemoteProtocols } from "../../core/models/remote_protocol";
-import { useMounted, useNavigator } from "../navigation/navigator";
+import { useCloseOnBack, useMounted, useNavigator } from "../navigation/navigator";
+import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
 import { callEngine } from "../rpc/engine_client";
 import { Screen } from "../widgets/screen";
 import { useSnackbar } from "../widgets/snackbar";
+import { restorableConnection } from "./restorable_connection";
 
 interface Fields {
   name: string;
@@ -59,6 +61,18 @@ export function portAfterProtocolChange(port: string, from: RemoteProtocol, to: 
 
 const FTPS_PORT_HINT = "隐式 TLS 通常用 990 端口，显式 TLS（AUTH TLS）通常用 21 端口";
 
+export const editKey = (id: string | undefined) => (id ? `edit-${id}` : "add-connection");
+export const editAddress = (id: string | undefined): ScreenAddress => ({ kind: "edit", params: id ? { c: id } : {} });
+
+registerScreenKind({
+  kind: "edit",
+  async restore({ c }) {
+    if (c === undefined) return { element: <ConnectionEditPage />, key: editKey(undefined) };
+    const existing = await restorableConnection(c);
+    return existing ? { element: <ConnectionEditPage existing={existing} />, key: editKey(c) } : undefined;
+  },
+});
+
 /** Adds a connection, or edits `existing`; the stored password is never shown. */
 export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJson }) {
   const isEdit = existing !== undefined;
@@ -79,6 +93,8 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
   const [errors, setErrors] = useState<Errors>({});
   const [saving, setSaving] = useState(false);
   const [obscured, setObscured] = useState(true);
+  const [protocolOpen, setProtocolOpen] = useState(false);
+  useCloseOnBack(protocolOpen, () => setProtocolOpen(false));
 
   const set = (key: keyof Fields) => (e: React.ChangeEvent<HTMLInputElement>) => {
     const value = key === "port" ? e.target.value.replace(/\D/g, "") : e.target.value;
@@ -158,6 +174,9 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
           value={protocol}
           onChange={(e) => onProtocolChanged(RemoteProtocols.fromName(e.target.value))}
           fullWidth
+          slotProps={{
+            select: { open: protocolOpen, onOpen: () => setProtocolOpen(true), onClose: () => setProtocolOpen(false) },
+          }}
         >
           {REMOTE_PROTOCOLS.map((p) => (
             <MenuItem key={p} value={p}>

@@ -26,8 +26,8 @@ import { Fragment, useState } from "react";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import { RemoteProtocols } from "../../core/models/remote_protocol";
 import { HiddenKeys } from "../../core/utils/hidden_keys";
-import { FileBrowserPage } from "../browser/file_browser_page";
-import { useNavigator } from "../navigation/navigator";
+import { browserAddress, browserKey, FileBrowserPage } from "../browser/file_browser_page";
+import { useCloseOnBack, useNavigator } from "../navigation/navigator";
 import { callEngine } from "../rpc/engine_client";
 import { useConnections, useVault } from "../rpc/stores";
 import { showConfirmDialog } from "../widgets/confirm_dialog";
@@ -36,7 +36,7 @@ import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
 import { handleHiddenPullGesture, toggleHideDirectory } from "../widgets/hidden_vault_ui";
 import { Screen } from "../widgets/screen";
 import { useVaultUi } from "../widgets/use_vault_ui";
-import { ConnectionEditPage } from "./connection_edit_page";
+import { ConnectionEditPage, editAddress, editKey } from "./connection_edit_page";
 
 /** "SFTP  host:22", with "  /share" when a share is set. */
 export function connectionSubtitle(c: ConnectionConfigJson, hidden: boolean): string {
@@ -62,13 +62,15 @@ export function ConnectionListPage() {
   const vaultUi = useVaultUi();
   const [menu, setMenu] = useState<{ anchor: HTMLElement; config: ConnectionConfigJson } | undefined>();
 
+  useCloseOnBack(!!menu, () => setMenu(undefined));
+
   const isHidden = (id: string) => vault.hiddenKeys.includes(HiddenKeys.connectionKey(id));
   const visible = connections.filter((c) => !(isHidden(c.id) && !vault.unlocked));
 
   const connect = (config: ConnectionConfigJson) =>
-    navigator.push(<FileBrowserPage config={config} />, `browser-${config.id}`);
+    navigator.push(<FileBrowserPage config={config} />, browserKey(config.id), browserAddress(config.id));
   const openEdit = (existing?: ConnectionConfigJson) =>
-    navigator.push(<ConnectionEditPage existing={existing} />, existing ? `edit-${existing.id}` : "add-connection");
+    navigator.push(<ConnectionEditPage existing={existing} />, editKey(existing?.id), editAddress(existing?.id));
   const toggleHide = (config: ConnectionConfigJson) =>
     toggleHideDirectory(vaultUi, config.name, HiddenKeys.connectionKey(config.id));
   const remove = async (config: ConnectionConfigJson) => {

@@ -5,8 +5,8 @@ import FolderOutlinedIcon from "@mui/icons-material/FolderOutlined";
 import SettingsIcon from "@mui/icons-material/Settings";
 import SettingsOutlinedIcon from "@mui/icons-material/SettingsOutlined";
 import { BottomNavigation, BottomNavigationAction, Box } from "@mui/material";
-import { type ReactElement, type ReactNode, useEffect, useState } from "react";
-import { useRoute } from "../navigation/navigator";
+import { type ReactElement, type ReactNode, useEffect } from "react";
+import { useAddressTab, useRoute } from "../navigation/navigator";
 import { SettingsPage } from "../settings/settings_page";
 import { useSnackbarInset } from "../widgets/snackbar";
 import { LocalTab } from "./local_tab";
@@ -54,8 +54,13 @@ const DESTINATIONS: readonly Destination[] = [
  * The three tabs. All three stay mounted; the hidden ones are only made invisible and inert, so scroll
  * positions, open state and running work survive switching.
  */
+const TAB_IDS = DESTINATIONS.map((d) => d.id);
+
 export function HomePage() {
-  const [index, setIndex] = useState(0);
+  // The selected tab lives in the page address, so a reload keeps it.
+  const [tab, setTab] = useAddressTab("local", TAB_IDS);
+  const index = Math.max(0, TAB_IDS.indexOf(tab));
+  const setIndex = (i: number) => setTab(TAB_IDS[i] ?? "local");
   const route = useRoute();
   useSnackbarInset(NAVIGATION_BAR_HEIGHT, route.isTop);
 

@@ -15,6 +15,8 @@ export interface NavigationHistoryCallbacks {
   onBack(steps: number): BackOutcome;
   /** Whether a guard entry is needed now. */
   wantsGuard(): boolean;
+  /** The page address for the screens open now (written on every entry); undefined keeps the current one. */
+  url?(): string | undefined;
 }
 
 interface EntryState {
@@ -23,7 +25,7 @@ interface EntryState {
   guard?: boolean;
 }
 
-type Op = { kind: "enter"; depth: number } | { kind: "back"; steps: number } | { kind: "sync" };
+type Op = { kind: "enter"; depth: number } | { kind: "back"; steps: number } | { kind: "sync" } | { kind: "address" };
 
 const STATE_KEY = "korvaneNav";
 /** Fallback when a history move makes no `popstate` (already at the first entry). */
@@ -74,11 +76,23 @@ export class NavigationHistory {
     this.#run({ kind: "sync" });
   }
 
+  /** The open screens or their params changed: the current entry takes the new address. */
+  addressChanged(): void {
+    this.#run({ kind: "address" });
+  }
+
   #write(how: "push" | "replace", entry: EntryState): void {
     const base = this.#history.state && typeof this.#history.state === "object" ? this.#history.state : {};
     const state = { ...(how === "replace" ? base : {}), [STATE_KEY]: entry };
-    if (how === "push") this.#history.pushState(state, "");
-    else this.#history.replaceState(state, "");
+    const url = this.#callbacks.url?.();
+    if (how === "push") this.#history.pushState(state, "", url);
+    else this.#history.replaceState(state, "", url);
+  }
+
+  /** Rewrites the address of the entry we are on (it may date from before the params changed). */
+  #writeAddress(): void {
+    const url = this.#callbacks.url?.();
+    if (url !== undefined) this.#history.replaceState(this.#history.state, "", url);
   }
 
   #run(op: Op): void {
@@ -117,6 +131,9 @@ export class NavigationHistory {
           }
           break;
         }
+        case "address":
+          this.#writeAddress();
+          break;
       }
     }
   }
@@ -129,6 +146,7 @@ export class NavigationHistory {
   #moved(): void {
     clearTimeout(this.#moving);
     this.#moving = undefined;
+    this.#writeAddress();
     this.#drain();
   }
 
@@ -171,6 +189,7 @@ export class NavigationHistory {
       if (hadGuard) this.#history.go(-1);
       return;
     }
+    this.#writeAddress();
     this.syncGuard();
   };
 }

@@ -11,6 +11,7 @@ import {
   useState,
 } from "react";
 import { NavigationHistory } from "./navigation_history";
+import { type AppAddress, decodeAddress, encodeAddress, type ScreenAddress, screenKindOf } from "./screen_address";
 
 /** Answers a back action; true when it handled it (the screen stays), false to let the screen close. */
 export type BackHandler = () => boolean;
@@ -19,9 +20,10 @@ export interface NavigatorApi {
   /**
    * Shows `element` as a full screen above the current one and adds one browser history entry, so the
    * phone's back gesture and the browser's back button close it. Resolves with the value given to `pop`
-   * (undefined when closed by a back action).
+   * (undefined when closed by a back action). With `address` (a kind registered through
+   * `registerScreenKind`), the page address holds the screen, so a reload rebuilds it.
    */
-  push<T = unknown>(element: ReactNode, key?: string): Promise<T | undefined>;
+  push<T = unknown>(element: ReactNode, key?: string, address?: ScreenAddress): Promise<T | undefined>;
   /** Closes the top screen at once, without asking its back handlers. */
   pop(result?: unknown): void;
   /** The system back action: the top screen's back handlers first, then `pop`. */
@@ -44,11 +46,23 @@ interface PushedRoute {
   key: string | undefined;
   element: ReactNode;
   resolve: (value: unknown) => void;
+  /** Where the page address records this screen; absent for screens that are not restored. */
+  address: ScreenAddress | undefined;
+  /** Rebuilt from the address on load: shown without the entering slide. */
+  restored?: boolean;
 }
 
 const NavigatorContext = createContext<NavigatorApi | undefined>(undefined);
 const RouteContext = createContext<RouteInfo>({ id: 0, depth: 0, isTop: true });
 const HandlersContext = createContext<HandlerRegistry | undefined>(undefined);
+
+interface AddressApi {
+  tab: string | undefined;
+  setTab(tab: string): void;
+  /** Replaces the params of route `routeId`'s address. */
+  setParams(routeId: number, params: Readonly<Record<string, string>>): void;
+}
+const AddressContext = createContext<AddressApi | undefined>(undefined);
 
 /** Back handlers per route, the latest first; global ones (dialogs in their own roots) before any route's. */
 class HandlerRegistry {
@@ -119,6 +133,25 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
   const registry = useMemo(() => new HandlerRegistry(), []);
   const historyRef = useRef<NavigationHistory | undefined>(undefined);
+  // The address the page was opened with; cleared once its screens are rebuilt.
+  const initial = useRef<AppAddress | undefined | null>(null);
+  if (initial.current === null) initial.current = decodeAddress(window.location.hash);
+  const [tab, setTabState] = useState(initial.current?.tab);
+  const tabRef = useRef(tab);
+  const restoring = useRef((initial.current?.screens.length ?? 0) > 0);
+
+  const url = useCallback((): string | undefined => {
+    // Until the stack is rebuilt the address still holds screens not open yet: keep it for a reload.
+    if (restoring.current && routesRef.current.length === 0) return undefined;
+    const screens: ScreenAddress[] = [];
+    for (const r of routesRef.current) {
+      // A screen without an address ends what a reload can rebuild.
+      if (!r.address) break;
+      screens.push(r.address);
+    }
+    const { pathname, search } = window.location;
+    return `${pathname}${search}${encodeAddress({ tab: tabRef.current ?? "local", screens })}`;
+  }, []);
 
   const topRouteId = useCallback(() => routesRef.current.at(-1)?.id ?? 0, []);
 
@@ -148,6 +181,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
         return "popped";
       },
       wantsGuard: () => routesRef.current.length === 0 && registry.has(0),
+      url,
     });
     historyRef.current = history;
     registry.onChange = () => history.syncGuard();
@@ -157,23 +191,70 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       registry.onChange = () => {};
       if (globalRegistry === registry) globalRegistry = undefined;
     };
-  }, [registry, removeTop, topRouteId]);
+  }, [registry, removeTop, topRouteId, url]);
+
+  const pushRoute = useCallback(
+    (element: ReactNode, key: string | undefined, address: ScreenAddress | undefined, restored: boolean) =>
+      new Promise<unknown>((resolve) => {
+        const route: PushedRoute = { id: nextId.current++, key, element, resolve, address, restored };
+        const next = [...routesRef.current, route];
+        routesRef.current = next;
+        setRoutes(next);
+        historyRef.current?.pushed(next.length);
+      }),
+    [],
+  );
+
+  // Rebuilds the screens of the address the page was opened with, bottom first, each waiting for the one
+  // below; a screen whose subject is gone ends the stack there.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per page load
+  useEffect(() => {
+    const screens = initial.current?.screens ?? [];
+    initial.current = undefined;
+    if (screens.length === 0) return;
+    let live = true;
+    void (async () => {
+      for (const address of screens) {
+        const kind = screenKindOf(address.kind);
+        const built = await Promise.resolve(kind?.restore(address.params)).catch(() => undefined);
+        if (!live || !built) break;
+        void pushRoute(built.element, built.key, address, true);
+      }
+      restoring.current = false;
+      if (live) historyRef.current?.addressChanged();
+    })();
+    return () => {
+      live = false;
+      restoring.current = false;
+    };
+  }, []);
+
+  const addressApi = useMemo<AddressApi>(
+    () => ({
+      tab,
+      setTab(next: string) {
+        tabRef.current = next;
+        setTabState(next);
+        historyRef.current?.addressChanged();
+      },
+      setParams(routeId, params) {
+        const route = routesRef.current.find((r) => r.id === routeId);
+        if (!route?.address) return;
+        const same =
+          Object.keys(params).length === Object.keys(route.address.params).length &&
+          Object.entries(params).every(([k, v]) => route.address?.params[k] === v);
+        if (same) return;
+        route.address = { kind: route.address.kind, params: { ...params } };
+        historyRef.current?.addressChanged();
+      },
+    }),
+    [tab],
+  );
 
   const api = useMemo<NavigatorApi>(
     () => ({
-      push<T>(element: ReactNode, key?: string): Promise<T | undefined> {
-        return new Promise<T | undefined>((resolve) => {
-          const route: PushedRoute = {
-            id: nextId.current++,
-            key,
-            element,
-            resolve: resolve as (value: unknown) => void,
-          };
-          const next = [...routesRef.current, route];
-          routesRef.current = next;
-          setRoutes(next);
-          historyRef.current?.pushed(next.length);
-        });
+      push<T>(element: ReactNode, key?: string, address?: ScreenAddress): Promise<T | undefined> {
+        return pushRoute(element, key, address, false) as Promise<T | undefined>;
       },
       pop(result?: unknown) {
         if (routesRef.current.length === 0) return;
@@ -191,30 +272,32 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
         return routesRef.current.some((r) => r.key === key);
       },
     }),
-    [registry, removeTop, topRouteId],
+    [registry, removeTop, topRouteId, pushRoute],
   );
 
   const depth = routes.length;
   return (
     <NavigatorContext.Provider value={api}>
-      <HandlersContext.Provider value={registry}>
-        <RouteLayer id={0} depth={0} isTop={depth === 0} covered={depth > 0}>
-          {children}
-        </RouteLayer>
-        {/* A closed screen leaves at once (no exit animation): nothing of it lingers for queries or taps. */}
-        {routes.map((r, i) => (
-          <RouteLayer
-            key={`route-${r.id}`}
-            id={r.id}
-            depth={i + 1}
-            isTop={i === depth - 1}
-            covered={i < depth - 1}
-            animate
-          >
-            {r.element}
+      <AddressContext.Provider value={addressApi}>
+        <HandlersContext.Provider value={registry}>
+          <RouteLayer id={0} depth={0} isTop={depth === 0} covered={depth > 0}>
+            {children}
           </RouteLayer>
-        ))}
-      </HandlersContext.Provider>
+          {/* A closed screen leaves at once (no exit animation): nothing of it lingers for queries or taps. */}
+          {routes.map((r, i) => (
+            <RouteLayer
+              key={`route-${r.id}`}
+              id={r.id}
+              depth={i + 1}
+              isTop={i === depth - 1}
+              covered={i < depth - 1}
+              animate={!r.restored}
+            >
+              {r.element}
+            </RouteLayer>
+          ))}
+        </HandlersContext.Provider>
+      </AddressContext.Provider>
     </NavigatorContext.Provider>
   );
 }
@@ -287,6 +370,40 @@ export function useBackHandler(handler: BackHandler, enabled = true): void {
     if (!registry || !enabled) return;
     return registry.add(route.id, () => latest.current());
   }, [registry, route.id, enabled]);
+}
+
+/** While `open`, the back action closes what is open (a menu, a sheet, a popup) and the screen stays. */
+export function useCloseOnBack(open: boolean, close: () => void): void {
+  useBackHandler(() => {
+    close();
+    return true;
+  }, open);
+}
+
+/**
+ * The home screen's selected tab as the page address holds it: `fallback` until one is chosen or when the
+ * address names no tab in `known`.
+ */
+export function useAddressTab(fallback: string, known: readonly string[]): [string, (tab: string) => void] {
+  const address = useContext(AddressContext);
+  const [own, setOwn] = useState(fallback);
+  if (!address) return [own, setOwn];
+  const tab = address.tab !== undefined && known.includes(address.tab) ? address.tab : fallback;
+  return [tab, address.setTab];
+}
+
+/**
+ * Keeps the calling screen's params in the page address (a folder screen's current path), so that a reload
+ * opens it where the user was. Only screens pushed with an address have one.
+ */
+export function useAddressParams(params: Readonly<Record<string, string>>): void {
+  const address = useContext(AddressContext);
+  const route = useContext(RouteContext);
+  const key = JSON.stringify(params);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `key` stands for `params`
+  useEffect(() => {
+    address?.setParams(route.id, params);
+  }, [address, route.id, key]);
 }
 
 /** A check for async work: false once the calling component has left the screen. */
