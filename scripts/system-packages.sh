@@ -2,7 +2,7 @@
 # Debian packages the integration and browser tests need. As root, installs what is missing;
 # otherwise prints the apt-get line to run and fails.
 set -euo pipefail
-PACKAGES=(chromium fonts-wqy-microhei openssh-server openssh-client sshpass vsftpd samba smbclient curl ffmpeg)
+PACKAGES=(chromium fonts-wqy-microhei openssh-server openssh-client sshpass vsftpd samba smbclient curl ffmpeg libimage-exiftool-perl libheif-examples)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

@@ -8,6 +8,7 @@ import type { AppSettings } from "./services/app_settings.js";
 import type { CacheLayout } from "./services/cache_layout.js";
 import type { HiddenVault } from "./services/hidden_vault.js";
 import type { ShareService } from "./services/share_service.js";
+import type { ThumbnailService } from "./services/thumbnail_service.js";
 import type { TransferService } from "./services/transfer_service.js";
 import type { TrustStore } from "./services/trust_store.js";
 import type { UploadStore } from "./services/upload_store.js";
@@ -27,4 +28,5 @@ export interface AppServices {
   transferService: TransferService;
   shareService: ShareService;
   uploadStore: UploadStore;
+  thumbnails: ThumbnailService;
 }

@@ -8,18 +8,22 @@ import { SecureCredentialStore } from "./data/secure_credential_store.js";
 import { type AppFolders, ensureAppFolders, resolveAppFolders } from "./platform/app_folders.js";
 import { sweepStaleTemporaries } from "./platform/atomic_file.js";
 import { type DebugLog, FileDebugLog, setDebugLog } from "./platform/debug_log.js";
+import { FfmpegFrameExtractor } from "./platform/frame_extractor.js";
 import { JsonFilePreferences, PREFERENCES_FILE } from "./platform/preferences_store.js";
 import { EncryptedFileSecureStore, type SecureStore } from "./platform/secure_store.js";
+import { SharpImageCodec } from "./platform/sharp_image_codec.js";
 import type { RemoteFsFactory } from "./protocol/remote_fs_factory_base.js";
 import { DefaultRemoteFsFactory } from "./protocol/remote_fs_factory_io.js";
 import { EngineApiTarget } from "./server/api/engine_api_target.js";
 import { fileTransferRoutes } from "./server/api/file_routes.js";
+import { thumbRoutes } from "./server/api/thumb_routes.js";
 import { loadOrCreateToken } from "./server/front_door.js";
 import { KorvaneServer } from "./server/http_server.js";
 import { AppSettings } from "./services/app_settings.js";
 import { CacheLayout } from "./services/cache_layout.js";
 import { HiddenVault } from "./services/hidden_vault.js";
 import { ShareService } from "./services/share_service.js";
+import { ThumbnailService } from "./services/thumbnail_service.js";
 import { TransferService } from "./services/transfer_service.js";
 import { TRUST_STORE_FILE, TrustStore } from "./services/trust_store.js";
 import { sweepStaleCopies, UploadStore } from "./services/upload_store.js";
@@ -73,6 +77,12 @@ export async function buildServices(folders: AppFolders, log: DebugLog): Promise
   const transferService = new TransferService(cacheLayout);
   const shareService = new ShareService({ log });
   const uploadStore = new UploadStore(cacheLayout);
+  const thumbnails = new ThumbnailService({
+    cacheLayout,
+    codec: new SharpImageCodec(),
+    extractor: new FfmpegFrameExtractor(),
+    log,
+  });
   return {
     folders,
     preferences,
@@ -87,6 +97,7 @@ export async function buildServices(folders: AppFolders, log: DebugLog): Promise
     transferService,
     shareService,
     uploadStore,
+    thumbnails,
   };
 }
 
@@ -123,7 +134,8 @@ export async function startEngine(
 
   const ready = buildServices(folders, debug).then(
     (services) => {
-      for (const route of fileTransferRoutes(services)) server.addRoute(route.prefix, route.handler);
+      for (const route of [...fileTransferRoutes(services), ...thumbRoutes(services.thumbnails)])
+        server.addRoute(route.prefix, route.handler);
       server.setRpcRoot((tab) => new EngineApiTarget(services, tab));
       return services;
     },

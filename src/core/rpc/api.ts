@@ -11,6 +11,7 @@ import type { RemoteEntry } from "../models/remote_entry.js";
 import type { RemoteProtocol } from "../models/remote_protocol.js";
 import type { BrowseViewMode } from "../utils/browse_layout.js";
 import type { BrowseSortBy } from "../utils/entry_sort.js";
+import type { RemoteThumbnailsApi, ThumbnailApi } from "./thumbnail_api.js";
 import type { RemoteFileOpsApi, TransferApi } from "./transfer_api.js";
 
 export type { PendingTrust };
@@ -118,6 +119,8 @@ export interface SessionManagerApi {
   cacheInvalidate(path: string): Promise<void>;
   /** Transfers, pastes, recursive deletes and open-with on this manager's sessions (rpc/transfer_api.ts). */
   fileOps(): RemoteFileOpsApi;
+  /** Thumbnails on this manager's "thumb" session (rpc/thumbnail_api.ts). */
+  thumbnails(): RemoteThumbnailsApi;
 }
 
 export interface TrustApi {
@@ -136,4 +139,6 @@ export interface EngineApi {
   openSessionManager(connectionId: string): Promise<SessionManagerApi>;
   /** The one transfer service: its snapshot and `clear`. */
   transfers(): TransferApi;
+  /** The one thumbnail service: counters, look-ups, local thumbnails, cache clearing. */
+  thumbnails(): ThumbnailApi;
 }

@@ -28,6 +28,11 @@ interface Target {
 export class MediaHttpProxy {
   static readonly guessContentType = guessContentType;
 
+  /** A proxy URL fit for the debug log: its secret segment is left out. Other texts pass unchanged. */
+  static redactUrl(url: string): string {
+    return url.replace(/^(http:\/\/127\.0\.0\.1:\d+\/)[A-Za-z0-9_-]{16,}(?=\/media)/, "$1…");
+  }
+
   readonly fs: RemoteFileSystem;
   #remotePath: string;
   #size: number;

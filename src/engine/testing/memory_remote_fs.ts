@@ -17,6 +17,8 @@ export class MemoryRemoteFs implements RemoteFileSystem {
   chunkSize = 64 * 1024;
   delayMs = 0;
   failOpen: Error | undefined;
+  /** Awaited before each `readBytes`, outside the lock: lets a test hold reads in flight. */
+  beforeRead: ((path: string) => Promise<void>) | undefined;
 
   constructor(
     files: Record<string, Uint8Array> = {},
@@ -54,6 +56,11 @@ export class MemoryRemoteFs implements RemoteFileSystem {
   readBytes(path: string, start: number, end: number): Promise<Uint8Array> {
     if (!this.supportsRangeRead)
       return Promise.reject(new AppException("FTP 不支持分段读取", AppErrorCode.unsupported));
+    const before = this.beforeRead?.(path) ?? Promise.resolve();
+    return before.then(() => this.#readLocked(path, start, end));
+  }
+
+  #readLocked(path: string, start: number, end: number): Promise<Uint8Array> {
     return this.lock.run(async () => {
       const out = this.#file(path).slice(start, end);
       this.reads.push({ op: "readBytes", path, bytes: out.length });

@@ -5,6 +5,7 @@ import type { TabScope } from "../tab_scope.js";
 import { ConnectionsApiTarget } from "./connections_api.js";
 import { openSessionManager, type SessionManagerTarget } from "./session_api.js";
 import { SettingsApiTarget } from "./settings_api.js";
+import { ThumbnailApiTarget } from "./thumbnail_api.js";
 import { TransferApiTarget } from "./transfer_api.js";
 import { TrustApiTarget } from "./trust_api.js";
 import { VaultApiTarget } from "./vault_api.js";
@@ -25,6 +26,7 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   #vault: VaultApiTarget | undefined;
   #transfers: TransferApiTarget | undefined;
   #trust: TrustApiTarget | undefined;
+  #thumbnails: ThumbnailApiTarget | undefined;
 
   constructor(services: AppServices, tab: TabScope) {
     super();
@@ -54,6 +56,11 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   transfers(): TransferApiTarget {
     this.#transfers ??= new TransferApiTarget(this.#services, this.#tab);
     return this.#transfers;
+  }
+
+  thumbnails(): ThumbnailApiTarget {
+    this.#thumbnails ??= new ThumbnailApiTarget(this.#services, this.#tab);
+    return this.#thumbnails;
   }
 
   trust(): TrustApiTarget {

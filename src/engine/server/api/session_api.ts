@@ -13,6 +13,7 @@ import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
 import { type DirectoryCache, directoryCache } from "../../services/directory_cache.js";
 import { RemoteSessionManager } from "../../services/remote_session_manager.js";
 import type { TabScope } from "../tab_scope.js";
+import { RemoteThumbnailsTarget } from "./thumbnail_api.js";
 import { RemoteFileOpsTarget } from "./transfer_api.js";
 import { parseArgs, Schemas } from "./validate.js";
 import { rpcCall } from "./wire_error.js";
@@ -56,6 +57,7 @@ export class SessionManagerTarget extends RpcTarget implements SessionManagerApi
   readonly #cache: DirectoryCache;
   readonly #handles = new Map<RemoteFileSystem, RemoteFsTarget>();
   #fileOps: RemoteFileOpsTarget | undefined;
+  #thumbnails: RemoteThumbnailsTarget | undefined;
 
   constructor(services: AppServices, tab: TabScope, manager: RemoteSessionManager, cache = directoryCache()) {
     super();
@@ -116,6 +118,11 @@ export class SessionManagerTarget extends RpcTarget implements SessionManagerApi
   fileOps(): RemoteFileOpsTarget {
     this.#fileOps ??= new RemoteFileOpsTarget(this.#services, this.#tab, this.#manager);
     return this.#fileOps;
+  }
+
+  thumbnails(): RemoteThumbnailsTarget {
+    this.#thumbnails ??= new RemoteThumbnailsTarget(this.#services, this.#tab, this.#manager);
+    return this.#thumbnails;
   }
 
   [Symbol.dispose](): void {

@@ -1,0 +1,213 @@
+import { existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { errorWithStack } from "../../core/errors/app_exception.js";
+import { remoteThumbKey, type ThumbPriority } from "../../core/services/thumb_keys.js";
+import { MediaTypeUtils } from "../../core/utils/media_type.js";
+import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
+import type { CacheLayout } from "./cache_layout.js";
+import {
+  looksLikeTruncatedWebp,
+  WHOLE_FILE_LIMIT,
+  writeResizedThumbFile,
+  writeResizedThumbFromFile,
+} from "./image_thumb_codec.js";
+import { deleteQuietly } from "./thumb_files.js";
+import { ThumbAborted, type ThumbnailService } from "./thumbnail_service.js";
+
+const FIRST_PREFIX = 524_288;
+const REMOTE_READ_LIMIT = 2_097_152;
+
+export interface RemoteThumbRequest {
+  cacheScope: string | undefined;
+  fs: RemoteFileSystem;
+  modified: number | undefined;
+  priority: ThumbPriority;
+  remotePath: string;
+  size: number | undefined;
+  memoryKey: string;
+}
+
+/** The whole copy of the file in the media cache (scoped when a scope is given), if it is still valid. */
+export async function validMediaCacheCopy(
+  layout: CacheLayout,
+  remotePath: string,
+  cacheScope: string | undefined,
+  size: number | undefined,
+  modified: number | undefined,
+): Promise<string | undefined> {
+  if (cacheScope) {
+    const path = await layout.resolveScopedMediaCachePath(remotePath, cacheScope, size, modified);
+    return (await layout.isScopedMediaCacheValid(path, remotePath, cacheScope, size, modified)) ? path : undefined;
+  }
+  const path = await layout.resolveMediaCachePath(remotePath);
+  return (await layout.isMediaCacheValid(path, size)) ? path : undefined;
+}
+
+/**
+ * A remote picture's thumbnail from as few bytes as possible: a 512 KiB prefix, then 2 MiB, then (up to
+ * 12 MiB) the whole file; a server without byte ranges downloads files of at most 2 MiB. The remote slot
+ * covers each read only, never a decode.
+ */
+export async function remoteImageThumb(service: ThumbnailService, r: RemoteThumbRequest): Promise<string | undefined> {
+  const g = service.generation;
+  const T = await service.thumbPathFor(remoteThumbKey("ri", r.cacheScope, r.remotePath, r.size, r.modified));
+  const K = r.memoryKey;
+  const S = r.size;
+  let holding = false;
+  const release = () => {
+    if (holding) {
+      holding = false;
+      service.releaseRemoteSlot(true);
+    }
+  };
+  const acquire = async () => {
+    if (!holding) {
+      await service.acquireRemoteSlot(g, r.priority, K, true);
+      holding = true;
+    }
+  };
+  try {
+    if (await service.isValidThumb(T)) return T;
+    const cached = await validMediaCacheCopy(service.cacheLayout, r.remotePath, r.cacheScope, S, r.modified);
+    if (cached && (await decodeImageFile(service, g, T, r.priority, cached, K))) return T;
+    if (S !== undefined && S > WHOLE_FILE_LIMIT) return undefined;
+    await acquire();
+    if (await service.isValidThumb(T)) {
+      release();
+      return T;
+    }
+    if (r.fs.supportsRangeRead) {
+      const limit = S === undefined ? REMOTE_READ_LIMIT : Math.min(Math.max(S, 1), REMOTE_READ_LIMIT);
+      const steps = [...new Set([Math.min(limit, FIRST_PREFIX), limit])].sort((a, b) => a - b);
+      for (const n of steps) {
+        try {
+          await acquire();
+          const bytes = await r.fs.readBytes(r.remotePath, 0, n);
+          release();
+          if (skipPartialImageDecode(r.remotePath, bytes, S)) continue;
+          if (await decodeImageBytes(service, bytes, g, T, r.priority, K)) return T;
+        } catch (e) {
+          if (e instanceof ThumbAborted) throw e;
+          release();
+          service.log.log(`Partial image thumb failed (${n}): ${errorWithStack(e)}`);
+        }
+      }
+      if (S !== undefined && S > REMOTE_READ_LIMIT && S <= WHOLE_FILE_LIMIT) {
+        try {
+          await acquire();
+          const bytes = await r.fs.readBytes(r.remotePath, 0, S);
+          release();
+          if (await decodeImageBytes(service, bytes, g, T, r.priority, K)) return T;
+        } catch (e) {
+          if (e instanceof ThumbAborted) throw e;
+          release();
+          service.log.log(`Full image thumb failed (${S}): ${errorWithStack(e)}`);
+        }
+      }
+      release();
+      return undefined;
+    }
+    if (S !== undefined && S > REMOTE_READ_LIMIT) {
+      release();
+      return undefined;
+    }
+    await acquire();
+    const F = `${T}.full`;
+    try {
+      await service.cacheLayout.ensureParentDirectory(F);
+      await r.fs.download(F, r.remotePath);
+      release();
+      if (S === undefined && (await fileLength(F)) > REMOTE_READ_LIMIT) return undefined;
+      const ok = await decodeImageFile(service, g, T, r.priority, F, K, false);
+      return ok ? T : undefined;
+    } finally {
+      await deleteQuietly(F);
+    }
+  } catch (e) {
+    if (e instanceof ThumbAborted) {
+      release();
+      return undefined;
+    }
+    service.log.log(`Remote image thumb failed: ${errorWithStack(e)}`);
+    await deleteQuietly(T);
+    release();
+    return undefined;
+  }
+}
+
+async function fileLength(path: string): Promise<number> {
+  return (await stat(path)).size;
+}
+
+/** A local picture's thumbnail, made from the file itself. */
+export async function localImageThumb(
+  service: ThumbnailService,
+  localPath: string,
+  priority: ThumbPriority,
+  memoryKey: string,
+): Promise<string | undefined> {
+  const T = await service.thumbPathFor(`li:${localPath}`);
+  if (await service.isValidThumb(T)) return T;
+  if (!existsSync(localPath)) return undefined;
+  try {
+    return (await decodeImageFile(service, service.generation, T, priority, localPath, memoryKey)) ? T : undefined;
+  } catch (e) {
+    if (e instanceof ThumbAborted) return undefined;
+    throw e;
+  }
+}
+
+/** Decodes a local file into the thumbnail under a decode slot; false when abandoned or undecodable. */
+export async function decodeImageFile(
+  service: ThumbnailService,
+  g: number,
+  thumbPath: string,
+  priority: ThumbPriority,
+  sourcePath: string,
+  memoryKey: string,
+  mustBeCurrent = true,
+): Promise<boolean> {
+  try {
+    await service.acquireDecodeSlot(g, mustBeCurrent, priority, memoryKey);
+  } catch (e) {
+    if (e instanceof ThumbAborted) return false;
+    throw e;
+  }
+  try {
+    if (mustBeCurrent && service.generation !== g) return false;
+    return await writeResizedThumbFromFile(service.codec, thumbPath, sourcePath);
+  } finally {
+    service.releaseDecodeSlot();
+  }
+}
+
+/** Decodes bytes already read; a read that happened is decoded unless its key was cancelled. */
+export async function decodeImageBytes(
+  service: ThumbnailService,
+  bytes: Uint8Array,
+  g: number,
+  thumbPath: string,
+  priority: ThumbPriority,
+  memoryKey: string,
+): Promise<boolean> {
+  try {
+    await service.acquireDecodeSlot(g, false, priority, memoryKey);
+  } catch (e) {
+    if (e instanceof ThumbAborted) return false;
+    throw e;
+  }
+  try {
+    return await writeResizedThumbFile(service.codec, bytes, thumbPath);
+  } finally {
+    service.releaseDecodeSlot();
+  }
+}
+
+/** True when decoding these (possibly partial) bytes is known to be pointless. */
+export function skipPartialImageDecode(remotePath: string, bytes: Uint8Array, size: number | undefined): boolean {
+  if (looksLikeTruncatedWebp(bytes)) return true;
+  const ext = MediaTypeUtils.extensionOf(remotePath);
+  if (ext === "webp") return bytes.length < 12;
+  if (ext === "heic" || ext === "heif") return size === undefined || bytes.length < size;
+  return false;
+}
