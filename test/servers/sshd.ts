@@ -1,5 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
+  appendFileSync,
   chmodSync,
   chownSync,
   closeSync,
@@ -36,6 +37,10 @@ export interface SshdOptions {
   extraConfig?: string[];
   /** What serves the sftp subsystem (default internal-sftp); a command that never answers makes a stuck server. */
   sftpSubsystem?: string;
+  /** Password logins (default true); off leaves public keys as the only way in. */
+  passwordAuthentication?: boolean;
+  /** Public key lines for the test user's authorized_keys (a file of the server's own). */
+  authorizedKeys?: string[];
 }
 
 export interface SshdServer {
@@ -58,6 +63,8 @@ export interface SshdServer {
   restart(options?: { newHostKey?: boolean | HostKeyType }): Promise<void>;
   /** Removes the temporary folder as well; call once at the end. */
   dispose(): Promise<void>;
+  /** Adds a public key line to authorized_keys; sshd reads the file at every login. */
+  authorizeKey(line: string): void;
 }
 
 export type HostKeyType = "ed25519" | "ecdsa" | "rsa";
@@ -83,6 +90,8 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
   const keyFile = join(dir, "ssh_host_key");
   const conf = join(dir, "sshd_config");
   const pidFile = join(dir, "sshd.pid");
+  const authorizedKeys = join(dir, "authorized_keys");
+  writeFileSync(authorizedKeys, (options.authorizedKeys ?? []).map((l) => `${l}\n`).join(""), { mode: 0o644 });
   const makeKey = (type: HostKeyType = "ed25519") => {
     removeDir(keyFile);
     removeDir(`${keyFile}.pub`);
@@ -96,7 +105,9 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
       `Port ${port}`,
       `HostKey ${keyFile}`,
       `PidFile ${pidFile}`,
-      "PasswordAuthentication yes",
+      `PasswordAuthentication ${options.passwordAuthentication === false ? "no" : "yes"}`,
+      "PubkeyAuthentication yes",
+      `AuthorizedKeysFile ${authorizedKeys}`,
       "KbdInteractiveAuthentication no",
       "UsePAM no",
       "PermitRootLogin no",
@@ -182,6 +193,9 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
     async dispose() {
       await end("SIGTERM");
       removeDir(dir);
+    },
+    authorizeKey(line) {
+      appendFileSync(authorizedKeys, `${line.trim()}\n`);
     },
   };
   return server;

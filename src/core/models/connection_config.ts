@@ -1,4 +1,5 @@
 import { type RemoteProtocol, RemoteProtocols } from "./remote_protocol.js";
+import { type SftpAuthMethod, sftpAuthMethodFromName } from "./ssh_auth.js";
 
 /** The JSON form of a saved connection; never carries a password. */
 export interface ConnectionConfigJson {
@@ -10,9 +11,14 @@ export interface ConnectionConfigJson {
   username: string;
   share: string | null;
   initialPath: string;
+  /** Present only for SFTP logins other than a password, so older records read and write unchanged. */
+  authMethod?: SftpAuthMethod;
 }
 
-/** One saved server connection. Immutable; `password` is filled only just before connecting. */
+/**
+ * One saved server connection. Immutable; `password` and `privateKey` are filled only just before
+ * connecting.
+ */
 export class ConnectionConfig {
   constructor(
     readonly id: string,
@@ -24,6 +30,9 @@ export class ConnectionConfig {
     readonly password: string | undefined,
     readonly share: string | undefined,
     readonly initialPath: string,
+    readonly authMethod: SftpAuthMethod = "password",
+    /** The unencrypted private key of a key login; never written to the preferences store. */
+    readonly privateKey?: string,
   ) {
     Object.freeze(this);
   }
@@ -38,6 +47,8 @@ export class ConnectionConfig {
     password?: string;
     share?: string;
     initialPath?: string;
+    authMethod?: SftpAuthMethod;
+    privateKey?: string;
   }): ConnectionConfig {
     return new ConnectionConfig(
       fields.id,
@@ -49,10 +60,12 @@ export class ConnectionConfig {
       fields.password,
       fields.share,
       fields.initialPath ?? "/",
+      fields.authMethod,
+      fields.privateKey,
     );
   }
 
-  copyWith(password: string | undefined): ConnectionConfig {
+  copyWith(password: string | undefined, privateKey = this.privateKey): ConnectionConfig {
     return new ConnectionConfig(
       this.id,
       this.name,
@@ -63,6 +76,8 @@ export class ConnectionConfig {
       password,
       this.share,
       this.initialPath,
+      this.authMethod,
+      privateKey,
     );
   }
 
@@ -76,6 +91,7 @@ export class ConnectionConfig {
       username: this.username,
       share: this.share ?? null,
       initialPath: this.initialPath,
+      ...(this.authMethod !== "password" ? { authMethod: this.authMethod } : {}),
     };
   }
 
@@ -96,7 +112,8 @@ export class ConnectionConfig {
     const username = optionalString(o, "username") ?? "";
     const share = optionalString(o, "share");
     const initialPath = optionalString(o, "initialPath") ?? "/";
-    return new ConnectionConfig(id, name, protocol, host, port, username, undefined, share, initialPath);
+    const authMethod = sftpAuthMethodFromName(optionalString(o, "authMethod"));
+    return new ConnectionConfig(id, name, protocol, host, port, username, undefined, share, initialPath, authMethod);
   }
 }
 

@@ -24,6 +24,20 @@ describe("ConnectionConfig", () => {
     expect({ ...back }).toEqual({ ...sample, password: undefined });
   });
 
+  it("keeps the login method, never the key, and writes older records exactly as before", () => {
+    const key = ConnectionConfig.of({ ...sample, protocol: "sftp", authMethod: "key", privateKey: "PRIVATE" });
+    const json = key.toJson();
+    expect(json.authMethod).toBe("key");
+    expect(JSON.stringify(json)).not.toMatch(/PRIVATE|secret/);
+    expect(ConnectionConfig.fromJson(json).authMethod).toBe("key");
+    expect(ConnectionConfig.fromJson(json).privateKey).toBeUndefined();
+    const stored = JSON.stringify(sample.toJson());
+    expect(JSON.stringify(ConnectionConfig.fromJson(JSON.parse(stored)).toJson())).toBe(stored);
+    for (const authMethod of [undefined, null, "telepathy"]) {
+      expect(ConnectionConfig.fromJson({ ...sample.toJson(), authMethod }).authMethod).toBe("password");
+    }
+  });
+
   it("reads missing optional members with their defaults", () => {
     const c = ConnectionConfig.fromJson({ id: "i", name: "n", protocol: "ftp", host: "h", port: 21, share: null });
     expect([c.username, c.initialPath, c.share]).toEqual(["", "/", undefined]);

@@ -2,13 +2,14 @@
  * What the engine offers the UI over one capnweb WebSocket per tab. The engine implements these as
  * `RpcTarget` classes in `src/engine/server/api`; the UI holds stubs. Every method validates its arguments
  * on the engine side; failures arrive as an error carrying `{ code, message }` (see `AppException.fromWire`).
- * No password ever crosses to the UI: screens name a connection by its `id`.
+ * No password or private key ever crosses to the UI: screens name a connection by its `id`.
  */
 
 import type { PendingTrust } from "../errors/trust_required_exception.js";
 import type { ConnectionConfigJson } from "../models/connection_config.js";
 import type { RemoteEntry } from "../models/remote_entry.js";
 import type { RemoteProtocol } from "../models/remote_protocol.js";
+import type { SftpAuthMethod, SshKeyInfo } from "../models/ssh_auth.js";
 import type { BrowseViewMode } from "../utils/browse_layout.js";
 import type { BrowseSortBy } from "../utils/entry_sort.js";
 import type { RemoteThumbnailsApi, ThumbnailApi } from "./thumbnail_api.js";
@@ -54,6 +55,24 @@ export interface UpsertConnectionArgs {
   password: string;
   share?: string;
   initialPath: string;
+  /** SFTP only; absent means a password login. */
+  authMethod?: SftpAuthMethod;
+  /** A key login's new key as the user gave it (OpenSSH or PEM text); absent keeps the stored key. */
+  privateKey?: string;
+  /** The passphrase of `privateKey`, if it has one; used once to unlock it, never kept. */
+  passphrase?: string;
+  /** A key made by `generateKey` in this tab, instead of `privateKey`. */
+  generatedKeyId?: string;
+}
+
+/** A key pair the engine made: the private half stays there, named by `keyId`. */
+export interface GeneratedSshKey extends SshKeyInfo {
+  keyId: string;
+}
+
+export interface LoginOptions {
+  /** The engine sees an SSH agent (`SSH_AUTH_SOCK`), so "SSH 代理" can be offered. */
+  sshAgent: boolean;
 }
 
 export interface SettingsApi {
@@ -69,6 +88,13 @@ export interface ConnectionsApi {
   subscribe(listener: Listener<ConnectionsSnapshot>): Promise<Unsubscribe>;
   upsert(args: UpsertConnectionArgs): Promise<ConnectionConfigJson>;
   delete(id: string): Promise<void>;
+  /** Reads a private key the user picked or pasted and tells what it is; the key is not kept. */
+  inspectKey(privateKey: string, passphrase: string): Promise<SshKeyInfo>;
+  /** Makes a new Ed25519 key pair; only its public half leaves the engine. */
+  generateKey(): Promise<GeneratedSshKey>;
+  /** What the stored key of a key login is, or null when none is stored. */
+  storedKey(id: string): Promise<SshKeyInfo | null>;
+  loginOptions(): Promise<LoginOptions>;
 }
 
 export interface VaultApi {

@@ -93,9 +93,29 @@ describe("ConnectionRepository changes", () => {
     expect((await s.repo.withPassword(other)).password).toBe("");
   });
 
+  it("keeps a key apart from the list while the connection logs in with it, and only then", async () => {
+    const s = setup();
+    const c = await s.repo.upsert({ ...base, authMethod: "key", privateKey: "KEY-1" });
+    expect(s.secure.values.get(`conn_key_${c.id}`)).toBe("KEY-1");
+    expect(JSON.stringify(s.prefs.raw())).not.toContain("KEY-1");
+    expect(s.prefs.raw().connections_json?.value).toContain('"authMethod":"key"');
+    // Edited without a new key: the stored one stays and is handed out only to the connecting code.
+    await s.repo.upsert({ ...base, id: c.id, authMethod: "key" });
+    expect((await s.repo.withPassword(s.repo.byId(c.id)!)).privateKey).toBe("KEY-1");
+    expect(s.repo.byId(c.id)?.privateKey).toBeUndefined();
+    // Back to a password login: the key is no longer kept.
+    await s.repo.upsert({ ...base, id: c.id, password: "pw" });
+    expect(s.secure.values.has(`conn_key_${c.id}`)).toBe(false);
+    expect((await s.repo.withPassword(s.repo.byId(c.id)!)).privateKey).toBeUndefined();
+    // Another protocol never logs in with a key.
+    const ftp = await s.repo.upsert({ ...base, protocol: "ftp", authMethod: "key", privateKey: "KEY-2" });
+    expect([ftp.authMethod, s.secure.values.has(`conn_key_${ftp.id}`)]).toEqual(["password", false]);
+  });
+
   it("deletes the record and its password; an unknown id still rewrites and notifies", async () => {
     const s = setup();
     const c = await s.repo.upsert({ ...base, password: "pw" });
+    await s.repo.upsert({ ...base, id: c.id, authMethod: "key", privateKey: "KEY" });
     const before = s.notified();
     await s.repo.delete(c.id);
     expect(s.repo.connections).toEqual([]);

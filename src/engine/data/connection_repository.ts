@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { errorWithStack } from "../../core/errors/app_exception.js";
 import { ConnectionConfig } from "../../core/models/connection_config.js";
 import type { RemoteProtocol } from "../../core/models/remote_protocol.js";
+import type { SftpAuthMethod } from "../../core/models/ssh_auth.js";
 import { ChangeNotifier } from "../platform/change_notifier.js";
 import type { DebugLog } from "../platform/debug_log.js";
 import type { PreferencesStore } from "../platform/preferences_store.js";
@@ -20,6 +21,10 @@ export interface UpsertConnection {
   password: string;
   share?: string | undefined;
   initialPath: string;
+  /** SFTP only; absent means a password login. */
+  authMethod?: SftpAuthMethod | undefined;
+  /** A new private key (unencrypted) for a key login; absent keeps the stored one. */
+  privateKey?: string | undefined;
 }
 
 /**
@@ -81,12 +86,16 @@ export class ConnectionRepository extends ChangeNotifier {
       undefined,
       share ? share : undefined,
       args.initialPath.trim() || "/",
+      args.protocol === "sftp" ? (args.authMethod ?? "password") : "password",
     );
     // The in-memory change happens before the first wait, so overlapping calls never lose each other's change.
     const at = this.list.findIndex((c) => c.id === config.id);
     if (at >= 0) this.list[at] = config;
     else this.list.push(config);
     if (args.password !== "") await this.store.savePassword(config.id, args.password);
+    // A key is kept only while the connection logs in with it.
+    if (config.authMethod !== "key") await this.store.deleteKey(config.id);
+    else if (args.privateKey) await this.store.saveKey(config.id, args.privateKey);
     await this.persist();
     this.notifyListeners();
     return config;
@@ -95,14 +104,19 @@ export class ConnectionRepository extends ChangeNotifier {
   async delete(id: string): Promise<void> {
     this.list = this.list.filter((c) => c.id !== id);
     await this.store.deletePassword(id);
+    await this.store.deleteKey(id);
     await this.persist();
     this.notifyListeners();
   }
 
-  /** The record with its stored password ("" when none); for the engine's own connecting code only. */
+  /**
+   * The record with its stored password ("" when none) and, for a key login, its private key; for the
+   * engine's own connecting code only.
+   */
   async withPassword(config: ConnectionConfig): Promise<ConnectionConfig> {
     const password = await this.store.readPassword(config.id);
-    return config.copyWith(password ?? "");
+    const privateKey = config.authMethod === "key" ? await this.store.readKey(config.id) : undefined;
+    return config.copyWith(password ?? "", privateKey);
   }
 
   /** The saved connection with this id, if any. */

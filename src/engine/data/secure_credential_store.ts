@@ -1,8 +1,12 @@
 import type { SecureStore } from "../platform/secure_store.js";
 
 const PASSWORD_PREFIX = "conn_password_";
+const KEY_PREFIX = "conn_key_";
 
-/** Connection passwords in the secure store, one entry per connection under "conn_password_" + id. */
+/**
+ * Connection secrets in the secure store: passwords under "conn_password_" + id, private keys of key
+ * logins (unencrypted; the store encrypts them) under "conn_key_" + id.
+ */
 export class SecureCredentialStore {
   constructor(private readonly secure: SecureStore) {}
 
@@ -17,5 +21,18 @@ export class SecureCredentialStore {
   /** Removing a missing value is no failure. */
   deletePassword(id: string): Promise<void> {
     return this.secure.delete(PASSWORD_PREFIX + id);
+  }
+
+  readKey(id: string): Promise<string | undefined> {
+    return this.secure.read(KEY_PREFIX + id);
+  }
+
+  saveKey(id: string, privateKey: string): Promise<void> {
+    return this.secure.write(KEY_PREFIX + id, privateKey);
+  }
+
+  /** Removing a missing value is no failure. */
+  deleteKey(id: string): Promise<void> {
+    return this.secure.delete(KEY_PREFIX + id);
   }
 }

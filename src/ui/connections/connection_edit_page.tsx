@@ -10,17 +10,20 @@ import {
   TextField,
   type TextFieldProps,
   Tooltip,
+  Typography,
 } from "@mui/material";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { errorText } from "../../core/errors/app_exception";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import { REMOTE_PROTOCOLS, type RemoteProtocol, RemoteProtocols } from "../../core/models/remote_protocol";
+import { type SftpAuthMethod, type SshKeyInfo, sftpAuthMethodFromName } from "../../core/models/ssh_auth";
 import { useCloseOnBack, useMounted, useNavigator } from "../navigation/navigator";
 import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
 import { callEngine } from "../rpc/engine_client";
 import { Screen } from "../widgets/screen";
 import { useSnackbar } from "../widgets/snackbar";
 import { restorableConnection } from "./restorable_connection";
+import { inspectKey, type KeyState, SshKeyFields } from "./ssh_key_fields";
 
 interface Fields {
   name: string;
@@ -34,8 +37,19 @@ interface Fields {
 
 type Errors = Partial<Record<keyof Fields, string>>;
 
-/** Form rules, checked only on save. A blank FTP user name logs in anonymously, without a password. */
-export function validateConnectionForm(f: Fields, isEdit: boolean, protocol: RemoteProtocol = "sftp"): Errors {
+export const AUTH_METHOD_LABELS: Record<SftpAuthMethod, string> = { password: "密码", key: "密钥", agent: "SSH 代理" };
+export const NO_KEY_GIVEN = "请选择或粘贴私钥，或生成一个新密钥";
+
+/**
+ * Form rules, checked only on save. A password is asked for only by a password login: a blank FTP user
+ * name logs in anonymously, and SFTP key and agent logins have none.
+ */
+export function validateConnectionForm(
+  f: Fields,
+  isEdit: boolean,
+  protocol: RemoteProtocol = "sftp",
+  authMethod: SftpAuthMethod = "password",
+): Errors {
   const errors: Errors = {};
   if (f.name.trim() === "") errors.name = "请输入名称";
   if (f.host.trim() === "") errors.host = "请输入主机";
@@ -43,7 +57,8 @@ export function validateConnectionForm(f: Fields, isEdit: boolean, protocol: Rem
   const n = /^\d+$/.test(port) ? Number(port) : Number.NaN;
   if (!(Number.isInteger(n) && n >= 1 && n <= 65535)) errors.port = "端口无效";
   const anonymous = (protocol === "ftp" || protocol === "ftps") && f.username.trim() === "";
-  if (!isEdit && f.password === "" && !anonymous) errors.password = "请输入密码";
+  const passwordLogin = protocol !== "sftp" || authMethod === "password";
+  if (!isEdit && f.password === "" && !anonymous && passwordLogin) errors.password = "请输入密码";
   return errors;
 }
 
@@ -95,6 +110,28 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
   const [obscured, setObscured] = useState(true);
   const [protocolOpen, setProtocolOpen] = useState(false);
   useCloseOnBack(protocolOpen, () => setProtocolOpen(false));
+  const [authMethod, setAuthMethod] = useState<SftpAuthMethod>(sftpAuthMethodFromName(existing?.authMethod));
+  const [key, setKey] = useState<KeyState>({ text: "", passphrase: "" });
+  const [storedKey, setStoredKey] = useState<SshKeyInfo | undefined>();
+  const [agentSeen, setAgentSeen] = useState(false);
+  const keyLogin = protocol === "sftp" && authMethod === "key";
+
+  useEffect(() => {
+    void callEngine((e) => e.connections().loginOptions()).then(
+      (o) => isMounted() && setAgentSeen(o.sshAgent),
+      () => undefined,
+    );
+    const keyOf = existing?.authMethod === "key" ? existing.id : undefined;
+    if (!keyOf) return;
+    void callEngine((e) => e.connections().storedKey(keyOf)).then(
+      (info) => {
+        if (!isMounted() || !info) return;
+        setStoredKey(info);
+        setKey((k) => (k.text || k.generatedKeyId ? k : { ...k, info }));
+      },
+      () => undefined,
+    );
+  }, [existing, isMounted]);
 
   const set = (key: keyof Fields) => (e: React.ChangeEvent<HTMLInputElement>) => {
     const value = key === "port" ? e.target.value.replace(/\D/g, "") : e.target.value;
@@ -109,11 +146,20 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
 
   const save = async () => {
     if (saving) return;
-    const found = validateConnectionForm(fields, isEdit, protocol);
+    const found = validateConnectionForm(fields, isEdit, protocol, authMethod);
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    const noKey = keyLogin && !key.text.trim() && !key.generatedKeyId && !storedKey;
+    if (noKey) setKey((k) => ({ ...k, keyError: NO_KEY_GIVEN }));
+    if (Object.keys(found).length > 0 || noKey) return;
     setSaving(true);
     try {
+      if (keyLogin && key.text.trim() && !key.generatedKeyId) {
+        // The key's own message (a wrong passphrase, an unreadable key) shows under its field.
+        const checked = await inspectKey(key);
+        if (!isMounted()) return;
+        setKey(checked);
+        if (checked.keyError || checked.passphraseError) return;
+      }
       // An empty password on edit keeps the stored one (the engine fills it in; it never comes here).
       await callEngine((e) =>
         e.connections().upsert({
@@ -126,6 +172,11 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
           password: fields.password,
           share: protocol === "smb" ? fields.share : "",
           initialPath: fields.initialPath,
+          ...(protocol === "sftp" ? { authMethod } : {}),
+          ...(keyLogin && key.generatedKeyId ? { generatedKeyId: key.generatedKeyId } : {}),
+          ...(keyLogin && !key.generatedKeyId && key.text.trim()
+            ? { privateKey: key.text, passphrase: key.passphrase }
+            : {}),
         }),
       );
       if (isMounted()) navigator.pop(true);
@@ -195,23 +246,50 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
         {field("username", "用户名", {
           slotProps: { htmlInput: { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } },
         })}
-        {field("password", isEdit ? "密码（留空则保持不变）" : "密码", {
-          type: obscured ? "password" : "text",
-          slotProps: {
-            htmlInput: { autoComplete: "new-password" },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title={obscured ? "显示密码" : "隐藏密码"}>
-                    <IconButton edge="end" onClick={() => setObscured((o) => !o)}>
-                      {obscured ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
+        {protocol === "sftp" ? (
+          <TextField
+            select
+            label="登录方式"
+            value={authMethod}
+            onChange={(e) => setAuthMethod(sftpAuthMethodFromName(e.target.value))}
+            fullWidth
+          >
+            {(["password", "key", ...(agentSeen || authMethod === "agent" ? ["agent" as const] : [])] as const).map(
+              (m) => (
+                <MenuItem key={m} value={m}>
+                  {AUTH_METHOD_LABELS[m]}
+                </MenuItem>
               ),
-            },
-          },
-        })}
+            )}
+          </TextField>
+        ) : null}
+        {keyLogin ? <SshKeyFields state={key} onChange={setKey} stored={storedKey} /> : null}
+        {protocol === "sftp" && authMethod === "agent" ? (
+          <Typography variant="body2" color="text.secondary">
+            {agentSeen
+              ? "使用引擎所在系统的 SSH 代理中的密钥登录"
+              : "引擎当前没有看到 SSH 代理（SSH_AUTH_SOCK），连接时会失败"}
+          </Typography>
+        ) : null}
+        {protocol !== "sftp" || authMethod === "password"
+          ? field("password", isEdit ? "密码（留空则保持不变）" : "密码", {
+              type: obscured ? "password" : "text",
+              slotProps: {
+                htmlInput: { autoComplete: "new-password" },
+                input: {
+                  endAdornment: (
+                    <InputAdornment position="end">
+                      <Tooltip title={obscured ? "显示密码" : "隐藏密码"}>
+                        <IconButton edge="end" onClick={() => setObscured((o) => !o)}>
+                          {obscured ? <VisibilityIcon /> : <VisibilityOffIcon />}
+                        </IconButton>
+                      </Tooltip>
+                    </InputAdornment>
+                  ),
+                },
+              },
+            })
+          : null}
         {protocol === "smb"
           ? field("share", "共享名 (Share，可选)", { placeholder: "留空则浏览服务器共享列表，例如 media" })
           : null}

@@ -45,6 +45,14 @@ describe("connection editor rules", () => {
     expect(validateConnectionForm({ ...form, username, password: "" }, false, protocol)).toEqual(errors);
   });
 
+  it.each([
+    ["key", {}],
+    ["agent", {}],
+    ["password", { password: "请输入密码" }],
+  ] as const)("a new SFTP %s login without password → %j", (method, errors) => {
+    expect(validateConnectionForm({ ...form, password: "" }, false, "sftp", method)).toEqual(errors);
+  });
+
   it("subtitles name protocol, host and port, and the share only when set", () => {
     const smb = { id: "1", name: "n", protocol: "smb", host: "nas", port: 445, username: "", initialPath: "/" };
     expect(connectionSubtitle({ ...smb, share: null }, false)).toBe("SMB  nas:445");

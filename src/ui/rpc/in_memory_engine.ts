@@ -74,6 +74,10 @@ export class InMemoryEngine {
         subscribe: (l) => this.connections.subscribe(l),
         upsert: async () => unsupported(),
         delete: async () => unsupported(),
+        inspectKey: async () => unsupported(),
+        generateKey: async () => unsupported(),
+        storedKey: async () => null,
+        loginOptions: async () => ({ sshAgent: false }),
       }),
       vault: () => ({
         subscribe: (l) => this.vault.subscribe(l),

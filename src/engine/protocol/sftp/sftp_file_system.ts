@@ -5,6 +5,7 @@ import { Client, type ConnectConfig, type FileEntryWithStats, type SFTPWrapper, 
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
 import { TrustRequiredException } from "../../../core/errors/trust_required_exception.js";
 import type { ConnectionConfig } from "../../../core/models/connection_config.js";
+import type { SftpAuthMethod } from "../../../core/models/ssh_auth.js";
 import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
 import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
@@ -19,6 +20,7 @@ import {
   hostKeyAlgorithmsFor,
   unknownHostKeyMessage,
 } from "./sftp_host_key.js";
+import { parseStored } from "./sftp_private_key.js";
 import { PipelinedReadStream } from "./sftp_read_stream.js";
 
 export interface SftpFileSystemOptions {
@@ -29,6 +31,8 @@ export interface SftpFileSystemOptions {
   connectTimeoutMs?: number;
   /** Cipher preference, for measurements against other clients; the client's own list by default. */
   ciphers?: string[];
+  /** The SSH agent's socket for agent logins; the engine's own `SSH_AUTH_SOCK` by default. */
+  agentSocket?: () => string | undefined;
 }
 
 const S_IFMT = 0o170000;
@@ -109,6 +113,9 @@ export class SftpFileSystem implements RemoteFileSystem {
   private readonly log: DebugLog;
   private readonly connectTimeoutMs: number;
   private readonly ciphers: string[] | undefined;
+  private readonly agentSocket: () => string | undefined;
+  /** How the current or last connect logs in, for naming a refused login. */
+  private authMethod: SftpAuthMethod = "password";
   private readonly guardOptions: GuardOptions;
 
   constructor(options: SftpFileSystemOptions) {
@@ -117,17 +124,19 @@ export class SftpFileSystem implements RemoteFileSystem {
     this.log = options.log ?? debugLog();
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
     this.ciphers = options.ciphers;
+    this.agentSocket = options.agentSocket ?? (() => process.env.SSH_AUTH_SOCK || undefined);
     this.guardOptions = {
       logPrefix: "SFTP error: ",
       failurePrefix: "SFTP 操作失败: ",
       log: this.log,
-      rules: (error) => sftpRule(error, this.session),
+      rules: (error) => refusedLogin(error, this.authMethod) ?? sftpRule(error, this.session),
     };
   }
 
   async connect(config: ConnectionConfig): Promise<void> {
     await this.disconnect();
     const generation = this.generation;
+    this.authMethod = config.authMethod;
     let timedOut = false;
     // A server may log us in and then never open the SFTP subsystem: the limit covers every step.
     const timer = setTimeout(() => {
@@ -154,6 +163,7 @@ export class SftpFileSystem implements RemoteFileSystem {
   private async establish(config: ConnectionConfig, generation: number): Promise<void> {
     const host = config.host;
     const port = config.port;
+    const login = this.loginOf(config);
     const trusted = await this.trustStore.lookup("sshHostKey", host, port);
     let refusal: TrustRequiredException | undefined;
     const hostVerifier = (key: Buffer): boolean => {
@@ -180,14 +190,14 @@ export class SftpFileSystem implements RemoteFileSystem {
     const overtaken = () => new AppException(NOT_CONNECTED, AppErrorCode.network);
     if (generation !== this.generation) throw overtaken();
     try {
-      opened = await this.handshake(config, hostVerifier, pinned);
+      opened = await this.handshake(config, login, hostVerifier, pinned);
     } catch (error) {
       // A disconnect meanwhile cut the handshake short; whatever ssh2 reported then is beside the point.
       if (generation !== this.generation) throw overtaken();
       if (refusal) throw refusal;
       if (pinned && isHostKeyNegotiationFailure(error)) {
         // The server no longer offers a key of the trusted type: fetch what it offers now to name it.
-        await this.handshake(config, hostVerifier, undefined).then(
+        await this.handshake(config, login, hostVerifier, undefined).then(
           (c) => c.client.end(),
           () => undefined,
         );
@@ -239,9 +249,30 @@ export class SftpFileSystem implements RemoteFileSystem {
     pending?.sock.destroy();
   }
 
-  /** TCP connect, key exchange and password login within one time limit. */
+  /**
+   * What the login sends: only the secret of the chosen method, so a key login never offers a password.
+   * A key or agent that is not there fails before anything is sent.
+   */
+  private loginOf(config: ConnectionConfig): Pick<ConnectConfig, "password" | "privateKey" | "agent"> {
+    switch (config.authMethod) {
+      case "key":
+        if (!config.privateKey) throw new AppException(KEY_MISSING, AppErrorCode.auth);
+        parseStored(config.privateKey);
+        return { privateKey: config.privateKey };
+      case "agent": {
+        const agent = this.agentSocket();
+        if (!agent) throw new AppException(AGENT_MISSING, AppErrorCode.auth);
+        return { agent };
+      }
+      default:
+        return { password: config.password ?? "" };
+    }
+  }
+
+  /** TCP connect, key exchange and login within one time limit. */
   private handshake(
     config: ConnectionConfig,
+    login: Pick<ConnectConfig, "password" | "privateKey" | "agent">,
     hostVerifier: (key: Buffer) => boolean,
     serverHostKey: string[] | undefined,
   ): Promise<{ client: Client; sock: Socket }> {
@@ -273,7 +304,7 @@ export class SftpFileSystem implements RemoteFileSystem {
       client.connect({
         sock,
         username: config.username,
-        password: config.password ?? "",
+        ...login,
         readyTimeout: this.connectTimeoutMs,
         keepaliveInterval: 10_000,
         hostVerifier,
@@ -510,6 +541,19 @@ export function entryOf(dir: string, name: string, attrs: Partial<Stats> | undef
 }
 
 /** The SFTP rows of the guard: rejected login, time-out, and a connection that went away under a request. */
+const KEY_MISSING = "没有保存此连接的私钥，请编辑连接重新选择密钥";
+const AGENT_MISSING = "未找到 SSH 代理（引擎的环境中没有 SSH_AUTH_SOCK）";
+
+/** A refused login named by what it offered; a password login keeps the shared wording. */
+function refusedLogin(error: unknown, method: SftpAuthMethod): AppException | undefined {
+  if ((error as { level?: unknown } | null)?.level !== "client-authentication") return undefined;
+  if (method === "key") {
+    return new AppException("服务器拒绝了此密钥，请确认其公钥已加入服务器的 authorized_keys", AppErrorCode.auth);
+  }
+  if (method === "agent") return new AppException("服务器没有接受 SSH 代理中的任何密钥", AppErrorCode.auth);
+  return undefined;
+}
+
 function sftpRule(error: unknown, _session: SftpSession | undefined): AppException | undefined {
   const e = error as { level?: unknown; code?: unknown; message?: unknown } | null;
   if (e?.level === "client-authentication") return new AppException("用户名或密码错误", AppErrorCode.auth);

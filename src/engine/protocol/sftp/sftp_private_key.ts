@@ -1,0 +1,187 @@
+import { createPrivateKey, type KeyObject, randomBytes } from "node:crypto";
+import { utils } from "ssh2";
+import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
+import type { SshKeyInfo } from "../../../core/models/ssh_auth.js";
+import { describeHostKey } from "./sftp_host_key.js";
+
+export const KEY_NEEDS_PASSPHRASE = "此私钥已加密，请输入密钥密码";
+export const KEY_BAD_PASSPHRASE = "密钥密码错误，无法解开此私钥";
+export const KEY_UNREADABLE = "无法读取私钥：不是受支持的 OpenSSH 或 PEM 私钥";
+export const KEY_IS_PUBLIC = "这是公钥，请选择或粘贴私钥（通常是没有 .pub 后缀的文件）";
+export const KEY_UNSUPPORTED_TYPE = "不支持此类型的密钥，请使用 Ed25519、ECDSA 或 RSA 密钥";
+
+/** A key ready to keep: unencrypted, in a form ssh2 reads without a passphrase. */
+export interface PreparedSshKey extends SshKeyInfo {
+  privateKey: string;
+}
+
+type ParsedKey = Exclude<ReturnType<typeof utils.parseKey>, Error | unknown[]>;
+
+/**
+ * Reads a private key as a user hands it in (OpenSSH, PuTTY or PEM: PKCS#1, SEC1, PKCS#8, each possibly
+ * encrypted) and gives it back unencrypted. The secure store protects it from then on; keeping it
+ * decrypted spares every connection the passphrase's key derivation (~0.5 s for OpenSSH's bcrypt).
+ */
+export function prepareSshKey(text: string, passphrase = ""): PreparedSshKey {
+  const trimmed = text.trim();
+  if (isPublicKeyText(trimmed)) throw new AppException(KEY_IS_PUBLIC, AppErrorCode.unsupported);
+  const key = keyObjectOf(trimmed, passphrase);
+  const privateKey = storedForm(key, commentOf(trimmed, passphrase));
+  return { privateKey, ...describeSshKey(privateKey) };
+}
+
+/** Type, fingerprint and public line of a key in its stored form. */
+export function describeSshKey(stored: string): SshKeyInfo {
+  const parsed = parseStored(stored);
+  const blob = parsed.getPublicSSH();
+  const { keyType, fingerprint } = describeHostKey(blob);
+  const comment = parsed.comment ? ` ${parsed.comment}` : "";
+  return {
+    keyType,
+    label: labelOf(keyType, stored),
+    fingerprint,
+    publicKey: `${keyType} ${blob.toString("base64")}${comment}`,
+  };
+}
+
+/** The stored form parsed for a connection; a damaged one fails with the unreadable-key message. */
+export function parseStored(stored: string): ParsedKey {
+  const parsed = utils.parseKey(stored);
+  const key = Array.isArray(parsed) ? parsed[0] : parsed;
+  if (!key || key instanceof Error || !key.isPrivateKey()) {
+    throw new AppException(KEY_UNREADABLE, AppErrorCode.unsupported);
+  }
+  return key as ParsedKey;
+}
+
+/** A new Ed25519 key pair; the private half stays in the engine. */
+export function generateSshKey(comment: string): PreparedSshKey {
+  const pair = utils.generateKeyPairSync("ed25519", { comment });
+  return { privateKey: pair.private, ...describeSshKey(pair.private) };
+}
+
+function isPublicKeyText(text: string): boolean {
+  return (
+    /^(ssh-|ecdsa-sha2-|sk-)\S+ [A-Za-z0-9+/=]+/.test(text) ||
+    /^-----BEGIN (RSA )?PUBLIC KEY-----/.test(text) ||
+    /^---- BEGIN SSH2 PUBLIC KEY ----/.test(text)
+  );
+}
+
+function keyObjectOf(text: string, passphrase: string): KeyObject {
+  if (/^-----BEGIN OPENSSH PRIVATE KEY-----/.test(text) || /^PuTTY-User-Key-File-/.test(text)) {
+    const parsed = utils.parseKey(text, passphrase || undefined);
+    if (parsed instanceof Error) throw classifySsh2(parsed, passphrase);
+    const key = (Array.isArray(parsed) ? parsed[0] : parsed) as ParsedKey | undefined;
+    const pem = key?.getPrivatePEM();
+    if (!pem) throw new AppException(KEY_UNREADABLE, AppErrorCode.unsupported);
+    return createPrivateKey(pem);
+  }
+  if (!/^-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(text))
+    throw new AppException(KEY_UNREADABLE, AppErrorCode.unsupported);
+  try {
+    // An empty passphrase for an encrypted PEM makes OpenSSL fail as "missing passphrase", never prompt.
+    return createPrivateKey({ key: text, format: "pem", passphrase });
+  } catch (error) {
+    throw classifyOpenSsl(error, passphrase);
+  }
+}
+
+function classifySsh2(error: Error, passphrase: string): AppException {
+  const m = error.message;
+  if (/no passphrase given/i.test(m)) return new AppException(KEY_NEEDS_PASSPHRASE, AppErrorCode.auth);
+  if (/bad passphrase/i.test(m) || (passphrase && /integrity check failed|decrypt/i.test(m))) {
+    return new AppException(KEY_BAD_PASSPHRASE, AppErrorCode.auth);
+  }
+  return new AppException(KEY_UNREADABLE, AppErrorCode.unsupported);
+}
+
+function classifyOpenSsl(error: unknown, passphrase: string): AppException {
+  const code = String((error as { code?: unknown } | null)?.code ?? "");
+  const text = String((error as { message?: unknown } | null)?.message ?? "");
+  if (code === "ERR_MISSING_PASSPHRASE" || (!passphrase && /passphrase|bad decrypt/i.test(text))) {
+    return new AppException(KEY_NEEDS_PASSPHRASE, AppErrorCode.auth);
+  }
+  if (/bad decrypt|BAD_DECRYPT|interrupted or cancelled/i.test(`${code} ${text}`)) {
+    return new AppException(KEY_BAD_PASSPHRASE, AppErrorCode.auth);
+  }
+  return new AppException(KEY_UNREADABLE, AppErrorCode.unsupported);
+}
+
+function commentOf(text: string, passphrase: string): string {
+  if (!/^-----BEGIN OPENSSH PRIVATE KEY-----/.test(text)) return "";
+  const parsed = utils.parseKey(text, passphrase || undefined);
+  const key = Array.isArray(parsed) ? parsed[0] : parsed;
+  return key && !(key instanceof Error) ? ((key as ParsedKey).comment ?? "") : "";
+}
+
+/** RSA and ECDSA as their classic PEM forms, Ed25519 (which has none) in OpenSSH's own. */
+function storedForm(key: KeyObject, comment: string): string {
+  switch (key.asymmetricKeyType) {
+    case "rsa":
+      return key.export({ type: "pkcs1", format: "pem" }).toString();
+    case "ec": {
+      const curve = key.asymmetricKeyDetails?.namedCurve;
+      if (curve !== "prime256v1" && curve !== "secp384r1" && curve !== "secp521r1") break;
+      return key.export({ type: "sec1", format: "pem" }).toString();
+    }
+    case "ed25519":
+      return openSshEd25519(key, comment);
+  }
+  throw new AppException(KEY_UNSUPPORTED_TYPE, AppErrorCode.unsupported);
+}
+
+/**
+ * OpenSSH's private key file, unencrypted, for one Ed25519 key:
+ *   "openssh-key-v1\0", string "none" (cipher), string "none" (kdf), string "" (kdf options), uint32 1,
+ *   string public blob, string private section.
+ * The private section: uint32 check twice, string "ssh-ed25519", string public (32), string seed || public
+ * (64), string comment, then padding bytes 1, 2, 3 ... to a multiple of 8.
+ */
+function openSshEd25519(key: KeyObject, comment: string): string {
+  const jwk = key.export({ format: "jwk" });
+  const seed = Buffer.from(jwk.d ?? "", "base64url");
+  const pub = Buffer.from(jwk.x ?? "", "base64url");
+  const type = Buffer.from("ssh-ed25519");
+  const publicBlob = Buffer.concat([sshString(type), sshString(pub)]);
+  const check = randomBytes(4);
+  const body = Buffer.concat([
+    check,
+    check,
+    sshString(type),
+    sshString(pub),
+    sshString(Buffer.concat([seed, pub])),
+    sshString(Buffer.from(comment)),
+  ]);
+  const padding = Buffer.from(Array.from({ length: (8 - (body.length % 8)) % 8 }, (_, i) => i + 1));
+  const count = Buffer.alloc(4);
+  count.writeUInt32BE(1);
+  const file = Buffer.concat([
+    Buffer.from("openssh-key-v1\0"),
+    sshString(Buffer.from("none")),
+    sshString(Buffer.from("none")),
+    sshString(Buffer.alloc(0)),
+    count,
+    sshString(publicBlob),
+    sshString(Buffer.concat([body, padding])),
+  ]);
+  const lines = file.toString("base64").match(/.{1,70}/g) ?? [];
+  return `-----BEGIN OPENSSH PRIVATE KEY-----\n${lines.join("\n")}\n-----END OPENSSH PRIVATE KEY-----\n`;
+}
+
+function sshString(data: Buffer): Buffer {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  return Buffer.concat([len, data]);
+}
+
+function labelOf(keyType: string, stored: string): string {
+  if (keyType === "ssh-ed25519") return "Ed25519";
+  const curve = /^ecdsa-sha2-nistp(\d+)$/.exec(keyType);
+  if (curve) return `ECDSA P-${curve[1]}`;
+  if (keyType === "ssh-rsa") {
+    const bits = createPrivateKey(stored).asymmetricKeyDetails?.modulusLength;
+    return bits ? `RSA ${bits} 位` : "RSA";
+  }
+  return keyType;
+}
