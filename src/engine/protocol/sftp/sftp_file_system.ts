@@ -5,8 +5,8 @@ import { Client, type ConnectConfig, type FileEntryWithStats, type SFTPWrapper, 
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
 import { TrustRequiredException } from "../../../core/errors/trust_required_exception.js";
 import type { ConnectionConfig } from "../../../core/models/connection_config.js";
-import type { SftpAuthMethod } from "../../../core/models/ssh_auth.js";
 import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
+import type { SftpAuthMethod } from "../../../core/models/ssh_auth.js";
 import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import type { TrustStore } from "../../services/trust_store.js";
