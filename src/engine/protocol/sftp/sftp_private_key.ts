@@ -1,5 +1,5 @@
 import { createPrivateKey, type KeyObject, randomBytes } from "node:crypto";
-import { utils } from "ssh2";
+import ssh2 from "ssh2";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
 import type { SshKeyInfo } from "../../../core/models/ssh_auth.js";
 import { describeHostKey } from "./sftp_host_key.js";
@@ -15,6 +15,8 @@ export interface PreparedSshKey extends SshKeyInfo {
   privateKey: string;
 }
 
+// ssh2 is CommonJS and Node finds no named `utils` export in it.
+const { utils } = ssh2;
 type ParsedKey = Exclude<ReturnType<typeof utils.parseKey>, Error | unknown[]>;
 
 /**
