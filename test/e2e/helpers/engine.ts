@@ -29,6 +29,8 @@ export interface StartEngineOptions {
   /** Defaults to a free port chosen by the system. */
   port?: number;
   timeoutMs?: number;
+  /** More environment for the engine (e.g. `SSH_AUTH_SOCK`); an empty value hides the test's own. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Starts `src/engine/main.ts` as its own process and waits for the link it prints. */
@@ -37,7 +39,7 @@ export async function startEngine(options: StartEngineOptions): Promise<RunningT
   const spawnedAt = Date.now();
   const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", String(port)], {
     cwd: REPO_ROOT,
-    env: { ...process.env, KORVANE_HOME: options.home, KORVANE_QUIET_LOG: "1" },
+    env: { ...process.env, ...options.env, KORVANE_HOME: options.home, KORVANE_QUIET_LOG: "1" },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
