@@ -63,7 +63,10 @@ export class SharpImageCodec implements ImageCodec {
   }
 }
 
-/** Applies an EXIF orientation by hand, for a picture that carries none of its own (an embedded thumbnail). */
+/**
+ * Applies an EXIF orientation by hand, for a picture that carries none of its own (an embedded thumbnail).
+ * sharp mirrors before it rotates, whatever order the calls come in.
+ */
 function orient(image: Sharp, orientation: number): Sharp {
   switch (orientation) {
     case 2:
@@ -73,11 +76,11 @@ function orient(image: Sharp, orientation: number): Sharp {
     case 4:
       return image.flip();
     case 5:
-      return image.rotate(90).flop();
+      return image.rotate(270).flop();
     case 6:
       return image.rotate(90);
     case 7:
-      return image.rotate(270).flop();
+      return image.rotate(90).flop();
     case 8:
       return image.rotate(270);
     default:
