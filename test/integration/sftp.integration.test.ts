@@ -62,10 +62,39 @@ describe("SFTP against OpenSSH", () => {
       "f link-to-folder",
       "f 中文 文件.txt",
     ]);
+    expect(root.filter((e) => e.isLink).map((e) => e.name)).toEqual(["link-to-folder"]);
     const deep = await fs.list(`${bed.server.root}/文件夹/子目录/深层`);
     expect(deep.map((e) => [e.name, e.size])).toEqual([["笔记.txt", Buffer.byteLength("深层的笔记\n")]]);
     // Through the link the folder's content is reachable.
     expect((await fs.list(`${bed.server.root}/link-to-folder`)).map((e) => e.name)).toEqual(["子目录", "图片.jpg"]);
+    await fs.disconnect();
+  });
+
+  it("says why an operation failed, cause first, keeping the server's words in brackets", async () => {
+    const fs = bed.make();
+    await fs.connect(bed.config);
+    const root = bed.server.root;
+    const cases: [string, () => Promise<unknown>, string, string][] = [
+      [
+        "rename onto a name",
+        () => fs.rename(`${root}/empty.bin`, `${root}/large.bin`),
+        "permission",
+        "同名的文件或文件夹已存在（Failure）",
+      ],
+      ["mkdir onto a name", () => fs.mkdir(`${root}/文件夹`), "permission", "同名的文件或文件夹已存在（Failure）"],
+      ["list a missing folder", () => fs.list(`${root}/不存在`), "notFound", "文件或文件夹不存在（No such file）"],
+      [
+        "rename a missing file",
+        () => fs.rename(`${root}/不存在`, `${root}/x`),
+        "notFound",
+        "文件或文件夹不存在（No such file）",
+      ],
+      ["list a folder it may not read", () => fs.list("/root"), "permission", "没有权限（Permission denied）"],
+    ];
+    for (const [name, run, code, reason] of cases) {
+      const e = await failure(run());
+      expect([name, e.code, e.message]).toEqual([name, code, `SFTP 操作失败: ${reason}`]);
+    }
     await fs.disconnect();
   });
 
@@ -127,7 +156,7 @@ describe("SFTP against OpenSSH", () => {
     const fs = bed.make();
     const refused = await failure(fs.connect(sftpConfig({ ...bed.server, port: closed })));
     expect(refused.code).toBe("network");
-    expect(refused.message).toMatch(/^网络连接失败: .*ECONNREFUSED/);
+    expect(refused.message).toMatch(/^网络连接失败: 连接被拒绝，请检查主机和端口（connect ECONNREFUSED .*）$/);
 
     const sockets: Socket[] = [];
     const silent: Server = createServer((s) => sockets.push(s));

@@ -7,6 +7,8 @@ export interface LocalFileEntry {
   readonly isDir: boolean;
   readonly size?: number;
   readonly modified?: number;
+  /** A symbolic link; absent otherwise. */
+  readonly isLink?: true;
 }
 
 /** One storage root of the local tab; `id` chooses its icon. */

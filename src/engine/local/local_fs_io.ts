@@ -104,13 +104,14 @@ export class LocalFs {
           continue; // gone since the listing, or a dangling link
         }
         const isDir = child.isDirectory() || st.isDirectory();
-        const entry: { name: string; path: string; isDir: boolean; size?: number; modified?: number } = {
+        const entry: { name: string; path: string; isDir: boolean; size?: number; modified?: number; isLink?: true } = {
           name,
           path: full,
           isDir,
           modified: Math.floor(st.mtimeMs),
         };
         if (!isDir) entry.size = st.size;
+        if (child.isSymbolicLink()) entry.isLink = true;
         out.push(Object.freeze(entry));
       }
       return sortEntries(out);

@@ -17,6 +17,27 @@ const SOCKET_ERROR_CODES = new Set([
   "EADDRNOTAVAIL",
 ]);
 
+/** What each socket failure means to a user; the system's own text follows in brackets. */
+const SOCKET_REASONS: Readonly<Record<string, string>> = {
+  ECONNREFUSED: "连接被拒绝，请检查主机和端口",
+  ENOTFOUND: "找不到主机",
+  EAI_NONAME: "找不到主机",
+  EAI_AGAIN: "找不到主机",
+  EHOSTUNREACH: "无法到达主机",
+  EHOSTDOWN: "无法到达主机",
+  ENETUNREACH: "无法到达主机",
+  ENETDOWN: "无法到达主机",
+  ECONNRESET: "连接被服务器中断",
+  ECONNABORTED: "连接被服务器中断",
+  EPIPE: "连接被服务器中断",
+};
+
+/** "网络连接失败: " with the cause first where it is known, e.g. "连接被拒绝，…（connect ECONNREFUSED …）". */
+export function networkFailureMessage(error: Error & { code: string }): string {
+  const reason = SOCKET_REASONS[error.code];
+  return reason ? `网络连接失败: ${reason}（${error.message}）` : `网络连接失败: ${error.message}`;
+}
+
 export function isSocketError(error: unknown): error is Error & { code: string } {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && SOCKET_ERROR_CODES.has(code);
@@ -37,9 +58,7 @@ export interface GuardOptions {
 /** Turns any failure into an `AppException` by the adapters' shared rules. */
 export function classifyFailure(error: unknown, options: GuardOptions): AppException {
   if (error instanceof AppException) return error;
-  if (isSocketError(error)) {
-    return new AppException(`网络连接失败: ${(error as Error).message}`, AppErrorCode.network);
-  }
+  if (isSocketError(error)) return new AppException(networkFailureMessage(error), AppErrorCode.network);
   const log = options.log ?? debugLog();
   if (options.logBeforeRules) log.log(options.logPrefix + errorWithStack(error));
   const mapped = options.rules?.(error, errorText(error).toLowerCase());

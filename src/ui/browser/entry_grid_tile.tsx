@@ -8,6 +8,9 @@ import { EntryLeading } from "./entry_leading";
 import { type EntryTileProps, sameTileData } from "./entry_tile";
 import { useLongPress } from "./long_press";
 
+const labelLines = (small: boolean) => (small ? 1 : 2);
+const labelLineHeight = (small: boolean) => (small ? 14 : 15);
+
 const badgeShadow = "drop-shadow(0 0 2px rgba(0,0,0,0.6))";
 
 /** One grid cell: the picture area with its badges and the name below it. */
@@ -65,15 +68,20 @@ export const EntryGridTile = memo(function EntryGridTile(props: EntryTileProps &
         sx={{
           px: small ? "2px" : "4px",
           pt: "2px",
+          // The band is always as tall as its lines, so every cell's picture area has the same height.
+          boxSizing: "content-box",
+          height: `${labelLines(small) * labelLineHeight(small)}px`,
           textAlign: "center",
           fontSize: small ? 11 : 12,
-          lineHeight: small ? "14px" : "15px",
+          lineHeight: `${labelLineHeight(small)}px`,
           overflow: "hidden",
           textOverflow: "ellipsis",
           display: "-webkit-box",
-          WebkitLineClamp: small ? 1 : 2,
+          WebkitLineClamp: labelLines(small),
           WebkitBoxOrient: "vertical",
-          wordBreak: "break-all",
+          // Lines break at spaces and other break opportunities; a single word longer than a line still wraps.
+          wordBreak: "normal",
+          overflowWrap: "anywhere",
           flexShrink: 0,
         }}
       >

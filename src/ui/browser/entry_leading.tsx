@@ -2,6 +2,7 @@ import DescriptionIcon from "@mui/icons-material/Description";
 import FolderIcon from "@mui/icons-material/Folder";
 import ImageIcon from "@mui/icons-material/Image";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
+import LinkIcon from "@mui/icons-material/Link";
 import MovieIcon from "@mui/icons-material/Movie";
 import { Box } from "@mui/material";
 import type { ComponentType, ReactNode } from "react";
@@ -87,6 +88,43 @@ export function EntryLeading(props: EntryLeadingProps) {
   const placeholder = <LeadingPlaceholder {...props} />;
   const kind = MediaTypeUtils.kindOf(props.entry.name);
   const Media = mediaLeading;
-  if (props.entry.isDir || !Media || (kind !== MediaKind.image && kind !== MediaKind.video)) return placeholder;
-  return <Media {...props} placeholder={placeholder} />;
+  const leading =
+    props.entry.isDir || !Media || (kind !== MediaKind.image && kind !== MediaKind.video) ? (
+      placeholder
+    ) : (
+      <Media {...props} placeholder={placeholder} />
+    );
+  if (!props.entry.isLink) return leading;
+  return (
+    <Box sx={{ position: "relative", flexShrink: 0, ...(props.fill && { width: "100%", height: "100%" }) }}>
+      {leading}
+      <LinkMark small={!props.fill} />
+    </Box>
+  );
+}
+
+/** A small chain badge at the bottom left of the leading box of a symbolic link. */
+function LinkMark({ small }: { small: boolean }) {
+  return (
+    <Box
+      role="img"
+      aria-label="链接"
+      title="链接"
+      sx={(t) => ({
+        position: "absolute",
+        left: small ? -2 : 4,
+        bottom: small ? -2 : 4,
+        width: small ? 18 : 22,
+        height: small ? 18 : 22,
+        borderRadius: "50%",
+        display: "grid",
+        placeItems: "center",
+        bgcolor: t.m3.surfaceContainerHighest,
+        color: t.m3.onSurfaceVariant,
+        boxShadow: "0 0 0 1.5px rgba(0,0,0,0.08)",
+      })}
+    >
+      <LinkIcon sx={{ fontSize: small ? 13 : 16, transform: "rotate(-45deg)" }} />
+    </Box>
+  );
 }

@@ -28,6 +28,7 @@ import { useAddressParams, useBackHandler, useCloseOnBack, useMounted, useNaviga
 import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
 import { callEngine, getEngine } from "../rpc/engine_client";
 import { useSettings, useStores, useVault } from "../rpc/stores";
+import { StartEllipsis } from "../widgets/ellipsis_text";
 import { EmptyState } from "../widgets/empty_state";
 import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
 import { handleHiddenPullGesture } from "../widgets/hidden_vault_ui";
@@ -268,11 +269,10 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
       <Typography
         variant="caption"
         component="span"
-        noWrap
         data-testid="browser-path"
         sx={{ display: "block", color: theme.m3.onSurfaceVariant, lineHeight: 1.3 }}
       >
-        {c.path}
+        <StartEllipsis text={c.path} />
       </Typography>
     </Box>
   );

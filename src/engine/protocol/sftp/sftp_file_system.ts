@@ -37,6 +37,8 @@ export interface SftpFileSystemOptions {
 
 const S_IFMT = 0o170000;
 const S_IFDIR = 0o040000;
+const S_IFLNK = 0o120000;
+const NAME_TAKEN = "同名的文件或文件夹已存在";
 /** OpenSSH's read and write limit is 255 KiB; larger requests only split on the server. */
 const MAX_CHUNK = 255 * 1024;
 const NOT_CONNECTED = "未连接到服务器";
@@ -520,12 +522,16 @@ export class SftpFileSystem implements RemoteFileSystem {
   rename(from: string, to: string): Promise<void> {
     const a = PathUtils.normalize(from);
     const b = PathUtils.normalize(to);
-    return this.operate((s) => s.call<void>((cb) => s.sftp.rename(a, b, (err) => cb(err, undefined))));
+    return this.operate((s) =>
+      s.call<void>((cb) => s.sftp.rename(a, b, (err) => cb(err, undefined))).catch((e) => failWhenTaken(s, b, e)),
+    );
   }
 
   mkdir(path: string): Promise<void> {
     const p = PathUtils.normalize(path);
-    return this.operate((s) => s.call<void>((cb) => s.sftp.mkdir(p, (err) => cb(err, undefined))));
+    return this.operate((s) =>
+      s.call<void>((cb) => s.sftp.mkdir(p, (err) => cb(err, undefined))).catch((e) => failWhenTaken(s, p, e)),
+    );
   }
 }
 
@@ -537,7 +543,8 @@ function isDirMode(mode: number | undefined): boolean {
 export function entryOf(dir: string, name: string, attrs: Partial<Stats> | undefined): RemoteEntry {
   const size = typeof attrs?.size === "number" ? attrs.size : undefined;
   const modified = typeof attrs?.mtime === "number" ? attrs.mtime * 1000 : undefined;
-  return remoteEntry(name, PathUtils.join(dir, name), isDirMode(attrs?.mode), size, modified);
+  const isLink = typeof attrs?.mode === "number" && (attrs.mode & S_IFMT) === S_IFLNK;
+  return remoteEntry(name, PathUtils.join(dir, name), isDirMode(attrs?.mode), size, modified, isLink);
 }
 
 /** The SFTP rows of the guard: rejected login, time-out, and a connection that went away under a request. */
@@ -560,6 +567,8 @@ function sftpRule(error: unknown, _session: SftpSession | undefined): AppExcepti
   if (e?.level === "client-timeout" || e?.code === "ETIMEDOUT") {
     return new AppException("连接超时", AppErrorCode.network);
   }
+  const status = statusFailure(error);
+  if (status) return status;
   const message = typeof e?.message === "string" ? e.message : "";
   if (
     message === "No response from server" ||
@@ -570,6 +579,38 @@ function sftpRule(error: unknown, _session: SftpSession | undefined): AppExcepti
     return new AppException(`网络连接失败: ${message}`, AppErrorCode.network);
   }
   return undefined;
+}
+
+/** SFTP status codes a user can act on, and what each means. */
+const STATUS_REASONS = new Map<number, [string, AppErrorCode]>([
+  [2, ["文件或文件夹不存在", AppErrorCode.notFound]],
+  [3, ["没有权限", AppErrorCode.permission]],
+  [11, [NAME_TAKEN, AppErrorCode.permission]],
+]);
+
+function statusFailure(error: unknown): AppException | undefined {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  const reason = typeof e?.code === "number" ? STATUS_REASONS.get(e.code) : undefined;
+  if (!reason) return undefined;
+  return new AppException(`SFTP 操作失败: ${reason[0]}（${String(e?.message)}）`, reason[1]);
+}
+
+/**
+ * SFTP version 3 answers a rename or mkdir onto an existing name with a bare "Failure": when the name is
+ * taken, say so; any other failure goes on as it was.
+ */
+async function failWhenTaken(s: SftpSession, target: string, error: unknown): Promise<never> {
+  if ((error as { code?: unknown } | null)?.code === 4) {
+    const taken = await s
+      .call<Stats>((cb) => s.sftp.lstat(target, cb))
+      .then(
+        () => true,
+        () => false,
+      );
+    const message = (error as { message?: unknown }).message;
+    if (taken) throw new AppException(`SFTP 操作失败: ${NAME_TAKEN}（${String(message)}）`, AppErrorCode.permission);
+  }
+  throw error;
 }
 
 function isHostKeyNegotiationFailure(error: unknown): boolean {

@@ -69,7 +69,9 @@ describe("SMB failure rules", () => {
     classify(new Error("SMB connection closed"), log);
     expect(log.lines[0]).toMatch(/^SMB error: Error: SMB connection closed\n/);
     const refused = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:445"), { code: "ECONNREFUSED" });
-    expect(classify(refused).message).toBe("网络连接失败: connect ECONNREFUSED 127.0.0.1:445");
+    expect(classify(refused).message).toBe(
+      "网络连接失败: 连接被拒绝，请检查主机和端口（connect ECONNREFUSED 127.0.0.1:445）",
+    );
     const own = new AppException("无效的读取范围", "unsupported");
     expect(classify(own)).toBe(own);
   });
@@ -106,7 +108,7 @@ describe("SmbFileSystem connect failures", () => {
       });
     });
     const e = await new SmbFileSystem({ log: new MemoryDebugLog() }).connect(config(closed)).catch((x: unknown) => x);
-    expect((e as AppException).message).toMatch(/^网络连接失败: connect ECONNREFUSED/);
+    expect((e as AppException).message).toMatch(/^网络连接失败: 连接被拒绝，请检查主机和端口（connect ECONNREFUSED /);
   });
 });
 

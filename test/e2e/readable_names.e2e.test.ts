@@ -1,0 +1,129 @@
+/// <reference lib="dom" />
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SshdServer } from "../servers/sshd.js";
+import type { Phone } from "./helpers/browser.js";
+import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
+import { browserPath, SHOTS_DIR, settle } from "./remote_driver.js";
+
+const LONG_NAME = `${"a-very-long-file-name-".repeat(9).slice(0, 196)}.mp4`;
+const DEEP = "一个相当长的文件夹名字用来撑满标题栏/照片/2024";
+
+describe("paths and names stay readable at 390 px", () => {
+  let bed: RemoteBed | undefined;
+  let sshd: SshdServer;
+  let phone: Phone;
+
+  const entry = (name: string) => phone.page.locator(`[data-entry-name="${name}"]`);
+  const openMenu = async (item: string) => {
+    await phone.page.getByRole("button", { name: "更多" }).click();
+    await phone.page.getByRole("menuitem", { name: item, exact: true }).click();
+  };
+
+  beforeAll(async () => {
+    bed = await startRemoteBed("e2e-names", { connection: "夹具" });
+    ({ sshd, phone } = bed);
+    mkdirSync(join(sshd.root, DEEP), { recursive: true });
+    writeFileSync(join(sshd.root, LONG_NAME), "x");
+    for (const name of [
+      "folder with spaces",
+      "holiday photos from the beach",
+      "supercalifragilisticexpialidocious-and-more",
+    ]) {
+      mkdirSync(join(sshd.root, name));
+    }
+    execFileSync("chown", ["-R", sshd.user, sshd.root]);
+    await phone.page.getByRole("button", { name: "刷新" }).click();
+    await entry(LONG_NAME).waitFor();
+  }, 60_000);
+
+  afterAll(() => stopRemoteBed(bed));
+
+  it("cuts a long name in the middle keeping its extension, and marks a link", async () => {
+    const page = phone.page;
+    const row = entry(LONG_NAME);
+    await row.scrollIntoViewIfNeeded();
+    const cut = await row.evaluate((el, name) => {
+      const spans = [...el.querySelectorAll("span")].filter((s) => s.children.length === 0 && s.textContent);
+      const tail = spans.find((s) => name.endsWith(s.textContent ?? "") && s.textContent !== name);
+      const head = spans.find((s) => name.startsWith(s.textContent ?? "") && s.textContent !== name);
+      const box = el.getBoundingClientRect();
+      const t = tail?.getBoundingClientRect();
+      return {
+        tail: tail?.textContent,
+        tailInside: !!t && t.right <= box.right && t.width > 0,
+        headCut: !!head && head.scrollWidth > head.clientWidth,
+      };
+    }, LONG_NAME);
+    expect(cut).toEqual({ tail: expect.stringMatching(/\.mp4$/), tailInside: true, headCut: true });
+
+    expect(await entry("link-to-folder").getByRole("img", { name: "链接" }).isVisible()).toBe(true);
+    expect(await entry("文件夹").getByRole("img", { name: "链接" }).count()).toBe(0);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/names-long-and-link.png` });
+  });
+
+  it("cuts the title bar's path at its start, so the current folder stays visible", async () => {
+    const page = phone.page;
+    for (const name of DEEP.split("/")) await entry(name).click();
+    const path = browserPath(page);
+    await expect.poll(() => path.textContent()).toBe(`${sshd.root}/${DEEP}`);
+    const shown = await path.evaluate((el) => {
+      const text = el.querySelector("bdi");
+      const box = el.getBoundingClientRect();
+      const t = text?.getBoundingClientRect();
+      return { endVisible: !!t && Math.abs(t.right - box.right) <= 1, startCut: !!t && t.left < box.left - 20 };
+    });
+    expect(shown).toEqual({ endVisible: true, startCut: true });
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/names-path-start-cut.png` });
+    for (let i = 0; i < 3; i++) await page.evaluate(() => history.back());
+    await expect.poll(() => path.textContent()).toBe(sshd.root);
+  });
+
+  it("grid labels break between words, end in an ellipsis, and every picture area has one height", async () => {
+    const page = phone.page;
+    for (const mode of ["大网格", "网格"]) {
+      await openMenu("视图");
+      await page.getByRole("button", { name: mode, exact: true }).click();
+      await page.getByRole("button", { name: mode, exact: true }).waitFor({ state: "detached" });
+      await entry("folder with spaces").waitFor();
+      const cells = await page.locator("[data-entry-name]").evaluateAll((els) =>
+        els.map((el) => {
+          const label = el.lastElementChild as HTMLElement;
+          const text = label.firstChild?.nodeType === 3 ? label.firstChild : label;
+          // The line each character sits on.
+          const tops: number[] = [];
+          const range = document.createRange();
+          const node = text.nodeType === 3 ? text : text.firstChild;
+          for (let i = 0; node && i < (node.textContent ?? "").length; i++) {
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            tops.push(Math.round(range.getBoundingClientRect().top));
+          }
+          return {
+            name: el.getAttribute("data-entry-name") ?? "",
+            tops,
+            picture: Math.round((el.firstElementChild as HTMLElement).getBoundingClientRect().height),
+            clamped: label.scrollHeight > label.clientHeight + 1,
+          };
+        }),
+      );
+      expect(new Set(cells.map((c) => c.picture)).size).toBe(1);
+      for (const name of ["folder with spaces", "holiday photos from the beach"]) {
+        const cell = cells.find((c) => c.name === name)!;
+        // Characters of one word share a line: each line change is at a space.
+        name.split("").forEach((ch, i) => {
+          if (i > 0 && cell.tops[i] !== cell.tops[i - 1]) expect([ch, name[i - 1]]).toContain(" ");
+        });
+      }
+      expect(cells.find((c) => c.name === LONG_NAME)?.clamped).toBe(true);
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS_DIR}/names-grid-${mode}.png` });
+    }
+    await openMenu("视图");
+    await page.getByRole("button", { name: "列表" }).click();
+  });
+});
