@@ -106,7 +106,8 @@ describe("start-up", () => {
     const login = await fetch(`http://127.0.0.1:${port}/?token=${token}`, { redirect: "manual" });
     expect(login.status).toBe(302);
     const cookie = String(login.headers.get("set-cookie")).split(";")[0] ?? "";
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc`, {
+    const key = new URLSearchParams(String(login.headers.get("location")).split("#")[1]).get("key");
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc?key=${key}`, {
       headers: { Cookie: cookie },
       origin: `http://127.0.0.1:${port}`,
     });

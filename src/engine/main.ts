@@ -17,7 +17,7 @@ import { DefaultRemoteFsFactory } from "./protocol/remote_fs_factory_io.js";
 import { EngineApiTarget } from "./server/api/engine_api_target.js";
 import { fileTransferRoutes } from "./server/api/file_routes.js";
 import { thumbRoutes } from "./server/api/thumb_routes.js";
-import { loadOrCreateToken } from "./server/front_door.js";
+import { ACCESS_TOKEN_FILE, loadOrCreateToken } from "./server/front_door.js";
 import { KorvaneServer } from "./server/http_server.js";
 import { AppSettings } from "./services/app_settings.js";
 import { CacheLayout } from "./services/cache_layout.js";
@@ -129,7 +129,8 @@ export async function startEngine(
   if (swept > 0) debug.log(`Start-up removed ${swept} temporary files left by interrupted writes`);
   const token = await loadOrCreateToken(folders.support);
   const uiRoot = env.KORVANE_UI_ROOT || fileURLToPath(new URL("../../dist/ui", import.meta.url));
-  const server = new KorvaneServer({ port: options.port, token, uiRoot, log: debug });
+  const tokenFile = join(folders.support, ACCESS_TOKEN_FILE);
+  const server = new KorvaneServer({ port: options.port, token, tokenFile, uiRoot, log: debug });
   await server.start();
 
   const ready = buildServices(folders, debug).then(

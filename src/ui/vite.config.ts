@@ -6,8 +6,9 @@ const root = fileURLToPath(new URL(".", import.meta.url));
 const repo = fileURLToPath(new URL("../..", import.meta.url));
 
 // `vite --config src/ui/vite.config.ts` serves the UI with hot reload and hands /rpc and /files to an engine
-// already running on KORVANE_ENGINE_PORT (default 7421). Open the engine's token link once first: the cookie
-// it sets is sent to every port of 127.0.0.1.
+// already running on KORVANE_ENGINE_PORT (default 7421). Open the engine's token link with vite's port in it
+// (`http://127.0.0.1:5173/?token=…`): the engine answers it through here, so the control key lands in this
+// origin's storage.
 const enginePort = Number(process.env.KORVANE_ENGINE_PORT ?? 7421);
 const engine = `http://127.0.0.1:${enginePort}`;
 
@@ -25,7 +26,7 @@ export default defineConfig({
     fs: { allow: [repo] },
     // Anchored patterns: the UI's own source folder src/ui/rpc is served under /rpc/ too.
     proxy: {
-      "^/rpc$": {
+      "^/rpc(\\?|$)": {
         target: engine,
         ws: true,
         changeOrigin: true,
@@ -35,6 +36,7 @@ export default defineConfig({
         },
       },
       "^/files/": { target: engine, changeOrigin: true },
+      "^/(link-help$|\\?token=)": { target: engine, changeOrigin: true },
     },
   },
 });

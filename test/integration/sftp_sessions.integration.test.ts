@@ -17,15 +17,18 @@ let home: string;
 let engine: RunningEngine;
 let server: SshdServer;
 let cookie: string;
+let key: string;
 
-async function login(port: number, token: string): Promise<string> {
+/** The cookie and the control key the token link gives. */
+async function login(port: number, token: string): Promise<[string, string]> {
   const res = await fetch(`http://127.0.0.1:${port}/?token=${token}`, { redirect: "manual" });
-  return (res.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+  const fragment = new URLSearchParams((res.headers.get("location") ?? "").split("#")[1] ?? "");
+  return [(res.headers.get("set-cookie") ?? "").split(";")[0] ?? "", fragment.get("key") ?? ""];
 }
 
 function connectTab(): { api: RpcStub<EngineApi>; ws: WebSocket } {
   const port = engine.server.port;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc`, {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc?key=${key}`, {
     headers: { Cookie: cookie },
     origin: `http://127.0.0.1:${port}`,
   });
@@ -83,7 +86,7 @@ beforeAll(async () => {
     new FileDebugLog(undefined, false),
   );
   await engine.ready;
-  cookie = await login(engine.server.port, new URL(engine.server.url).searchParams.get("token") ?? "");
+  [cookie, key] = await login(engine.server.port, new URL(engine.server.url).searchParams.get("token") ?? "");
 });
 
 afterAll(async () => {

@@ -19,6 +19,8 @@ let services: AppServices;
 let port: number;
 let token: string;
 let cookie: string;
+/** The control key the token link's redirect carries in its fragment. */
+let key: string;
 
 interface Reply {
   status: number;
@@ -46,8 +48,9 @@ function get(path: string, headers: Record<string, string> = {}): Promise<Reply>
 
 const sockets: WebSocket[] = [];
 
-function openSocket(headers: Record<string, string>, origin?: string): WebSocket {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc`, { headers, ...(origin ? { origin } : {}) });
+function openSocket(headers: Record<string, string>, origin?: string, withKey = key): WebSocket {
+  const query = withKey === "" ? "" : `?key=${encodeURIComponent(withKey)}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/rpc${query}`, { headers, ...(origin ? { origin } : {}) });
   sockets.push(ws);
   return ws;
 }
@@ -111,6 +114,7 @@ beforeAll(async () => {
   token = new URL(engine.server.url).searchParams.get("token") ?? "";
   const login = await get(`/?token=${token}`);
   cookie = String(login.headers["set-cookie"]).split(";")[0] ?? "";
+  key = new URLSearchParams(String(login.headers.location).split("#")[1]).get("key") ?? "";
   engine.server.addRoute("/files", (_req, res, url) => {
     res.end(`file ${url.pathname}`);
   });
@@ -122,19 +126,33 @@ afterAll(async () => {
 });
 
 describe("HTTP front door", () => {
-  it("swaps the token for a strict HttpOnly cookie and refuses requests without it", async () => {
-    const none = await get("/");
-    expect(none.status).toBe(401);
-    expect(none.body).toContain("请打开 Korvane 启动时");
-    expect((await get(`/?token=${token}x`)).status).toBe(403);
+  it("swaps the token for a lasting strict HttpOnly cookie and the control key, and refuses requests without it", async () => {
+    const tokenFile = join(home, "data", "support", ACCESS_TOKEN_FILE);
+    for (const path of ["/", "/link-help"]) {
+      const none = await get(path);
+      expect(none.status).toBe(path === "/" ? 401 : 200);
+      expect(none.body).toContain("请打开 Korvane 启动时在终端中打印的链接");
+      expect(none.body).toContain(tokenFile);
+      expect(none.body).not.toContain(token);
+    }
+    const wrong = await get(`/?token=${token}x`);
+    expect(wrong.status).toBe(403);
+    expect(wrong.body).toContain("链接中的令牌不正确");
 
     const login = await get(`/?token=${token}`);
     expect(login.status).toBe(302);
-    expect(login.headers.location).toBe("/");
+    expect(login.headers.location).toBe(`/#key=${key}`);
     const setCookie = String(login.headers["set-cookie"]);
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Strict/);
+    expect(setCookie).toMatch(/Max-Age=34560000/);
     expect(setCookie.split(";")[0]).toBe(cookie);
+    // What other ports receive gives neither the token nor the control key.
+    expect(key).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+    expect(cookie).not.toContain(token);
+    expect(cookie).not.toContain(key);
+    expect((await get(`/?token=${token}`, { Cookie: cookie })).headers.location).toBe(`/#key=${key}`);
+    expect((await get("/deep/path?x=1&token=" + token)).headers.location).toBe(`/deep/path?x=1#key=${key}`);
 
     expect((await get("/", { Cookie: "korvane_token_1=wrong" })).status).toBe(401);
     expect((await get("/", { Cookie: `${cookie}x` })).status).toBe(401);
@@ -155,6 +173,23 @@ describe("HTTP front door", () => {
     expect(r.status).toBe(status);
     expect(r.body).toContain(body);
     expect(r.body).not.toContain("outside");
+  });
+
+  it.each([
+    ["the page", "/", true, undefined],
+    ["the page without a cookie", "/x", false, undefined],
+    ["a refused host", "/", true, "evil.example"],
+  ])("forbids framing %s", async (_n, path, withCookie, host) => {
+    const r = await get(path, { ...(withCookie ? { Cookie: cookie } : {}), ...(host ? { Host: host } : {}) });
+    expect(r.headers["x-frame-options"]).toBe("DENY");
+    expect(r.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+  });
+
+  it("tells a page over plain HTTP whether its control key still opens the socket", async () => {
+    expect((await get(`/rpc?key=${key}`, { Cookie: cookie })).status).toBe(426);
+    expect((await get(`/rpc?key=${key}x`, { Cookie: cookie })).status).toBe(401);
+    expect((await get("/rpc", { Cookie: cookie })).status).toBe(401);
+    expect((await get(`/rpc?key=${key}`)).status).toBe(401);
   });
 
   it.each([
@@ -188,6 +223,14 @@ describe("WebSocket front door", () => {
     ["a foreign Origin", () => openSocket({ Cookie: cookie }, "http://evil.example"), 403],
     ["no Origin", () => openSocket({ Cookie: cookie }), 403],
     ["no cookie", () => openSocket({}, `http://127.0.0.1:${port}`), 401],
+    ["the cookie without the control key", () => openSocket({ Cookie: cookie }, `http://127.0.0.1:${port}`, ""), 401],
+    ["a wrong control key", () => openSocket({ Cookie: cookie }, `http://127.0.0.1:${port}`, `${key}x`), 401],
+    [
+      "the cookie's value as the key",
+      () => openSocket({ Cookie: cookie }, `http://127.0.0.1:${port}`, cookie.split("=")[1]),
+      401,
+    ],
+    ["the token as the key", () => openSocket({ Cookie: cookie }, `http://127.0.0.1:${port}`, token), 401],
     ["a foreign Host", () => openSocket({ Cookie: cookie, Host: "evil.example" }, "http://evil.example"), 403],
     ["our own page", () => openSocket({ Cookie: cookie }, `http://127.0.0.1:${port}`), "open"],
   ] as [string, () => WebSocket, number | "open"][])("%s: %s", async (_n, open, outcome) => {

@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { chmod, open, readFile, stat } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { join } from "node:path";
@@ -46,18 +46,32 @@ async function readToken(file: string): Promise<string | undefined> {
   }
 }
 
+/** A year and a month: the longest Chromium keeps a cookie, so a home-screen app opens after a restart. */
+const COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+
 /**
  * The checks every request passes. Cookies are shared between ports of one host, so the cookie name carries
  * the port: two engines on one machine never overwrite each other's cookie.
+ *
+ * For the same reason the cookie is sent to every other server on 127.0.0.1 the browser visits, so it only
+ * opens the page and its files. Control (the RPC socket) also needs the control key, which the browser gets
+ * once, in the fragment of the redirect after the token link, and keeps in the web storage of the engine's
+ * own origin, which no other port can read. Both are derived from the token, so they stay valid across
+ * restarts, and neither gives back the token or the other.
  */
 export class FrontDoor {
   readonly cookieName: string;
+  private readonly cookieValue: string;
+  /** What the page presents when it opens the RPC socket. */
+  readonly controlKey: string;
 
   constructor(
     private readonly token: string,
     private readonly port: number,
   ) {
     this.cookieName = `korvane_token_${port}`;
+    this.cookieValue = derive(token, "korvane page cookie");
+    this.controlKey = derive(token, "korvane control key");
   }
 
   /**
@@ -78,20 +92,32 @@ export class FrontDoor {
   }
 
   tokenMatches(candidate: string | null | undefined): boolean {
-    if (!candidate) return false;
-    const a = Buffer.from(candidate);
-    const b = Buffer.from(this.token);
-    return a.length === b.length && timingSafeEqual(a, b);
+    return same(candidate, this.token);
   }
 
   hasCookie(req: IncomingMessage): boolean {
-    return this.tokenMatches(readCookie(req.headers.cookie, this.cookieName));
+    return same(readCookie(req.headers.cookie, this.cookieName), this.cookieValue);
   }
 
-  /** Set after a correct `?token=`: the browser then proves itself with the cookie alone. */
-  setCookieHeader(): string {
-    return `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`;
+  controlKeyMatches(candidate: string | null | undefined): boolean {
+    return same(candidate, this.controlKey);
   }
+
+  /** Set after a correct `?token=`: the browser then proves itself with the cookie alone for pages and files. */
+  setCookieHeader(): string {
+    return `${this.cookieName}=${this.cookieValue}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${COOKIE_MAX_AGE_S}`;
+  }
+}
+
+function derive(token: string, purpose: string): string {
+  return createHmac("sha256", token).update(purpose).digest("base64url");
+}
+
+function same(candidate: string | null | undefined, expected: string): boolean {
+  if (!candidate) return false;
+  const a = Buffer.from(candidate);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export function readCookie(header: string | undefined, name: string): string | undefined {

@@ -5,8 +5,10 @@ import type { Duplex } from "node:stream";
 import { newWebSocketRpcSession, type RpcTarget } from "capnweb";
 import { WebSocket, WebSocketServer } from "ws";
 import { errorWithStack } from "../../core/errors/app_exception.js";
+import { CONTROL_KEY_PARAM, LINK_HELP_PATH, RPC_PATH } from "../../core/rpc/front_door.js";
 import type { DebugLog } from "../platform/debug_log.js";
 import { FrontDoor } from "./front_door.js";
+import { LINK_NEEDED, LINK_WRONG, LinkPage, type LinkPageText } from "./link_page.js";
 import { StaticFiles } from "./static_files.js";
 import { TabScope } from "./tab_scope.js";
 
@@ -23,11 +25,12 @@ export interface KorvaneServerOptions {
   /** The built UI (dist/ui). */
   uiRoot: string;
   log: DebugLog;
+  /** The access token's file, named on the page shown to a browser without the link. */
+  tokenFile?: string;
   /** A request whose socket carries nothing either way for this long is closed (default 2 minutes). */
   idleTimeoutMs?: number;
 }
 
-const RPC_PATH = "/rpc";
 /** A single RPC message larger than this closes the tab's socket (capnweb's own limit is the same). */
 const MAX_RPC_MESSAGE = 32 * 1024 * 1024;
 /** Long enough for a phone that switches networks mid-upload; a large upload may take any time while it moves. */
@@ -42,6 +45,7 @@ export class KorvaneServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_RPC_MESSAGE });
   private readonly routes: { prefix: string; handler: RouteHandler }[] = [];
   private readonly staticFiles: StaticFiles;
+  private readonly linkPage: LinkPage;
   private readonly tabs = new Set<TabScope>();
   private door: FrontDoor | undefined;
   private rpcRoot: ((tab: TabScope) => RpcTarget) | undefined;
@@ -52,6 +56,7 @@ export class KorvaneServer {
 
   constructor(private readonly options: KorvaneServerOptions) {
     this.staticFiles = new StaticFiles(options.uiRoot);
+    this.linkPage = new LinkPage(options.uiRoot, options.tokenFile);
     // No limit on a whole request (Node's default cuts every upload at 300 s); only silence ends one.
     this.http = createServer({ requestTimeout: 0 }, (req, res) => {
       this.current.set(req.socket, req);
@@ -136,6 +141,9 @@ export class KorvaneServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // No other page may show the app inside its own: it could make the user tap what it wants.
+    res.setHeader("X-Frame-Options", "DENY");
+    res.setHeader("Content-Security-Policy", "frame-ancestors 'none'");
     const door = this.door;
     if (!door?.hostAllowed(req)) {
       res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden host");
@@ -145,7 +153,7 @@ export class KorvaneServer {
     const offered = url.searchParams.get("token");
     if (offered !== null) {
       if (!door.tokenMatches(offered)) {
-        denyPage(res, 403, "链接中的令牌不正确。请打开 Korvane 启动时打印的链接。");
+        await this.sendLinkPage(res, 403, LINK_WRONG);
         return;
       }
       url.searchParams.delete("token");
@@ -154,14 +162,20 @@ export class KorvaneServer {
       res
         .writeHead(302, {
           "Set-Cookie": door.setCookieHeader(),
-          Location: location,
+          // A fragment reaches the page's script but no server, and no history entry keeps it once read.
+          Location: `${location}#${CONTROL_KEY_PARAM}=${door.controlKey}`,
           "Cache-Control": "no-store",
+          "Referrer-Policy": "no-referrer",
         })
         .end();
       return;
     }
+    if (url.pathname === LINK_HELP_PATH) {
+      await this.sendLinkPage(res, 200, LINK_NEEDED);
+      return;
+    }
     if (!door.hasCookie(req)) {
-      denyPage(res, 401, "请打开 Korvane 启动时在终端中打印的链接（带有令牌）。");
+      await this.sendLinkPage(res, 401, LINK_NEEDED);
       return;
     }
     const route = this.routes.find((r) => url.pathname === r.prefix || url.pathname.startsWith(`${r.prefix}/`));
@@ -170,10 +184,17 @@ export class KorvaneServer {
       return;
     }
     if (url.pathname === RPC_PATH) {
-      res.writeHead(426, { Upgrade: "websocket" }).end();
+      // A page asks here whether its key is still good (its socket cannot tell a refusal from a stopped engine).
+      if (!door.controlKeyMatches(url.searchParams.get(CONTROL_KEY_PARAM))) res.writeHead(401).end();
+      else res.writeHead(426, { Upgrade: "websocket" }).end();
       return;
     }
     await this.staticFiles.serve(req, res, url.pathname);
+  }
+
+  private async sendLinkPage(res: ServerResponse, status: number, text: LinkPageText): Promise<void> {
+    const html = await this.linkPage.render(text);
+    res.writeHead(status, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(html);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -200,9 +221,11 @@ export class KorvaneServer {
   private upgradeRefusal(req: IncomingMessage): number | undefined {
     const door = this.door;
     if (!door?.hostAllowed(req)) return 403;
-    if ((req.url ?? "").split("?")[0] !== RPC_PATH) return 404;
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname !== RPC_PATH) return 404;
     if (!door.originAllowed(req)) return 403;
-    if (!door.hasCookie(req)) return 401;
+    // The cookie alone does not do: every other server on 127.0.0.1 the browser visits receives it too.
+    if (!door.hasCookie(req) || !door.controlKeyMatches(url.searchParams.get(CONTROL_KEY_PARAM))) return 401;
     return undefined;
   }
 
@@ -248,12 +271,4 @@ function pathOf(req: IncomingMessage): string {
 function refuseUpgrade(socket: Duplex, status: number): void {
   const text = { 401: "Unauthorized", 403: "Forbidden", 404: "Not Found", 503: "Service Unavailable" }[status] ?? "";
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
-function denyPage(res: ServerResponse, status: number, message: string): void {
-  const html =
-    '<!doctype html><html lang="zh-CN"><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Korvane</title>' +
-    `<body style="font-family: sans-serif; padding: 2em"><p>${message}</p></body></html>`;
-  res.writeHead(status, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" }).end(html);
 }

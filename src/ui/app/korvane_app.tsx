@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncEx
 import type { AppThemeMode } from "../../core/rpc/api";
 import { HomePage } from "../home/home_page";
 import { NavigatorProvider } from "../navigation/navigator";
+import { rpcUrlFor, takeControlKey } from "../rpc/control_key";
 import { useEngineState, useSettings } from "../rpc/stores";
 import { SnackbarProvider } from "../widgets/snackbar";
 import { darkTheme, lightTheme, THEME_ANIMATION_MS } from "./theme";
@@ -95,7 +96,7 @@ const REFUSAL_CHECK_MS = 3000;
 
 /**
  * A thin bar at the top while the engine's socket is down; everything resubscribes when it is back. When the
- * engine answers but no longer accepts this page's cookie (its data root was replaced), retrying cannot help:
+ * engine answers but no longer accepts this page's cookie or key (its data root was replaced), retrying cannot help:
  * the banner says to open the printed link again.
  */
 function EngineBanner() {
@@ -108,7 +109,7 @@ function EngineBanner() {
     }
     let live = true;
     const timer = setTimeout(() => {
-      fetch("/", { method: "HEAD", cache: "no-store" })
+      fetch(rpcUrlFor(window.location, takeControlKey() ?? "", false), { cache: "no-store" })
         .then((res) => {
           if (live) setRefused(res.status === 401 || res.status === 403);
         })

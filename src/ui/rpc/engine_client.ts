@@ -2,6 +2,7 @@ import { newWebSocketRpcSession, type RpcStub } from "capnweb";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception";
 import { pendingTrustOf, TrustRequiredException } from "../../core/errors/trust_required_exception";
 import type { EngineApi, Unsubscribe } from "../../core/rpc/api";
+import { rpcUrlFor, takeControlKey } from "./control_key";
 
 export type EngineConnectionState = "connecting" | "open" | "closed";
 
@@ -195,10 +196,6 @@ export function staticEngineSource(engine: EngineApi): EngineSource {
   };
 }
 
-export function engineUrlFor(location: Pick<Location, "protocol" | "host">): string {
-  return `${location.protocol === "https:" ? "wss:" : "ws:"}//${location.host}/rpc`;
-}
-
 let installed: EngineSource | undefined;
 const installListeners = new Set<() => void>();
 
@@ -219,7 +216,7 @@ export function onEngineInstalled(listener: () => void): Unsubscribe {
 }
 
 export function engineSource(): EngineSource {
-  if (!installed) installed = new EngineClient(engineUrlFor(window.location));
+  if (!installed) installed = new EngineClient(rpcUrlFor(window.location, takeControlKey() ?? ""));
   return installed;
 }
 

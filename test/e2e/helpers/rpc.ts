@@ -11,11 +11,13 @@ export interface EngineTab {
   close(): void;
 }
 
-/** A tab of our own on the running engine, the way a page opens one: token for a cookie, then /rpc. */
+/** A tab of our own on the running engine, the way a page opens one: token for a cookie and the control key, then /rpc. */
 export async function openEngineTab(engine: RunningTestEngine): Promise<EngineTab> {
   const res = await fetch(engine.url, { redirect: "manual" });
   const cookie = (res.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
-  const ws = new WebSocket(`ws://127.0.0.1:${engine.port}/rpc`, {
+  // The control key comes in the redirect's fragment, as a page receives it.
+  const key = new URLSearchParams((res.headers.get("location") ?? "").split("#")[1] ?? "").get("key") ?? "";
+  const ws = new WebSocket(`ws://127.0.0.1:${engine.port}/rpc?key=${key}`, {
     headers: { Cookie: cookie },
     origin: `http://127.0.0.1:${engine.port}`,
   });
