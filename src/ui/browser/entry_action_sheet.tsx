@@ -22,6 +22,7 @@ import { type ReactNode, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { MediaTypeUtils } from "../../core/utils/media_type";
+import { visibleName } from "../../core/utils/visible_name";
 import { addGlobalBackHandler } from "../navigation/navigator";
 
 export type EntryAction = "preview" | "download" | "open_with" | "toggle_hide" | "rename" | "delete";
@@ -81,16 +82,19 @@ function Sheet(props: {
       open={open}
       onClose={() => choose(undefined)}
       slotProps={{
-        paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 }, "aria-label": props.entry.name },
+        paper: {
+          sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 },
+          "aria-label": visibleName(props.entry.name),
+        },
         transition: { onExited: props.onExited },
       }}
     >
       <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
         <Typography variant="subtitle1" noWrap sx={{ fontWeight: 500 }}>
-          {props.entry.name}
+          {visibleName(props.entry.name)}
         </Typography>
         <Typography variant="caption" noWrap sx={{ display: "block", color: "text.secondary" }}>
-          {props.entry.path}
+          {visibleName(props.entry.path)}
         </Typography>
       </Box>
       <List sx={{ pb: "calc(8px + env(safe-area-inset-bottom, 0px))" }}>

@@ -3,6 +3,7 @@ import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { alpha, Box, ButtonBase, Typography } from "@mui/material";
 import { memo } from "react";
+import { visibleName } from "../../core/utils/visible_name";
 import { outline } from "../widgets/theme_colors";
 import { EntryLeading } from "./entry_leading";
 import { type EntryTileProps, sameTileData } from "./entry_tile";
@@ -21,7 +22,7 @@ export const EntryGridTile = memo(function EntryGridTile(props: EntryTileProps &
     <ButtonBase
       {...press}
       focusRipple
-      aria-label={entry.name}
+      aria-label={visibleName(entry.name)}
       aria-pressed={selectionMode ? selected : undefined}
       data-entry-name={entry.name}
       sx={{
@@ -85,7 +86,7 @@ export const EntryGridTile = memo(function EntryGridTile(props: EntryTileProps &
           flexShrink: 0,
         }}
       >
-        {entry.name}
+        {visibleName(entry.name)}
       </Typography>
     </ButtonBase>
   );

@@ -40,3 +40,18 @@ describe.each([
     expect(button).not.toHaveAttribute("aria-selected");
   });
 });
+
+describe.each([
+  ["list tile", (p: EntryTileProps) => <EntryTile {...p} />],
+  ["grid tile", (p: EntryTileProps) => <EntryGridTile {...p} cellWidth={120} />],
+])("%s shows a name's hidden characters", (_label, tile) => {
+  it.each([
+    ["\u202Egnp.exe", "[U+202E]gnp.exe"],
+    ["a\r\nb.txt", "a\u240D\u240Ab.txt"],
+  ])("%j shows as %s", (name, shown) => {
+    render(tile({ ...props(false, false), entry: { name, path: `/${name}`, isDir: false, size: 1 } }));
+    expect(screen.getByText(shown)).toBeInTheDocument();
+    // The name itself stays as the server gave it, for every operation on it.
+    expect(document.querySelector("[data-entry-name]")?.getAttribute("data-entry-name")).toBe(name);
+  });
+});

@@ -4,6 +4,7 @@ import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { Box, ListItemButton, ListItemText } from "@mui/material";
 import { memo } from "react";
 import { formatSizeLabel } from "../../core/utils/size_label";
+import { visibleName } from "../../core/utils/visible_name";
 import { MiddleEllipsis } from "../widgets/ellipsis_text";
 import { outline } from "../widgets/theme_colors";
 import { EntryLeading, type EntryLeadingProps } from "./entry_leading";
@@ -74,7 +75,7 @@ export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
     >
       <EntryLeading {...props} size={small ? 36 : 48} />
       <ListItemText
-        primary={<MiddleEllipsis text={entry.name} />}
+        primary={<MiddleEllipsis text={visibleName(entry.name)} />}
         secondary={small ? undefined : entrySubtitle(entry, isHidden) || undefined}
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
         sx={{ my: 0, minWidth: 0 }}

@@ -11,6 +11,7 @@ import {
   transferJobTitle,
   transferProgress,
 } from "../../core/models/transfer_job";
+import { visibleMessage, visibleName } from "../../core/utils/visible_name";
 import { addGlobalBackHandler } from "../navigation/navigator";
 import { getTransferStore, type TransferStore, useTransferSnapshot } from "./transfer_store";
 
@@ -39,12 +40,18 @@ export function TransferPanel({ job, onClose }: TransferPanelProps) {
           </Tooltip>
         ) : null}
       </Box>
-      <Typography variant="body2" noWrap sx={{ mt: 1 }} data-testid="transfer-label" title={transferJobLabel(job)}>
-        {transferJobLabel(job)}
+      <Typography
+        variant="body2"
+        noWrap
+        sx={{ mt: 1 }}
+        data-testid="transfer-label"
+        title={visibleName(transferJobLabel(job))}
+      >
+        {visibleName(transferJobLabel(job))}
       </Typography>
       {failed ? (
         <Typography variant="body2" color="error" sx={{ mt: 1.5 }}>
-          {job.errorMessage ?? "未知错误"}
+          {visibleMessage(job.errorMessage ?? "未知错误")}
         </Typography>
       ) : (
         <LinearProgress

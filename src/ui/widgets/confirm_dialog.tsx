@@ -16,6 +16,7 @@ import {
 } from "@mui/material";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { visibleMessage } from "../../core/utils/visible_name";
 import { addGlobalBackHandler } from "../navigation/navigator";
 
 /**
@@ -97,9 +98,9 @@ export interface ConfirmDialogOptions {
 export function showConfirmDialog(ctx: DialogContext, opts: ConfirmDialogOptions): Promise<boolean> {
   return openDialog(ctx, false, (close) => (
     <>
-      <DialogTitle>{opts.title}</DialogTitle>
+      <DialogTitle>{visibleMessage(opts.title)}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{opts.message}</DialogContentText>
+        <DialogContentText>{visibleMessage(opts.message)}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>取消</Button>

@@ -36,4 +36,14 @@ describe("bottom messages", () => {
     await act(async () => vi.advanceTimersByTime(300));
     expect(screen.queryByRole("alert")).toBeNull();
   });
+
+  it("shows hidden characters of the names in a message, keeping its own line breaks", () => {
+    render(
+      <SnackbarProvider>
+        <Capture />
+      </SnackbarProvider>,
+    );
+    act(() => api.show("删除失败:\n\u202Egnp.exe"));
+    expect(screen.getByRole("status").textContent).toBe("删除失败:\n[U+202E]gnp.exe");
+  });
 });

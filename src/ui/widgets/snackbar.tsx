@@ -1,6 +1,7 @@
 import { Snackbar, SnackbarContent } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import { visibleMessage } from "../../core/utils/visible_name";
 
 /** How long a bottom message stays. */
 export const SNACKBAR_MS = 4000;
@@ -90,7 +91,7 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
         >
           <SnackbarContent
             ref={measure}
-            message={message?.text}
+            message={message ? visibleMessage(message.text) : undefined}
             role={message?.error ? "alert" : "status"}
             sx={{
               width: "100%",
