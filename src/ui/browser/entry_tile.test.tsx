@@ -50,7 +50,9 @@ describe.each([
     ["a\r\nb.txt", "a\u240D\u240Ab.txt"],
   ])("%j shows as %s", (name, shown) => {
     render(tile({ ...props(false, false), entry: { name, path: `/${name}`, isDir: false, size: 1 } }));
-    expect(screen.getByText(shown)).toBeInTheDocument();
+    const text = screen.getByRole("button").textContent ?? "";
+    expect(text).toContain(shown);
+    expect(text).not.toMatch(/[\u202e\r\n]/);
     // The name itself stays as the server gave it, for every operation on it.
     expect(document.querySelector("[data-entry-name]")?.getAttribute("data-entry-name")).toBe(name);
   });
