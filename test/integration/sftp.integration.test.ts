@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppException } from "../../src/core/errors/app_exception.js";
 import { TrustRequiredException } from "../../src/core/errors/trust_required_exception.js";
 import { ConnectionConfig } from "../../src/core/models/connection_config.js";
+import { PathUtils } from "../../src/core/utils/path_utils.js";
 import { freePort, makeTempDir, removeDir } from "../servers/common.js";
 import { largeFileBytes } from "../servers/sshd.js";
 import { type SftpTestbed, sftpConfig, startSftpTestbed } from "./sftp_support.js";
@@ -201,7 +202,7 @@ describe("SFTP against OpenSSH", () => {
 
       await store.trust("sshHostKey", "127.0.0.1", fresh.server.port, pending.fingerprint);
       await fs.connect(fresh.config);
-      expect(await fs.sizeOf(`${fresh.server.root}/..`)).toBeGreaterThan(0);
+      expect(await fs.sizeOf(PathUtils.parent(fresh.server.root))).toBeGreaterThan(0);
       await fs.disconnect();
 
       const oldPrint = fresh.server.hostKeyFingerprint;

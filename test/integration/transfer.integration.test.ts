@@ -133,19 +133,16 @@ describe("TransferService on SFTP", () => {
     expect(readdirSync(downloads).sort()).toEqual(["__", "a_b", "x"]);
     expect(readdirSync(join(app.dir, "documents"))).toEqual(["Downloads"]);
 
-    // A folder copy through the device whose listing holds such a name keeps its temporary copy inside too.
+    // A folder copy whose listing holds such a name refuses it before anything is fetched.
     tree({ "folder/": "" });
     fs.extraEntries.set(r("folder"), [remoteEntry("../../../y", r("folder", "../../../y"), false, 4)]);
-    fs.resolve.set(r("folder", "../../../y"), r("payload.bin"));
-    fs.resolve.set(r("copy", "../../../y"), r("copied-y"));
-    const tempUploads: string[] = [];
     fs.calls.length = 0;
-    await copyRemoteEntry(r("copy"), fs, remoteEntry("folder", r("folder"), true), app.service);
-    for (const c of fs.calls) if (c[0] === "download") tempUploads.push(c[1] ?? "");
-    expect(tempUploads).toHaveLength(1);
-    expect(dirname(tempUploads[0] ?? "")).toBe(app.layout.temporaryDirectory);
+    const refused = await rejection(
+      copyRemoteEntry(r("copy"), fs, remoteEntry("folder", r("folder"), true), app.service),
+    );
+    expect(refused.message).toBe("名称「../../../y」无法在服务器上准确定位，已拒绝操作");
+    expect(fs.calls.filter((c) => c[0] === "download")).toEqual([]);
     expect(existsSync(join(app.dir, "y"))).toBe(false);
-    expect(readFileSync(join(local, "copied-y"), "utf8")).toBe("evil");
   });
 });
 

@@ -1,64 +1,14 @@
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteEntry } from "../../src/core/models/remote_entry.js";
 import { PathUtils } from "../../src/core/utils/path_utils.js";
-import type { RemoteFileSystem } from "../../src/engine/protocol/remote_file_system.js";
 import { createEmptyRemoteFile, deleteRemoteRecursive, pasteRemote } from "../../src/engine/services/batch_file_ops.js";
 import { removeDir } from "../servers/common.js";
-import { SAMBA_USER } from "../servers/samba.js";
-import { chownToFtpUser } from "../servers/vsftpd.js";
-import { startFtpTestbed } from "./ftp_support.js";
-import { smbConfig, startSmbTestbed } from "./smb_support.js";
+import { ftpPeer, type Peer, smbPeer } from "./peers_support.js";
 import { makeLocalApp, RecordingFs } from "./transfer_support.js";
 
-interface Peer {
-  fs: RemoteFileSystem;
-  /** Local folder served, and the remote path that maps to it. */
-  root: string;
-  remoteRoot: string;
-  /** Gives a tree written by the test to the server's user. */
-  own(path: string): void;
-  dispose(): Promise<void>;
-}
-
-const PEERS: { name: string; start(): Promise<Peer> }[] = [
-  {
-    name: "FTP on vsftpd",
-    async start() {
-      const bed = await startFtpTestbed({ server: "vsftpd", tls: false });
-      const fs = await bed.connected();
-      return {
-        fs,
-        root: bed.server.root,
-        remoteRoot: bed.server.remoteRoot,
-        own: chownToFtpUser,
-        dispose: () => bed.dispose(),
-      };
-    },
-  },
-  {
-    name: "SMB on Samba",
-    async start() {
-      const bed = await startSmbTestbed({ bigFolders: false });
-      const fs = bed.make();
-      await fs.connect(smbConfig(bed.server, bed.server.shares.files));
-      return {
-        fs,
-        root: bed.server.root,
-        remoteRoot: "/",
-        own: (p) => execFileSync("chown", ["-R", SAMBA_USER, p]),
-        async dispose() {
-          await fs.disconnect();
-          await bed.dispose();
-        },
-      };
-    },
-  },
-];
-
-describe.each(PEERS)("transfers and batch operations, $name", ({ start }) => {
+describe.each([ftpPeer(), smbPeer()])("transfers and batch operations, $name", ({ start }) => {
   let peer: Peer;
   let app: ReturnType<typeof makeLocalApp>;
   let local: string;

@@ -24,6 +24,27 @@ export function utf8Bytes(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
+/** Longest name most file systems accept, in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255;
+
+/**
+ * The end of `name` that fits in `maxBytes` UTF-8 bytes, cut at a character boundary: the end keeps the
+ * extension, so a shortened temporary copy still has the kind of the file it copies.
+ */
+export function fitNameTail(name: string, maxBytes: number): string {
+  if (utf8Bytes(name).length <= maxBytes) return name;
+  const chars = Array.from(name);
+  let bytes = 0;
+  let i = chars.length;
+  while (i > 0) {
+    const n = utf8Bytes(chars[i - 1]!).length;
+    if (bytes + n > maxBytes) break;
+    bytes += n;
+    i--;
+  }
+  return chars.slice(i).join("");
+}
+
 /** 32-bit FNV-1a: offset basis 2166136261, prime 16777619, modulo 2^32. */
 export function fnv1a32(bytes: Uint8Array): number {
   let hash = 0x811c9dc5;

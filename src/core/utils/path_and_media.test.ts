@@ -5,7 +5,8 @@ import { PathUtils } from "./path_utils.js";
 describe("PathUtils", () => {
   it.each([
     ["", "/"],
-    ["a\\b", "/a/b"],
+    ["a\\b", "/a\\b"],
+    ["..\\x", "/..\\x"],
     ["//a///b//", "/a/b"],
     ["/", "/"],
     ["/a/./b/..", "/a/./b/.."],
@@ -19,7 +20,9 @@ describe("PathUtils", () => {
     ["/a/", "/x", "/a/x"],
     ["", "x", "/x"],
     ["/a", "", "/a/"],
-    ["/a", "b\\c/", "/a/b/c/"],
+    ["/a", "b\\c/", "/a/b\\c/"],
+    ["/victim", "..\\keep.txt", "/victim/..\\keep.txt"],
+    ["/a", "\\", "/a/\\"],
   ])("join(%j, %j) = %j", (base, name, expected) => {
     expect(PathUtils.join(base, name)).toBe(expected);
   });
@@ -31,6 +34,25 @@ describe("PathUtils", () => {
     ["/", "/"],
   ])("parent(%j) = %j", (input, expected) => {
     expect(PathUtils.parent(input)).toBe(expected);
+  });
+
+  it("fromUserInput treats backslashes as separators", () => {
+    expect(PathUtils.fromUserInput("\\data\\films\\")).toBe("/data/films");
+    expect(PathUtils.fromUserInput("")).toBe("/");
+  });
+
+  it.each([
+    ["a.txt", false, true],
+    ["..\\keep.txt", false, true],
+    ["..\\keep.txt", true, false],
+    ["\\", false, true],
+    ["...", false, true],
+    ["", false, false],
+    [".", false, false],
+    ["..", false, false],
+    ["a/b", false, false],
+  ])("isAddressableName(%j, backslash separates: %j) = %j", (name, smb, expected) => {
+    expect(PathUtils.isAddressableName(name, smb)).toBe(expected);
   });
 
   it("basename", () => {

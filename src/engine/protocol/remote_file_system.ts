@@ -3,6 +3,7 @@ import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import type { ConnectionConfig } from "../../core/models/connection_config.js";
 import type { RemoteEntry } from "../../core/models/remote_entry.js";
+import { fitNameTail, MAX_NAME_BYTES } from "../../core/utils/cache_names.js";
 
 /** (`transferred`, `total`): bytes moved so far in this call, and the file size when known (may be 0). */
 export type ProgressCallback = (transferred: number, total?: number) => void;
@@ -47,8 +48,11 @@ export function sortListing(entries: RemoteEntry[]): RemoteEntry[] {
 
 /**
  * A fresh hidden name beside `localPath` for a download in progress: the adapters write there and rename
- * over the target only once complete, so a failed download never leaves a file that looks whole.
+ * over the target only once complete, so a failed download never leaves a file that looks whole and never
+ * touches another file. A long name keeps only its end, so that a 255-byte target still has a partial file.
  */
 export function partialPathBeside(localPath: string): string {
-  return join(dirname(localPath), `.${basename(localPath)}.${randomBytes(4).toString("hex")}.part`);
+  const suffix = `.${randomBytes(4).toString("hex")}.part`;
+  const name = fitNameTail(basename(localPath), MAX_NAME_BYTES - 1 - suffix.length);
+  return join(dirname(localPath), `.${name}${suffix}`);
 }

@@ -6,6 +6,7 @@ import { PathUtils } from "../../core/utils/path_utils.js";
 import type { LocalFileEntry } from "../local/local_file_entry.js";
 import type { LocalFs } from "../local/local_fs_io.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
+import { unaddressableName } from "../protocol/remote_path.js";
 import type { CacheLayout } from "./cache_layout.js";
 import type { TransferService } from "./transfer_service.js";
 
@@ -13,6 +14,16 @@ const INTO_ITSELF = "不能粘贴到自身或子文件夹";
 
 function alreadyExists(name: string): AppException {
   return new AppException(`已存在「${name}」`, AppErrorCode.permission);
+}
+
+/**
+ * An entry is acted on only when its path is its folder joined with its name: a name that cannot be joined
+ * safely ("", ".", "..", one holding "/") or a path that names something else is refused.
+ */
+function assertAddressable(entry: RemoteEntry): void {
+  if (!PathUtils.isAddressableName(entry.name) || PathUtils.basename(entry.path) !== entry.name) {
+    throw unaddressableName(entry.name);
+  }
 }
 
 /** Whether `name` is in the remote folder, compared exactly (case-sensitive). */
@@ -37,6 +48,7 @@ export async function pasteRemote(
   const folder = PathUtils.normalize(target);
   for (const entry of [...entries]) {
     try {
+      assertAddressable(entry);
       const source = PathUtils.normalize(entry.path);
       if (entry.isDir && PathUtils.isSameOrInside(folder, source)) {
         throw new AppException(INTO_ITSELF, AppErrorCode.unsupported);
@@ -76,6 +88,7 @@ export async function copyRemoteEntry(
   entry: RemoteEntry,
   service: TransferService,
 ): Promise<void> {
+  assertAddressable(entry);
   if (entry.isDir) {
     await fs.mkdir(destination);
     for (const child of await fs.list(entry.path)) {
@@ -94,6 +107,7 @@ export async function copyRemoteEntry(
 
 /** Deletes a remote tree depth first, children in listing order, then the entry itself. */
 export async function deleteRemoteRecursive(fs: RemoteFileSystem, entry: RemoteEntry): Promise<void> {
+  assertAddressable(entry);
   if (entry.isDir) {
     for (const child of await fs.list(entry.path)) await deleteRemoteRecursive(fs, child);
   }

@@ -1,7 +1,13 @@
 import { mkdir, open, readFile, rm, stat, unlink } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
-import { mediaCacheFileName, safeLocalName, scopedMediaCacheFileName } from "../../core/utils/cache_names.js";
+import {
+  fitNameTail,
+  MAX_NAME_BYTES,
+  mediaCacheFileName,
+  safeLocalName,
+  scopedMediaCacheFileName,
+} from "../../core/utils/cache_names.js";
 import { PathUtils } from "../../core/utils/path_utils.js";
 
 /** The two app folders every cache path lies under. */
@@ -172,10 +178,15 @@ export class CacheLayout {
     return assertInside(dir, join(dir, safeLocalName(PathUtils.basename(remotePath))));
   }
 
-  /** A fresh "qx_copy_<µs>_<name>" path in the temporary folder; the file is not created. */
+  /**
+   * A fresh "qx_copy_<µs>_<name>" path in the temporary folder; the file is not created. A long name keeps
+   * only its end, so the copy of a 255-byte name still fits the local file system.
+   */
   resolveCopyTempPath(name: string): string {
     const dir = this.folders.temporary;
-    return assertInside(dir, join(dir, `${COPY_TEMP_PREFIX}${nowMicros()}_${safeLocalName(name)}`));
+    const prefix = `${COPY_TEMP_PREFIX}${nowMicros()}_`;
+    const rest = fitNameTail(safeLocalName(name), MAX_NAME_BYTES - prefix.length);
+    return assertInside(dir, join(dir, prefix + rest));
   }
 
   /** A local copy of the remote file that still matches: the download first, then the scoped cache. */

@@ -27,7 +27,9 @@ describe("DirectoryCache", () => {
     const { cache } = cacheAt();
     cache.put("s", "/a/b/", listing);
     expect(cache.getFresh("s", "/a//b")).toEqual(listing);
-    expect(cache.getFresh("s", "a\\b")).toEqual(listing);
+    expect(cache.getFresh("s", "a/b")).toEqual(listing);
+    // On SFTP and FTP a backslash belongs to a name: "a\b" is another folder.
+    expect(cache.getFresh("s", "a\\b")).toBeUndefined();
     expect(cache.getFresh("other", "/a/b")).toBeUndefined();
   });
 

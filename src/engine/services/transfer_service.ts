@@ -1,4 +1,3 @@
-import { rename } from "node:fs/promises";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
 import {
   type TransferJob,
@@ -22,9 +21,6 @@ export interface UploadItem {
   localPath: string;
   remotePath: string;
 }
-
-/** Suffix of a download in progress; the finished file is renamed over the target. */
-const PARTIAL_SUFFIX = ".part";
 
 /**
  * Runs downloads and uploads one task at a time (a single file or a whole batch) and publishes the file
@@ -127,19 +123,12 @@ export class TransferService extends ChangeNotifier {
   ): Promise<string> {
     const target = localPath ?? (await this.layout.resolveDownloadPath(remotePath));
     await this.layout.ensureParentDirectory(target);
-    // Written beside the target and renamed at the end: an interrupted download never leaves a truncated
-    // file under the real name (which the open-with shortcut would take for a finished copy) and never
-    // destroys an earlier complete one.
-    const partial = target + PARTIAL_SUFFIX;
-    await this.runJob(TransferKind.download, remotePath, index, count, async (onProgress) => {
-      try {
-        await fs.download(partial, remotePath, onProgress);
-        await rename(partial, target);
-      } catch (e) {
-        await this.layout.deleteLocalFileIfExists(partial).catch(() => {});
-        throw e;
-      }
-    });
+    // Every adapter writes a fresh hidden file beside the target and renames it over the target only when
+    // complete: an interrupted download leaves neither a truncated file under the real name (which the
+    // open-with shortcut would take for a finished copy) nor harm to any other file.
+    await this.runJob(TransferKind.download, remotePath, index, count, (onProgress) =>
+      fs.download(target, remotePath, onProgress),
+    );
     return target;
   }
 

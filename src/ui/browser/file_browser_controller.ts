@@ -121,8 +121,9 @@ export class FileBrowserController {
     this.deps = deps;
     this.t = { ...DEFAULT_TIMINGS, ...deps.timings };
     this.restoredPath = startPath !== undefined;
-    const start = startPath ?? config.initialPath;
-    this.path = PathUtils.normalize(start.trim() === "" ? "/" : start);
+    // A restored path is an entry's own path; a start folder was typed, so its backslashes are separators.
+    if (startPath !== undefined) this.path = PathUtils.normalize(startPath.trim() === "" ? "/" : startPath);
+    else this.path = PathUtils.fromUserInput(config.initialPath.trim() === "" ? "/" : config.initialPath);
   }
 
   // --- observation ---------------------------------------------------------------------------------------

@@ -12,8 +12,10 @@ import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import type { TrustedIdentity, TrustStore } from "../../services/trust_store.js";
 import { type ProgressCallback, partialPathBeside, type RemoteFileSystem, sortListing } from "../remote_file_system.js";
 import { type GuardOptions, guard } from "../remote_fs_guard.js";
+import { addressedPath, unaddressableName } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import { parseListDate } from "./ftp_list_date.js";
+import { parseListStrictly } from "./ftp_list_parse.js";
 import {
   AUTH_TLS_REFUSED,
   type FtpTlsMode,
@@ -105,13 +107,13 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   async list(path: string): Promise<RemoteEntry[]> {
-    const dir = PathUtils.normalize(path);
+    const dir = ftpPath(path);
     return this.run(true, async (client) => {
       await this.changeTo(client, dir);
       const now = Date.now();
       const entries: RemoteEntry[] = [];
       for (const item of await client.list()) {
-        if (item.name === "" || item.name === "." || item.name === "..") continue;
+        if (!PathUtils.isAddressableName(item.name)) continue;
         entries.push(
           remoteEntry(
             item.name,
@@ -127,7 +129,7 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   async sizeOf(path: string): Promise<number> {
-    const file = PathUtils.normalize(path);
+    const file = ftpPath(path);
     const name = PathUtils.basename(file);
     return this.run(true, async (client) => {
       await this.changeTo(client, PathUtils.parent(file));
@@ -148,7 +150,7 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   async download(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
-    const file = PathUtils.normalize(remotePath);
+    const file = ftpPath(remotePath);
     const name = PathUtils.basename(file);
     this.ensureConnected();
     // The copy grows beside the target and replaces it only when complete, so a failed download
@@ -185,6 +187,11 @@ export class FtpFileSystem implements RemoteFileSystem {
             }
           }
           await sink.done();
+          // A data connection closed early still ends with 226 on some servers: a short copy is no copy.
+          if (total !== undefined && sink.written !== total) {
+            this.log.log(`FtpFileSystem.download got ${sink.written} of ${total} bytes: ${file}`);
+            throw new AppException(`下载失败: 只收到 ${sink.written} / ${total} 字节`, AppErrorCode.unknown);
+          }
           await rename(part, localPath);
           state.sink = undefined;
         }),
@@ -198,7 +205,7 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   async upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
-    const file = PathUtils.normalize(remotePath);
+    const file = ftpPath(remotePath);
     const name = PathUtils.basename(file);
     return this.run(true, async (client) => {
       await this.changeTo(client, PathUtils.parent(file));
@@ -221,7 +228,7 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   async delete(path: string): Promise<void> {
-    const target = PathUtils.normalize(path);
+    const target = ftpPath(path);
     const name = PathUtils.basename(target);
     return this.run(false, async (client) => {
       await this.changeTo(client, PathUtils.parent(target));
@@ -247,8 +254,8 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = PathUtils.normalize(from);
-    const target = PathUtils.normalize(to);
+    const source = ftpPath(from);
+    const target = ftpPath(to);
     return this.run(false, async (client) => {
       await this.changeTo(client, PathUtils.parent(source));
       try {
@@ -262,7 +269,7 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   async mkdir(path: string): Promise<void> {
-    const dir = PathUtils.normalize(path);
+    const dir = ftpPath(path);
     return this.run(false, async (client) => {
       await this.changeTo(client, PathUtils.parent(dir));
       try {
@@ -420,6 +427,7 @@ export class FtpFileSystem implements RemoteFileSystem {
     afterLogin?: (client: Client) => Promise<void>,
   ): Promise<Client> {
     const client = new Client(this.timeoutMs);
+    client.parseList = parseListStrictly;
     try {
       try {
         await connect(client);
@@ -528,6 +536,17 @@ function unwrap(error: unknown): unknown {
   return error instanceof CallerStop ? error.reason : error;
 }
 
+/**
+ * FTP names are UTF-8 bytes with "/" as the only separator; a command line ends at CR or LF, so a name holding
+ * one (or NUL) cannot be sent at all.
+ */
+function ftpPath(path: string): string {
+  const p = addressedPath(path, { utf8Names: true });
+  const bad = p.split("/").find((segment) => /[\r\n\0]/.test(segment));
+  if (bad !== undefined) throw unaddressableName(bad);
+  return p;
+}
+
 /** An error reply to the command itself, not a lost session. */
 function isCommandFailure(error: unknown): error is FTPError {
   return error instanceof FTPError && !SESSION_REPLIES.has(error.code);
@@ -603,6 +622,11 @@ class FileSink extends Writable {
       () => callback(),
       (error: Error) => callback(error),
     );
+  }
+
+  /** Bytes in the file so far, a resumed start included. */
+  get written(): number {
+    return this.position;
   }
 
   /** Waits until every byte is on disk and the file is closed. */

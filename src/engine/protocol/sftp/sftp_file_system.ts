@@ -12,6 +12,7 @@ import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import type { TrustStore } from "../../services/trust_store.js";
 import { type ProgressCallback, partialPathBeside, type RemoteFileSystem, sortListing } from "../remote_file_system.js";
 import { type GuardOptions, guard } from "../remote_fs_guard.js";
+import { addressedPath } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import { downloadToFile } from "./sftp_download.js";
 import {
@@ -347,21 +348,23 @@ export class SftpFileSystem implements RemoteFileSystem {
     return this.lock.run(() => guard(this.guardOptions, () => work(this.ensureConnected())));
   }
 
-  list(path: string): Promise<RemoteEntry[]> {
-    const dir = PathUtils.normalize(path);
+  async list(path: string): Promise<RemoteEntry[]> {
+    const dir = sftpPath(path);
     return this.operate(async (s) => {
       const items = await s.call<FileEntryWithStats[]>((cb) => s.sftp.readdir(dir, cb));
       const entries: RemoteEntry[] = [];
       for (const item of items) {
-        if (item.filename === "." || item.filename === "..") continue;
+        // "." and "..", and names a hostile server made up ("", "a/b"): joined to the folder they would name
+        // another entry, so they are never listed.
+        if (!PathUtils.isAddressableName(item.filename)) continue;
         entries.push(entryOf(dir, item.filename, item.attrs));
       }
       return sortListing(entries);
     });
   }
 
-  sizeOf(path: string): Promise<number> {
-    const p = PathUtils.normalize(path);
+  async sizeOf(path: string): Promise<number> {
+    const p = sftpPath(path);
     return this.operate(async (s) => {
       const st = await s.call<Stats>((cb) => s.sftp.stat(p, cb));
       if (typeof st.size !== "number") throw new AppException("无法获取文件大小", AppErrorCode.unknown);
@@ -370,7 +373,7 @@ export class SftpFileSystem implements RemoteFileSystem {
   }
 
   async readBytes(path: string, start = 0, end = 0): Promise<Uint8Array> {
-    const p = PathUtils.normalize(path);
+    const p = sftpPath(path);
     this.ensureConnected();
     if (start < 0) throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
     return this.operate(async (s) => {
@@ -387,7 +390,7 @@ export class SftpFileSystem implements RemoteFileSystem {
   }
 
   async openByteRange(path: string, start: number, end: number): Promise<Readable> {
-    const p = PathUtils.normalize(path);
+    const p = sftpPath(path);
     this.ensureConnected();
     if (start < 0) throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
     return this.lock.runThroughStream(() =>
@@ -415,8 +418,8 @@ export class SftpFileSystem implements RemoteFileSystem {
     });
   }
 
-  download(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
-    const p = PathUtils.normalize(remotePath);
+  async download(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
+    const p = sftpPath(remotePath);
     const progress = safeProgress(onProgress);
     return this.operate(async (s) => {
       const st = await s.call<Stats>((cb) => s.sftp.stat(p, cb));
@@ -448,8 +451,8 @@ export class SftpFileSystem implements RemoteFileSystem {
     });
   }
 
-  upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
-    const p = PathUtils.normalize(remotePath);
+  async upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
+    const p = sftpPath(remotePath);
     const progress = safeProgress(onProgress);
     return this.operate(async (s) => {
       const local = await openLocal(localPath, "r");
@@ -509,8 +512,8 @@ export class SftpFileSystem implements RemoteFileSystem {
     });
   }
 
-  delete(path: string): Promise<void> {
-    const p = PathUtils.normalize(path);
+  async delete(path: string): Promise<void> {
+    const p = sftpPath(path);
     return this.operate(async (s) => {
       // lstat: a link to a folder is removed as the link itself, never followed into its target.
       const st = await s.call<Stats>((cb) => s.sftp.lstat(p, cb));
@@ -519,20 +522,25 @@ export class SftpFileSystem implements RemoteFileSystem {
     });
   }
 
-  rename(from: string, to: string): Promise<void> {
-    const a = PathUtils.normalize(from);
-    const b = PathUtils.normalize(to);
+  async rename(from: string, to: string): Promise<void> {
+    const a = sftpPath(from);
+    const b = sftpPath(to);
     return this.operate((s) =>
       s.call<void>((cb) => s.sftp.rename(a, b, (err) => cb(err, undefined))).catch((e) => failWhenTaken(s, b, e)),
     );
   }
 
-  mkdir(path: string): Promise<void> {
-    const p = PathUtils.normalize(path);
+  async mkdir(path: string): Promise<void> {
+    const p = sftpPath(path);
     return this.operate((s) =>
       s.call<void>((cb) => s.sftp.mkdir(p, (err) => cb(err, undefined))).catch((e) => failWhenTaken(s, p, e)),
     );
   }
+}
+
+/** SFTP names are UTF-8 bytes with "/" as the only separator. */
+function sftpPath(path: string): string {
+  return addressedPath(path, { utf8Names: true });
 }
 
 function isDirMode(mode: number | undefined): boolean {

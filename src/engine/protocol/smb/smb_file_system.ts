@@ -9,6 +9,7 @@ import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import { type ProgressCallback, partialPathBeside, type RemoteFileSystem, sortListing } from "../remote_file_system.js";
 import { type GuardOptions, guard } from "../remote_fs_guard.js";
+import { addressedPath } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import type { SmbFile } from "./client/file.js";
 import { NtStatus, ntStatusName, SmbStatusError } from "./client/nt_status.js";
@@ -151,7 +152,7 @@ export class SmbFileSystem implements RemoteFileSystem {
 
   /** App path → client path ("/" + share + path inside it). */
   abs(path: string): string {
-    const p = PathUtils.normalize(path);
+    const p = smbPath(path);
     if (this.isShareScoped) return p === "/" ? `/${this.share}` : `/${this.share}${p}`;
     if (p === "/") throw new AppException(PICK_SHARE, AppErrorCode.unsupported);
     return p;
@@ -160,7 +161,7 @@ export class SmbFileSystem implements RemoteFileSystem {
   /** Server-wide, writing needs a path inside a share, not "/" nor a share itself. */
   ensureWritablePath(path: string): void {
     if (this.isShareScoped) return;
-    const p = PathUtils.normalize(path);
+    const p = smbPath(path);
     if (p === "/" || !p.slice(1).includes("/")) throw new AppException(ENTER_SHARE, AppErrorCode.unsupported);
   }
 
@@ -196,15 +197,15 @@ export class SmbFileSystem implements RemoteFileSystem {
   }
 
   async list(path: string): Promise<RemoteEntry[]> {
-    const dir = PathUtils.normalize(path);
+    const dir = smbPath(path);
     return this.operate(async (client) => {
       if (!this.isShareScoped && dir === "/") return shareEntries(await client.listShares());
       const { tree, inner } = await this.treeOf(this.abs(dir));
       const entries: RemoteEntry[] = [];
       for (const item of await tree.list(inner)) {
-        const itemPath = PathUtils.normalize(item.path);
-        const name = itemPath === "/" ? "/" : itemPath.slice(itemPath.lastIndexOf("/") + 1);
-        if (name === "." || name === ".." || name === "") continue;
+        // "\" is SMB's separator: a name holding it (or "/", or a dot name) would address another entry.
+        const name = item.name;
+        if (!PathUtils.isAddressableName(name, true)) continue;
         entries.push(
           remoteEntry(
             name,
@@ -371,6 +372,11 @@ export class SmbFileSystem implements RemoteFileSystem {
       await tree.mkdir(inner);
     });
   }
+}
+
+/** SMB separates with "\\" on the wire, so a backslash in an app path is a separator too. */
+function smbPath(path: string): string {
+  return addressedPath(path, { backslashSeparates: true });
 }
 
 function report(onProgress: ProgressCallback | undefined, count: number, total: number | undefined): void {

@@ -80,7 +80,11 @@ async function receiveUpload(deps: FileRouteDeps, req: IncomingMessage, res: Ser
       .writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" })
       .end(JSON.stringify(body));
   } catch (e) {
-    if (!req.destroyed) deps.log.log(`upload staging failed: ${errorWithStack(e)}`);
+    // A browser that gave up is no fault of ours; anything else (a full disk, a name too long) is logged.
+    const code = (e as { code?: unknown } | null)?.code;
+    if (code !== "ECONNRESET" && code !== "ERR_STREAM_PREMATURE_CLOSE") {
+      deps.log.log(`upload staging failed: ${errorWithStack(e)}`);
+    }
     text(res, 500, "无法读取所选文件");
   } finally {
     if (!staged) await layout.deleteLocalFileIfExists(path).catch(() => {});

@@ -1,0 +1,90 @@
+import { execFileSync } from "node:child_process";
+import type { RemoteFileSystem } from "../../src/engine/protocol/remote_file_system.js";
+import { SAMBA_USER, type SambaOptions } from "../servers/samba.js";
+import { chownToFtpUser } from "../servers/vsftpd.js";
+import { type FtpSetup, startFtpTestbed } from "./ftp_support.js";
+import { startSftpTestbed } from "./sftp_support.js";
+import { smbConfig, startSmbTestbed } from "./smb_support.js";
+import { chownToSshUser } from "./transfer_support.js";
+
+/** A connected session on a real server, with the local folder it serves. */
+export interface Peer {
+  protocol: "sftp" | "ftp" | "smb";
+  fs: RemoteFileSystem;
+  /** Local folder served, and the remote path that maps to it. */
+  root: string;
+  remoteRoot: string;
+  /** Gives a tree written by the test to the server's user. */
+  own(path: string): void;
+  /** Stops the server process at once (the session's next request finds it gone). */
+  pids(): number[];
+  dispose(): Promise<void>;
+}
+
+export interface PeerKind {
+  name: string;
+  start(): Promise<Peer>;
+}
+
+export const SFTP_PEER: PeerKind = {
+  name: "SFTP on sshd",
+  async start() {
+    const bed = await startSftpTestbed({ fixture: false });
+    const fs = bed.make();
+    await fs.connect(bed.config);
+    return {
+      protocol: "sftp",
+      fs,
+      root: bed.server.root,
+      remoteRoot: bed.server.remoteRoot,
+      own: chownToSshUser,
+      pids: () => [],
+      async dispose() {
+        await fs.disconnect();
+        await bed.dispose();
+      },
+    };
+  },
+};
+
+export function ftpPeer(setup: Pick<FtpSetup, "server" | "tls"> = { server: "vsftpd", tls: false }): PeerKind {
+  return {
+    name: `FTP on ${setup.server}${setup.tls ? " (TLS)" : ""}`,
+    async start() {
+      const bed = await startFtpTestbed(setup);
+      const fs = await bed.connected();
+      return {
+        protocol: "ftp",
+        fs,
+        root: bed.server.root,
+        remoteRoot: bed.server.remoteRoot,
+        own: chownToFtpUser,
+        pids: () => [bed.server.pid],
+        dispose: () => bed.dispose(),
+      };
+    },
+  };
+}
+
+export function smbPeer(samba: SambaOptions = { bigFolders: false }, label = "SMB on Samba"): PeerKind {
+  return {
+    name: label,
+    async start() {
+      const bed = await startSmbTestbed(samba);
+      const fs = bed.make();
+      await fs.connect(smbConfig(bed.server, bed.server.shares.files));
+      return {
+        protocol: "smb",
+        fs,
+        root: bed.server.root,
+        remoteRoot: "/",
+        own: (p) => execFileSync("chown", ["-R", SAMBA_USER, p]),
+        pids: () => bed.server.pids(),
+        async dispose() {
+          await fs.disconnect();
+          await bed.dispose();
+        },
+      };
+    },
+  };
+}
