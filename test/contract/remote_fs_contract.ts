@@ -142,7 +142,8 @@ export function describeRemoteFsContract(
 
     it("passes every path through normalize", async () => {
       const plain = await fs.list(r("sorting"));
-      const messy = `${remote.replaceAll("/", "//")}\\sorting/`;
+      // Backslashes are left alone: on SFTP and FTP they belong to names (the hostile-name suite covers them).
+      const messy = `${remote.replaceAll("/", "//")}//sorting/`;
       expect(await fs.list(messy)).toEqual(plain);
       expect(await fs.sizeOf(`${remote}//big.bin`)).toBe(PATTERN_SIZE);
     });

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import type { RemoteEntry } from "../../src/core/models/remote_entry.js";
-import type { ProgressCallback, RemoteFileSystem } from "../../src/engine/protocol/remote_file_system.js";
+import type { ProgressCallback, RemoteFileSystem, TreeWalk } from "../../src/engine/protocol/remote_file_system.js";
 import { CacheLayout } from "../../src/engine/services/cache_layout.js";
 import { TransferService } from "../../src/engine/services/transfer_service.js";
 import { makeTempDir } from "../servers/common.js";
@@ -44,7 +44,19 @@ export class RecordingFs implements RemoteFileSystem {
   resolve = new Map<string, string>();
   failRename = false;
 
-  constructor(readonly inner: RemoteFileSystem) {}
+  /** Present exactly when the wrapped session has it; recorded as a listing. */
+  readonly listWithin?: (path: string, walk: TreeWalk) => Promise<RemoteEntry[] | undefined>;
+
+  constructor(readonly inner: RemoteFileSystem) {
+    const within = inner.listWithin?.bind(inner);
+    if (within) {
+      this.listWithin = async (path, walk) => {
+        this.calls.push(["list", path]);
+        const real = await within(this.real(path), walk);
+        return real && [...real, ...(this.extraEntries.get(path) ?? [])];
+      };
+    }
+  }
 
   get supportsRangeRead(): boolean {
     return this.inner.supportsRangeRead;

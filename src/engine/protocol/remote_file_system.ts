@@ -34,6 +34,20 @@ export interface RemoteFileSystem {
   delete(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   mkdir(path: string): Promise<void>;
+  /**
+   * For recursive operations, where a server shows links to folders as folders: the entries of `path`, a
+   * folder met on `walk`, when it really lies inside the folder the walk came from; `undefined` when it is
+   * reached through a server-side link or loops back, so the walk must not enter it. Adapters whose listings
+   * never show a link as a folder leave it out.
+   */
+  listWithin?(path: string, walk: TreeWalk): Promise<RemoteEntry[] | undefined>;
+}
+
+/** One recursive walk over a tree: the server's ids of the folders met so far. */
+export class TreeWalk {
+  /** Folder path → the server's id of that folder. */
+  readonly ids = new Map<string, bigint>();
+  readonly seen = new Set<bigint>();
 }
 
 /** Folders before files, then names compared after lower-casing (plain code-unit order). */

@@ -5,7 +5,7 @@ import { BatchOpResult } from "../../core/services/batch_op_result.js";
 import { PathUtils } from "../../core/utils/path_utils.js";
 import type { LocalFileEntry } from "../local/local_file_entry.js";
 import type { LocalFs } from "../local/local_fs_io.js";
-import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
+import { type RemoteFileSystem, TreeWalk } from "../protocol/remote_file_system.js";
 import { unaddressableName } from "../protocol/remote_path.js";
 import type { CacheLayout } from "./cache_layout.js";
 import type { TransferService } from "./transfer_service.js";
@@ -24,6 +24,11 @@ function assertAddressable(entry: RemoteEntry): void {
   if (!PathUtils.isAddressableName(entry.name) || PathUtils.basename(entry.path) !== entry.name) {
     throw unaddressableName(entry.name);
   }
+}
+
+/** The children of a folder on a walk; `undefined` when the folder is reached through a server-side link. */
+function childrenOnWalk(fs: RemoteFileSystem, folder: RemoteEntry, walk: TreeWalk): Promise<RemoteEntry[] | undefined> {
+  return fs.listWithin ? fs.listWithin(folder.path, walk) : fs.list(folder.path);
 }
 
 /** Whether `name` is in the remote folder, compared exactly (case-sensitive). */
@@ -87,12 +92,21 @@ export async function copyRemoteEntry(
   fs: RemoteFileSystem,
   entry: RemoteEntry,
   service: TransferService,
+  walk = new TreeWalk(),
 ): Promise<void> {
   assertAddressable(entry);
   if (entry.isDir) {
+    // A link would copy what lies outside the selection, or the selection into itself without end.
+    const children = await childrenOnWalk(fs, entry, walk);
+    if (!children) {
+      throw new AppException(
+        `「${entry.name}」是服务器上指向别处的链接；已停止复制，以免复制所选文件夹之外的内容`,
+        AppErrorCode.permission,
+      );
+    }
     await fs.mkdir(destination);
-    for (const child of await fs.list(entry.path)) {
-      await copyRemoteEntry(PathUtils.join(destination, child.name), fs, child, service);
+    for (const child of children) {
+      await copyRemoteEntry(PathUtils.join(destination, child.name), fs, child, service, walk);
     }
     return;
   }
@@ -105,11 +119,18 @@ export async function copyRemoteEntry(
   }
 }
 
-/** Deletes a remote tree depth first, children in listing order, then the entry itself. */
-export async function deleteRemoteRecursive(fs: RemoteFileSystem, entry: RemoteEntry): Promise<void> {
+/**
+ * Deletes a remote tree depth first, children in listing order, then the entry itself. A folder reached
+ * through a server-side link is not entered: deleting it removes the link, or stops where the server cannot.
+ */
+export async function deleteRemoteRecursive(
+  fs: RemoteFileSystem,
+  entry: RemoteEntry,
+  walk = new TreeWalk(),
+): Promise<void> {
   assertAddressable(entry);
   if (entry.isDir) {
-    for (const child of await fs.list(entry.path)) await deleteRemoteRecursive(fs, child);
+    for (const child of (await childrenOnWalk(fs, entry, walk)) ?? []) await deleteRemoteRecursive(fs, child, walk);
   }
   await fs.delete(entry.path);
 }

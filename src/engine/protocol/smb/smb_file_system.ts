@@ -7,14 +7,20 @@ import type { ConnectionConfig } from "../../../core/models/connection_config.js
 import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
 import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
-import { type ProgressCallback, partialPathBeside, type RemoteFileSystem, sortListing } from "../remote_file_system.js";
+import {
+  type ProgressCallback,
+  partialPathBeside,
+  type RemoteFileSystem,
+  sortListing,
+  type TreeWalk,
+} from "../remote_file_system.js";
 import { type GuardOptions, guard } from "../remote_fs_guard.js";
 import { addressedPath } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import type { SmbFile } from "./client/file.js";
 import { NtStatus, ntStatusName, SmbStatusError } from "./client/nt_status.js";
 import { SmbClient, type SmbClientOptions } from "./client/smb_client.js";
-import type { SmbTree } from "./client/tree.js";
+import { type SmbFileInfo, type SmbTree, SmbWalkRefusal } from "./client/tree.js";
 
 export interface SmbFileSystemOptions {
   lock?: SessionIoLock;
@@ -53,6 +59,18 @@ const STATUS_REASONS = new Map<number, [string, AppErrorCode]>([
 
 /** The SMB rows of the shared guard: lost-connection words first, then login words, then plain refusals. */
 export function smbRule(error: unknown, text: string): AppException | undefined {
+  if (error instanceof SmbWalkRefusal) {
+    const name = error.entryName;
+    return error.reason === "link"
+      ? new AppException(
+          `「${name}」是服务器上指向别处的链接，无法只删除链接本身；已停止，所选文件夹之外的内容未受影响`,
+          AppErrorCode.permission,
+        )
+      : new AppException(
+          `服务器没有提供文件标识，无法分辨「${name}」是文件夹还是链接；已停止，以免影响所选文件夹之外的内容`,
+          AppErrorCode.unsupported,
+        );
+  }
   if (LOST_WORDS.some((w) => text.includes(w))) return new AppException(DISCONNECTED, AppErrorCode.network);
   if (AUTH_WORDS.some((w) => text.includes(w))) return new AppException("用户名或密码错误", AppErrorCode.auth);
   if (error instanceof SmbStatusError) {
@@ -201,22 +219,25 @@ export class SmbFileSystem implements RemoteFileSystem {
     return this.operate(async (client) => {
       if (!this.isShareScoped && dir === "/") return shareEntries(await client.listShares());
       const { tree, inner } = await this.treeOf(this.abs(dir));
-      const entries: RemoteEntry[] = [];
-      for (const item of await tree.list(inner)) {
-        // "\" is SMB's separator: a name holding it (or "/", or a dot name) would address another entry.
-        const name = item.name;
-        if (!PathUtils.isAddressableName(name, true)) continue;
-        entries.push(
-          remoteEntry(
-            name,
-            PathUtils.join(dir, name),
-            (item.attributes & DIRECTORY_BIT) !== 0,
-            item.size >= 0 ? item.size : undefined,
-            item.lastWriteTime > 0 ? item.lastWriteTime : undefined,
-          ),
-        );
+      return entriesOf(dir, await tree.list(inner));
+    });
+  }
+
+  async listWithin(path: string, walk: TreeWalk): Promise<RemoteEntry[] | undefined> {
+    const dir = smbPath(path);
+    return this.operate(async () => {
+      const { tree, inner } = await this.treeOf(this.abs(dir));
+      if (inner === "") {
+        // A share's root is where paths start: nothing leads into it from a parent on the walk.
+        const root = await tree.listFolder(inner);
+        if (root.selfId !== undefined) walk.ids.set(dir, root.selfId);
+        return entriesOf(dir, root.entries);
       }
-      return sortListing(entries);
+      const parentId = walk.ids.get(PathUtils.parent(dir)) ?? (await tree.parentIdOf(inner));
+      const listing = await tree.listInside(inner, parentId, walk.seen);
+      if (listing === "link") return undefined;
+      walk.ids.set(dir, listing.selfId!);
+      return entriesOf(dir, listing.entries);
     });
   }
 
@@ -372,6 +393,25 @@ export class SmbFileSystem implements RemoteFileSystem {
       await tree.mkdir(inner);
     });
   }
+}
+
+/** A folder's items as sorted entries at `dir`; names that would address another entry are left out. */
+function entriesOf(dir: string, items: readonly SmbFileInfo[]): RemoteEntry[] {
+  const entries: RemoteEntry[] = [];
+  for (const item of items) {
+    // "\\" is SMB's separator: a name holding it (or "/", or a dot name) would address another entry.
+    if (!PathUtils.isAddressableName(item.name, true)) continue;
+    entries.push(
+      remoteEntry(
+        item.name,
+        PathUtils.join(dir, item.name),
+        (item.attributes & DIRECTORY_BIT) !== 0,
+        item.size >= 0 ? item.size : undefined,
+        item.lastWriteTime > 0 ? item.lastWriteTime : undefined,
+      ),
+    );
+  }
+  return sortListing(entries);
 }
 
 /** SMB separates with "\\" on the wire, so a backslash in an app path is a separator too. */

@@ -106,6 +106,17 @@ export class SmbFile {
     return { size: info.endOfFile, attributes: info.attributes, lastWriteTime: info.lastWriteTime };
   }
 
+  /** The server's id of the file (QUERY_INFO FileInternalInformation: its IndexNumber, the inode on Samba). */
+  async internalId(): Promise<bigint> {
+    const res = await this.tree.request(
+      Command.QUERY_INFO,
+      encodeQueryInfoRequest(this.fileId, InfoType.FILE, FileInfoClass.FileInternalInformation, 8),
+    );
+    const out = decodeOutputBuffer(res.body);
+    if (out.length < 8) throw new Error("SMB protocol error: short FileInternalInformation");
+    return out.readBigUInt64LE(0);
+  }
+
   async truncate(size: number): Promise<void> {
     await this.setInfo(FileInfoClass.FileEndOfFileInformation, encodeEndOfFileInformation(size));
   }

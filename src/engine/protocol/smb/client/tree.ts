@@ -34,6 +34,15 @@ export interface SmbFileInfo {
   isDirectory: boolean;
   size: number;
   lastWriteTime: number;
+  /** The server's file identity (FileIdBothDirectoryInformation); absent when the server gives none. */
+  fileId?: bigint;
+}
+
+/** A folder's listing with the identities of the folder itself (".") and of its parent (".."). */
+export interface SmbFolderListing {
+  entries: SmbFileInfo[];
+  selfId?: bigint;
+  parentId?: bigint;
 }
 
 export interface SmbLimits {
@@ -113,13 +122,18 @@ export class SmbTree {
 
   /** Every entry of a folder but "." and "..", paging until the server says NO_MORE_FILES. */
   async list(path: string): Promise<SmbFileInfo[]> {
+    return (await this.listFolder(path)).entries;
+  }
+
+  /** `list`, with the file ids that "." and ".." carry (when the server gives ids). */
+  async listFolder(path: string): Promise<SmbFolderListing> {
     const dir = await this.open(path, {
       desiredAccess: Access.FILE_LIST_DIRECTORY | Access.FILE_READ_ATTRIBUTES | Access.SYNCHRONIZE,
       disposition: Disposition.OPEN,
       options: CreateOptions.DIRECTORY_FILE,
     });
     const base = this.clientPath(path);
-    const out: SmbFileInfo[] = [];
+    const out: SmbFolderListing = { entries: [] };
     const page = Math.min(DIRECTORY_PAGE, this.limits.maxTransactSize, this.conn.multiCredit ? DIRECTORY_PAGE : 65536);
     // FileIdBothDirectoryInformation is what Windows asks for; servers that lack it get the older class.
     let infoClass: number = FileInfoClass.FileIdBothDirectoryInformation;
@@ -150,14 +164,19 @@ export class SmbTree {
         first = false;
         if (res.header.status === NtStatus.NO_MORE_FILES) break;
         for (const e of decodeDirectoryEntries(decodeOutputBuffer(res.body), infoClass)) {
+          // Samba sends 0 where it has no id; that is no identity to compare.
+          const fileId = e.fileId ? e.fileId : undefined;
+          if (e.name === ".") out.selfId = fileId;
+          else if (e.name === "..") out.parentId = fileId;
           if (e.name === "." || e.name === ".." || e.name === "") continue;
-          out.push({
+          out.entries.push({
             path: base === "/" ? `/${e.name}` : `${base}/${e.name}`,
             name: e.name,
             attributes: e.attributes,
             isDirectory: (e.attributes & FileAttributes.DIRECTORY) !== 0,
             size: e.endOfFile,
             lastWriteTime: e.lastWriteTime,
+            ...(fileId !== undefined ? { fileId } : {}),
           });
         }
       }
@@ -191,19 +210,67 @@ export class SmbTree {
     }
   }
 
-  /** Deletes a file, or a folder with everything in it (children first). */
+  /** The file id of a folder itself (what its "." entry carries), without listing it. */
+  async folderId(path: string): Promise<bigint | undefined> {
+    const f = await this.open(path, {
+      desiredAccess: Access.FILE_READ_ATTRIBUTES | Access.SYNCHRONIZE,
+      disposition: Disposition.OPEN,
+      options: CreateOptions.DIRECTORY_FILE,
+    });
+    try {
+      const id = await f.internalId();
+      return id === 0n ? undefined : id;
+    } finally {
+      await f.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * A folder's listing, when the folder really lies inside `parentId`'s folder: its ".." is that folder and
+   * its own id was not met before on this walk. Samba shows a symbolic link to a folder as a plain folder
+   * (no reparse bit, the target's id), but the ".." of what it leads to is the target's real parent, so a
+   * link is told apart by that. `"link"` when the folder is reached through a link (or loops back).
+   */
+  async listInside(path: string, parentId: bigint, seen: Set<bigint>): Promise<SmbFolderListing | "link"> {
+    const listing = await this.listFolder(path);
+    if (listing.selfId === undefined || listing.parentId === undefined) throw new SmbWalkRefusal("unknown", path);
+    if (listing.parentId !== parentId || seen.has(listing.selfId)) return "link";
+    seen.add(listing.selfId);
+    return listing;
+  }
+
+  /** The id of the folder that holds `path`, for the first step of a walk. */
+  async parentIdOf(path: string): Promise<bigint> {
+    const inner = toInner(path);
+    const id = await this.folderId(inner.slice(0, inner.lastIndexOf("/")));
+    if (id === undefined) throw new SmbWalkRefusal("unknown", path);
+    return id;
+  }
+
+  /**
+   * Deletes a file, or a folder with everything in it (children first). A link inside is removed as a link
+   * and never walked into; where the server will not remove the link alone (Samba refuses while its target
+   * holds anything), the delete stops there.
+   */
   async delete(path: string): Promise<void> {
     // A share's root is never deleted: the walk would empty the whole share first.
     if (toInner(path) === "") throw new Error("SMB refuses to delete the root of a share");
     const info = await this.stat(path);
-    if (info.isDirectory) await this.deleteChildren(path);
-    await this.deleteOne(path);
+    if (info.isDirectory && (info.attributes & FileAttributes.REPARSE_POINT) === 0) {
+      await this.deleteTree(toInner(path), await this.parentIdOf(path), new Set());
+    } else {
+      await this.deleteOne(path);
+    }
   }
 
-  private async deleteChildren(path: string): Promise<void> {
-    const inner = toInner(path);
-    const children = await this.list(path);
-    // A link or junction (a reparse point) is removed itself, never walked into: its target lies elsewhere.
+  private async deleteTree(inner: string, parentId: bigint, seen: Set<bigint>): Promise<void> {
+    const listing = await this.listInside(inner, parentId, seen);
+    if (listing === "link") {
+      await this.deleteLink(inner);
+      return;
+    }
+    const children = listing.entries;
+    // A junction or a link the server marks as one (a reparse point) is removed itself, never walked into.
     const walk = (c: SmbFileInfo) => c.isDirectory && (c.attributes & FileAttributes.REPARSE_POINT) === 0;
     // Files go several at a time: a folder of thousands would otherwise take one round trip each.
     const files = children.filter((c) => !walk(c));
@@ -215,9 +282,18 @@ export class SmbTree {
       }
     };
     await Promise.all(Array.from({ length: Math.min(16, files.length) }, worker));
-    for (const d of children.filter(walk)) {
-      await this.deleteChildren(`${inner}/${d.name}`);
-      await this.deleteOne(`${inner}/${d.name}`);
+    for (const d of children.filter(walk)) await this.deleteTree(`${inner}/${d.name}`, listing.selfId!, seen);
+    await this.deleteOne(inner);
+  }
+
+  private async deleteLink(inner: string): Promise<void> {
+    try {
+      await this.deleteOne(inner);
+    } catch (e) {
+      if (e instanceof SmbStatusError && e.status === NtStatus.DIRECTORY_NOT_EMPTY) {
+        throw new SmbWalkRefusal("link", inner);
+      }
+      throw e;
     }
   }
 
@@ -254,6 +330,25 @@ export class SmbTree {
 
   async setInfoOn(fileId: Buffer, infoClass: number, data: Buffer): Promise<void> {
     await this.request(Command.SET_INFO, encodeSetInfoRequest(fileId, InfoType.FILE, infoClass, data));
+  }
+}
+
+/**
+ * A recursive walk stopped before it could act outside the folder it was given: `link`, a folder reached
+ * through a server-side link that cannot be removed alone; `unknown`, a server that gives no file ids, so a
+ * link cannot be told from a folder.
+ */
+export class SmbWalkRefusal extends Error {
+  constructor(
+    readonly reason: "link" | "unknown",
+    readonly path: string,
+  ) {
+    super(`SMB walk stopped at ${path}: ${reason}`);
+  }
+
+  get entryName(): string {
+    const inner = toInner(this.path);
+    return inner.slice(inner.lastIndexOf("/") + 1);
   }
 }
 

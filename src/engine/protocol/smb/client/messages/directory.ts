@@ -4,6 +4,7 @@ export const FileInfoClass = {
   FileDirectoryInformation: 0x01,
   FileBasicInformation: 0x04,
   FileStandardInformation: 0x05,
+  FileInternalInformation: 0x06,
   FileRenameInformation: 0x0a,
   FileDispositionInformation: 0x0d,
   FileEndOfFileInformation: 0x14,
@@ -54,6 +55,8 @@ export interface DirectoryEntry {
   endOfFile: number;
   lastWriteTime: number;
   creationTime: number;
+  /** The server's identity of the file (its inode on Samba); absent from FileDirectoryInformation, or 0n. */
+  fileId?: bigint;
 }
 
 /*
@@ -77,6 +80,7 @@ export function decodeDirectoryEntries(buf: Buffer, infoClass: number): Director
       lastWriteTime: filetimeToMs(buf.readBigUInt64LE(off + 24)),
       endOfFile: Number(buf.readBigUInt64LE(off + 40)),
       attributes: buf.readUInt32LE(off + 56),
+      ...(nameAt === 104 ? { fileId: buf.readBigUInt64LE(off + 96) } : {}),
     });
     if (next === 0) return out;
     off += next;
