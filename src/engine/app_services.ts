@@ -4,9 +4,12 @@ import type { DebugLog } from "./platform/debug_log.js";
 import type { PreferencesStore } from "./platform/preferences_store.js";
 import type { SecureStore } from "./platform/secure_store.js";
 import type { RemoteFsFactory } from "./protocol/remote_fs_factory_base.js";
+import type { OpenMediaStream } from "./server/api/media_api.js";
 import type { AppSettings } from "./services/app_settings.js";
 import type { CacheLayout } from "./services/cache_layout.js";
+import type { DisplayImages } from "./services/display_image.js";
 import type { HiddenVault } from "./services/hidden_vault.js";
+import type { MediaPrefetch } from "./services/media_prefetch.js";
 import type { ShareService } from "./services/share_service.js";
 import type { ThumbnailService } from "./services/thumbnail_service.js";
 import type { TransferService } from "./services/transfer_service.js";
@@ -29,4 +32,10 @@ export interface AppServices {
   shareService: ShareService;
   uploadStore: UploadStore;
   thumbnails: ThumbnailService;
+  mediaPrefetch: MediaPrefetch;
+  displayImages: DisplayImages;
+  /** The local storage roots the viewers may show pictures and videos from. */
+  localRoots(): Promise<string[]>;
+  /** Serves a remote file on a loopback URL for the video player; absent: no streaming. */
+  openMediaStream?: OpenMediaStream;
 }

@@ -5,6 +5,7 @@ import { errorWithStack } from "../core/errors/app_exception.js";
 import type { AppServices } from "./app_services.js";
 import { ConnectionRepository } from "./data/connection_repository.js";
 import { SecureCredentialStore } from "./data/secure_credential_store.js";
+import { LocalFs } from "./local/local_fs_io.js";
 import { type AppFolders, ensureAppFolders, resolveAppFolders } from "./platform/app_folders.js";
 import { sweepStaleTemporaries } from "./platform/atomic_file.js";
 import { type DebugLog, FileDebugLog, setDebugLog } from "./platform/debug_log.js";
@@ -21,7 +22,9 @@ import { ACCESS_TOKEN_FILE, loadOrCreateToken } from "./server/front_door.js";
 import { KorvaneServer } from "./server/http_server.js";
 import { AppSettings } from "./services/app_settings.js";
 import { CacheLayout } from "./services/cache_layout.js";
+import { DisplayImages } from "./services/display_image.js";
 import { HiddenVault } from "./services/hidden_vault.js";
+import { MediaPrefetch } from "./services/media_prefetch.js";
 import { ShareService } from "./services/share_service.js";
 import { ThumbnailService } from "./services/thumbnail_service.js";
 import { TransferService } from "./services/transfer_service.js";
@@ -83,6 +86,10 @@ export async function buildServices(folders: AppFolders, log: DebugLog): Promise
     extractor: new FfmpegFrameExtractor(),
     log,
   });
+  const mediaPrefetch = new MediaPrefetch(cacheLayout);
+  const displayImages = new DisplayImages(() => cacheLayout.mediaCacheDirectory());
+  const localFs = new LocalFs({ folders, log });
+  const localRoots = async () => (await localFs.listRoots()).map((r) => r.path);
   return {
     folders,
     preferences,
@@ -98,6 +105,9 @@ export async function buildServices(folders: AppFolders, log: DebugLog): Promise
     shareService,
     uploadStore,
     thumbnails,
+    mediaPrefetch,
+    displayImages,
+    localRoots,
   };
 }
 

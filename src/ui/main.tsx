@@ -1,7 +1,10 @@
 import { createRoot } from "react-dom/client";
 import { LINK_HELP_PATH } from "../core/rpc/front_door";
 import { takeControlKey } from "./rpc/control_key";
+import { installRemotePreview } from "./media/remote_preview";
 import { StartupApp } from "./startup/startup_app";
+
+installRemotePreview();
 
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root");

@@ -9,6 +9,7 @@ import { fileTransferRoutes } from "../../src/engine/server/api/file_routes.js";
 import { RemoteFileOpsTarget, type TransferDeps } from "../../src/engine/server/api/transfer_api.js";
 import { KorvaneServer } from "../../src/engine/server/http_server.js";
 import { TabScope } from "../../src/engine/server/tab_scope.js";
+import { DisplayImages } from "../../src/engine/services/display_image.js";
 import { ShareService } from "../../src/engine/services/share_service.js";
 import { UploadStore } from "../../src/engine/services/upload_store.js";
 import { removeDir } from "../servers/common.js";
@@ -39,7 +40,12 @@ beforeAll(async () => {
   };
   server = new KorvaneServer({ port: 0, token: "t".repeat(32), uiRoot: join(app.dir, "no-ui"), log });
   await server.start();
-  for (const route of fileTransferRoutes(deps)) server.addRoute(route.prefix, route.handler);
+  const routeDeps = {
+    ...deps,
+    displayImages: new DisplayImages(() => app.layout.mediaCacheDirectory()),
+    localRoots: async () => [],
+  };
+  for (const route of fileTransferRoutes(routeDeps)) server.addRoute(route.prefix, route.handler);
   base = `http://127.0.0.1:${server.port}`;
   const res = await fetch(`${base}/?token=${"t".repeat(32)}`, { redirect: "manual" });
   cookie = (res.headers.get("set-cookie") ?? "").split(";")[0] ?? "";

@@ -13,6 +13,7 @@ import type { SftpAuthMethod, SshKeyInfo } from "../models/ssh_auth.js";
 import type { BrowseViewMode } from "../utils/browse_layout.js";
 import type { BrowseSortBy } from "../utils/entry_sort.js";
 import type { RemoteThumbnailsApi, ThumbnailApi } from "./thumbnail_api.js";
+import type { MediaApi, RemoteMediaApi } from "./media_api.js";
 import type { RemoteFileOpsApi, TransferApi } from "./transfer_api.js";
 
 export type { PendingTrust };
@@ -132,6 +133,8 @@ export interface RemoteFsApi {
   delete(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   mkdir(path: string): Promise<void>;
+  /** Cached copies, prefetches and streams on this session (the viewers). */
+  media(): RemoteMediaApi;
 }
 
 /** One folder screen's session manager; dispose it (or call `disconnect`) when the screen closes. */
@@ -167,4 +170,6 @@ export interface EngineApi {
   transfers(): TransferApi;
   /** The one thumbnail service: counters, look-ups, local thumbnails, cache clearing. */
   thumbnails(): ThumbnailApi;
+  /** The prefetch generation and the video player's stored habits. */
+  media(): MediaApi;
 }

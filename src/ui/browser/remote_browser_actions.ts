@@ -19,8 +19,11 @@ import { showEntryActionSheet } from "./entry_action_sheet";
 const SMB_ROOT = "请先进入一个 SMB 共享目录";
 const DOWNLOADED = "已下载到应用文档/Downloads";
 
-/** Opens a picture, video or text file in its viewer; set by whoever provides the viewers. */
-export type RemotePreview = (ctx: BrowserActionContext, entry: RemoteEntry) => Promise<void>;
+/**
+ * Opens a picture, video or text file in its viewer; set by whoever provides the viewers. Answers false
+ * for a kind it has no viewer for, which is then downloaded.
+ */
+export type RemotePreview = (ctx: BrowserActionContext, entry: RemoteEntry) => Promise<boolean | undefined>;
 let preview: RemotePreview | undefined;
 
 export function setRemotePreview(handler: RemotePreview | undefined): void {
@@ -280,11 +283,11 @@ async function entryActions(ctx: BrowserActionContext, entry: RemoteEntry): Prom
 async function previewOrDownload(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void> {
   if (preview) {
     try {
-      await preview(ctx, entry);
+      if ((await preview(ctx, entry)) !== false) return;
     } catch (e) {
       fail(ctx, e);
+      return;
     }
-    return;
   }
   // No viewer on this build: the file is downloaded like any other.
   await download(ctx, entry);

@@ -3,6 +3,7 @@ import type { AboutInfo, EngineApi } from "../../../core/rpc/api.js";
 import type { AppServices } from "../../app_services.js";
 import type { TabScope } from "../tab_scope.js";
 import { ConnectionsApiTarget } from "./connections_api.js";
+import { MediaApiTarget } from "./media_api.js";
 import { openSessionManager, type SessionManagerTarget } from "./session_api.js";
 import { SettingsApiTarget } from "./settings_api.js";
 import { ThumbnailApiTarget } from "./thumbnail_api.js";
@@ -27,6 +28,7 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   #transfers: TransferApiTarget | undefined;
   #trust: TrustApiTarget | undefined;
   #thumbnails: ThumbnailApiTarget | undefined;
+  #media: MediaApiTarget | undefined;
 
   constructor(services: AppServices, tab: TabScope) {
     super();
@@ -66,6 +68,11 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   trust(): TrustApiTarget {
     this.#trust ??= new TrustApiTarget(this.#services);
     return this.#trust;
+  }
+
+  media(): MediaApiTarget {
+    this.#media ??= new MediaApiTarget(this.#services);
+    return this.#media;
   }
 
   openSessionManager(connectionId: unknown): Promise<SessionManagerTarget> {

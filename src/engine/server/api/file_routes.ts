@@ -1,9 +1,10 @@
 import { createReadStream, createWriteStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { errorWithStack } from "../../../core/errors/app_exception.js";
+import { LOCAL_MEDIA_PATH } from "../../../core/rpc/media_api.js";
 import {
   DOWNLOADS_PATH,
   MEDIA_CACHE_PATH,
@@ -11,8 +12,10 @@ import {
   UPLOAD_PATH,
 } from "../../../core/rpc/transfer_api.js";
 import { safeLocalName } from "../../../core/utils/cache_names.js";
+import { MediaTypeUtils } from "../../../core/utils/media_type.js";
 import type { DebugLog } from "../../platform/debug_log.js";
 import { type CacheLayout, MEDIA_CACHE_DIR } from "../../services/cache_layout.js";
+import type { DisplayImage, DisplayImages } from "../../services/display_image.js";
 import type { UploadStore } from "../../services/upload_store.js";
 import type { RouteHandler } from "../http_server.js";
 
@@ -20,6 +23,9 @@ export interface FileRouteDeps {
   log: DebugLog;
   cacheLayout: CacheLayout;
   uploadStore: UploadStore;
+  displayImages: DisplayImages;
+  /** The local storage roots whose pictures and videos the viewers may show. */
+  localRoots(): Promise<string[]>;
 }
 
 /** The routes of this module, to be added behind the server's Host and cookie checks. */
@@ -33,8 +39,16 @@ export function fileTransferRoutes(deps: FileRouteDeps): { prefix: string; handl
     {
       prefix: MEDIA_CACHE_PATH,
       handler: (req, res, url) =>
-        serveFolderFile(req, res, url, MEDIA_CACHE_PATH, join(deps.cacheLayout.temporaryDirectory, MEDIA_CACHE_DIR)),
+        serveFolderFile(
+          req,
+          res,
+          url,
+          MEDIA_CACHE_PATH,
+          join(deps.cacheLayout.temporaryDirectory, MEDIA_CACHE_DIR),
+          deps.displayImages,
+        ),
     },
+    { prefix: LOCAL_MEDIA_PATH, handler: (req, res, url) => serveLocalMedia(req, res, url, deps) },
   ];
 }
 
@@ -98,6 +112,7 @@ async function serveFolderFile(
   url: URL,
   prefix: string,
   folder: string,
+  display?: DisplayImages,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { Allow: "GET, HEAD" }).end();
@@ -116,6 +131,105 @@ async function serveFolderFile(
     return;
   }
   const file = join(folder, name);
+  if (display) {
+    await serveMedia(req, res, url, file, display);
+    return;
+  }
+  await serveFile(req, res, file, {
+    "Content-Type": "application/octet-stream",
+    "Content-Disposition": `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+  });
+}
+
+/**
+ * A picture or video of the device for the viewers: only files of those kinds inside the local storage
+ * roots, so a tab cannot read any other file of the machine through it.
+ */
+async function serveLocalMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  deps: FileRouteDeps,
+): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, { Allow: "GET, HEAD" }).end();
+    return;
+  }
+  const asked = url.searchParams.get("path") ?? "";
+  const kind = MediaTypeUtils.kindOf(asked);
+  const file =
+    asked.startsWith("/") && (kind === "image" || kind === "video") ? await insideRoots(asked, deps) : undefined;
+  if (!file) {
+    text(res, 404, "Not found");
+    return;
+  }
+  await serveMedia(req, res, url, file, deps.displayImages);
+}
+
+async function insideRoots(path: string, deps: FileRouteDeps): Promise<string | undefined> {
+  try {
+    const real = await realpath(path);
+    for (const root of await deps.localRoots()) {
+      const r = await realpath(root).catch(() => undefined);
+      if (r && (real === r || real.startsWith(r.endsWith(sep) ? r : r + sep))) return real;
+    }
+  } catch {
+    return undefined;
+  }
+  return undefined;
+}
+
+/** A media file shown inline; `?w=N` asks for a picture at most N pixels wide, upright. */
+async function serveMedia(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  file: string,
+  display: DisplayImages,
+): Promise<void> {
+  const w = Number(url.searchParams.get("w"));
+  if (Number.isInteger(w) && w > 0 && MediaTypeUtils.kindOf(file) === "image") {
+    let copy: DisplayImage | undefined;
+    try {
+      copy = await display.forFile(file, w);
+    } catch {
+      // Not decodable here (a format the engine lacks): the page gets the file itself and says so if it cannot.
+      copy = undefined;
+    }
+    if (copy) {
+      await serveFile(req, res, copy.path, { "Content-Type": copy.contentType });
+      return;
+    }
+  }
+  await serveFile(req, res, file, { "Content-Type": inlineContentType(file) });
+}
+
+const INLINE_TYPES: Readonly<Record<string, string>> = {
+  mp4: "video/mp4",
+  m4v: "video/mp4",
+  webm: "video/webm",
+  mov: "video/quicktime",
+  "3gp": "video/3gpp",
+  mkv: "video/x-matroska",
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+  bmp: "image/bmp",
+};
+
+function inlineContentType(file: string): string {
+  return INLINE_TYPES[MediaTypeUtils.extensionOf(file)] ?? "application/octet-stream";
+}
+
+/** GET or HEAD of one file with a single byte range when asked. */
+async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  extra: Record<string, string>,
+): Promise<void> {
   let size: number;
   try {
     const st = await stat(file);
@@ -126,11 +240,10 @@ async function serveFolderFile(
     return;
   }
   const headers: Record<string, string | number> = {
-    "Content-Type": "application/octet-stream",
     "Accept-Ranges": "bytes",
     "Cache-Control": "no-store",
     "X-Content-Type-Options": "nosniff",
-    "Content-Disposition": `attachment; filename*=UTF-8''${encodeURIComponent(name)}`,
+    ...extra,
   };
   let start = 0;
   let end = size - 1;

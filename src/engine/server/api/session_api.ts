@@ -14,6 +14,7 @@ import { type DirectoryCache, directoryCache } from "../../services/directory_ca
 import { RemoteSessionManager } from "../../services/remote_session_manager.js";
 import type { TabScope } from "../tab_scope.js";
 import { RemoteThumbnailsTarget } from "./thumbnail_api.js";
+import { RemoteMediaTarget } from "./media_api.js";
 import { RemoteFileOpsTarget } from "./transfer_api.js";
 import { parseArgs, Schemas } from "./validate.js";
 import { rpcCall } from "./wire_error.js";
@@ -77,7 +78,7 @@ export class SessionManagerTarget extends RpcTarget implements SessionManagerApi
       const fs = await this.#manager.get(parseArgs(role, r));
       let handle = this.#handles.get(fs);
       if (!handle) {
-        handle = new RemoteFsTarget(this.#services, fs);
+        handle = new RemoteFsTarget(this.#services, fs, this.#tab, this.#manager.cacheScope);
         this.#handles.set(fs, handle);
       }
       return handle;
@@ -136,11 +137,18 @@ export class SessionManagerTarget extends RpcTarget implements SessionManagerApi
 export class RemoteFsTarget extends RpcTarget implements RemoteFsApi {
   readonly #services: AppServices;
   readonly #fs: RemoteFileSystem;
+  readonly #media: RemoteMediaTarget;
 
-  constructor(services: AppServices, fs: RemoteFileSystem) {
+  constructor(services: AppServices, fs: RemoteFileSystem, tab: TabScope, cacheScope: string) {
     super();
     this.#services = services;
     this.#fs = fs;
+    this.#media = new RemoteMediaTarget(services, tab, fs, cacheScope);
+  }
+
+  /** Cached copies, prefetches and streams on this session (the viewers). */
+  media(): RemoteMediaTarget {
+    return this.#media;
   }
 
   /** The engine-side file system, for engine code that holds this target itself (not a stub). */

@@ -1,0 +1,64 @@
+/**
+ * The media half of the RPC contract: whole copies in the media cache and streams for the viewers, the
+ * shared prefetch generation, and the player's stored habits. Bytes never cross the WebSocket: the viewers
+ * load them over HTTP from the URLs these calls give.
+ */
+
+import type { LocalFileRef } from "./transfer_api.js";
+
+/** GET (with byte ranges) a picture or video of the device: `LOCAL_MEDIA_PATH + "?path=" + encoded path`. */
+export const LOCAL_MEDIA_PATH = "/files/local-media";
+/** Appended to a picture's URL (`w=` query parameter): the engine answers a copy at most that wide, upright. */
+export const DISPLAY_WIDTH_PARAM = "w";
+
+export function localMediaUrl(path: string): string {
+  return `${LOCAL_MEDIA_PATH}?path=${encodeURIComponent(path)}`;
+}
+
+/** A picture's URL asking for a copy at most `width` physical pixels wide. */
+export function displayUrl(url: string, width: number): string {
+  return `${url}${url.includes("?") ? "&" : "?"}${DISPLAY_WIDTH_PARAM}=${Math.max(1, Math.round(width))}`;
+}
+
+/** The listed identity of a remote file, which names and validates its cached copy. */
+export interface MediaItemArgs {
+  remotePath: string;
+  size?: number;
+  /** Epoch milliseconds as listed. */
+  modified?: number;
+}
+
+/** One remote file served on a loopback URL for the video player; dispose it when the player stops. */
+export interface MediaStreamApi {
+  url(): Promise<string>;
+  /** Serves another file of the same session; earlier URLs answer 404 from now on. */
+  retarget(size: number, remotePath: string): Promise<string>;
+  dispose(): Promise<void>;
+}
+
+/** The media operations of one role session (from `RemoteFsApi.media()`). */
+export interface RemoteMediaApi {
+  /** True when the session cannot serve byte ranges (FTP), so videos are downloaded before they play. */
+  preferCachePlay(): Promise<boolean>;
+  /** A complete copy in the media cache, downloaded once however many callers ask. */
+  ensureCached(item: MediaItemArgs, onProgress?: (received: number, total: number) => void): Promise<LocalFileRef>;
+  /** A background copy when the session prefers cached play and `token` is still the current generation. */
+  prefetchIfCacheFriendly(token: number, item: MediaItemArgs): Promise<void>;
+  /** A loopback stream of one file (SFTP and SMB). */
+  openStream(remotePath: string, size: number): Promise<MediaStreamApi>;
+}
+
+/** The stored play mode and speed as they are in the store (the player checks them). */
+export interface PlayerHabits {
+  playMode: string | null;
+  speed: number | null;
+}
+
+export interface MediaApi {
+  prefetchGeneration(): Promise<number>;
+  /** Bumps the shared generation and gives the new value (the token of what is scheduled next). */
+  nextPrefetchGeneration(): Promise<number>;
+  playerHabits(): Promise<PlayerHabits>;
+  setPlayMode(mode: string): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+}

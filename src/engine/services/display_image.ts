@@ -1,0 +1,108 @@
+import { mkdir, rename, stat, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import { fnv1a32, utf8Bytes } from "../../core/utils/cache_names.js";
+import { MediaTypeUtils } from "../../core/utils/media_type.js";
+
+sharp.cache(false);
+
+/** Pictures are never made wider than this, whatever a page asks for. */
+export const MAX_DISPLAY_WIDTH = 4096;
+/** A picture larger than this many pixels is not decoded at all (a decompression bomb). */
+const MAX_INPUT_PIXELS = 200_000_000;
+const DECODE_LIMIT = 2;
+const DECODE_TIMEOUT_S = 30;
+// Animated or already small formats the browser shows as they are.
+const PASS_THROUGH = new Set(["gif", "svg"]);
+
+export interface DisplayImage {
+  path: string;
+  contentType: string;
+}
+
+/**
+ * Screen-sized copies of pictures for the viewer: the engine decodes a large photo once (JPEG shrinks on
+ * load, so a 24-megapixel photo is not decoded at full size) and turns it upright by its EXIF orientation;
+ * the page then only decodes a picture as wide as the screen. Copies live in a folder of the media cache,
+ * keyed by the source file's path, size, time and the width, so clearing the preview caches removes them.
+ */
+export class DisplayImages {
+  readonly #running = new Map<string, Promise<DisplayImage | undefined>>();
+  readonly #waiting: (() => void)[] = [];
+  #active = 0;
+
+  constructor(private readonly folder: () => Promise<string>) {}
+
+  /** A copy at most `width` wide, or undefined when the source should be shown as it is. */
+  async forFile(source: string, width: number): Promise<DisplayImage | undefined> {
+    if (PASS_THROUGH.has(MediaTypeUtils.extensionOf(source))) return undefined;
+    const w = Math.min(MAX_DISPLAY_WIDTH, Math.max(1, Math.round(width)));
+    const st = await stat(source);
+    const key = `${source}|${st.size}|${Math.floor(st.mtimeMs)}|${w}`;
+    const running = this.#running.get(key);
+    if (running) return running;
+    const task = this.#make(source, w, key);
+    this.#running.set(key, task);
+    try {
+      return await task;
+    } finally {
+      this.#running.delete(key);
+    }
+  }
+
+  async #make(source: string, width: number, key: string): Promise<DisplayImage | undefined> {
+    const dir = join(await this.folder(), ".display");
+    const base = join(dir, fnv1a32(utf8Bytes(key)).toString(16));
+    for (const [ext, contentType] of [
+      ["jpg", "image/jpeg"],
+      ["png", "image/png"],
+    ] as const) {
+      const done = `${base}.${ext}`;
+      if (
+        await stat(done).then(
+          (s) => s.isFile(),
+          () => false,
+        )
+      )
+        return { path: done, contentType };
+    }
+    await this.#acquire();
+    try {
+      await mkdir(dir, { recursive: true });
+      const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "none" }).timeout({
+        seconds: DECODE_TIMEOUT_S,
+      });
+      const meta = await image.metadata();
+      if ((meta.pages ?? 1) > 1) return undefined; // animated: the browser plays it itself
+      const upright = image.rotate().resize({ width, withoutEnlargement: true });
+      const alpha = meta.hasAlpha === true;
+      const out = alpha ? upright.png({ compressionLevel: 2 }) : upright.jpeg({ quality: 88 });
+      const done = `${base}.${alpha ? "png" : "jpg"}`;
+      const partial = `${done}.${process.pid}.${Date.now()}.part`;
+      try {
+        await out.toFile(partial);
+        await rename(partial, done);
+      } catch (e) {
+        await unlink(partial).catch(() => {});
+        throw e;
+      }
+      return { path: done, contentType: alpha ? "image/png" : "image/jpeg" };
+    } finally {
+      this.#release();
+    }
+  }
+
+  async #acquire(): Promise<void> {
+    if (this.#active < DECODE_LIMIT) {
+      this.#active++;
+      return;
+    }
+    await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  }
+
+  #release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#active--;
+  }
+}

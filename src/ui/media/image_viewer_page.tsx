@@ -1,0 +1,605 @@
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import { Box, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
+import {
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { displayTitle, type MediaPlaylist } from "../../core/media/media_playlist";
+import type { RemoteFsApi } from "../../core/rpc/api";
+import { displayUrl } from "../../core/rpc/media_api";
+import { useNavigator } from "../navigation/navigator";
+import { getEngine } from "../rpc/engine_client";
+import { type DecodedImage, DecodedImages } from "./decoded_images";
+import {
+  clampTransform,
+  doubleTapTransform,
+  IDENTITY,
+  IMAGE_FAILED,
+  ImagePageModel,
+  type Transform,
+  ZOOMED_ABOVE,
+} from "./image_page_model";
+import { enterImmersive, leaveImmersive, screenDecodeWidth } from "./immersive";
+
+const PAGE_ANIMATION_MS = 250;
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_SLOP = 40;
+const TAP_SLOP = 10;
+const LIGHT_GREY = "rgba(255,255,255,0.7)";
+
+/** "正在下载 42%" once the total is known. */
+function downloadingText(progress: number): string {
+  return `正在下载 ${Math.round(progress * 100)}%`;
+}
+
+interface Slide {
+  target: number;
+  dir: 1 | -1;
+}
+
+/**
+ * Full-screen pictures of a playlist on black, one page each: swipe sideways, pinch or double tap to zoom,
+ * pan a zoomed picture. A remote picture is copied whole into the media cache first (its cached thumbnail
+ * stands in meanwhile); once the current one shows, the next and previous are fetched and decoded ahead.
+ */
+export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFsApi> }) {
+  const navigator = useNavigator();
+  const count = playlist.items.length;
+  const [index, setIndex] = useState(playlist.index);
+  const [chrome, setChrome] = useState(true);
+  const [zoomed, setZoomed] = useState(false);
+  const [drag, setDrag] = useState(0);
+  const [slide, setSlide] = useState<Slide | undefined>();
+  const [width, setWidth] = useState(0);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  const viewer = useMemo(() => {
+    const decodeWidth = screenDecodeWidth();
+    const env = { fs: playlist.cacheFs ?? playlist.fs, cacheScope: playlist.cacheScope, decodeWidth };
+    const pages = new Map<number, ImagePageModel>();
+    const state = {
+      shown: true,
+      token: 0,
+      currentReady: false,
+      decoded: new DecodedImages(),
+      pageAt(i: number): ImagePageModel {
+        let p = pages.get(i);
+        if (!p) {
+          p = new ImagePageModel(playlist.items[i] ?? playlist.current, env);
+          pages.set(i, p);
+          void p.prepare();
+        }
+        return p;
+      },
+      dispose() {
+        state.shown = false;
+        for (const p of pages.values()) p.dispose();
+        state.decoded.close();
+      },
+      /** Next, then previous: downloaded and decoded at the page's width while the token holds. */
+      async prefetchNeighbours(current: number, token: number) {
+        const fs = env.fs;
+        if (!fs) return;
+        const still = async () =>
+          state.shown && token === state.token && token === (await getEngine().media().prefetchGeneration());
+        for (const i of [(current + 1) % count, (current + count - 1) % count]) {
+          if (!(await still())) return;
+          const item = playlist.items[i];
+          if (i === current || !item || item.isLocal || !item.remotePath) continue;
+          try {
+            const args: { remotePath: string; size?: number; modified?: number } = { remotePath: item.remotePath };
+            if (item.size !== undefined) args.size = item.size;
+            if (item.modified !== undefined) args.modified = item.modified;
+            const copy = await fs.media().ensureCached(args);
+            if (!(await still())) return;
+            await state.decoded.get(displayUrl(copy.url, decodeWidth));
+          } catch {
+            // One neighbour failing does not stop the other.
+          }
+        }
+      },
+    };
+    return state;
+  }, [playlist, count]);
+
+  useEffect(() => {
+    enterImmersive();
+    return () => {
+      viewer.dispose();
+      void getEngine()
+        .media()
+        .nextPrefetchGeneration()
+        .catch(() => {});
+      leaveImmersive();
+    };
+  }, [viewer]);
+
+  useEffect(() => {
+    const el = rootRef.current;
+    if (!el) return;
+    const measure = () => setWidth(el.clientWidth);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  // The current page reports when its full picture is set; that schedules the neighbour prefetch.
+  useEffect(() => {
+    const page = viewer.pageAt(index);
+    const onReady = () => {
+      if (!viewer.shown || viewer.currentReady) return;
+      viewer.currentReady = true;
+      const fs = playlist.cacheFs ?? playlist.fs;
+      if (!fs) return;
+      void getEngine()
+        .media()
+        .nextPrefetchGeneration()
+        .then((token) => {
+          viewer.token = token;
+          if (count >= 2) void viewer.prefetchNeighbours(index, token);
+        })
+        .catch(() => {});
+    };
+    page.onReady = onReady;
+    if (page.imageUrl) onReady();
+    return () => {
+      page.onReady = undefined;
+    };
+  }, [viewer, index, playlist, count]);
+
+  const changePage = (i: number) => {
+    playlist.index = i;
+    viewer.currentReady = false;
+    setIndex(i);
+    setZoomed(false);
+    setDrag(0);
+    setSlide(undefined);
+  };
+
+  const animateTo = (target: number, dir: 1 | -1) => {
+    if (slide) return;
+    setSlide({ target, dir });
+    setDrag(-dir * width);
+  };
+
+  const onSlideEnd = () => {
+    if (slide) changePage(slide.target);
+    else if (drag !== 0) setDrag(0);
+  };
+
+  // A transition that cannot run (no width, reduced motion) must still land on its page.
+  useEffect(() => {
+    if (!slide) return;
+    const t = setTimeout(() => changePage(slide.target), PAGE_ANIMATION_MS + 80);
+    return () => clearTimeout(t);
+  });
+
+  const reportZoom = (pageIndex: number, isZoomed: boolean) => {
+    if (pageIndex === index && isZoomed !== zoomed) setZoomed(isZoomed);
+  };
+
+  const gestures = usePageGestures({
+    width,
+    zoomed,
+    canPrev: index > 0,
+    canNext: index < count - 1,
+    page: () => viewer.pageAt(index),
+    onDrag: (dx) => setDrag(dx),
+    onSwipe: (dir) => {
+      if (dir === 0) {
+        setDrag(0);
+        return;
+      }
+      const target = index + dir;
+      if (target < 0 || target >= count) setDrag(0);
+      else animateTo(target, dir);
+    },
+    onTap: () => setChrome((c) => !c),
+    onZoom: (z) => reportZoom(index, z),
+  });
+
+  const slots: { offset: number; i: number }[] = [{ offset: 0, i: index }];
+  if (slide) slots.push({ offset: slide.dir, i: slide.target });
+  else {
+    if (index > 0) slots.push({ offset: -1, i: index - 1 });
+    if (index < count - 1) slots.push({ offset: 1, i: index + 1 });
+  }
+  const item = playlist.items[index] ?? playlist.current;
+  const animating = slide !== undefined || (drag !== 0 && !gestures.dragging);
+
+  return (
+    <Box
+      ref={rootRef}
+      data-testid="image-viewer"
+      sx={{ position: "absolute", inset: 0, bgcolor: "#000", overflow: "hidden", touchAction: "none", color: "#fff" }}
+      {...gestures.handlers}
+    >
+      <Box
+        onTransitionEnd={onSlideEnd}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          transform: `translate3d(${drag}px,0,0)`,
+          transition: animating ? `transform ${PAGE_ANIMATION_MS}ms cubic-bezier(0,0,0.58,1)` : "none",
+        }}
+      >
+        {slots.map(({ offset, i }) => (
+          <Box key={i} sx={{ position: "absolute", top: 0, bottom: 0, width: "100%", left: `${offset * 100}%` }}>
+            <ImagePage model={viewer.pageAt(i)} decoded={viewer.decoded} current={i === index} />
+          </Box>
+        ))}
+      </Box>
+      {chrome ? (
+        <>
+          <Box
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              right: 0,
+              display: "flex",
+              alignItems: "center",
+              gap: 0.5,
+              px: 0.5,
+              pt: "env(safe-area-inset-top)",
+              minHeight: 56,
+              bgcolor: "rgba(0,0,0,0.45)",
+            }}
+            onPointerDown={(e) => e.stopPropagation()}
+          >
+            <Tooltip title="返回">
+              <IconButton onClick={() => navigator.maybePop()} sx={{ color: "#fff" }}>
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>
+            <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 500 }}>
+              {displayTitle(item)}
+            </Typography>
+            {count >= 2 ? (
+              <Typography data-testid="viewer-counter" sx={{ pr: 1.5, fontSize: 15 }}>
+                {index + 1}/{count}
+              </Typography>
+            ) : null}
+          </Box>
+          {count >= 2 ? (
+            <Box
+              sx={{
+                position: "absolute",
+                left: 0,
+                right: 0,
+                bottom: "calc(24px + env(safe-area-inset-bottom))",
+                display: "flex",
+                justifyContent: "center",
+                gap: "32px",
+              }}
+              onPointerDown={(e) => e.stopPropagation()}
+            >
+              <Tooltip title="上一张">
+                <IconButton
+                  onClick={() => animateTo((index + count - 1) % count, -1)}
+                  sx={{ width: 36, height: 36, color: "#fff", bgcolor: "rgba(0,0,0,0.45)" }}
+                >
+                  <ChevronLeftIcon />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title="下一张">
+                <IconButton
+                  onClick={() => animateTo((index + 1) % count, 1)}
+                  sx={{ width: 36, height: 36, color: "#fff", bgcolor: "rgba(0,0,0,0.45)" }}
+                >
+                  <ChevronRightIcon />
+                </IconButton>
+              </Tooltip>
+            </Box>
+          ) : null}
+        </>
+      ) : null}
+    </Box>
+  );
+}
+
+/** One picture: progress while it downloads, the placeholder, then the full picture in its zoom transform. */
+function ImagePage({ model, decoded, current }: { model: ImagePageModel; decoded: DecodedImages; current: boolean }) {
+  useSyncExternalStore(model.subscribe, model.getVersion);
+  const [picture, setPicture] = useState<DecodedImage | undefined>(() =>
+    model.imageUrl ? decoded.peek(model.imageUrl) : undefined,
+  );
+  const [decodeFailed, setDecodeFailed] = useState(false);
+  const url = model.imageUrl;
+
+  useEffect(() => {
+    if (!url) return;
+    let live = true;
+    const ready = decoded.peek(url);
+    if (ready) {
+      setPicture(ready);
+      return;
+    }
+    decoded.get(url).then(
+      (p) => live && setPicture(p),
+      () => live && setDecodeFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url, decoded]);
+
+  const t = model.transform;
+  const src = url ? picture?.url : model.placeholderUrl;
+  const progress = model.progress;
+
+  if (model.error && !url && !model.placeholderUrl) {
+    return <Centered text={model.error} />;
+  }
+  if (url && decodeFailed) return <Centered text={IMAGE_FAILED} />;
+  if (!src) {
+    // Waiting for the file or for its decode.
+    return (
+      <Box
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+        }}
+      >
+        <CircularProgress
+          size={48}
+          sx={{ color: "#fff" }}
+          variant={progress !== undefined ? "determinate" : "indeterminate"}
+          value={(progress ?? 0) * 100}
+        />
+        <Typography sx={{ color: LIGHT_GREY, fontSize: 14 }}>
+          {progress !== undefined && !url ? downloadingText(progress) : "正在加载…"}
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }} data-current={current ? "true" : undefined}>
+      <Box
+        component="img"
+        src={src}
+        alt={displayTitle(model.item)}
+        draggable={false}
+        data-testid={url ? "viewer-image" : "viewer-placeholder"}
+        data-scale={t.scale}
+        onError={() => {
+          if (url) setDecodeFailed(true);
+        }}
+        sx={{
+          position: "absolute",
+          inset: 0,
+          width: "100%",
+          height: "100%",
+          objectFit: "contain",
+          transformOrigin: "0 0",
+          transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})`,
+          userSelect: "none",
+          pointerEvents: "none",
+        }}
+      />
+      {!url && model.loading ? (
+        <Box
+          sx={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: 48,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 1,
+          }}
+        >
+          <CircularProgress
+            size={28}
+            sx={{ color: "#fff" }}
+            variant={progress !== undefined ? "determinate" : "indeterminate"}
+            value={(progress ?? 0) * 100}
+          />
+          {progress !== undefined ? (
+            <Typography sx={{ color: "#fff", fontSize: 13 }}>{downloadingText(progress)}</Typography>
+          ) : null}
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+function Centered({ text }: { text: string }) {
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
+      <Typography sx={{ color: LIGHT_GREY, textAlign: "center", whiteSpace: "pre-line" }}>{text}</Typography>
+    </Box>
+  );
+}
+
+interface GestureOptions {
+  width: number;
+  zoomed: boolean;
+  canPrev: boolean;
+  canNext: boolean;
+  page(): ImagePageModel;
+  onDrag(dx: number): void;
+  /** -1 previous, 1 next, 0 stay. */
+  onSwipe(dir: -1 | 0 | 1): void;
+  onTap(): void;
+  onZoom(zoomed: boolean): void;
+}
+
+interface Pointer {
+  x: number;
+  y: number;
+}
+
+/**
+ * Touch and mouse on the viewer: one finger swipes pages (or pans a zoomed picture), two fingers pinch,
+ * a tap toggles the chrome once it cannot become a double tap, a double tap zooms.
+ */
+function usePageGestures(o: GestureOptions) {
+  const opts = useRef(o);
+  opts.current = o;
+  const [dragging, setDragging] = useState(false);
+  const g = useRef({
+    pointers: new Map<number, Pointer>(),
+    mode: "idle" as "idle" | "pending" | "swipe" | "pan" | "pinch",
+    start: { x: 0, y: 0, t: 0 },
+    base: IDENTITY as Transform,
+    pinch: { d0: 1, mx: 0, my: 0 },
+    samples: [] as { x: number; t: number }[],
+    lastTap: undefined as { x: number; y: number; t: number } | undefined,
+    tapTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+    moved: false,
+  });
+
+  useEffect(() => () => clearTimeout(g.current.tapTimer), []);
+
+  const local = (e: ReactPointerEvent) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top, w: r.width, h: r.height };
+  };
+
+  const apply = (t: Transform, w: number, h: number) => {
+    const page = opts.current.page();
+    const next = clampTransform(t, w, h);
+    page.setTransform(next);
+    opts.current.onZoom(next.scale > ZOOMED_ABOVE);
+  };
+
+  const pinchState = (s: typeof g.current) => {
+    const [a, b] = [...s.pointers.values()] as [Pointer, Pointer];
+    return { d: Math.hypot(a.x - b.x, a.y - b.y) || 1, mx: (a.x + b.x) / 2, my: (a.y + b.y) / 2 };
+  };
+
+  const handlers = {
+    onPointerDown(e: ReactPointerEvent<HTMLDivElement>) {
+      const s = g.current;
+      const p = local(e);
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      s.pointers.set(e.pointerId, { x: p.x, y: p.y });
+      const page = opts.current.page();
+      if (s.pointers.size === 1) {
+        s.mode = "pending";
+        s.moved = false;
+        s.start = { x: p.x, y: p.y, t: performance.now() };
+        s.base = page.transform;
+        s.samples = [{ x: p.x, t: s.start.t }];
+        // A second tap close in time and place is a double tap; the tap-down point is where it zooms.
+        const last = s.lastTap;
+        if (last && s.start.t - last.t < DOUBLE_TAP_MS && Math.hypot(p.x - last.x, p.y - last.y) < DOUBLE_TAP_SLOP) {
+          page.lastDoubleTapDown = { x: p.x, y: p.y };
+        }
+      } else if (s.pointers.size === 2) {
+        if (s.mode === "swipe") opts.current.onSwipe(0);
+        setDragging(false);
+        s.mode = "pinch";
+        s.moved = true;
+        s.base = page.transform;
+        const ps = pinchState(s);
+        s.pinch = { d0: ps.d, mx: ps.mx, my: ps.my };
+      }
+    },
+    onPointerMove(e: ReactPointerEvent<HTMLDivElement>) {
+      const s = g.current;
+      if (!s.pointers.has(e.pointerId)) return;
+      const p = local(e);
+      s.pointers.set(e.pointerId, { x: p.x, y: p.y });
+      if (s.mode === "pinch" && s.pointers.size >= 2) {
+        const ps = pinchState(s);
+        const scale = s.base.scale * (ps.d / s.pinch.d0);
+        // The content point under the fingers' first midpoint follows the midpoint.
+        const cx = (s.pinch.mx - s.base.x) / s.base.scale;
+        const cy = (s.pinch.my - s.base.y) / s.base.scale;
+        const clamped = Math.min(5, Math.max(0.5, scale));
+        apply({ scale: clamped, x: ps.mx - cx * clamped, y: ps.my - cy * clamped }, p.w, p.h);
+        return;
+      }
+      const dx = p.x - s.start.x;
+      const dy = p.y - s.start.y;
+      if (s.mode === "pending" && Math.hypot(dx, dy) > TAP_SLOP) {
+        s.moved = true;
+        if (opts.current.page().transform.scale > ZOOMED_ABOVE || opts.current.zoomed) s.mode = "pan";
+        else if (Math.abs(dx) > Math.abs(dy)) {
+          s.mode = "swipe";
+          setDragging(true);
+        } else s.mode = "idle";
+      }
+      if (s.mode === "pan") {
+        apply({ scale: s.base.scale, x: s.base.x + dx, y: s.base.y + dy }, p.w, p.h);
+      } else if (s.mode === "swipe") {
+        const o2 = opts.current;
+        const blocked = (dx > 0 && !o2.canPrev) || (dx < 0 && !o2.canNext);
+        o2.onDrag(blocked ? dx * 0.25 : dx);
+        s.samples.push({ x: p.x, t: performance.now() });
+        if (s.samples.length > 6) s.samples.shift();
+      }
+    },
+    onPointerUp(e: ReactPointerEvent<HTMLDivElement>) {
+      const s = g.current;
+      if (!s.pointers.has(e.pointerId)) return;
+      const p = local(e);
+      s.pointers.delete(e.pointerId);
+      if (s.mode === "pinch") {
+        if (s.pointers.size === 1) {
+          // The remaining finger pans from here.
+          const [rest] = [...s.pointers.values()] as [Pointer];
+          s.mode = "pan";
+          s.start = { x: rest.x, y: rest.y, t: performance.now() };
+          s.base = opts.current.page().transform;
+        } else if (s.pointers.size === 0) s.mode = "idle";
+        return;
+      }
+      if (s.pointers.size > 0) return;
+      const mode = s.mode;
+      s.mode = "idle";
+      if (mode === "swipe") {
+        setDragging(false);
+        const first = s.samples[0];
+        const now = performance.now();
+        const velocity = first && now > first.t ? ((p.x - first.x) / (now - first.t)) * 1000 : 0;
+        const dx = p.x - s.start.x;
+        const w = opts.current.width || p.w;
+        let dir: -1 | 0 | 1 = 0;
+        if (dx < -w / 2 || velocity < -300) dir = 1;
+        else if (dx > w / 2 || velocity > 300) dir = -1;
+        opts.current.onSwipe(dir);
+        return;
+      }
+      if (mode !== "pending" || s.moved) return;
+      const now = performance.now();
+      const last = s.lastTap;
+      if (last && now - last.t < DOUBLE_TAP_MS && Math.hypot(p.x - last.x, p.y - last.y) < DOUBLE_TAP_SLOP) {
+        clearTimeout(s.tapTimer);
+        s.lastTap = undefined;
+        const page = opts.current.page();
+        apply(doubleTapTransform(page.transform, page.lastDoubleTapDown), p.w, p.h);
+        return;
+      }
+      s.lastTap = { x: p.x, y: p.y, t: now };
+      clearTimeout(s.tapTimer);
+      s.tapTimer = setTimeout(() => {
+        s.lastTap = undefined;
+        opts.current.onTap();
+      }, DOUBLE_TAP_MS);
+    },
+    onPointerCancel(e: ReactPointerEvent<HTMLDivElement>) {
+      const s = g.current;
+      s.pointers.delete(e.pointerId);
+      if (s.mode === "swipe") opts.current.onSwipe(0);
+      setDragging(false);
+      if (s.pointers.size === 0) s.mode = "idle";
+    },
+  };
+  return { handlers, dragging };
+}

@@ -1,0 +1,41 @@
+import type { RemoteEntry } from "../../core/models/remote_entry";
+import type { RemoteFsApi } from "../../core/rpc/api";
+import { MediaTypeUtils } from "../../core/utils/media_type";
+import type { BrowserActionContext } from "../browser/browser_actions";
+import { setRemotePreview } from "../browser/remote_browser_actions";
+import { openRemoteMedia } from "./media_viewer_io";
+
+/**
+ * A tapped picture or video of a remote folder opens its viewer. A video waits for the stream session (and,
+ * on a server without byte ranges, the cache session, so the download leaves listings free); a picture
+ * for the cache and thumbnail sessions.
+ */
+export async function previewRemote(ctx: BrowserActionContext, entry: RemoteEntry): Promise<boolean | undefined> {
+  const kind = MediaTypeUtils.kindOf(entry.path);
+  if (kind !== "image" && kind !== "video") return false;
+  const fs = await ctx.ensureFreshFs();
+  if (!fs || !ctx.isMounted()) return undefined;
+  const sessions = ctx.sessions();
+  let streamFs: RemoteFsApi | undefined;
+  let cacheFs: RemoteFsApi | undefined;
+  if (sessions) {
+    if (kind === "video") {
+      streamFs = await sessions.get("stream");
+      if (!(await fs.supportsRangeRead())) cacheFs = await sessions.get("cache");
+    } else {
+      cacheFs = await sessions.get("cache");
+      await sessions.get("thumb");
+    }
+  }
+  if (!ctx.isMounted()) return undefined;
+  const cacheScope = sessions ? await sessions.cacheScope() : undefined;
+  await openRemoteMedia(
+    { push: (el) => ctx.push(el), snack: (text, o) => ctx.snack(text, o) },
+    { entry, entries: ctx.visibleEntries, fs, cacheFs, streamFs, cacheScope },
+  );
+  return undefined;
+}
+
+export function installRemotePreview(): void {
+  setRemotePreview(previewRemote);
+}

@@ -1,0 +1,548 @@
+import { AppErrorCode, AppException } from "../../core/errors/app_exception";
+import type { MediaPlaylist, MediaPlaylistItem } from "../../core/media/media_playlist";
+import {
+  type MediaPlayMode,
+  nextPlayMode,
+  nextSpeed,
+  parsePlayMode,
+  parseSpeed,
+  seekHint,
+} from "../../core/media/video_player_rules";
+import type { RemoteFsApi } from "../../core/rpc/api";
+import { localMediaUrl, type MediaApi, type MediaStreamApi } from "../../core/rpc/media_api";
+import { toAppException } from "../rpc/engine_client";
+import { failureText } from "./image_page_model";
+import { enterFullscreen, enterImmersive, leaveImmersive, unlockOrientation, WakeLock } from "./immersive";
+
+export const PLAY_FAILED = "无法播放该视频（可能格式不受支持）";
+export const SWITCH_FAILED = "无法切换到该视频（可能格式不受支持）";
+export const NO_REMOTE_FS = "远程文件系统不可用";
+export const BAD_SIZE = "文件大小无效，无法播放";
+/** Why a file that "plays" without a picture is refused (HEVC in a browser without its decoder). */
+export const NO_PICTURE = "浏览器无法解码该视频的画面";
+export const HIDE_CONTROLS_MS = 3000;
+export const SEEK_HINT_MS = 700;
+const INIT_TIMEOUT_MS = 30_000;
+
+/** What the player needs from the page around it. */
+export interface VideoPlayerHost {
+  media(): MediaApi;
+  snack(text: string, opts?: { error?: boolean }): void;
+  /** Where the current video element is shown. */
+  attach(video: HTMLVideoElement | undefined): void;
+}
+
+/** One `<video>` element for one file, ready once its first frame is decoded. */
+class Player {
+  readonly video: HTMLVideoElement;
+  #listener: (() => void) | undefined;
+  initialized = false;
+
+  constructor(url: string) {
+    const v = document.createElement("video");
+    v.preload = "auto";
+    v.playsInline = true;
+    v.src = url;
+    v.setAttribute("data-testid", "video");
+    this.video = v;
+  }
+
+  /** Resolves when a frame can be shown; fails for an error or a video without a picture. */
+  initialize(): Promise<void> {
+    const v = this.video;
+    return new Promise<void>((resolve, reject) => {
+      const done = (error?: Error) => {
+        clearTimeout(timer);
+        v.removeEventListener("loadeddata", loaded);
+        v.removeEventListener("error", failed);
+        if (error) reject(error);
+        else {
+          this.initialized = true;
+          resolve();
+        }
+      };
+      const loaded = () => {
+        // A stream the browser cannot decode may still play its sound: no picture counts as a failure.
+        if (v.videoWidth === 0 || v.videoHeight === 0) done(new Error(NO_PICTURE));
+        else done();
+      };
+      const failed = () => done(new Error(v.error?.message || `MediaError ${v.error?.code ?? "?"}`));
+      const timer = setTimeout(() => done(new Error("视频加载超时")), INIT_TIMEOUT_MS);
+      v.addEventListener("loadeddata", loaded);
+      v.addEventListener("error", failed);
+      v.load();
+    });
+  }
+
+  listen(listener: () => void): void {
+    this.#listener = listener;
+    for (const type of EVENTS) this.video.addEventListener(type, listener);
+  }
+
+  unlisten(): void {
+    const l = this.#listener;
+    this.#listener = undefined;
+    if (l) for (const type of EVENTS) this.video.removeEventListener(type, l);
+  }
+
+  dispose(): void {
+    this.unlisten();
+    const v = this.video;
+    v.pause();
+    v.removeAttribute("src");
+    v.load();
+    v.remove();
+  }
+
+  get position(): number {
+    return this.video.currentTime;
+  }
+  get duration(): number {
+    const d = this.video.duration;
+    return Number.isFinite(d) ? d : 0;
+  }
+  get playing(): boolean {
+    const v = this.video;
+    return !v.paused && !v.ended;
+  }
+  get buffering(): boolean {
+    return this.playing && this.video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
+  }
+  get aspectRatio(): number {
+    const v = this.video;
+    return v.videoWidth > 0 && v.videoHeight > 0 ? v.videoWidth / v.videoHeight : 0;
+  }
+  /** The buffered end just after the playing position. */
+  get bufferedEnd(): number {
+    const b = this.video.buffered;
+    const at = this.video.currentTime;
+    for (let i = 0; i < b.length; i++) if (b.start(i) <= at + 0.5 && b.end(i) >= at) return b.end(i);
+    return at;
+  }
+  play(): void {
+    void this.video.play().catch(() => {});
+  }
+}
+
+const EVENTS = [
+  "timeupdate",
+  "play",
+  "pause",
+  "playing",
+  "waiting",
+  "progress",
+  "durationchange",
+  "ended",
+  "seeked",
+  "ratechange",
+];
+
+/**
+ * The video player's state and work, apart from its view: loading each item (local file, stream through
+ * the engine's loopback media server, or download into the media cache first), play modes and speeds kept
+ * in the store, seeking, the near-end prefetch, the wake lock and full screen. The view subscribes and
+ * redraws on every change.
+ */
+export class VideoPlayerController {
+  player: Player | undefined;
+  ready = false;
+  proxy: MediaStreamApi | undefined;
+  #proxyUrl = false;
+  error: string | undefined;
+  controlsVisible = true;
+  loading = false;
+  downloading = false;
+  progress: number | undefined;
+  fullScreen = false;
+  mode: MediaPlayMode = "once";
+  speed = 1.0;
+  hint: string | undefined;
+  #endHandled = false;
+  #nearEndDone = false;
+  #cachedPlay = false;
+  #disposed = false;
+  #generation = 0;
+  #token = 0;
+  #hintTimer: ReturnType<typeof setTimeout> | undefined;
+  #hideTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #sizes = new Map<string, number>();
+  readonly #wake = new WakeLock();
+  readonly #listeners = new Set<() => void>();
+  #version = 0;
+  #immersive = false;
+
+  constructor(
+    readonly playlist: MediaPlaylist<RemoteFsApi>,
+    private readonly host: VideoPlayerHost,
+  ) {}
+
+  subscribe = (l: () => void): (() => void) => {
+    this.#listeners.add(l);
+    return () => this.#listeners.delete(l);
+  };
+  getVersion = (): number => this.#version;
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  get wakeLockHeld(): boolean {
+    return this.#wake.held;
+  }
+
+  #changed(): void {
+    this.#version++;
+    for (const l of [...this.#listeners]) l();
+  }
+
+  /** Opening: immersive mode, the wake lock, the stored habits, then the current item. */
+  async open(): Promise<void> {
+    this.#immersive = enterImmersive();
+    this.#syncWakeLock();
+    try {
+      const habits = await this.host.media().playerHabits();
+      if (this.#disposed) return;
+      this.mode = parsePlayMode(habits.playMode);
+      this.speed = parseSpeed(habits.speed);
+    } catch {
+      // Defaults stay.
+    }
+    if (this.#disposed) return;
+    await this.loadCurrent();
+  }
+
+  #live(g: number): boolean {
+    return !this.#disposed && g === this.#generation;
+  }
+
+  async loadCurrent(): Promise<void> {
+    if (this.#disposed) return;
+    const g = ++this.#generation;
+    this.#nearEndDone = false;
+    this.error = undefined;
+    this.downloading = false;
+    this.progress = undefined;
+    this.loading = true;
+    this.#endHandled = false;
+    this.#cachedPlay = false;
+    this.#changed();
+    this.#syncWakeLock();
+    const item = this.playlist.items[this.playlist.index] ?? this.playlist.current;
+    try {
+      if (item.isLocal) {
+        await this.#activate(new Player(localMediaUrl(item.path)), false, undefined, g);
+        this.#cachedPlay = true;
+      } else {
+        const fs = this.playlist.fs;
+        if (!fs) throw new AppException(NO_REMOTE_FS, AppErrorCode.unknown);
+        const size = await this.#resolveSize(fs, item);
+        if (await fs.media().preferCachePlay()) {
+          await this.#downloadThenPlay(this.playlist.cacheFs ?? fs, item, g, size);
+          this.#cachedPlay = true;
+        } else {
+          await this.#startStreaming(this.playlist.streamFs ?? fs, item, g, size);
+          this.#cachedPlay = false;
+        }
+      }
+      if (this.#live(g)) this.#schedulePrefetch(false);
+    } catch (e) {
+      if (!this.#live(g)) return;
+      this.loading = false;
+      this.downloading = false;
+      if (this.player?.initialized) {
+        this.error = undefined;
+        const app = e instanceof AppException || typeof (e as { code?: unknown })?.code === "string";
+        this.host.snack(app ? toAppException(e).message : SWITCH_FAILED, { error: true });
+      } else {
+        this.error = failureText(e, PLAY_FAILED);
+      }
+      this.#changed();
+      this.#syncWakeLock();
+    }
+  }
+
+  async #resolveSize(fs: RemoteFsApi, item: MediaPlaylistItem): Promise<number> {
+    if (item.size !== undefined && item.size > 0) return item.size;
+    const memo = this.#sizes.get(item.path);
+    if (memo !== undefined) return memo;
+    const size = await fs.sizeOf(item.remotePath ?? item.path);
+    this.#sizes.set(item.path, size);
+    return size;
+  }
+
+  async #startStreaming(fs: RemoteFsApi, item: MediaPlaylistItem, g: number, size: number): Promise<void> {
+    if (size < 1) throw new AppException(BAD_SIZE, AppErrorCode.unknown);
+    const remotePath = item.remotePath ?? item.path;
+    const running = this.proxy && this.#proxyUrl ? this.proxy : undefined;
+    if (!running) {
+      const proxy = await fs.media().openStream(remotePath, size);
+      const url = await proxy.url();
+      if (!this.#live(g)) {
+        void proxy.dispose().catch(() => {});
+        return;
+      }
+      await this.#activate(new Player(url), false, proxy, g);
+      return;
+    }
+    this.#detachPlayer();
+    const url = await running.retarget(size, remotePath);
+    await this.#activate(new Player(url), true, undefined, g);
+  }
+
+  async #downloadThenPlay(fs: RemoteFsApi, item: MediaPlaylistItem, g: number, size: number): Promise<void> {
+    this.downloading = true;
+    this.progress = undefined;
+    this.#changed();
+    this.#syncWakeLock();
+    const args: { remotePath: string; size?: number; modified?: number } = {
+      remotePath: item.remotePath ?? item.path,
+      size,
+    };
+    if (item.modified !== undefined) args.modified = item.modified;
+    const copy = await fs.media().ensureCached(args, (received: number, total: number) => {
+      if (!this.#live(g)) return;
+      this.progress = total > 0 ? received / total : undefined;
+      this.#changed();
+    });
+    if (!this.#live(g)) return;
+    this.downloading = false;
+    this.#changed();
+    await this.#activate(new Player(copy.url), false, undefined, g);
+  }
+
+  async #activate(player: Player, keepProxy: boolean, newProxy: MediaStreamApi | undefined, g: number): Promise<void> {
+    const drop = () => {
+      player.dispose();
+      if (newProxy) void newProxy.dispose().catch(() => {});
+    };
+    try {
+      await player.initialize();
+      if (!this.#live(g)) {
+        drop();
+        return;
+      }
+      player.video.loop = this.mode === "loop";
+      player.video.playbackRate = this.speed;
+      player.listen(() => this.#onTick(player));
+      player.play();
+      const oldPlayer = this.player;
+      const oldProxy = this.proxy;
+      this.player = player;
+      this.ready = true;
+      if (newProxy) {
+        this.proxy = newProxy;
+        this.#proxyUrl = true;
+      } else if (!keepProxy) {
+        this.proxy = undefined;
+        this.#proxyUrl = false;
+      }
+      this.host.attach(player.video);
+      this.loading = false;
+      this.downloading = false;
+      this.error = undefined;
+      this.#changed();
+      this.#restartHideTimer();
+      this.#syncWakeLock();
+      if (oldPlayer && oldPlayer !== player) oldPlayer.dispose();
+      if (!keepProxy && oldProxy && oldProxy !== this.proxy) void oldProxy.dispose().catch(() => {});
+    } catch (e) {
+      drop();
+      throw e;
+    }
+  }
+
+  #detachPlayer(): void {
+    const p = this.player;
+    this.player = undefined;
+    this.ready = false;
+    if (p) {
+      p.dispose();
+      this.host.attach(undefined);
+    }
+  }
+
+  #onTick(player: Player): void {
+    if (this.#disposed || player !== this.player || !player.initialized) return;
+    this.#changed();
+    this.#syncWakeLock();
+    const duration = player.duration;
+    if (!(duration > 0)) return;
+    const position = player.position;
+    if (!this.#nearEndDone && !this.#cachedPlay && position >= duration * 0.8) {
+      this.#nearEndDone = true;
+      this.#schedulePrefetch(true);
+    }
+    if (position < duration - 0.5) this.#endHandled = false;
+    else if (!this.#endHandled && this.mode === "autoNext") {
+      this.#endHandled = true;
+      this.#onPlaybackEnded();
+    }
+  }
+
+  #onPlaybackEnded(): void {
+    if (this.playlist.items.length > 1) {
+      this.playlist.moveNext();
+      void this.loadCurrent();
+    } else if (this.player) {
+      this.player.video.currentTime = 0;
+      this.player.play();
+      this.#endHandled = false;
+    }
+  }
+
+  /** The next remote item's size, and its download when the server has no byte ranges. */
+  #schedulePrefetch(forceNearEnd: boolean): void {
+    const fs = this.playlist.fs;
+    const cacheFs = this.playlist.cacheFs ?? fs;
+    const next = this.playlist.items.length >= 2 ? this.playlist.itemAt(1) : undefined;
+    if (!fs || !cacheFs || !next || next.isLocal) return;
+    const cachedPlay = this.#cachedPlay;
+    void (async () => {
+      const token = await this.host.media().nextPrefetchGeneration();
+      this.#token = token;
+      const size = await this.#resolveSize(fs, next).catch(() => undefined);
+      const ranges = await fs.supportsRangeRead();
+      if (!cachedPlay && ranges && !forceNearEnd && !(await cacheFs.media().preferCachePlay())) return;
+      const args: { remotePath: string; size?: number; modified?: number } = {
+        remotePath: next.remotePath ?? next.path,
+      };
+      const known = next.size ?? size;
+      if (known !== undefined) args.size = known;
+      if (next.modified !== undefined) args.modified = next.modified;
+      await cacheFs.media().prefetchIfCacheFriendly(token, args);
+    })().catch(() => {});
+  }
+
+  #syncWakeLock(): void {
+    const wanted = !this.#disposed && ((this.player?.playing ?? false) || this.loading || this.downloading);
+    this.#wake.sync(wanted);
+  }
+
+  // Controls.
+
+  toggleControls(): void {
+    this.controlsVisible = !this.controlsVisible;
+    if (this.controlsVisible) this.#restartHideTimer();
+    this.#changed();
+  }
+
+  showControls(): void {
+    if (!this.controlsVisible) {
+      this.controlsVisible = true;
+      this.#changed();
+    }
+    this.#restartHideTimer();
+  }
+
+  #restartHideTimer(): void {
+    clearTimeout(this.#hideTimer);
+    this.#hideTimer = setTimeout(() => {
+      if (this.#disposed || !this.controlsVisible) return;
+      this.controlsVisible = false;
+      this.#changed();
+    }, HIDE_CONTROLS_MS);
+  }
+
+  /** Keeps the controls up while a finger works them (the seek bar). */
+  holdControls(): void {
+    clearTimeout(this.#hideTimer);
+  }
+
+  releaseControls(): void {
+    this.#restartHideTimer();
+  }
+
+  seekBy(deltaSeconds: number): void {
+    const p = this.player;
+    if (!p?.initialized) return;
+    const durationMs = Math.floor(p.duration * 1000);
+    const target = Math.min(durationMs, Math.max(0, Math.round(p.position * 1000 + deltaSeconds * 1000)));
+    p.video.currentTime = target / 1000;
+    this.hint = seekHint(deltaSeconds);
+    clearTimeout(this.#hintTimer);
+    this.#hintTimer = setTimeout(() => {
+      this.hint = undefined;
+      this.#changed();
+    }, SEEK_HINT_MS);
+    this.#changed();
+  }
+
+  seekToMs(ms: number): void {
+    const p = this.player;
+    if (!p?.initialized) return;
+    p.video.currentTime = ms / 1000;
+    this.#changed();
+  }
+
+  togglePlay(): void {
+    const p = this.player;
+    if (!p) return;
+    if (p.playing) p.video.pause();
+    else p.play();
+    this.#restartHideTimer();
+    this.#syncWakeLock();
+    this.#changed();
+  }
+
+  move(dir: 1 | -1): void {
+    if (this.playlist.items.length < 2 || this.loading) return;
+    if (dir > 0) this.playlist.moveNext();
+    else this.playlist.movePrevious();
+    void this.loadCurrent();
+  }
+
+  cycleSpeed(): void {
+    this.speed = nextSpeed(this.speed);
+    void this.host
+      .media()
+      .setSpeed(this.speed)
+      .catch(() => {});
+    if (this.player?.initialized) this.player.video.playbackRate = this.speed;
+    this.#changed();
+  }
+
+  cycleMode(): void {
+    this.mode = nextPlayMode(this.mode);
+    void this.host
+      .media()
+      .setPlayMode(this.mode)
+      .catch(() => {});
+    if (this.player?.initialized) this.player.video.loop = this.mode === "loop";
+    this.#changed();
+  }
+
+  toggleFullScreen(): void {
+    this.fullScreen = !this.fullScreen;
+    if (this.fullScreen) void enterFullscreen();
+    else {
+      unlockOrientation();
+      // On a desktop the window was not full screen before: give it back as it was.
+      if (!this.#immersive) leaveImmersive();
+    }
+    this.#changed();
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    void this.host
+      .media()
+      .nextPrefetchGeneration()
+      .catch(() => {});
+    clearTimeout(this.#hintTimer);
+    clearTimeout(this.#hideTimer);
+    this.#wake.sync(false);
+    this.#detachPlayer();
+    const proxy = this.proxy;
+    this.proxy = undefined;
+    this.#proxyUrl = false;
+    if (proxy) void proxy.dispose().catch(() => {});
+    unlockOrientation();
+    leaveImmersive();
+  }
+
+  /** For tests and diagnostics: the token of the last prefetch this player scheduled. */
+  get prefetchToken(): number {
+    return this.#token;
+  }
+}
