@@ -30,6 +30,8 @@ export interface FtpServerOptions {
   anonymous?: boolean;
   /** A certificate to serve instead of a fresh self-signed one. */
   cert?: TlsMaterial;
+  /** vsftpd only: bytes per second each transfer may move (slow downloads show their progress). */
+  maxRate?: number;
 }
 
 export interface FtpTestServer {
@@ -374,6 +376,7 @@ export async function startVsftpd(options: FtpServerOptions = {}): Promise<FtpTe
     `vsftpd_log_file=${logFile}`,
     "max_clients=200",
     "max_per_ip=200",
+    ...(options.maxRate ? [`local_max_rate=${options.maxRate}`] : []),
     ...(cert
       ? [
           "ssl_enable=YES",

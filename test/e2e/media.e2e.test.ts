@@ -1,0 +1,242 @@
+/// <reference lib="dom" />
+import { copyFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import type { Page, Request } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cameraPhoto, PHOTO_COLOURS, photo, video } from "../fixtures/media_fixtures.js";
+import { makeTempDir, removeDir } from "../servers/common.js";
+import { type SambaServer, startSamba } from "../servers/samba.js";
+import { type SshdServer, startSshd } from "../servers/sshd.js";
+import { type FtpTestServer, startVsftpd } from "../servers/vsftpd.js";
+import { launchPhone, type Phone } from "./helpers/browser.js";
+import { ensureUiBuilt, type RunningTestEngine, startEngine } from "./helpers/engine.js";
+import { distinctColours, Fingers, near, pixelAt } from "./media_driver.js";
+import { back, leaveToList, openRemoteTab, SHOTS_DIR, settle, Touch } from "./remote_driver.js";
+
+const SHOTS = join(SHOTS_DIR, "..", "media");
+const ALBUM = 40;
+
+interface Servers {
+  sshd: SshdServer;
+  samba: SambaServer;
+  ftp: FtpTestServer;
+}
+
+/** The media folder every server serves: pictures, videos of each kind, a sub-folder. */
+async function fillMediaFolder(root: string): Promise<void> {
+  const dir = join(root, "媒体");
+  mkdirSync(join(dir, "子文件夹"), { recursive: true });
+  for (let i = 0; i < 4; i++) copyFileSync(await photo(i), join(dir, `photo_${i + 1}.jpg`));
+  copyFileSync(await cameraPhoto(), join(dir, "camera.jpg"));
+  copyFileSync(await video("front"), join(dir, "a_front.mp4"));
+  copyFileSync(await video("end"), join(dir, "b_end.mp4"));
+  copyFileSync(await video("webm"), join(dir, "c_clip.webm"));
+  copyFileSync(await video("hevc"), join(dir, "d_hevc.mp4"));
+}
+
+async function addServer(
+  page: Page,
+  c: {
+    name: string;
+    protocol: "SFTP" | "FTP" | "SMB";
+    port: number;
+    user: string;
+    password: string;
+    path?: string;
+    share?: string;
+  },
+): Promise<void> {
+  await page.getByRole("button", { name: "添加连接" }).first().click();
+  await page.getByRole("heading", { name: "添加连接", exact: true }).waitFor();
+  await page.getByRole("combobox", { name: "协议" }).click();
+  await page.getByRole("option", { name: c.protocol, exact: true }).click();
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+  await page.getByLabel("名称").fill(c.name);
+  await page.getByLabel("主机").fill("127.0.0.1");
+  await page.getByLabel("端口").fill(String(c.port));
+  await page.getByLabel("用户名").fill(c.user);
+  await page.getByLabel("密码", { exact: true }).fill(c.password);
+  if (c.share) await page.getByLabel("共享名 (Share，可选)").fill(c.share);
+  if (c.path) await page.getByLabel("初始路径").fill(c.path);
+  await page.getByRole("button", { name: "保存连接" }).click();
+  await page.getByText(c.name, { exact: true }).waitFor();
+}
+
+/** Opens a saved server and its media folder. */
+async function openMedia(page: Page, name: string, trust = false): Promise<void> {
+  await page.getByText(name, { exact: true }).click();
+  if (trust) await page.getByRole("button", { name: "信任并连接" }).click();
+  await page.locator('[data-entry-name="媒体"]').click();
+  await page.locator('[data-entry-name="photo_1.jpg"]').waitFor();
+}
+
+function entry(page: Page, name: string) {
+  return page.locator(`[data-entry-name="${name}"]`);
+}
+
+describe("pictures and videos", () => {
+  let home: string;
+  let engine: RunningTestEngine;
+  let servers: Servers;
+  let phone: Phone;
+  let page: Page;
+  let fingers: Fingers;
+
+  beforeAll(async () => {
+    ensureUiBuilt();
+    mkdirSync(SHOTS, { recursive: true });
+    home = makeTempDir("media-e2e");
+    const [e, sshd, samba, ftp] = await Promise.all([
+      startEngine({ home }),
+      startSshd({ largeFileSize: 4096 }),
+      startSamba({ bigFolders: false, largeFileSize: 4096 }),
+      startVsftpd({ maxRate: 4 * 1024 * 1024 }),
+    ]);
+    engine = e;
+    servers = { sshd, samba, ftp };
+    for (const root of [sshd.root, samba.root, ftp.root]) await fillMediaFolder(root);
+    const album = join(sshd.root, "相册");
+    mkdirSync(album, { recursive: true });
+    for (let i = 0; i < ALBUM; i++) {
+      copyFileSync(await photo(i % 4), join(album, `pic_${String(i).padStart(2, "0")}.jpg`));
+    }
+    phone = await launchPhone();
+    page = phone.page;
+    fingers = await Fingers.attach(page);
+    await page.goto(engine.url);
+    await openRemoteTab(page);
+    await addServer(page, {
+      name: "SFTP 媒体",
+      protocol: "SFTP",
+      port: sshd.port,
+      user: sshd.user,
+      password: sshd.password,
+      path: sshd.root,
+    });
+    await addServer(page, {
+      name: "SMB 媒体",
+      protocol: "SMB",
+      port: samba.port,
+      user: samba.user,
+      password: samba.password,
+      share: samba.shares.files,
+    });
+    await addServer(page, {
+      name: "FTP 媒体",
+      protocol: "FTP",
+      port: ftp.port,
+      user: ftp.user,
+      password: ftp.password,
+      path: ftp.root,
+    });
+  }, 240_000);
+
+  afterAll(async () => {
+    await phone?.close();
+    await engine?.stop();
+    await servers?.sshd.dispose();
+    await servers?.samba.stop();
+    await servers?.ftp.stop();
+    if (home) removeDir(home);
+  });
+
+  it("shows a tapped photo, swipes to the next from memory, zooms by double tap and comes back to the folder as it was", async () => {
+    await page.getByText("SFTP 媒体", { exact: true }).click();
+    await page.getByRole("button", { name: "信任并连接" }).click();
+    await entry(page, "相册").click();
+    await entry(page, "pic_00.jpg").waitFor();
+    // Scroll down, select one picture and open another through the action sheet.
+    const list = page.locator('[data-route-depth="1"] [data-pull-scroll]').first();
+    await list.evaluate((el) => {
+      el.scrollTop = 600;
+    });
+    await page.waitForTimeout(200);
+    const scrolled = await list.evaluate((el) => el.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    const touch = await Touch.attach(page);
+    const target = entry(page, "pic_13.jpg");
+    await touch.longPress(target);
+    await page.getByText("已选 1").waitFor();
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("button", { name: "打开", exact: true }).click();
+
+    const viewer = page.getByTestId("image-viewer");
+    await viewer.waitFor();
+    const image = page.locator('[data-testid="viewer-image"][src^="blob:"]');
+    await image.first().waitFor();
+    await page.getByText("14/40").waitFor();
+    expect(await page.getByRole("heading", { name: "pic_13.jpg" }).isVisible()).toBe(true);
+    await settle(page);
+    let shot = await page.screenshot({ path: join(SHOTS, "viewer-normal.png") });
+    // pic_13 is the second colour.
+    expect(near(await pixelAt(shot, 30, 420), PHOTO_COLOURS[1] as number[])).toBe(true);
+
+    // The neighbours are fetched and decoded ahead: the picture swiped to needs no request (the new
+    // neighbour beyond it is fetched in turn).
+    await page.waitForFunction(
+      () => performance.getEntriesByType("resource").filter((r) => r.name.includes("/files/media-cache/")).length >= 3,
+    );
+    const requests: string[] = [];
+    const onRequest = (r: Request) => requests.push(r.url());
+    page.on("request", onRequest);
+    await fingers.swipe(330, 40, 420);
+    await page.getByText("15/40").waitFor();
+    await page.waitForTimeout(400);
+    page.off("request", onRequest);
+    expect(requests.filter((u) => u.includes("pic_14"))).toEqual([]);
+    expect(requests.filter((u) => u.includes("/files/")).every((u) => u.includes("pic_15"))).toBe(true);
+    shot = await page.screenshot();
+    expect(near(await pixelAt(shot, 30, 420), PHOTO_COLOURS[2] as number[])).toBe(true);
+
+    // Double tap zooms 2.5 times about the tapped point; a second one fits again.
+    await fingers.doubleTap(100, 400);
+    const current = page.locator('[data-current="true"] [data-testid="viewer-image"]');
+    await expect.poll(() => current.getAttribute("data-scale")).toBe("2.5");
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, "viewer-zoomed.png") });
+    // While zoomed a swipe pans instead of paging.
+    await fingers.swipe(300, 100, 420);
+    await page.waitForTimeout(400);
+    expect(await page.getByText("15/40").isVisible()).toBe(true);
+    await page.waitForTimeout(350);
+    await fingers.doubleTap(100, 400);
+    await expect.poll(() => current.getAttribute("data-scale")).toBe("1");
+
+    // A pinch zooms too, within the limits.
+    await fingers.pinch(195, 420, 60, 400);
+    await expect.poll(async () => Number(await current.getAttribute("data-scale"))).toBeGreaterThan(3);
+    await fingers.pinch(195, 420, 300, 10);
+    await expect.poll(async () => Number(await current.getAttribute("data-scale"))).toBe(0.5);
+
+    await back(page);
+    await viewer.waitFor({ state: "detached" });
+    await page.getByText("已选 1").waitFor();
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await page.getByRole("button", { name: "取消" }).click();
+    await leaveToList(page);
+  });
+
+  it("shows a 24-megapixel photo upright at the screen's width, with the download percentage meanwhile on FTP", async () => {
+    await openMedia(page, "FTP 媒体");
+    await entry(page, "camera.jpg").click();
+    // vsftpd sends 4 MiB/s here: the 5.8 MB photo takes over a second.
+    await page.getByText(/正在下载 \d+%/).waitFor();
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, "viewer-loading.png") });
+    const image = page.locator('[data-current="true"] [data-testid="viewer-image"][src^="blob:"]');
+    await image.waitFor({ timeout: 20_000 });
+    const size = await image.evaluate((el) => [
+      (el as HTMLImageElement).naturalWidth,
+      (el as HTMLImageElement).naturalHeight,
+    ]);
+    // 390 CSS pixels at 2x: decoded 780 wide, and upright (taller than wide).
+    expect(size).toEqual([780, 1170]);
+    const shot = await page.screenshot({ path: join(SHOTS, "viewer-camera.png") });
+    const top = await pixelAt(shot, 195, 300);
+    const bottom = await pixelAt(shot, 195, 560);
+    expect(top[0]).toBeGreaterThan(top[2]);
+    expect(bottom[2]).toBeGreaterThan(bottom[0]);
+    await back(page);
+    await leaveToList(page);
+  });
+});
