@@ -5,6 +5,7 @@ import type { PreferencesStore } from "./platform/preferences_store.js";
 import type { SecureStore } from "./platform/secure_store.js";
 import type { RemoteFsFactory } from "./protocol/remote_fs_factory_base.js";
 import type { OpenMediaStream } from "./server/api/media_api.js";
+import type { StreamForExternal } from "./server/api/transfer_api.js";
 import type { AppSettings } from "./services/app_settings.js";
 import type { CacheLayout } from "./services/cache_layout.js";
 import type { DisplayImages } from "./services/display_image.js";
@@ -38,4 +39,6 @@ export interface AppServices {
   localRoots(): Promise<string[]>;
   /** Serves a remote file on a loopback URL for the video player; absent: no streaming. */
   openMediaStream?: OpenMediaStream;
+  /** Serves a remote video on a loopback URL for another app ("用其他应用打开"); absent: download instead. */
+  streamForExternal?: StreamForExternal;
 }

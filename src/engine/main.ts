@@ -25,6 +25,7 @@ import { CacheLayout } from "./services/cache_layout.js";
 import { DisplayImages } from "./services/display_image.js";
 import { HiddenVault } from "./services/hidden_vault.js";
 import { MediaPrefetch } from "./services/media_prefetch.js";
+import { openExternalStream, openPlayerStream } from "./services/media_streams.js";
 import { ShareService } from "./services/share_service.js";
 import { ThumbnailService } from "./services/thumbnail_service.js";
 import { TransferService } from "./services/transfer_service.js";
@@ -108,6 +109,8 @@ export async function buildServices(folders: AppFolders, log: DebugLog): Promise
     mediaPrefetch,
     displayImages,
     localRoots,
+    openMediaStream: (fs, remotePath, size) => openPlayerStream(fs, remotePath, size, log),
+    streamForExternal: (fs, remotePath, size) => openExternalStream(fs, remotePath, size, log),
   };
 }
 

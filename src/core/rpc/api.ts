@@ -12,8 +12,8 @@ import type { RemoteProtocol } from "../models/remote_protocol.js";
 import type { SftpAuthMethod, SshKeyInfo } from "../models/ssh_auth.js";
 import type { BrowseViewMode } from "../utils/browse_layout.js";
 import type { BrowseSortBy } from "../utils/entry_sort.js";
-import type { RemoteThumbnailsApi, ThumbnailApi } from "./thumbnail_api.js";
 import type { MediaApi, RemoteMediaApi } from "./media_api.js";
+import type { RemoteThumbnailsApi, ThumbnailApi } from "./thumbnail_api.js";
 import type { RemoteFileOpsApi, TransferApi } from "./transfer_api.js";
 
 export type { PendingTrust };

@@ -26,6 +26,8 @@ export interface MediaItemArgs {
   size?: number;
   /** Epoch milliseconds as listed. */
   modified?: number;
+  /** The image viewer's own copy: the folder's thumbnail is made from it as well. */
+  warmThumbnail?: boolean;
 }
 
 /** One remote file served on a loopback URL for the video player; dispose it when the player stops. */

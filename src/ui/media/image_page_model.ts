@@ -2,8 +2,8 @@ import { AppErrorCode, AppException } from "../../core/errors/app_exception";
 import type { MediaPlaylistItem } from "../../core/media/media_playlist";
 import type { RemoteFsApi } from "../../core/rpc/api";
 import { displayUrl, localMediaUrl } from "../../core/rpc/media_api";
-import { toAppException } from "../rpc/engine_client";
-import { viewerThumbnails } from "./media_viewer_io";
+import type { ThumbInputs } from "../../core/rpc/thumbnail_api";
+import { getEngine, toAppException } from "../rpc/engine_client";
 
 export const IMAGE_FAILED = "无法预览该图片";
 export const NO_REMOTE_FS = "远程文件系统不可用";
@@ -47,6 +47,16 @@ export function failureText(e: unknown, fixed: string): string {
     return toAppException(e).message;
   }
   return `${fixed}\n${e instanceof Error ? e.message : String(e)}`;
+}
+
+/** What names an item's thumbnail: its local path, or its remote identity. */
+export function thumbInputsOf(item: MediaPlaylistItem, cacheScope: string | undefined): ThumbInputs {
+  if (item.isLocal) return { localPath: item.path };
+  const inputs: ThumbInputs = { remotePath: item.remotePath ?? item.path };
+  if (cacheScope !== undefined) inputs.cacheScope = cacheScope;
+  if (item.size !== undefined) inputs.size = item.size;
+  if (item.modified !== undefined) inputs.modified = item.modified;
+  return inputs;
 }
 
 export interface ImagePageEnv {
@@ -114,8 +124,9 @@ export class ImagePageModel {
       if (!item.isLocal) {
         const fs = this.env.fs;
         if (!fs) throw new AppException(NO_REMOTE_FS, AppErrorCode.unknown);
-        const args: { remotePath: string; size?: number; modified?: number } = {
+        const args: { remotePath: string; size?: number; modified?: number; warmThumbnail: boolean } = {
           remotePath: item.remotePath ?? item.path,
+          warmThumbnail: true,
         };
         if (item.size !== undefined) args.size = item.size;
         if (item.modified !== undefined) args.modified = item.modified;
@@ -126,7 +137,6 @@ export class ImagePageModel {
         });
         if (!live()) return;
         this.#ready(displayUrl(copy.url, this.env.decodeWidth));
-        viewerThumbnails()?.warmRemoteImageFromFile(item, this.env.cacheScope, copy.localPath);
       } else if (live()) {
         this.#ready(displayUrl(localMediaUrl(item.path), this.env.decodeWidth));
       }
@@ -148,7 +158,9 @@ export class ImagePageModel {
 
   async #loadPlaceholder(live: () => boolean): Promise<void> {
     try {
-      const found = await viewerThumbnails()?.lookupCachedThumb(this.item, this.env.cacheScope);
+      const [found] = await getEngine()
+        .thumbnails()
+        .lookup([thumbInputsOf(this.item, this.env.cacheScope)]);
       if (!live() || !found || this.imageUrl) return;
       this.placeholderUrl = found;
       this.#changed();

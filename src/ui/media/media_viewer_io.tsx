@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { MediaPlaylist, type MediaPlaylistItem } from "../../core/media/media_playlist";
+import { MediaPlaylist } from "../../core/media/media_playlist";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi } from "../../core/rpc/api";
 import { MediaTypeUtils } from "../../core/utils/media_type";
@@ -18,23 +18,6 @@ export interface MediaLaunchContext {
 }
 
 export type RemotePlaylist = MediaPlaylist<RemoteFsApi>;
-
-/** Looks up a picture's cached thumbnail and warms the folder's thumbnail from a full copy. */
-export interface ViewerThumbnails {
-  lookupCachedThumb(item: MediaPlaylistItem, cacheScope: string | undefined): Promise<string | undefined>;
-  warmRemoteImageFromFile(item: MediaPlaylistItem, cacheScope: string | undefined, localPath: string): void;
-}
-
-let thumbnails: ViewerThumbnails | undefined;
-
-/** Set by whoever provides the thumbnail service to the viewers. */
-export function setViewerThumbnails(t: ViewerThumbnails | undefined): void {
-  thumbnails = t;
-}
-
-export function viewerThumbnails(): ViewerThumbnails | undefined {
-  return thumbnails;
-}
 
 export interface RemoteMediaArgs {
   entry: RemoteEntry;

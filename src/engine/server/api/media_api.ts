@@ -12,8 +12,10 @@ import {
 } from "../../../core/media/video_player_rules.js";
 import type { MediaApi, MediaStreamApi, PlayerHabits, RemoteMediaApi } from "../../../core/rpc/media_api.js";
 import { type LocalFileRef, MEDIA_CACHE_PATH } from "../../../core/rpc/transfer_api.js";
+import { MediaTypeUtils } from "../../../core/utils/media_type.js";
 import type { AppServices } from "../../app_services.js";
 import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
+import type { MediaStream } from "../../services/media_streams.js";
 import type { TabScope } from "../tab_scope.js";
 import { callbackSchema, parseArgs, Schemas } from "./validate.js";
 import { rpcCall } from "./wire_error.js";
@@ -25,16 +27,12 @@ const item = z.object({
   remotePath: Schemas.nonEmptyText(4096),
   size: z.number().int().nonnegative().optional().nullable(),
   modified: z.number().finite().optional().nullable(),
+  /** The image viewer's copy: the folder's thumbnail is made from it too. */
+  warmThumbnail: z.boolean().optional(),
 });
 const size = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const token = z.number().int().nonnegative();
 
-/** A loopback stream of one remote file as the engine's media server gives it. */
-export interface MediaStream {
-  readonly uri: string;
-  retarget(size: number, remotePath: string): string;
-  dispose(): Promise<void>;
-}
 export type OpenMediaStream = (fs: RemoteFileSystem, remotePath: string, size: number) => Promise<MediaStream>;
 
 /** The shared prefetch generation and the player's stored habits. */
@@ -126,6 +124,15 @@ export class RemoteMediaTarget extends RpcTarget implements RemoteMediaApi {
         { cacheScope: this.#cacheScope, expectedSize: a.size ?? undefined, modified: a.modified ?? undefined },
         progress,
       );
+      if (a.warmThumbnail && MediaTypeUtils.isImage(a.remotePath)) {
+        void this.#services.thumbnails.warmRemoteImageFromFile(
+          this.#cacheScope,
+          a.modified ?? undefined,
+          a.remotePath,
+          a.size ?? undefined,
+          path,
+        );
+      }
       const st = await stat(path);
       const name = basename(path);
       return { name, localPath: path, url: `${MEDIA_CACHE_PATH}/${encodeURIComponent(name)}`, size: st.size };
