@@ -1,7 +1,7 @@
 import { createRoot } from "react-dom/client";
 import { LINK_HELP_PATH } from "../core/rpc/front_door";
-import { takeControlKey } from "./rpc/control_key";
 import { installRemotePreview } from "./media/remote_preview";
+import { takeControlKey } from "./rpc/control_key";
 import { StartupApp } from "./startup/startup_app";
 
 installRemotePreview();
