@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir, stopPid } from "../servers/common.js";
+import { type SambaServer, startSamba } from "../servers/samba.js";
 import { type SshdServer, startSshd } from "../servers/sshd.js";
 import { type FtpTestServer, startVsftpd } from "../servers/vsftpd.js";
 import { launchPhone, type Phone } from "./helpers/browser.js";
@@ -45,6 +46,8 @@ writeFileSync(junk, "这不是密钥\n");
 
 let sshd: SshdServer;
 let ftp: FtpTestServer;
+let ftps: FtpTestServer;
+let samba: SambaServer;
 let engine: RunningTestEngine;
 let phone: Phone;
 let agent: ChildProcess | undefined;
@@ -56,13 +59,15 @@ beforeAll(async () => {
   agent = spawn("ssh-agent", ["-D", "-a", agentSocket], { stdio: "ignore" });
   for (let i = 0; i < 200 && !existsSync(agentSocket); i++) await new Promise((r) => setTimeout(r, 10));
   execFileSync("ssh-add", ["-q", forAgent.file], { env: { ...process.env, SSH_AUTH_SOCK: agentSocket } });
-  [sshd, ftp, engine] = await Promise.all([
+  [sshd, ftp, ftps, samba, engine] = await Promise.all([
     startSshd({
       largeFileSize: 4096,
       passwordAuthentication: false,
       authorizedKeys: [ed25519.publicLine, forAgent.publicLine],
     }),
     startVsftpd({ anonymous: true }),
+    startVsftpd({ tls: true, tlsMode: "explicit" }),
+    startSamba({ bigFolders: false, largeFileSize: 1024, guestShare: true }),
     startEngine({ home: join(home, "engine"), env: { SSH_AUTH_SOCK: agentSocket } }),
   ]);
   phone = await launchPhone();
@@ -75,6 +80,8 @@ afterAll(async () => {
   await engine?.stop();
   await sshd?.dispose();
   await ftp?.stop();
+  await ftps?.stop();
+  await samba?.stop();
   if (agent?.pid) stopPid(agent.pid, "ssh-agent");
   removeDir(home);
 });
@@ -88,6 +95,21 @@ async function startSftpForm(page: Page, name: string): Promise<void> {
   await page.getByLabel("端口").fill(String(sshd.port));
   await page.getByLabel("用户名").fill(sshd.user);
   await page.getByLabel("初始路径").fill(sshd.root);
+}
+
+async function chooseProtocol(page: Page, label: "FTP" | "FTPS" | "SMB"): Promise<void> {
+  await page.getByRole("combobox", { name: "协议" }).click();
+  await page.getByRole("option", { name: label, exact: true }).click();
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+}
+
+async function fillServer(page: Page, name: string, port: number, user: string, password: string, path: string) {
+  await page.getByLabel("名称").fill(name);
+  await page.getByLabel("主机").fill("127.0.0.1");
+  await page.getByLabel("端口").fill(String(port));
+  await page.getByLabel("用户名").fill(user);
+  await page.getByLabel("密码", { exact: true }).fill(password);
+  await page.getByLabel("初始路径").fill(path);
 }
 
 async function chooseLogin(page: Page, label: "密码" | "密钥" | "SSH 代理"): Promise<void> {
@@ -217,21 +239,45 @@ describe("connection editor: key, agent and anonymous logins at 390 x 844", () =
     await leaveToList(page);
   });
 
-  it("hints FTPS ports and logs in to FTP anonymously with a blank user name", async () => {
+  it("hints FTPS ports, and connects to explicit FTPS through the certificate trust screen", async () => {
     const page = phone.page;
     await page.getByRole("button", { name: "添加连接" }).first().click();
-    await page.getByRole("combobox", { name: "协议" }).click();
-    await page.getByRole("option", { name: "FTPS", exact: true }).click();
+    await chooseProtocol(page, "FTPS");
     await helper(page, "隐式 TLS 通常用 990 端口，显式 TLS（AUTH TLS）通常用 21 端口").waitFor();
     expect(await page.getByRole("combobox", { name: "登录方式" }).count()).toBe(0);
-    await page.getByRole("combobox", { name: "协议" }).click();
-    await page.getByRole("option", { name: "FTP", exact: true }).click();
-    await page.getByLabel("名称").fill("匿名 FTP");
-    await page.getByLabel("主机").fill("127.0.0.1");
-    await page.getByLabel("端口").fill(String(ftp.port));
-    await save(page, "匿名 FTP");
-    await openConnection(page, "匿名 FTP");
-    await page.locator('[data-entry-name="welcome.txt"]').waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/editor-ftps-hint.png` });
+    await fillServer(page, "显式 FTPS", ftps.port, ftps.user, ftps.password, ftps.root);
+    await save(page, "显式 FTPS");
+    await openConnection(page, "显式 FTPS", true);
+    await page.locator('[data-entry-name="hello.txt"]').waitFor();
+    await leaveToList(page);
+  });
+
+  it.each([
+    ["FTP", "匿名 FTP", () => ftp.port, "", "welcome.txt"],
+    ["SMB", "来宾 SMB", () => samba.port, "public", "welcome.txt"],
+  ] as const)("logs in to %s without user name or password", async (protocol, name, port, share, shown) => {
+    const page = phone.page;
+    await page.getByRole("button", { name: "添加连接" }).first().click();
+    await chooseProtocol(page, protocol);
+    await fillServer(page, name, port(), "", "", "/");
+    if (share) await page.getByLabel("共享名 (Share，可选)").fill(share);
+    await save(page, name);
+    await openConnection(page, name);
+    await page.locator(`[data-entry-name="${shown}"]`).waitFor();
+    await leaveToList(page);
+  });
+
+  it("says when an SMB share takes no guests", async () => {
+    const page = phone.page;
+    await page.getByRole("button", { name: "添加连接" }).first().click();
+    await chooseProtocol(page, "SMB");
+    await fillServer(page, "来宾被拒", samba.port, "", "", "/");
+    await page.getByLabel("共享名 (Share，可选)").fill("files");
+    await save(page, "来宾被拒");
+    await openConnection(page, "来宾被拒");
+    await page.getByText("此共享不允许匿名（来宾）访问，请填写用户名和密码").waitFor();
     await leaveToList(page);
   });
 });

@@ -20,6 +20,10 @@ export interface SambaOptions {
   extraShares?: string[];
   /** Extra `[global]` lines. */
   extraGlobal?: string[];
+  /** Adds the read-only share `public` open to guests (`guest ok`), holding `welcome.txt`. */
+  guestShare?: boolean;
+  /** Maps logins of unknown users (a blank user name too) to the guest account (`map to guest = Bad User`). */
+  mapToGuest?: boolean;
 }
 
 export interface SambaServer {
@@ -31,6 +35,8 @@ export interface SambaServer {
   root: string;
   /** Folder served by the second share `media`. */
   mediaRoot: string;
+  /** With `guestShare`: the folder served by `public`. */
+  publicRoot?: string;
   shares: { files: string; media: string };
   /** The config file (absolute), for smbclient and smbstatus. */
   config: string;
@@ -119,7 +125,7 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
     "disable netbios = yes",
     `server min protocol = ${options.dialect ?? "SMB2_02"}`,
     ...(options.dialect ? [`server max protocol = ${options.dialect}`] : []),
-    "map to guest = Never",
+    `map to guest = ${options.mapToGuest ? "Bad User" : "Never"}`,
     `passdb backend = tdbsam:${join(dir, "private", "passdb.tdb")}`,
     `lock directory = ${join(dir, "lock")}`,
     `state directory = ${join(dir, "state")}`,
@@ -140,10 +146,17 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
   ];
   const share = (name: string, path: string) =>
     `[${name}]\n  path = ${path}\n  read only = no\n  valid users = ${SAMBA_USER}\n  create mask = 0644\n`;
+  const publicRoot = options.guestShare ? join(dir, "share-public") : undefined;
+  if (publicRoot) {
+    mkdirSync(publicRoot);
+    writeFileSync(join(publicRoot, "welcome.txt"), "guest hello\n");
+    chmodSync(publicRoot, 0o755);
+  }
+  const publicShare = publicRoot ? `[public]\n  path = ${publicRoot}\n  read only = yes\n  guest ok = yes\n` : "";
   const config = join(dir, "smb.conf");
   writeFileSync(
     config,
-    `[global]\n  ${global.join("\n  ")}\n\n${share("files", root)}\n${share("media", mediaRoot)}\n${(options.extraShares ?? []).map((n) => share(n, mediaRoot)).join("\n")}`,
+    `[global]\n  ${global.join("\n  ")}\n\n${share("files", root)}\n${share("media", mediaRoot)}\n${publicShare}${(options.extraShares ?? []).map((n) => share(n, mediaRoot)).join("\n")}`,
   );
   execFileSync("smbpasswd", ["-c", config, "-s", "-a", SAMBA_USER], {
     input: `${SAMBA_PASSWORD}\n${SAMBA_PASSWORD}\n`,
@@ -170,6 +183,7 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
     password: SAMBA_PASSWORD,
     root,
     mediaRoot,
+    ...(publicRoot ? { publicRoot } : {}),
     shares: { files: "files", media: "media" },
     config,
     dir,

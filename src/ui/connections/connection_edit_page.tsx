@@ -41,8 +41,8 @@ export const AUTH_METHOD_LABELS: Record<SftpAuthMethod, string> = { password: "�
 export const NO_KEY_GIVEN = "请选择或粘贴私钥，或生成一个新密钥";
 
 /**
- * Form rules, checked only on save. A password is asked for only by a password login: a blank FTP user
- * name logs in anonymously, and SFTP key and agent logins have none.
+ * Form rules, checked only on save. A password is asked for only by a password login: a blank FTP or SMB
+ * user name logs in anonymously (SMB: or as guest), and SFTP key and agent logins have none.
  */
 export function validateConnectionForm(
   f: Fields,
@@ -56,7 +56,7 @@ export function validateConnectionForm(
   const port = f.port.trim();
   const n = /^\d+$/.test(port) ? Number(port) : Number.NaN;
   if (!(Number.isInteger(n) && n >= 1 && n <= 65535)) errors.port = "端口无效";
-  const anonymous = (protocol === "ftp" || protocol === "ftps") && f.username.trim() === "";
+  const anonymous = protocol !== "sftp" && f.username.trim() === "";
   const passwordLogin = protocol !== "sftp" || authMethod === "password";
   if (!isEdit && f.password === "" && !anonymous && passwordLogin) errors.password = "请输入密码";
   return errors;

@@ -39,6 +39,8 @@ describe("connection editor rules", () => {
   it.each([
     ["ftp", "", {}],
     ["ftps", "  ", {}],
+    ["smb", "", {}],
+    ["smb", "guest", { password: "请输入密码" }],
     ["ftp", "alice", { password: "请输入密码" }],
     ["sftp", "", { password: "请输入密码" }],
   ] as const)("a new %s connection for user %j without password → %j", (protocol, username, errors) => {

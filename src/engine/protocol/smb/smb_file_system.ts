@@ -58,6 +58,16 @@ const STATUS_REASONS = new Map<number, [string, AppErrorCode]>([
 ]);
 
 /** The SMB rows of the shared guard: lost-connection words first, then login words, then plain refusals. */
+const GUEST_REFUSED = "此服务器不允许匿名（来宾）登录，请填写用户名和密码";
+const GUEST_SHARE_REFUSED = "此共享不允许匿名（来宾）访问，请填写用户名和密码";
+
+/** The server said no to this login or this account, rather than failing. */
+function isRefusal(error: unknown): boolean {
+  if (!(error instanceof SmbStatusError)) return false;
+  const status = error.status >>> 0;
+  return status === NtStatus.LOGON_FAILURE || status === NtStatus.ACCESS_DENIED || status === NtStatus.ACCOUNT_DISABLED;
+}
+
 export function smbRule(error: unknown, text: string): AppException | undefined {
   if (error instanceof SmbWalkRefusal) {
     const name = error.entryName;
@@ -111,6 +121,8 @@ interface Target {
 export class SmbFileSystem implements RemoteFileSystem {
   readonly supportsRangeRead = true;
   readonly lock: SessionIoLock;
+  /** Logged in without a user name (anonymous or Guest), so a refused share says so. */
+  private guest = false;
   private client: SmbClient | undefined;
   private share: string | undefined;
   private readonly log: DebugLog;
@@ -126,7 +138,10 @@ export class SmbFileSystem implements RemoteFileSystem {
       failurePrefix: "SMB 操作失败: ",
       log: this.log,
       logBeforeRules: true,
-      rules: smbRule,
+      rules: (error, text) =>
+        this.guest && isRefusal(error) && (error as SmbStatusError).command === "TREE_CONNECT"
+          ? new AppException(GUEST_SHARE_REFUSED, AppErrorCode.auth)
+          : smbRule(error, text),
     };
   }
 
@@ -146,19 +161,35 @@ export class SmbFileSystem implements RemoteFileSystem {
 
   async connect(config: ConnectionConfig): Promise<void> {
     await this.disconnect();
+    const guest = config.username.trim() === "";
+    this.guest = guest;
     await guard(this.guardOptions, async () => {
       const share = (config.share ?? "").trim();
-      this.client = await SmbClient.connect(
-        config.host,
-        config.port > 0 ? config.port : DEFAULT_PORT,
-        config.username,
-        config.password ?? "",
-        undefined,
-        this.clientOptions,
-      );
+      const port = config.port > 0 ? config.port : DEFAULT_PORT;
+      const login = (user: string, password: string) =>
+        SmbClient.connect(config.host, port, user, password, undefined, this.clientOptions);
+      this.client = guest ? await this.guestLogin(login) : await login(config.username, config.password ?? "");
       this.share = share === "" ? undefined : share;
       if (this.isShareScoped) await this.lookup(this.abs("/"));
     });
+  }
+
+  /**
+   * A blank user name: an anonymous session first (what Samba's guest shares take), else the Guest account
+   * without a password (Windows, and Samba mapping unknown users to guest).
+   */
+  private async guestLogin(login: (user: string, password: string) => Promise<SmbClient>): Promise<SmbClient> {
+    try {
+      return await login("", "");
+    } catch (error) {
+      if (!isRefusal(error)) throw error;
+    }
+    try {
+      return await login("Guest", "");
+    } catch (error) {
+      if (isRefusal(error)) throw new AppException(GUEST_REFUSED, AppErrorCode.auth);
+      throw error;
+    }
   }
 
   async disconnect(): Promise<void> {

@@ -159,7 +159,9 @@ export async function authenticate(
       continue;
     }
     auth.finish(serverToken.length > 0 ? serverToken : undefined);
-    const isGuest = (sessionFlags & (SessionFlags.IS_GUEST | SessionFlags.IS_NULL)) !== 0;
+    // An anonymous login has no session key to sign with; Samba marks such a session neither guest nor null.
+    const anonymous = credentials.user === "" && credentials.password === "";
+    const isGuest = anonymous || (sessionFlags & (SessionFlags.IS_GUEST | SessionFlags.IS_NULL)) !== 0;
     const keys = deriveSessionKeys({
       dialect: neg.dialect,
       sessionKey: auth.sessionKey,

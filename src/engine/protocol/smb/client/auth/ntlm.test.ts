@@ -224,6 +224,27 @@ describe("createAuthenticateMessage", () => {
     expect(sessionKey).toEqual(check.exported);
   });
 
+  it("logs in anonymously without user and password: Z(1), no NT response, no key, no MIC", () => {
+    const { message, sessionKey, flags } = createAuthenticateMessage({
+      ...base,
+      user: "",
+      domain: "",
+      password: "",
+      challenge: traceChallenge,
+    });
+    expect([field(message, 12), field(message, 20), field(message, 36), field(message, 52)]).toEqual([
+      Buffer.alloc(1),
+      Buffer.alloc(0),
+      Buffer.alloc(0),
+      Buffer.alloc(0),
+    ]);
+    expect(flags & NtlmFlags.ANONYMOUS).toBeTruthy();
+    expect(flags & NtlmFlags.KEY_EXCH).toBe(0);
+    expect(message.readUInt32LE(60)).toBe(flags);
+    expect(message.subarray(72, 88)).toEqual(Buffer.alloc(16));
+    expect(sessionKey).toEqual(Buffer.alloc(16));
+  });
+
   it("makes a fresh client challenge and session key each time", () => {
     const a = createAuthenticateMessage({
       ...base,

@@ -323,17 +323,23 @@ export function createAuthenticateMessage(input: AuthenticateInput): Authenticat
   if (!(challenge.flags & NtlmFlags.UNICODE)) {
     throw new SmbSecurityError("unsupported", "SMB server does not accept Unicode NTLM messages");
   }
-  const flags = (challenge.flags & (CLIENT_FLAGS | NtlmFlags.TARGET_INFO)) >>> 0;
+  // Anonymous (MS-NLMP 3.3.2): no user, no password, LmChallengeResponse Z(1), an empty
+  // NtChallengeResponse and no session key, so nothing can be signed and no MIC is sent.
+  const anonymous = input.user === "" && input.password === "";
+  const agreed = (challenge.flags & (CLIENT_FLAGS | NtlmFlags.TARGET_INFO)) >>> 0;
+  const flags = anonymous ? ((agreed & ~NtlmFlags.KEY_EXCH) | NtlmFlags.ANONYMOUS) >>> 0 : agreed;
 
   const clientChallenge = input.clientChallenge ?? randomBytes(8);
-  const response = computeNtlmv2Response({
-    responseKey: ntowfv2(input.password, input.user, input.domain),
-    serverChallenge: challenge.serverChallenge,
-    clientChallenge,
-    timestamp: challenge.timestamp ?? input.timestamp ?? fileTimeNow(),
-    targetInfo: clientTargetInfo(challenge.avPairs, input.targetName),
-    zeroLmResponse: challenge.timestamp !== undefined,
-  });
+  const response = anonymous
+    ? { lmChallengeResponse: Buffer.alloc(1), ntChallengeResponse: Buffer.alloc(0), sessionBaseKey: Buffer.alloc(16) }
+    : computeNtlmv2Response({
+        responseKey: ntowfv2(input.password, input.user, input.domain),
+        serverChallenge: challenge.serverChallenge,
+        clientChallenge,
+        timestamp: challenge.timestamp ?? input.timestamp ?? fileTimeNow(),
+        targetInfo: clientTargetInfo(challenge.avPairs, input.targetName),
+        zeroLmResponse: challenge.timestamp !== undefined,
+      });
 
   // NTLMv2: KeyExchangeKey = SessionBaseKey. With KEY_EXCH a random key is sent RC4-encrypted under it.
   let sessionKey = response.sessionBaseKey;
@@ -362,7 +368,7 @@ export function createAuthenticateMessage(input: AuthenticateInput): Authenticat
   fixed.writeUInt32LE(flags, 60);
   if (flags & NtlmFlags.VERSION) CLIENT_VERSION.copy(fixed, 64);
   const message = Buffer.concat([fixed, ...payload.map(([, data]) => data)]);
-  hmacMd5(sessionKey, input.negotiate, input.challenge, message).copy(message, 72);
+  if (!anonymous) hmacMd5(sessionKey, input.negotiate, input.challenge, message).copy(message, 72);
   return { message, sessionKey, flags };
 }
 

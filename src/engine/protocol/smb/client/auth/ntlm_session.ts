@@ -85,9 +85,11 @@ export class NtlmAuthenticator {
     });
     this.key = result.sessionKey;
 
-    // mechListMIC protects our mechanism list (RFC 4178 5); it needs NTLM signing keys.
+    // mechListMIC protects our mechanism list (RFC 4178 5); it needs NTLM signing keys, which an
+    // anonymous login has none of.
     let mechListMIC: Buffer | undefined;
-    if (result.flags & NtlmFlags.EXTENDED_SESSIONSECURITY && result.flags & NtlmFlags.SIGN) {
+    const anonymous = (result.flags & NtlmFlags.ANONYMOUS) !== 0;
+    if (!anonymous && result.flags & NtlmFlags.EXTENDED_SESSIONSECURITY && result.flags & NtlmFlags.SIGN) {
       this.sealing = ntlmSealingState(result.sessionKey, result.flags);
       mechListMIC = this.sealing.sign(encodeMechTypeList(MECH_TYPES));
     }
