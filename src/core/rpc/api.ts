@@ -135,6 +135,8 @@ export interface RemoteFsApi {
   mkdir(path: string): Promise<void>;
   /** Cached copies, prefetches and streams on this session (the viewers). */
   media(): RemoteMediaApi;
+  /** The login's home folder, "/" where the protocol has none (SMB). */
+  homeFolder(): Promise<string>;
 }
 
 /** One folder screen's session manager; dispose it (or call `disconnect`) when the screen closes. */

@@ -34,6 +34,8 @@ export interface RemoteFileSystem {
   delete(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   mkdir(path: string): Promise<void>;
+  /** The login's home folder (where a start folder of "~" points); servers without one leave it out. */
+  homeFolder?(): Promise<string>;
   /**
    * For recursive operations, where a server shows links to folders as folders: the entries of `path`, a
    * folder met on `walk`, when it really lies inside the folder the walk came from; `undefined` when it is

@@ -121,10 +121,15 @@ export class FileBrowserController {
     this.deps = deps;
     this.t = { ...DEFAULT_TIMINGS, ...deps.timings };
     this.restoredPath = startPath !== undefined;
+    const typed = config.initialPath.trim();
+    this.homeRelative = startPath === undefined ? homeRelativeStart(typed) : undefined;
     // A restored path is an entry's own path; a start folder was typed, so its backslashes are separators.
     if (startPath !== undefined) this.path = PathUtils.normalize(startPath.trim() === "" ? "/" : startPath);
-    else this.path = PathUtils.fromUserInput(config.initialPath.trim() === "" ? "/" : config.initialPath);
+    else this.path = PathUtils.fromUserInput(typed === "" ? "/" : typed);
   }
+
+  /** What follows "~" in a start folder ("" for "~" itself) until the home folder is known. */
+  private homeRelative: string | undefined;
 
   // --- observation ---------------------------------------------------------------------------------------
 
@@ -265,8 +270,24 @@ export class FileBrowserController {
   }
 
   async connectAndLoad(disconnectExisting = false): Promise<void> {
-    const path = PathUtils.normalize(this.path);
-    if (await this.connect(disconnectExisting)) await this.loadDir(path, this.generation);
+    if (!(await this.connect(disconnectExisting))) return;
+    const g = this.generation;
+    if (this.homeRelative !== undefined && this.fs) {
+      // A start folder of "~" or "~/…" lies in the login's home folder, which only the server knows.
+      try {
+        const home = await this.fs.homeFolder();
+        if (this.closed || g !== this.generation) return;
+        this.path = PathUtils.fromUserInput(`${home}/${this.homeRelative}`);
+        this.homeRelative = undefined;
+      } catch (e) {
+        if (this.closed || g !== this.generation) return;
+        this.loading = false;
+        this.error = messageOf(e);
+        this.rebuild();
+        return;
+      }
+    }
+    await this.loadDir(PathUtils.normalize(this.path), g);
   }
 
   /** "重新连接" of the error view. */
@@ -507,6 +528,12 @@ export class FileBrowserController {
   openFolder(entry: RemoteEntry): Promise<void> {
     return this.loadDir(entry.path);
   }
+}
+
+/** For a start folder of "~" or "~/…", what follows the "~"; undefined for any other. */
+export function homeRelativeStart(start: string): string | undefined {
+  if (start === "~") return "";
+  return start.startsWith("~/") || start.startsWith("~\\") ? start.slice(2) : undefined;
 }
 
 /** Disconnects a manager and releases its reference in the engine. */

@@ -76,6 +76,8 @@ export function portAfterProtocolChange(port: string, from: RemoteProtocol, to: 
 
 const FTPS_PORT_HINT = "隐式 TLS 通常用 990 端口，显式 TLS（AUTH TLS）通常用 21 端口";
 
+const HOME_HINT = "填 ~ 或 ~/文件夹 则从登录用户的主目录开始";
+
 export const editKey = (id: string | undefined) => (id ? `edit-${id}` : "add-connection");
 export const editAddress = (id: string | undefined): ScreenAddress => ({ kind: "edit", params: id ? { c: id } : {} });
 
@@ -293,7 +295,10 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
         {protocol === "smb"
           ? field("share", "共享名 (Share，可选)", { placeholder: "留空则浏览服务器共享列表，例如 media" })
           : null}
-        {field("initialPath", "初始路径", { placeholder: "/" })}
+        {field("initialPath", "初始路径", {
+          placeholder: "/",
+          ...(protocol !== "smb" && !errors.initialPath && { helperText: HOME_HINT }),
+        })}
         <Button type="submit" variant="contained" size="large" disabled={saving} sx={{ mt: 1.5 }} disableElevation>
           保存连接
         </Button>

@@ -65,6 +65,7 @@ export class FtpFileSystem implements RemoteFileSystem {
   private config: ConnectionConfig | undefined;
   private readonly queue = new SessionIoLock();
   private readonly guardOptions: GuardOptions;
+  private home = "/";
   private readonly log: DebugLog;
 
   constructor(
@@ -90,9 +91,18 @@ export class FtpFileSystem implements RemoteFileSystem {
     await this.disconnect();
     await guard(this.guardOptions, async () => {
       const client = await this.open(config);
+      // Asked before any change of folder: where the login starts.
+      const home = await client.pwd().catch(() => "/");
       this.client = client;
       this.config = config;
+      this.home = PathUtils.normalize(home);
     });
+  }
+
+  /** The folder the login started in. */
+  homeFolder(): Promise<string> {
+    this.ensureConnected();
+    return Promise.resolve(this.home);
   }
 
   async disconnect(): Promise<void> {

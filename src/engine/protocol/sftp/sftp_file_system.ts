@@ -530,6 +530,11 @@ export class SftpFileSystem implements RemoteFileSystem {
     );
   }
 
+  /** The server's answer for ".": the folder a login starts in. */
+  homeFolder(): Promise<string> {
+    return this.operate(async (s) => PathUtils.normalize(await s.call<string>((cb) => s.sftp.realpath(".", cb))));
+  }
+
   async mkdir(path: string): Promise<void> {
     const p = sftpPath(path);
     return this.operate((s) =>

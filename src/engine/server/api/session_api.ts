@@ -183,4 +183,8 @@ export class RemoteFsTarget extends RpcTarget implements RemoteFsApi {
   mkdir(p: unknown): Promise<void> {
     return rpcCall("RemoteFsApi.mkdir", this.#services.log, () => this.#fs.mkdir(parseArgs(path, p)));
   }
+
+  homeFolder(): Promise<string> {
+    return rpcCall("RemoteFsApi.homeFolder", this.#services.log, async () => (await this.#fs.homeFolder?.()) ?? "/");
+  }
 }
