@@ -6,10 +6,9 @@
 const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
 
 /**
- * `text` as it may be shown: each character above replaced by a visible stand-in, C0 controls by their
- * control pictures ("␊" for a line feed, "␡" for delete), the others by their code point in brackets
- * ("[U+202E]"). Text without such characters comes back unchanged. Only for display: operations keep using
- * the name itself.
+ * `text` as it may be shown: each character above replaced by its code point in brackets ("[U+202E]",
+ * "[U+000A]" for a line feed; every font has these glyphs, unlike the control pictures). Text without such
+ * characters comes back unchanged. Only for display: operations keep using the name itself.
  */
 export function visibleName(text: string): string {
   return text.replace(HIDDEN, standIn);
@@ -21,8 +20,5 @@ export function visibleMessage(text: string): string {
 }
 
 function standIn(c: string): string {
-  const code = c.charCodeAt(0);
-  if (code < 0x20) return String.fromCharCode(0x2400 + code);
-  if (code === 0x7f) return "\u2421";
-  return `[U+${code.toString(16).toUpperCase().padStart(4, "0")}]`;
+  return `[U+${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}]`;
 }

@@ -47,7 +47,7 @@ describe.each([
 ])("%s shows a name's hidden characters", (_label, tile) => {
   it.each([
     ["\u202Egnp.exe", "[U+202E]gnp.exe"],
-    ["a\r\nb.txt", "a\u240D\u240Ab.txt"],
+    ["a\r\nb.txt", "a[U+000D][U+000A]b.txt"],
   ])("%j shows as %s", (name, shown) => {
     render(tile({ ...props(false, false), entry: { name, path: `/${name}`, isDir: false, size: 1 } }));
     const text = screen.getByRole("button").textContent ?? "";
