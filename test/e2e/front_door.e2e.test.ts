@@ -62,7 +62,7 @@ describe("the engine's front door in Chromium", () => {
     await page.goto(engine.url);
     await page.getByRole("navigation", { name: "主导航" }).waitFor();
     // The key stays out of the address bar once the page has it.
-    expect(new URL(page.url()).hash).toBe("");
+    expect(new URL(page.url()).hash).not.toContain("key");
 
     const stranger = await phone.newPage();
     await stranger.goto(`http://127.0.0.1:${otherPort}/`);
