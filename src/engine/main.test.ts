@@ -34,9 +34,9 @@ async function startWith(prepare: (support: string) => void) {
 
 describe("parseCommandLine", () => {
   it.each([
-    [[], { port: DEFAULT_PORT, open: false }],
-    [["--port", "8000", "--open"], { port: 8000, open: true }],
-    [["--port=9"], { port: 9, open: false }],
+    [[], { port: DEFAULT_PORT, open: false, verbose: false }],
+    [["--port", "8000", "--open"], { port: 8000, open: true, verbose: false }],
+    [["--port=9", "--verbose"], { port: 9, open: false, verbose: true }],
   ])("%j", (argv, expected) => {
     expect(parseCommandLine(argv)).toEqual(expected);
   });

@@ -34,25 +34,29 @@ import { sweepStaleCopies, UploadStore } from "./services/upload_store.js";
 
 export const DEFAULT_PORT = 7421;
 export const DEBUG_LOG_FILE = "debug.log";
+const REMINDER_INTERVAL_MS = 5000;
 
 export interface EngineOptions {
   port: number;
   /** Open the printed link in the system's browser. */
   open: boolean;
+  /** Also print the debug log to the terminal (it always goes to its file). */
+  verbose: boolean;
 }
 
 export function parseCommandLine(argv: readonly string[]): EngineOptions {
-  const options: EngineOptions = { port: DEFAULT_PORT, open: false };
+  const options: EngineOptions = { port: DEFAULT_PORT, open: false, verbose: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? "";
     if (arg === "--open") options.open = true;
+    else if (arg === "--verbose") options.verbose = true;
     else if (arg === "--port" || arg.startsWith("--port=")) {
       const value = arg === "--port" ? argv[++i] : arg.slice("--port=".length);
       const port = Number(value);
       if (!Number.isInteger(port) || port < 0 || port > 65535)
         throw new Error(`--port needs a port number, got ${value}`);
       options.port = port;
-    } else throw new Error(`unknown option ${arg} (use --port N, --open)`);
+    } else throw new Error(`unknown option ${arg} (use --port N, --open, --verbose)`);
   }
   return options;
 }
@@ -127,9 +131,10 @@ export interface RunningEngine {
  * tabs that connect meanwhile wait for them.
  */
 export async function startEngine(
-  options: EngineOptions,
+  options: Pick<EngineOptions, "port"> & Partial<EngineOptions>,
   env: Record<string, string | undefined> = process.env,
   log?: FileDebugLog,
+  onLinkNeeded?: () => void,
 ): Promise<RunningEngine> {
   const folders = resolveAppFolders(env);
   await ensureAppFolders(folders);
@@ -143,8 +148,10 @@ export async function startEngine(
   const token = await loadOrCreateToken(folders.support);
   const uiRoot = env.KORVANE_UI_ROOT || fileURLToPath(new URL("../../dist/ui", import.meta.url));
   const tokenFile = join(folders.support, ACCESS_TOKEN_FILE);
-  const server = new KorvaneServer({ port: options.port, token, tokenFile, uiRoot, log: debug });
+  const server = new KorvaneServer({ port: options.port, token, tokenFile, uiRoot, log: debug, onLinkNeeded });
   await server.start();
+  // Never the link itself: it carries the token.
+  debug.log(`Engine listening on http://127.0.0.1:${server.port}/, data in ${folders.root}`);
 
   const ready = buildServices(folders, debug).then(
     (services) => {
@@ -181,12 +188,23 @@ async function main(): Promise<void> {
     process.stderr.write(`${(e as Error).message}\n`);
     process.exit(2);
   }
-  const log = new FileDebugLog(undefined, process.env.KORVANE_QUIET_LOG !== "1");
+  // The terminal is for the link and real failures; debug lines go to their file (and here with --verbose).
+  const log = new FileDebugLog(undefined, options.verbose);
   // A stray rejection must not take the engine (and every open tab) down; it is a fault to log.
   process.on("unhandledRejection", (e) => log.log(`Unhandled rejection: ${errorWithStack(e)}`));
+  let link = "";
+  let lastReminder = 0;
+  const printLink = () => process.stdout.write(`Korvane 已启动，请在浏览器中打开:\n  ${link}\n`);
+  const remind = () => {
+    // A page reloading without its token asks again and again: once every few seconds is enough.
+    if (!link || Date.now() - lastReminder < REMINDER_INTERVAL_MS) return;
+    lastReminder = Date.now();
+    process.stdout.write("有页面在没有启动链接的情况下打开了 Korvane，请改用这个链接:\n");
+    printLink();
+  };
   let engine: RunningEngine;
   try {
-    engine = await startEngine(options, process.env, log);
+    engine = await startEngine(options, process.env, log, remind);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     process.stderr.write(
@@ -196,8 +214,15 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  process.stdout.write(`Korvane 数据目录: ${engine.folders.root}\n`);
-  process.stdout.write(`Korvane 已启动，请在浏览器中打开:\n  ${engine.server.url}\n`);
+  link = engine.server.url;
+  const logFile = join(engine.folders.support, DEBUG_LOG_FILE);
+  process.stdout.write(`Korvane 数据目录: ${engine.folders.root}\n调试日志: ${logFile}\n`);
+  printLink();
+  void engine.ready.then((services) => {
+    if (services) return;
+    process.stderr.write(`Korvane 无法载入已保存的数据，详情见调试日志: ${logFile}\n`);
+    printLink();
+  });
   if (options.open) openInBrowser(engine.server.url);
   const shutdown = () => {
     void engine.stop().finally(() => process.exit(0));

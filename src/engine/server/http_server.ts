@@ -29,6 +29,8 @@ export interface KorvaneServerOptions {
   tokenFile?: string;
   /** A request whose socket carries nothing either way for this long is closed (default 2 minutes). */
   idleTimeoutMs?: number;
+  /** A page was opened without the start link's token (the terminal shows the link again). */
+  onLinkNeeded?: () => void;
 }
 
 /** A single RPC message larger than this closes the tab's socket (capnweb's own limit is the same). */
@@ -171,10 +173,12 @@ export class KorvaneServer {
       return;
     }
     if (url.pathname === LINK_HELP_PATH) {
+      this.linkNeeded(req);
       await this.sendLinkPage(res, 200, LINK_NEEDED);
       return;
     }
     if (!door.hasCookie(req)) {
+      this.linkNeeded(req);
       await this.sendLinkPage(res, 401, LINK_NEEDED);
       return;
     }
@@ -190,6 +194,13 @@ export class KorvaneServer {
       return;
     }
     await this.staticFiles.serve(req, res, url.pathname);
+  }
+
+  /** Only a page the user opened counts, not the icons and scripts a browser fetches with it. */
+  private linkNeeded(req: IncomingMessage): void {
+    const dest = req.headers["sec-fetch-dest"];
+    const isPage = dest === "document" || (dest === undefined && (req.headers.accept ?? "").includes("text/html"));
+    if (isPage) this.options.onLinkNeeded?.();
   }
 
   private async sendLinkPage(res: ServerResponse, status: number, text: LinkPageText): Promise<void> {

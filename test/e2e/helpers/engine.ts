@@ -31,13 +31,15 @@ export interface StartEngineOptions {
   timeoutMs?: number;
   /** More environment for the engine (e.g. `SSH_AUTH_SOCK`); an empty value hides the test's own. */
   env?: NodeJS.ProcessEnv;
+  /** More command-line options (e.g. `--verbose`). */
+  args?: string[];
 }
 
 /** Starts `src/engine/main.ts` as its own process and waits for the link it prints. */
 export async function startEngine(options: StartEngineOptions): Promise<RunningTestEngine> {
   const port = options.port ?? (await freePort());
   const spawnedAt = Date.now();
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", String(port)], {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", String(port), ...(options.args ?? [])], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...options.env, KORVANE_HOME: options.home, KORVANE_QUIET_LOG: "1" },
     stdio: ["ignore", "pipe", "pipe"],
