@@ -16,8 +16,8 @@ export interface Peer {
   remoteRoot: string;
   /** Gives a tree written by the test to the server's user. */
   own(path: string): void;
-  /** Stops the server process at once (the session's next request finds it gone). */
-  pids(): number[];
+  /** Connects the session again after a test cut it off. */
+  reconnect(): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -38,7 +38,7 @@ export const SFTP_PEER: PeerKind = {
       root: bed.server.root,
       remoteRoot: bed.server.remoteRoot,
       own: chownToSshUser,
-      pids: () => [],
+      reconnect: () => fs.connect(bed.config),
       async dispose() {
         await fs.disconnect();
         await bed.dispose();
@@ -59,7 +59,7 @@ export function ftpPeer(setup: Pick<FtpSetup, "server" | "tls"> = { server: "vsf
         root: bed.server.root,
         remoteRoot: bed.server.remoteRoot,
         own: chownToFtpUser,
-        pids: () => [bed.server.pid],
+        reconnect: () => fs.connect(bed.config),
         dispose: () => bed.dispose(),
       };
     },
@@ -72,14 +72,15 @@ export function smbPeer(samba: SambaOptions = { bigFolders: false }, label = "SM
     async start() {
       const bed = await startSmbTestbed(samba);
       const fs = bed.make();
-      await fs.connect(smbConfig(bed.server, bed.server.shares.files));
+      const config = smbConfig(bed.server, bed.server.shares.files);
+      await fs.connect(config);
       return {
         protocol: "smb",
         fs,
         root: bed.server.root,
         remoteRoot: "/",
         own: (p) => execFileSync("chown", ["-R", SAMBA_USER, p]),
-        pids: () => bed.server.pids(),
+        reconnect: () => fs.connect(config),
         async dispose() {
           await fs.disconnect();
           await bed.dispose();

@@ -63,12 +63,16 @@ export function sortListing(entries: RemoteEntry[]): RemoteEntry[] {
 }
 
 /**
- * A fresh hidden name beside `localPath` for a download in progress: the adapters write there and rename
- * over the target only once complete, so a failed download never leaves a file that looks whole and never
- * touches another file. A long name keeps only its end, so that a 255-byte target still has a partial file.
+ * A fresh hidden name for a transfer in progress beside a file named `name`: the bytes go there and replace
+ * the file only once complete, so a transfer cut short never leaves a file that looks whole and never touches
+ * another file. A long name keeps only its end, so that a 255-byte name still has a partial file.
  */
-export function partialPathBeside(localPath: string): string {
+export function partialNameFor(name: string): string {
   const suffix = `.${randomBytes(4).toString("hex")}.part`;
-  const name = fitNameTail(basename(localPath), MAX_NAME_BYTES - 1 - suffix.length);
-  return join(dirname(localPath), `.${name}${suffix}`);
+  return `.${fitNameTail(name, MAX_NAME_BYTES - 1 - suffix.length)}${suffix}`;
+}
+
+/** `partialNameFor` beside a local file. */
+export function partialPathBeside(localPath: string): string {
+  return join(dirname(localPath), partialNameFor(basename(localPath)));
 }

@@ -10,7 +10,13 @@ import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry
 import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import type { TrustedIdentity, TrustStore } from "../../services/trust_store.js";
-import { type ProgressCallback, partialPathBeside, type RemoteFileSystem, sortListing } from "../remote_file_system.js";
+import {
+  type ProgressCallback,
+  partialNameFor,
+  partialPathBeside,
+  type RemoteFileSystem,
+  sortListing,
+} from "../remote_file_system.js";
 import { type GuardOptions, guard } from "../remote_fs_guard.js";
 import { addressedPath, unaddressableName } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
@@ -214,27 +220,85 @@ export class FtpFileSystem implements RemoteFileSystem {
     }
   }
 
+  /**
+   * Stores a fresh hidden file beside the target and renames it over the target only once complete, so an
+   * upload cut short leaves the old file whole. Where the server refuses the new name (no right to create
+   * files there), the target is written in place.
+   */
   async upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
     const file = ftpPath(remotePath);
     const name = PathUtils.basename(file);
     return this.run(true, async (client) => {
       await this.changeTo(client, PathUtils.parent(file));
-      const expected = (await stat(localPath)).size;
-      const total = expected >= 1 ? expected : undefined;
-      const source =
-        expected === 0 && this.secure ? emptyTlsSource(client) : await FileSource.open(localPath, onProgress, total);
+      const temp = partialNameFor(name);
+      const sent = { bytes: 0 };
       try {
-        await client.uploadFrom(source, name);
+        await this.store(client, localPath, temp, onProgress, sent);
       } catch (error) {
-        if (source instanceof FileSource && source.callerError !== undefined) throw new CallerStop(source.callerError);
-        throw this.transferFailure(error, "上传失败");
-      } finally {
-        source.destroy();
+        let session = client;
+        let refused = isNameRefusal(error);
+        if (!refused && sent.bytes === 0 && isSessionLoss(error) && client.closed && this.client === client) {
+          // proftpd resets the data connection instead of refusing the STOR: a new session tells whether
+          // the name was refused (it does not exist) or the connection failed (it does).
+          session = await this.live();
+          await this.changeTo(session, PathUtils.parent(file));
+          refused = await session.size(temp).then(
+            () => false,
+            (e: unknown) => isCommandFailure(e) && (e as FTPError).code === 550,
+          );
+        }
+        if (!refused) {
+          if (!session.closed) await session.remove(temp, true).catch(() => undefined);
+          throw error;
+        }
+        this.log.log(`FtpFileSystem.upload writes in place: ${errorText(error)}`);
+        await this.store(session, localPath, name, onProgress).catch((e: unknown) => {
+          throw isNameRefusal(e) ? this.transferFailure(e, "上传失败") : e;
+        });
+        return;
       }
-      const sent = source instanceof FileSource ? source.count : 0;
-      // A file that changed while it was read arrives short or long without any error from the server.
-      if (sent !== expected) throw new AppException("上传失败: 本地文件在上传过程中被修改", AppErrorCode.unknown);
+      try {
+        await client.rename(temp, name);
+      } catch (error) {
+        if (!isCommandFailure(error)) throw error;
+        // Servers that will not rename onto an existing name: the old file goes once the new one is whole.
+        try {
+          await client.remove(name);
+          await client.rename(temp, name);
+        } catch (again) {
+          if (!isCommandFailure(again)) throw again;
+          await client.remove(temp, true).catch(() => undefined);
+          this.log.log(`FtpFileSystem.upload could not replace ${file}: ${errorText(again)}`);
+          throw new AppException("上传失败", AppErrorCode.unknown);
+        }
+      }
     });
+  }
+
+  /** STOR of the local file under `name` in the working folder, checked to have sent every byte. */
+  private async store(
+    client: Client,
+    localPath: string,
+    name: string,
+    onProgress?: ProgressCallback,
+    sent: { bytes: number } = { bytes: 0 },
+  ): Promise<void> {
+    const expected = (await stat(localPath)).size;
+    const total = expected >= 1 ? expected : undefined;
+    const source =
+      expected === 0 && this.secure ? emptyTlsSource(client) : await FileSource.open(localPath, onProgress, total);
+    try {
+      await client.uploadFrom(source, name);
+    } catch (error) {
+      if (source instanceof FileSource && source.callerError !== undefined) throw new CallerStop(source.callerError);
+      if (isNameRefusal(error) && (!(source instanceof FileSource) || source.count === 0)) throw error;
+      throw this.transferFailure(error, "上传失败");
+    } finally {
+      sent.bytes = source instanceof FileSource ? source.count : 0;
+      source.destroy();
+    }
+    // A file that changed while it was read arrives short or long without any error from the server.
+    if (sent.bytes !== expected) throw new AppException("上传失败: 本地文件在上传过程中被修改", AppErrorCode.unknown);
   }
 
   async delete(path: string): Promise<void> {
@@ -555,6 +619,16 @@ function ftpPath(path: string): string {
   const bad = p.split("/").find((segment) => /[\r\n\0]/.test(segment));
   if (bad !== undefined) throw unaddressableName(bad);
   return p;
+}
+
+/** The server would not create a file of that name (no right to, or a name it does not take): 550, 553, 450. */
+function isNameRefusal(error: unknown): boolean {
+  return error instanceof FTPError && (error.code === 550 || error.code === 553 || error.code === 450);
+}
+
+/** A failure of the connection rather than an answer of the server (and not the caller's own stop). */
+function isSessionLoss(error: unknown): boolean {
+  return !(error instanceof AppException || error instanceof CallerStop || isCommandFailure(error));
 }
 
 /** An error reply to the command itself, not a lost session. */

@@ -2,7 +2,7 @@ import { type FileHandle, open as openLocal, rename as renameLocal, unlink } fro
 import { connect as netConnect, type Socket } from "node:net";
 import type { Readable } from "node:stream";
 import { Client, type ConnectConfig, type FileEntryWithStats, type SFTPWrapper, type Stats } from "ssh2";
-import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
+import { AppErrorCode, AppException, errorText } from "../../../core/errors/app_exception.js";
 import { TrustRequiredException } from "../../../core/errors/trust_required_exception.js";
 import type { ConnectionConfig } from "../../../core/models/connection_config.js";
 import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
@@ -10,7 +10,13 @@ import type { SftpAuthMethod } from "../../../core/models/ssh_auth.js";
 import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import type { TrustStore } from "../../services/trust_store.js";
-import { type ProgressCallback, partialPathBeside, type RemoteFileSystem, sortListing } from "../remote_file_system.js";
+import {
+  type ProgressCallback,
+  partialNameFor,
+  partialPathBeside,
+  type RemoteFileSystem,
+  sortListing,
+} from "../remote_file_system.js";
 import { type GuardOptions, guard } from "../remote_fs_guard.js";
 import { addressedPath } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
@@ -451,6 +457,11 @@ export class SftpFileSystem implements RemoteFileSystem {
     });
   }
 
+  /**
+   * Writes a fresh hidden file beside the target and renames it over the target only once complete, so an
+   * upload cut short leaves the old file whole; the old file's permission bits go to the new one. Where the
+   * folder takes no new name (no write right on it), or the target is a link, the file is written in place.
+   */
   async upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
     const p = sftpPath(remotePath);
     const progress = safeProgress(onProgress);
@@ -458,58 +469,115 @@ export class SftpFileSystem implements RemoteFileSystem {
       const local = await openLocal(localPath, "r");
       try {
         const total = (await local.stat()).size;
-        const handle = await s.call<Buffer>((cb) => s.sftp.open(p, "w", cb));
-        const chunk = s.writeChunk;
-        const inFlight = s.inFlightFor(chunk);
-        // Each write settles into a value so that a failure is never an unhandled rejection while the
-        // loop is busy reading the local file.
-        const window: Promise<{ n: number } | { error: unknown }>[] = [];
-        let failure: unknown;
-        let count = 0;
-        const settleOne = async () => {
-          const r = await window.shift()!;
-          if ("error" in r) throw r.error;
-          count += r.n;
-          progress(count, total);
-        };
-        try {
-          // ssh2 copies a write's bytes into its packet before returning, so one block buffer serves every
-          // read of the local file; reading several chunks at once saves trips to the thread pool.
-          const block = Buffer.allocUnsafe(chunk * 4);
-          let position = 0;
-          for (;;) {
-            const { bytesRead } = await local.read(block, 0, block.length, position);
-            if (bytesRead === 0) break;
-            for (let off = 0; off < bytesRead; off += chunk) {
-              const n = Math.min(chunk, bytesRead - off);
-              const at = position + off;
-              window.push(
-                s
-                  .call<void>((cb) => s.sftp.write(handle, block, off, n, at, (err) => cb(err, undefined)))
-                  .then(
-                    () => ({ n }),
-                    (error: unknown) => ({ error }),
-                  ),
-              );
-              if (window.length >= inFlight) await settleOne();
-            }
-            position += bytesRead;
+        const old = await s.call<Stats>((cb) => s.sftp.lstat(p, cb)).catch(() => undefined);
+        const temp = PathUtils.join(PathUtils.parent(p), partialNameFor(PathUtils.basename(p)));
+        let target = temp;
+        let handle: Buffer;
+        if (old && isLinkMode(old.mode)) {
+          target = p;
+          handle = await s.call<Buffer>((cb) => s.sftp.open(p, "w", cb));
+        } else {
+          try {
+            handle = await s.call<Buffer>((cb) => s.sftp.open(temp, "wx", cb));
+          } catch (error) {
+            if (!isPermissionDenied(error)) throw error;
+            target = p;
+            handle = await s.call<Buffer>((cb) => s.sftp.open(p, "w", cb));
           }
-          while (window.length > 0) await settleOne();
-        } catch (error) {
-          failure = error;
-          await Promise.all(window.splice(0));
         }
         try {
-          await s.closeHandle(handle);
+          await this.writeAll(s, handle, local, total, progress);
         } catch (error) {
-          failure ??= error;
+          if (target === temp) await s.call<void>((cb) => s.sftp.unlink(temp, (e) => cb(e, undefined))).catch(() => {});
+          throw error;
         }
-        if (failure !== undefined) throw failure;
+        if (target === temp) await this.replace(s, temp, p, old);
       } finally {
         await local.close();
       }
     });
+  }
+
+  /** Moves the finished temporary file over the target, with the old file's permission bits. */
+  private async replace(s: SftpSession, temp: string, target: string, old: Stats | undefined): Promise<void> {
+    try {
+      if (old && typeof old.mode === "number") {
+        const mode = old.mode & 0o7777;
+        await s
+          .call<void>((cb) => s.sftp.chmod(temp, mode, (e) => cb(e, undefined)))
+          .catch((e) => {
+            this.log.log(`SftpFileSystem.upload could not keep the permission bits: ${errorText(e)}`);
+          });
+      }
+      const extensions = (s.sftp as unknown as { _extensions?: Record<string, unknown> })._extensions ?? {};
+      if ("posix-rename@openssh.com" in extensions) {
+        await s.call<void>((cb) => s.sftp.ext_openssh_rename(temp, target, (e) => cb(e, undefined)));
+      } else {
+        // Plain SFTP rename refuses an existing target: the old file goes only once the new one is complete.
+        if (old) await s.call<void>((cb) => s.sftp.unlink(target, (e) => cb(e, undefined)));
+        await s.call<void>((cb) => s.sftp.rename(temp, target, (e) => cb(e, undefined)));
+      }
+    } catch (error) {
+      await s.call<void>((cb) => s.sftp.unlink(temp, (e) => cb(e, undefined))).catch(() => {});
+      throw error;
+    }
+  }
+
+  /** Writes the whole local file at its offsets with several writes in flight, then closes the handle. */
+  private async writeAll(
+    s: SftpSession,
+    handle: Buffer,
+    local: FileHandle,
+    total: number,
+    progress: (count: number, total: number | undefined) => void,
+  ): Promise<void> {
+    const chunk = s.writeChunk;
+    const inFlight = s.inFlightFor(chunk);
+    // Each write settles into a value so that a failure is never an unhandled rejection while the
+    // loop is busy reading the local file.
+    const window: Promise<{ n: number } | { error: unknown }>[] = [];
+    let failure: unknown;
+    let count = 0;
+    const settleOne = async () => {
+      const r = await window.shift()!;
+      if ("error" in r) throw r.error;
+      count += r.n;
+      progress(count, total);
+    };
+    try {
+      // ssh2 copies a write's bytes into its packet before returning, so one block buffer serves every
+      // read of the local file; reading several chunks at once saves trips to the thread pool.
+      const block = Buffer.allocUnsafe(chunk * 4);
+      let position = 0;
+      for (;;) {
+        const { bytesRead } = await local.read(block, 0, block.length, position);
+        if (bytesRead === 0) break;
+        for (let off = 0; off < bytesRead; off += chunk) {
+          const n = Math.min(chunk, bytesRead - off);
+          const at = position + off;
+          window.push(
+            s
+              .call<void>((cb) => s.sftp.write(handle, block, off, n, at, (err) => cb(err, undefined)))
+              .then(
+                () => ({ n }),
+                (error: unknown) => ({ error }),
+              ),
+          );
+          if (window.length >= inFlight) await settleOne();
+        }
+        position += bytesRead;
+      }
+      while (window.length > 0) await settleOne();
+    } catch (error) {
+      failure = error;
+      await Promise.all(window.splice(0));
+    }
+    try {
+      await s.closeHandle(handle);
+    } catch (error) {
+      failure ??= error;
+    }
+    if (failure !== undefined) throw failure;
   }
 
   async delete(path: string): Promise<void> {
@@ -546,6 +614,15 @@ export class SftpFileSystem implements RemoteFileSystem {
 /** SFTP names are UTF-8 bytes with "/" as the only separator. */
 function sftpPath(path: string): string {
   return addressedPath(path, { utf8Names: true });
+}
+
+function isLinkMode(mode: number | undefined): boolean {
+  return typeof mode === "number" && (mode & S_IFMT) === S_IFLNK;
+}
+
+/** SFTP's PERMISSION_DENIED status. */
+function isPermissionDenied(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 3;
 }
 
 function isDirMode(mode: number | undefined): boolean {

@@ -9,6 +9,7 @@ import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import {
   type ProgressCallback,
+  partialNameFor,
   partialPathBeside,
   type RemoteFileSystem,
   sortListing,
@@ -361,6 +362,11 @@ export class SmbFileSystem implements RemoteFileSystem {
     });
   }
 
+  /**
+   * Writes a fresh hidden file beside the target and renames it over the target only once complete, so an
+   * upload cut short leaves the old file whole. Where the folder takes no new file (access denied), the
+   * target is written in place.
+   */
   async upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
     this.ensureConnected();
     this.ensureWritablePath(remotePath);
@@ -369,7 +375,18 @@ export class SmbFileSystem implements RemoteFileSystem {
       try {
         const total = (await local.stat()).size;
         const { tree, inner } = await this.treeOf(this.abs(remotePath));
-        const file = await tree.openForWrite(inner);
+        const slash = inner.lastIndexOf("/");
+        const temp = `${inner.slice(0, slash)}/${partialNameFor(inner.slice(slash + 1))}`;
+        let target = temp;
+        let file: SmbFile;
+        try {
+          file = await tree.openForWrite(temp);
+        } catch (error) {
+          if (!(error instanceof SmbStatusError && error.status === NtStatus.ACCESS_DENIED)) throw error;
+          this.log.log(`SmbFileSystem.upload writes in place: ${remotePath}`);
+          target = inner;
+          file = await tree.openForWrite(inner);
+        }
         try {
           const writer = file.createWriter();
           let count = 0;
@@ -383,8 +400,19 @@ export class SmbFileSystem implements RemoteFileSystem {
           // The sink's flush: every WRITE answered, the file trimmed to exactly the bytes written and its size
           // checked. No SMB2 FLUSH: that forces the server's disk (a full fsync), which no SMB client does on a copy.
           await writer.finish();
-        } finally {
+        } catch (error) {
           await file.close().catch(() => undefined);
+          if (target === temp) await tree.delete(temp).catch(() => undefined);
+          throw error;
+        }
+        await file.close().catch(() => undefined);
+        if (target === temp) {
+          try {
+            await tree.rename(temp, inner, true);
+          } catch (error) {
+            await tree.delete(temp).catch(() => undefined);
+            throw error;
+          }
         }
       } finally {
         await local.close().catch(() => undefined);

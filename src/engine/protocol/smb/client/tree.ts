@@ -196,15 +196,15 @@ export class SmbTree {
     await f.close();
   }
 
-  /** Renames or moves within the share; an existing target is not replaced. */
-  async rename(from: string, to: string): Promise<void> {
+  /** Renames or moves within the share; an existing target is replaced only when `replace` is set. */
+  async rename(from: string, to: string, replace = false): Promise<void> {
     const f = await this.open(from, {
       desiredAccess: Access.DELETE | Access.FILE_READ_ATTRIBUTES | Access.SYNCHRONIZE,
       disposition: Disposition.OPEN,
       options: 0,
     });
     try {
-      await f.setInfo(FileInfoClass.FileRenameInformation, encodeRenameInformation(toSmbName(to), false));
+      await f.setInfo(FileInfoClass.FileRenameInformation, encodeRenameInformation(toSmbName(to), replace));
     } finally {
       await f.close().catch(() => undefined);
     }
