@@ -84,15 +84,20 @@ describe("uploads picked in the browser", () => {
     const big = Buffer.alloc(3 * 1024 * 1024 + 7, 7);
     const a = await stage("照片 1.jpg", big);
     const b = await stage("b.txt", Buffer.from("bee"));
-    expect(app.tempCopies()).toHaveLength(2);
+    // 253 bytes of UTF-8: the temporary copy's prefix must still fit the 255-byte limit.
+    const longName = `${"片".repeat(83)}.txt`;
+    const c = await stage(longName, Buffer.from("long"));
+    expect(app.tempCopies()).toHaveLength(3);
 
     const ops = new RemoteFileOpsTarget(deps, new TabScope("t"), { get: async () => sftp, cacheScope: "scope" });
     const result = await ops.uploadMany([
       { uploadId: a, remotePath: PathUtils.join(remote, "照片 1.jpg") },
       { uploadId: "not-staged", remotePath: PathUtils.join(remote, "lost.txt") },
       { uploadId: b, remotePath: PathUtils.join(remote, "ro/b.txt") },
+      { uploadId: c, remotePath: PathUtils.join(remote, longName) },
     ]);
-    expect([result.succeeded, result.failed]).toEqual([1, 2]);
+    expect([result.succeeded, result.failed]).toEqual([2, 2]);
+    expect(readFileSync(join(local, longName), "utf8")).toBe("long");
     expect(result.errors[0]).toBe("lost.txt: 所选文件已失效，请重新选择");
     expect(result.errors[1]).toMatch(/^b\.txt: /);
     expect(readFileSync(join(local, "照片 1.jpg")).equals(big)).toBe(true);
