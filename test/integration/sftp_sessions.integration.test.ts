@@ -36,6 +36,19 @@ function connectTab(): { api: RpcStub<EngineApi>; ws: WebSocket } {
   return { api: newWebSocketRpcSession<EngineApi>(ws as unknown as globalThis.WebSocket), ws };
 }
 
+/** The test server saved as an SFTP connection through the tab. */
+function saveConnection(api: RpcStub<EngineApi>, name: string) {
+  return api.connections().upsert({
+    name,
+    protocol: "sftp",
+    host: server.host,
+    port: server.port,
+    username: server.user,
+    password: server.password,
+    initialPath: server.root,
+  });
+}
+
 async function rejection(
   p: PromiseLike<unknown>,
 ): Promise<{ code?: unknown; message?: unknown; pendingTrust?: PendingTrust }> {
@@ -98,15 +111,7 @@ afterAll(async () => {
 describe("session managers over RPC", () => {
   it("trusts the host key through the engine, lists with the stored password, and closes with the tab", async () => {
     const { api, ws } = connectTab();
-    const saved = await api.connections().upsert({
-      name: "测试服务器",
-      protocol: "sftp",
-      host: server.host,
-      port: server.port,
-      username: server.user,
-      password: server.password,
-      initialPath: server.root,
-    });
+    const saved = await saveConnection(api, "测试服务器");
 
     const first = await api.openSessionManager(saved.id);
     const refused = await rejection(first.get("browse"));
@@ -153,15 +158,7 @@ describe("session managers over RPC", () => {
 describe("sessions that outlive their screen", () => {
   it("a file-operations handle of a disposed manager fails and never connects", async () => {
     const { api, ws } = connectTab();
-    const saved = await api.connections().upsert({
-      name: "旧页面",
-      protocol: "sftp",
-      host: server.host,
-      port: server.port,
-      username: server.user,
-      password: server.password,
-      initialPath: server.root,
-    });
+    const saved = await saveConnection(api, "旧页面");
     const manager = await api.openSessionManager(saved.id);
     const ops = manager.fileOps();
     await ops.createEmptyFile(`${server.root}/kept-open.txt`);
