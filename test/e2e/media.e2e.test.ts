@@ -2,7 +2,7 @@
 import { copyFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cameraPhoto, PHOTO_COLOURS, photo, video } from "../fixtures/media_fixtures.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { type SambaServer, startSamba } from "../servers/samba.js";
@@ -90,7 +90,7 @@ describe("pictures and videos", () => {
       startEngine({ home }),
       startSshd({ largeFileSize: 4096 }),
       startSamba({ bigFolders: false, largeFileSize: 4096 }),
-      startVsftpd({ maxRate: 4 * 1024 * 1024 }),
+      startVsftpd({ maxRate: 2 * 1024 * 1024 }),
     ]);
     engine = e;
     servers = { sshd, samba, ftp };
@@ -130,6 +130,11 @@ describe("pictures and videos", () => {
       path: ftp.root,
     });
   }, 240_000);
+
+  // A failed case must not leave its screens over the next one.
+  afterEach(async () => {
+    if (page) await leaveToList(page).catch(() => {});
+  });
 
   afterAll(async () => {
     await phone?.close();
@@ -219,7 +224,7 @@ describe("pictures and videos", () => {
   it("shows a 24-megapixel photo upright at the screen's width, with the download percentage meanwhile on FTP", async () => {
     await openMedia(page, "FTP 媒体");
     await entry(page, "camera.jpg").click();
-    // vsftpd sends 4 MiB/s here: the 5.8 MB photo takes over a second.
+    // vsftpd sends 2 MiB/s here: the 5.8 MB photo takes about three seconds.
     await page.getByText(/正在下载 \d+%/).waitFor();
     await settle(page);
     await page.screenshot({ path: join(SHOTS, "viewer-loading.png") });
@@ -236,6 +241,185 @@ describe("pictures and videos", () => {
     const bottom = await pixelAt(shot, 195, 560);
     expect(top[0]).toBeGreaterThan(top[2]);
     expect(bottom[2]).toBeGreaterThan(bottom[0]);
+    await back(page);
+    await leaveToList(page);
+  });
+
+  const player = () => page.getByTestId("video-player");
+  const videoEl = () => page.locator('[data-testid="video-player"] video');
+  const state = () =>
+    videoEl().evaluate((v) => {
+      const el = v as HTMLVideoElement;
+      return {
+        src: el.currentSrc,
+        t: el.currentTime,
+        d: el.duration,
+        w: el.videoWidth,
+        paused: el.paused,
+        rate: el.playbackRate,
+        loop: el.loop,
+      };
+    });
+
+  /** Waits until the element's position moves on by `by` seconds from where it is now. */
+  async function advances(by = 0.5): Promise<void> {
+    const t0 = (await state()).t;
+    await expect.poll(async () => (await state()).t, { timeout: 15_000 }).toBeGreaterThan(t0 + by);
+  }
+
+  async function frameDrawn(shotName?: string): Promise<number> {
+    const box = await videoEl().boundingBox();
+    if (!box) throw new Error("no video on screen");
+    const shot = await page.screenshot(shotName ? { path: join(SHOTS, shotName) } : {});
+    return distinctColours(shot, box);
+  }
+
+  async function showControls(): Promise<void> {
+    if (await page.getByRole("button", { name: "后退 10 秒" }).isVisible()) return;
+    await fingers.tap(195, 300);
+    await page.getByRole("button", { name: "后退 10 秒" }).waitFor();
+  }
+
+  async function seekTo(fraction: number): Promise<void> {
+    await showControls();
+    const box = await page.getByTestId("seek-bar").boundingBox();
+    if (!box) throw new Error("no seek bar");
+    await fingers.tap(box.x + box.width * fraction, box.y + box.height / 2);
+  }
+
+  /** Plays from the proxy: position moves, a frame is drawn, and a seek to 80 % plays on from there. */
+  async function playsAndSeeks(name: string, proxied: boolean): Promise<void> {
+    await page.getByRole("heading", { name }).waitFor();
+    await videoEl().waitFor();
+    await advances();
+    const s = await state();
+    if (proxied) {
+      expect(new URL(s.src).port).not.toBe(String(engine.port));
+      expect(s.src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{16,}\/media\/\d+$/);
+    }
+    expect(s.w).toBeGreaterThan(0);
+    expect(await frameDrawn()).toBeGreaterThan(8);
+    await seekTo(0.8);
+    await expect.poll(async () => (await state()).t, { timeout: 10_000 }).toBeGreaterThan(s.d * 0.78);
+    await advances(0.3);
+  }
+
+  it("streams videos from SFTP through the media proxy: front- and end-indexed MP4, WebM, seeking, next and previous", async () => {
+    await openMedia(page, "SFTP 媒体");
+    await entry(page, "a_front.mp4").click();
+    await player().waitFor();
+    await playsAndSeeks("a_front.mp4", true);
+    await page.getByText("1/4").waitFor();
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, "player-controls.png") });
+    // The controls hide 3 s after the last touch.
+    await page.getByRole("button", { name: "后退 10 秒" }).waitFor({ state: "detached", timeout: 6000 });
+    expect(await frameDrawn("player-hidden.png")).toBeGreaterThan(8);
+
+    // ±10 s with the hint; a swipe seeks as well.
+    await showControls();
+    const before = (await state()).t;
+    await page.getByRole("button", { name: "后退 10 秒" }).click();
+    await page.getByTestId("seek-hint").getByText("-10s").waitFor();
+    expect((await state()).t).toBeLessThan(before - 8);
+    const t1 = (await state()).t;
+    await fingers.swipe(60, 330, 300, 6, 10);
+    await page.getByTestId("seek-hint").getByText("+10s").waitFor();
+    expect((await state()).t).toBeGreaterThan(t1 + 8);
+
+    await showControls();
+    await page.getByRole("button", { name: "下一个" }).click();
+    await playsAndSeeks("b_end.mp4", true);
+    await page.getByText("2/4").waitFor();
+    await showControls();
+    await page.getByRole("button", { name: "下一个" }).click();
+    await playsAndSeeks("c_clip.webm", true);
+    await showControls();
+    await page.getByRole("button", { name: "上一个" }).click();
+    await page.getByRole("heading", { name: "b_end.mp4" }).waitFor();
+    await advances();
+
+    await showControls();
+    await page.getByRole("button", { name: "全屏" }).first().click();
+    await page.getByRole("button", { name: "退出全屏" }).first().waitFor();
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, "player-fullscreen.png") });
+    await page.getByRole("button", { name: "退出全屏" }).first().click();
+
+    await back(page);
+    await player().waitFor({ state: "detached" });
+    // The player's proxy is gone with it and the folder lists again at once.
+    await page
+      .getByRole("button", { name: "刷新" })
+      .click()
+      .catch(() => {});
+    await entry(page, "a_front.mp4").waitFor();
+    await leaveToList(page);
+  });
+
+  it("streams a video from SMB through the media proxy", async () => {
+    await openMedia(page, "SMB 媒体");
+    await entry(page, "a_front.mp4").click();
+    await player().waitFor();
+    await playsAndSeeks("a_front.mp4", true);
+    await back(page);
+    await player().waitFor({ state: "detached" });
+    await leaveToList(page);
+  });
+
+  it("downloads an FTP video with its progress first, then plays it from the media cache", async () => {
+    await openMedia(page, "FTP 媒体");
+    await entry(page, "a_front.mp4").click();
+    await page.getByText(/正在下载 \d+%|正在准备视频…/).waitFor();
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, "player-downloading.png") });
+    await videoEl().waitFor({ timeout: 20_000 });
+    await playsAndSeeks("a_front.mp4", false);
+    expect((await state()).src).toContain("/files/media-cache/");
+    await back(page);
+    await leaveToList(page);
+  });
+
+  it("says an HEVC file cannot be played instead of showing a black picture", async () => {
+    await openMedia(page, "SFTP 媒体");
+    await entry(page, "d_hevc.mp4").click();
+    const error = page.getByTestId("video-error");
+    await error.waitFor({ timeout: 20_000 });
+    expect(await error.textContent()).toMatch(/^无法播放该视频（可能格式不受支持）/);
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, "player-error.png") });
+    await back(page);
+    await leaveToList(page);
+  });
+
+  it("keeps the speed and the play mode across a restart", async () => {
+    await openMedia(page, "SFTP 媒体");
+    await entry(page, "a_front.mp4").click();
+    await videoEl().waitFor();
+    await showControls();
+    const speed = page.getByRole("button", { name: "倍速" });
+    expect(await speed.textContent()).toBe("1x");
+    await speed.click();
+    await speed.click();
+    expect(await speed.textContent()).toBe("1.5x");
+    await page.getByRole("button", { name: "播完停止" }).click();
+    await page.getByRole("button", { name: "单曲循环" }).waitFor();
+    expect(await state()).toMatchObject({ rate: 1.5, loop: true });
+    await back(page);
+    await leaveToList(page);
+
+    await engine.stop();
+    engine = await startEngine({ home });
+    await page.goto(engine.url);
+    await openRemoteTab(page);
+    await openMedia(page, "SFTP 媒体");
+    await entry(page, "a_front.mp4").click();
+    await videoEl().waitFor();
+    await advances();
+    expect(await state()).toMatchObject({ rate: 1.5, loop: true });
+    await showControls();
+    expect(await page.getByRole("button", { name: "倍速" }).textContent()).toBe("1.5x");
+    expect(await page.getByRole("button", { name: "单曲循环" }).isVisible()).toBe(true);
     await back(page);
     await leaveToList(page);
   });

@@ -242,6 +242,7 @@ export function VideoPlayerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
                 <Tip title="上一个">
                   <span>
                     <IconButton
+                      aria-label="上一个"
                       disabled={count < 2 || c.loading}
                       onClick={() => c.move(-1)}
                       sx={{ color: "#fff", "&.Mui-disabled": { color: "rgba(255,255,255,0.3)" } }}
@@ -261,6 +262,7 @@ export function VideoPlayerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
                 <Tip title="下一个">
                   <span>
                     <IconButton
+                      aria-label="下一个"
                       disabled={count < 2 || c.loading}
                       onClick={() => c.move(1)}
                       sx={{ color: "#fff", "&.Mui-disabled": { color: "rgba(255,255,255,0.3)" } }}
