@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { newWebSocketRpcSession, type RpcStub } from "capnweb";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { entriesOfPage } from "../../src/core/models/compact_listing.js";
 import type { EngineApi, PendingTrust } from "../../src/core/rpc/api.js";
 import { type RunningEngine, startEngine } from "../../src/engine/main.js";
 import { FileDebugLog } from "../../src/engine/platform/debug_log.js";
@@ -134,12 +135,24 @@ describe("session managers over RPC", () => {
     expect(await browse.supportsRangeRead()).toBe(true);
     await manager.get("thumb");
 
-    await manager.cachePut(`${server.root}/`, [{ name: "a", path: `${server.root}/a`, isDir: false, size: 1 }]);
-    expect(await manager.cacheGetFresh(`${server.root}//`)).toEqual([
-      { name: "a", path: `${server.root}/a`, isDir: false, size: 1 },
-    ]);
+    // A listing stays in the engine: its pages come in the order asked for, and it fills the cache itself.
+    const heard: number[] = [];
+    const page1 = await browse.listing(server.root, "name", false, 2, (n: number) => heard.push(n));
+    const byNameDown = [...names].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? 1 : -1));
+    expect(page1).toMatchObject({ total: names.length, start: 0, names: byNameDown.slice(0, 2) });
+    expect(heard.length).toBeGreaterThan(0);
+    const rest = await manager.listingPage(page1.id, 2, 10_000, "name", false);
+    expect([...page1.names, ...rest.names]).toEqual(byNameDown);
+    const cached = await manager.cacheGetFresh(`${server.root}//`, "foldersThenName", true, 10_000);
+    expect(entriesOfPage(cached!).map((e) => e.name)).toEqual(names);
+    expect(entriesOfPage(cached!).find((e) => e.name === "large.bin")).toMatchObject({
+      path: `${server.root}/large.bin`,
+      isDir: false,
+      size: 1024,
+    });
     await manager.cacheInvalidate(server.root);
-    expect(await manager.cacheGetFresh(server.root)).toBeNull();
+    expect(await manager.cacheGetFresh(server.root, "name", true, 10)).toBeNull();
+    expect((await rejection(manager.listingPage(9999, 0, 10, "name", true))).message).toBe("列表已过期，请刷新");
 
     const bad = await rejection(browse.list(42 as unknown as string));
     expect(bad.message).toMatch(/^参数无效/);

@@ -6,6 +6,7 @@
  */
 
 import type { PendingTrust } from "../errors/trust_required_exception.js";
+import type { ListingPage } from "../models/compact_listing.js";
 import type { ConnectionConfigJson } from "../models/connection_config.js";
 import type { RemoteEntry } from "../models/remote_entry.js";
 import type { RemoteProtocol } from "../models/remote_protocol.js";
@@ -16,7 +17,7 @@ import type { MediaApi, RemoteMediaApi } from "./media_api.js";
 import type { RemoteThumbnailsApi, ThumbnailApi } from "./thumbnail_api.js";
 import type { RemoteFileOpsApi, TransferApi } from "./transfer_api.js";
 
-export type { PendingTrust };
+export type { ListingPage, PendingTrust };
 
 export const AppThemeMode = { light: "light", dark: "dark", system: "system" } as const;
 export type AppThemeMode = (typeof AppThemeMode)[keyof typeof AppThemeMode];
@@ -129,6 +130,19 @@ export const REMOTE_SESSION_ROLES: readonly RemoteSessionRole[] = ["browse", "tr
 export interface RemoteFsApi {
   supportsRangeRead(): Promise<boolean>;
   list(path: string): Promise<RemoteEntry[]>;
+  /**
+   * Lists a folder for a folder screen. The engine keeps the listing (and puts it in the listing cache
+   * itself, so nothing large comes back) and gives its first `first` entries in the given order; the rest
+   * come from `SessionManagerApi.listingPage`. `onProgress` is called with the number of entries received so
+   * far, at most a few times a second, so a caller can limit pauses rather than the whole listing.
+   */
+  listing(
+    path: string,
+    sortBy: BrowseSortBy,
+    ascending: boolean,
+    first: number,
+    onProgress?: (received: number) => void,
+  ): Promise<ListingPage>;
   sizeOf(path: string): Promise<number>;
   delete(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
@@ -144,9 +158,10 @@ export interface SessionManagerApi {
   get(role: RemoteSessionRole): Promise<RemoteFsApi>;
   disconnect(): Promise<void>;
   cacheScope(): Promise<string>;
-  /** The shared listing cache, keyed by this manager's scope. */
-  cacheGetFresh(path: string): Promise<RemoteEntry[] | null>;
-  cachePut(path: string, entries: RemoteEntry[]): Promise<void>;
+  /** The shared listing cache, keyed by this manager's scope: the first page of a fresh listing, or null. */
+  cacheGetFresh(path: string, sortBy: BrowseSortBy, ascending: boolean, first: number): Promise<ListingPage | null>;
+  /** More of a listing given by `RemoteFsApi.listing` or `cacheGetFresh` (its `id`), in the given order. */
+  listingPage(id: number, start: number, count: number, sortBy: BrowseSortBy, ascending: boolean): Promise<ListingPage>;
   cacheInvalidate(path: string): Promise<void>;
   /** Transfers, pastes, recursive deletes and open-with on this manager's sessions (rpc/transfer_api.ts). */
   fileOps(): RemoteFileOpsApi;

@@ -4,9 +4,13 @@ import type { Readable } from "node:stream";
 import type { ConnectionConfig } from "../../core/models/connection_config.js";
 import type { RemoteEntry } from "../../core/models/remote_entry.js";
 import { fitNameTail, MAX_NAME_BYTES } from "../../core/utils/cache_names.js";
+import { BrowseSortBy, browseOrder } from "../../core/utils/entry_sort.js";
 
 /** (`transferred`, `total`): bytes moved so far in this call, and the file size when known (may be 0). */
 export type ProgressCallback = (transferred: number, total?: number) => void;
+
+/** Entries of a listing received so far. */
+export type ListProgress = (received: number) => void;
 
 /**
  * One session with one server. Every path is an absolute "/" path in the connection's namespace and is
@@ -20,8 +24,12 @@ export interface RemoteFileSystem {
   connect(config: ConnectionConfig): Promise<void>;
   /** Never fails; does nothing when not connected. */
   disconnect(): Promise<void>;
-  /** Folders first, then names compared lower-cased; never "." or "..". */
-  list(path: string): Promise<RemoteEntry[]>;
+  /**
+   * Folders first, then names compared lower-cased; never "." or "..". `onProgress`, when given, hears the
+   * number of entries (FTP: bytes of the listing) received so far each time more arrive, so a caller can
+   * tell a long listing from a stalled one.
+   */
+  list(path: string, onProgress?: ListProgress): Promise<RemoteEntry[]>;
   sizeOf(path: string): Promise<number>;
   /** Bytes from `start` up to `end` (exclusive); may be shorter when the file ends first. */
   readBytes(path: string, start: number, end: number): Promise<Uint8Array>;
@@ -54,12 +62,19 @@ export class TreeWalk {
 
 /** Folders before files, then names compared after lower-casing (plain code-unit order). */
 export function sortListing(entries: RemoteEntry[]): RemoteEntry[] {
-  return entries.sort((a, b) => {
-    if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
-    const x = a.name.toLowerCase();
-    const y = b.name.toLowerCase();
-    return x < y ? -1 : x > y ? 1 : 0;
-  });
+  // Lower-cased once per entry, not once per comparison: a 100,000-entry folder sorts in tens of ms.
+  const order = browseOrder(
+    entries.length,
+    BrowseSortBy.foldersThenName,
+    true,
+    (i) => entries[i]!.isDir,
+    (i) => entries[i]!.name,
+    () => undefined,
+    () => undefined,
+  );
+  const sorted = Array.from(order, (i) => entries[i]!);
+  for (let i = 0; i < sorted.length; i++) entries[i] = sorted[i]!;
+  return entries;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { CompactListing } from "../../core/models/compact_listing.js";
 import type { RemoteEntry } from "../../core/models/remote_entry.js";
 import { PathUtils } from "../../core/utils/path_utils.js";
 
@@ -5,6 +6,9 @@ import { PathUtils } from "../../core/utils/path_utils.js";
 export const DIRECTORY_CACHE_FRESH_MS = 5 * 60 * 1000;
 
 export interface DirectoryCacheEntry {
+  /** The listing as stored (compact and immutable). */
+  readonly listing: CompactListing;
+  /** The listing's entries, made on each read. */
   readonly entries: readonly RemoteEntry[];
   /** Epoch milliseconds when it was put. */
   readonly storedAt: number;
@@ -12,18 +16,19 @@ export interface DirectoryCacheEntry {
 }
 
 /**
- * At most this many entries over all cached listings (a few hundred bytes each, so some tens of MB);
- * beyond it the least recently used listings go first.
+ * At most this many entries over all cached listings (held compactly, some tens of bytes each, so a few
+ * MB); beyond it the least recently used listings go first.
  */
 export const DIRECTORY_CACHE_MAX_ENTRIES = 100_000;
 
 /**
  * Recent folder listings by cache scope and normalised path. Listings of every tab share one bound on their
- * total entries; the newest listing is always kept, even one larger than the bound on its own.
+ * total entries; the newest listing is always kept, even one larger than the bound on its own. Listings are
+ * held as `CompactListing`, which is immutable, so the stored value is itself the read-only copy.
  */
 export class DirectoryCache {
   // A Map iterates in insertion order: re-inserting on every use keeps the least recently used first.
-  private readonly map = new Map<string, { entries: readonly RemoteEntry[]; storedAt: number }>();
+  private readonly map = new Map<string, { listing: CompactListing; storedAt: number }>();
   private total = 0;
 
   constructor(
@@ -35,15 +40,16 @@ export class DirectoryCache {
     return `${scope}|${PathUtils.normalize(path)}`;
   }
 
-  put(scope: string, path: string, entries: readonly RemoteEntry[]): void {
+  put(scope: string, path: string, entries: readonly RemoteEntry[] | CompactListing): void {
+    const listing = entries instanceof CompactListing ? entries : CompactListing.fromEntries(path, entries);
     const key = this.key(scope, path);
     this.remove(key);
-    this.map.set(key, { entries: copy(entries), storedAt: this.now() });
-    this.total += entries.length;
+    this.map.set(key, { listing, storedAt: this.now() });
+    this.total += listing.length;
     for (const [oldest, held] of this.map) {
       if (this.total <= this.maxEntries || oldest === key) break;
       this.map.delete(oldest);
-      this.total -= held.entries.length;
+      this.total -= held.listing.length;
     }
   }
 
@@ -54,12 +60,26 @@ export class DirectoryCache {
     this.map.delete(key);
     this.map.set(key, hit);
     const isFresh = this.now() - hit.storedAt <= DIRECTORY_CACHE_FRESH_MS;
-    return { entries: hit.entries, storedAt: hit.storedAt, isFresh };
+    const { listing, storedAt } = hit;
+    return {
+      listing,
+      storedAt,
+      isFresh,
+      get entries() {
+        return Object.freeze(listing.toEntries());
+      },
+    };
+  }
+
+  /** The stored listing while fresh. */
+  getFreshListing(scope: string, path: string): CompactListing | undefined {
+    const hit = this.get(scope, path);
+    return hit?.isFresh ? hit.listing : undefined;
   }
 
   getFresh(scope: string, path: string): readonly RemoteEntry[] | undefined {
-    const hit = this.get(scope, path);
-    return hit?.isFresh ? copy(hit.entries) : undefined;
+    const listing = this.getFreshListing(scope, path);
+    return listing ? Object.freeze(listing.toEntries()) : undefined;
   }
 
   invalidate(scope: string, path: string): void {
@@ -75,12 +95,8 @@ export class DirectoryCache {
     const held = this.map.get(key);
     if (!held) return;
     this.map.delete(key);
-    this.total -= held.entries.length;
+    this.total -= held.listing.length;
   }
-}
-
-function copy(entries: readonly RemoteEntry[]): readonly RemoteEntry[] {
-  return Object.freeze(entries.map((e) => Object.freeze({ ...e })));
 }
 
 let shared: DirectoryCache | undefined;

@@ -98,6 +98,8 @@ export function useBrowseSelection(): BrowseSelection {
  */
 export function useSelectionOfShown(selection: BrowseSelection, shown: readonly { path: string }[]): void {
   useLayoutEffect(() => {
+    // Nothing selected, nothing to drop: a 100,000-entry folder need not be walked on every change.
+    if (selection.count === 0) return;
     selection.retain(shown.map((e) => e.path));
   }, [selection, shown]);
 }

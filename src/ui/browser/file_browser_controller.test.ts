@@ -1,10 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
 import { AppException } from "../../core/errors/app_exception";
 import { TrustRequiredException } from "../../core/errors/trust_required_exception";
+import { CompactListing } from "../../core/models/compact_listing";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi, SessionManagerApi } from "../../core/rpc/api";
-import { FileBrowserController, isDisconnectFailure, LOST_MESSAGE } from "./file_browser_controller";
+import type { BrowseSortBy } from "../../core/utils/entry_sort";
+import {
+  FIRST_PAGE,
+  FileBrowserController,
+  isDisconnectFailure,
+  type ListingOrder,
+  LOST_MESSAGE,
+} from "./file_browser_controller";
 
 const config: ConnectionConfigJson = {
   id: "c1",
@@ -19,7 +27,13 @@ const config: ConnectionConfigJson = {
 
 const entry = (path: string, isDir = false): RemoteEntry => ({ name: path.split("/").pop() ?? "", path, isDir });
 
-type Lister = (path: string, session: number) => Promise<RemoteEntry[]>;
+type Lister = (path: string, session: number, progress: (n: number) => void) => Promise<RemoteEntry[]>;
+
+interface FakeOptions {
+  sortOrder?: ListingOrder;
+  /** Further pages of a listing wait for this. */
+  pagesAfter?: Promise<void>;
+}
 
 /**
  * Session managers whose listings a test scripts: each manager is one connection; `list` decides per
@@ -29,13 +43,27 @@ function fakeServer(
   list: Lister,
   connect: (n: number) => Promise<void> = async () => {},
   cached: Record<string, RemoteEntry[]> = {},
+  options: FakeOptions = {},
 ) {
-  const cache = new Map(Object.entries(cached));
+  // What the engine does: it keeps each listing (and the cache) and hands out pages of it.
+  const cache = new Map(Object.entries(cached).map(([p, e]) => [p, CompactListing.fromEntries(p, e)]));
+  const held = new Map<number, CompactListing>();
+  const pageOf = (listing: CompactListing, by: BrowseSortBy, asc: boolean, first: number) => {
+    const id = held.size + 1;
+    held.set(id, listing);
+    return listing.page(id, by, asc, 0, first);
+  };
   let opened = 0;
   const disconnected: number[] = [];
   const openSessionManager = vi.fn(async (): Promise<SessionManagerApi> => {
     const n = ++opened;
-    const fs = { list: (p: string) => list(p, n) } as unknown as RemoteFsApi;
+    const fs = {
+      listing: async (p: string, by: BrowseSortBy, asc: boolean, first: number, progress?: (n: number) => void) => {
+        const listing = CompactListing.fromEntries(p, await list(p, n, (k) => progress?.(k)));
+        cache.set(p, listing);
+        return pageOf(listing, by, asc, first);
+      },
+    } as unknown as RemoteFsApi;
     return {
       get: async () => {
         await connect(n);
@@ -43,8 +71,14 @@ function fakeServer(
       },
       disconnect: async () => void disconnected.push(n),
       cacheScope: async () => "scope",
-      cacheGetFresh: async (p: string) => cache.get(p) ?? null,
-      cachePut: async (p: string, e: RemoteEntry[]) => void cache.set(p, e),
+      cacheGetFresh: async (p: string, by: BrowseSortBy, asc: boolean, first: number) => {
+        const hit = cache.get(p);
+        return hit ? pageOf(hit, by, asc, first) : null;
+      },
+      listingPage: async (id: number, start: number, count: number, by: BrowseSortBy, asc: boolean) => {
+        await options.pagesAfter;
+        return held.get(id)!.page(id, by, asc, start, count);
+      },
       cacheInvalidate: async () => {},
     } as unknown as SessionManagerApi;
   });
@@ -56,6 +90,7 @@ function fakeServer(
         openSessionManager,
         snack: (t) => snacks.push(t),
         thumbs: { pause() {}, resume() {}, wantsSession: () => false },
+        sortOrder: options.sortOrder ? () => options.sortOrder! : undefined,
         timings: { listMs: 30, probeMs: 30, reconnectMs: 200, healReconnectMs: 200, disconnectOldMs: 30 },
       },
     );
@@ -171,6 +206,52 @@ describe("FileBrowserController", () => {
     await c.loadDir("/d");
     expect([c.connectionLost, c.loading, server.snacks]).toEqual([true, false, [LOST_MESSAGE]]);
     expect(c.handleBack(false, () => {})).toBe(false);
+  });
+
+  it("a large folder shows its first page at once, then every entry, in the order the settings ask for", async () => {
+    const names = Array.from({ length: 1000 }, (_, i) => `f${String(i).padStart(4, "0")}`);
+    let releasePages!: () => void;
+    const server = fakeServer(
+      async (p) => (p === "/" ? [entry("/big", true)] : names.map((n) => entry(`/big/${n}`))),
+      undefined,
+      {},
+      { sortOrder: { sortBy: "name", ascending: false }, pagesAfter: new Promise((r) => (releasePages = r)) },
+    );
+    const c = server.make();
+    c.start();
+    await until(() => !c.loading);
+    const load = c.loadDir("/big");
+    await until(() => c.entries.length > 0 && c.path === "/big");
+    const down = [...names].reverse();
+    expect([c.loading, c.entries.map((e) => e.name)]).toEqual([false, down.slice(0, FIRST_PAGE)]);
+    releasePages();
+    await load;
+    expect(c.entries.map((e) => e.name)).toEqual(down);
+    expect(c.entries[0]).toMatchObject({ path: "/big/f0999", isDir: false });
+    // Already in the settings' order: shown as it came; another order is sorted here.
+    const vault = { hiddenKeys: [], unlocked: false, hasPassword: false };
+    expect(c.visibleEntries(vault, { sortBy: "name", sortAscending: false }).map((e) => e.name)).toEqual(down);
+    expect(c.visibleEntries(vault, { sortBy: "name", sortAscending: true }).map((e) => e.name)).toEqual(names);
+  });
+
+  it.each([
+    ["arrives in batches for longer than the limit", [10, 10, 10, 10, 10, 10], false],
+    ["falls silent for longer than the limit", [10, 60], true],
+  ])("a listing that %s: lost %s (the limit is on pauses, not on the whole listing)", async (_what, gaps, lost) => {
+    const server = fakeServer(async (p, _n, progress) => {
+      if (p === "/") return [entry("/d", true)];
+      for (const [i, gap] of gaps.entries()) {
+        await new Promise((r) => setTimeout(r, gap));
+        progress(i + 1);
+      }
+      return [entry("/d/x")];
+    });
+    const c = server.make();
+    c.start();
+    await until(() => !c.loading);
+    await c.loadDir("/d");
+    expect(c.connectionLost).toBe(lost);
+    if (!lost) expect(c.entries.map((e) => e.path)).toEqual(["/d/x"]);
   });
 
   it("a failure that is not a disconnect shows the error view with its message after one retry", async () => {

@@ -1,10 +1,11 @@
 import { AppErrorCode, AppException } from "../../core/errors/app_exception";
 import { type PendingTrust, pendingTrustOf } from "../../core/errors/trust_required_exception";
+import { entriesOfPage, type ListingPage } from "../../core/models/compact_listing";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi, SessionManagerApi, SettingsSnapshot, VaultSnapshot } from "../../core/rpc/api";
 import { ThumbWindow } from "../../core/services/thumb_window";
-import { sortBrowseEntries } from "../../core/utils/entry_sort";
+import { type BrowseSortBy, sortBrowseEntries } from "../../core/utils/entry_sort";
 import { HiddenKeys } from "../../core/utils/hidden_keys";
 import { PathUtils } from "../../core/utils/path_utils";
 import type { ThumbControl } from "./thumbnail_hooks";
@@ -13,6 +14,7 @@ export const LOST_MESSAGE = "连接已断开，请按返回退出";
 const RECONNECT_FAILED = "重新连接失败";
 
 export interface BrowserTimings {
+  /** A listing's limit for its first reply and for any pause between entries arriving, not its whole time. */
   listMs: number;
   probeMs: number;
   reconnectMs: number;
@@ -37,12 +39,42 @@ export interface FileBrowserDeps {
   /** Stops that stream's loopback server. */
   disposeOpenWithProxy?(): Promise<void>;
   timings?: Partial<BrowserTimings>;
+  /** The order listings are asked for in (the user's sort settings); folders first by name when absent. */
+  sortOrder?(): ListingOrder;
 }
+
+export interface ListingOrder {
+  sortBy: BrowseSortBy;
+  ascending: boolean;
+}
+
+/** Entries in a listing's first page: enough for the first screens, small enough to paint at once. */
+export const FIRST_PAGE = 400;
+/** Entries per further page: each decodes in a few milliseconds, so the page's thread stays free. */
+export const LISTING_PAGE = 5000;
 
 class TimeoutError extends Error {
   constructor(what: string, ms: number) {
     super(`timeout: ${what} took longer than ${ms} ms`);
   }
+}
+
+/**
+ * Runs `start` with a limit on silence rather than on its whole time: the limit restarts each time the work
+ * calls `alive` (entries arriving), so a large folder on a slow link can take as long as it needs.
+ */
+function withPauseLimit<T>(start: (alive: () => void) => Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let fail: (e: Error) => void = () => {};
+  const limit = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => fail(new TimeoutError(what, ms)), ms);
+  };
+  arm();
+  return Promise.race([start(arm), limit]).finally(() => clearTimeout(timer));
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
@@ -79,8 +111,7 @@ export function isDisconnectFailure(error: unknown): boolean {
 }
 
 /** A listing (or its failure) with the generation it belongs to. */
-type Listed =
-  { ok: true; entries: RemoteEntry[]; generation: number } | { ok: false; error: unknown; generation: number };
+type Listed = { ok: true; page: ListingPage; generation: number } | { ok: false; error: unknown; generation: number };
 
 /**
  * The state and the connection handling of one remote folder screen. The page renders from its fields and
@@ -106,11 +137,15 @@ export class FileBrowserController {
   connectionLost = false;
   thumbWindow: ThumbWindow = ThumbWindow.empty;
   closed = false;
+  /** The order `entries` came in from the engine, when they did (then they need no sorting here). */
+  entriesOrder: ListingOrder | undefined;
 
   private readonly deps: FileBrowserDeps;
   private readonly t: BrowserTimings;
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  /** Counts loads, so the rest of an older load's listing never lands on a newer one. */
+  private loadSeq = 0;
 
   /** The folder came from the page address: if it cannot be listed any more, its nearest listable parent opens. */
   private restoredPath: boolean;
@@ -186,6 +221,10 @@ export class FileBrowserController {
     const hidden = new Set(vault.unlocked ? [] : vault.hiddenKeys);
     const kept =
       hidden.size === 0 ? this.entries : this.entries.filter((e) => !e.isDir || !hidden.has(this.remoteKey(e.path)));
+    const o = this.entriesOrder;
+    if (o && o.sortBy === settings.sortBy && o.ascending === settings.sortAscending) {
+      return kept === this.entries ? [...kept] : kept;
+    }
     return sortBrowseEntries(
       kept,
       settings.sortBy,
@@ -346,29 +385,40 @@ export class FileBrowserController {
     }
     this.deps.thumbs.pause();
     const path = PathUtils.normalize(requested);
-    const cached = this.sessions ? await this.sessions.cacheGetFresh(path).catch(() => null) : null;
+    const seq = ++this.loadSeq;
+    const order = this.order();
+    const sessions = this.sessions;
+    const cached = sessions
+      ? await sessions.cacheGetFresh(path, order.sortBy, order.ascending, FIRST_PAGE).catch(() => null)
+      : null;
     if (this.closed) return;
     const sameFolder = this.entries.length > 0 && path === this.path;
     this.loading = !cached && !sameFolder;
     this.error = undefined;
     this.path = path;
-    this.entries = cached ?? (sameFolder ? this.entries : []);
+    if (cached) this.setEntries(entriesOfPage(cached), cached);
+    else if (!sameFolder) this.setEntries([], undefined);
     this.thumbWindow = ThumbWindow.empty;
     this.rebuild();
+    // The rest of a cached listing comes while the server lists; the server's listing wins when first.
+    let listed = false;
+    if (cached && sessions && cached.total > cached.names.length) {
+      void this.restOf(sessions, cached)
+        .then((all) => {
+          if (listed || this.closed || seq !== this.loadSeq || path !== this.path) return;
+          this.setEntries(all, cached);
+          this.rebuild();
+        })
+        .catch(() => {});
+    }
 
-    const result = await this.listWithReconnectRetry(g, path);
+    const result = await this.listWithReconnectRetry(g, path, order);
     if (!this.closed && !this.connectionLost) {
       if (result.ok) {
-        if (result.generation === this.generation) {
-          // A listing that arrives after the user moved on belongs to a folder no longer shown.
-          if (path === this.path) {
-            this.entries = result.entries;
-            this.loading = false;
-            this.sessionStale = false;
-            this.thumbWindow = ThumbWindow.empty;
-            this.rebuild();
-          }
-          this.cachePutLater(path, result.entries);
+        // A listing that arrives after the user moved on belongs to a folder no longer shown.
+        if (result.generation === this.generation && path === this.path) {
+          await this.showListing(result.page, seq, path);
+          listed = true;
         }
       } else if (result.generation === this.generation && path === this.path) {
         const e = result.error;
@@ -396,7 +446,68 @@ export class FileBrowserController {
     }
   }
 
-  private async listWithReconnectRetry(g: number, path: string): Promise<Listed> {
+  private order(): ListingOrder {
+    return this.deps.sortOrder?.() ?? { sortBy: "foldersThenName", ascending: true };
+  }
+
+  private setEntries(entries: RemoteEntry[], from: ListingPage | undefined): void {
+    this.entries = entries;
+    this.entriesOrder = from ? { sortBy: from.sortBy, ascending: from.ascending } : undefined;
+  }
+
+  /** Every entry of a listing whose first page is `first`: the other pages asked for at once, decoded as each arrives. */
+  private async restOf(sessions: SessionManagerApi, first: ListingPage): Promise<RemoteEntry[]> {
+    const entries = entriesOfPage(first);
+    const pages: Promise<ListingPage>[] = [];
+    for (let start = first.names.length; start < first.total; start += LISTING_PAGE) {
+      pages.push(sessions.listingPage(first.id, start, LISTING_PAGE, first.sortBy, first.ascending));
+    }
+    for (const page of pages) page.catch(() => {});
+    for (const page of pages) entriesOfPage(await page, entries);
+    return entries;
+  }
+
+  /**
+   * Shows a fresh listing of the current folder. A folder that had nothing on screen shows its first page at
+   * once; one already on screen (a refresh, a cached copy) is swapped only when the whole listing is here, so
+   * the list does not shrink and jump back while it loads.
+   */
+  private async showListing(first: ListingPage, seq: number, path: string): Promise<void> {
+    const sessions = this.sessions;
+    const complete = first.total <= first.names.length;
+    if (!complete && this.entries.length === 0) {
+      this.setEntries(entriesOfPage(first), first);
+      this.loading = false;
+      this.thumbWindow = ThumbWindow.empty;
+      this.rebuild();
+    }
+    let all: RemoteEntry[];
+    try {
+      all = complete || !sessions ? entriesOfPage(first) : await this.restOf(sessions, first);
+    } catch (e) {
+      if (this.closed || seq !== this.loadSeq || path !== this.path) return;
+      this.loading = false;
+      this.error = messageOf(e);
+      this.rebuild();
+      return;
+    }
+    if (this.closed || this.connectionLost || seq !== this.loadSeq || path !== this.path) return;
+    this.setEntries(all, first);
+    this.loading = false;
+    this.sessionStale = false;
+    this.thumbWindow = ThumbWindow.empty;
+    this.rebuild();
+  }
+
+  private listOnce(fs: RemoteFsApi, path: string, order: ListingOrder): Promise<ListingPage> {
+    return withPauseLimit(
+      (alive) => fs.listing(path, order.sortBy, order.ascending, FIRST_PAGE, () => alive()),
+      this.t.listMs,
+      "list",
+    );
+  }
+
+  private async listWithReconnectRetry(g: number, path: string, order: ListingOrder): Promise<Listed> {
     let reconnected = false;
     if (this.sessionStale) {
       const ok = await this.softReconnect(this.sessions !== undefined);
@@ -409,7 +520,7 @@ export class FileBrowserController {
     const fs = this.fs;
     if (!fs) return { ok: false, error: new AppException("远程文件系统不可用"), generation: g };
     try {
-      return { ok: true, entries: await withTimeout(fs.list(path), this.t.listMs, "list"), generation: g };
+      return { ok: true, page: await this.listOnce(fs, path, order), generation: g };
     } catch (first) {
       if (reconnected || this.closed) return { ok: false, error: first, generation: g };
       const ok = await this.softReconnect(this.sessions !== undefined);
@@ -419,18 +530,11 @@ export class FileBrowserController {
       const again = this.fs;
       if (!again) return { ok: false, error: new AppException("远程文件系统不可用"), generation: g };
       try {
-        return { ok: true, entries: await withTimeout(again.list(path), this.t.listMs, "list"), generation: g };
+        return { ok: true, page: await this.listOnce(again, path, order), generation: g };
       } catch (second) {
         return { ok: false, error: second, generation: g };
       }
     }
-  }
-
-  /** Sends the listing to the shared cache after the screen has drawn it (a large one takes a while). */
-  private cachePutLater(path: string, entries: RemoteEntry[]): void {
-    const sessions = this.sessions;
-    if (!sessions) return;
-    setTimeout(() => void sessions.cachePut(path, entries).catch(() => {}), 0);
   }
 
   markConnectionLost(message: string): void {
@@ -465,18 +569,21 @@ export class FileBrowserController {
     if (!fs || this.connectionLost) return false;
     const g = this.generation;
     const path = this.path;
+    const order = this.order();
     try {
-      const listing = await withTimeout(fs.list(path), this.t.probeMs, "probe");
+      // The engine puts the listing in its cache itself.
+      const first = await withTimeout(
+        fs.listing(path, order.sortBy, order.ascending, FIRST_PAGE),
+        this.t.probeMs,
+        "probe",
+      );
       if (this.closed || this.connectionLost || g !== this.generation) return false;
-      this.cachePutLater(path, listing);
       if (path === this.path) {
-        this.entries = listing;
-        this.loading = false;
         this.error = undefined;
-        this.sessionStale = false;
-        this.thumbWindow = ThumbWindow.empty;
-        this.rebuild();
-      } else this.sessionStale = false;
+        const seq = ++this.loadSeq;
+        await this.showListing(first, seq, path);
+      }
+      this.sessionStale = false;
       return true;
     } catch {
       return false;

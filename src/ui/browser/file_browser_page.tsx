@@ -105,9 +105,12 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
   const [, setActionsVersion] = useState(0);
   useEffect(() => actions.subscribe?.(() => setActionsVersion((v) => v + 1)), [actions]);
 
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
   const c = useController(
     config,
     () => ({
+      sortOrder: () => ({ sortBy: settingsRef.current.sortBy, ascending: settingsRef.current.sortAscending }),
       openSessionManager: (id) => getEngine().openSessionManager(id),
       snack: (text, error) => snackbar.show(text, { error }),
       thumbs: thumbControl(),

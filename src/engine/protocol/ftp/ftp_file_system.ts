@@ -11,6 +11,7 @@ import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import type { TrustedIdentity, TrustStore } from "../../services/trust_store.js";
 import {
+  type ListProgress,
   type ProgressCallback,
   partialNameFor,
   partialPathBeside,
@@ -122,13 +123,21 @@ export class FtpFileSystem implements RemoteFileSystem {
     }
   }
 
-  async list(path: string): Promise<RemoteEntry[]> {
+  async list(path: string, onProgress?: ListProgress): Promise<RemoteEntry[]> {
     const dir = ftpPath(path);
     return this.run(true, async (client) => {
       await this.changeTo(client, dir);
       const now = Date.now();
       const entries: RemoteEntry[] = [];
-      for (const item of await client.list()) {
+      // The listing arrives as text: its bytes so far are the progress.
+      if (onProgress) client.trackProgress((info) => onProgress(info.bytes));
+      let items: FileInfo[];
+      try {
+        items = await client.list();
+      } finally {
+        if (onProgress) client.trackProgress();
+      }
+      for (const item of items) {
         if (!PathUtils.isAddressableName(item.name)) continue;
         entries.push(
           remoteEntry(
@@ -653,12 +662,18 @@ function modifiedOf(item: FileInfo, now: number): number | undefined {
  * The local end of a download: writes every chunk at its offset and reports the running count after
  * each one. A progress callback that throws stops the download with its error.
  */
+/** Bytes gathered before each local write of a download. */
+const WRITE_BATCH = 4 * 1024 * 1024;
+
 class FileSink extends Writable {
   callerError: unknown;
   /** A failed local write (a full disk): the server is not to blame, so no retry. */
   localError: Error | undefined;
   private position: number;
   private fileClosed = false;
+  /** Received, not yet written: at most `WRITE_BATCH` bytes plus one socket read. */
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
 
   private constructor(
     private readonly handle: FileHandle,
@@ -684,17 +699,34 @@ class FileSink extends Writable {
   }
 
   override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
-    const buffers = chunks.map((c) => c.chunk);
-    this.handle.writev(buffers, this.position).then(
-      ({ bytesWritten }) => {
-        this.position += bytesWritten;
-        callback(this.report());
-      },
-      (error: Error) => {
-        this.localError = error;
-        callback(error);
-      },
+    for (const { chunk } of chunks) {
+      this.pending.push(chunk);
+      this.pendingBytes += chunk.length;
+    }
+    // Accept more until a large batch is gathered: one write per 64 KiB socket read runs at a quarter of
+    // the speed of one per few MiB (each write is a round trip to the file system's thread pool).
+    if (this.pendingBytes < WRITE_BATCH) {
+      callback();
+      return;
+    }
+    this.flushPending().then(
+      () => callback(this.report()),
+      (error: Error) => callback(error),
     );
+  }
+
+  private async flushPending(): Promise<void> {
+    const buffers = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    if (buffers.length === 0) return;
+    try {
+      const { bytesWritten } = await this.handle.writev(buffers, this.position);
+      this.position += bytesWritten;
+    } catch (error) {
+      this.localError = error as Error;
+      throw error;
+    }
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
@@ -702,10 +734,16 @@ class FileSink extends Writable {
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    this.close().then(
-      () => callback(),
-      (error: Error) => callback(error),
-    );
+    this.flushPending()
+      .then(() => {
+        const failed = this.report();
+        if (failed) throw failed;
+        return this.close();
+      })
+      .then(
+        () => callback(),
+        (error: Error) => callback(error),
+      );
   }
 
   /** Bytes in the file so far, a resumed start included. */

@@ -11,6 +11,7 @@ import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import type { TrustStore } from "../../services/trust_store.js";
 import {
+  type ListProgress,
   type ProgressCallback,
   partialNameFor,
   partialPathBeside,
@@ -50,6 +51,10 @@ const NAME_TAKEN = "同名的文件或文件夹已存在";
 const MAX_CHUNK = 255 * 1024;
 const NOT_CONNECTED = "未连接到服务器";
 const BAD_RANGE = "无效的读取范围";
+/** SSH_FX_EOF: a READDIR past the last batch. */
+const SFTP_EOF = 1;
+/** READDIR requests kept going while listing a folder. */
+const READDIR_IN_FLIGHT = 4;
 
 /** One SSH connection with its SFTP channel; every request fails at once after the connection is lost. */
 class SftpSession {
@@ -354,16 +359,41 @@ export class SftpFileSystem implements RemoteFileSystem {
     return this.lock.run(() => guard(this.guardOptions, () => work(this.ensureConnected())));
   }
 
-  async list(path: string): Promise<RemoteEntry[]> {
+  async list(path: string, onProgress?: ListProgress): Promise<RemoteEntry[]> {
     const dir = sftpPath(path);
     return this.operate(async (s) => {
-      const items = await s.call<FileEntryWithStats[]>((cb) => s.sftp.readdir(dir, cb));
+      const handle = await s.call<Buffer>((cb) => s.sftp.opendir(dir, cb));
       const entries: RemoteEntry[] = [];
-      for (const item of items) {
-        // "." and "..", and names a hostile server made up ("", "a/b"): joined to the folder they would name
-        // another entry, so they are never listed.
-        if (!PathUtils.isAddressableName(item.filename)) continue;
-        entries.push(entryOf(dir, item.filename, item.attrs));
+      const readBatch = () =>
+        s.call<FileEntryWithStats[] | false>((cb) =>
+          s.sftp.readdir(handle, (err, list) => {
+            if (err && (err as { code?: unknown }).code === SFTP_EOF) cb(undefined, false);
+            else cb(err, list);
+          }),
+        );
+      try {
+        // Several READDIRs in flight on the one handle: the server answers them in turn, each with the next
+        // batch, so its work is not held up by a round trip per batch. Extra ones past the end answer EOF.
+        const inFlight: Promise<FileEntryWithStats[] | false>[] = [];
+        for (let i = 0; i < READDIR_IN_FLIGHT; i++) inFlight.push(readBatch());
+        let ended = false;
+        while (inFlight.length > 0) {
+          const items = await inFlight.shift()!;
+          if (!items) {
+            ended = true;
+            continue;
+          }
+          if (!ended) inFlight.push(readBatch());
+          for (const item of items) {
+            // "." and "..", and names a hostile server made up ("", "a/b"): joined to the folder they would
+            // name another entry, so they are never listed.
+            if (!PathUtils.isAddressableName(item.filename)) continue;
+            entries.push(entryOf(dir, item.filename, item.attrs));
+          }
+          onProgress?.(entries.length);
+        }
+      } finally {
+        await s.closeHandle(handle).catch(() => {});
       }
       return sortListing(entries);
     });

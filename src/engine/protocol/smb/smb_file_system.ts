@@ -8,6 +8,7 @@ import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry
 import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import {
+  type ListProgress,
   type ProgressCallback,
   partialNameFor,
   partialPathBeside,
@@ -246,12 +247,12 @@ export class SmbFileSystem implements RemoteFileSystem {
     return tree.openForRead(inner);
   }
 
-  async list(path: string): Promise<RemoteEntry[]> {
+  async list(path: string, onProgress?: ListProgress): Promise<RemoteEntry[]> {
     const dir = smbPath(path);
     return this.operate(async (client) => {
       if (!this.isShareScoped && dir === "/") return shareEntries(await client.listShares());
       const { tree, inner } = await this.treeOf(this.abs(dir));
-      return entriesOf(dir, await tree.list(inner));
+      return entriesOf(dir, await tree.list(inner, onProgress));
     });
   }
 

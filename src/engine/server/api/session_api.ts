@@ -1,6 +1,7 @@
 import { RpcTarget } from "capnweb";
 import { z } from "zod";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
+import { CompactListing, type ListingPage } from "../../../core/models/compact_listing.js";
 import type { RemoteEntry } from "../../../core/models/remote_entry.js";
 import {
   REMOTE_SESSION_ROLES,
@@ -8,6 +9,7 @@ import {
   type RemoteSessionRole,
   type SessionManagerApi,
 } from "../../../core/rpc/api.js";
+import { BROWSE_SORT_BY, type BrowseSortBy } from "../../../core/utils/entry_sort.js";
 import type { AppServices } from "../../app_services.js";
 import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
 import { type DirectoryCache, directoryCache } from "../../services/directory_cache.js";
@@ -16,22 +18,70 @@ import type { TabScope } from "../tab_scope.js";
 import { RemoteMediaTarget } from "./media_api.js";
 import { RemoteThumbnailsTarget } from "./thumbnail_api.js";
 import { RemoteFileOpsTarget } from "./transfer_api.js";
-import { parseArgs, Schemas } from "./validate.js";
+import { callbackSchema, parseArgs, Schemas } from "./validate.js";
 import { rpcCall } from "./wire_error.js";
 
 const path = Schemas.text(4096);
 const role = z.enum(REMOTE_SESSION_ROLES as [RemoteSessionRole, ...RemoteSessionRole[]]);
-const entries = z
-  .array(
-    z.object({
-      name: Schemas.text(1024),
-      path: Schemas.text(8192),
-      isDir: z.boolean(),
-      size: z.number().int().min(0).optional(),
-      modified: z.number().finite().optional(),
-    }),
-  )
-  .max(500_000);
+const sortBy = z.enum(BROWSE_SORT_BY as [BrowseSortBy, ...BrowseSortBy[]]);
+const count = z.number().int().min(0).max(1_000_000);
+const progress = callbackSchema<[number]>().optional();
+/** Progress reports are at most this often: enough for a caller's pause limit, little traffic. */
+const PROGRESS_EVERY_MS = 500;
+const FILE_SYSTEM_ORDER = { sortBy: "foldersThenName", ascending: true } as const;
+/** Listings a screen may still be paging through; older ones are let go (the cache may still hold them). */
+const HELD_LISTINGS = 4;
+
+/**
+ * The listings of one manager's screen: the listing cache gets each new one, and the newest few stay
+ * reachable by id while the screen fetches their pages.
+ */
+class ListingDesk {
+  readonly #cache: DirectoryCache;
+  readonly #scope: string;
+  readonly #held = new Map<number, CompactListing>();
+  #next = 1;
+
+  constructor(cache: DirectoryCache, scope: string) {
+    this.#cache = cache;
+    this.#scope = scope;
+  }
+
+  /** Stores a new listing in the cache and holds it; its first page in the given order. */
+  listed(listing: CompactListing, sortBy: BrowseSortBy, ascending: boolean, first: number): ListingPage {
+    this.#cache.put(this.#scope, listing.folder, listing);
+    return this.firstPage(listing, sortBy, ascending, first);
+  }
+
+  cached(folder: string, sortBy: BrowseSortBy, ascending: boolean, first: number): ListingPage | null {
+    const listing = this.#cache.getFreshListing(this.#scope, folder);
+    return listing ? this.firstPage(listing, sortBy, ascending, first) : null;
+  }
+
+  page(id: number, start: number, n: number, sortBy: BrowseSortBy, ascending: boolean): ListingPage {
+    const listing = this.#held.get(id);
+    if (!listing) throw new AppException("列表已过期，请刷新", AppErrorCode.unknown);
+    return listing.page(id, sortBy, ascending, start, n);
+  }
+
+  invalidate(folder: string): void {
+    this.#cache.invalidate(this.#scope, folder);
+  }
+
+  clear(): void {
+    this.#held.clear();
+  }
+
+  private firstPage(listing: CompactListing, sortBy: BrowseSortBy, ascending: boolean, first: number): ListingPage {
+    const id = this.#next++;
+    this.#held.set(id, listing);
+    for (const old of this.#held.keys()) {
+      if (this.#held.size <= HELD_LISTINGS) break;
+      this.#held.delete(old);
+    }
+    return listing.page(id, sortBy, ascending, 0, first);
+  }
+}
 
 /**
  * Opens a manager for a saved connection: the password is read here and never crosses to the tab. The
@@ -55,7 +105,7 @@ export class SessionManagerTarget extends RpcTarget implements SessionManagerApi
   readonly #services: AppServices;
   readonly #tab: TabScope;
   readonly #manager: RemoteSessionManager;
-  readonly #cache: DirectoryCache;
+  readonly #desk: ListingDesk;
   readonly #handles = new Map<RemoteFileSystem, RemoteFsTarget>();
   #fileOps: RemoteFileOpsTarget | undefined;
   #thumbnails: RemoteThumbnailsTarget | undefined;
@@ -65,7 +115,7 @@ export class SessionManagerTarget extends RpcTarget implements SessionManagerApi
     this.#services = services;
     this.#tab = tab;
     this.#manager = manager;
-    this.#cache = cache;
+    this.#desk = new ListingDesk(cache, manager.cacheScope);
   }
 
   /** The engine-side manager, for engine code that holds this target itself (not a stub). */
@@ -78,7 +128,7 @@ export class SessionManagerTarget extends RpcTarget implements SessionManagerApi
       const fs = await this.#manager.get(parseArgs(role, r));
       let handle = this.#handles.get(fs);
       if (!handle) {
-        handle = new RemoteFsTarget(this.#services, fs, this.#tab, this.#manager.cacheScope);
+        handle = new RemoteFsTarget(this.#services, fs, this.#tab, this.#manager.cacheScope, this.#desk);
         this.#handles.set(fs, handle);
       }
       return handle;
@@ -96,23 +146,32 @@ export class SessionManagerTarget extends RpcTarget implements SessionManagerApi
     return Promise.resolve(this.#manager.cacheScope);
   }
 
-  cacheGetFresh(p: unknown): Promise<RemoteEntry[] | null> {
-    return rpcCall("SessionManagerApi.cacheGetFresh", this.#services.log, () => {
-      const hit = this.#cache.getFresh(this.#manager.cacheScope, parseArgs(path, p));
-      return hit ? hit.map((e) => ({ ...e })) : null;
-    });
+  cacheGetFresh(p: unknown, by: unknown, asc: unknown, first: unknown): Promise<ListingPage | null> {
+    return rpcCall("SessionManagerApi.cacheGetFresh", this.#services.log, () =>
+      this.#desk.cached(
+        parseArgs(path, p),
+        parseArgs(sortBy, by),
+        parseArgs(z.boolean(), asc),
+        parseArgs(count, first),
+      ),
+    );
   }
 
-  cachePut(p: unknown, list: unknown): Promise<void> {
-    return rpcCall("SessionManagerApi.cachePut", this.#services.log, () => {
-      const folder = parseArgs(path, p);
-      this.#cache.put(this.#manager.cacheScope, folder, parseArgs(entries, list));
-    });
+  listingPage(id: unknown, start: unknown, n: unknown, by: unknown, asc: unknown): Promise<ListingPage> {
+    return rpcCall("SessionManagerApi.listingPage", this.#services.log, () =>
+      this.#desk.page(
+        parseArgs(z.number().int(), id),
+        parseArgs(count, start),
+        parseArgs(count, n),
+        parseArgs(sortBy, by),
+        parseArgs(z.boolean(), asc),
+      ),
+    );
   }
 
   cacheInvalidate(p: unknown): Promise<void> {
     return rpcCall("SessionManagerApi.cacheInvalidate", this.#services.log, () => {
-      this.#cache.invalidate(this.#manager.cacheScope, parseArgs(path, p));
+      this.#desk.invalidate(parseArgs(path, p));
     });
   }
 
@@ -129,6 +188,7 @@ export class SessionManagerTarget extends RpcTarget implements SessionManagerApi
   [Symbol.dispose](): void {
     this.#tab.release(this.#manager);
     this.#handles.clear();
+    this.#desk.clear();
     void this.#manager.dispose();
   }
 }
@@ -138,12 +198,14 @@ export class RemoteFsTarget extends RpcTarget implements RemoteFsApi {
   readonly #services: AppServices;
   readonly #fs: RemoteFileSystem;
   readonly #media: RemoteMediaTarget;
+  readonly #desk: ListingDesk;
 
-  constructor(services: AppServices, fs: RemoteFileSystem, tab: TabScope, cacheScope: string) {
+  constructor(services: AppServices, fs: RemoteFileSystem, tab: TabScope, cacheScope: string, desk: ListingDesk) {
     super();
     this.#services = services;
     this.#fs = fs;
     this.#media = new RemoteMediaTarget(services, tab, fs, cacheScope);
+    this.#desk = desk;
   }
 
   /** Cached copies, prefetches and streams on this session (the viewers). */
@@ -164,6 +226,26 @@ export class RemoteFsTarget extends RpcTarget implements RemoteFsApi {
     return rpcCall("RemoteFsApi.list", this.#services.log, async () =>
       (await this.#fs.list(parseArgs(path, p))).map((e) => ({ ...e })),
     );
+  }
+
+  listing(p: unknown, by: unknown, asc: unknown, first: unknown, onProgress?: unknown): Promise<ListingPage> {
+    return rpcCall("RemoteFsApi.listing", this.#services.log, async () => {
+      const folder = parseArgs(path, p);
+      const order = [parseArgs(sortBy, by), parseArgs(z.boolean(), asc)] as const;
+      const firstCount = parseArgs(count, first);
+      const report = parseArgs(progress, onProgress);
+      let last = 0;
+      const entries = await this.#fs.list(folder, (received) => {
+        const now = Date.now();
+        if (!report || now - last < PROGRESS_EVERY_MS) return;
+        last = now;
+        // The screen may be gone; its answer does not matter.
+        Promise.resolve(report(received)).catch(() => {});
+      });
+      // A file system's listing comes folders first by name: that order needs no second sort.
+      const listing = CompactListing.fromEntries(folder, entries, FILE_SYSTEM_ORDER);
+      return this.#desk.listed(listing, ...order, firstCount);
+    });
   }
 
   sizeOf(p: unknown): Promise<number> {

@@ -120,13 +120,16 @@ export class SmbTree {
     });
   }
 
-  /** Every entry of a folder but "." and "..", paging until the server says NO_MORE_FILES. */
-  async list(path: string): Promise<SmbFileInfo[]> {
-    return (await this.listFolder(path)).entries;
+  /**
+   * Every entry of a folder but "." and "..", paging until the server says NO_MORE_FILES; `onPage` hears the
+   * count so far after each page.
+   */
+  async list(path: string, onPage?: (received: number) => void): Promise<SmbFileInfo[]> {
+    return (await this.listFolder(path, onPage)).entries;
   }
 
   /** `list`, with the file ids that "." and ".." carry (when the server gives ids). */
-  async listFolder(path: string): Promise<SmbFolderListing> {
+  async listFolder(path: string, onPage?: (received: number) => void): Promise<SmbFolderListing> {
     const dir = await this.open(path, {
       desiredAccess: Access.FILE_LIST_DIRECTORY | Access.FILE_READ_ATTRIBUTES | Access.SYNCHRONIZE,
       disposition: Disposition.OPEN,
@@ -179,6 +182,7 @@ export class SmbTree {
             ...(fileId !== undefined ? { fileId } : {}),
           });
         }
+        onPage?.(out.entries.length);
       }
     } finally {
       await dir.close().catch(() => undefined);
