@@ -1,4 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +11,7 @@ import {
   KEY_IS_PUBLIC,
   KEY_NEEDS_PASSPHRASE,
   KEY_UNREADABLE,
+  KEY_UNSUPPORTED_TYPE,
   prepareSshKey,
 } from "../../src/engine/protocol/sftp/sftp_private_key.js";
 import { TrustStore } from "../../src/engine/services/trust_store.js";
@@ -63,6 +65,7 @@ const KEYS = [
 ];
 const byName = (name: string) => KEYS.find((k) => k.name === name)!;
 const text = (k: KeyFile) => readFileSync(k.file, "utf8");
+const ed448Pem = () => generateKeyPairSync("ed448").privateKey.export({ type: "pkcs8", format: "pem" }).toString();
 /** The first half of the body, with the end line kept, as a file copied only in part. */
 const cutShort = (key: string) => {
   const lines = key.trim().split("\n");
@@ -138,6 +141,7 @@ describe("SFTP key login against sshd with password logins off", () => {
     ],
     ["a public key", () => prepareSshKey(byName("rsa").publicLine), KEY_IS_PUBLIC],
     ["text that is no key", () => prepareSshKey("hello"), KEY_UNREADABLE],
+    ["a key of a type SSH has no use for", () => prepareSshKey(ed448Pem()), KEY_UNSUPPORTED_TYPE],
     ["a key cut short", () => prepareSshKey(cutShort(text(byName("rsa")))), KEY_UNREADABLE],
     ["a PEM key cut short", () => prepareSshKey(cutShort(text(byName("ecdsa-pem")))), KEY_UNREADABLE],
   ])("refuses %s with its own message", (_what, read, message) => {
