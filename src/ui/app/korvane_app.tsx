@@ -3,7 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AppThemeMode } from "../../core/rpc/api";
 import { HomePage } from "../home/home_page";
-import { NavigatorProvider } from "../navigation/navigator";
+import { BANNER_INSET_VAR, NavigatorProvider } from "../navigation/navigator";
 import { rpcUrlFor, takeControlKey } from "../rpc/control_key";
 import { useEngineState, useSettings } from "../rpc/stores";
 import { SnackbarProvider } from "../widgets/snackbar";
@@ -122,9 +122,32 @@ function EngineBanner() {
       clearTimeout(timer);
     };
   }, [state]);
-  if (state === "open") return null;
+  const ref = useRef<HTMLDivElement>(null);
+  const shown = state !== "open";
+  // The screens move down by the banner's height while it shows, so it covers no title bar.
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const el = ref.current;
+    if (!shown || !el) {
+      root.removeProperty(BANNER_INSET_VAR);
+      return;
+    }
+    const apply = () => root.setProperty(BANNER_INSET_VAR, `${el.getBoundingClientRect().height}px`);
+    apply();
+    const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(apply);
+    observer?.observe(el);
+    return () => {
+      observer?.disconnect();
+      root.removeProperty(BANNER_INSET_VAR);
+    };
+  }, [shown]);
+  if (!shown) return null;
   return (
-    <div role="status" style={{ position: "fixed", top: 0, left: 0, right: 0, zIndex: 2000, pointerEvents: "none" }}>
+    <div
+      ref={ref}
+      role="status"
+      style={{ position: "fixed", top: 0, left: 0, right: 0, zIndex: 2000, pointerEvents: "none" }}
+    >
       {refused ? null : <LinearProgress aria-label="正在连接引擎" />}
       {state === "closed" || refused ? (
         <Typography

@@ -8,10 +8,18 @@ import { ThumbWindow } from "../../core/services/thumb_window";
 import { type BrowseSortBy, sortBrowseEntries } from "../../core/utils/entry_sort";
 import { HiddenKeys } from "../../core/utils/hidden_keys";
 import { PathUtils } from "../../core/utils/path_utils";
+import { ENGINE_LOST_MESSAGE, isTransportFailure } from "../rpc/engine_client";
 import type { ThumbControl } from "./thumbnail_hooks";
 
 export const LOST_MESSAGE = "连接已断开，请按返回退出";
 const RECONNECT_FAILED = "重新连接失败";
+/** Shown instead of the folder while this page cannot reach its engine. */
+export const ENGINE_AWAY_MESSAGE = "与引擎的连接已断开，恢复后会自动重新加载";
+
+/** The call failed because the page lost its engine, not because of the server. */
+function isEngineAway(error: unknown): boolean {
+  return isTransportFailure(error) || messageOf(error) === ENGINE_LOST_MESSAGE;
+}
 
 export interface BrowserTimings {
   /** A listing's limit for its first reply and for any pause between entries arriving, not its whole time. */
@@ -139,6 +147,8 @@ export class FileBrowserController {
   closed = false;
   /** The order `entries` came in from the engine, when they did (then they need no sorting here). */
   entriesOrder: ListingOrder | undefined;
+  /** A call failed for want of the engine; the folder loads again when it is back. */
+  awaitingEngine = false;
 
   private readonly deps: FileBrowserDeps;
   private readonly t: BrowserTimings;
@@ -290,6 +300,10 @@ export class FileBrowserController {
       // The failed attempt stays inside its manager; a new attempt makes a new one.
       if (manager) void releaseManager(manager);
       if (this.closed || this.generation !== attempt) return false;
+      if (isEngineAway(e)) {
+        this.showEngineAway();
+        return false;
+      }
       const pending = pendingTrustOf(e);
       if (showLoading) {
         this.loading = false;
@@ -422,6 +436,10 @@ export class FileBrowserController {
         }
       } else if (result.generation === this.generation && path === this.path) {
         const e = result.error;
+        if (this.awaitingEngine || isEngineAway(e)) {
+          this.showEngineAway();
+          return;
+        }
         if (this.hasConnected && isDisconnectFailure(e)) {
           if (this.healing) {
             this.loading = false;
@@ -522,7 +540,7 @@ export class FileBrowserController {
     try {
       return { ok: true, page: await this.listOnce(fs, path, order), generation: g };
     } catch (first) {
-      if (reconnected || this.closed) return { ok: false, error: first, generation: g };
+      if (reconnected || this.closed || isEngineAway(first)) return { ok: false, error: first, generation: g };
       const ok = await this.softReconnect(this.sessions !== undefined);
       g = this.generation;
       if (!ok || this.closed)
@@ -537,8 +555,37 @@ export class FileBrowserController {
     }
   }
 
+  /** Says the engine is away (never an empty folder) until `onEngineBack`. */
+  private showEngineAway(): void {
+    if (this.closed) return;
+    this.awaitingEngine = true;
+    this.generation++;
+    this.deps.thumbs.pause();
+    this.loading = false;
+    this.trust = undefined;
+    this.error = ENGINE_AWAY_MESSAGE;
+    // The sessions lived in the engine's old session with this page: none of them answers any more.
+    this.fs = undefined;
+    this.sessions = undefined;
+    this.thumbFs = undefined;
+    this.rebuild();
+  }
+
+  /** The page has its engine again: every session is new, so connect afresh and load the folder shown. */
+  onEngineBack(): void {
+    if (this.closed) return;
+    this.awaitingEngine = false;
+    this.connectionLost = false;
+    this.deps.thumbs.resume();
+    void this.connectAndLoad(false);
+  }
+
   markConnectionLost(message: string): void {
     if (this.closed || this.connectionLost) return;
+    if (this.awaitingEngine) {
+      this.showEngineAway();
+      return;
+    }
     this.generation++;
     this.deps.thumbs.pause();
     void this.deps.disposeOpenWithProxy?.().catch(() => {});
@@ -557,6 +604,10 @@ export class FileBrowserController {
 
   /** The browse session for an action, reconnecting first when stale; absent when the server is gone. */
   async ensureFreshFs(): Promise<RemoteFsApi | undefined> {
+    if (this.awaitingEngine) {
+      this.snack(ENGINE_AWAY_MESSAGE, true);
+      return undefined;
+    }
     if (this.connectionLost) return undefined;
     if (this.fs && !this.sessionStale) return this.fs;
     if (await this.softReconnect(this.sessions !== undefined)) return this.fs;

@@ -43,7 +43,7 @@ import { selectionTitleBar } from "./browse_selection_app_bar";
 import { type BrowserActionContext, browserActions } from "./browser_actions";
 import { EntryGridTile } from "./entry_grid_tile";
 import { EntryTile } from "./entry_tile";
-import { FileBrowserController, type FileBrowserDeps } from "./file_browser_controller";
+import { FileBrowserController, type FileBrowserDeps, LOST_MESSAGE } from "./file_browser_controller";
 import { thumbControl } from "./thumbnail_hooks";
 import { TrustView } from "./trust_view";
 
@@ -68,6 +68,7 @@ function useController(
   deps: () => FileBrowserDeps,
   startPath: string | undefined,
 ): FileBrowserController | undefined {
+  const source = useStores().source;
   const [controller, setController] = useState<FileBrowserController>();
   // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per screen, made on mount
   useEffect(() => {
@@ -78,8 +79,15 @@ function useController(
       if (document.visibilityState === "visible") c.onResumed();
     };
     document.addEventListener("visibilitychange", onVisibility);
+    // A new socket to the engine is a new session: what this screen held there is gone, so it loads again.
+    let wasOpen = source.state === "open";
+    const stopState = source.onState((state) => {
+      if (state === "open" && !wasOpen) c.onEngineBack();
+      wasOpen = state === "open";
+    });
     return () => {
       document.removeEventListener("visibilitychange", onVisibility);
+      stopState();
       c.close();
     };
   }, []);
@@ -220,6 +228,20 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
         icon={<ErrorOutlineIcon />}
         title="加载失败"
         message={c.error}
+        action={
+          <Button variant="contained" disableElevation onClick={() => run(c.retry())}>
+            重新连接
+          </Button>
+        }
+      />
+    );
+  } else if (c.connectionLost && visible.length === 0) {
+    // Nothing was listed before the server went away: an empty folder would be a false claim.
+    body = (
+      <EmptyState
+        icon={<ErrorOutlineIcon />}
+        title="连接已断开"
+        message={LOST_MESSAGE}
         action={
           <Button variant="contained" disableElevation onClick={() => run(c.retry())}>
             重新连接

@@ -122,6 +122,9 @@ export function addGlobalBackHandler(handler: BackHandler): () => void {
 
 const ENTER_MS = 220;
 
+/** The CSS variable holding the height of the bar at the top of the page that screens keep clear of. */
+export const BANNER_INSET_VAR = "--korvane-banner-inset";
+
 /**
  * The screen stack below the app frame. `children` is the home screen; pushed screens cover it and stay
  * mounted beneath later ones, so each keeps its state while covered.
@@ -324,7 +327,9 @@ function RouteLayer({
         aria-hidden={covered || undefined}
         sx={{
           position: "fixed",
+          // Below the engine banner while it shows (it sets the inset), so it hides no title bar.
           inset: 0,
+          top: `var(${BANNER_INSET_VAR}, 0px)`,
           zIndex: depth,
           bgcolor: "background.default",
           display: "flex",
