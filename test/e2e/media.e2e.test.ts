@@ -10,7 +10,7 @@ import { type SshdServer, startSshd } from "../servers/sshd.js";
 import { type FtpTestServer, startVsftpd } from "../servers/vsftpd.js";
 import { launchPhone, type Phone } from "./helpers/browser.js";
 import { ensureUiBuilt, type RunningTestEngine, startEngine } from "./helpers/engine.js";
-import { distinctColours, Fingers, near, pixelAt } from "./media_driver.js";
+import { addServer, distinctColours, Fingers, near, openMedia, pixelAt } from "./media_driver.js";
 import { back, leaveToList, openRemoteTab, SHOTS_DIR, settle, Touch } from "./remote_driver.js";
 
 const SHOTS = join(SHOTS_DIR, "..", "media");
@@ -32,42 +32,6 @@ async function fillMediaFolder(root: string): Promise<void> {
   copyFileSync(await video("end"), join(dir, "b_end.mp4"));
   copyFileSync(await video("webm"), join(dir, "c_clip.webm"));
   copyFileSync(await video("hevc"), join(dir, "d_hevc.mp4"));
-}
-
-async function addServer(
-  page: Page,
-  c: {
-    name: string;
-    protocol: "SFTP" | "FTP" | "SMB";
-    port: number;
-    user: string;
-    password: string;
-    path?: string;
-    share?: string;
-  },
-): Promise<void> {
-  await page.getByRole("button", { name: "添加连接" }).first().click();
-  await page.getByRole("heading", { name: "添加连接", exact: true }).waitFor();
-  await page.getByRole("combobox", { name: "协议" }).click();
-  await page.getByRole("option", { name: c.protocol, exact: true }).click();
-  await page.getByRole("listbox").waitFor({ state: "detached" });
-  await page.getByLabel("名称").fill(c.name);
-  await page.getByLabel("主机").fill("127.0.0.1");
-  await page.getByLabel("端口").fill(String(c.port));
-  await page.getByLabel("用户名").fill(c.user);
-  await page.getByLabel("密码", { exact: true }).fill(c.password);
-  if (c.share) await page.getByLabel("共享名 (Share，可选)").fill(c.share);
-  if (c.path) await page.getByLabel("初始路径").fill(c.path);
-  await page.getByRole("button", { name: "保存连接" }).click();
-  await page.getByText(c.name, { exact: true }).waitFor();
-}
-
-/** Opens a saved server and its media folder. */
-async function openMedia(page: Page, name: string, trust = false): Promise<void> {
-  await page.getByText(name, { exact: true }).click();
-  if (trust) await page.getByRole("button", { name: "信任并连接" }).click();
-  await page.locator('[data-entry-name="媒体"]').click();
-  await page.locator('[data-entry-name="photo_1.jpg"]').waitFor();
 }
 
 function entry(page: Page, name: string) {
@@ -346,9 +310,18 @@ describe("pictures and videos", () => {
     await page.screenshot({ path: join(SHOTS, "player-fullscreen.png") });
     await page.getByRole("button", { name: "退出全屏" }).first().click();
 
+    const stream = (await state()).src;
     await back(page);
     await player().waitFor({ state: "detached" });
     // The player's proxy is gone with it and the folder lists again at once.
+    await expect
+      .poll(() =>
+        fetch(stream).then(
+          () => "answered",
+          () => "gone",
+        ),
+      )
+      .toBe("gone");
     await page
       .getByRole("button", { name: "刷新" })
       .click()

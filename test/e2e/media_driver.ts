@@ -83,3 +83,40 @@ export async function distinctColours(
 export function near(a: readonly number[], b: readonly number[], tolerance = 40): boolean {
   return a.every((v, i) => Math.abs(v - (b[i] as number)) <= tolerance);
 }
+
+/** Saves a server through the connection editor (on the connection list). */
+export async function addServer(
+  page: Page,
+  c: {
+    name: string;
+    protocol: "SFTP" | "FTP" | "SMB";
+    port: number;
+    user: string;
+    password: string;
+    path?: string;
+    share?: string;
+  },
+): Promise<void> {
+  await page.getByRole("button", { name: "添加连接" }).first().click();
+  await page.getByRole("heading", { name: "添加连接", exact: true }).waitFor();
+  await page.getByRole("combobox", { name: "协议" }).click();
+  await page.getByRole("option", { name: c.protocol, exact: true }).click();
+  await page.getByRole("listbox").waitFor({ state: "detached" });
+  await page.getByLabel("名称").fill(c.name);
+  await page.getByLabel("主机").fill("127.0.0.1");
+  await page.getByLabel("端口").fill(String(c.port));
+  await page.getByLabel("用户名").fill(c.user);
+  await page.getByLabel("密码", { exact: true }).fill(c.password);
+  if (c.share) await page.getByLabel("共享名 (Share，可选)").fill(c.share);
+  if (c.path) await page.getByLabel("初始路径").fill(c.path);
+  await page.getByRole("button", { name: "保存连接" }).click();
+  await page.getByText(c.name, { exact: true }).waitFor();
+}
+
+/** Opens a saved server and its media folder. */
+export async function openMedia(page: Page, name: string, trust = false): Promise<void> {
+  await page.getByText(name, { exact: true }).click();
+  if (trust) await page.getByRole("button", { name: "信任并连接" }).click();
+  await page.locator('[data-entry-name="媒体"]').click();
+  await page.locator('[data-entry-name="photo_1.jpg"]').waitFor();
+}

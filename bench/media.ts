@@ -1,0 +1,265 @@
+/// <reference lib="dom" />
+/**
+ * The viewers as a user meets them, in Chromium at 390 x 844 against real sshd and smbd on loopback:
+ * tap to first frame of a remote video (SFTP and SMB through the media proxy) against the same file played
+ * from the device by the engine, seek to first new frame, 50 random seeks in a row, tap to picture shown for
+ * a 6 MB camera photo, and the engine's memory while a 1 GiB video plays. Rounds are interleaved.
+ */
+import { copyFileSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { localMediaUrl } from "../src/core/rpc/media_api.js";
+import { launchPhone } from "../test/e2e/helpers/browser.js";
+import { ensureUiBuilt, startEngine } from "../test/e2e/helpers/engine.js";
+import { addServer, openMedia } from "../test/e2e/media_driver.js";
+import { leaveToList, openRemoteTab } from "../test/e2e/remote_driver.js";
+import { bigVideo, cameraPhoto, video } from "../test/fixtures/media_fixtures.js";
+import { makeTempDir, removeDir } from "../test/servers/common.js";
+import { startSamba } from "../test/servers/samba.js";
+import { startSshd } from "../test/servers/sshd.js";
+import { MiB, median } from "./bench_support.js";
+
+const ROUNDS = Number(process.env.MEDIA_BENCH_ROUNDS ?? 5);
+const SEEKS = 50;
+const CLIP = "clip_1080p.mp4";
+
+const spread = (xs: number[]) =>
+  `${median(xs).toFixed(0)} ms [${Math.min(...xs).toFixed(0)}-${Math.max(...xs).toFixed(0)}]`;
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))]!;
+
+function rssMiB(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+/** Marks the moment of the next finger or mouse press, as the page sees it. */
+async function markPress(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __t0?: number };
+    w.__t0 = undefined;
+    addEventListener("pointerdown", () => (w.__t0 = performance.now()), { capture: true, once: true });
+  });
+}
+
+/** Milliseconds from the marked press until the player presents its first frame. */
+function untilFirstFrame(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const w = window as unknown as { __t0?: number };
+    const v = await new Promise<HTMLVideoElement>((resolve) => {
+      const poll = () => {
+        const el = document.querySelector<HTMLVideoElement>('[data-testid="video-player"] video');
+        if (el?.isConnected) resolve(el);
+        else setTimeout(poll, 2);
+      };
+      poll();
+    });
+    await new Promise<void>((resolve) => v.requestVideoFrameCallback(() => resolve()));
+    return performance.now() - (w.__t0 ?? 0);
+  });
+}
+
+async function tapVideo(page: Page, name: string): Promise<number> {
+  await markPress(page);
+  await page.locator(`[data-entry-name="${name}"]`).click();
+  const ms = await untilFirstFrame(page);
+  return ms;
+}
+
+async function closeViewer(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await page.locator('[data-testid="video-player"], [data-testid="image-viewer"]').waitFor({ state: "detached" });
+  await page.waitForTimeout(300);
+}
+
+/** The same file from the device: a bare element on the engine's local media URL, first frame timed. */
+function localFirstFrame(page: Page, url: string): Promise<number> {
+  return page.evaluate(async (src) => {
+    const v = document.createElement("video");
+    v.muted = true;
+    v.playsInline = true;
+    v.style.cssText = "position:fixed;left:0;top:0;width:390px;z-index:99999";
+    document.body.append(v);
+    const t0 = performance.now();
+    v.src = src;
+    void v.play().catch(() => {});
+    await new Promise<void>((resolve) => v.requestVideoFrameCallback(() => resolve()));
+    const ms = performance.now() - t0;
+    v.pause();
+    v.removeAttribute("src");
+    v.load();
+    v.remove();
+    return ms;
+  }, url);
+}
+
+/** Seeks the player's element to each position in turn; milliseconds from the seek to its next frame. */
+function seekTimes(page: Page, fractions: number[]): Promise<number[]> {
+  return page.evaluate(async (fs) => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="video-player"] video');
+    if (!v) throw new Error("no player");
+    const out: number[] = [];
+    for (const f of fs) {
+      const t0 = performance.now();
+      v.currentTime = f * v.duration;
+      const ms = await Promise.race([
+        new Promise<number>((resolve) => {
+          v.addEventListener("seeked", () => v.requestVideoFrameCallback(() => resolve(performance.now() - t0)), {
+            once: true,
+          });
+        }),
+        new Promise<number>((resolve) => setTimeout(() => resolve(Number.POSITIVE_INFINITY), 5000)),
+      ]);
+      out.push(ms);
+    }
+    return out;
+  }, fractions);
+}
+
+async function main(): Promise<void> {
+  ensureUiBuilt();
+  const home = makeTempDir("media-bench");
+  const [clip, big, camera] = [await video("front", 60, "1920x1080"), await bigVideo(), await cameraPhoto()];
+  const [engine, sshd, samba] = await Promise.all([
+    startEngine({ home }),
+    startSshd({ largeFileSize: 4096 }),
+    startSamba({ bigFolders: false, largeFileSize: 4096 }),
+  ]);
+  const phone = await launchPhone();
+  try {
+    for (const root of [sshd.root, samba.root]) {
+      mkdirSync(join(root, "媒体"), { recursive: true });
+      copyFileSync(clip, join(root, "媒体", CLIP));
+      copyFileSync(camera, join(root, "媒体", "photo_1.jpg"));
+      for (let i = 0; i < ROUNDS; i++) copyFileSync(camera, join(root, "媒体", `camera_${i}.jpg`));
+    }
+    copyFileSync(big, join(sshd.root, "媒体", "big.mp4"));
+    const localClip = join(home, "documents", CLIP);
+    mkdirSync(join(home, "documents"), { recursive: true });
+    copyFileSync(clip, localClip);
+    const page = phone.page;
+    await page.goto(engine.url);
+    await openRemoteTab(page);
+    await addServer(page, {
+      name: "SFTP",
+      protocol: "SFTP",
+      port: sshd.port,
+      user: sshd.user,
+      password: sshd.password,
+      path: sshd.root,
+    });
+    await addServer(page, {
+      name: "SMB",
+      protocol: "SMB",
+      port: samba.port,
+      user: samba.user,
+      password: samba.password,
+      share: samba.shares.files,
+    });
+    await openMedia(page, "SFTP", true);
+    await leaveToList(page);
+
+    console.log(
+      `file ${CLIP}: ${(statSync(clip).size / MiB).toFixed(1)} MiB, 1920x1080 H.264, 60 s; ${ROUNDS} interleaved rounds; machine shared with other developers' tests`,
+    );
+    const first: Record<"sftp" | "smb" | "local", number[]> = { sftp: [], smb: [], local: [] };
+    const seeks: Record<"sftp" | "smb", number[]> = { sftp: [], smb: [] };
+    for (let r = 0; r < ROUNDS; r++) {
+      for (const [key, name] of [
+        ["sftp", "SFTP"],
+        ["smb", "SMB"],
+      ] as const) {
+        await openMedia(page, name);
+        first[key].push(await tapVideo(page, CLIP));
+        await page.waitForTimeout(500);
+        // One seek to a new place per round: the figure a user feels.
+        seeks[key].push(...(await seekTimes(page, [0.15 + 0.13 * r])));
+        await closeViewer(page);
+        await leaveToList(page);
+      }
+      first.local.push(await localFirstFrame(page, localMediaUrl(localClip)));
+    }
+    const ratio = (xs: number[]) => (median(xs) / median(first.local)).toFixed(2);
+    console.log(
+      `tap to first frame: SFTP ${spread(first.sftp)}, SMB ${spread(first.smb)}, local file ${spread(first.local)}; ratio SFTP/local ${ratio(first.sftp)}, SMB/local ${ratio(first.smb)} (goal <= 1.5)`,
+    );
+    console.log(
+      `seek to a new position, to its first frame: SFTP ${spread(seeks.sftp)}, SMB ${spread(seeks.smb)} (goal < 300 ms)`,
+    );
+
+    for (const [key, name] of [
+      ["sftp", "SFTP"],
+      ["smb", "SMB"],
+    ] as const) {
+      await openMedia(page, name);
+      await tapVideo(page, CLIP);
+      const fractions = Array.from({ length: SEEKS }, (_, i) => ((i * 0.618034) % 1) * 0.97);
+      const t = await seekTimes(page, fractions);
+      const stalls = t.filter((x) => !(x < 2000)).length;
+      console.log(
+        `${SEEKS} random seeks in a row on ${name}: median ${median(t).toFixed(0)} ms, p90 ${pct(t, 0.9).toFixed(0)} ms, max ${Math.max(...t).toFixed(0)} ms, stalls (>2 s) ${stalls}`,
+      );
+      await closeViewer(page);
+      await leaveToList(page);
+    }
+
+    const photo: number[] = [];
+    await openMedia(page, "SFTP");
+    for (let i = 0; i < ROUNDS; i++) {
+      await markPress(page);
+      await page.locator(`[data-entry-name="camera_${i}.jpg"]`).click();
+      photo.push(
+        await page.evaluate(async () => {
+          const w = window as unknown as { __t0?: number };
+          for (;;) {
+            const img = document.querySelector<HTMLImageElement>(
+              '[data-current="true"] [data-testid="viewer-image"][src^="blob:"]',
+            );
+            if (img?.complete && img.naturalWidth > 0) return performance.now() - (w.__t0 ?? 0);
+            await new Promise((r) => setTimeout(r, 2));
+          }
+        }),
+      );
+      await closeViewer(page);
+    }
+    console.log(
+      `tap to picture shown, ${(statSync(camera).size / 1e6).toFixed(1)} MB 24-megapixel camera photo on SFTP (not cached before): ${spread(photo)}`,
+    );
+    await leaveToList(page);
+
+    // Memory: the engine while a 1 GiB video streams from SFTP at 2x, jumping through the whole file.
+    const before = rssMiB(engine.pid);
+    await openMedia(page, "SFTP");
+    await markPress(page);
+    await page.locator('[data-entry-name="big.mp4"]').click();
+    await untilFirstFrame(page);
+    const samples: number[] = [];
+    const sampler = setInterval(() => samples.push(rssMiB(engine.pid)), 250);
+    const startedAt = Date.now();
+    for (let i = 0; i < 10; i++) {
+      await page.evaluate((f) => {
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="video-player"] video');
+        if (!v) return;
+        v.playbackRate = 2;
+        v.currentTime = f * v.duration;
+      }, i / 10);
+      await page.waitForTimeout(3000);
+    }
+    clearInterval(sampler);
+    const played = await page.evaluate(
+      () => document.querySelector<HTMLVideoElement>('[data-testid="video-player"] video')?.currentTime ?? 0,
+    );
+    console.log(
+      `engine memory while a ${(statSync(big).size / 2 ** 30).toFixed(2)} GiB video plays from SFTP (${((Date.now() - startedAt) / 1000).toFixed(0)} s, 10 jumps across the file, at ${played.toFixed(0)} s of it at the end): RSS before ${before.toFixed(0)} MiB, during min ${Math.min(...samples).toFixed(0)} / median ${median(samples).toFixed(0)} / max ${Math.max(...samples).toFixed(0)} MiB, last ${samples.at(-1)?.toFixed(0)} MiB`,
+    );
+    await closeViewer(page);
+  } finally {
+    await phone.close();
+    await engine.stop();
+    await sshd.dispose();
+    await samba.stop();
+    removeDir(home);
+  }
+}
+
+await main();
