@@ -130,7 +130,13 @@ async function save(page: Page, name: string): Promise<void> {
   await page.getByText(name, { exact: true }).waitFor();
 }
 
-const helper = (page: Page, text: string) => page.locator(".MuiFormHelperText-root", { hasText: text });
+const helper = (page: Page, text: string) => page.locator(".MuiFormHelperText-root").getByText(text, { exact: true });
+
+/** The text that describes a field to screen readers: its helper line, where its messages show. */
+async function descriptionOf(page: Page, label: string): Promise<string> {
+  const id = await page.getByLabel(label, { exact: true }).getAttribute("aria-describedby");
+  return id ? ((await page.locator(`[id="${id}"]`).textContent()) ?? "") : "";
+}
 
 /** Every file of the engine's data root, as bytes read as text. */
 function storedFiles(): string {
@@ -155,9 +161,11 @@ describe("connection editor: key, agent and anonymous logins at 390 x 844", () =
     await page.getByLabel("粘贴私钥").fill(ed25519.text);
     await passphrase.click();
     await helper(page, "此私钥已加密，请输入密钥密码").waitFor();
+    expect(await descriptionOf(page, "密钥密码（可选）")).toBe("此私钥已加密，请输入密钥密码");
     await passphrase.fill("wrong");
     await page.getByLabel("名称").click();
     await helper(page, "密钥密码错误，无法解开此私钥").waitFor();
+    expect(await descriptionOf(page, "密钥密码（可选）")).toBe("密钥密码错误，无法解开此私钥");
     await settle(page);
     await page.screenshot({ path: `${SHOTS_DIR}/editor-key-bad-passphrase.png` });
     await passphrase.fill(PASSPHRASE);
@@ -195,6 +203,7 @@ describe("connection editor: key, agent and anonymous logins at 390 x 844", () =
     await chooseLogin(page, "密钥");
     await pickFile(page, junk);
     await helper(page, "无法读取私钥：不是受支持的 OpenSSH 或 PEM 私钥").waitFor();
+    expect(await descriptionOf(page, "粘贴私钥")).toBe("无法读取私钥：不是受支持的 OpenSSH 或 PEM 私钥");
     await pickFile(page, `${rsaPem.file}.pub`);
     await helper(page, "这是公钥，请选择或粘贴私钥（通常是没有 .pub 后缀的文件）").waitFor();
     await pickFile(page, rsaPem.file);
@@ -202,7 +211,7 @@ describe("connection editor: key, agent and anonymous logins at 390 x 844", () =
     expect(await page.getByText(`指纹：${rsaPem.fingerprint}`).isVisible()).toBe(true);
     await save(page, "被拒的密钥");
     await openConnection(page, "被拒的密钥");
-    await page.getByText("服务器拒绝了此密钥，请确认其公钥已加入服务器的 authorized_keys").waitFor();
+    await page.getByText("服务器拒绝了此密钥，请确认其公钥已加入服务器的 authorized_keys", { exact: true }).waitFor();
     await settle(page);
     await page.screenshot({ path: `${SHOTS_DIR}/key-refused.png` });
     await leaveToList(page);
@@ -277,7 +286,7 @@ describe("connection editor: key, agent and anonymous logins at 390 x 844", () =
     await page.getByLabel("共享名 (Share，可选)").fill("files");
     await save(page, "来宾被拒");
     await openConnection(page, "来宾被拒");
-    await page.getByText("此共享不允许匿名（来宾）访问，请填写用户名和密码").waitFor();
+    await page.getByText("此共享不允许匿名（来宾）访问，请填写用户名和密码", { exact: true }).waitFor();
     await leaveToList(page);
   });
 });

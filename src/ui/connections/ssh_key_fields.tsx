@@ -3,7 +3,6 @@ import KeyIcon from "@mui/icons-material/Key";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
 import { Box, Button, CircularProgress, Stack, TextField, Typography } from "@mui/material";
 import { useRef, useState } from "react";
-import { errorText } from "../../core/errors/app_exception";
 import type { SshKeyInfo } from "../../core/models/ssh_auth";
 import { callEngine } from "../rpc/engine_client";
 import { useSnackbar } from "../widgets/snackbar";
@@ -26,6 +25,11 @@ export interface KeyState {
   passphraseError?: string;
 }
 
+/** The engine's own message, as the user is to read it. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 export function keyErrors(message: string): Pick<KeyState, "keyError" | "passphraseError"> {
   return PASSPHRASE_MESSAGES.has(message) ? { passphraseError: message } : { keyError: message };
 }
@@ -41,7 +45,7 @@ export async function inspectKey(state: KeyState): Promise<KeyState> {
     return { ...rest, info };
   } catch (e) {
     const { info: _i, ...withoutInfo } = rest;
-    return { ...withoutInfo, ...keyErrors(errorText(e)) };
+    return { ...withoutInfo, ...keyErrors(messageOf(e)) };
   }
 }
 
@@ -94,7 +98,7 @@ export function SshKeyFields({
       const { keyId, ...info } = made;
       onChange(() => ({ text: "", passphrase: "", generatedKeyId: keyId, info }));
     } catch (e) {
-      snackbar.show(`生成密钥失败: ${errorText(e)}`, { error: true });
+      snackbar.show(`生成密钥失败: ${messageOf(e)}`, { error: true });
     } finally {
       setBusy(false);
     }
