@@ -278,6 +278,22 @@ describe("connection editor: key, agent and anonymous logins at 390 x 844", () =
     await leaveToList(page);
   });
 
+  it("offers no SSH agent where the engine sees none", async () => {
+    const plain = await startEngine({ home: join(home, "engine-no-agent"), env: { SSH_AUTH_SOCK: "" } });
+    const page = await phone.newPage();
+    try {
+      await page.goto(plain.url);
+      await openRemoteTab(page);
+      await page.getByRole("button", { name: "添加连接" }).first().click();
+      await page.getByRole("combobox", { name: "登录方式" }).click();
+      const options = await page.getByRole("option").allTextContents();
+      expect(options).toEqual(["密码", "密钥"]);
+    } finally {
+      await page.close();
+      await plain.stop();
+    }
+  });
+
   it("says when an SMB share takes no guests", async () => {
     const page = phone.page;
     await page.getByRole("button", { name: "添加连接" }).first().click();
