@@ -27,13 +27,37 @@ const GEOMETRY: Record<BrowseViewMode, Geometry> = {
   gridMedium: { columns: 4, padding: 6, labelBand: 28 },
 };
 
+function cellOf(g: Geometry, columns: number, width: number): number {
+  return (width - 2 * g.padding - g.padding * (columns - 1)) / columns;
+}
+
+/** Widths from which the window is no longer a phone (Material 3's medium and expanded window classes). */
+export const MEDIUM_WIDTH = 600;
+export const EXPANDED_WIDTH = 840;
+/**
+ * Wider than a phone, grid cells keep the size they have on a phone this wide and the grid gains columns
+ * instead of stretching three tiles across a laptop screen.
+ */
+export const GRID_REFERENCE_WIDTH = 400;
+
 /** Geometry shared by the folder views and the thumbnail window, so both agree on which rows are on screen. */
 export const BrowseLayout = {
   isGrid(mode: BrowseViewMode): boolean {
     return GEOMETRY[mode].rowHeight === undefined;
   },
+  /** The mode's column count on a phone. */
   columns(mode: BrowseViewMode): number {
     return GEOMETRY[mode].columns;
+  },
+  /**
+   * Columns for an available width: the phone's count below `MEDIUM_WIDTH`; wider, as many cells of the
+   * reference width's size as fit, never fewer than on a phone.
+   */
+  columnsFor(mode: BrowseViewMode, width: number): number {
+    const g = GEOMETRY[mode];
+    if (g.rowHeight !== undefined || width < MEDIUM_WIDTH) return g.columns;
+    const cell = cellOf(g, g.columns, GRID_REFERENCE_WIDTH);
+    return Math.max(g.columns, Math.floor((width - g.padding) / (cell + g.padding)));
   },
   padding(mode: BrowseViewMode): number {
     return GEOMETRY[mode].padding;
@@ -44,7 +68,7 @@ export const BrowseLayout = {
   cellWidth(mode: BrowseViewMode, width: number): number {
     const g = GEOMETRY[mode];
     if (g.rowHeight !== undefined) return width;
-    return (width - 2 * g.padding - g.padding * (g.columns - 1)) / g.columns;
+    return cellOf(g, BrowseLayout.columnsFor(mode, width), width);
   },
   /** Height of one row; for grids the vertical spacing between rows is not included. */
   rowHeight(mode: BrowseViewMode, width: number): number {

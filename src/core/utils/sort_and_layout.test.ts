@@ -74,6 +74,21 @@ describe("BrowseLayout", () => {
     expect(BrowseLayout.rowHeight(mode, 360)).toBeCloseTo(row, 2);
   });
 
+  it.each<[BrowseViewMode, number, number]>([
+    [BrowseViewMode.grid, 599, 3],
+    [BrowseViewMode.grid, 600, 4],
+    [BrowseViewMode.grid, 1440, 10],
+    [BrowseViewMode.gridMedium, 1024, 10],
+    [BrowseViewMode.gridSmall, 1360, 17],
+    [BrowseViewMode.list, 1440, 1],
+  ])("%s at %i px has %i columns, cells no smaller than on a phone", (mode, width, columns) => {
+    expect(BrowseLayout.columnsFor(mode, width)).toBe(columns);
+    if (width >= 600 && columns > 1) {
+      expect(BrowseLayout.cellWidth(mode, width)).toBeGreaterThanOrEqual(BrowseLayout.cellWidth(mode, 400) - 1e-9);
+      expect(BrowseLayout.cellWidth(mode, width)).toBeLessThan(BrowseLayout.cellWidth(mode, 400) * 1.5);
+    }
+  });
+
   it("aspect ratio falls back when the cell has no width", () => {
     expect(BrowseLayout.gridChildAspectRatio(BrowseViewMode.grid, 20)).toBe(0.72);
     expect(BrowseLayout.gridChildAspectRatio(BrowseViewMode.grid, 360)).toBeCloseTo(109.333 / 145.333, 3);

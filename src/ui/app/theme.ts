@@ -262,7 +262,13 @@ export function createKorvaneTheme(mode: "light" | "dark"): Theme {
         styleOverrides: { paper: { backgroundColor: c.surfaceContainer, borderRadius: 4, minWidth: 112 } },
       },
       MuiPopover: { styleOverrides: { paper: { backgroundColor: c.surfaceContainer } } },
-      MuiDrawer: { styleOverrides: { paper: { backgroundColor: c.surfaceContainerLow } } },
+      MuiDrawer: {
+        styleOverrides: {
+          paper: { backgroundColor: c.surfaceContainerLow },
+          // In a wide window a bottom sheet keeps a readable width, centred, instead of spanning the screen.
+          anchorBottom: { "& .MuiDrawer-paper": { maxWidth: 640, marginLeft: "auto", marginRight: "auto" } },
+        },
+      },
       MuiListItemIcon: { styleOverrides: { root: { color: c.onSurfaceVariant, minWidth: 40 } } },
       MuiListItemText: {
         styleOverrides: {

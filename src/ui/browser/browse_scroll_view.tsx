@@ -43,6 +43,12 @@ function useWidth(ref: React.RefObject<HTMLElement | null>): number {
   return width;
 }
 
+function thumbState(w: ThumbWindow, i: number): string {
+  if (i >= w.visibleStart && i < w.visibleEnd) return "visible";
+  if (i >= w.prefetchStart && i < w.prefetchEnd) return "prefetch";
+  return "off";
+}
+
 /**
  * The scrolling list or grid of a folder, virtualised: only rows near the screen exist in the page, so a
  * folder of 100,000 entries scrolls as smoothly as one of ten.
@@ -54,7 +60,7 @@ export function BrowseScrollView(props: BrowseScrollViewProps) {
   // jsdom and the first frame have no layout; the phone width keeps the geometry sane until measured.
   const width = measured > 0 ? measured : 390;
   const grid = BrowseLayout.isGrid(viewMode);
-  const columns = BrowseLayout.columns(viewMode);
+  const columns = BrowseLayout.columnsFor(viewMode, width);
   const pad = BrowseLayout.padding(viewMode);
   const cellWidth = BrowseLayout.cellWidth(viewMode, width);
   const rowHeight = BrowseLayout.rowHeight(viewMode, width);
@@ -102,6 +108,12 @@ export function BrowseScrollView(props: BrowseScrollViewProps) {
     return () => cancelAnimationFrame(frame);
   });
 
+  const thumbWindow = props.thumbWindow;
+  // Which window each cell is in, for the page's tests and the keyboard's way through the entries.
+  const cellAttrs = (i: number) => ({
+    "data-entry-index": i,
+    "data-thumb": thumbWindow ? thumbState(thumbWindow, i) : undefined,
+  });
   const items = virtualizer.getVirtualItems();
   return (
     <Box
@@ -132,7 +144,7 @@ export function BrowseScrollView(props: BrowseScrollViewProps) {
           };
           if (!grid) {
             return (
-              <div key={itemKey ? itemKey(first) : row.key} style={style}>
+              <div key={itemKey ? itemKey(first) : row.key} style={style} {...cellAttrs(first)}>
                 <div style={{ height: viewMode === "list" ? rowHeight - 1 : rowHeight }}>
                   {itemBuilder(first, { cellWidth })}
                 </div>
@@ -143,7 +155,7 @@ export function BrowseScrollView(props: BrowseScrollViewProps) {
           const cells: ReactNode[] = [];
           for (let i = first; i < Math.min(first + columns, itemCount); i++) {
             cells.push(
-              <div key={itemKey ? itemKey(i) : i} style={{ width: cellWidth, height: rowHeight }}>
+              <div key={itemKey ? itemKey(i) : i} style={{ width: cellWidth, height: rowHeight }} {...cellAttrs(i)}>
                 {itemBuilder(i, { cellWidth })}
               </div>,
             );

@@ -9,7 +9,9 @@ import { type ReactElement, type ReactNode, useEffect } from "react";
 import { useAddressTab, useRoute } from "../navigation/navigator";
 import { SettingsPage } from "../settings/settings_page";
 import { useSnackbarInset } from "../widgets/snackbar";
+import { useWideWindow } from "../widgets/window_class";
 import { LocalTab } from "./local_tab";
+import { NavigationRail } from "./navigation_rail";
 import { RemoteTab } from "./remote_tab";
 
 /** Height of the navigation bar (Material 3). */
@@ -62,7 +64,8 @@ export function HomePage() {
   const index = Math.max(0, TAB_IDS.indexOf(tab));
   const setIndex = (i: number) => setTab(TAB_IDS[i] ?? "local");
   const route = useRoute();
-  useSnackbarInset(NAVIGATION_BAR_HEIGHT, route.isTop);
+  const wide = useWideWindow();
+  useSnackbarInset(NAVIGATION_BAR_HEIGHT, route.isTop && !wide);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => performance.mark?.(HOME_SHOWN_MARK));
@@ -70,32 +73,35 @@ export function HomePage() {
   }, []);
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
-      <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>
+    <Box sx={{ display: "flex", flexDirection: wide ? "row" : "column", height: "100%" }}>
+      {wide ? <NavigationRail destinations={DESTINATIONS} index={index} onSelect={setIndex} /> : null}
+      <Box sx={{ position: "relative", flex: 1, minHeight: 0, minWidth: 0 }}>
         {DESTINATIONS.map((d, i) => (
           <TabPanel key={d.id} id={d.id} selected={i === index}>
             {d.content()}
           </TabPanel>
         ))}
       </Box>
-      <BottomNavigation
-        component="nav"
-        aria-label="主导航"
-        showLabels
-        value={index}
-        onChange={(_event, value: number) => setIndex(value)}
-        sx={{ flex: "none", pb: "env(safe-area-inset-bottom)", boxSizing: "content-box" }}
-      >
-        {DESTINATIONS.map((d, i) => (
-          <BottomNavigationAction
-            key={d.id}
-            label={d.label}
-            value={i}
-            icon={i === index ? d.selectedIcon : d.icon}
-            aria-current={i === index ? "page" : undefined}
-          />
-        ))}
-      </BottomNavigation>
+      {wide ? null : (
+        <BottomNavigation
+          component="nav"
+          aria-label="主导航"
+          showLabels
+          value={index}
+          onChange={(_event, value: number) => setIndex(value)}
+          sx={{ flex: "none", pb: "env(safe-area-inset-bottom)", boxSizing: "content-box" }}
+        >
+          {DESTINATIONS.map((d, i) => (
+            <BottomNavigationAction
+              key={d.id}
+              label={d.label}
+              value={i}
+              icon={i === index ? d.selectedIcon : d.icon}
+              aria-current={i === index ? "page" : undefined}
+            />
+          ))}
+        </BottomNavigation>
+      )}
     </Box>
   );
 }

@@ -18,6 +18,8 @@ export interface Phone {
 
 export interface PhoneOptions {
   colorScheme?: "light" | "dark";
+  /** A laptop's window of this size instead of a phone: a mouse, no touch, desktop viewport rules. */
+  desktop?: { width: number; height: number };
 }
 
 /** Debian's Chromium driven by playwright-core, never a downloaded browser. */
@@ -35,11 +37,12 @@ export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
     ],
   });
   try {
+    const desktop = options.desktop;
     const context = await browser.newContext({
-      viewport: PHONE,
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
+      viewport: desktop ?? PHONE,
+      deviceScaleFactor: desktop ? 1 : 2,
+      hasTouch: !desktop,
+      isMobile: !desktop,
       locale: "zh-CN",
       colorScheme: options.colorScheme ?? "light",
     });

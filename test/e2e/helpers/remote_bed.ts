@@ -16,6 +16,8 @@ export interface RemoteBed {
 export interface RemoteBedOptions {
   /** Saves an SFTP connection of this name to the server's root, opens it trusting the host key, and waits for the listing. */
   connection?: string;
+  /** A laptop's window of this size instead of a phone. */
+  desktop?: { width: number; height: number };
   /** Runs on the fresh page before it loads the UI. */
   beforeLoad?: (phone: Phone) => Promise<void>;
 }
@@ -27,7 +29,7 @@ export async function startRemoteBed(homePrefix: string, options: RemoteBedOptio
   const bed: Partial<RemoteBed> = { home: makeTempDir(homePrefix) };
   try {
     [bed.engine, bed.sshd] = await Promise.all([startEngine({ home: bed.home! }), startSshd({ largeFileSize: 4096 })]);
-    const phone = await launchPhone();
+    const phone = await launchPhone({ desktop: options.desktop });
     bed.phone = phone;
     await options.beforeLoad?.(phone);
     await phone.page.goto(bed.engine.url);
