@@ -10,6 +10,7 @@ import {
   KEY_BAD_PASSPHRASE,
   KEY_IS_PUBLIC,
   KEY_NEEDS_PASSPHRASE,
+  KEY_TOO_MANY_ROUNDS,
   KEY_UNREADABLE,
   KEY_UNSUPPORTED_TYPE,
   prepareSshKey,
@@ -32,13 +33,14 @@ const keys = makeTempDir("ssh-keys");
 const agents: ChildProcess[] = [];
 
 /** A key pair made by OpenSSH's own ssh-keygen, in the form `format` names. */
-function keygen(name: string, type: string, passphrase: string, format?: "PEM" | "PKCS8"): KeyFile {
+function keygen(name: string, type: string, passphrase: string, format?: "PEM" | "PKCS8", rounds?: number): KeyFile {
   const file = join(keys, name);
   execFileSync("ssh-keygen", [
     "-q",
     "-t",
     type,
     ...(format ? ["-m", format] : []),
+    ...(rounds ? ["-a", String(rounds)] : []),
     "-N",
     passphrase,
     "-C",
@@ -64,6 +66,7 @@ const KEYS = [
   keygen("rsa-pkcs8-pass", "rsa", "pkcs8-pass", "PKCS8"),
 ];
 const byName = (name: string) => KEYS.find((k) => k.name === name)!;
+const slow = keygen("slow", "ed25519", "slow-pass", undefined, 300);
 const text = (k: KeyFile) => readFileSync(k.file, "utf8");
 const ed448Pem = () => generateKeyPairSync("ed448").privateKey.export({ type: "pkcs8", format: "pem" }).toString();
 /** The first half of the body, with the end line kept, as a file copied only in part. */
@@ -142,6 +145,7 @@ describe("SFTP key login against sshd with password logins off", () => {
     ["a public key", () => prepareSshKey(byName("rsa").publicLine), KEY_IS_PUBLIC],
     ["text that is no key", () => prepareSshKey("hello"), KEY_UNREADABLE],
     ["a key of a type SSH has no use for", () => prepareSshKey(ed448Pem()), KEY_UNSUPPORTED_TYPE],
+    ["a key that would take minutes to unlock", () => prepareSshKey(text(slow), "slow-pass"), KEY_TOO_MANY_ROUNDS],
     ["a key cut short", () => prepareSshKey(cutShort(text(byName("rsa")))), KEY_UNREADABLE],
     ["a PEM key cut short", () => prepareSshKey(cutShort(text(byName("ecdsa-pem")))), KEY_UNREADABLE],
   ])("refuses %s with its own message", (_what, read, message) => {

@@ -9,6 +9,13 @@ export const KEY_BAD_PASSPHRASE = "密钥密码错误，无法解开此私钥";
 export const KEY_UNREADABLE = "无法读取私钥：不是受支持的 OpenSSH 或 PEM 私钥";
 export const KEY_IS_PUBLIC = "这是公钥，请选择或粘贴私钥（通常是没有 .pub 后缀的文件）";
 export const KEY_UNSUPPORTED_TYPE = "不支持此类型的密钥，请使用 Ed25519、ECDSA 或 RSA 密钥";
+export const KEY_TOO_MANY_ROUNDS = "此私钥的密码保护轮数过多，无法及时解开，请先用 ssh-keygen -p -a 16 重设其密码";
+
+/**
+ * Most bcrypt rounds an OpenSSH key may ask for. ssh2 derives the key on the engine's one thread (~35 ms a
+ * round), so a key made with a huge `-a` would stall every connection for minutes.
+ */
+const MAX_KDF_ROUNDS = 256;
 
 /** A key ready to keep: unencrypted, in a form ssh2 reads without a passphrase. */
 export interface PreparedSshKey extends SshKeyInfo {
@@ -72,6 +79,8 @@ function isPublicKeyText(text: string): boolean {
 
 function keyObjectOf(text: string, passphrase: string): KeyObject {
   if (/^-----BEGIN OPENSSH PRIVATE KEY-----/.test(text) || /^PuTTY-User-Key-File-/.test(text)) {
+    if ((kdfRoundsOf(text) ?? 0) > MAX_KDF_ROUNDS)
+      throw new AppException(KEY_TOO_MANY_ROUNDS, AppErrorCode.unsupported);
     const parsed = utils.parseKey(text, passphrase || undefined);
     if (parsed instanceof Error) throw classifySsh2(parsed, passphrase);
     const key = (Array.isArray(parsed) ? parsed[0] : parsed) as ParsedKey | undefined;
@@ -87,6 +96,28 @@ function keyObjectOf(text: string, passphrase: string): KeyObject {
   } catch (error) {
     throw classifyOpenSsl(error, passphrase);
   }
+}
+
+/** The bcrypt rounds in an OpenSSH key's header (magic, cipher, kdf name, kdf options: salt, rounds). */
+function kdfRoundsOf(text: string): number | undefined {
+  const body = text.replace(/-----[A-Z ]+-----/g, "").replace(/\s+/g, "");
+  const b = Buffer.from(body, "base64");
+  const magic = "openssh-key-v1\0";
+  if (b.subarray(0, magic.length).toString("latin1") !== magic) return undefined;
+  let at = magic.length;
+  const str = () => {
+    if (at + 4 > b.length) return undefined;
+    const len = b.readUInt32BE(at);
+    const value = b.subarray(at + 4, at + 4 + len);
+    at += 4 + len;
+    return at <= b.length ? value : undefined;
+  };
+  str();
+  const kdf = str()?.toString("latin1");
+  const options = str();
+  if (kdf !== "bcrypt" || !options || options.length < 8) return undefined;
+  const saltLength = options.readUInt32BE(0);
+  return 4 + saltLength + 4 <= options.length ? options.readUInt32BE(4 + saltLength) : undefined;
 }
 
 function classifySsh2(error: Error, passphrase: string): AppException {
