@@ -29,7 +29,9 @@ describe.each([SFTP_PEER, ftpPeer(), ftpPeer({ server: "proftpd", tls: false }),
       writeFileSync(join(local, "keep.bin"), "good old file");
       writeFileSync(join(local, "private.txt"), "old");
       writeFileSync(join(local, "locked", "open.txt"), "old");
+      writeFileSync(join(local, "readonly.txt"), "old");
       peer.own(local);
+      chmodSync(join(local, "readonly.txt"), 0o444);
       chmodSync(join(local, "private.txt"), 0o640);
       chmodSync(join(local, "locked", "open.txt"), 0o666);
       chmodSync(join(local, "locked"), 0o555);
@@ -66,6 +68,13 @@ describe.each([SFTP_PEER, ftpPeer(), ftpPeer({ server: "proftpd", tls: false }),
       await peer.fs.upload(small, r("locked", "open.txt"));
       expect(readFileSync(join(local, "locked", "open.txt"), "utf8")).toBe("new content");
       expect(readdirSync(join(local, "locked"))).toEqual(["open.txt"]);
+    });
+
+    it("keeps refusing a file that may not be written, though the folder would let it be replaced", async (ctx) => {
+      // FTP has no cheap way to ask; its servers replace such a file as a rename over it.
+      if (peer.protocol === "ftp") ctx.skip();
+      await rejection(peer.fs.upload(small, r("readonly.txt")));
+      expect(readFileSync(join(local, "readonly.txt"), "utf8")).toBe("old");
     });
   },
 );

@@ -507,6 +507,9 @@ export class SftpFileSystem implements RemoteFileSystem {
           target = p;
           handle = await s.call<Buffer>((cb) => s.sftp.open(p, "w", cb));
         } else {
+          // A file we may not write stays refused, as writing in place would be, though the folder allows
+          // replacing it.
+          if (old) await s.closeHandle(await s.call<Buffer>((cb) => s.sftp.open(p, "r+", cb)));
           try {
             handle = await s.call<Buffer>((cb) => s.sftp.open(temp, "wx", cb));
           } catch (error) {

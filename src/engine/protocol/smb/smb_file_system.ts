@@ -380,6 +380,9 @@ export class SmbFileSystem implements RemoteFileSystem {
         const temp = `${inner.slice(0, slash)}/${partialNameFor(inner.slice(slash + 1))}`;
         let target = temp;
         let file: SmbFile;
+        // A file we may not write stays refused, as writing in place would be, though the folder allows
+        // replacing it.
+        await tree.checkWritable(inner);
         try {
           file = await tree.openForWrite(temp);
         } catch (error) {

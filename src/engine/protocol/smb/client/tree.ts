@@ -120,6 +120,23 @@ export class SmbTree {
     });
   }
 
+  /** Fails as writing would when an existing file may not be written; a missing file passes. */
+  async checkWritable(path: string): Promise<void> {
+    let f: SmbFile;
+    try {
+      f = await this.open(path, {
+        desiredAccess: Access.FILE_WRITE_DATA | Access.SYNCHRONIZE,
+        shareAccess: 7,
+        disposition: Disposition.OPEN,
+        options: CreateOptions.NON_DIRECTORY_FILE,
+      });
+    } catch (e) {
+      if (e instanceof SmbStatusError && e.status === NtStatus.OBJECT_NAME_NOT_FOUND) return;
+      throw e;
+    }
+    await f.close();
+  }
+
   /**
    * Every entry of a folder but "." and "..", paging until the server says NO_MORE_FILES; `onPage` hears the
    * count so far after each page.
