@@ -63,12 +63,12 @@ export interface UpsertConnectionArgs {
   privateKey?: string;
   /** The passphrase of `privateKey`, if it has one; used once to unlock it, never kept. */
   passphrase?: string;
-  /** A key made by `generateKey` in this tab, instead of `privateKey`. */
-  generatedKeyId?: string;
+  /** A key the engine read (`inspectKey`) or made (`generateKey`) for this tab, instead of `privateKey`. */
+  keyId?: string;
 }
 
-/** A key pair the engine made: the private half stays there, named by `keyId`. */
-export interface GeneratedSshKey extends SshKeyInfo {
+/** A key the engine holds for this tab's editor until a save: only what may be shown, and its name. */
+export interface SshKeyHandle extends SshKeyInfo {
   keyId: string;
 }
 
@@ -90,10 +90,10 @@ export interface ConnectionsApi {
   subscribe(listener: Listener<ConnectionsSnapshot>): Promise<Unsubscribe>;
   upsert(args: UpsertConnectionArgs): Promise<ConnectionConfigJson>;
   delete(id: string): Promise<void>;
-  /** Reads a private key the user picked or pasted and tells what it is; the key is not kept. */
-  inspectKey(privateKey: string, passphrase: string): Promise<SshKeyInfo>;
+  /** Reads a private key the user picked or pasted, unlocks it and tells what it is. */
+  inspectKey(privateKey: string, passphrase: string): Promise<SshKeyHandle>;
   /** Makes a new Ed25519 key pair; only its public half leaves the engine. */
-  generateKey(): Promise<GeneratedSshKey>;
+  generateKey(): Promise<SshKeyHandle>;
   /** What the stored key of a key login is, or null when none is stored. */
   storedKey(id: string): Promise<SshKeyInfo | null>;
   loginOptions(): Promise<LoginOptions>;

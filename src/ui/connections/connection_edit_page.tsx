@@ -129,7 +129,7 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
       (info) => {
         if (!isMounted() || !info) return;
         setStoredKey(info);
-        setKey((k) => (k.text || k.generatedKeyId ? k : { ...k, info }));
+        setKey((k) => (k.text || k.keyId ? k : { ...k, info }));
       },
       () => undefined,
     );
@@ -150,17 +150,19 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
     if (saving) return;
     const found = validateConnectionForm(fields, isEdit, protocol, authMethod);
     setErrors(found);
-    const noKey = keyLogin && !key.text.trim() && !key.generatedKeyId && !storedKey;
+    const noKey = keyLogin && !key.text.trim() && !key.keyId && !storedKey;
     if (noKey) setKey((k) => ({ ...k, keyError: NO_KEY_GIVEN }));
     if (Object.keys(found).length > 0 || noKey) return;
     setSaving(true);
     try {
-      if (keyLogin && key.text.trim() && !key.generatedKeyId) {
+      let keyId = key.keyId;
+      if (keyLogin && key.text.trim() && !keyId) {
         // The key's own message (a wrong passphrase, an unreadable key) shows under its field.
         const checked = await inspectKey(key);
         if (!isMounted()) return;
         setKey(checked);
         if (checked.keyError || checked.passphraseError) return;
+        keyId = checked.keyId;
       }
       // An empty password on edit keeps the stored one (the engine fills it in; it never comes here).
       await callEngine((e) =>
@@ -175,10 +177,8 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
           share: protocol === "smb" ? fields.share : "",
           initialPath: fields.initialPath,
           ...(protocol === "sftp" ? { authMethod } : {}),
-          ...(keyLogin && key.generatedKeyId ? { generatedKeyId: key.generatedKeyId } : {}),
-          ...(keyLogin && !key.generatedKeyId && key.text.trim()
-            ? { privateKey: key.text, passphrase: key.passphrase }
-            : {}),
+          // The key went to the engine once, when it was read; the save names it.
+          ...(keyLogin && keyId ? { keyId } : {}),
         }),
       );
       if (isMounted()) navigator.pop(true);

@@ -17,8 +17,10 @@ export interface KeyState {
   /** A key the user picked or pasted, as text; it lives in this page only until the save. */
   text: string;
   passphrase: string;
-  /** A key the engine made for this editor; its private half never comes here. */
-  generatedKeyId?: string;
+  /** The engine's name for the key it read or made for this editor; a made key's private half never comes here. */
+  keyId?: string;
+  /** The key was made by the engine, so its public line is to be copied to the server. */
+  generated?: boolean;
   /** What the current key is: the one picked, pasted or made, else the stored one. */
   info?: SshKeyInfo;
   keyError?: string;
@@ -41,10 +43,10 @@ export function keyErrors(message: string): Pick<KeyState, "keyError" | "passphr
 export async function inspectKey(state: KeyState): Promise<KeyState> {
   const { keyError: _k, passphraseError: _p, ...rest } = state;
   try {
-    const info = await callEngine((e) => e.connections().inspectKey(state.text, state.passphrase));
-    return { ...rest, info };
+    const { keyId, ...info } = await callEngine((e) => e.connections().inspectKey(state.text, state.passphrase));
+    return { ...rest, keyId, info };
   } catch (e) {
-    const { info: _i, ...withoutInfo } = rest;
+    const { info: _i, keyId: _id, ...withoutInfo } = rest;
     return { ...withoutInfo, ...keyErrors(messageOf(e)) };
   }
 }
@@ -65,7 +67,8 @@ export function SshKeyFields({
   const [busy, setBusy] = useState(false);
 
   const check = async (next: KeyState) => {
-    if (next.text.trim() === "") return;
+    // Already read as it stands: unlocking again would only cost the engine another key derivation.
+    if (next.text.trim() === "" || next.keyId) return;
     setBusy(true);
     const checked = await inspectKey(next);
     setBusy(false);
@@ -76,7 +79,7 @@ export function SshKeyFields({
   const pick = async (file: File | undefined) => {
     if (!file) return;
     if (file.size > MAX_KEY_FILE) {
-      onChange((s) => ({ ...s, text: "", generatedKeyId: undefined, info: undefined, keyError: KEY_FILE_TOO_LARGE }));
+      onChange((s) => ({ text: "", passphrase: s.passphrase, keyError: KEY_FILE_TOO_LARGE }));
       return;
     }
     let text: string;
@@ -96,7 +99,7 @@ export function SshKeyFields({
     try {
       const made = await callEngine((e) => e.connections().generateKey());
       const { keyId, ...info } = made;
-      onChange(() => ({ text: "", passphrase: "", generatedKeyId: keyId, info }));
+      onChange(() => ({ text: "", passphrase: "", keyId, generated: true, info }));
     } catch (e) {
       snackbar.show(`生成密钥失败: ${messageOf(e)}`, { error: true });
     } finally {
@@ -123,14 +126,14 @@ export function SshKeyFields({
           sx={{ p: 1.5, borderRadius: 1, bgcolor: "action.hover", display: "flex", flexDirection: "column", gap: 0.5 }}
         >
           <Typography variant="body2">
-            {state.generatedKeyId ? "新生成的密钥" : state.text ? "所选密钥" : "已保存的密钥"}：{state.info.label}
+            {state.generated ? "新生成的密钥" : state.text ? "所选密钥" : "已保存的密钥"}：{state.info.label}
           </Typography>
           <Typography variant="body2" sx={{ wordBreak: "break-all", fontFamily: "monospace" }}>
             指纹：{state.info.fingerprint}
           </Typography>
         </Box>
       ) : null}
-      {state.info && (state.generatedKeyId || !state.text) ? (
+      {state.info && (state.generated || !state.text) ? (
         <>
           <TextField
             label="公钥"
@@ -139,9 +142,7 @@ export function SshKeyFields({
             minRows={2}
             fullWidth
             slotProps={{ htmlInput: { readOnly: true, style: { fontFamily: "monospace", fontSize: 12 } } }}
-            helperText={
-              state.generatedKeyId ? "请把这行公钥加入服务器上的 ~/.ssh/authorized_keys，再保存连接" : undefined
-            }
+            helperText={state.generated ? "请把这行公钥加入服务器上的 ~/.ssh/authorized_keys，再保存连接" : undefined}
           />
           <Button startIcon={<ContentCopyIcon />} onClick={() => void copyPublicKey()} sx={{ alignSelf: "flex-start" }}>
             复制公钥
@@ -207,7 +208,9 @@ export function SshKeyFields({
         value={state.passphrase}
         onChange={(e) => {
           const passphrase = e.target.value;
-          onChange((s) => ({ ...s, passphrase, passphraseError: undefined }));
+          onChange((s) =>
+            s.generated ? { ...s, passphrase } : { text: s.text, passphrase, ...(s.text ? {} : { info: s.info }) },
+          );
         }}
         onBlur={() => void check(state)}
         fullWidth

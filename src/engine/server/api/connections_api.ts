@@ -8,8 +8,8 @@ import { SFTP_AUTH_METHODS, type SftpAuthMethod, type SshKeyInfo } from "../../.
 import type {
   ConnectionsApi,
   ConnectionsSnapshot,
-  GeneratedSshKey,
   LoginOptions,
+  SshKeyHandle,
   Unsubscribe,
 } from "../../../core/rpc/api.js";
 import type { AppServices } from "../../app_services.js";
@@ -41,13 +41,13 @@ const upsertArgs = z.object({
   authMethod: z.enum(SFTP_AUTH_METHODS as [SftpAuthMethod, ...SftpAuthMethod[]]).optional(),
   privateKey: keyText.optional(),
   passphrase: Schemas.text(1024).optional(),
-  generatedKeyId: Schemas.nonEmptyText(100).optional(),
+  keyId: Schemas.nonEmptyText(100).optional(),
 });
 
 const NO_KEY = "请选择或粘贴私钥，或生成一个新密钥";
-const KEY_EXPIRED = "生成的密钥已失效，请重新生成";
-/** Generated keys not saved yet, per tab; the oldest go first beyond this many. */
-const MAX_GENERATED = 8;
+const KEY_EXPIRED = "密钥已失效，请重新选择或生成";
+/** Keys read or made but not saved yet, per tab; the oldest go first beyond this many. */
+const MAX_HELD = 8;
 
 export function connectionsSnapshot(services: AppServices): ConnectionsSnapshot {
   const repo = services.repository;
@@ -58,8 +58,11 @@ export function connectionsSnapshot(services: AppServices): ConnectionsSnapshot 
 export class ConnectionsApiTarget extends RpcTarget implements ConnectionsApi {
   readonly #services: AppServices;
   readonly #tab: TabScope;
-  /** Key pairs made for this tab's editor, waiting for a save; gone with the tab. */
-  readonly #generated = new Map<string, PreparedSshKey>();
+  /**
+   * Keys read (unlocked once, so a save needs no second passphrase derivation) or made for this tab's
+   * editor, waiting for a save; gone with the tab.
+   */
+  readonly #held = new Map<string, PreparedSshKey>();
 
   constructor(services: AppServices, tab: TabScope) {
     super();
@@ -81,15 +84,15 @@ export class ConnectionsApiTarget extends RpcTarget implements ConnectionsApi {
 
   upsert(args: unknown): Promise<ConnectionConfigJson> {
     return rpcCall("ConnectionsApi.upsert", this.#services.log, async () => {
-      const { passphrase, generatedKeyId, privateKey, ...a } = parseArgs(upsertArgs, args);
+      const { passphrase, keyId, privateKey, ...a } = parseArgs(upsertArgs, args);
       const keyLogin = a.protocol === "sftp" && a.authMethod === "key";
-      const key = keyLogin ? await this.#newKey(a.id, privateKey, passphrase, generatedKeyId) : undefined;
+      const key = keyLogin ? await this.#newKey(a.id, privateKey, passphrase, keyId) : undefined;
       const saved = await this.#services.repository.upsert({
         ...a,
         share: a.share ?? undefined,
         privateKey: key?.privateKey,
       });
-      if (generatedKeyId) this.#generated.delete(generatedKeyId);
+      if (keyId) this.#held.delete(keyId);
       return saved.toJson();
     });
   }
@@ -99,40 +102,38 @@ export class ConnectionsApiTarget extends RpcTarget implements ConnectionsApi {
     id: string | undefined,
     text: string | undefined,
     passphrase: string | undefined,
-    generatedKeyId: string | undefined,
+    keyId: string | undefined,
   ): Promise<PreparedSshKey | undefined> {
-    if (generatedKeyId) {
-      const made = this.#generated.get(generatedKeyId);
-      if (!made) throw new AppException(KEY_EXPIRED, AppErrorCode.notFound);
-      return made;
+    if (keyId) {
+      const held = this.#held.get(keyId);
+      if (!held) throw new AppException(KEY_EXPIRED, AppErrorCode.notFound);
+      return held;
     }
     if (text?.trim()) return prepareSshKey(text, passphrase);
     if (id && (await this.#services.repository.store.readKey(id))) return undefined;
     throw new AppException(NO_KEY, AppErrorCode.unsupported);
   }
 
-  inspectKey(privateKey: unknown, passphrase: unknown): Promise<SshKeyInfo> {
-    return rpcCall("ConnectionsApi.inspectKey", this.#services.log, () => {
-      const { privateKey: key, ...info } = prepareSshKey(
-        parseArgs(keyText, privateKey),
-        parseArgs(Schemas.text(1024), passphrase ?? ""),
-      );
-      return info;
-    });
+  inspectKey(privateKey: unknown, passphrase: unknown): Promise<SshKeyHandle> {
+    return rpcCall("ConnectionsApi.inspectKey", this.#services.log, () =>
+      this.#hold(prepareSshKey(parseArgs(keyText, privateKey), parseArgs(Schemas.text(1024), passphrase ?? ""))),
+    );
   }
 
-  generateKey(): Promise<GeneratedSshKey> {
-    return rpcCall("ConnectionsApi.generateKey", this.#services.log, () => {
-      const made = generateSshKey("korvane");
-      const keyId = randomUUID();
-      this.#generated.set(keyId, made);
-      for (const old of this.#generated.keys()) {
-        if (this.#generated.size <= MAX_GENERATED) break;
-        this.#generated.delete(old);
-      }
-      const { privateKey, ...info } = made;
-      return { ...info, keyId };
-    });
+  generateKey(): Promise<SshKeyHandle> {
+    return rpcCall("ConnectionsApi.generateKey", this.#services.log, () => this.#hold(generateSshKey("korvane")));
+  }
+
+  /** Keeps the key for a later save and hands out only what may be shown of it. */
+  #hold(key: PreparedSshKey): SshKeyHandle {
+    const keyId = randomUUID();
+    this.#held.set(keyId, key);
+    for (const old of this.#held.keys()) {
+      if (this.#held.size <= MAX_HELD) break;
+      this.#held.delete(old);
+    }
+    const { privateKey, ...info } = key;
+    return { ...info, keyId };
   }
 
   storedKey(id: unknown): Promise<SshKeyInfo | null> {
