@@ -59,7 +59,8 @@ describe.each([SFTP_PEER, ftpPeer(), ftpPeer({ server: "proftpd", tls: false }),
     it("replaces the file once complete, keeping its permission bits where the protocol sets them", async () => {
       await peer.fs.upload(small, r("private.txt"));
       expect(readFileSync(join(local, "private.txt"), "utf8")).toBe("new content");
-      if (peer.protocol === "sftp") expect(statSync(join(local, "private.txt")).mode & 0o777).toBe(0o640);
+      // SFTP sets them; FTP servers with SITE CHMOD (vsftpd, proftpd) too; Samba gives its create mask.
+      if (peer.protocol !== "smb") expect(statSync(join(local, "private.txt")).mode & 0o777).toBe(0o640);
       // No partial file stays beside it.
       expect(readdirSync(local).filter((n) => n.endsWith(".part") && !n.startsWith(".keep.bin"))).toEqual([]);
     });

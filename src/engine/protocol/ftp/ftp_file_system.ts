@@ -239,6 +239,12 @@ export class FtpFileSystem implements RemoteFileSystem {
     const name = PathUtils.basename(file);
     return this.run(true, async (client) => {
       await this.changeTo(client, PathUtils.parent(file));
+      const old = await this.describe(client, name);
+      if (old?.link) {
+        // Renaming over a link would replace the link itself: write through it, as a plain STOR does.
+        await this.store(client, localPath, name, onProgress);
+        return;
+      }
       const temp = partialNameFor(name);
       const sent = { bytes: 0 };
       try {
@@ -281,7 +287,35 @@ export class FtpFileSystem implements RemoteFileSystem {
           throw new AppException("上传失败", AppErrorCode.unknown);
         }
       }
+      // The new file has the server's default permission bits; give it the old file's (where SITE CHMOD works).
+      if (old?.mode !== undefined) {
+        await client.sendIgnoringError(`SITE CHMOD ${old.mode.toString(8)} ${await client.protectWhitespace(name)}`);
+      }
     });
+  }
+
+  /**
+   * What an upload needs to know of the file it replaces in the working folder: its permission bits (when the
+   * server tells them) and whether it is a link. MLST where offered (on the control connection), else a LIST
+   * of the name. Anything that goes wrong counts as knowing nothing.
+   */
+  private async describe(client: Client, name: string): Promise<{ mode?: number; link: boolean } | undefined> {
+    try {
+      const target = await client.protectWhitespace(name);
+      if (client.availableListCommands.includes("MLSD")) {
+        const reply = await client.send(`MLST ${target}`);
+        const link = /type=os\.unix=s(?:ym)?link/i.test(reply.message);
+        const mode = /unix\.mode=([0-7]+)/i.exec(reply.message)?.[1];
+        return { link, ...(mode !== undefined ? { mode: Number.parseInt(mode, 8) & 0o7777 } : {}) };
+      }
+      const item = (await client.list(name)).find((i) => i.name === name);
+      if (!item) return undefined;
+      const p = item.permissions;
+      return { link: item.isSymbolicLink, ...(p ? { mode: (p.user << 6) | (p.group << 3) | p.world } : {}) };
+    } catch (error) {
+      if (!isCommandFailure(error)) throw error;
+      return undefined;
+    }
   }
 
   /** STOR of the local file under `name` in the working folder, checked to have sent every byte. */
