@@ -12,6 +12,7 @@ import type { DisplayImages } from "./services/display_image.js";
 import type { HiddenVault } from "./services/hidden_vault.js";
 import type { MediaPrefetch } from "./services/media_prefetch.js";
 import type { ShareService } from "./services/share_service.js";
+import type { TextFileRegistry } from "./services/text_files.js";
 import type { ThumbnailService } from "./services/thumbnail_service.js";
 import type { TransferService } from "./services/transfer_service.js";
 import type { TrustStore } from "./services/trust_store.js";
@@ -41,4 +42,6 @@ export interface AppServices {
   openMediaStream?: OpenMediaStream;
   /** Serves a remote video on a loopback URL for another app ("用其他应用打开"); absent: download instead. */
   streamForExternal?: StreamForExternal;
+  /** Files open in editors, read and saved over the file routes. */
+  textFiles: TextFileRegistry;
 }

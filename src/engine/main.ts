@@ -17,6 +17,7 @@ import type { RemoteFsFactory } from "./protocol/remote_fs_factory_base.js";
 import { DefaultRemoteFsFactory } from "./protocol/remote_fs_factory_io.js";
 import { EngineApiTarget } from "./server/api/engine_api_target.js";
 import { fileTransferRoutes } from "./server/api/file_routes.js";
+import { localFileRoutes } from "./server/api/local_file_routes.js";
 import { thumbRoutes } from "./server/api/thumb_routes.js";
 import { ACCESS_TOKEN_FILE, loadOrCreateToken } from "./server/front_door.js";
 import { KorvaneServer } from "./server/http_server.js";
@@ -27,6 +28,7 @@ import { HiddenVault } from "./services/hidden_vault.js";
 import { MediaPrefetch } from "./services/media_prefetch.js";
 import { openExternalStream, openPlayerStream } from "./services/media_streams.js";
 import { ShareService } from "./services/share_service.js";
+import { TextFileRegistry } from "./services/text_files.js";
 import { ThumbnailService } from "./services/thumbnail_service.js";
 import { TransferService } from "./services/transfer_service.js";
 import { TRUST_STORE_FILE, TrustStore } from "./services/trust_store.js";
@@ -96,6 +98,7 @@ export async function buildServices(folders: AppFolders, log: DebugLog): Promise
   const localFs = new LocalFs({ folders, log });
   const localRoots = async () => (await localFs.listRoots()).map((r) => r.path);
   return {
+    textFiles: new TextFileRegistry(),
     folders,
     preferences,
     secureStore,
@@ -155,7 +158,12 @@ export async function startEngine(
 
   const ready = buildServices(folders, debug).then(
     (services) => {
-      for (const route of [...fileTransferRoutes(services), ...thumbRoutes(services.thumbnails)])
+      const localFs = () => new LocalFs({ folders: services.folders, log: services.log });
+      for (const route of [
+        ...fileTransferRoutes(services),
+        ...thumbRoutes(services.thumbnails),
+        ...localFileRoutes({ ...services, localFs }),
+      ])
         server.addRoute(route.prefix, route.handler);
       server.setRpcRoot((tab) => new EngineApiTarget(services, tab));
       return services;

@@ -81,9 +81,11 @@ export class RecordingFs implements RemoteFileSystem {
     return this.inner.sizeOf(this.real(path));
   }
   readBytes(path: string, start: number, end: number): Promise<Uint8Array> {
+    this.calls.push(["readBytes", path]);
     return this.inner.readBytes(this.real(path), start, end);
   }
   openByteRange(path: string, start: number, end: number) {
+    this.calls.push(["openByteRange", path]);
     return this.inner.openByteRange(this.real(path), start, end);
   }
   download(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {

@@ -13,7 +13,9 @@ import type { RemoteProtocol } from "../models/remote_protocol.js";
 import type { SftpAuthMethod, SshKeyInfo } from "../models/ssh_auth.js";
 import type { BrowseViewMode } from "../utils/browse_layout.js";
 import type { BrowseSortBy } from "../utils/entry_sort.js";
+import type { LocalApi } from "./local_api.js";
 import type { MediaApi, RemoteMediaApi } from "./media_api.js";
+import type { TextFileApi } from "./text_api.js";
 import type { RemoteThumbnailsApi, ThumbnailApi } from "./thumbnail_api.js";
 import type { RemoteFileOpsApi, TransferApi } from "./transfer_api.js";
 
@@ -151,6 +153,11 @@ export interface RemoteFsApi {
   media(): RemoteMediaApi;
   /** The login's home folder, "/" where the protocol has none (SMB). */
   homeFolder(): Promise<string>;
+  /**
+   * Opens a file in the editor: refused above 100 MiB before any byte is read (`size` is the listed size;
+   * unknown, the engine asks `sizeOf`), then downloaded into a working copy that saves upload.
+   */
+  openText(path: string, size?: number): Promise<TextFileApi>;
 }
 
 /** One folder screen's session manager; dispose it (or call `disconnect`) when the screen closes. */
@@ -189,4 +196,6 @@ export interface EngineApi {
   thumbnails(): ThumbnailApi;
   /** The prefetch generation and the video player's stored habits. */
   media(): MediaApi;
+  /** The device's storage roots and their folders. */
+  local(): LocalApi;
 }

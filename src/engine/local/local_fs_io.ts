@@ -22,6 +22,11 @@ export interface LocalFsDeps {
   log?: DebugLog;
   /** Where the public folders are under a storage base; defaults to this platform's names. */
   publicFolders?: (base: string) => Promise<PublicFolderPaths>;
+  /**
+   * Where a copy may read from, by real (link-free) path: a screen confined to one root refuses a link
+   * inside a copied folder that leads out of it.
+   */
+  canRead?: (realPath: string) => boolean;
 }
 
 /** Folders first, then names compared lower-cased (the order of remote listings). */
@@ -132,6 +137,10 @@ export class LocalFs {
    */
   private async copyInto(source: string, destination: string, chain: string[]): Promise<void> {
     try {
+      const canRead = this.deps.canRead;
+      if (canRead && !canRead(await realpath(source))) {
+        throw new AppException(`复制失败: 「${basename(source)}」链接到此目录之外`, AppErrorCode.permission);
+      }
       if (await isDirectory(source)) {
         const real = await realpath(source);
         if (chain.includes(real)) {

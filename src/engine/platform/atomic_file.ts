@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
+import { type FileHandle, mkdir, open, readdir, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import type { Readable } from "node:stream";
 
 /**
  * Replaces `file` with `data` so that a crash at any moment leaves either the old or the new content:
@@ -8,13 +9,29 @@ import { basename, dirname, join } from "node:path";
  * the old one (rename is atomic within one folder); the folder is flushed too so the rename survives power loss.
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  await replaceAtomic(file, mode, (handle) => handle.writeFile(data));
+}
+
+/**
+ * `writeFileAtomic` for content that arrives as a stream (a whole edited file). The folder must exist;
+ * `mode` is the permission the new file gets (the old file's, to keep them).
+ */
+export async function writeStreamAtomic(file: string, source: Readable, mode: number): Promise<void> {
+  await replaceAtomic(file, mode, async (handle) => {
+    for await (const chunk of source) await handle.write(chunk as Uint8Array);
+  });
+}
+
+async function replaceAtomic(file: string, mode: number, write: (handle: FileHandle) => Promise<void>): Promise<void> {
   const dir = dirname(file);
-  await mkdir(dir, { recursive: true });
   const temp = temporaryPathFor(file);
   try {
-    const handle = await open(temp, "w", mode);
+    const handle = await open(temp, "wx", mode);
     try {
-      await handle.writeFile(data);
+      await write(handle);
+      // The umask may have narrowed `mode` at creation.
+      await handle.chmod(mode);
       await handle.sync();
     } finally {
       await handle.close();

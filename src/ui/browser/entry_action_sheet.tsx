@@ -4,6 +4,7 @@ import DescriptionIcon from "@mui/icons-material/Description";
 import DownloadIcon from "@mui/icons-material/Download";
 import DriveFileRenameOutlineIcon from "@mui/icons-material/DriveFileRenameOutline";
 import ImageIcon from "@mui/icons-material/Image";
+import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
@@ -34,16 +35,22 @@ interface Row {
   danger?: boolean;
 }
 
-/** The rows of one entry's sheet, in order. */
-export function entryActionRows(entry: RemoteEntry, hidden: boolean): Row[] {
+/**
+ * The rows of one entry's sheet, in order. The local screen's sheet has no download and opens every
+ * previewable file with one "打开".
+ */
+export function entryActionRows(entry: RemoteEntry, hidden: boolean, local = false): Row[] {
   const rows: Row[] = [];
   const kind = MediaTypeUtils.kindOf(entry.name);
   if (!entry.isDir) {
     if (kind === "image" || kind === "video" || kind === "text") {
-      const icon = kind === "video" ? <PlayArrowIcon /> : kind === "text" ? <DescriptionIcon /> : <ImageIcon />;
-      rows.push({ value: "preview", icon, label: kind === "video" ? "播放" : "打开" });
+      if (local) rows.push({ value: "preview", icon: <OpenInNewIcon />, label: "打开" });
+      else {
+        const icon = kind === "video" ? <PlayArrowIcon /> : kind === "text" ? <DescriptionIcon /> : <ImageIcon />;
+        rows.push({ value: "preview", icon, label: kind === "video" ? "播放" : "打开" });
+      }
     }
-    rows.push({ value: "download", icon: <DownloadIcon />, label: "下载" });
+    if (!local) rows.push({ value: "download", icon: <DownloadIcon />, label: "下载" });
     rows.push({ value: "open_with", icon: <AppsIcon />, label: "用其他应用打开" });
   } else {
     rows.push({
@@ -65,6 +72,7 @@ interface SheetControl {
 function Sheet(props: {
   entry: RemoteEntry;
   hidden: boolean;
+  local: boolean;
   theme?: Theme;
   control: SheetControl;
   onDone: (v: EntryAction | undefined) => void;
@@ -98,7 +106,7 @@ function Sheet(props: {
         </Typography>
       </Box>
       <List sx={{ pb: "calc(8px + env(safe-area-inset-bottom, 0px))" }}>
-        {entryActionRows(props.entry, props.hidden).map((row) => (
+        {entryActionRows(props.entry, props.hidden, props.local).map((row) => (
           <ListItemButton key={row.value} onClick={() => choose(row.value)}>
             <ListItemIcon>{row.icon}</ListItemIcon>
             <ListItemText primary={row.label} slotProps={{ primary: row.danger ? { color: "error" } : undefined }} />
@@ -115,6 +123,7 @@ export function showEntryActionSheet(
   entry: RemoteEntry,
   hidden: boolean,
   theme?: Theme,
+  local = false,
 ): Promise<EntryAction | undefined> {
   return new Promise((resolve) => {
     const host = document.createElement("div");
@@ -137,6 +146,7 @@ export function showEntryActionSheet(
       <Sheet
         entry={entry}
         hidden={hidden}
+        local={local}
         theme={theme}
         control={control}
         onDone={done}

@@ -5,11 +5,12 @@ import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi, SessionManagerApi, SettingsSnapshot, VaultSnapshot } from "../../core/rpc/api";
 import { ThumbWindow } from "../../core/services/thumb_window";
-import { type BrowseSortBy, sortBrowseEntries } from "../../core/utils/entry_sort";
+import type { BrowseSortBy } from "../../core/utils/entry_sort";
 import { HiddenKeys } from "../../core/utils/hidden_keys";
 import { PathUtils } from "../../core/utils/path_utils";
 import { ENGINE_LOST_MESSAGE, isTransportFailure } from "../rpc/engine_client";
 import type { ThumbControl } from "./thumbnail_hooks";
+import { visibleBrowseEntries } from "./visible_entries";
 
 export const LOST_MESSAGE = "连接已断开，请按返回退出";
 const RECONNECT_FAILED = "重新连接失败";
@@ -228,22 +229,9 @@ export class FileBrowserController {
 
   /** Files, and folders the vault does not hide, in the user's order. */
   visibleEntries(vault: VaultSnapshot, settings: Pick<SettingsSnapshot, "sortBy" | "sortAscending">): RemoteEntry[] {
-    const hidden = new Set(vault.unlocked ? [] : vault.hiddenKeys);
-    const kept =
-      hidden.size === 0 ? this.entries : this.entries.filter((e) => !e.isDir || !hidden.has(this.remoteKey(e.path)));
     const o = this.entriesOrder;
-    if (o && o.sortBy === settings.sortBy && o.ascending === settings.sortAscending) {
-      return kept === this.entries ? [...kept] : kept;
-    }
-    return sortBrowseEntries(
-      kept,
-      settings.sortBy,
-      settings.sortAscending,
-      (e) => e.isDir,
-      (e) => e.name,
-      (e) => e.size,
-      (e) => e.modified,
-    );
+    const presorted = !!o && o.sortBy === settings.sortBy && o.ascending === settings.sortAscending;
+    return visibleBrowseEntries(this.entries, (p) => this.remoteKey(p), vault, settings, presorted);
   }
 
   get isSmbServerRoot(): boolean {

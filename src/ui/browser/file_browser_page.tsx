@@ -1,35 +1,14 @@
-import ContentPasteIcon from "@mui/icons-material/ContentPaste";
-import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
-import FolderOpenIcon from "@mui/icons-material/FolderOpen";
-import MoreVertIcon from "@mui/icons-material/MoreVert";
-import RefreshIcon from "@mui/icons-material/Refresh";
 import UploadIcon from "@mui/icons-material/Upload";
-import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Divider,
-  Fab,
-  IconButton,
-  Menu,
-  MenuItem,
-  Tooltip,
-  Typography,
-} from "@mui/material";
-import { useTheme } from "@mui/material/styles";
+import { Box, Fab, Tooltip } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { ThumbWindow } from "../../core/services/thumb_window";
-import { BrowseLayout } from "../../core/utils/browse_layout";
 import { restorableConnection } from "../connections/restorable_connection";
 import { useAddressParams, useBackHandler, useCloseOnBack, useMounted, useNavigator } from "../navigation/navigator";
 import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
 import { callEngine, getEngine } from "../rpc/engine_client";
 import { useSettings, useStores, useVault } from "../rpc/stores";
-import { StartEllipsis } from "../widgets/ellipsis_text";
-import { EmptyState } from "../widgets/empty_state";
 import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
 import { handleHiddenPullGesture } from "../widgets/hidden_vault_ui";
 import { Screen } from "../widgets/screen";
@@ -37,12 +16,20 @@ import { useSnackbar } from "../widgets/snackbar";
 import { useVaultUi } from "../widgets/use_vault_ui";
 import { BatchActionBar } from "./batch_action_bar";
 import { BrowseDisplaySheets, useBrowseDisplayMenu } from "./browse_display_menu";
-import { BrowseScrollView } from "./browse_scroll_view";
+import {
+  BrowseLoadError,
+  BrowseLoading,
+  BrowseOverflowMenu,
+  BrowsePathTitle,
+  BrowseTitleActions,
+  bindDisplaySettings,
+  browseTile,
+  EmptyFolderView,
+} from "./browse_screen_parts";
+import { type BrowseGeometry, BrowseScrollView } from "./browse_scroll_view";
 import { useBrowseSelection, useSelectionOfShown } from "./browse_selection";
 import { selectionTitleBar } from "./browse_selection_app_bar";
 import { type BrowserActionContext, browserActions } from "./browser_actions";
-import { EntryGridTile } from "./entry_grid_tile";
-import { EntryTile } from "./entry_tile";
 import { FileBrowserController, type FileBrowserDeps, LOST_MESSAGE } from "./file_browser_controller";
 import { thumbControl } from "./thumbnail_hooks";
 import { TrustView } from "./trust_view";
@@ -98,7 +85,6 @@ function useController(
 
 /** The remote folder screen of one saved connection; `startPath` reopens a folder from the page address. */
 export function FileBrowserPage({ config, startPath }: { config: ConnectionConfigJson; startPath?: string }) {
-  const theme = useTheme();
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const isMounted = useMounted();
@@ -160,8 +146,6 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
 
   const smbRoot = c.isSmbServerRoot;
   const viewMode = settings.viewMode;
-  const grid = BrowseLayout.isGrid(viewMode);
-  const small = viewMode === (grid ? "gridSmall" : "compact");
   const thumbFs = c.thumbSession();
 
   const onTap = (entry: RemoteEntry) => {
@@ -175,10 +159,10 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
 
   // Tiles keep their first closures (see sameTileData): route them through the current handler.
   tapRef.current = onTap;
-  const tile = (index: number, geometry: { cellWidth: number }) => {
+  const tile = (index: number, geometry: BrowseGeometry) => {
     const entry = visible[index];
     if (!entry) return null;
-    const common = {
+    return browseTile(viewMode, geometry, {
       entry,
       onTap: () => tapRef.current(entry),
       onLongPress: () => selection.enter(entry.path),
@@ -188,11 +172,9 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
       thumbnailsEnabled: ThumbWindow.remoteEnabled(c.thumbWindow, index),
       priority: ThumbWindow.priorityOf(c.thumbWindow, index),
       isHidden: entry.isDir && vault.hiddenKeys.includes(c.remoteKey(entry.path)),
-      small,
       selected: selection.isSelected(entry.path),
       selectionMode: selection.active,
-    };
-    return grid ? <EntryGridTile {...common} cellWidth={geometry.cellWidth} /> : <EntryTile {...common} />;
+    });
   };
 
   const refresh = () => c.loadDir(c.path);
@@ -217,47 +199,21 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
       />
     );
   } else if (c.loading) {
-    body = (
-      <Box sx={{ display: "grid", placeItems: "center", height: "100%" }}>
-        <CircularProgress aria-label="正在加载" />
-      </Box>
-    );
+    body = <BrowseLoading />;
   } else if (c.error !== undefined) {
-    body = (
-      <EmptyState
-        icon={<ErrorOutlineIcon />}
-        title="加载失败"
-        message={c.error}
-        action={
-          <Button variant="contained" disableElevation onClick={() => run(c.retry())}>
-            重新连接
-          </Button>
-        }
-      />
-    );
+    body = <BrowseLoadError message={c.error} actionLabel="重新连接" onAction={() => run(c.retry())} />;
   } else if (c.connectionLost && visible.length === 0) {
     // Nothing was listed before the server went away: an empty folder would be a false claim.
     body = (
-      <EmptyState
-        icon={<ErrorOutlineIcon />}
+      <BrowseLoadError
         title="连接已断开"
         message={LOST_MESSAGE}
-        action={
-          <Button variant="contained" disableElevation onClick={() => run(c.retry())}>
-            重新连接
-          </Button>
-        }
+        actionLabel="重新连接"
+        onAction={() => run(c.retry())}
       />
     );
   } else if (visible.length === 0) {
-    body = (
-      <HiddenAwareRefresh onRefresh={refresh} onLongPull={onLongPull}>
-        <Box data-pull-scroll sx={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}>
-          <Box sx={{ height: 120 }} />
-          <EmptyState icon={<FolderOpenIcon />} title="此文件夹为空" message="可以上传文件或新建文件夹" />
-        </Box>
-      </HiddenAwareRefresh>
-    );
+    body = <EmptyFolderView message="可以上传文件或新建文件夹" onRefresh={refresh} onLongPull={onLongPull} />;
   } else {
     body = (
       <HiddenAwareRefresh onRefresh={refresh} onLongPull={onLongPull}>
@@ -286,76 +242,36 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
     else display.handleBrowseDisplayMenu(value);
   };
 
-  const title = (
-    <Box sx={{ minWidth: 0 }}>
-      <Typography variant="h6" component="span" noWrap sx={{ display: "block", lineHeight: 1.2 }}>
-        {config.name}
-      </Typography>
-      <Typography
-        variant="caption"
-        component="span"
-        data-testid="browser-path"
-        sx={{ display: "block", color: theme.m3.onSurfaceVariant, lineHeight: 1.3 }}
-      >
-        <StartEllipsis text={c.path} />
-      </Typography>
-    </Box>
-  );
+  const title = <BrowsePathTitle title={config.name} path={c.path} />;
 
   const actionsBar = (
-    <>
-      {actions.hasClipboard?.(ctx) ? (
-        <Tooltip title="粘贴">
-          <span>
-            <IconButton aria-label="粘贴" disabled={c.loading || smbRoot} onClick={() => run(actions.paste?.(ctx))}>
-              <ContentPasteIcon />
-            </IconButton>
-          </span>
-        </Tooltip>
-      ) : null}
-      {vault.unlocked ? (
-        <Tooltip title="重新隐藏">
-          <IconButton
-            onClick={() => run(callEngine((e) => e.vault().lock()).then(() => ctx.snack("已重新隐藏受保护的目录")))}
-          >
-            <VisibilityOffIcon />
-          </IconButton>
-        </Tooltip>
-      ) : null}
-      <Tooltip title="刷新">
-        <span>
-          <IconButton aria-label="刷新" disabled={c.loading} onClick={() => run(refresh())}>
-            <RefreshIcon />
-          </IconButton>
-        </span>
-      </Tooltip>
-      <Tooltip title="更多">
-        <IconButton onClick={(e) => setMenuAnchor(e.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-    </>
+    <BrowseTitleActions
+      showPaste={!!actions.hasClipboard?.(ctx)}
+      pasteDisabled={c.loading || smbRoot}
+      onPaste={() => run(actions.paste?.(ctx))}
+      vaultUnlocked={vault.unlocked}
+      onRehide={() => run(callEngine((e) => e.vault().lock()).then(() => ctx.snack("已重新隐藏受保护的目录")))}
+      loading={c.loading}
+      onRefresh={() => run(refresh())}
+      onMore={setMenuAnchor}
+    />
   );
 
   const menu = (
-    <Menu anchorEl={menuAnchor} open={!!menuAnchor} onClose={() => setMenuAnchor(undefined)}>
-      {smbRoot
-        ? null
-        : [
-            <MenuItem key="upload" disabled={!actions.upload} onClick={() => overflow("upload")}>
-              上传文件
-            </MenuItem>,
-            <MenuItem key="newFolder" disabled={!actions.newFolder} onClick={() => overflow("newFolder")}>
-              新建文件夹
-            </MenuItem>,
-            <MenuItem key="newTextFile" disabled={!actions.newTextFile} onClick={() => overflow("newTextFile")}>
-              新建文本文件
-            </MenuItem>,
-            <Divider key="divider" />,
-          ]}
-      <MenuItem onClick={() => overflow("view")}>视图</MenuItem>
-      <MenuItem onClick={() => overflow("sort")}>排序</MenuItem>
-    </Menu>
+    <BrowseOverflowMenu
+      anchor={menuAnchor}
+      onClose={() => setMenuAnchor(undefined)}
+      onChoose={overflow}
+      items={
+        smbRoot
+          ? []
+          : [
+              { value: "upload", label: "上传文件", disabled: !actions.upload },
+              { value: "newFolder", label: "新建文件夹", disabled: !actions.newFolder },
+              { value: "newTextFile", label: "新建文本文件", disabled: !actions.newTextFile },
+            ]
+      }
+    />
   );
 
   const selected = selection.active ? selectedEntries() : [];
@@ -407,16 +323,8 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
       <BrowseDisplaySheets
         open={display.open}
         onClose={display.close}
-        settings={{ snapshot: settings, ...bindSettings(settingsStore) }}
+        settings={{ snapshot: settings, ...bindDisplaySettings(settingsStore) }}
       />
     </Screen>
   );
-}
-
-function bindSettings(store: ReturnType<typeof useStores>["settings"]) {
-  return {
-    setViewMode: (m: Parameters<typeof store.setViewMode>[0]) => store.setViewMode(m).catch(() => {}),
-    setSortBy: (s: Parameters<typeof store.setSortBy>[0]) => store.setSortBy(s).catch(() => {}),
-    setSortAscending: (a: boolean) => store.setSortAscending(a).catch(() => {}),
-  };
 }

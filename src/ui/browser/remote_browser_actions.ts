@@ -1,4 +1,5 @@
 import type { Theme } from "@mui/material/styles";
+import { createElement } from "react";
 import { type BrowseClipboard, ClipboardMode, makeClipboard } from "../../core/models/browse_clipboard";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi } from "../../core/rpc/api";
@@ -7,6 +8,7 @@ import { BatchOpResult, type BatchOpResultJson } from "../../core/services/batch
 import { MediaTypeUtils } from "../../core/utils/media_type";
 import { PathUtils } from "../../core/utils/path_utils";
 import { toAppException } from "../rpc/engine_client";
+import { TextEditorPage } from "../text/text_editor_page";
 import { pickFiles, stageUpload } from "../transfer/file_picker";
 import { browserDownload, shareLocalFiles } from "../transfer/share_files";
 import { showTransferProgressSheet } from "../transfer/transfer_progress";
@@ -280,7 +282,18 @@ async function entryActions(ctx: BrowserActionContext, entry: RemoteEntry): Prom
   }
 }
 
+/** A text file opens in the editor, on the browse session, instead of being downloaded. */
+async function openText(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void> {
+  const fs = await ctx.ensureFreshFs();
+  if (!fs || !ctx.isMounted()) return;
+  await ctx.push(createElement(TextEditorPage, { fs, remotePath: entry.path, size: entry.size }));
+}
+
 async function previewOrDownload(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void> {
+  if (MediaTypeUtils.kindOf(entry.name) === "text") {
+    await openText(ctx, entry);
+    return;
+  }
   if (preview) {
     try {
       if ((await preview(ctx, entry)) !== false) return;

@@ -1,8 +1,10 @@
 import { RpcTarget } from "capnweb";
 import type { AboutInfo, EngineApi } from "../../../core/rpc/api.js";
 import type { AppServices } from "../../app_services.js";
+import { LocalFs } from "../../local/local_fs_io.js";
 import type { TabScope } from "../tab_scope.js";
 import { ConnectionsApiTarget } from "./connections_api.js";
+import { LocalApiTarget } from "./local_api.js";
 import { MediaApiTarget } from "./media_api.js";
 import { openSessionManager, type SessionManagerTarget } from "./session_api.js";
 import { SettingsApiTarget } from "./settings_api.js";
@@ -29,6 +31,7 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   #trust: TrustApiTarget | undefined;
   #thumbnails: ThumbnailApiTarget | undefined;
   #media: MediaApiTarget | undefined;
+  #local: LocalApiTarget | undefined;
 
   constructor(services: AppServices, tab: TabScope) {
     super();
@@ -73,6 +76,20 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   media(): MediaApiTarget {
     this.#media ??= new MediaApiTarget(this.#services);
     return this.#media;
+  }
+
+  local(): LocalApiTarget {
+    const s = this.#services;
+    this.#local ??= new LocalApiTarget(
+      {
+        log: s.log,
+        shareService: s.shareService,
+        textFiles: s.textFiles,
+        localFs: (canRead) => new LocalFs({ folders: s.folders, log: s.log, canRead }),
+      },
+      this.#tab,
+    );
+    return this.#local;
   }
 
   openSessionManager(connectionId: unknown): Promise<SessionManagerTarget> {

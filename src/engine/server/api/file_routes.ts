@@ -1,7 +1,7 @@
 import { createReadStream, createWriteStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join, sep } from "node:path";
+import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { errorWithStack } from "../../../core/errors/app_exception.js";
 import { LOCAL_MEDIA_PATH } from "../../../core/rpc/media_api.js";
@@ -13,6 +13,7 @@ import {
 } from "../../../core/rpc/transfer_api.js";
 import { safeLocalName } from "../../../core/utils/cache_names.js";
 import { MediaTypeUtils } from "../../../core/utils/media_type.js";
+import { realInsideRoots } from "../../local/local_confinement.js";
 import type { DebugLog } from "../../platform/debug_log.js";
 import { type CacheLayout, MEDIA_CACHE_DIR } from "../../services/cache_layout.js";
 import type { DisplayImage, DisplayImages } from "../../services/display_image.js";
@@ -52,12 +53,23 @@ export function fileTransferRoutes(deps: FileRouteDeps): { prefix: string; handl
   ];
 }
 
-function text(res: ServerResponse, status: number, body: string): void {
+export function text(res: ServerResponse, status: number, body: string): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
   res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" }).end(body);
+}
+
+/**
+ * The cookie is SameSite=Strict already; a cross-site form post must not write files either. Answers 403
+ * and gives false for a foreign origin.
+ */
+export function sameOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined || origin === `http://${req.headers.host}`) return true;
+  text(res, 403, "Forbidden origin");
+  return false;
 }
 
 /**
@@ -69,12 +81,7 @@ async function receiveUpload(deps: FileRouteDeps, req: IncomingMessage, res: Ser
     res.writeHead(405, { Allow: "POST" }).end();
     return;
   }
-  // The cookie is SameSite=Strict already; a cross-site form post must not stage files either.
-  const origin = req.headers.origin;
-  if (origin !== undefined && origin !== `http://${req.headers.host}`) {
-    text(res, 403, "Forbidden origin");
-    return;
-  }
+  if (!sameOrigin(req, res)) return;
   const name = url.searchParams.get("name") ?? "";
   if (name === "" || name.length > 1024) {
     text(res, 400, "缺少文件名");
@@ -167,16 +174,7 @@ async function serveLocalMedia(
 }
 
 async function insideRoots(path: string, deps: FileRouteDeps): Promise<string | undefined> {
-  try {
-    const real = await realpath(path);
-    for (const root of await deps.localRoots()) {
-      const r = await realpath(root).catch(() => undefined);
-      if (r && (real === r || real.startsWith(r.endsWith(sep) ? r : r + sep))) return real;
-    }
-  } catch {
-    return undefined;
-  }
-  return undefined;
+  return realInsideRoots(path, await deps.localRoots());
 }
 
 /** A media file shown inline; `?w=N` asks for a picture at most N pixels wide, upright. */
@@ -224,7 +222,7 @@ function inlineContentType(file: string): string {
 }
 
 /** GET or HEAD of one file with a single byte range when asked. */
-async function serveFile(
+export async function serveFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,

@@ -15,6 +15,7 @@ import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
 import { type DirectoryCache, directoryCache } from "../../services/directory_cache.js";
 import { RemoteSessionManager } from "../../services/remote_session_manager.js";
 import type { TabScope } from "../tab_scope.js";
+import { TextFileTarget } from "./local_api.js";
 import { RemoteMediaTarget } from "./media_api.js";
 import { RemoteThumbnailsTarget } from "./thumbnail_api.js";
 import { RemoteFileOpsTarget } from "./transfer_api.js";
@@ -128,7 +129,15 @@ export class SessionManagerTarget extends RpcTarget implements SessionManagerApi
       const fs = await this.#manager.get(parseArgs(role, r));
       let handle = this.#handles.get(fs);
       if (!handle) {
-        handle = new RemoteFsTarget(this.#services, fs, this.#tab, this.#manager.cacheScope, this.#desk);
+        const { config } = this.#manager;
+        const factory = this.#services.factory;
+        // A fresh session of the same account, for work that must outlive a dropped connection.
+        const reconnect = async () => {
+          const fresh = factory.create(config.protocol);
+          await fresh.connect(config);
+          return fresh;
+        };
+        handle = new RemoteFsTarget(this.#services, fs, this.#tab, this.#manager.cacheScope, this.#desk, reconnect);
         this.#handles.set(fs, handle);
       }
       return handle;
@@ -199,11 +208,22 @@ export class RemoteFsTarget extends RpcTarget implements RemoteFsApi {
   readonly #fs: RemoteFileSystem;
   readonly #media: RemoteMediaTarget;
   readonly #desk: ListingDesk;
+  readonly #tab: TabScope;
+  readonly #reconnect: (() => Promise<RemoteFileSystem>) | undefined;
 
-  constructor(services: AppServices, fs: RemoteFileSystem, tab: TabScope, cacheScope: string, desk: ListingDesk) {
+  constructor(
+    services: AppServices,
+    fs: RemoteFileSystem,
+    tab: TabScope,
+    cacheScope: string,
+    desk: ListingDesk,
+    reconnect?: () => Promise<RemoteFileSystem>,
+  ) {
     super();
     this.#services = services;
     this.#fs = fs;
+    this.#tab = tab;
+    this.#reconnect = reconnect;
     this.#media = new RemoteMediaTarget(services, tab, fs, cacheScope);
     this.#desk = desk;
   }
@@ -268,5 +288,14 @@ export class RemoteFsTarget extends RpcTarget implements RemoteFsApi {
 
   homeFolder(): Promise<string> {
     return rpcCall("RemoteFsApi.homeFolder", this.#services.log, async () => (await this.#fs.homeFolder?.()) ?? "/");
+  }
+
+  openText(p: unknown, size: unknown): Promise<TextFileTarget> {
+    return rpcCall("RemoteFsApi.openText", this.#services.log, async () => {
+      const s = this.#services;
+      const listed = parseArgs(z.number().int().nonnegative().optional().nullable(), size) ?? undefined;
+      const file = await s.textFiles.openRemote(this.#fs, s.cacheLayout, parseArgs(path, p), listed, this.#reconnect);
+      return new TextFileTarget(s.textFiles, this.#tab, file);
+    });
   }
 }

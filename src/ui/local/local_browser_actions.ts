@@ -1,0 +1,229 @@
+import type { ReactNode } from "react";
+import { ClipboardMode, makeClipboard } from "../../core/models/browse_clipboard";
+import type { RemoteEntry } from "../../core/models/remote_entry";
+import { BatchOpResult, type BatchOpResultJson } from "../../core/services/batch_op_result";
+import { MediaTypeUtils } from "../../core/utils/media_type";
+import { PathUtils } from "../../core/utils/path_utils";
+import type { BrowseSelection } from "../browser/browse_selection";
+import { showEntryActionSheet } from "../browser/entry_action_sheet";
+import { toAppException } from "../rpc/engine_client";
+import { browserDownload, shareLocalFiles } from "../transfer/share_files";
+import { showConfirmDialog, showTextInputDialog } from "../widgets/confirm_dialog";
+import { toggleHideDirectory, type VaultUiContext } from "../widgets/hidden_vault_ui";
+import type { LocalBrowserController } from "./local_browser_controller";
+import { openLocalFile } from "./local_open";
+
+/** What an action of the local folder screen can see and do. */
+export interface LocalActionContext {
+  controller: LocalBrowserController;
+  /** The entries as shown (filtered and sorted). */
+  visibleEntries: readonly RemoteEntry[];
+  selection: BrowseSelection;
+  snack(text: string, opts?: { error?: boolean }): void;
+  isMounted(): boolean;
+  push(element: ReactNode): Promise<unknown>;
+  vaultUi: VaultUiContext;
+}
+
+function fail(ctx: LocalActionContext, error: unknown): void {
+  ctx.snack(toAppException(error).message, { error: true });
+}
+
+function showSummary(ctx: LocalActionContext, result: BatchOpResultJson): void {
+  ctx.snack(BatchOpResult.summaryOf(result), { error: result.failed >= 1 });
+}
+
+/** Selected entries of the listing, in listing order; only those on screen (a hidden folder is never touched). */
+function selectedEntries(ctx: LocalActionContext): RemoteEntry[] {
+  const shown = new Set(ctx.visibleEntries.map((e) => e.path));
+  return ctx.controller.entries.filter((e) => shown.has(e.path) && ctx.selection.isSelected(e.path));
+}
+
+function isHidden(ctx: LocalActionContext, entry: RemoteEntry): boolean {
+  return entry.isDir && ctx.vaultUi.state().hiddenKeys.includes(ctx.controller.localKey(entry.path));
+}
+
+export async function openEntry(ctx: LocalActionContext, entry: RemoteEntry): Promise<void> {
+  if (ctx.selection.active) {
+    ctx.selection.toggle(entry.path);
+    return;
+  }
+  if (entry.isDir) {
+    await ctx.controller.openFolder(entry.path);
+    return;
+  }
+  await openLocalFile(ctx, entry.path);
+}
+
+export async function entryActions(ctx: LocalActionContext, entry: RemoteEntry): Promise<void> {
+  const c = ctx.controller;
+  const choice = await showEntryActionSheet(entry, isHidden(ctx, entry), ctx.vaultUi.theme, true);
+  if (!ctx.isMounted()) return;
+  switch (choice) {
+    case "preview":
+      await openLocalFile(ctx, entry.path);
+      return;
+    case "open_with":
+      await openWith(ctx, entry);
+      return;
+    case "toggle_hide":
+      await toggleHideDirectory(ctx.vaultUi, entry.name, c.localKey(entry.path));
+      return;
+    case "rename":
+      await rename(ctx, entry);
+      return;
+    case "delete":
+      await deleteOne(ctx, entry);
+      return;
+    default:
+      return;
+  }
+}
+
+/** Hands the file to the system's opener; where the machine has none, the browser gets the file. */
+async function openWith(ctx: LocalActionContext, entry: RemoteEntry): Promise<void> {
+  const c = ctx.controller;
+  try {
+    await c.call((api) => api.openWith(entry.path));
+  } catch (e) {
+    const err = toAppException(e);
+    if (err.code !== "unsupported") {
+      fail(ctx, err);
+      return;
+    }
+    try {
+      const [file] = await c.call((api) => api.fileRefs([entry.path]));
+      if (file) browserDownload(file);
+    } catch (e2) {
+      fail(ctx, e2);
+    }
+  }
+}
+
+async function rename(ctx: LocalActionContext, entry: RemoteEntry): Promise<void> {
+  const c = ctx.controller;
+  const name = await showTextInputDialog(ctx.vaultUi, { title: "重命名", initialValue: entry.name });
+  if (!name || name === entry.name || !ctx.isMounted()) return;
+  const to = PathUtils.join(PathUtils.parent(entry.path), name);
+  const wasHidden = isHidden(ctx, entry);
+  try {
+    await c.call((api) => api.rename(entry.path, to));
+    if (wasHidden) await ctx.vaultUi.vault.renamePath(c.localKey(entry.path), c.localKey(to));
+    await c.load();
+  } catch (e) {
+    fail(ctx, e);
+  }
+}
+
+async function deleteOne(ctx: LocalActionContext, entry: RemoteEntry): Promise<void> {
+  const c = ctx.controller;
+  const ok = await showConfirmDialog(ctx.vaultUi, {
+    title: "删除确认",
+    message: entry.isDir ? `确定删除文件夹「${entry.name}」及其内容吗？` : `确定删除「${entry.name}」吗？`,
+    confirmLabel: "删除",
+    destructive: true,
+  });
+  if (!ok || !ctx.isMounted()) return;
+  try {
+    await c.call((api) => api.delete(entry.path));
+    if (entry.isDir) await ctx.vaultUi.vault.unhidePath(c.localKey(entry.path));
+    await c.load();
+  } catch (e) {
+    fail(ctx, e);
+  }
+}
+
+export async function createFolder(ctx: LocalActionContext): Promise<void> {
+  const c = ctx.controller;
+  const name = await showTextInputDialog(ctx.vaultUi, { title: "新建文件夹", hint: "文件夹名称" });
+  if (!name || !ctx.isMounted()) return;
+  try {
+    await c.call((api) => api.mkdir(PathUtils.join(c.path, name)));
+    await c.load();
+  } catch (e) {
+    fail(ctx, e);
+  }
+}
+
+export async function createTextFile(ctx: LocalActionContext): Promise<void> {
+  const c = ctx.controller;
+  const name = await showTextInputDialog(ctx.vaultUi, { title: "新建文本文件", hint: "文件名，例如 notes.txt" });
+  if (!name || !ctx.isMounted()) return;
+  if (!MediaTypeUtils.isCreatableTextName(name)) {
+    ctx.snack("请使用文本文件名", { error: true });
+    return;
+  }
+  try {
+    await c.call((api) => api.createFile(PathUtils.join(c.path, name.trim())));
+    await c.load();
+  } catch (e) {
+    fail(ctx, e);
+  }
+}
+
+export function copySelected(ctx: LocalActionContext, cut: boolean): void {
+  const selected = selectedEntries(ctx);
+  if (selected.length === 0) return;
+  ctx.controller.setClipboard(makeClipboard(cut ? ClipboardMode.cut : ClipboardMode.copy, selected));
+  ctx.selection.clear();
+  ctx.snack(cut ? "已剪切，到目标文件夹后点粘贴" : "已复制，到目标文件夹后点粘贴");
+}
+
+/** Pastes into the current folder; no progress panel, the screen stays usable meanwhile. */
+export async function pasteClipboard(ctx: LocalActionContext): Promise<void> {
+  const c = ctx.controller;
+  const clipboard = c.clipboard;
+  if (!clipboard) return;
+  const isCut = clipboard.mode === ClipboardMode.cut;
+  try {
+    const items = clipboard.items.map((i) => ({ path: i.path, name: i.name, isDir: i.isDir }));
+    const result = await c.call((api) => api.paste(isCut, c.path, items));
+    if (isCut && c.clipboard === clipboard) c.setClipboard(undefined);
+    if (!ctx.isMounted()) return;
+    showSummary(ctx, result);
+    await c.load();
+  } catch (e) {
+    fail(ctx, e);
+  }
+}
+
+export async function batchDelete(ctx: LocalActionContext): Promise<void> {
+  const c = ctx.controller;
+  const selected = selectedEntries(ctx);
+  if (selected.length === 0) return;
+  const ok = await showConfirmDialog(ctx.vaultUi, {
+    title: "删除确认",
+    message: `确定删除已选的 ${selected.length} 项吗？`,
+    confirmLabel: "删除",
+    destructive: true,
+  });
+  if (!ok || !ctx.isMounted()) return;
+  const result = new BatchOpResult();
+  for (const entry of selected) {
+    try {
+      await c.call((api) => api.delete(entry.path));
+      if (entry.isDir) await ctx.vaultUi.vault.unhidePath(c.localKey(entry.path));
+      result.succeeded++;
+    } catch (e) {
+      result.addFailure(entry.name, toAppException(e));
+    }
+  }
+  ctx.selection.clear();
+  showSummary(ctx, result.toJson());
+  await c.load();
+}
+
+export async function batchShare(ctx: LocalActionContext): Promise<void> {
+  const files = selectedEntries(ctx).filter((e) => !e.isDir);
+  if (files.length === 0) {
+    ctx.snack("只能分享文件", { error: true });
+    return;
+  }
+  try {
+    const refs = await ctx.controller.call((api) => api.fileRefs(files.map((f) => f.path)));
+    await shareLocalFiles(refs);
+    if (ctx.isMounted()) ctx.selection.clear();
+  } catch (e) {
+    fail(ctx, e);
+  }
+}

@@ -1,0 +1,200 @@
+import { Box } from "@mui/material";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import type { RemoteEntry } from "../../core/models/remote_entry";
+import { ThumbWindow } from "../../core/services/thumb_window";
+import { BatchActionBar } from "../browser/batch_action_bar";
+import { BrowseDisplaySheets, useBrowseDisplayMenu } from "../browser/browse_display_menu";
+import {
+  BrowseLoadError,
+  BrowseLoading,
+  BrowseOverflowMenu,
+  BrowsePathTitle,
+  BrowseTitleActions,
+  bindDisplaySettings,
+  browseTile,
+  EmptyFolderView,
+} from "../browser/browse_screen_parts";
+import { type BrowseGeometry, BrowseScrollView } from "../browser/browse_scroll_view";
+import { useBrowseSelection, useSelectionOfShown } from "../browser/browse_selection";
+import { selectionTitleBar } from "../browser/browse_selection_app_bar";
+import { useBackHandler, useMounted, useNavigator } from "../navigation/navigator";
+import { callEngine, getEngine } from "../rpc/engine_client";
+import { useSettings, useStores, useVault } from "../rpc/stores";
+import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
+import { handleHiddenPullGesture } from "../widgets/hidden_vault_ui";
+import { Screen } from "../widgets/screen";
+import { useSnackbar } from "../widgets/snackbar";
+import { useVaultUi } from "../widgets/use_vault_ui";
+import {
+  batchDelete,
+  batchShare,
+  copySelected,
+  createFolder,
+  createTextFile,
+  entryActions,
+  type LocalActionContext,
+  openEntry,
+  pasteClipboard,
+} from "./local_browser_actions";
+import { LocalBrowserController } from "./local_browser_controller";
+
+function useController(title: string, rootPath: string): LocalBrowserController | undefined {
+  const [controller, setController] = useState<LocalBrowserController>();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per screen, made on mount
+  useEffect(() => {
+    const c = new LocalBrowserController(title, rootPath, {
+      openFolder: (root) => Promise.resolve(getEngine().local().folder(root)),
+    });
+    setController(c);
+    void c.load();
+    return () => c.close();
+  }, []);
+  const noop = useCallback(() => () => {}, []);
+  useSyncExternalStore(controller?.subscribe ?? noop, controller?.getVersion ?? (() => 0));
+  return controller;
+}
+
+/** A folder browser confined to one storage root: the local counterpart of the remote folder screen. */
+export function LocalBrowserPage({ title, rootPath }: { title: string; rootPath: string }) {
+  const navigator = useNavigator();
+  const snackbar = useSnackbar();
+  const isMounted = useMounted();
+  const settings = useSettings();
+  const settingsStore = useStores().settings;
+  const vault = useVault();
+  const vaultUi = useVaultUi();
+  const selection = useBrowseSelection();
+  const display = useBrowseDisplayMenu();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | undefined>();
+  const c = useController(title, rootPath);
+
+  const visible = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
+  useSelectionOfShown(selection, visible);
+  const tapRef = useRef<(entry: RemoteEntry) => void>(() => {});
+
+  useBackHandler(() => (c ? c.handleBack(selection.active, () => selection.clear()) : false));
+
+  if (!c) return <Screen title={title} />;
+
+  const ctx: LocalActionContext = {
+    controller: c,
+    visibleEntries: visible,
+    selection,
+    snack: (text, o) => {
+      if (isMounted()) snackbar.show(text, o);
+    },
+    isMounted,
+    push: (el) => navigator.push(el),
+    vaultUi,
+  };
+  const run = (work: Promise<unknown> | undefined) =>
+    void work?.catch((e: unknown) => ctx.snack(e instanceof Error ? e.message : String(e), { error: true }));
+  const refresh = () => c.load();
+  const onLongPull = () => handleHiddenPullGesture(vaultUi);
+  const viewMode = settings.viewMode;
+
+  // Tiles keep their first closures (see sameTileData): route them through the current handler.
+  tapRef.current = (entry) => run(openEntry(ctx, entry));
+  const tile = (index: number, geometry: BrowseGeometry) => {
+    const entry = visible[index];
+    if (!entry) return null;
+    return browseTile(viewMode, geometry, {
+      entry,
+      onTap: () => tapRef.current(entry),
+      onLongPress: () => selection.enter(entry.path),
+      thumbnailsEnabled: ThumbWindow.localEnabled(c.thumbWindow, index),
+      priority: ThumbWindow.priorityOf(c.thumbWindow, index),
+      isHidden: entry.isDir && vault.hiddenKeys.includes(c.localKey(entry.path)),
+      selected: selection.isSelected(entry.path),
+      selectionMode: selection.active,
+    });
+  };
+
+  let body: React.ReactNode;
+  if (c.loading) body = <BrowseLoading />;
+  else if (c.error !== undefined) body = <BrowseLoadError message={c.error} actionLabel="重试" onAction={refresh} />;
+  else if (visible.length === 0) body = <EmptyFolderView onRefresh={refresh} onLongPull={onLongPull} />;
+  else {
+    body = (
+      <HiddenAwareRefresh onRefresh={refresh} onLongPull={onLongPull}>
+        <BrowseScrollView
+          key={c.path}
+          label={c.path}
+          itemCount={visible.length}
+          viewMode={viewMode}
+          itemBuilder={tile}
+          itemKey={(i) => visible[i]?.path ?? i}
+          thumbWindow={c.thumbWindow}
+          onThumbWindow={(w) => c.setThumbWindow(w)}
+        />
+      </HiddenAwareRefresh>
+    );
+  }
+
+  const overflow = (value: string) => {
+    setMenuAnchor(undefined);
+    if (value === "mkdir") run(createFolder(ctx));
+    else if (value === "new_text") run(createTextFile(ctx));
+    else display.handleBrowseDisplayMenu(value);
+  };
+
+  const selected = selection.active ? visible.filter((e) => selection.isSelected(e.path)) : [];
+  const single = selected.length === 1 ? selected[0] : undefined;
+  const selectionBar = selection.active
+    ? selectionTitleBar({
+        count: selection.count,
+        onClose: () => selection.clear(),
+        onSelectAll: () => selection.selectAll(visible.map((e) => e.path)),
+        onMore: single ? () => run(entryActions(ctx, single)) : undefined,
+      })
+    : undefined;
+
+  const actionsBar = (
+    <BrowseTitleActions
+      showPaste={c.clipboard !== undefined}
+      pasteDisabled={c.loading}
+      onPaste={() => run(pasteClipboard(ctx))}
+      vaultUnlocked={vault.unlocked}
+      onRehide={() => run(callEngine((e) => e.vault().lock()).then(() => ctx.snack("已重新隐藏受保护的目录")))}
+      loading={c.loading}
+      onRefresh={() => run(refresh())}
+      onMore={setMenuAnchor}
+    />
+  );
+
+  return (
+    <Screen
+      title={selectionBar ? selectionBar.title : <BrowsePathTitle title={title} path={c.path} />}
+      scroll={false}
+      leading={selectionBar?.leading}
+      actions={selectionBar ? selectionBar.actions : actionsBar}
+      bottomBar={
+        selection.active ? (
+          <BatchActionBar
+            enabled={selection.count > 0}
+            onCopy={() => copySelected(ctx, false)}
+            onCut={() => copySelected(ctx, true)}
+            onShare={() => run(batchShare(ctx))}
+            onDelete={() => run(batchDelete(ctx))}
+          />
+        ) : undefined
+      }
+    >
+      <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>{body}</Box>
+      <BrowseOverflowMenu
+        anchor={menuAnchor}
+        onClose={() => setMenuAnchor(undefined)}
+        onChoose={overflow}
+        items={[
+          { value: "mkdir", label: "新建文件夹" },
+          { value: "new_text", label: "新建文本文件" },
+        ]}
+      />
+      <BrowseDisplaySheets
+        open={display.open}
+        onClose={display.close}
+        settings={{ snapshot: settings, ...bindDisplaySettings(settingsStore) }}
+      />
+    </Screen>
+  );
+}

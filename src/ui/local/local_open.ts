@@ -1,0 +1,35 @@
+import { createElement, type ReactNode } from "react";
+import type { RemoteEntry } from "../../core/models/remote_entry";
+import { MediaKind, MediaTypeUtils } from "../../core/utils/media_type";
+import { TextEditorPage } from "../text/text_editor_page";
+
+/** What opening a local file needs from its screen. */
+export interface LocalOpenContext {
+  visibleEntries: readonly RemoteEntry[];
+  snack(text: string, opts?: { error?: boolean }): void;
+  push(element: ReactNode): Promise<unknown>;
+}
+
+/** Opens a local picture or video in its viewer; set by whoever provides the viewers. */
+export type LocalMediaOpener = (ctx: LocalOpenContext, path: string) => Promise<void>;
+let mediaOpener: LocalMediaOpener | undefined;
+
+export function setLocalMediaOpener(opener: LocalMediaOpener | undefined): void {
+  mediaOpener = opener;
+}
+
+export const NO_PREVIEW = "暂不支持预览该文件类型";
+
+/** A tapped local file: text opens in the editor, pictures and videos in their viewers, the rest is refused. */
+export async function openLocalFile(ctx: LocalOpenContext, path: string): Promise<void> {
+  const kind = MediaTypeUtils.kindOf(path);
+  if (kind === MediaKind.text) {
+    await ctx.push(createElement(TextEditorPage, { localPath: path }));
+    return;
+  }
+  if ((kind === MediaKind.image || kind === MediaKind.video) && mediaOpener) {
+    await mediaOpener(ctx, path);
+    return;
+  }
+  ctx.snack(NO_PREVIEW);
+}

@@ -1,0 +1,91 @@
+import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
+import { Compartment, EditorState, type Extension } from "@codemirror/state";
+import { EditorView, keymap } from "@codemirror/view";
+import type { Theme } from "@mui/material/styles";
+import { encodeChunks } from "./text_codec";
+
+/**
+ * The editor surface: CodeMirror 6, which keeps the document as a tree of lines and draws only what is on
+ * screen, so a 100 MiB file types as fast as a short one (a plain text area re-lays out the whole text).
+ */
+export class TextEditorView {
+  readonly view: EditorView;
+  private readonly look = new Compartment();
+  private readonly separator = new Compartment();
+  private readonly label = new Compartment();
+
+  constructor(parent: HTMLElement, onEdited: () => void) {
+    this.view = new EditorView({
+      parent,
+      state: EditorState.create({ doc: "", extensions: this.extensions(undefined, "\n", "", onEdited) }),
+    });
+    this.onEdited = onEdited;
+  }
+
+  private onEdited: () => void;
+
+  private extensions(theme: Theme | undefined, lineSeparator: string, name: string, onEdited: () => void): Extension {
+    return [
+      history(),
+      keymap.of([...defaultKeymap, ...historyKeymap]),
+      EditorView.lineWrapping,
+      this.separator.of(EditorState.lineSeparator.of(lineSeparator)),
+      this.look.of(theme ? lookOf(theme) : []),
+      this.label.of(
+        EditorView.contentAttributes.of({ "aria-label": name, spellcheck: "false", autocapitalize: "off" }),
+      ),
+      // Text, cursor and selection changes all count as editing.
+      EditorView.updateListener.of((u) => {
+        if (u.docChanged || u.selectionSet) onEdited();
+      }),
+    ];
+  }
+
+  /** Replaces the document without it counting as an edit (a new state, no transaction). */
+  load(text: string, lineSeparator: string, name: string, theme: Theme): void {
+    this.view.setState(
+      EditorState.create({ doc: text, extensions: this.extensions(theme, lineSeparator, name, this.onEdited) }),
+    );
+  }
+
+  setTheme(theme: Theme): void {
+    this.view.dispatch({ effects: this.look.reconfigure(lookOf(theme)) });
+  }
+
+  /** The document now (immutable: a later edit makes a new one). */
+  get doc(): unknown {
+    return this.view.state.doc;
+  }
+
+  /** The whole text as UTF-8, built in pieces. */
+  toBlob(): Blob {
+    const state = this.view.state;
+    const doc = state.doc;
+    // A line break is one position in the document; it is written out as the file's separator.
+    return encodeChunks(doc.length, (a, b) => doc.sliceString(a, b, state.lineBreak));
+  }
+
+  destroy(): void {
+    this.view.destroy();
+  }
+}
+
+function lookOf(theme: Theme): Extension {
+  const m = theme.m3;
+  return EditorView.theme(
+    {
+      "&": { height: "100%", backgroundColor: m.surface, color: m.onSurface, fontSize: "15px" },
+      "&.cm-focused": { outline: "none" },
+      ".cm-scroller": {
+        fontFamily: 'ui-monospace, "Noto Sans Mono CJK SC", "WenQuanYi Micro Hei Mono", monospace',
+        lineHeight: "1.5",
+      },
+      ".cm-content": { padding: "0 12px 12px 12px", caretColor: m.primary },
+      ".cm-cursor, .cm-dropCursor": { borderLeftColor: m.primary, borderLeftWidth: "2px" },
+      "&.cm-focused .cm-selectionBackground, .cm-selectionBackground, ::selection": {
+        backgroundColor: `${m.primaryContainer} !important`,
+      },
+    },
+    { dark: theme.palette.mode === "dark" },
+  );
+}
