@@ -71,9 +71,7 @@ describe.each([SFTP_PEER, ftpPeer(), ftpPeer({ server: "proftpd", tls: false }),
       expect(readdirSync(join(local, "locked"))).toEqual(["open.txt"]);
     });
 
-    it("keeps refusing a file that may not be written, though the folder would let it be replaced", async (ctx) => {
-      // FTP has no cheap way to ask; its servers replace such a file as a rename over it.
-      if (peer.protocol === "ftp") ctx.skip();
+    it("keeps refusing a file that may not be written, though the folder would let it be replaced", async () => {
       await rejection(peer.fs.upload(small, r("readonly.txt")));
       expect(readFileSync(join(local, "readonly.txt"), "utf8")).toBe("old");
     });

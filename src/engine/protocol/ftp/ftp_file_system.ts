@@ -240,9 +240,12 @@ export class FtpFileSystem implements RemoteFileSystem {
     return this.run(true, async (client) => {
       await this.changeTo(client, PathUtils.parent(file));
       const old = await this.describe(client, name);
-      if (old?.link) {
-        // Renaming over a link would replace the link itself: write through it, as a plain STOR does.
-        await this.store(client, localPath, name, onProgress);
+      if (old?.link || (old?.mode !== undefined && (old.mode & 0o222) === 0)) {
+        // Renaming over a link would replace the link itself, and over a file nobody may write would replace
+        // what the server refuses to change: write through it, as a plain STOR does (and fails where it must).
+        await this.store(client, localPath, name, onProgress).catch((e: unknown) => {
+          throw isNameRefusal(e) ? this.transferFailure(e, "上传失败") : e;
+        });
         return;
       }
       const temp = partialNameFor(name);
