@@ -63,6 +63,8 @@ describe("paths and names stay readable at 390 px", () => {
     expect(await entry("文件夹").getByRole("img", { name: "链接" }).count()).toBe(0);
     await settle(page);
     await page.screenshot({ path: `${SHOTS_DIR}/names-long-and-link.png` });
+    await entry("link-to-folder").scrollIntoViewIfNeeded();
+    await entry("link-to-folder").screenshot({ path: `${SHOTS_DIR}/names-link-row.png` });
   });
 
   it("cuts the title bar's path at its start, so the current folder stays visible", async () => {

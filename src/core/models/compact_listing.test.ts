@@ -12,7 +12,7 @@ const entries: RemoteEntry[] = [
   remoteEntry("back\\slash", PathUtils.join(folder, "back\\slash"), false),
   remoteEntry("中文 名.mp4", PathUtils.join(folder, "中文 名.mp4"), false, 7),
   remoteEntry("A", PathUtils.join(folder, "A"), false, 7),
-  remoteEntry("a", PathUtils.join(folder, "a"), false, 7),
+  remoteEntry("a", PathUtils.join(folder, "a"), false, 7, undefined, true),
 ];
 
 describe("CompactListing", () => {

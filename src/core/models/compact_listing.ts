@@ -17,14 +17,24 @@ export class CompactListing {
   readonly sizes: Float64Array;
   /** Epoch milliseconds; NaN where unknown. */
   readonly modified: Float64Array;
+  /** 1 for a symbolic link; absent when the folder holds none. */
+  readonly links: Uint8Array | undefined;
   readonly #orders = new Map<string, Uint32Array>();
 
-  private constructor(folder: string, names: string[], dirs: Uint8Array, sizes: Float64Array, modified: Float64Array) {
+  private constructor(
+    folder: string,
+    names: string[],
+    dirs: Uint8Array,
+    sizes: Float64Array,
+    modified: Float64Array,
+    links: Uint8Array | undefined,
+  ) {
     this.folder = folder;
     this.names = Object.freeze(names);
     this.dirs = dirs;
     this.sizes = sizes;
     this.modified = modified;
+    this.links = links;
   }
 
   /**
@@ -41,14 +51,19 @@ export class CompactListing {
     const dirs = new Uint8Array(n);
     const sizes = new Float64Array(n);
     const modified = new Float64Array(n);
+    let links: Uint8Array | undefined;
     for (let i = 0; i < n; i++) {
       const e = entries[i]!;
       names[i] = e.name;
       dirs[i] = e.isDir ? 1 : 0;
       sizes[i] = e.size ?? Number.NaN;
       modified[i] = e.modified ?? Number.NaN;
+      if (e.isLink) {
+        links ??= new Uint8Array(n);
+        links[i] = 1;
+      }
     }
-    const listing = new CompactListing(PathUtils.normalize(folder), names, dirs, sizes, modified);
+    const listing = new CompactListing(PathUtils.normalize(folder), names, dirs, sizes, modified, links);
     if (inOrder) listing.#orders.set(orderKey(inOrder.sortBy, inOrder.ascending), identity(n));
     return listing;
   }
@@ -59,7 +74,14 @@ export class CompactListing {
 
   entryAt(i: number): RemoteEntry {
     const name = this.names[i]!;
-    return remoteEntry(name, childPath(this.folder, name), this.dirs[i] === 1, this.sizeAt(i), this.modifiedAt(i));
+    return remoteEntry(
+      name,
+      childPath(this.folder, name),
+      this.dirs[i] === 1,
+      this.sizeAt(i),
+      this.modifiedAt(i),
+      this.links?.[i] === 1,
+    );
   }
 
   sizeAt(i: number): number | undefined {
@@ -104,14 +126,16 @@ export class CompactListing {
     const sizes = new Array<number>(to - from);
     const modified = new Array<number | null>(to - from);
     let dirs = "";
+    const links: number[] = [];
     for (let k = from; k < to; k++) {
       const i = order[k]!;
       names[k - from] = this.names[i]!;
       dirs += this.dirs[i] === 1 ? "1" : "0";
       sizes[k - from] = this.sizeAt(i) ?? -1;
       modified[k - from] = this.modifiedAt(i) ?? null;
+      if (this.links?.[i] === 1) links.push(k - from);
     }
-    return {
+    const page: ListingPage = {
       id,
       folder: this.folder,
       total: this.length,
@@ -123,6 +147,8 @@ export class CompactListing {
       sizes,
       modified,
     };
+    if (links.length > 0) page.links = links;
+    return page;
   }
 }
 
@@ -147,11 +173,14 @@ export interface ListingPage {
   sizes: number[];
   /** Epoch milliseconds; null where unknown. */
   modified: (number | null)[];
+  /** Positions in this page of symbolic links; absent when there are none. */
+  links?: number[];
 }
 
 /** The entries of a page, appended to `into` (which is returned). */
 export function entriesOfPage(page: ListingPage, into: RemoteEntry[] = []): RemoteEntry[] {
   const folder = PathUtils.normalize(page.folder);
+  const links = page.links && page.links.length > 0 ? new Set(page.links) : undefined;
   for (let k = 0; k < page.names.length; k++) {
     const name = page.names[k]!;
     const size = page.sizes[k]!;
@@ -163,6 +192,7 @@ export function entriesOfPage(page: ListingPage, into: RemoteEntry[] = []): Remo
         page.dirs.charCodeAt(k) === 49,
         size >= 0 ? size : undefined,
         modified === null || modified === undefined ? undefined : modified,
+        links?.has(k) === true,
       ),
     );
   }

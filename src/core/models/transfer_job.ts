@@ -16,6 +16,8 @@ export interface TransferJob {
   readonly bytesDone: number;
   readonly bytesTotal?: number;
   readonly errorMessage?: string;
+  /** An upload's first step: the picked file is copied into the engine before it is sent to the server. */
+  readonly phase?: "staging";
 }
 
 /** Done fraction clamped to 0..1, or undefined when the total is unknown or 0. */
@@ -33,6 +35,7 @@ export function transferJobLabel(job: TransferJob): string {
 export function transferJobTitle(job: TransferJob): string {
   if (job.status === TransferStatus.success) return "完成";
   if (job.status === TransferStatus.failed) return "失败";
+  if (job.phase === "staging") return "准备上传";
   return job.kind === TransferKind.download ? "下载中" : "上传中";
 }
 

@@ -20,6 +20,7 @@ import type { SettingsSnapshot } from "../../core/rpc/api";
 import type { BrowseViewMode } from "../../core/utils/browse_layout";
 import type { BrowseSortBy } from "../../core/utils/entry_sort";
 import { useCloseOnBack } from "../navigation/navigator";
+import { useLiftSnackbarAbove } from "../widgets/snackbar";
 
 export const VIEW_ROWS: readonly { mode: BrowseViewMode; label: string; icon: ReactNode }[] = [
   { mode: "list", label: "列表", icon: <ViewListIcon /> },
@@ -59,6 +60,7 @@ function Sheet({
   children: ReactNode;
 }) {
   useCloseOnBack(open, onClose);
+  const lift = useLiftSnackbarAbove();
   return (
     <Drawer
       anchor="bottom"
@@ -66,7 +68,7 @@ function Sheet({
       onClose={onClose}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 }, "aria-label": title } }}
     >
-      <Box sx={{ pb: "calc(8px + env(safe-area-inset-bottom, 0px))" }}>
+      <Box ref={open ? lift : undefined} sx={{ pb: "calc(8px + env(safe-area-inset-bottom, 0px))" }}>
         <List subheader={<ListSubheader sx={{ bgcolor: "transparent" }}>{title}</ListSubheader>}>{children}</List>
       </Box>
     </Drawer>

@@ -25,6 +25,7 @@ import type { RemoteEntry } from "../../core/models/remote_entry";
 import { MediaTypeUtils } from "../../core/utils/media_type";
 import { visibleName } from "../../core/utils/visible_name";
 import { addGlobalBackHandler } from "../navigation/navigator";
+import { useLiftSnackbarAbove } from "../widgets/snackbar";
 
 export type EntryAction = "preview" | "download" | "open_with" | "toggle_hide" | "rename" | "delete";
 
@@ -79,6 +80,7 @@ function Sheet(props: {
   onExited: () => void;
 }) {
   const [open, setOpen] = useState(true);
+  const lift = useLiftSnackbarAbove();
   const choose = (v: EntryAction | undefined) => {
     setOpen(false);
     props.onDone(v);
@@ -97,22 +99,25 @@ function Sheet(props: {
         transition: { onExited: props.onExited },
       }}
     >
-      <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
-        <Typography variant="subtitle1" noWrap sx={{ fontWeight: 500 }}>
-          {visibleName(props.entry.name)}
-        </Typography>
-        <Typography variant="caption" noWrap sx={{ display: "block", color: "text.secondary" }}>
-          {visibleName(props.entry.path)}
-        </Typography>
+      {/* Messages shown while the sheet is up rise above its rows. */}
+      <Box ref={open ? lift : undefined}>
+        <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
+          <Typography variant="subtitle1" noWrap sx={{ fontWeight: 500 }}>
+            {visibleName(props.entry.name)}
+          </Typography>
+          <Typography variant="caption" noWrap sx={{ display: "block", color: "text.secondary" }}>
+            {visibleName(props.entry.path)}
+          </Typography>
+        </Box>
+        <List sx={{ pb: "calc(8px + env(safe-area-inset-bottom, 0px))" }}>
+          {entryActionRows(props.entry, props.hidden, props.local).map((row) => (
+            <ListItemButton key={row.value} onClick={() => choose(row.value)}>
+              <ListItemIcon>{row.icon}</ListItemIcon>
+              <ListItemText primary={row.label} slotProps={{ primary: row.danger ? { color: "error" } : undefined }} />
+            </ListItemButton>
+          ))}
+        </List>
       </Box>
-      <List sx={{ pb: "calc(8px + env(safe-area-inset-bottom, 0px))" }}>
-        {entryActionRows(props.entry, props.hidden, props.local).map((row) => (
-          <ListItemButton key={row.value} onClick={() => choose(row.value)}>
-            <ListItemIcon>{row.icon}</ListItemIcon>
-            <ListItemText primary={row.label} slotProps={{ primary: row.danger ? { color: "error" } : undefined }} />
-          </ListItemButton>
-        ))}
-      </List>
     </Drawer>
   );
   return props.theme ? <ThemeProvider theme={props.theme}>{drawer}</ThemeProvider> : drawer;

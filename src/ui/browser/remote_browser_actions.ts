@@ -2,6 +2,7 @@ import type { Theme } from "@mui/material/styles";
 import { createElement } from "react";
 import { type BrowseClipboard, ClipboardMode, makeClipboard } from "../../core/models/browse_clipboard";
 import type { RemoteEntry } from "../../core/models/remote_entry";
+import type { TransferJob } from "../../core/models/transfer_job";
 import type { RemoteFsApi } from "../../core/rpc/api";
 import type { FileOpEntry, LocalFileRef, RemoteFileOpsApi } from "../../core/rpc/transfer_api";
 import { BatchOpResult, type BatchOpResultJson } from "../../core/services/batch_op_result";
@@ -101,9 +102,24 @@ function fileOpEntry(e: RemoteEntry): FileOpEntry {
   return out;
 }
 
+/** The download job about to start for `files`, shown until the engine reports it. */
+function pendingDownload(files: readonly RemoteEntry[]): TransferJob | undefined {
+  const first = files[0];
+  if (!first) return undefined;
+  const job: TransferJob = {
+    kind: "download",
+    name: first.name,
+    itemIndex: 1,
+    itemCount: files.length,
+    status: "running",
+    bytesDone: 0,
+  };
+  return first.size === undefined ? job : { ...job, bytesTotal: first.size };
+}
+
 /** Runs `work` with the progress panel up; the panel is closed exactly once on every path. */
-async function withProgress<T>(ctx: BrowserActionContext, work: () => Promise<T>): Promise<T> {
-  const sheet = showTransferProgressSheet(themeOf(ctx));
+async function withProgress<T>(ctx: BrowserActionContext, work: () => Promise<T>, pending?: TransferJob): Promise<T> {
+  const sheet = showTransferProgressSheet(themeOf(ctx), undefined, pending);
   try {
     return await work();
   } finally {
@@ -123,7 +139,7 @@ async function download(ctx: BrowserActionContext, entry: RemoteEntry): Promise<
   const r = await ready(ctx);
   if (!r) return;
   try {
-    await withProgress(ctx, () => r.ops.download(entry.path));
+    await withProgress(ctx, () => r.ops.download(entry.path), pendingDownload([entry]));
     ctx.snack(DOWNLOADED);
   } catch (e) {
     fail(ctx, e);
@@ -178,7 +194,7 @@ async function openWith(ctx: BrowserActionContext, entry: RemoteEntry): Promise<
   }
   let file: LocalFileRef;
   try {
-    file = await withProgress(ctx, () => r.ops.downloadForOpen(entry.path));
+    file = await withProgress(ctx, () => r.ops.downloadForOpen(entry.path), pendingDownload([entry]));
   } catch (e) {
     fail(ctx, e);
     return;
@@ -354,7 +370,7 @@ async function batchDownload(ctx: BrowserActionContext): Promise<void> {
   const r = await ready(ctx);
   if (!r) return;
   try {
-    const result = await withProgress(ctx, () => r.ops.downloadMany(files.map((f) => f.path)));
+    const result = await withProgress(ctx, () => r.ops.downloadMany(files.map((f) => f.path)), pendingDownload(files));
     result.skipped += selected.length - files.length;
     ctx.selection.clear();
     showBatchSummary(ctx, result);
@@ -372,7 +388,7 @@ async function batchShare(ctx: BrowserActionContext): Promise<void> {
   const r = await ready(ctx);
   if (!r) return;
   try {
-    const result = await withProgress(ctx, () => r.ops.downloadMany(files.map((f) => f.path)));
+    const result = await withProgress(ctx, () => r.ops.downloadMany(files.map((f) => f.path)), pendingDownload(files));
     if (result.files.length === 0) {
       showBatchSummary(ctx, result);
       return;
@@ -443,14 +459,16 @@ async function upload(ctx: BrowserActionContext): Promise<void> {
     // The picked files first stream into the engine, shown in the same panel.
     for (let i = 0; i < picked.length; i++) {
       const file = picked[i] as File;
-      const job = {
-        kind: "upload" as const,
+      // Step one of two, named as such: the picked file is copied into the engine before it is sent.
+      const job: TransferJob = {
+        kind: "upload",
         name: file.name,
         itemIndex: i + 1,
         itemCount: picked.length,
-        status: "running" as const,
+        status: "running",
         bytesDone: 0,
         bytesTotal: file.size,
+        phase: "staging",
       };
       store.setLocalJob(job);
       try {
@@ -462,13 +480,15 @@ async function upload(ctx: BrowserActionContext): Promise<void> {
         unreadable.push(file.name);
       }
     }
-    store.setLocalJob(undefined);
     if (staged.length === 0) {
+      store.setLocalJob(undefined);
       sheet.close();
       ctx.snack("无法读取所选文件", { error: true });
       return;
     }
     const ids = staged.map((s) => s.uploadId);
+    // The last staged file stays up until the engine reports its own first job: no gap, no older job.
+    store.handOverToEngine();
     let result: BatchOpResultJson;
     try {
       result = await r.ops.uploadMany(staged);
@@ -476,6 +496,8 @@ async function upload(ctx: BrowserActionContext): Promise<void> {
       // The engine may never have taken them; staged copies must not wait for their expiry.
       await r.ops.discardUploads(ids).catch(() => {});
       throw e;
+    } finally {
+      store.setLocalJob(undefined);
     }
     sheet.close();
     // A picked file that could not be read is reported, not silently dropped.

@@ -12,6 +12,7 @@ export const IDLE_TRANSFERS: TransferSnapshot = { busy: false, current: null };
 export class TransferStore {
   readonly engine: SnapshotStore<TransferSnapshot>;
   #local: TransferJob | undefined;
+  #handOverFrom: TransferSnapshot | undefined;
   readonly #listeners = new Set<() => void>();
   #merged: TransferSnapshot = IDLE_TRANSFERS;
   readonly #stop: () => void;
@@ -28,7 +29,22 @@ export class TransferStore {
   /** Shows a job the UI runs itself; `undefined` hands the panel back to the engine's snapshot. */
   setLocalJob(job: TransferJob | undefined): void {
     this.#local = job;
+    this.#handOverFrom = undefined;
     this.#emit();
+  }
+
+  /**
+   * Keeps the local job up until the engine pushes a running job of its own, so the panel never falls back
+   * to an older job (or to nothing) between the UI's step and the engine's.
+   */
+  handOverToEngine(): void {
+    if (!this.#local) return;
+    this.#handOverFrom = this.engine.get();
+  }
+
+  /** Whether the panel now shows a job the UI runs itself. */
+  get showsLocalJob(): boolean {
+    return this.#local !== undefined;
   }
 
   readonly get = (): TransferSnapshot => this.#merged;
@@ -56,6 +72,11 @@ export class TransferStore {
   }
 
   #emit(): void {
+    const engine = this.engine.get();
+    if (this.#handOverFrom && engine !== this.#handOverFrom && engine.current?.status === "running") {
+      this.#local = undefined;
+      this.#handOverFrom = undefined;
+    }
     this.#merged = this.#local ? { busy: true, current: this.#local } : this.engine.get();
     for (const l of [...this.#listeners]) l();
   }

@@ -1,7 +1,7 @@
 import "@testing-library/jest-dom/vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type SnackbarApi, SnackbarProvider, useSnackbar } from "./snackbar";
+import { liftSnackbarAbove, type SnackbarApi, SnackbarProvider, useSnackbar } from "./snackbar";
 
 let api: SnackbarApi;
 function Capture() {
@@ -45,5 +45,26 @@ describe("bottom messages", () => {
     );
     act(() => api.show("删除失败:\n\u202Egnp.exe"));
     expect(screen.getByRole("status").textContent).toBe("删除失败:\n[U+202E]gnp.exe");
+  });
+
+  it("rise above a sheet drawn in its own root while it is up, and come back down after", () => {
+    render(
+      <SnackbarProvider>
+        <Capture />
+      </SnackbarProvider>,
+    );
+    const sheet = document.createElement("div");
+    sheet.getBoundingClientRect = () => ({ height: 180 }) as DOMRect;
+    document.body.appendChild(sheet);
+    let stop = () => {};
+    act(() => {
+      stop = liftSnackbarAbove(sheet);
+    });
+    act(() => api.show("已下载到应用文档/Downloads"));
+    const bar = () => screen.getByRole("status").closest(".MuiSnackbar-root") as HTMLElement;
+    expect(getComputedStyle(bar()).bottom).toBe("192px");
+    act(() => stop());
+    expect(getComputedStyle(bar()).bottom).toBe("12px");
+    sheet.remove();
   });
 });

@@ -26,6 +26,8 @@ const SnackbarContext = createContext<SnackbarApi | undefined>(undefined);
 const InsetContext = createContext<((px: number) => () => void) | undefined>(undefined);
 const LiftContext = createContext(0);
 
+let globalAddInset: ((px: number) => () => void) | undefined;
+
 let fallbackWarned = false;
 const fallback: SnackbarApi = {
   show(text) {
@@ -63,6 +65,13 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
         return i < 0 ? list : [...list.slice(0, i), ...list.slice(i + 1)];
       });
   }, []);
+
+  useEffect(() => {
+    globalAddInset = addInset;
+    return () => {
+      if (globalAddInset === addInset) globalAddInset = undefined;
+    };
+  }, [addInset]);
 
   const bottom = insets.at(-1) ?? 0;
   const m3 = theme.m3;
@@ -123,4 +132,38 @@ export function useSnackbarInset(px: number, active = true): void {
     if (!add || !active) return;
     return add(px);
   }, [add, px, active]);
+}
+
+/**
+ * For panels drawn in their own React root (bottom sheets): bottom messages rise above `el` while it is
+ * attached, following its height, so they never cover its rows. Returns the function that stops it.
+ */
+export function liftSnackbarAbove(el: HTMLElement): () => void {
+  let remove: (() => void) | undefined;
+  let shown = -1;
+  const apply = () => {
+    const h = Math.ceil(el.getBoundingClientRect().height);
+    if (h === shown) return;
+    shown = h;
+    remove?.();
+    remove = globalAddInset?.(h);
+  };
+  apply();
+  const observer = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(apply);
+  observer?.observe(el);
+  return () => {
+    observer?.disconnect();
+    remove?.();
+    remove = undefined;
+  };
+}
+
+/** A callback ref for `liftSnackbarAbove`: attach it to a sheet's content. */
+export function useLiftSnackbarAbove(): (el: HTMLElement | null) => void {
+  const stop = useRef<(() => void) | undefined>(undefined);
+  useEffect(() => () => stop.current?.(), []);
+  return useCallback((el: HTMLElement | null) => {
+    stop.current?.();
+    stop.current = el ? liftSnackbarAbove(el) : undefined;
+  }, []);
 }
