@@ -72,14 +72,14 @@ describe("media prefetch against real servers", () => {
     const fs = new RecordingFs(sftp.fs);
     const remote = PathUtils.join(sftp.remoteRoot, "clip.mp4");
     const id = { cacheScope: "sftp://u@h:22", expectedSize: BYTES.length, modified: 1_700_000_000_123.9 };
-    const progress: number[] = [];
-    const [a, b] = await Promise.all([
-      prefetch.ensureCached(fs, remote, id, (done) => progress.push(done)),
-      prefetch.ensureCached(fs, remote, id),
-    ]);
+    // Either caller may reach the download first (each looks at the disk before it); only that one sees progress.
+    const progress: number[][] = [[], []];
+    const [a, b] = await Promise.all(
+      progress.map((seen) => prefetch.ensureCached(fs, remote, id, (done) => seen.push(done))),
+    );
     expect(a).toBe(b);
     expect(fs.ops().filter((op) => op === "download")).toHaveLength(1);
-    expect(progress.at(-1)).toBe(BYTES.length);
+    expect(progress.map((seen) => seen.at(-1)).sort()).toEqual([BYTES.length, undefined]);
     expect(readFileSync(a).equals(BYTES)).toBe(true);
     expect(JSON.parse(readFileSync(`${a}.meta.json`, "utf8"))).toMatchObject({
       scope: id.cacheScope,

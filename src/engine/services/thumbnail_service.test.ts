@@ -68,6 +68,14 @@ function gate(fs: MemoryRemoteFs, held: (path: string) => boolean) {
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
+/** Waits until the requests reach the state a test starts from; the disk look-ups before them take longer on a busy machine. */
+async function until(reached: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!reached()) {
+    if (Date.now() > deadline) throw new Error("the requests never reached the expected state");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 const pictures = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`/p/${i}.jpg`, jpeg]));
 
 describe("ThumbnailService", () => {
@@ -103,7 +111,7 @@ describe("ThumbnailService", () => {
     const { service, fs, extractor } = setup({ ...pictures(3), "/v/clip.mp4": new Uint8Array(1000) });
     const g = gate(fs, (p) => p.endsWith(".jpg"));
     const requests = [0, 1, 2].map((i) => service.remoteThumbnail(fs, `/p/${i}.jpg`, jpeg.length, 1, "s", "visible"));
-    await settle();
+    await until(() => service.activeRemoteImages === 2 && service.remoteWaitersVisible.length === 1);
     expect(service.activeRemote).toBe(2);
     expect(service.activeRemoteImages).toBe(2);
     expect(service.remoteWaitersVisible).toHaveLength(1);
@@ -124,7 +132,7 @@ describe("ThumbnailService", () => {
     const g = gate(fs, () => true);
     const inputs = (i: number) => ({ cacheScope: "s", remotePath: `/p/${i}.jpg`, size: jpeg.length, modified: 5 });
     const requests = [0, 1, 2].map((i) => service.remoteThumbnail(fs, `/p/${i}.jpg`, jpeg.length, 5, "s", "prefetch"));
-    await settle();
+    await until(() => g.waiting.length === 2 && service.remoteWaitersPrefetch.length === 1);
     const [waiter] = service.remoteWaitersPrefetch;
     const waiting = Number(/\/p\/(\d)/.exec(waiter?.key ?? "")?.[1]);
     const running = [0, 1, 2].filter((i) => i !== waiting);
@@ -143,7 +151,9 @@ describe("ThumbnailService", () => {
     const first = [0, 1, 2, 3, 4, 5, 6, 7].map((i) =>
       service.remoteThumbnail(fs, `/p/${i}.jpg`, jpeg.length, 1, "s", i % 2 ? "visible" : "prefetch"),
     );
-    await settle();
+    await until(
+      () => g.waiting.length === 2 && service.remoteWaitersVisible.length + service.remoteWaitersPrefetch.length === 6,
+    );
     expect(service.remoteWaitersVisible.length + service.remoteWaitersPrefetch.length).toBe(6);
     service.pause();
     const later = service.remoteThumbnail(fs, "/p/8.jpg", jpeg.length, 1, "s", "visible");
@@ -172,7 +182,9 @@ describe("ThumbnailService", () => {
     const all = [0, 1, 2, 3, 4, 5, 6].map((i) =>
       service.remoteThumbnail(fs, `/p/${i}.jpg`, jpeg.length, 1, "s", priority(i)),
     );
-    await settle();
+    await until(
+      () => g.waiting.length === 2 && service.remoteWaitersVisible.length + service.remoteWaitersPrefetch.length === 5,
+    );
     g.open();
     await Promise.all(all);
     const served = fs.reads.slice(2).map((r) => priority(Number(/\d/.exec(r.path)?.[0])));
