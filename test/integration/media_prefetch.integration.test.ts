@@ -74,9 +74,9 @@ describe("media prefetch against real servers", () => {
     const id = { cacheScope: "sftp://u@h:22", expectedSize: BYTES.length, modified: 1_700_000_000_123.9 };
     // Either caller may reach the download first (each looks at the disk before it); only that one sees progress.
     const progress: number[][] = [[], []];
-    const [a, b] = await Promise.all(
+    const [a, b] = (await Promise.all(
       progress.map((seen) => prefetch.ensureCached(fs, remote, id, (done) => seen.push(done))),
-    );
+    )) as [string, string];
     expect(a).toBe(b);
     expect(fs.ops().filter((op) => op === "download")).toHaveLength(1);
     expect(progress.map((seen) => seen.at(-1)).sort()).toEqual([BYTES.length, undefined]);
