@@ -117,6 +117,30 @@ describe("the page address keeps the user's place", () => {
     await leaveToList(page);
   });
 
+  it("a reload inside a local folder reopens it, and back goes up to its storage root", async () => {
+    const page = phone.page;
+    const documents = join(bed!.home, "documents");
+    mkdirSync(join(documents, "相册", "2024"), { recursive: true });
+    writeFileSync(join(documents, "相册", "2024", "a.txt"), "a");
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "本地" }).click();
+    await page.getByText("应用文档", { exact: true }).click();
+    await folder("相册").click();
+    await folder("2024").click();
+    await folder("a.txt").waitFor();
+    expect(page.url()).toContain("#/local/local;");
+    await page.reload();
+    await folder("a.txt").waitFor();
+    await expect.poll(() => browserPath(page).textContent()).toBe(join(documents, "相册", "2024"));
+    await back(page);
+    await expect.poll(() => browserPath(page).textContent()).toBe(join(documents, "相册"));
+    await back(page);
+    await back(page);
+    await page.getByText("应用文档", { exact: true }).waitFor();
+    expect(await page.locator('[data-route-depth]:not([data-route-depth="0"])').count()).toBe(0);
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "远程" }).click();
+    await list().waitFor();
+  });
+
   it("back closes an open menu, sheet or popup first and the screen behind stays", async () => {
     const page = phone.page;
     const more = () => page.getByRole("button", { name: "更多" });

@@ -9,6 +9,7 @@ import { useTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { BrowseLayout, type BrowseViewMode } from "../../core/utils/browse_layout";
+import { useCloseOnBack } from "../navigation/navigator";
 import type { useStores } from "../rpc/stores";
 import { StartEllipsis } from "../widgets/ellipsis_text";
 import { EmptyState } from "../widgets/empty_state";
@@ -156,6 +157,7 @@ export function BrowseOverflowMenu({
   onChoose: (value: string) => void;
   onClose: () => void;
 }) {
+  useCloseOnBack(!!anchor, onClose);
   return (
     <Menu anchorEl={anchor} open={!!anchor} onClose={onClose}>
       {items.map((i) => (

@@ -4,8 +4,9 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { ThumbWindow } from "../../core/services/thumb_window";
-import { restorableConnection } from "../connections/restorable_connection";
-import { useAddressParams, useBackHandler, useCloseOnBack, useMounted, useNavigator } from "../navigation/navigator";
+import { HiddenKeys } from "../../core/utils/hidden_keys";
+import { restorableConnection, visibleAncestor } from "../connections/restorable_connection";
+import { useAddressParams, useBackHandler, useMounted, useNavigator } from "../navigation/navigator";
 import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
 import { callEngine, getEngine } from "../rpc/engine_client";
 import { useSettings, useStores, useVault } from "../rpc/stores";
@@ -46,7 +47,9 @@ registerScreenKind({
   async restore({ c, p }) {
     const config = c === undefined ? undefined : await restorableConnection(c);
     if (!config) return undefined;
-    return { element: <FileBrowserPage config={config} startPath={p} />, key: browserKey(config.id) };
+    const start =
+      p === undefined ? undefined : await visibleAncestor(p, "/", (f) => HiddenKeys.remoteKey(config.id, f));
+    return { element: <FileBrowserPage config={config} startPath={start} />, key: browserKey(config.id) };
   },
 });
 
@@ -122,7 +125,6 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
   const tapRef = useRef<(entry: RemoteEntry) => void>(() => {});
 
   useBackHandler(() => (c ? c.handleBack(selection.active, () => selection.clear()) : false));
-  useCloseOnBack(!!menuAnchor, () => setMenuAnchor(undefined));
 
   if (!c) return <Screen title={config.name} />;
 

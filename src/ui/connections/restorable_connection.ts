@@ -1,5 +1,6 @@
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import { HiddenKeys } from "../../core/utils/hidden_keys";
+import { PathUtils } from "../../core/utils/path_utils";
 import { getStores } from "../rpc/stores";
 
 /**
@@ -15,4 +16,27 @@ export async function restorableConnection(id: string): Promise<ConnectionConfig
   if (!config) return undefined;
   if (!vault.unlocked && vault.hiddenKeys.includes(HiddenKeys.connectionKey(id))) return undefined;
   return config;
+}
+
+/**
+ * The deepest folder on the way from `top` to `path` that the locked vault does not hide (`keyOf` gives a
+ * folder's hidden key): an address must not open a hidden folder, or one inside it, behind the user's back.
+ */
+export async function visibleAncestor(path: string, top: string, keyOf: (folder: string) => string): Promise<string> {
+  const vault = getStores().vault;
+  await vault.ready();
+  const { unlocked, hiddenKeys } = vault.get();
+  if (unlocked || hiddenKeys.length === 0) return path;
+  const hidden = new Set(hiddenKeys);
+  const chain: string[] = [];
+  for (let p = PathUtils.normalize(path); ; p = PathUtils.parent(p)) {
+    chain.unshift(p);
+    if (p === PathUtils.normalize(top) || p === "/") break;
+  }
+  let shown = chain[0] ?? top;
+  for (const folder of chain.slice(1)) {
+    if (hidden.has(keyOf(folder))) break;
+    shown = folder;
+  }
+  return shown;
 }

@@ -2,6 +2,7 @@ import { Box } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { ThumbWindow } from "../../core/services/thumb_window";
+import { HiddenKeys } from "../../core/utils/hidden_keys";
 import { BatchActionBar } from "../browser/batch_action_bar";
 import { BrowseDisplaySheets, useBrowseDisplayMenu } from "../browser/browse_display_menu";
 import {
@@ -17,7 +18,9 @@ import {
 import { type BrowseGeometry, BrowseScrollView } from "../browser/browse_scroll_view";
 import { useBrowseSelection, useSelectionOfShown } from "../browser/browse_selection";
 import { selectionTitleBar } from "../browser/browse_selection_app_bar";
-import { useBackHandler, useMounted, useNavigator } from "../navigation/navigator";
+import { visibleAncestor } from "../connections/restorable_connection";
+import { useAddressParams, useBackHandler, useMounted, useNavigator } from "../navigation/navigator";
+import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
 import { callEngine, getEngine } from "../rpc/engine_client";
 import { useSettings, useStores, useVault } from "../rpc/stores";
 import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
@@ -36,15 +39,35 @@ import {
   openEntry,
   pasteClipboard,
 } from "./local_browser_actions";
-import { LocalBrowserController } from "./local_browser_controller";
+import { isStrictlyInside, LocalBrowserController } from "./local_browser_controller";
 
-function useController(title: string, rootPath: string): LocalBrowserController | undefined {
+/** The local folder screen in the page address: its storage root and the folder shown. */
+export const localAddress = (rootPath: string, path?: string): ScreenAddress => ({
+  kind: "local",
+  params: path === undefined || path === rootPath ? { r: rootPath } : { r: rootPath, p: path },
+});
+
+registerScreenKind({
+  kind: "local",
+  async restore({ r, p }) {
+    // Only a storage root the engine lists now: an address cannot widen what the local tab may open.
+    const roots = await callEngine((e) => e.local().listRoots());
+    const root = roots.find((x) => x.path === r);
+    if (!root) return undefined;
+    const inside = p !== undefined && isStrictlyInside(p, root.path) ? p : undefined;
+    const start = inside && (await visibleAncestor(inside, root.path, (f) => HiddenKeys.localKey(f)));
+    return { element: <LocalBrowserPage title={root.label} rootPath={root.path} startPath={start || undefined} /> };
+  },
+});
+
+function useController(title: string, rootPath: string, startPath?: string): LocalBrowserController | undefined {
   const [controller, setController] = useState<LocalBrowserController>();
   // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per screen, made on mount
   useEffect(() => {
     const c = new LocalBrowserController(title, rootPath, {
       openFolder: (root) => Promise.resolve(getEngine().local().folder(root)),
     });
+    if (startPath !== undefined) c.path = startPath;
     setController(c);
     void c.load();
     return () => c.close();
@@ -55,7 +78,16 @@ function useController(title: string, rootPath: string): LocalBrowserController 
 }
 
 /** A folder browser confined to one storage root: the local counterpart of the remote folder screen. */
-export function LocalBrowserPage({ title, rootPath }: { title: string; rootPath: string }) {
+export function LocalBrowserPage({
+  title,
+  rootPath,
+  startPath,
+}: {
+  title: string;
+  rootPath: string;
+  /** A folder inside the root, from the page address. */
+  startPath?: string;
+}) {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const isMounted = useMounted();
@@ -66,7 +98,8 @@ export function LocalBrowserPage({ title, rootPath }: { title: string; rootPath:
   const selection = useBrowseSelection();
   const display = useBrowseDisplayMenu();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | undefined>();
-  const c = useController(title, rootPath);
+  const c = useController(title, rootPath, startPath);
+  useAddressParams(localAddress(rootPath, c?.path ?? startPath).params);
 
   const visible = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
   useSelectionOfShown(selection, visible);

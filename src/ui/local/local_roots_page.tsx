@@ -25,7 +25,7 @@ import { EmptyState } from "../widgets/empty_state";
 import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
 import { handleHiddenPullGesture } from "../widgets/hidden_vault_ui";
 import { useVaultUi } from "../widgets/use_vault_ui";
-import { LocalBrowserPage } from "./local_browser_page";
+import { LocalBrowserPage, localAddress } from "./local_browser_page";
 
 const ROOT_ICONS: Partial<Record<LocalRootIdJson, () => ReactElement>> = {
   app_downloads: () => <DownloadIcon />,
@@ -98,7 +98,15 @@ export function LocalRootsPage() {
         {roots.map((r, i) => (
           <Fragment key={r.id}>
             {i > 0 ? <Divider component="li" /> : null}
-            <ListItemButton onClick={() => void navigator.push(<LocalBrowserPage title={r.label} rootPath={r.path} />)}>
+            <ListItemButton
+              onClick={() =>
+                void navigator.push(
+                  <LocalBrowserPage title={r.label} rootPath={r.path} />,
+                  undefined,
+                  localAddress(r.path),
+                )
+              }
+            >
               <ListItemAvatar>
                 <Avatar sx={{ bgcolor: (t) => t.m3.secondaryContainer, color: (t) => t.m3.onSecondaryContainer }}>
                   {rootIcon(r.id)}
