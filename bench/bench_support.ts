@@ -1,7 +1,11 @@
 /** Timing and file making shared by the benchmarks (run.ts does not run this file). */
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, openSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ConnectionConfig } from "../src/core/models/connection_config.js";
 
 export const MiB = 1024 * 1024;
 
@@ -62,4 +66,117 @@ export function runSftp(
     { input: `${commands}\nbye\n`, stdio: ["pipe", "ignore", "pipe"] },
   );
   if (r.status !== 0) throw new Error(`sftp failed: ${r.stderr.toString()}`);
+}
+
+/** What `_stream_memory.ts` is to stream, and how to connect. */
+export interface StreamMemorySpec {
+  protocol: "sftp" | "smb";
+  config: Parameters<typeof ConnectionConfig.of>[0];
+  /** The SFTP trust store file holding the server's key. */
+  trustFile?: string;
+  ciphers?: string[];
+  path: string;
+  start: number;
+  end: number;
+  /** List the folder `path` into a listing cache instead of streaming. */
+  listing?: boolean;
+}
+
+export interface StreamMemory {
+  bytes: number;
+  /** Peak resident memory above the start while streaming, MiB. */
+  rssMiB: number;
+  /** Peak Buffer (ArrayBuffer) memory above the start, MiB. */
+  buffersMiB: number;
+  /** Resident memory above the start once the stream ended and memory was collected, MiB. */
+  afterMiB: number;
+}
+
+export interface ListingMemory {
+  entries: number;
+  /** Memory held after each of three listings of the folder into the cache, MiB. */
+  keptMiB: number[];
+  /** Memory held once the cache let the listing go, MiB. */
+  releasedMiB: number;
+}
+
+/** One ranged stream measured in a fresh process, so that nothing earlier in the bench counts. */
+export function streamMemoryInFreshProcess(spec: StreamMemorySpec): StreamMemory {
+  return probeInFreshProcess(spec) as StreamMemory;
+}
+
+/** The listing cache's memory for one folder, measured in a fresh process. */
+export function listingMemoryInFreshProcess(spec: Omit<StreamMemorySpec, "start" | "end">): ListingMemory {
+  return probeInFreshProcess({ ...spec, start: 0, end: 0, listing: true }) as ListingMemory;
+}
+
+function probeInFreshProcess(spec: StreamMemorySpec): unknown {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const r = spawnSync(
+    process.execPath,
+    ["--expose-gc", "--import", "tsx", join(here, "_stream_memory.ts"), JSON.stringify(spec)],
+    { cwd: join(here, ".."), encoding: "utf8", env: { ...process.env, KORVANE_QUIET_LOG: "1" } },
+  );
+  if (r.status !== 0) throw new Error(`stream memory probe failed: ${r.stderr}`);
+  return JSON.parse(r.stdout.trim().split("\n").pop()!);
+}
+
+/** A connection record's fields, password included, for a probe in another process. */
+export function configFields(c: ConnectionConfig): StreamMemorySpec["config"] {
+  return {
+    id: c.id,
+    name: c.name,
+    protocol: c.protocol,
+    host: c.host,
+    port: c.port,
+    username: c.username,
+    ...(c.password !== undefined ? { password: c.password } : {}),
+    ...(c.share ? { share: c.share } : {}),
+    initialPath: c.initialPath,
+  };
+}
+
+/**
+ * Runs every side once per round, the order alternating from round to round (A B C, C B A, ...), so that a
+ * change in the machine's load meets each side alike; gives each side's results in round order.
+ */
+export async function interleave<K extends string>(
+  rounds: number,
+  sides: Record<K, () => number | Promise<number>>,
+): Promise<Record<K, number[]>> {
+  const names = Object.keys(sides) as K[];
+  const out = Object.fromEntries(names.map((n) => [n, [] as number[]])) as unknown as Record<K, number[]>;
+  for (let round = 0; round < rounds; round++) {
+    for (const name of round % 2 === 0 ? names : [...names].reverse()) out[name].push(await sides[name]());
+  }
+  return out;
+}
+
+/** "min-max" of a side's rounds. */
+export function spread(xs: number[], digits = 0): string {
+  return `${Math.min(...xs).toFixed(digits)}-${Math.max(...xs).toFixed(digits)}`;
+}
+
+/** Collects goals met or missed; `finish` prints the closing line that says which were missed. */
+export class Goals {
+  private readonly missed: string[] = [];
+
+  /** Notes a goal; gives "" when met and a marker for the printed row when missed. */
+  check(what: string, met: boolean): string {
+    if (!met) this.missed.push(what);
+    return met ? "" : "  (missed)";
+  }
+
+  finish(): void {
+    console.log("(the machine is shared with other developers' test runs: figures are noisy)");
+    console.log(this.missed.length === 0 ? "all goals met" : `GOALS MISSED: ${this.missed.join("; ")}`);
+    if (this.missed.length > 0) process.exitCode = 1;
+  }
+}
+
+/** A RAM-backed folder where there is one (both clients write there), else a temporary one. */
+export function memoryDir(prefix: string): string {
+  return existsSync("/dev/shm")
+    ? mkdtempSync(`/dev/shm/korvane-${prefix}-`)
+    : mkdtempSync(join(tmpdir(), `korvane-${prefix}-`));
 }

@@ -18,15 +18,16 @@ import type { Page } from "playwright-core";
 import { launchPhone } from "../test/e2e/helpers/browser.js";
 import { ensureUiBuilt, startEngine } from "../test/e2e/helpers/engine.js";
 import { leaveToList, openRemoteTab } from "../test/e2e/remote_driver.js";
+import { startSftpTestbed } from "../test/integration/sftp_support.js";
 import { makeTempDir, removeDir } from "../test/servers/common.js";
 import { SAMBA_USER, startSamba } from "../test/servers/samba.js";
-import { SSH_TEST_USER, startSshd } from "../test/servers/sshd.js";
-import { median, runSftp, seconds } from "./bench_support.js";
+import { SSH_TEST_USER } from "../test/servers/sshd.js";
+import { configFields, Goals, listingMemoryInFreshProcess, median, runSftp, seconds } from "./bench_support.js";
 
 const N = Number(process.env.BENCH_FOLDER_ENTRIES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_FOLDER_ROUNDS ?? 3);
 const CIPHER = "aes128-gcm@openssh.com";
-const GOALS = { firstRowsRatio: 0.6, cachedMs: 1000, longestTaskMs: 50 };
+const GOALS = { firstRowsRatio: 0.6, cachedMs: 1000, longestTaskMs: 50, listingMiB: 60 };
 
 /** `n` empty files named so that their sorted order is their number order. */
 function makeBigFolder(dir: string, n: number): void {
@@ -113,10 +114,11 @@ async function back(page: Page): Promise<void> {
 }
 
 const home = makeTempDir("bench-folder-home");
-const [sshd, samba] = await Promise.all([startSshd({ fixture: false }), startSamba({ bigFolders: false })]);
+const [sftpBed, samba] = await Promise.all([startSftpTestbed({ fixture: false }), startSamba({ bigFolders: false })]);
+const sshd = sftpBed.server;
 const engine = await startEngine({ home });
 const phone = await launchPhone();
-let ok = true;
+const goals = new Goals();
 try {
   const sftpBig = join(sshd.root, "big");
   makeBigFolder(sftpBig, N);
@@ -226,17 +228,14 @@ try {
         ms,
       )} (its login ${ms(login)} subtracted; ${ms(median(refRaw))} with it)`,
     );
-    const mark = (pass: boolean) => {
-      ok &&= pass;
-      return pass ? "" : "  (missed)";
-    };
+    const mark = (pass: boolean, what: string) => goals.check(what, pass);
     // SMB has no goal against its reference in the task; it is shown for comparison.
     const judged = protocol === "sftp";
     console.log(
       `  page tap to first rows ${pageMs(first)} ${spread(
         fresh.map((r) => r.firstRowsMs),
         pageMs,
-      )} = ${ratio.toFixed(2)} x ${refName}${judged ? `   goal <= ${GOALS.firstRowsRatio}${mark(ratio <= GOALS.firstRowsRatio)}` : ""}`,
+      )} = ${ratio.toFixed(2)} x ${refName}${judged ? `   goal <= ${GOALS.firstRowsRatio}${mark(ratio <= GOALS.firstRowsRatio, `${protocol} first rows ${ratio.toFixed(2)} x ${refName}`)}` : ""}`,
     );
     console.log(
       `  page tap to every row  ${pageMs(median(fresh.map((r) => r.completeMs)))} ${spread(
@@ -248,7 +247,7 @@ try {
       `  from the cache: first rows ${pageMs(cachedFirst)} ${spread(
         cached.map((r) => r.firstRowsMs),
         pageMs,
-      )}, every row ${pageMs(median(cached.map((r) => r.completeMs)))}   goal < ${GOALS.cachedMs} ms${mark(cachedFirst < GOALS.cachedMs)}`,
+      )}, every row ${pageMs(median(cached.map((r) => r.completeMs)))}   goal < ${GOALS.cachedMs} ms${mark(cachedFirst < GOALS.cachedMs, `${protocol} from the cache`)}`,
     );
     console.log(
       `  longest main-thread task ${longest > 0 ? pageMs(longest) : "under 50 ms (no long task)"} (fresh ${spread(
@@ -257,17 +256,28 @@ try {
       )}, cached ${spread(
         cached.map((r) => r.longestTaskMs),
         pageMs,
-      )})   goal < ${GOALS.longestTaskMs} ms${mark(longest < GOALS.longestTaskMs)}`,
+      )})   goal < ${GOALS.longestTaskMs} ms${mark(longest < GOALS.longestTaskMs, `${protocol} longest task`)}`,
     );
   }
+
+  // What the engine holds for the listing, in a process of its own.
+  const m = listingMemoryInFreshProcess({
+    protocol: "sftp",
+    config: configFields(sftpBed.config),
+    trustFile: (sftpBed.trustStore as unknown as { file: string }).file,
+    path: sftpBig,
+  });
+  const worst = Math.max(...m.keptMiB);
+  console.log(
+    `\nengine memory for the ${m.entries.toLocaleString("en")}-entry listing in the listing cache, fresh process: ${m.keptMiB.map((x) => `+${x.toFixed(1)}`).join(", ")} MiB after each of three listings, +${m.releasedMiB.toFixed(1)} MiB once let go   goal < ${GOALS.listingMiB} MiB, released${goals.check("listing memory", worst < GOALS.listingMiB && m.releasedMiB < 5)}`,
+  );
 } finally {
   await phone.close();
   await engine.stop();
-  await Promise.all([sshd.dispose(), samba.stop()]);
+  await Promise.all([sftpBed.dispose(), samba.stop()]);
   removeDir(home);
 }
-console.log(ok ? "all goals met" : "GOALS MISSED (see the rows marked missed)");
-if (!ok) process.exitCode = 1;
+goals.finish();
 
 /** The editor's fields after the protocol was chosen, then save. */
 async function addConnectionFields(

@@ -1,131 +1,138 @@
 /**
- * SFTP throughput on loopback against OpenSSH's own `sftp` client, same server, same cipher, one run:
+ * SFTP throughput on loopback against OpenSSH's own `sftp` client, same server, same cipher on both sides:
  * download and upload of a 512 MiB file and a ranged stream from its middle to its end (`reget` for the
- * reference), as MB/s and as a ratio; plus the engine's memory while streaming. The two clients take turns,
- * five rounds; each side's median round counts (robust against other work on the machine), the best rounds
- * are printed beside. The reference's connection set-up (an empty batch) is subtracted from its times.
+ * reference), as MB/s and as a ratio; and the memory of one ranged stream in a fresh process.
+ *
+ * Honest by construction: both clients write into the same RAM-backed folder; each side's fixed cost (for
+ * sftp its start, key exchange and login; for the engine, opening the file) is measured the same way, by
+ * the same transfer of an empty file, and subtracted from that side's times; rounds are interleaved with the
+ * order alternating, medians count and the spread (min-max) is printed beside.
  */
 import { execFileSync } from "node:child_process";
-import {
-  closeSync,
-  createWriteStream,
-  existsSync,
-  mkdtempSync,
-  openSync,
-  rmSync,
-  statSync,
-  truncateSync,
-} from "node:fs";
+import { closeSync, createWriteStream, openSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { startSftpTestbed } from "../test/integration/sftp_support.js";
-import { makeTempDir } from "../test/servers/common.js";
-import { MiB, median, runSftp, seconds, timed, writeRandomFile } from "./bench_support.js";
+import {
+  configFields,
+  Goals,
+  interleave,
+  MiB,
+  median,
+  memoryDir,
+  runSftp,
+  seconds,
+  spread,
+  streamMemoryInFreshProcess,
+  timed,
+  writeRandomFile,
+} from "./bench_support.js";
 
 const SIZE = Number(process.env.BENCH_SFTP_MIB ?? 512) * MiB;
 const CIPHER = "aes128-gcm@openssh.com";
-const RUNS = Number(process.env.BENCH_SFTP_RUNS ?? 5);
+const ROUNDS = Number(process.env.BENCH_SFTP_RUNS ?? 5);
+const TARGETS: Record<string, number> = { download: 0.9, upload: 0.9, "ranged (middle to end)": 0.8 };
+const STREAM_MEMORY_MIB = 16;
 
 const bed = await startSftpTestbed({ fixture: false });
-// Local copies live in memory (tmpfs) when there is one, so the disk's write-back, shared with whatever else
-// runs on the machine, does not decide the figures of either client.
-const local = existsSync("/dev/shm") ? mkdtempSync("/dev/shm/korvane-bench-sftp-") : makeTempDir("bench-sftp");
-let ok = true;
+const local = memoryDir("bench-sftp");
+const goals = new Goals();
 try {
-  const remoteFile = join(bed.server.root, "big.bin");
-  const owner = statSync(bed.server.root);
+  const root = bed.server.root;
+  const remoteFile = join(root, "big.bin");
+  const remoteEmpty = join(root, "empty.bin");
   writeRandomFile(remoteFile, SIZE);
-  execFileSync("chown", [`${owner.uid}:${owner.gid}`, remoteFile]);
+  writeFileSync(remoteEmpty, "");
+  const owner = statSync(root);
+  execFileSync("chown", [`${owner.uid}:${owner.gid}`, remoteFile, remoteEmpty]);
+  const localSource = join(local, "source.bin");
+  writeRandomFile(localSource, SIZE);
+  const localEmpty = join(local, "empty.bin");
+  writeFileSync(localEmpty, "");
 
-  const sftpBatch = (commands: string): number => seconds(() => runSftp(bed.server, commands, CIPHER));
-
-  const best = (xs: number[]) => Math.min(...xs);
-  const mbps = (bytes: number, s: number) => bytes / 1e6 / s;
-
-  /** Peak resident memory while `work` runs, sampled every 20 ms. */
-  async function peakRss(work: () => Promise<unknown>): Promise<{ before: number; peak: number }> {
-    global.gc?.();
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const timer = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 20);
-    try {
-      await work();
-    } finally {
-      clearInterval(timer);
-    }
-    return { before, peak: Math.max(peak, process.memoryUsage().rss) };
-  }
-
+  const sftp = (commands: string): number => seconds(() => runSftp(bed.server, commands, CIPHER));
   const fs = bed.make({ ciphers: [CIPHER] });
   await fs.connect(bed.config);
 
   const half = Math.floor(SIZE / 2);
-  const dlLocal = join(local, "down.bin");
-  const ranged = async (start: number, end: number) => {
+  const ranged = async (file: string, start: number, end: number) => {
     const target = join(local, "range.bin");
-    truncateSync(target, 0);
-    const stream = await fs.openByteRange(remoteFile, start, end);
+    closeSync(openSync(target, "w"));
+    const stream = await fs.openByteRange(file, start, end);
     await pipeline(stream, createWriteStream(target, { flags: "r+", start }));
   };
-
-  const setup: number[] = [];
-  const ref = { down: [] as number[], up: [] as number[], range: [] as number[] };
-  const eng = { down: [] as number[], up: [] as number[], range: [] as number[] };
-  for (let i = 0; i < RUNS; i++) {
-    setup.push(sftpBatch("pwd"));
-    ref.down.push(sftpBatch(`get ${remoteFile} ${join(local, "ref-down.bin")}`));
-    ref.up.push(sftpBatch(`put ${join(local, "ref-down.bin")} ${join(bed.server.root, "ref-up.bin")}`));
+  /** `reget` of a copy that already holds its first half. */
+  const reget = (file: string, have: number) => {
     const partial = join(local, "ref-range.bin");
     rmSync(partial, { force: true });
     closeSync(openSync(partial, "w"));
-    truncateSync(partial, half);
-    ref.range.push(sftpBatch(`reget ${remoteFile} ${partial}`));
+    truncateSync(partial, have);
+    return sftp(`reget ${file} ${partial}`);
+  };
 
-    eng.down.push(await timed(() => fs.download(dlLocal, remoteFile)));
-    eng.up.push(await timed(() => fs.upload(dlLocal, join(bed.server.root, "up.bin"))));
-    closeSync(openSync(join(local, "range.bin"), "w"));
-    eng.range.push(await timed(() => ranged(half, SIZE)));
-  }
-  if (statSync(dlLocal).size !== SIZE || statSync(join(bed.server.root, "up.bin")).size !== SIZE) {
+  const r = await interleave(ROUNDS, {
+    refEmpty: () => sftp(`get ${remoteEmpty} ${join(local, "ref-empty.bin")}`),
+    refDown: () => sftp(`get ${remoteFile} ${join(local, "ref-down.bin")}`),
+    refUp: () => sftp(`put ${localSource} ${join(root, "ref-up.bin")}`),
+    refRange: () => reget(remoteFile, half),
+    engEmpty: () => timed(() => fs.download(join(local, "eng-empty.bin"), remoteEmpty)),
+    engDown: () => timed(() => fs.download(join(local, "down.bin"), remoteFile)),
+    engUp: () => timed(() => fs.upload(localSource, join(root, "up.bin"))),
+    engRange: () => timed(() => ranged(remoteFile, half, SIZE)),
+  });
+  if (statSync(join(local, "down.bin")).size !== SIZE || statSync(join(root, "up.bin")).size !== SIZE) {
     throw new Error("a transfer came out the wrong size");
   }
+  // The empty upload costs the same as the empty download on either side (one round trip more or less).
+  const refFixed = median(r.refEmpty);
+  const engFixed = median(r.engEmpty);
+  const mbps = (bytes: number, s: number) => bytes / 1e6 / Math.max(s, 1e-6);
 
-  const connect = Math.min(...setup);
-  const rows: [string, number, number[], number[]][] = [
-    ["download", SIZE, ref.down, eng.down],
-    ["upload", SIZE, ref.up, eng.up],
-    ["ranged (middle to end)", SIZE - half, ref.range, eng.range],
-  ];
-  const targets: Record<string, number> = { download: 0.9, upload: 0.9, "ranged (middle to end)": 0.8 };
   console.log(
-    `file ${SIZE / MiB} MiB, cipher ${CIPHER}, ${RUNS} rounds; sftp connect ${(connect * 1000).toFixed(0)} ms subtracted`,
+    `file ${SIZE / MiB} MiB, cipher ${CIPHER} on both sides, both writing to RAM (${local.startsWith("/dev/shm") ? "tmpfs" : "a temporary folder"}), ${ROUNDS} interleaved rounds`,
   );
-  console.log("what                     sftp MB/s   engine MB/s   ratio   target   (best rounds: sftp, engine, ratio)");
+  console.log(
+    `fixed cost, an empty file: sftp ${(refFixed * 1000).toFixed(0)} ms (start, login), engine ${(engFixed * 1000).toFixed(0)} ms; each subtracted from its own side`,
+  );
+  console.log("what                     sftp MB/s (spread)      engine MB/s (spread)    ratio   target");
+  const rows: [string, number, number[], number[]][] = [
+    ["download", SIZE, r.refDown, r.engDown],
+    ["upload", SIZE, r.refUp, r.engUp],
+    ["ranged (middle to end)", SIZE - half, r.refRange, r.engRange],
+  ];
   for (const [what, bytes, refS, engS] of rows) {
-    const r = mbps(bytes, median(refS) - connect);
-    const e = mbps(bytes, median(engS));
-    const rm = mbps(bytes, best(refS) - connect);
-    const em = mbps(bytes, best(engS));
-    const ratio = e / r;
-    if (ratio < targets[what]!) ok = false;
+    const refRates = refS.map((s) => mbps(bytes, s - refFixed));
+    const engRates = engS.map((s) => mbps(bytes, s - engFixed));
+    const ratio = median(engRates) / median(refRates);
+    const mark = goals.check(`${what} ${ratio.toFixed(2)} < ${TARGETS[what]}`, ratio >= TARGETS[what]!);
     console.log(
-      `${what.padEnd(24)} ${r.toFixed(0).padStart(9)} ${e.toFixed(0).padStart(13)} ${ratio.toFixed(2).padStart(7)} ${targets[what]!.toFixed(1).padStart(8)}   (${rm.toFixed(0)}, ${em.toFixed(0)}, ${(em / rm).toFixed(2)})`,
+      `${what.padEnd(24)} ${median(refRates).toFixed(0).padStart(6)} (${spread(refRates)})`.padEnd(49) +
+        `${median(engRates).toFixed(0).padStart(6)} (${spread(engRates)})`.padEnd(24) +
+        `${ratio.toFixed(2).padStart(6)}   >= ${TARGETS[what]}${mark}`,
     );
   }
-
-  // Memory: a short and a full-length stream; flat means the peak does not grow with the length streamed.
-  const small = await peakRss(() => ranged(0, 32 * MiB));
-  const full = await peakRss(() => ranged(0, SIZE));
-  const dl = await peakRss(() => fs.download(dlLocal, remoteFile));
-  const fmt = (m: { before: number; peak: number }) =>
-    `peak RSS ${(m.peak / MiB).toFixed(0)} MiB (+${((m.peak - m.before) / MiB).toFixed(1)} MiB)`;
-  console.log(`memory: stream 32 MiB ${fmt(small)}; stream ${SIZE / MiB} MiB ${fmt(full)}; download ${fmt(dl)}`);
-
   await fs.disconnect();
+
+  // One ranged stream of the whole file in a process of its own: what a stream costs, nothing earlier.
+  const trustFile = (bed.trustStore as unknown as { file: string }).file;
+  const m = streamMemoryInFreshProcess({
+    protocol: "sftp",
+    config: configFields(bed.config),
+    trustFile,
+    ciphers: [CIPHER],
+    path: remoteFile,
+    start: 0,
+    end: SIZE,
+  });
+  const mark = goals.check(
+    `stream memory ${m.rssMiB.toFixed(0)} MiB >= ${STREAM_MEMORY_MIB}`,
+    m.rssMiB < STREAM_MEMORY_MIB,
+  );
+  console.log(
+    `memory of one ${SIZE / MiB} MiB ranged stream, fresh process: peak RSS +${m.rssMiB.toFixed(1)} MiB, peak Buffer memory +${m.buffersMiB.toFixed(1)} MiB, +${m.afterMiB.toFixed(1)} MiB after it   goal < ${STREAM_MEMORY_MIB} MiB${mark}`,
+  );
 } finally {
   await bed.dispose();
   rmSync(local, { recursive: true, force: true });
 }
-console.log(ok ? "all targets met" : "below target");
+goals.finish();

@@ -1,34 +1,44 @@
 /**
- * Transfers through the transfer service against OpenSSH's `sftp` client on loopback, in one run:
- * download and upload of one large file, each also done straight on the adapter without progress, so the
- * cost of the progress reports (and the coalescing the RPC side does on them) shows as its own figure.
+ * Transfers through the transfer service against OpenSSH's `sftp` client on loopback: download and upload
+ * of one large file, each also done straight on the adapter without progress, so the cost of the progress
+ * reports (and the coalescing the RPC side does on them) shows as its own figure.
+ *
+ * Honest by construction: one cipher pinned on both sides; every copy goes to the same RAM-backed folder;
+ * each side's fixed cost is the same transfer of an empty file, subtracted from that side's times; rounds
+ * are interleaved with the order alternating, medians count, the spread is printed.
  *
  *   npx tsx bench/transfer.ts [size in MiB, default 256]
  */
 import { execFileSync } from "node:child_process";
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CacheLayout } from "../src/engine/services/cache_layout.js";
 import { TransferService } from "../src/engine/services/transfer_service.js";
 import { startSftpTestbed } from "../test/integration/sftp_support.js";
-import { makeTempDir, removeDir } from "../test/servers/common.js";
 import { SSH_TEST_USER, writeLargeFile } from "../test/servers/sshd.js";
-import { MiB, runSftp, seconds, timed } from "./bench_support.js";
+import { Goals, interleave, MiB, median, memoryDir, runSftp, seconds, spread, timed } from "./bench_support.js";
 
 const size = Number(process.argv[2] ?? 256) * MiB;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_TRANSFER_RUNS ?? 5);
+const CIPHER = "aes128-gcm@openssh.com";
+const TARGETS = { ratio: 0.9, overheadPct: 5 };
 
 const bed = await startSftpTestbed({ fixture: false });
 const { server } = bed;
-const work = makeTempDir("bench-transfer");
+const work = memoryDir("bench-transfer");
+const goals = new Goals();
 try {
   const remoteFile = join(server.root, "bench.bin");
+  const remoteEmpty = join(server.root, "empty.bin");
   writeLargeFile(remoteFile, size);
+  writeFileSync(remoteEmpty, "");
   execFileSync("chown", ["-R", `${SSH_TEST_USER}:`, server.root]);
   const localSource = join(work, "source.bin");
   writeLargeFile(localSource, size);
+  const localEmpty = join(work, "empty.bin");
+  writeFileSync(localEmpty, "");
 
-  const fs = bed.make();
+  const fs = bed.make({ ciphers: [CIPHER] });
   await fs.connect(bed.config);
 
   const layout = new CacheLayout({ documents: join(work, "docs"), temporary: join(work, "tmp") });
@@ -40,26 +50,18 @@ try {
     service.snapshot();
   });
 
-  const sftp = (commands: string) => runSftp(server, commands);
-
-  const best = {
-    refGet: Infinity,
-    refPut: Infinity,
-    plainGet: Infinity,
-    svcGet: Infinity,
-    plainPut: Infinity,
-    svcPut: Infinity,
-  };
+  const sftp = (commands: string) => seconds(() => runSftp(server, commands, CIPHER));
   const remoteUpload = join(server.root, "uploaded.bin");
-  for (let round = 0; round < ROUNDS; round++) {
-    const login = seconds(() => sftp("pwd\n"));
-    best.refGet = Math.min(best.refGet, seconds(() => sftp(`get ${remoteFile} ${join(work, "ref.bin")}\n`)) - login);
-    best.refPut = Math.min(best.refPut, seconds(() => sftp(`put ${localSource} ${remoteUpload}\n`)) - login);
-    best.plainGet = Math.min(best.plainGet, await timed(() => fs.download(join(work, "plain.bin"), remoteFile)));
-    best.svcGet = Math.min(best.svcGet, await timed(() => service.download(fs, remoteFile)));
-    best.plainPut = Math.min(best.plainPut, await timed(() => fs.upload(localSource, remoteUpload)));
-    best.svcPut = Math.min(best.svcPut, await timed(() => service.upload(fs, localSource, remoteUpload)));
-  }
+  const r = await interleave(ROUNDS, {
+    refEmpty: () => sftp(`get ${remoteEmpty} ${join(work, "ref-empty.bin")}`),
+    refGet: () => sftp(`get ${remoteFile} ${join(work, "ref.bin")}`),
+    refPut: () => sftp(`put ${localSource} ${remoteUpload}`),
+    engEmpty: () => timed(() => fs.download(join(work, "plain-empty.bin"), remoteEmpty)),
+    plainGet: () => timed(() => fs.download(join(work, "plain.bin"), remoteFile)),
+    svcGet: () => timed(() => service.download(fs, remoteFile)),
+    plainPut: () => timed(() => fs.upload(localSource, remoteUpload)),
+    svcPut: () => timed(() => service.upload(fs, localSource, remoteUpload)),
+  });
   await fs.disconnect();
   const downloaded = layout.downloadsDirectory;
   if (statSync(join(downloaded, "bench.bin")).size !== size || statSync(remoteUpload).size !== size) {
@@ -69,24 +71,34 @@ try {
     throw new Error("the downloaded copy differs");
   }
 
-  const rate = (s: number) => `${(size / MiB / s).toFixed(0)} MiB/s`;
-  const pct = (a: number, b: number) => `${((a / b - 1) * 100).toFixed(1)} %`;
+  const refFixed = median(r.refEmpty);
+  const engFixed = median(r.engEmpty);
+  const rates = (xs: number[], fixed: number) => xs.map((s) => size / MiB / Math.max(s - fixed, 1e-6));
+  const show = (xs: number[]) => `${median(xs).toFixed(0)} MiB/s (${spread(xs)})`;
   console.log(
-    `Transfer of ${size / MiB} MiB over SFTP on loopback, best of ${ROUNDS} (${notifications} progress notifications)`,
+    `Transfer of ${size / MiB} MiB over SFTP on loopback, cipher ${CIPHER} on both sides, all copies in RAM, ${ROUNDS} interleaved rounds (${notifications} progress notifications)`,
   );
   console.log(
-    `  download  sftp get ${rate(best.refGet)}  adapter ${rate(best.plainGet)}  service ${rate(best.svcGet)}`,
+    `  fixed cost, an empty file: sftp ${(refFixed * 1000).toFixed(0)} ms, engine ${(engFixed * 1000).toFixed(0)} ms; each subtracted from its own side`,
   );
-  console.log(
-    `            service / sftp: ${(best.refGet / best.svcGet).toFixed(2)}x speed; progress overhead ${pct(best.svcGet, best.plainGet)}`,
-  );
-  console.log(
-    `  upload    sftp put ${rate(best.refPut)}  adapter ${rate(best.plainPut)}  service ${rate(best.svcPut)}`,
-  );
-  console.log(
-    `            service / sftp: ${(best.refPut / best.svcPut).toFixed(2)}x speed; progress overhead ${pct(best.svcPut, best.plainPut)}`,
-  );
+  for (const [what, ref, plain, svc] of [
+    ["download", rates(r.refGet, refFixed), rates(r.plainGet, engFixed), rates(r.svcGet, engFixed)],
+    ["upload", rates(r.refPut, refFixed), rates(r.plainPut, engFixed), rates(r.svcPut, engFixed)],
+  ] as const) {
+    const ratio = median(svc) / median(ref);
+    const overhead = (median(plain) / median(svc) - 1) * 100;
+    const ratioMark = goals.check(`${what} ${ratio.toFixed(2)} < ${TARGETS.ratio}`, ratio >= TARGETS.ratio);
+    const overheadMark = goals.check(
+      `${what} progress overhead ${overhead.toFixed(1)} % > ${TARGETS.overheadPct} %`,
+      overhead <= TARGETS.overheadPct,
+    );
+    console.log(`  ${what.padEnd(9)} sftp ${show(ref)}  adapter ${show(plain)}  service ${show(svc)}`);
+    console.log(
+      `            service / sftp: ${ratio.toFixed(2)}x speed (>= ${TARGETS.ratio})${ratioMark}; progress overhead ${overhead.toFixed(1)} % (<= ${TARGETS.overheadPct} %)${overheadMark}`,
+    );
+  }
 } finally {
   await bed.dispose();
-  removeDir(work);
+  rmSync(work, { recursive: true, force: true });
 }
+goals.finish();

@@ -41,6 +41,8 @@ export interface FtpFileSystemOptions {
   tlsRoots?: readonly string[];
   /** Connect and reply time limit; 30 s, the client's default. */
   timeoutMs?: number;
+  /** TLS cipher suites (OpenSSL names), for measurements against other clients; Node's own list by default. */
+  tlsCiphers?: string;
 }
 
 const NOT_CONNECTED = "未连接到服务器";
@@ -501,10 +503,13 @@ export class FtpFileSystem implements RemoteFileSystem {
     const { host, port } = config;
     const store = this.options.trustStore;
     const pin = await store?.lookup("tlsCertificate", host, port);
-    const attempt = (tls: ConnectionOptions) =>
-      mode === "implicit"
+    const ciphers = this.options.tlsCiphers;
+    const attempt = (options: ConnectionOptions) => {
+      const tls = ciphers ? { ...options, ciphers } : options;
+      return mode === "implicit"
         ? this.login(config, (c) => c.connectImplicitTLS(host, port, tls))
         : this.login(config, (c) => explicitTls(c, config, tls), protectDataConnections);
+    };
     try {
       return await attempt(pin ? pinnedTlsOptions(pin) : systemTlsOptions(this.options.tlsRoots));
     } catch (error) {

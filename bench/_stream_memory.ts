@@ -1,0 +1,82 @@
+/**
+ * Run by the benchmarks in a process of its own (so nothing earlier in the run counts): connects one adapter,
+ * streams a byte range through `openByteRange` into nothing, and prints the memory that stream cost as JSON;
+ * or, with `listing`, lists a folder into the listing cache and prints what it holds.
+ *
+ *   node --expose-gc --import tsx bench/_stream_memory.ts '<spec as JSON>'
+ */
+import { CompactListing } from "../src/core/models/compact_listing.js";
+import { ConnectionConfig } from "../src/core/models/connection_config.js";
+import { MemoryDebugLog } from "../src/engine/platform/debug_log.js";
+import type { RemoteFileSystem } from "../src/engine/protocol/remote_file_system.js";
+import { SftpFileSystem } from "../src/engine/protocol/sftp/sftp_file_system.js";
+import { SmbFileSystem } from "../src/engine/protocol/smb/smb_file_system.js";
+import { DirectoryCache } from "../src/engine/services/directory_cache.js";
+import { TrustStore } from "../src/engine/services/trust_store.js";
+import type { StreamMemorySpec } from "./bench_support.js";
+
+const spec = JSON.parse(process.argv[2]!) as StreamMemorySpec;
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error("run with --expose-gc");
+const log = new MemoryDebugLog();
+const fs: RemoteFileSystem =
+  spec.protocol === "sftp"
+    ? new SftpFileSystem({
+        trustStore: new TrustStore(spec.trustFile!, log),
+        log,
+        ...(spec.ciphers ? { ciphers: spec.ciphers } : {}),
+      })
+    : new SmbFileSystem({ log });
+await fs.connect(ConnectionConfig.of(spec.config));
+const MiB = 1024 * 1024;
+if (spec.listing) {
+  // What the engine keeps of a listing: the compact form in the listing cache. Measured after a collection,
+  // so it is what stays, three times over to show that it does not grow; then dropped to show it goes.
+  const cache = new DirectoryCache();
+  const held = () => {
+    gc();
+    const m = process.memoryUsage();
+    return m.heapUsed + m.arrayBuffers;
+  };
+  const base = held();
+  const kept: number[] = [];
+  let entries = 0;
+  for (let i = 0; i < 3; i++) {
+    const listing = CompactListing.fromEntries(spec.path, await fs.list(spec.path));
+    entries = listing.length;
+    cache.put("scope", spec.path, listing);
+    kept.push((held() - base) / MiB);
+  }
+  cache.invalidate("scope", spec.path);
+  const released = (held() - base) / MiB;
+  await fs.disconnect();
+  console.log(JSON.stringify({ entries, keptMiB: kept, releasedMiB: released }));
+  process.exit(0);
+}
+// A first short stream, so code and buffers every stream needs are there before the measurement starts.
+for await (const _ of await fs.openByteRange(spec.path, 0, 4 * 1024 * 1024));
+gc();
+const base = process.memoryUsage();
+let peakRss = base.rss;
+let peakBuffers = base.arrayBuffers;
+const sample = () => {
+  const m = process.memoryUsage();
+  peakRss = Math.max(peakRss, m.rss);
+  peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
+};
+const timer = setInterval(sample, 5);
+let bytes = 0;
+for await (const chunk of await fs.openByteRange(spec.path, spec.start, spec.end)) bytes += (chunk as Buffer).length;
+clearInterval(timer);
+sample();
+gc();
+const after = process.memoryUsage();
+await fs.disconnect();
+console.log(
+  JSON.stringify({
+    bytes,
+    rssMiB: (peakRss - base.rss) / MiB,
+    buffersMiB: (peakBuffers - base.arrayBuffers) / MiB,
+    afterMiB: (after.rss - base.rss) / MiB,
+  }),
+);
