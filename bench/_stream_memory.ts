@@ -71,6 +71,15 @@ clearInterval(timer);
 sample();
 gc();
 const after = process.memoryUsage();
+// The same stream again, collecting every 50 ms: what the stream itself holds at a time, as opposed to
+// what it has let go and the collector has not freed yet.
+let live = 0;
+const collector = setInterval(() => {
+  gc();
+  live = Math.max(live, process.memoryUsage().arrayBuffers - base.arrayBuffers);
+}, 50);
+for await (const _ of await fs.openByteRange(spec.path, spec.start, spec.end));
+clearInterval(collector);
 await fs.disconnect();
 console.log(
   JSON.stringify({
@@ -78,5 +87,6 @@ console.log(
     rssMiB: (peakRss - base.rss) / MiB,
     buffersMiB: (peakBuffers - base.arrayBuffers) / MiB,
     afterMiB: (after.rss - base.rss) / MiB,
+    liveMiB: live / MiB,
   }),
 );

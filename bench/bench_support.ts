@@ -90,6 +90,8 @@ export interface StreamMemory {
   buffersMiB: number;
   /** Resident memory above the start once the stream ended and memory was collected, MiB. */
   afterMiB: number;
+  /** Peak Buffer memory the stream holds (collected every 50 ms while streaming), MiB. */
+  liveMiB: number;
 }
 
 export interface ListingMemory {

@@ -723,7 +723,8 @@ class FileSink extends Writable {
     private readonly onProgress: ProgressCallback | undefined,
     private readonly total: number | undefined,
   ) {
-    super({ highWaterMark: 1024 * 1024 });
+    // Room for two batches: the socket keeps flowing while one is written (pausing it halves the rate).
+    super({ highWaterMark: 2 * WRITE_BATCH });
     this.position = start;
   }
 
