@@ -33,22 +33,33 @@ if (spec.listing) {
   // What the engine keeps of a listing: the compact form in the listing cache. Measured after a collection,
   // so it is what stays, three times over to show that it does not grow; then dropped to show it goes.
   const cache = new DirectoryCache();
-  const held = () => {
+  const order = { sortBy: "foldersThenName", ascending: true } as const;
+  // In a function of its own, and followed by a turn of the event loop: an awaited value stays referenced
+  // from the awaiting frame until its next await, which would count the raw entries as kept.
+  const listInto = async (into: DirectoryCache) => {
+    const listing = CompactListing.fromEntries(spec.path, await fs.list(spec.path), order);
+    into.put("scope", spec.path, listing);
+    return listing.length;
+  };
+  const held = async () => {
+    await new Promise((r) => setImmediate(r));
+    gc();
     gc();
     const m = process.memoryUsage();
     return m.heapUsed + m.arrayBuffers;
   };
-  const base = held();
+  // One listing first, let go at once: the code that lists and the client's own buffers are then there
+  // before the measurement starts, and are not the listing's.
+  await listInto(new DirectoryCache());
+  const base = await held();
   const kept: number[] = [];
   let entries = 0;
   for (let i = 0; i < 3; i++) {
-    const listing = CompactListing.fromEntries(spec.path, await fs.list(spec.path));
-    entries = listing.length;
-    cache.put("scope", spec.path, listing);
-    kept.push((held() - base) / MiB);
+    entries = await listInto(cache);
+    kept.push(((await held()) - base) / MiB);
   }
   cache.invalidate("scope", spec.path);
-  const released = (held() - base) / MiB;
+  const released = ((await held()) - base) / MiB;
   await fs.disconnect();
   console.log(JSON.stringify({ entries, keptMiB: kept, releasedMiB: released }));
   process.exit(0);

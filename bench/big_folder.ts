@@ -15,6 +15,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { closeSync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { CompactListing } from "../src/core/models/compact_listing.js";
 import { launchPhone } from "../test/e2e/helpers/browser.js";
 import { ensureUiBuilt, startEngine } from "../test/e2e/helpers/engine.js";
 import { leaveToList, openRemoteTab } from "../test/e2e/remote_driver.js";
@@ -22,7 +23,7 @@ import { startSftpTestbed } from "../test/integration/sftp_support.js";
 import { makeTempDir, removeDir } from "../test/servers/common.js";
 import { SAMBA_USER, startSamba } from "../test/servers/samba.js";
 import { SSH_TEST_USER } from "../test/servers/sshd.js";
-import { configFields, Goals, listingMemoryInFreshProcess, median, runSftp, seconds } from "./bench_support.js";
+import { configFields, Goals, listingMemoryInFreshProcess, median, runSftp, seconds, timed } from "./bench_support.js";
 
 const N = Number(process.env.BENCH_FOLDER_ENTRIES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_FOLDER_ROUNDS ?? 3);
@@ -151,7 +152,15 @@ try {
     });
   const sftp = (command: string) => seconds(() => runSftp(sshd, command, CIPHER));
 
-  const ref = { sftp: [] as number[], sftpLogin: [] as number[], smb: [] as number[], smbLogin: [] as number[] };
+  const direct = sftpBed.make({ ciphers: [CIPHER] });
+  await direct.connect(sftpBed.config);
+  const ref = {
+    engine: [] as number[],
+    sftp: [] as number[],
+    sftpLogin: [] as number[],
+    smb: [] as number[],
+    smbLogin: [] as number[],
+  };
   const pages = {
     sftp: [] as PageRound[],
     sftpCached: [] as PageRound[],
@@ -160,7 +169,17 @@ try {
   };
   let trusted = false;
   for (let round = 0; round < ROUNDS; round++) {
-    const references = () => {
+    const references = async () => {
+      // The engine's own part, on a session of its own: the listing, its compact form and the first page.
+      ref.engine.push(
+        await timed(async () => {
+          const listing = CompactListing.fromEntries(sftpBig, await direct.list(sftpBig), {
+            sortBy: "foldersThenName",
+            ascending: true,
+          });
+          listing.page(1, "foldersThenName", true, 0, 400);
+        }),
+      );
       ref.sftpLogin.push(sftp(`ls -l ${join(sshd.root, "empty")}`));
       ref.sftp.push(sftp(`ls -l ${sftpBig}`));
       ref.smbLogin.push(smbclient("ls empty/*"));
@@ -198,11 +217,11 @@ try {
       }
     };
     if (round % 2 === 0) {
-      references();
+      await references();
       await viaPage();
     } else {
       await viaPage();
-      references();
+      await references();
     }
   }
 
@@ -237,6 +256,16 @@ try {
         pageMs,
       )} = ${ratio.toFixed(2)} x ${refName}${judged ? `   goal <= ${GOALS.firstRowsRatio}${mark(ratio <= GOALS.firstRowsRatio, `${protocol} first rows ${ratio.toFixed(2)} x ${refName}`)}` : ""}`,
     );
+    if (protocol === "sftp") {
+      const engineMs = median(ref.engine) * 1000;
+      const after = first - engineMs;
+      console.log(
+        `  the engine's part alone (list, compact form, first page; measured on a session of its own) ${pageMs(engineMs)} ${spread(
+          ref.engine.map((x) => x * 1000),
+          pageMs,
+        )}; so first rows come ~${pageMs(after)} after the engine holds the listing   goal <= 200 ms${mark(after <= 200, "first rows after the engine's listing")}`,
+      );
+    }
     console.log(
       `  page tap to every row  ${pageMs(median(fresh.map((r) => r.completeMs)))} ${spread(
         fresh.map((r) => r.completeMs),
@@ -271,6 +300,7 @@ try {
   console.log(
     `\nengine memory for the ${m.entries.toLocaleString("en")}-entry listing in the listing cache, fresh process: ${m.keptMiB.map((x) => `+${x.toFixed(1)}`).join(", ")} MiB after each of three listings, +${m.releasedMiB.toFixed(1)} MiB once let go   goal < ${GOALS.listingMiB} MiB, released${goals.check("listing memory", worst < GOALS.listingMiB && m.releasedMiB < 5)}`,
   );
+  await direct.disconnect();
 } finally {
   await phone.close();
   await engine.stop();

@@ -16,10 +16,11 @@ export interface DirectoryCacheEntry {
 }
 
 /**
- * At most this many entries over all cached listings (held compactly, some tens of bytes each, so a few
- * MB); beyond it the least recently used listings go first.
+ * At most this many entries over all cached listings (held compactly, some tens of bytes each, so some tens
+ * of MB); beyond it the least recently used listings go first. A 100,000-entry folder and the folders
+ * around it fit together, so going back into it after a look at its parent still finds it.
  */
-export const DIRECTORY_CACHE_MAX_ENTRIES = 100_000;
+export const DIRECTORY_CACHE_MAX_ENTRIES = 500_000;
 
 /**
  * Recent folder listings by cache scope and normalised path. Listings of every tab share one bound on their

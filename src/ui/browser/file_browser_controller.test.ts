@@ -209,7 +209,7 @@ describe("FileBrowserController", () => {
   });
 
   it("a large folder shows its first page at once, then every entry, in the order the settings ask for", async () => {
-    const names = Array.from({ length: 1000 }, (_, i) => `f${String(i).padStart(4, "0")}`);
+    const names = Array.from({ length: 6000 }, (_, i) => `f${String(i).padStart(4, "0")}`);
     let releasePages!: () => void;
     const server = fakeServer(
       async (p) => (p === "/" ? [entry("/big", true)] : names.map((n) => entry(`/big/${n}`))),
@@ -227,11 +227,15 @@ describe("FileBrowserController", () => {
     releasePages();
     await load;
     expect(c.entries.map((e) => e.name)).toEqual(down);
-    expect(c.entries[0]).toMatchObject({ path: "/big/f0999", isDir: false });
-    // Already in the settings' order: shown as it came; another order is sorted here.
+    expect(c.entries[0]).toMatchObject({ path: "/big/f5999", isDir: false });
+    // Already in the settings' order: shown as it came. Another order comes from the engine, which holds the
+    // listing; the old order stays until it is here.
     const vault = { hiddenKeys: [], unlocked: false, hasPassword: false };
     expect(c.visibleEntries(vault, { sortBy: "name", sortAscending: false }).map((e) => e.name)).toEqual(down);
-    expect(c.visibleEntries(vault, { sortBy: "name", sortAscending: true }).map((e) => e.name)).toEqual(names);
+    const up = { sortBy: "name", sortAscending: true } as const;
+    expect(c.visibleEntries(vault, up).map((e) => e.name)).toEqual(down);
+    await until(() => c.entriesOrder?.ascending === true);
+    expect(c.visibleEntries(vault, up).map((e) => e.name)).toEqual(names);
   });
 
   it.each([

@@ -61,6 +61,8 @@ export interface ListingOrder {
 export const FIRST_PAGE = 400;
 /** Entries per further page: each decodes in a few milliseconds, so the page's thread stays free. */
 export const LISTING_PAGE = 5000;
+/** Listings up to this size are sorted on the page when the order changes; larger ones by the engine. */
+export const LOCAL_SORT_MAX = 5000;
 
 class TimeoutError extends Error {
   constructor(what: string, ms: number) {
@@ -150,6 +152,9 @@ export class FileBrowserController {
   entriesOrder: ListingOrder | undefined;
   /** A call failed for want of the engine; the folder loads again when it is back. */
   awaitingEngine = false;
+  /** The engine's id of the listing shown, for asking it in another order. */
+  private entriesListing: number | undefined;
+  private reordering: (ListingOrder & { failed?: boolean }) | undefined;
 
   private readonly deps: FileBrowserDeps;
   private readonly t: BrowserTimings;
@@ -230,7 +235,12 @@ export class FileBrowserController {
   /** Files, and folders the vault does not hide, in the user's order. */
   visibleEntries(vault: VaultSnapshot, settings: Pick<SettingsSnapshot, "sortBy" | "sortAscending">): RemoteEntry[] {
     const o = this.entriesOrder;
-    const presorted = !!o && o.sortBy === settings.sortBy && o.ascending === settings.sortAscending;
+    const wanted = { sortBy: settings.sortBy, ascending: settings.sortAscending };
+    // A large listing is sorted again by the engine, which holds it; until that order arrives the old one
+    // stays on screen (sorting 100,000 entries here would hold up the page).
+    const presorted =
+      (!!o && o.sortBy === wanted.sortBy && o.ascending === wanted.ascending) ||
+      (this.entries.length > LOCAL_SORT_MAX && this.reorder(wanted));
     return visibleBrowseEntries(this.entries, (p) => this.remoteKey(p), vault, settings, presorted);
   }
 
@@ -459,6 +469,42 @@ export class FileBrowserController {
   private setEntries(entries: RemoteEntry[], from: ListingPage | undefined): void {
     this.entries = entries;
     this.entriesOrder = from ? { sortBy: from.sortBy, ascending: from.ascending } : undefined;
+    this.entriesListing = from?.id;
+    this.reordering = undefined;
+  }
+
+  /**
+   * Asks the engine for the shown listing in another order; true while that is under way. False when it
+   * cannot (no listing of the engine's is shown, or it failed), and the caller sorts here instead.
+   */
+  private reorder(order: ListingOrder): boolean {
+    const r = this.reordering;
+    if (r) return r.failed ? false : r.sortBy === order.sortBy && r.ascending === order.ascending;
+    const sessions = this.sessions;
+    const id = this.entriesListing;
+    if (!sessions || id === undefined) return false;
+    const job: ListingOrder & { failed?: boolean } = { ...order };
+    this.reordering = job;
+    const seq = this.loadSeq;
+    const path = this.path;
+    const current = () => this.reordering === job && seq === this.loadSeq && path === this.path && !this.closed;
+    void sessions
+      .listingPage(id, 0, FIRST_PAGE, order.sortBy, order.ascending)
+      .then(async (first) => ({ first, all: await this.restOf(sessions, first) }))
+      .then(
+        ({ first, all }) => {
+          if (!current()) return;
+          this.setEntries(all, first);
+          this.rebuild();
+        },
+        () => {
+          if (!current()) return;
+          // The engine let the listing go: sort here after all.
+          job.failed = true;
+          this.rebuild();
+        },
+      );
+    return true;
   }
 
   /** Every entry of a listing whose first page is `first`: the other pages asked for at once, decoded as each arrives. */
