@@ -34,8 +34,8 @@ type ParsedKey = Exclude<ReturnType<typeof utils.parseKey>, Error | unknown[]>;
 export function prepareSshKey(text: string, passphrase = ""): PreparedSshKey {
   const trimmed = text.trim();
   if (isPublicKeyText(trimmed)) throw new AppException(KEY_IS_PUBLIC, AppErrorCode.unsupported);
-  const key = keyObjectOf(trimmed, passphrase);
-  const privateKey = storedForm(key, commentOf(trimmed, passphrase));
+  const { key, comment } = keyObjectOf(trimmed, passphrase);
+  const privateKey = storedForm(key, comment);
   return { privateKey, ...describeSshKey(privateKey) };
 }
 
@@ -77,7 +77,8 @@ function isPublicKeyText(text: string): boolean {
   );
 }
 
-function keyObjectOf(text: string, passphrase: string): KeyObject {
+/** The key as Node's crypto holds it, and the comment OpenSSH's own form carries. */
+function keyObjectOf(text: string, passphrase: string): { key: KeyObject; comment: string } {
   if (/^-----BEGIN OPENSSH PRIVATE KEY-----/.test(text) || /^PuTTY-User-Key-File-/.test(text)) {
     if ((kdfRoundsOf(text) ?? 0) > MAX_KDF_ROUNDS)
       throw new AppException(KEY_TOO_MANY_ROUNDS, AppErrorCode.unsupported);
@@ -86,13 +87,13 @@ function keyObjectOf(text: string, passphrase: string): KeyObject {
     const key = (Array.isArray(parsed) ? parsed[0] : parsed) as ParsedKey | undefined;
     const pem = key?.getPrivatePEM();
     if (!pem) throw new AppException(KEY_UNREADABLE, AppErrorCode.unsupported);
-    return createPrivateKey(pem);
+    return { key: createPrivateKey(pem), comment: key?.comment ?? "" };
   }
   if (!/^-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(text))
     throw new AppException(KEY_UNREADABLE, AppErrorCode.unsupported);
   try {
     // An empty passphrase for an encrypted PEM makes OpenSSL fail as "missing passphrase", never prompt.
-    return createPrivateKey({ key: text, format: "pem", passphrase });
+    return { key: createPrivateKey({ key: text, format: "pem", passphrase }), comment: "" };
   } catch (error) {
     throw classifyOpenSsl(error, passphrase);
   }
@@ -139,13 +140,6 @@ function classifyOpenSsl(error: unknown, passphrase: string): AppException {
     return new AppException(KEY_BAD_PASSPHRASE, AppErrorCode.auth);
   }
   return new AppException(KEY_UNREADABLE, AppErrorCode.unsupported);
-}
-
-function commentOf(text: string, passphrase: string): string {
-  if (!/^-----BEGIN OPENSSH PRIVATE KEY-----/.test(text)) return "";
-  const parsed = utils.parseKey(text, passphrase || undefined);
-  const key = Array.isArray(parsed) ? parsed[0] : parsed;
-  return key && !(key instanceof Error) ? ((key as ParsedKey).comment ?? "") : "";
 }
 
 /** RSA and ECDSA as their classic PEM forms, Ed25519 (which has none) in OpenSSH's own. */
