@@ -158,6 +158,8 @@ export interface RemoteFsApi {
    * unknown, the engine asks `sizeOf`), then downloaded into a working copy that saves upload.
    */
   openText(path: string, size?: number): Promise<TextFileApi>;
+  /** Thumbnails made on this session (the screen asks its "thumb" session), see rpc/thumbnail_api.ts. */
+  thumbnails(): RemoteThumbnailsApi;
 }
 
 /** One folder screen's session manager; dispose it (or call `disconnect`) when the screen closes. */
@@ -172,8 +174,6 @@ export interface SessionManagerApi {
   cacheInvalidate(path: string): Promise<void>;
   /** Transfers, pastes, recursive deletes and open-with on this manager's sessions (rpc/transfer_api.ts). */
   fileOps(): RemoteFileOpsApi;
-  /** Thumbnails on this manager's "thumb" session (rpc/thumbnail_api.ts). */
-  thumbnails(): RemoteThumbnailsApi;
 }
 
 export interface TrustApi {

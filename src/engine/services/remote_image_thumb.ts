@@ -1,10 +1,13 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
+import { join } from "node:path";
 import { errorWithStack } from "../../core/errors/app_exception.js";
 import { remoteThumbKey, type ThumbPriority } from "../../core/services/thumb_keys.js";
+import { mediaCacheFileName, scopedMediaCacheFileName } from "../../core/utils/cache_names.js";
 import { MediaTypeUtils } from "../../core/utils/media_type.js";
+import { PathUtils } from "../../core/utils/path_utils.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
-import type { CacheLayout } from "./cache_layout.js";
+import { type CacheLayout, MEDIA_CACHE_DIR } from "./cache_layout.js";
 import {
   looksLikeTruncatedWebp,
   WHOLE_FILE_LIMIT,
@@ -27,20 +30,38 @@ export interface RemoteThumbRequest {
   memoryKey: string;
 }
 
-/** The whole copy of the file in the media cache (scoped when a scope is given), if it is still valid. */
-export async function validMediaCacheCopy(
+/**
+ * The whole copy of the file in the media cache (scoped when a scope is given), if it is still valid.
+ * Looked at synchronously: a stat of a file that is almost never there costs microseconds, and it lets
+ * every producer reach the slot queue in the order the tiles asked, so visible tiles stay ahead.
+ */
+export function validMediaCacheCopy(
   layout: CacheLayout,
   remotePath: string,
   cacheScope: string | undefined,
   size: number | undefined,
   modified: number | undefined,
-): Promise<string | undefined> {
-  if (cacheScope) {
-    const path = await layout.resolveScopedMediaCachePath(remotePath, cacheScope, size, modified);
-    return (await layout.isScopedMediaCacheValid(path, remotePath, cacheScope, size, modified)) ? path : undefined;
+): string | undefined {
+  const dir = join(layout.temporaryDirectory, MEDIA_CACHE_DIR);
+  const path = join(
+    dir,
+    cacheScope ? scopedMediaCacheFileName(remotePath, cacheScope, size, modified) : mediaCacheFileName(remotePath),
+  );
+  try {
+    const st = statSync(path);
+    if (!st.isFile() || (size !== undefined && st.size !== size)) return undefined;
+    if (!cacheScope) return path;
+    const meta = JSON.parse(readFileSync(`${path}.meta.json`, "utf8")) as Record<string, unknown>;
+    const time = modified === undefined ? null : Math.floor(modified);
+    const ok =
+      meta.scope === cacheScope &&
+      meta.remotePath === PathUtils.normalize(remotePath) &&
+      (meta.expectedSize ?? null) === (size ?? null) &&
+      (meta.modified ?? null) === time;
+    return ok ? path : undefined;
+  } catch {
+    return undefined;
   }
-  const path = await layout.resolveMediaCachePath(remotePath);
-  return (await layout.isMediaCacheValid(path, size)) ? path : undefined;
 }
 
 /**
@@ -67,8 +88,8 @@ export async function remoteImageThumb(service: ThumbnailService, r: RemoteThumb
     }
   };
   try {
-    if (await service.isValidThumb(T)) return T;
-    const cached = await validMediaCacheCopy(service.cacheLayout, r.remotePath, r.cacheScope, S, r.modified);
+    if (service.isValidThumbSync(T)) return T;
+    const cached = validMediaCacheCopy(service.cacheLayout, r.remotePath, r.cacheScope, S, r.modified);
     if (cached && (await decodeImageFile(service, g, T, r.priority, cached, K))) return T;
     if (S !== undefined && S > WHOLE_FILE_LIMIT) return undefined;
     await acquire();

@@ -82,7 +82,7 @@ export async function remoteVideoThumb(service: ThumbnailService, r: RemoteThumb
   const S = r.size;
   const T = await service.thumbPathFor(remoteThumbKey("rv2", r.cacheScope, r.remotePath, S, r.modified));
   if (await service.isValidThumb(T)) return T;
-  const cached = await validMediaCacheCopy(service.cacheLayout, r.remotePath, r.cacheScope, S, r.modified);
+  const cached = validMediaCacheCopy(service.cacheLayout, r.remotePath, r.cacheScope, S, r.modified);
   if (cached) {
     const produced = await extractVideoThumb(service, T, cached);
     if (produced !== undefined) return publishVideoThumb(produced, T);

@@ -3,6 +3,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ThumbWindow } from "../../core/services/thumb_window";
 import { BrowseLayout, type BrowseViewMode } from "../../core/utils/browse_layout";
+import { thumbnailStore } from "./thumbnail_store";
 
 /** Content built ahead of the visible area, so thumbnails of the next screenful are asked for early. */
 const BUILD_AHEAD_PX = 1000;
@@ -88,13 +89,26 @@ export function BrowseScrollView(props: BrowseScrollViewProps) {
   const updateWindow = useCallback(() => {
     const el = scrollRef.current;
     if (!el || !onThumbWindow || el.clientHeight <= 0) return false;
-    const w = ThumbWindow.compute(columns, windowCount, el.scrollTop, rowHeight, el.clientHeight);
+    // Grid rows are a cell plus the gap below it: counting rows by the cell alone puts the window
+    // further down the folder with every row, until far down it misses the screen altogether.
+    const top = grid ? Math.max(el.scrollTop - pad, 0) : el.scrollTop;
+    const w = ThumbWindow.compute(columns, windowCount, top, rowStride, el.clientHeight);
     if (!ThumbWindow.equals(w, last.current)) {
       last.current = w;
       onThumbWindow(w);
     }
     return true;
-  }, [columns, windowCount, rowHeight, onThumbWindow]);
+  }, [columns, windowCount, rowStride, grid, pad, onThumbWindow]);
+  // The list opens at its top; the first scroll event already counts as movement from there.
+  const lastTop = useRef(0);
+  const onScroll = useCallback(() => {
+    const el = scrollRef.current;
+    if (el) {
+      thumbnailStore().noteScroll(el.scrollTop - lastTop.current, el.clientHeight);
+      lastTop.current = el.scrollTop;
+    }
+    updateWindow();
+  }, [updateWindow]);
 
   // After every build: once the frame is drawn, retried on the next frames while there is no layout yet.
   useEffect(() => {
@@ -121,7 +135,7 @@ export function BrowseScrollView(props: BrowseScrollViewProps) {
       data-pull-scroll
       data-testid="browse-scroll"
       data-label={label}
-      onScroll={updateWindow}
+      onScroll={onScroll}
       sx={{
         flex: 1,
         minHeight: 0,

@@ -9,8 +9,11 @@ import type { ComponentType, ReactNode } from "react";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi } from "../../core/rpc/api";
 import { MediaKind, MediaTypeUtils } from "../../core/utils/media_type";
+import { MediaListLeading } from "./media_list_leading";
 
-export type ThumbPriority = "visible" | "prefetch";
+export type { ThumbPriority } from "../../core/services/thumb_keys";
+
+import type { ThumbPriority } from "../../core/services/thumb_keys";
 
 /** What a tile hands to its leading box (the thumbnail or the placeholder icon). */
 export interface EntryLeadingProps {
@@ -34,7 +37,7 @@ export type MediaLeadingComponent = ComponentType<EntryLeadingProps & { placehol
 
 let mediaLeading: MediaLeadingComponent | undefined;
 
-/** The thumbnail view registers itself here; until then pictures and videos show their icons. */
+/** Replaces the thumbnail view (tests); `undefined` restores the real one. */
 export function registerMediaLeading(component: MediaLeadingComponent | undefined): void {
   mediaLeading = component;
 }
@@ -87,9 +90,9 @@ export function LeadingPlaceholder({
 export function EntryLeading(props: EntryLeadingProps) {
   const placeholder = <LeadingPlaceholder {...props} />;
   const kind = MediaTypeUtils.kindOf(props.entry.name);
-  const Media = mediaLeading;
+  const Media = mediaLeading ?? MediaListLeading;
   const leading =
-    props.entry.isDir || !Media || (kind !== MediaKind.image && kind !== MediaKind.video) ? (
+    props.entry.isDir || (kind !== MediaKind.image && kind !== MediaKind.video) ? (
       placeholder
     ) : (
       <Media {...props} placeholder={placeholder} />

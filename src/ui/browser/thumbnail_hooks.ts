@@ -1,7 +1,8 @@
+import { thumbnailStore } from "./thumbnail_store";
+
 /**
  * What the folder screens need from the thumbnail service: pausing while a folder loads so listings do not
- * compete with thumbnail reads. The thumbnail view registers the real control; until then nothing is queued,
- * so there is nothing to pause.
+ * compete with thumbnail reads. Tests register their own control.
  */
 export interface ThumbControl {
   pause(): void;
@@ -10,11 +11,15 @@ export interface ThumbControl {
   wantsSession(): boolean;
 }
 
-const idle: ThumbControl = { pause() {}, resume() {}, wantsSession: () => false };
-let current: ThumbControl = idle;
+const engineControl: ThumbControl = {
+  pause: () => thumbnailStore().pause(),
+  resume: () => thumbnailStore().resume(),
+  wantsSession: () => true,
+};
+let current: ThumbControl = engineControl;
 
 export function registerThumbControl(control: ThumbControl | undefined): void {
-  current = control ?? idle;
+  current = control ?? engineControl;
 }
 
 export function thumbControl(): ThumbControl {

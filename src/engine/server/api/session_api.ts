@@ -109,7 +109,6 @@ export class SessionManagerTarget extends RpcTarget implements SessionManagerApi
   readonly #desk: ListingDesk;
   readonly #handles = new Map<RemoteFileSystem, RemoteFsTarget>();
   #fileOps: RemoteFileOpsTarget | undefined;
-  #thumbnails: RemoteThumbnailsTarget | undefined;
 
   constructor(services: AppServices, tab: TabScope, manager: RemoteSessionManager, cache = directoryCache()) {
     super();
@@ -189,11 +188,6 @@ export class SessionManagerTarget extends RpcTarget implements SessionManagerApi
     return this.#fileOps;
   }
 
-  thumbnails(): RemoteThumbnailsTarget {
-    this.#thumbnails ??= new RemoteThumbnailsTarget(this.#services, this.#tab, this.#manager);
-    return this.#thumbnails;
-  }
-
   [Symbol.dispose](): void {
     this.#tab.release(this.#manager);
     this.#handles.clear();
@@ -210,6 +204,8 @@ export class RemoteFsTarget extends RpcTarget implements RemoteFsApi {
   readonly #desk: ListingDesk;
   readonly #tab: TabScope;
   readonly #reconnect: (() => Promise<RemoteFileSystem>) | undefined;
+  readonly #cacheScope: string;
+  #thumbnails: RemoteThumbnailsTarget | undefined;
 
   constructor(
     services: AppServices,
@@ -226,6 +222,13 @@ export class RemoteFsTarget extends RpcTarget implements RemoteFsApi {
     this.#reconnect = reconnect;
     this.#media = new RemoteMediaTarget(services, tab, fs, cacheScope);
     this.#desk = desk;
+    this.#cacheScope = cacheScope;
+  }
+
+  /** Thumbnails made on this session, keyed by its manager's cache scope (rpc/thumbnail_api.ts). */
+  thumbnails(): RemoteThumbnailsTarget {
+    this.#thumbnails ??= new RemoteThumbnailsTarget(this.#services, this.#tab, this.#fs, this.#cacheScope);
+    return this.#thumbnails;
   }
 
   /** Cached copies, prefetches and streams on this session (the viewers). */

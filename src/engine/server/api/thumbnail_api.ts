@@ -11,7 +11,7 @@ import {
 } from "../../../core/rpc/thumbnail_api.js";
 import { type ThumbInputs, thumbMemoryKey } from "../../../core/services/thumb_keys.js";
 import type { AppServices } from "../../app_services.js";
-import type { RemoteSessionManager } from "../../services/remote_session_manager.js";
+import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
 import type { ThumbnailService } from "../../services/thumbnail_service.js";
 import type { TabScope } from "../tab_scope.js";
 import { holdListener, rpcSubscribe } from "./subscription.js";
@@ -183,32 +183,33 @@ export class ThumbnailApiTarget extends RpcTarget implements ThumbnailApi {
   }
 }
 
-/** Remote thumbnails on one manager's "thumb" session (the engine asks the manager itself). */
+/** Remote thumbnails on one role session (the screen's "thumb" session), under its manager's cache scope. */
 export class RemoteThumbnailsTarget extends RpcTarget implements RemoteThumbnailsApi {
   readonly #services: AppServices;
   readonly #tab: TabScope;
-  readonly #manager: RemoteSessionManager;
+  readonly #fs: RemoteFileSystem;
+  readonly #cacheScope: string;
 
-  constructor(services: AppServices, tab: TabScope, manager: RemoteSessionManager) {
+  constructor(services: AppServices, tab: TabScope, fs: RemoteFileSystem, cacheScope: string) {
     super();
     this.#services = services;
     this.#tab = tab;
-    this.#manager = manager;
+    this.#fs = fs;
+    this.#cacheScope = cacheScope;
   }
 
   request(items: unknown): Promise<void> {
     return rpcCall("RemoteThumbnailsApi.request", this.#services.log, () => {
       const service = this.#services.thumbnails;
-      const scope = this.#manager.cacheScope;
+      const scope = this.#cacheScope;
       for (const { inputs: i, priority: p } of parseArgs(requestList, items)) {
         const remotePath = i.remotePath;
         if (remotePath === undefined || i.localPath !== undefined) continue;
         const key = thumbMemoryKey({ ...i, cacheScope: scope });
         if (key === undefined) continue;
-        deliver(service, this.#tab, key, async () => {
-          const fs = await this.#manager.get("thumb");
-          return service.remoteThumbnail(fs, remotePath, i.size, i.modified, scope, p);
-        });
+        deliver(service, this.#tab, key, () =>
+          service.remoteThumbnail(this.#fs, remotePath, i.size, i.modified, scope, p),
+        );
       }
     });
   }
