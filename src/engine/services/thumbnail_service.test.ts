@@ -179,6 +179,13 @@ describe("ThumbnailService", () => {
     const { service, fs } = setup(pictures(7));
     const g = gate(fs, () => true);
     const priority = (i: number) => (i % 2 ? "visible" : "prefetch");
+    // The order slots are granted in: a read itself may start a little later after a disk check.
+    const granted: string[] = [];
+    const acquire = service.acquireRemoteSlot.bind(service);
+    service.acquireRemoteSlot = async (...args) => {
+      await acquire(...args);
+      granted.push(args[2]);
+    };
     const all = [0, 1, 2, 3, 4, 5, 6].map((i) =>
       service.remoteThumbnail(fs, `/p/${i}.jpg`, jpeg.length, 1, "s", priority(i)),
     );
@@ -187,7 +194,8 @@ describe("ThumbnailService", () => {
     );
     g.open();
     await Promise.all(all);
-    const served = fs.reads.slice(2).map((r) => priority(Number(/\d/.exec(r.path)?.[0])));
+    const served = granted.slice(2).map((key) => priority(Number(/\/p\/(\d)\.jpg/.exec(key)?.[1])));
+    expect(served).toHaveLength(5);
     expect(served).toEqual([...served].sort((a, b) => (a === b ? 0 : a === "visible" ? -1 : 1)));
     expect(served).toContain("prefetch");
     expect(served[0]).toBe("visible");
