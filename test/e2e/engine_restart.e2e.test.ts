@@ -1,10 +1,12 @@
 /// <reference lib="dom" />
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SshdServer } from "../servers/sshd.js";
 import type { Phone } from "./helpers/browser.js";
 import { startEngine } from "./helpers/engine.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
-import { browserPath, SHOTS_DIR, settle } from "./remote_driver.js";
+import { browserPath, leaveToList, SHOTS_DIR, settle } from "./remote_driver.js";
 
 describe("the engine going away while a folder is open", () => {
   let bed: RemoteBed | undefined;
@@ -48,5 +50,21 @@ describe("the engine going away while a folder is open", () => {
     expect(after?.y).toBe(0);
     await settle(page);
     await page.screenshot({ path: `${SHOTS_DIR}/engine-back.png` });
+  });
+
+  it("a local folder lists again by itself when the engine is back", async () => {
+    const page = phone.page;
+    const running = bed!;
+    await leaveToList(page);
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "本地" }).click();
+    await page.getByText("应用文档", { exact: true }).click();
+    await page.getByTestId("browser-path").waitFor();
+    const port = running.engine.port;
+    await running.engine.stop();
+    await page.getByRole("status").filter({ hasText: "与引擎的连接已断开" }).waitFor();
+    // Made while the engine was away: only a fresh listing can show it.
+    writeFileSync(join(running.home, "documents", "回来以后.txt"), "x");
+    running.engine = await startEngine({ home: running.home, port });
+    await page.locator('[data-entry-name="回来以后.txt"]').waitFor({ timeout: 20_000 });
   });
 });

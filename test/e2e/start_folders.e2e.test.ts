@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import { execFileSync } from "node:child_process";
-import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../servers/common.js";
@@ -97,7 +97,9 @@ describe("start folders in the home folder, and failures that say why", () => {
   it("starts an FTP connection in the folder the login lands in for ~/…", async () => {
     const page = phone.page;
     const server = ftp!;
-    folderWithFile(server.root, "子目录", server.root);
+    const sub = folderWithFile(server.root, "子目录", server.root);
+    writeFileSync(join(sub, "另一个.txt"), "other");
+    execFileSync("chown", ["--reference", join(sub, "在这里.txt"), join(sub, "另一个.txt")]);
     await page.getByRole("button", { name: "添加连接" }).first().click();
     await page.getByRole("combobox", { name: "协议" }).click();
     await page.getByRole("option", { name: "FTP", exact: true }).click();
@@ -111,6 +113,15 @@ describe("start folders in the home folder, and failures that say why", () => {
     await openConnection(page, "FTP 主目录");
     await page.locator('[data-entry-name="在这里.txt"]').waitFor();
     expect(await browserPath(page).textContent()).toBe(`${server.remoteRoot}/子目录`);
+
+    // The FTP server would replace the file: a rename onto a name the folder holds is refused first.
+    await touch.longPress(page.locator('[data-entry-name="另一个.txt"]'));
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("button", { name: "重命名", exact: true }).click();
+    await answerDialog(page, "重命名", "在这里.txt", "确定");
+    await snackbar(page, "已存在「在这里.txt」").waitFor();
+    expect(readFileSync(join(sub, "在这里.txt"), "utf8")).toBe("here");
+    await page.getByRole("button", { name: "取消" }).click();
     await leaveToList(page);
   });
 
@@ -123,7 +134,9 @@ describe("start folders in the home folder, and failures that say why", () => {
     await page.getByRole("button", { name: "更多" }).click();
     await page.getByRole("button", { name: "重命名", exact: true }).click();
     await answerDialog(page, "重命名", "large.bin", "确定");
-    await snackbar(page, "SFTP 操作失败: 同名的文件或文件夹已存在（Failure）").waitFor();
+    // Refused before the server is asked (some FTP servers would replace the file); the server's own
+    // refusal is checked against sshd in the SFTP integration tests.
+    await snackbar(page, "已存在「large.bin」").waitFor();
     await settle(page);
     await page.screenshot({ path: `${SHOTS_DIR}/error-name-taken.png` });
     await page.getByRole("button", { name: "取消" }).click();

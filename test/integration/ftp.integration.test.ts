@@ -89,6 +89,18 @@ describe.each(FTP_SETUPS)("FTP on $name", (setup) => {
     expect(readdirSync(join(root, "linked")).sort()).toEqual(["inner", "keep.txt"]);
   });
 
+  it("says why a folder could not be made or a name moved, keeping the server's reply in brackets", async () => {
+    mkdirSync(join(root, "made"));
+    chownToFtpUser(join(root, "made"));
+    const taken = await rejection(fs.mkdir(r("made")));
+    expect([taken.code, taken.message]).toEqual([
+      "permission",
+      expect.stringMatching(/^创建文件夹失败: 同名的文件或文件夹已存在（55\d .+）$/),
+    ]);
+    const missing = await rejection(fs.rename(r("no-such-name"), r("x")));
+    expect(missing.message).toMatch(/^重命名失败(: [^（]+)?（\d{3} .+）$/);
+  });
+
   it("reports a refused login (530) as 用户名或密码错误 and logs it without the password", async () => {
     const wrong = "not-the-password-42";
     const other = bed.make();

@@ -219,6 +219,11 @@ async function rename(ctx: BrowserActionContext, entry: RemoteEntry): Promise<vo
   }
   const name = await showTextInputDialog({ theme: themeOf(ctx) }, { title: "重命名", initialValue: entry.name });
   if (!name || name === entry.name || !ctx.isMounted()) return;
+  // FTP servers replace an existing file on rename without a word: never send one onto a name shown here.
+  if (c.entries.some((e) => e.name === name)) {
+    ctx.snack(`已存在「${name}」`, { error: true });
+    return;
+  }
   const fs = await ctx.ensureFreshFs();
   if (!fs || !ctx.isMounted()) return;
   const wasSelected = ctx.selection.isSelected(entry.path);

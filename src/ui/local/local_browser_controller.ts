@@ -146,6 +146,12 @@ export class LocalBrowserController {
     return this.load();
   }
 
+  /** The page has a new session with the engine: the folder handle died with the old one, so list afresh. */
+  reconnected(): Promise<void> {
+    this.folderApi = undefined;
+    return this.load();
+  }
+
   /** The system back action; true when the screen stays (selection cleared, or up one folder). */
   handleBack(selectionActive: boolean, clearSelection: () => void): boolean {
     if (selectionActive) {

@@ -61,6 +61,7 @@ registerScreenKind({
 });
 
 function useController(title: string, rootPath: string, startPath?: string): LocalBrowserController | undefined {
+  const source = useStores().source;
   const [controller, setController] = useState<LocalBrowserController>();
   // biome-ignore lint/correctness/useExhaustiveDependencies: one controller per screen, made on mount
   useEffect(() => {
@@ -70,7 +71,16 @@ function useController(title: string, rootPath: string, startPath?: string): Loc
     if (startPath !== undefined) c.path = startPath;
     setController(c);
     void c.load();
-    return () => c.close();
+    // A new socket to the engine is a new session: the folder's handle is gone, so it lists again.
+    let wasOpen = source.state === "open";
+    const stopState = source.onState((state) => {
+      if (state === "open" && !wasOpen) void c.reconnected();
+      wasOpen = state === "open";
+    });
+    return () => {
+      stopState();
+      c.close();
+    };
   }, []);
   const noop = useCallback(() => () => {}, []);
   useSyncExternalStore(controller?.subscribe ?? noop, controller?.getVersion ?? (() => 0));

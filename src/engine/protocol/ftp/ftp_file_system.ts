@@ -370,7 +370,7 @@ export class FtpFileSystem implements RemoteFileSystem {
       } catch (error) {
         if (!isCommandFailure(error)) throw error;
         this.log.log(`FtpFileSystem.delete failed: ${errorText(error)}`);
-        throw new AppException("删除失败", AppErrorCode.permission);
+        throw refusal("删除失败", error);
       }
     });
   }
@@ -385,7 +385,7 @@ export class FtpFileSystem implements RemoteFileSystem {
       } catch (error) {
         if (!isCommandFailure(error)) throw error;
         this.log.log(`FtpFileSystem.rename failed: ${errorText(error)}`);
-        throw new AppException("重命名失败", AppErrorCode.permission);
+        throw refusal("重命名失败", error);
       }
     });
   }
@@ -399,7 +399,13 @@ export class FtpFileSystem implements RemoteFileSystem {
       } catch (error) {
         if (!isCommandFailure(error)) throw error;
         this.log.log(`FtpFileSystem.mkdir failed: ${errorText(error)}`);
-        throw new AppException("创建文件夹失败", AppErrorCode.permission);
+        // Servers answer a taken name and a refusal alike (550): the folder's listing tells them apart.
+        const name = PathUtils.basename(dir);
+        const taken = await client.list().then(
+          (items) => items.some((i) => i.name === name),
+          () => false,
+        );
+        throw refusal("创建文件夹失败", error, taken);
       }
     });
   }
@@ -680,6 +686,22 @@ function isNameRefusal(error: unknown): boolean {
 /** A failure of the connection rather than an answer of the server (and not the caller's own stop). */
 function isSessionLoss(error: unknown): boolean {
   return !(error instanceof AppException || error instanceof CallerStop || isCommandFailure(error));
+}
+
+/**
+ * A refused command: the operation's words, the cause where it is known, then the server's reply in brackets
+ * ("创建文件夹失败: 同名的文件或文件夹已存在（550 Create directory operation failed.）").
+ */
+function refusal(what: string, error: FTPError, taken = false): AppException {
+  const reply = error.message;
+  const cause = taken
+    ? "同名的文件或文件夹已存在"
+    : /permission denied|not permitted/i.test(reply)
+      ? "没有权限"
+      : /no such file|not found/i.test(reply)
+        ? "文件或文件夹不存在"
+        : undefined;
+  return new AppException(cause ? `${what}: ${cause}（${reply}）` : `${what}（${reply}）`, AppErrorCode.permission);
 }
 
 /** An error reply to the command itself, not a lost session. */
