@@ -227,6 +227,26 @@ describe("ThumbnailService", () => {
     expect(await service.lookupCachedThumb({ localPath: "/no/such.txt" })).toBeUndefined();
   });
 
+  it("a frame extraction of an abandoned generation is stopped: pause aborts its signal", async () => {
+    const { service, fs, log } = setup({ "/v/clip.mp4": new Uint8Array(1000) });
+    let seen: AbortSignal | undefined;
+    service.extractor.thumbnail = (r) =>
+      new Promise((_resolve, reject) => {
+        seen = r.signal;
+        r.signal?.addEventListener("abort", () => reject(new Error("killed")));
+      });
+    const request = service.remoteThumbnail(fs, "/v/clip.mp4", 1000, 1, "s", "visible");
+    await settle();
+    expect(seen?.aborted).toBe(false);
+    service.pause();
+    expect(await request).toBeUndefined();
+    expect(seen?.aborted).toBe(true);
+    // Abandoned work is not retried from prefixes and not logged as a failure.
+    expect(log.lines.some((l) => l.startsWith("Fetching video prefix"))).toBe(false);
+    expect(service.activeRemote).toBe(0);
+    await service.videoProxy?.dispose();
+  });
+
   it("clearCaches empties memory and both cache folders, bumps both counters and tells listeners", async () => {
     const { service, fs, layout } = setup({ "/p/a.jpg": jpeg });
     await service.remoteThumbnail(fs, "/p/a.jpg", jpeg.length, 1, "s", "visible");
