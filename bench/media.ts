@@ -36,34 +36,50 @@ function rssMiB(pid: number): number {
 /** Marks the moment of the next finger or mouse press, as the page sees it. */
 async function markPress(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { __t0?: number };
+    const w = window as unknown as { __t0?: number; __loadAt?: number; __patched?: boolean };
     w.__t0 = undefined;
+    w.__loadAt = undefined;
+    // When the player hands its element the URL: splits the app's own steps from the element's fetch.
+    if (!w.__patched) {
+      w.__patched = true;
+      const load = HTMLMediaElement.prototype.load;
+      HTMLMediaElement.prototype.load = function (this: HTMLMediaElement) {
+        w.__loadAt ??= performance.now();
+        return load.call(this);
+      };
+    }
     addEventListener("pointerdown", () => (w.__t0 = performance.now()), { capture: true, once: true });
   });
 }
 
-/** Milliseconds from the marked press until the player presents its first frame. */
-function untilFirstFrame(page: Page): Promise<number> {
+/** Milliseconds from the marked press until the player presents its first frame, and until it set the URL. */
+function untilFirstFrame(page: Page): Promise<{ total: number; url: number }> {
   return page.evaluate(async () => {
-    const w = window as unknown as { __t0?: number };
-    const v = await new Promise<HTMLVideoElement>((resolve) => {
-      const poll = () => {
-        const el = document.querySelector<HTMLVideoElement>('[data-testid="video-player"] video');
-        if (el?.isConnected) resolve(el);
-        else setTimeout(poll, 2);
-      };
-      poll();
-    });
+    const w = window as unknown as { __t0?: number; __loadAt?: number };
+    // No named helpers in here: the bundler would wrap them in a function the page does not have.
+    let v: HTMLVideoElement | null = null;
+    for (;;) {
+      v = document.querySelector<HTMLVideoElement>('[data-testid="video-player"] video');
+      if (v?.isConnected) break;
+      await new Promise((r) => setTimeout(r, 2));
+    }
     await new Promise<void>((resolve) => v.requestVideoFrameCallback(() => resolve()));
-    return performance.now() - (w.__t0 ?? 0);
+    const t0 = w.__t0 ?? 0;
+    return { total: performance.now() - t0, url: (w.__loadAt ?? t0) - t0 };
   });
 }
 
-async function tapVideo(page: Page, name: string): Promise<number> {
+const split: Record<string, number[]> = {};
+
+async function tapVideo(page: Page, name: string, label?: string): Promise<number> {
   await markPress(page);
   await page.locator(`[data-entry-name="${name}"]`).click();
-  const ms = await untilFirstFrame(page);
-  return ms;
+  const { total, url } = await untilFirstFrame(page);
+  if (label) {
+    (split[`${label} url`] ??= []).push(url);
+    (split[`${label} media`] ??= []).push(total - url);
+  }
+  return total;
 }
 
 async function closeViewer(page: Page): Promise<void> {
@@ -141,7 +157,7 @@ async function main(): Promise<void> {
     await page.goto(engine.url);
     await openRemoteTab(page);
     await addServer(page, {
-      name: "SFTP",
+      name: "SFTP 服务器",
       protocol: "SFTP",
       port: sshd.port,
       user: sshd.user,
@@ -149,31 +165,35 @@ async function main(): Promise<void> {
       path: sshd.root,
     });
     await addServer(page, {
-      name: "SMB",
+      name: "SMB 服务器",
       protocol: "SMB",
       port: samba.port,
       user: samba.user,
       password: samba.password,
       share: samba.shares.files,
     });
-    await openMedia(page, "SFTP", true);
+    await openMedia(page, "SFTP 服务器", true);
     await leaveToList(page);
 
     console.log(
       `file ${CLIP}: ${(statSync(clip).size / MiB).toFixed(1)} MiB, 1920x1080 H.264, 60 s; ${ROUNDS} interleaved rounds; machine shared with other developers' tests`,
     );
     const first: Record<"sftp" | "smb" | "local", number[]> = { sftp: [], smb: [], local: [] };
+    // The first tap in a folder screen also connects its streaming session; later taps find it ready.
+    const warm: Record<"sftp" | "smb", number[]> = { sftp: [], smb: [] };
     const seeks: Record<"sftp" | "smb", number[]> = { sftp: [], smb: [] };
     for (let r = 0; r < ROUNDS; r++) {
       for (const [key, name] of [
-        ["sftp", "SFTP"],
-        ["smb", "SMB"],
+        ["sftp", "SFTP 服务器"],
+        ["smb", "SMB 服务器"],
       ] as const) {
         await openMedia(page, name);
-        first[key].push(await tapVideo(page, CLIP));
+        first[key].push(await tapVideo(page, CLIP, `${key} cold`));
         await page.waitForTimeout(500);
         // One seek to a new place per round: the figure a user feels.
         seeks[key].push(...(await seekTimes(page, [0.15 + 0.13 * r])));
+        await closeViewer(page);
+        warm[key].push(await tapVideo(page, CLIP, `${key} warm`));
         await closeViewer(page);
         await leaveToList(page);
       }
@@ -181,15 +201,18 @@ async function main(): Promise<void> {
     }
     const ratio = (xs: number[]) => (median(xs) / median(first.local)).toFixed(2);
     console.log(
-      `tap to first frame: SFTP ${spread(first.sftp)}, SMB ${spread(first.smb)}, local file ${spread(first.local)}; ratio SFTP/local ${ratio(first.sftp)}, SMB/local ${ratio(first.smb)} (goal <= 1.5)`,
+      `tap to first frame, first video of a folder screen: SFTP ${spread(first.sftp)}, SMB ${spread(first.smb)}; local file ${spread(first.local)}; ratio SFTP/local ${ratio(first.sftp)}, SMB/local ${ratio(first.smb)} (goal <= 1.5)`,
+    );
+    console.log(
+      `tap to first frame, streaming session already connected: SFTP ${spread(warm.sftp)}, SMB ${spread(warm.smb)}; ratio SFTP/local ${ratio(warm.sftp)}, SMB/local ${ratio(warm.smb)}`,
     );
     console.log(
       `seek to a new position, to its first frame: SFTP ${spread(seeks.sftp)}, SMB ${spread(seeks.smb)} (goal < 300 ms)`,
     );
 
     for (const [key, name] of [
-      ["sftp", "SFTP"],
-      ["smb", "SMB"],
+      ["sftp", "SFTP 服务器"],
+      ["smb", "SMB 服务器"],
     ] as const) {
       await openMedia(page, name);
       await tapVideo(page, CLIP);
@@ -204,7 +227,7 @@ async function main(): Promise<void> {
     }
 
     const photo: number[] = [];
-    await openMedia(page, "SFTP");
+    await openMedia(page, "SFTP 服务器");
     for (let i = 0; i < ROUNDS; i++) {
       await markPress(page);
       await page.locator(`[data-entry-name="camera_${i}.jpg"]`).click();
@@ -229,7 +252,7 @@ async function main(): Promise<void> {
 
     // Memory: the engine while a 1 GiB video streams from SFTP at 2x, jumping through the whole file.
     const before = rssMiB(engine.pid);
-    await openMedia(page, "SFTP");
+    await openMedia(page, "SFTP 服务器");
     await markPress(page);
     await page.locator('[data-entry-name="big.mp4"]').click();
     await untilFirstFrame(page);
