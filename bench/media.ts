@@ -59,7 +59,7 @@ function untilFirstFrame(page: Page): Promise<{ total: number; url: number }> {
     // No named helpers in here: the bundler would wrap them in a function the page does not have.
     let v: HTMLVideoElement | null = null;
     for (;;) {
-      v = document.querySelector<HTMLVideoElement>('[data-testid="video-player"] video');
+      v = document.querySelector<HTMLVideoElement>('[data-testid="video-player"] video[style*="opacity: 1"]');
       if (v?.isConnected) break;
       await new Promise((r) => setTimeout(r, 2));
     }
@@ -92,7 +92,8 @@ async function closeViewer(page: Page): Promise<void> {
 function localFirstFrame(page: Page, url: string): Promise<number> {
   return page.evaluate(async (src) => {
     const v = document.createElement("video");
-    v.muted = true;
+    // With its sound, as the player plays it (starting the audio output is part of the first frame).
+    v.muted = false;
     v.playsInline = true;
     v.style.cssText = "position:fixed;left:0;top:0;width:390px;z-index:99999";
     document.body.append(v);
@@ -110,26 +111,56 @@ function localFirstFrame(page: Page, url: string): Promise<number> {
 }
 
 /** Seeks the player's element to each position in turn; milliseconds from the seek to its next frame. */
-function seekTimes(page: Page, fractions: number[]): Promise<number[]> {
-  return page.evaluate(async (fs) => {
-    const v = document.querySelector<HTMLVideoElement>('[data-testid="video-player"] video');
-    if (!v) throw new Error("no player");
-    const out: number[] = [];
-    for (const f of fs) {
-      const t0 = performance.now();
-      v.currentTime = f * v.duration;
-      const ms = await Promise.race([
-        new Promise<number>((resolve) => {
-          v.addEventListener("seeked", () => v.requestVideoFrameCallback(() => resolve(performance.now() - t0)), {
-            once: true,
-          });
-        }),
-        new Promise<number>((resolve) => setTimeout(() => resolve(Number.POSITIVE_INFINITY), 5000)),
-      ]);
-      out.push(ms);
-    }
-    return out;
-  }, fractions);
+function seekTimes(
+  page: Page,
+  fractions: number[],
+  selector = '[data-testid="video-player"] video[style*="opacity: 1"]',
+): Promise<number[]> {
+  return page.evaluate(
+    async ([fs, sel]) => {
+      const v = document.querySelector<HTMLVideoElement>(sel);
+      if (!v) throw new Error("no player");
+      const out: number[] = [];
+      for (const f of fs) {
+        const t0 = performance.now();
+        v.currentTime = f * v.duration;
+        const ms = await Promise.race([
+          new Promise<number>((resolve) => {
+            v.addEventListener("seeked", () => v.requestVideoFrameCallback(() => resolve(performance.now() - t0)), {
+              once: true,
+            });
+          }),
+          new Promise<number>((resolve) => setTimeout(() => resolve(Number.POSITIVE_INFINITY), 5000)),
+        ]);
+        out.push(ms);
+      }
+      return out;
+    },
+    [fractions, selector] as const,
+  );
+}
+
+/** The same seeks on the same file from the device, in a bare element the engine serves it to. */
+async function localSeekTimes(page: Page, url: string, fractions: number[]): Promise<number[]> {
+  await page.evaluate(async (src) => {
+    const v = document.createElement("video");
+    v.id = "bench-local";
+    v.muted = true;
+    v.style.cssText = "position:fixed;left:0;top:0;width:390px;z-index:99999";
+    document.body.append(v);
+    v.src = src;
+    await v.play().catch(() => {});
+    await new Promise<void>((resolve) => v.requestVideoFrameCallback(() => resolve()));
+  }, url);
+  const t = await seekTimes(page, fractions, "#bench-local");
+  await page.evaluate(() => {
+    const v = document.getElementById("bench-local") as HTMLVideoElement;
+    v.pause();
+    v.removeAttribute("src");
+    v.load();
+    v.remove();
+  });
+  return t;
 }
 
 async function main(): Promise<void> {
@@ -206,10 +237,25 @@ async function main(): Promise<void> {
     console.log(
       `tap to first frame, streaming session already connected: SFTP ${spread(warm.sftp)}, SMB ${spread(warm.smb)}; ratio SFTP/local ${ratio(warm.sftp)}, SMB/local ${ratio(warm.smb)}`,
     );
+    const part = (k: string) => spread(split[k] ?? [0]);
+    console.log(
+      "  split: tap to URL handed to the element (sessions, proxy, screen) / URL to first frame (fetch, decode)",
+    );
+    for (const k of ["sftp cold", "sftp warm", "smb cold", "smb warm"]) {
+      const media = median(split[`${k} media`] ?? [0]) / median(first.local);
+      console.log(
+        `    ${k}: ${part(`${k} url`)} / ${part(`${k} media`)}; URL to frame against the local file ${media.toFixed(2)}`,
+      );
+    }
     console.log(
       `seek to a new position, to its first frame: SFTP ${spread(seeks.sftp)}, SMB ${spread(seeks.smb)} (goal < 300 ms)`,
     );
 
+    const fractions50 = Array.from({ length: SEEKS }, (_, i) => ((i * 0.618034) % 1) * 0.97);
+    const lt = await localSeekTimes(page, localMediaUrl(localClip), fractions50);
+    console.log(
+      `${SEEKS} random seeks in a row on the local file (reference): median ${median(lt).toFixed(0)} ms, p90 ${pct(lt, 0.9).toFixed(0)} ms, max ${Math.max(...lt).toFixed(0)} ms`,
+    );
     for (const [key, name] of [
       ["sftp", "SFTP 服务器"],
       ["smb", "SMB 服务器"],
@@ -261,7 +307,7 @@ async function main(): Promise<void> {
     const startedAt = Date.now();
     for (let i = 0; i < 10; i++) {
       await page.evaluate((f) => {
-        const v = document.querySelector<HTMLVideoElement>('[data-testid="video-player"] video');
+        const v = document.querySelector<HTMLVideoElement>('[data-testid="video-player"] video[style*="opacity: 1"]');
         if (!v) return;
         v.playbackRate = 2;
         v.currentTime = f * v.duration;
@@ -270,7 +316,9 @@ async function main(): Promise<void> {
     }
     clearInterval(sampler);
     const played = await page.evaluate(
-      () => document.querySelector<HTMLVideoElement>('[data-testid="video-player"] video')?.currentTime ?? 0,
+      () =>
+        document.querySelector<HTMLVideoElement>('[data-testid="video-player"] video[style*="opacity: 1"]')
+          ?.currentTime ?? 0,
     );
     console.log(
       `engine memory while a ${(statSync(big).size / 2 ** 30).toFixed(2)} GiB video plays from SFTP (${((Date.now() - startedAt) / 1000).toFixed(0)} s, 10 jumps across the file, at ${played.toFixed(0)} s of it at the end): RSS before ${before.toFixed(0)} MiB, during min ${Math.min(...samples).toFixed(0)} / median ${median(samples).toFixed(0)} / max ${Math.max(...samples).toFixed(0)} MiB, last ${samples.at(-1)?.toFixed(0)} MiB`,

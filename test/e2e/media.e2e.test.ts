@@ -210,7 +210,7 @@ describe("pictures and videos", () => {
   });
 
   const player = () => page.getByTestId("video-player");
-  const videoEl = () => page.locator('[data-testid="video-player"] video');
+  const videoEl = () => page.locator('[data-testid="video-player"] video[style*="opacity: 1"]');
   const state = () =>
     videoEl().evaluate((v) => {
       const el = v as HTMLVideoElement;

@@ -122,6 +122,7 @@ function makePlayer(items: MediaPlaylistItem[], ranges = true, habits = { playMo
   const c = new VideoPlayerController(playlist, {
     media: () => mediaApi,
     snack: (t) => snacks.push(t),
+    stage: () => {},
     attach: () => {},
   });
   return { c, session, snacks, stored, playlist, generation: () => generation };

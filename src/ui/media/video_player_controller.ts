@@ -28,7 +28,9 @@ const INIT_TIMEOUT_MS = 30_000;
 export interface VideoPlayerHost {
   media(): MediaApi;
   snack(text: string, opts?: { error?: boolean }): void;
-  /** Where the current video element is shown. */
+  /** Puts a loading element in the page, unseen: a detached element takes longer to show its first frame. */
+  stage(video: HTMLVideoElement): void;
+  /** Shows this element (and no other) as the current video; undefined shows none. */
   attach(video: HTMLVideoElement | undefined): void;
 }
 
@@ -48,8 +50,9 @@ class Player {
   }
 
   /** Resolves when a frame can be shown; fails for an error or a video without a picture. */
-  initialize(): Promise<void> {
+  initialize(host: VideoPlayerHost): Promise<void> {
     const v = this.video;
+    host.stage(v);
     return new Promise<void>((resolve, reject) => {
       const done = (error?: Error) => {
         clearTimeout(timer);
@@ -71,7 +74,17 @@ class Player {
       v.addEventListener("loadeddata", loaded);
       v.addEventListener("error", failed);
       v.load();
+      // Started at once (silent until it is shown): an element asked to play only once its first frame
+      // is in takes about 100 ms longer to show that frame.
+      v.muted = true;
+      void v.play().catch(() => {});
     });
+  }
+
+  /** Shown now: with sound, and playing. */
+  start(): void {
+    this.video.muted = false;
+    this.play();
   }
 
   listen(listener: () => void): void {
@@ -316,7 +329,7 @@ export class VideoPlayerController {
       if (newProxy) void newProxy.dispose().catch(() => {});
     };
     try {
-      await player.initialize();
+      await player.initialize(this.host);
       if (!this.#live(g)) {
         drop();
         return;
@@ -324,7 +337,7 @@ export class VideoPlayerController {
       player.video.loop = this.mode === "loop";
       player.video.playbackRate = this.speed;
       player.listen(() => this.#onTick(player));
-      player.play();
+      player.start();
       const oldPlayer = this.player;
       const oldProxy = this.proxy;
       this.player = player;

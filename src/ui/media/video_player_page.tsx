@@ -45,11 +45,18 @@ export function VideoPlayerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
       new VideoPlayerController(playlist, {
         media: () => getEngine().media(),
         snack: (text, o) => snackbar.show(text, o),
+        stage: (video) => {
+          video.style.opacity = "0";
+          surface.current?.append(video);
+        },
         attach: (video) => {
           const el = surface.current;
           if (!el) return;
-          if (video) el.replaceChildren(video);
-          else el.replaceChildren();
+          for (const child of [...el.children]) if (child !== video) child.remove();
+          if (video) {
+            if (video.parentElement !== el) el.append(video);
+            video.style.opacity = "1";
+          }
         },
       }),
     [playlist, snackbar],
@@ -131,12 +138,17 @@ export function VideoPlayerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
         ) : null}
         <Box
           ref={surface}
+          data-testid="video-surface"
           sx={{
-            display: showVideo ? "block" : "none",
+            position: "absolute",
+            left: 0,
+            right: 0,
+            top: "50%",
+            transform: "translateY(-50%)",
             width: "100%",
             maxHeight: "100%",
             aspectRatio: String(ratio),
-            "& video": { width: "100%", height: "100%", display: "block", objectFit: "contain" },
+            "& video": { position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "contain" },
           }}
         />
         {showVideo && p?.buffering && !busy ? <CircularProgress sx={{ position: "absolute", color: "#fff" }} /> : null}
