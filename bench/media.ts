@@ -70,14 +70,20 @@ function untilFirstFrame(page: Page): Promise<{ total: number; url: number }> {
 }
 
 const split: Record<string, number[]> = {};
+function record(key: string, ms: number): void {
+  const list = split[key] ?? [];
+  list.push(ms);
+  split[key] = list;
+}
+const missed: string[] = [];
 
 async function tapVideo(page: Page, name: string, label?: string): Promise<number> {
   await markPress(page);
   await page.locator(`[data-entry-name="${name}"]`).click();
   const { total, url } = await untilFirstFrame(page);
   if (label) {
-    (split[`${label} url`] ??= []).push(url);
-    (split[`${label} media`] ??= []).push(total - url);
+    record(`${label} url`, url);
+    record(`${label} media`, total - url);
   }
   return total;
 }
@@ -231,6 +237,18 @@ async function main(): Promise<void> {
       first.local.push(await localFirstFrame(page, localMediaUrl(localClip)));
     }
     const ratio = (xs: number[]) => (median(xs) / median(first.local)).toFixed(2);
+    for (const [k, xs] of [
+      ["SFTP", first.sftp],
+      ["SMB", first.smb],
+    ] as const) {
+      if (median(xs) / median(first.local) > 1.5) missed.push(`tap to first frame ${k}/local <= 1.5`);
+    }
+    for (const [k, xs] of [
+      ["SFTP", seeks.sftp],
+      ["SMB", seeks.smb],
+    ] as const) {
+      if (!(median(xs) < 300)) missed.push(`seek on ${k} < 300 ms`);
+    }
     console.log(
       `tap to first frame, first video of a folder screen: SFTP ${spread(first.sftp)}, SMB ${spread(first.smb)}; local file ${spread(first.local)}; ratio SFTP/local ${ratio(first.sftp)}, SMB/local ${ratio(first.smb)} (goal <= 1.5)`,
     );
@@ -256,15 +274,13 @@ async function main(): Promise<void> {
     console.log(
       `${SEEKS} random seeks in a row on the local file (reference): median ${median(lt).toFixed(0)} ms, p90 ${pct(lt, 0.9).toFixed(0)} ms, max ${Math.max(...lt).toFixed(0)} ms`,
     );
-    for (const [key, name] of [
-      ["sftp", "SFTP 服务器"],
-      ["smb", "SMB 服务器"],
-    ] as const) {
+    for (const name of ["SFTP 服务器", "SMB 服务器"]) {
       await openMedia(page, name);
       await tapVideo(page, CLIP);
       const fractions = Array.from({ length: SEEKS }, (_, i) => ((i * 0.618034) % 1) * 0.97);
       const t = await seekTimes(page, fractions);
       const stalls = t.filter((x) => !(x < 2000)).length;
+      if (stalls > 0) missed.push(`50 seeks on ${name} without a stall`);
       console.log(
         `${SEEKS} random seeks in a row on ${name}: median ${median(t).toFixed(0)} ms, p90 ${pct(t, 0.9).toFixed(0)} ms, max ${Math.max(...t).toFixed(0)} ms, stalls (>2 s) ${stalls}`,
       );
@@ -324,6 +340,9 @@ async function main(): Promise<void> {
       `engine memory while a ${(statSync(big).size / 2 ** 30).toFixed(2)} GiB video plays from SFTP (${((Date.now() - startedAt) / 1000).toFixed(0)} s, 10 jumps across the file, at ${played.toFixed(0)} s of it at the end): RSS before ${before.toFixed(0)} MiB, during min ${Math.min(...samples).toFixed(0)} / median ${median(samples).toFixed(0)} / max ${Math.max(...samples).toFixed(0)} MiB, last ${samples.at(-1)?.toFixed(0)} MiB`,
     );
     await closeViewer(page);
+    const growth = Math.max(...samples) - Math.min(...samples);
+    if (growth > 64) missed.push(`engine memory flat while playing 1 GiB (grew ${growth.toFixed(0)} MiB)`);
+    console.log(missed.length === 0 ? "all goals met" : `goals missed: ${missed.join("; ")}`);
   } finally {
     await phone.close();
     await engine.stop();
