@@ -161,6 +161,8 @@ describe("the page address keeps the user's place", () => {
     await page.getByRole("button", { name: "添加连接" }).first().click();
     await page.getByRole("combobox", { name: "协议" }).click();
     await closesOnBack(page.getByRole("listbox"), "protocol-popup");
+    await page.getByRole("combobox", { name: "登录方式" }).click();
+    await closesOnBack(page.getByRole("listbox"), "login-popup");
     await page.getByRole("heading", { name: "添加连接", exact: true }).waitFor();
     await back(page);
     await list().waitFor();

@@ -25,6 +25,7 @@ import type { RemoteEntry } from "../../core/models/remote_entry";
 import { MediaTypeUtils } from "../../core/utils/media_type";
 import { visibleName } from "../../core/utils/visible_name";
 import { addGlobalBackHandler } from "../navigation/navigator";
+import { MiddleEllipsis, StartEllipsis } from "../widgets/ellipsis_text";
 import { useLiftSnackbarAbove } from "../widgets/snackbar";
 
 export type EntryAction = "preview" | "download" | "open_with" | "toggle_hide" | "rename" | "delete";
@@ -102,11 +103,11 @@ function Sheet(props: {
       {/* Messages shown while the sheet is up rise above its rows. */}
       <Box ref={open ? lift : undefined}>
         <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
-          <Typography variant="subtitle1" noWrap sx={{ fontWeight: 500 }}>
-            {visibleName(props.entry.name)}
+          <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
+            <MiddleEllipsis text={visibleName(props.entry.name)} />
           </Typography>
-          <Typography variant="caption" noWrap sx={{ display: "block", color: "text.secondary" }}>
-            {visibleName(props.entry.path)}
+          <Typography variant="caption" sx={{ display: "block", color: "text.secondary" }}>
+            <StartEllipsis text={visibleName(props.entry.path)} />
           </Typography>
         </Box>
         <List sx={{ pb: "calc(8px + env(safe-area-inset-bottom, 0px))" }}>

@@ -17,7 +17,7 @@ import { errorText } from "../../core/errors/app_exception";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import { REMOTE_PROTOCOLS, type RemoteProtocol, RemoteProtocols } from "../../core/models/remote_protocol";
 import { type SftpAuthMethod, type SshKeyInfo, sftpAuthMethodFromName } from "../../core/models/ssh_auth";
-import { useCloseOnBack, useMounted, useNavigator } from "../navigation/navigator";
+import { useBackClosingPopup, useMounted, useNavigator } from "../navigation/navigator";
 import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
 import { callEngine } from "../rpc/engine_client";
 import { Screen } from "../widgets/screen";
@@ -110,8 +110,8 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
   const [errors, setErrors] = useState<Errors>({});
   const [saving, setSaving] = useState(false);
   const [obscured, setObscured] = useState(true);
-  const [protocolOpen, setProtocolOpen] = useState(false);
-  useCloseOnBack(protocolOpen, () => setProtocolOpen(false));
+  const protocolPopup = useBackClosingPopup();
+  const authPopup = useBackClosingPopup();
   const [authMethod, setAuthMethod] = useState<SftpAuthMethod>(sftpAuthMethodFromName(existing?.authMethod));
   const [key, setKey] = useState<KeyState>({ text: "", passphrase: "" });
   const [storedKey, setStoredKey] = useState<SshKeyInfo | undefined>();
@@ -228,7 +228,7 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
           onChange={(e) => onProtocolChanged(RemoteProtocols.fromName(e.target.value))}
           fullWidth
           slotProps={{
-            select: { open: protocolOpen, onOpen: () => setProtocolOpen(true), onClose: () => setProtocolOpen(false) },
+            select: protocolPopup,
           }}
         >
           {REMOTE_PROTOCOLS.map((p) => (
@@ -255,6 +255,7 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
             value={authMethod}
             onChange={(e) => setAuthMethod(sftpAuthMethodFromName(e.target.value))}
             fullWidth
+            slotProps={{ select: authPopup }}
           >
             {(["password", "key", ...(agentSeen || authMethod === "agent" ? ["agent" as const] : [])] as const).map(
               (m) => (

@@ -385,6 +385,13 @@ export function useCloseOnBack(open: boolean, close: () => void): void {
   }, open);
 }
 
+/** Open state for a select field's popup that the back action closes: spread into `slotProps.select`. */
+export function useBackClosingPopup(): { open: boolean; onOpen: () => void; onClose: () => void } {
+  const [open, setOpen] = useState(false);
+  useCloseOnBack(open, () => setOpen(false));
+  return { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) };
+}
+
 /**
  * The home screen's selected tab as the page address holds it: `fallback` until one is chosen or when the
  * address names no tab in `known`.

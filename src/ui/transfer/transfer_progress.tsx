@@ -15,6 +15,7 @@ import {
 import { formatSizeLabel } from "../../core/utils/size_label";
 import { visibleMessage, visibleName } from "../../core/utils/visible_name";
 import { addGlobalBackHandler } from "../navigation/navigator";
+import { MiddleEllipsis } from "../widgets/ellipsis_text";
 import { useLiftSnackbarAbove } from "../widgets/snackbar";
 import { getTransferStore, type TransferStore, useTransferSnapshot } from "./transfer_store";
 
@@ -58,8 +59,8 @@ export function TransferPanel({ job, onClose, speed }: TransferPanelProps) {
           </Tooltip>
         ) : null}
       </Box>
-      <Typography variant="body2" noWrap sx={{ mt: 1, minHeight: 20 }} data-testid="transfer-label" title={label}>
-        {label}
+      <Typography variant="body2" sx={{ mt: 1, minHeight: 20 }} data-testid="transfer-label" title={label}>
+        <MiddleEllipsis text={label} />
       </Typography>
       {failed ? (
         <Typography variant="body2" color="error" sx={{ mt: 1.5 }}>
