@@ -82,15 +82,21 @@ clearInterval(timer);
 sample();
 gc();
 const after = process.memoryUsage();
-// The same stream again, collecting every 50 ms: what the stream itself holds at a time, as opposed to
-// what it has let go and the collector has not freed yet.
+// The same stream again, read slowly and collected every 20 ms: what the stream itself holds at a time (its
+// window stays full while the consumer dawdles), as opposed to what it let go and the collector has not
+// freed yet. 64 MiB of it is enough to see the window.
 let live = 0;
 const collector = setInterval(() => {
   gc();
   live = Math.max(live, process.memoryUsage().arrayBuffers - base.arrayBuffers);
-}, 50);
-for await (const _ of await fs.openByteRange(spec.path, spec.start, spec.end));
+}, 20);
+let slow = 0;
+for await (const chunk of await fs.openByteRange(spec.path, spec.start, Math.min(spec.end, spec.start + 64 * MiB))) {
+  slow += (chunk as Buffer).length;
+  await new Promise((r) => setTimeout(r, 5));
+}
 clearInterval(collector);
+if (slow === 0) throw new Error("the slow stream read nothing");
 await fs.disconnect();
 console.log(
   JSON.stringify({

@@ -90,7 +90,7 @@ export interface StreamMemory {
   buffersMiB: number;
   /** Resident memory above the start once the stream ended and memory was collected, MiB. */
   afterMiB: number;
-  /** Peak Buffer memory the stream holds (collected every 50 ms while streaming), MiB. */
+  /** Peak Buffer memory the stream holds (a slow reader, collected every 20 ms), MiB. */
   liveMiB: number;
 }
 

@@ -129,7 +129,7 @@ try {
     m.rssMiB < STREAM_MEMORY_MIB,
   );
   console.log(
-    `memory of one ${SIZE / MiB} MiB ranged stream, fresh process: peak RSS +${m.rssMiB.toFixed(1)} MiB, peak Buffer memory +${m.buffersMiB.toFixed(1)} MiB, +${m.afterMiB.toFixed(1)} MiB after it; held by the stream itself (collected every 50 ms) ${m.liveMiB.toFixed(1)} MiB   goal < ${STREAM_MEMORY_MIB} MiB${mark}`,
+    `memory of one ${SIZE / MiB} MiB ranged stream, fresh process: peak RSS +${m.rssMiB.toFixed(1)} MiB, peak Buffer memory +${m.buffersMiB.toFixed(1)} MiB, +${m.afterMiB.toFixed(1)} MiB after it; held by the stream itself (slow reader, collected every 20 ms) ${m.liveMiB.toFixed(1)} MiB   goal < ${STREAM_MEMORY_MIB} MiB${mark}`,
   );
 } finally {
   await bed.dispose();

@@ -135,6 +135,13 @@ describe("FileBrowserController", () => {
     pending.shift()?.([entry("/a/fresher")]);
     await refresh;
     expect(c.entries.map((e) => e.path)).toEqual(["/a/fresher"]);
+    // Unchanged on the server: the very entries on screen stay (nothing to lay out again).
+    const shown = c.entries;
+    const again = c.loadDir("/a");
+    await until(() => pending.length > 0);
+    pending.shift()?.([entry("/a/fresher")]);
+    await again;
+    expect(c.entries).toBe(shown);
   });
 
   it("drops a late listing of a folder the user already left", async () => {

@@ -408,17 +408,20 @@ export class FileBrowserController {
     this.loading = !cached && !sameFolder;
     this.error = undefined;
     this.path = path;
-    if (cached) this.setEntries(entriesOfPage(cached), cached);
+    // A reload of the folder on screen keeps what it shows (the cache holds what was shown last): showing the
+    // cached first page instead would shrink a long list and lose its scroll position.
+    const fromCache = sameFolder ? null : cached;
+    if (fromCache) this.setEntries(entriesOfPage(fromCache), fromCache);
     else if (!sameFolder) this.setEntries([], undefined);
     this.thumbWindow = ThumbWindow.empty;
     this.rebuild();
     // The rest of a cached listing comes while the server lists; the server's listing wins when first.
     let listed = false;
-    if (cached && sessions && cached.total > cached.names.length) {
-      void this.restOf(sessions, cached)
+    if (fromCache && sessions && fromCache.total > fromCache.names.length) {
+      void this.restOf(sessions, fromCache)
         .then((all) => {
           if (listed || this.closed || seq !== this.loadSeq || path !== this.path) return;
-          this.setEntries(all, cached);
+          this.setEntries(all, fromCache);
           this.rebuild();
         })
         .catch(() => {});
@@ -544,7 +547,12 @@ export class FileBrowserController {
       return;
     }
     if (this.closed || this.connectionLost || seq !== this.loadSeq || path !== this.path) return;
-    this.setEntries(all, first);
+    // A refresh that finds the folder unchanged keeps the entries on screen as they are: the list need not
+    // be laid out again for 100,000 equal rows.
+    if (sameEntries(this.entries, all)) {
+      this.entriesOrder = { sortBy: first.sortBy, ascending: first.ascending };
+      this.entriesListing = first.id;
+    } else this.setEntries(all, first);
     this.loading = false;
     this.sessionStale = false;
     this.thumbWindow = ThumbWindow.empty;
@@ -726,6 +734,16 @@ export class FileBrowserController {
 export function homeRelativeStart(start: string): string | undefined {
   if (start === "~") return "";
   return start.startsWith("~/") || start.startsWith("~\\") ? start.slice(2) : undefined;
+}
+
+function sameEntries(a: readonly RemoteEntry[], b: readonly RemoteEntry[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.path !== y.path || x.isDir !== y.isDir || x.size !== y.size || x.modified !== y.modified) return false;
+  }
+  return true;
 }
 
 /** Disconnects a manager and releases its reference in the engine. */
