@@ -94,6 +94,24 @@ async function closeViewer(page: Page): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/** The same file from the device, tapped in the local tab and played by the same player. */
+async function localTap(page: Page): Promise<number> {
+  await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "本地" }).click();
+  await page.getByText("应用文档", { exact: true }).click();
+  const tile = page.locator(`[data-route-depth]:not([inert]) [data-entry-name="${CLIP}"]`);
+  await tile.waitFor();
+  await markPress(page);
+  await tile.click();
+  const { total, url } = await untilFirstFrame(page);
+  record("local url", url);
+  record("local media", total - url);
+  await closeViewer(page);
+  await page.evaluate(() => history.back());
+  await page.getByText("应用文档", { exact: true }).waitFor();
+  await openRemoteTab(page);
+  return total;
+}
+
 /** The same file from the device: a bare element on the engine's local media URL, first frame timed. */
 function localFirstFrame(page: Page, url: string): Promise<number> {
   return page.evaluate(async (src) => {
@@ -218,6 +236,8 @@ async function main(): Promise<void> {
     const first: Record<"sftp" | "smb" | "local", number[]> = { sftp: [], smb: [], local: [] };
     // The first tap in a folder screen also connects its streaming session; later taps find it ready.
     const warm: Record<"sftp" | "smb", number[]> = { sftp: [], smb: [] };
+    // The same file in an element of its own, without the app around it.
+    const bare: number[] = [];
     const seeks: Record<"sftp" | "smb", number[]> = { sftp: [], smb: [] };
     for (let r = 0; r < ROUNDS; r++) {
       for (const [key, name] of [
@@ -234,7 +254,8 @@ async function main(): Promise<void> {
         await closeViewer(page);
         await leaveToList(page);
       }
-      first.local.push(await localFirstFrame(page, localMediaUrl(localClip)));
+      first.local.push(await localTap(page));
+      bare.push(await localFirstFrame(page, localMediaUrl(localClip)));
     }
     const ratio = (xs: number[]) => (median(xs) / median(first.local)).toFixed(2);
     for (const [k, xs] of [
@@ -250,7 +271,7 @@ async function main(): Promise<void> {
       if (!(median(xs) < 300)) missed.push(`seek on ${k} < 300 ms`);
     }
     console.log(
-      `tap to first frame, first video of a folder screen: SFTP ${spread(first.sftp)}, SMB ${spread(first.smb)}; local file ${spread(first.local)}; ratio SFTP/local ${ratio(first.sftp)}, SMB/local ${ratio(first.smb)} (goal <= 1.5)`,
+      `tap to first frame, first video of a folder screen: SFTP ${spread(first.sftp)}, SMB ${spread(first.smb)}; local file in the local tab ${spread(first.local)} (bare element on the same file: ${spread(bare)}); ratio SFTP/local ${ratio(first.sftp)}, SMB/local ${ratio(first.smb)} (goal <= 1.5)`,
     );
     console.log(
       `tap to first frame, streaming session already connected: SFTP ${spread(warm.sftp)}, SMB ${spread(warm.smb)}; ratio SFTP/local ${ratio(warm.sftp)}, SMB/local ${ratio(warm.smb)}`,
@@ -259,10 +280,10 @@ async function main(): Promise<void> {
     console.log(
       "  split: tap to URL handed to the element (sessions, proxy, screen) / URL to first frame (fetch, decode)",
     );
-    for (const k of ["sftp cold", "sftp warm", "smb cold", "smb warm"]) {
-      const media = median(split[`${k} media`] ?? [0]) / median(first.local);
+    for (const k of ["local", "sftp cold", "sftp warm", "smb cold", "smb warm"]) {
+      const media = median(split[`${k} media`] ?? [0]) / median(split["local media"] ?? [1]);
       console.log(
-        `    ${k}: ${part(`${k} url`)} / ${part(`${k} media`)}; URL to frame against the local file ${media.toFixed(2)}`,
+        `    ${k}: ${part(`${k} url`)} / ${part(`${k} media`)}; URL to frame against the local file's ${media.toFixed(2)}`,
       );
     }
     console.log(

@@ -1,10 +1,10 @@
 import { createRoot } from "react-dom/client";
 import { LINK_HELP_PATH } from "../core/rpc/front_door";
-import { installRemotePreview } from "./media/remote_preview";
+import { installMediaViewers } from "./media/remote_preview";
 import { takeControlKey } from "./rpc/control_key";
 import { StartupApp } from "./startup/startup_app";
 
-installRemotePreview();
+installMediaViewers();
 
 const container = document.getElementById("root");
 if (!container) throw new Error("index.html has no #root");

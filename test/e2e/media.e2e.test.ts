@@ -396,4 +396,31 @@ describe("pictures and videos", () => {
     await back(page);
     await leaveToList(page);
   });
+
+  it("plays a video and shows pictures of the device from the engine, without downloading", async () => {
+    const docs = join(home, "documents");
+    mkdirSync(docs, { recursive: true });
+    copyFileSync(await video("front"), join(docs, "local_clip.mp4"));
+    copyFileSync(await photo(0), join(docs, "local_a.jpg"));
+    copyFileSync(await photo(2), join(docs, "local_b.jpg"));
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "本地" }).click();
+    await page.getByText("应用文档", { exact: true }).click();
+    const local = (name: string) => page.locator(`[data-route-depth]:not([inert]) [data-entry-name="${name}"]`);
+    await local("local_clip.mp4").click();
+    await videoEl().waitFor();
+    await advances();
+    expect((await state()).src).toContain("/files/local-media?path=");
+    expect(await frameDrawn()).toBeGreaterThan(8);
+    await back(page);
+    await player().waitFor({ state: "detached" });
+    await local("local_b.jpg").click();
+    await page.locator('[data-current="true"] [data-testid="viewer-image"][src^="blob:"]').waitFor();
+    await page.getByText("2/2").waitFor();
+    const shot = await page.screenshot();
+    expect(near(await pixelAt(shot, 30, 420), PHOTO_COLOURS[2] as number[])).toBe(true);
+    await back(page);
+    await page.getByTestId("image-viewer").waitFor({ state: "detached" });
+    await back(page);
+    await openRemoteTab(page);
+  });
 });

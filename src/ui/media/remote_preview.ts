@@ -3,7 +3,8 @@ import type { RemoteFsApi } from "../../core/rpc/api";
 import { MediaTypeUtils } from "../../core/utils/media_type";
 import type { BrowserActionContext } from "../browser/browser_actions";
 import { setRemotePreview } from "../browser/remote_browser_actions";
-import { openRemoteMedia } from "./media_viewer_io";
+import { setLocalMediaOpener } from "../local/local_open";
+import { openLocalMedia, openRemoteMedia } from "./media_viewer_io";
 
 /**
  * A tapped picture or video of a remote folder opens its viewer. A video waits for the stream session (and,
@@ -36,6 +37,8 @@ export async function previewRemote(ctx: BrowserActionContext, entry: RemoteEntr
   return undefined;
 }
 
-export function installRemotePreview(): void {
+/** Pictures and videos of remote and local folders open in the viewers from now on. */
+export function installMediaViewers(): void {
   setRemotePreview(previewRemote);
+  setLocalMediaOpener((ctx, path) => openLocalMedia(ctx, path, ctx.visibleEntries));
 }
