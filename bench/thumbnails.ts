@@ -207,7 +207,7 @@ async function browserRounds(server: { port: number; user: string; password: str
           return (
             tiles.length > 0 &&
             tiles.every((el) => {
-              const img = el.querySelector("[data-thumb] img") as HTMLImageElement | null;
+              const img = el.querySelector("[data-thumbnail] img") as HTMLImageElement | null;
               return !!img && img.complete && img.naturalWidth > 0;
             })
           );

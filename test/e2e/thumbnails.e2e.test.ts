@@ -70,12 +70,12 @@ async function writeManyPictures(dir: string): Promise<void> {
 function tiles(page: Page) {
   return page.locator("[data-entry-name]").evaluateAll((els) =>
     els.map((el) => {
-      const thumb = el.querySelector<HTMLElement>("[data-thumb]");
+      const thumb = el.querySelector<HTMLElement>("[data-thumbnail]");
       const img = thumb?.querySelector("img");
       const box = el.getBoundingClientRect();
       return {
         name: el.getAttribute("data-entry-name") ?? "",
-        thumb: thumb?.dataset.thumb,
+        thumb: thumb?.dataset.thumbnail,
         loaded: !!img && img.complete && img.naturalWidth > 0,
         fit: img ? getComputedStyle(img).objectFit : undefined,
         src: img?.getAttribute("src") ?? undefined,
@@ -161,7 +161,7 @@ describe("thumbnails in the folder grid", () => {
     await setTheme(page, "深色");
     await openConnection(page, "相册服务器");
     await openFolder("相册");
-    await page.locator('[data-entry-name="视频 横.mp4"] [data-thumb] img').waitFor();
+    await page.locator('[data-entry-name="视频 横.mp4"] [data-thumbnail] img').waitFor();
     await settle(page);
     await page.screenshot({ path: `${SHOTS_DIR}/thumbnails-grid-dark.png` });
     await chooseView(page, "列表");

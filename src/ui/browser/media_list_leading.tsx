@@ -103,13 +103,13 @@ export function MediaListLeading(props: EntryLeadingProps & { placeholder: React
     const iconSize = props.fill ? Math.min(Math.max(Math.round((props.cellSide ?? 96) * 0.58), 40), 96) : 24;
     const Icon = video ? MovieIcon : BrokenImageIcon;
     return (
-      <Box data-thumb="broken" sx={{ ...frame, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <Box data-thumbnail="broken" sx={{ ...frame, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <Icon sx={{ fontSize: iconSize, color: video ? "secondary.main" : "text.secondary" }} />
       </Box>
     );
   }
   return (
-    <Box data-thumb={video ? "video" : "image"} sx={frame}>
+    <Box data-thumbnail={video ? "video" : "image"} sx={frame}>
       <Box
         component="img"
         src={url}

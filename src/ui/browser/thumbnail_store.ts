@@ -23,6 +23,12 @@ interface Batch<T> {
   scheduled: boolean;
 }
 
+/** Requests not sent yet, by key: a tile that leaves takes its own out in one step. */
+interface RequestBatch {
+  items: Map<string, ThumbRequestItem>;
+  scheduled: boolean;
+}
+
 /**
  * The tab's side of the thumbnail service. Tiles ask it synchronously for what the tab already knows;
  * everything else is gathered and sent once per turn: one look-up call, one request call per session and
@@ -39,8 +45,8 @@ export class ThumbnailStore {
     scheduled: false,
   };
   #cancels: Batch<ThumbInputs> = { items: [], scheduled: false };
-  #local: Batch<ThumbRequestItem> = { items: [], scheduled: false };
-  readonly #remote = new Map<RemoteFsApi, Batch<ThumbRequestItem>>();
+  #local: RequestBatch = { items: new Map(), scheduled: false };
+  readonly #remote = new Map<RemoteFsApi, RequestBatch>();
   readonly #remoteApis = new WeakMap<RemoteFsApi, RemoteThumbnailsApi>();
   #seenCacheGeneration = 0;
   /** The list moves by more than half a screen a frame: requests wait, and those given up meanwhile never leave. */
@@ -154,17 +160,17 @@ export class ThumbnailStore {
       }
       this.#waiting.set(key, [resolve]);
       if (inputs.localPath !== undefined) {
-        this.#local.items.push({ inputs, priority });
+        this.#local.items.set(key, { inputs, priority });
         this.#scheduleRequests(this.#local, () => this.#flushLocal());
         return;
       }
       const session = fs as RemoteFsApi;
       let batch = this.#remote.get(session);
       if (!batch) {
-        batch = { items: [], scheduled: false };
+        batch = { items: new Map(), scheduled: false };
         this.#remote.set(session, batch);
       }
-      batch.items.push({ inputs, priority });
+      batch.items.set(key, { inputs, priority });
       this.#scheduleRequests(batch, () => this.#flushRemote(session));
     });
   }
@@ -214,12 +220,12 @@ export class ThumbnailStore {
 
   #settle(): void {
     this.#movingFast = false;
-    if (this.#local.items.length > 0) this.#scheduleRequests(this.#local, () => this.#flushLocal());
+    if (this.#local.items.size > 0) this.#scheduleRequests(this.#local, () => this.#flushLocal());
     for (const [fs, batch] of this.#remote)
-      if (batch.items.length > 0) this.#scheduleRequests(batch, () => this.#flushRemote(fs));
+      if (batch.items.size > 0) this.#scheduleRequests(batch, () => this.#flushRemote(fs));
   }
 
-  #scheduleRequests(batch: Batch<ThumbRequestItem>, flush: () => void): void {
+  #scheduleRequests(batch: RequestBatch, flush: () => void): void {
     if (this.#movingFast) return;
     this.#schedule(batch, flush);
   }
@@ -228,19 +234,17 @@ export class ThumbnailStore {
   reprioritize(inputs: ThumbInputs, priority: ThumbPriority): void {
     const key = thumbMemoryKey(inputs);
     if (key === undefined) return;
-    for (const batch of [this.#local, ...this.#remote.values()])
-      for (const item of batch.items) if (thumbMemoryKey(item.inputs) === key) item.priority = priority;
+    for (const batch of [this.#local, ...this.#remote.values()]) {
+      const item = batch.items.get(key);
+      if (item) item.priority = priority;
+    }
   }
 
   /** Removes a request not sent yet; its tile hears "none". */
   #dropUnsent(key: string): boolean {
     let found = false;
     for (const batch of [this.#local, ...this.#remote.values()]) {
-      const keep = batch.items.filter((i) => thumbMemoryKey(i.inputs) !== key);
-      if (keep.length !== batch.items.length) {
-        found = true;
-        batch.items.splice(0, batch.items.length, ...keep);
-      }
+      if (batch.items.delete(key)) found = true;
     }
     if (!found) return false;
     const waiting = this.#waiting.get(key);
@@ -261,7 +265,7 @@ export class ThumbnailStore {
     return this.#source.engine.thumbnails().clearCaches();
   }
 
-  #schedule<T>(batch: Batch<T>, flush: () => void): void {
+  #schedule(batch: { scheduled: boolean }, flush: () => void): void {
     if (batch.scheduled) return;
     batch.scheduled = true;
     queueMicrotask(() => {
@@ -291,7 +295,7 @@ export class ThumbnailStore {
   }
 
   #flushLocal(): void {
-    const items = visibleFirst(this.#local.items.splice(0));
+    const items = visibleFirst(takeAll(this.#local));
     if (items.length === 0) return;
     Promise.resolve()
       .then(() => this.#source.engine.thumbnails().requestLocal(items))
@@ -300,7 +304,7 @@ export class ThumbnailStore {
 
   #flushRemote(fs: RemoteFsApi): void {
     const batch = this.#remote.get(fs);
-    const items = visibleFirst(batch?.items.splice(0) ?? []);
+    const items = visibleFirst(batch ? takeAll(batch) : []);
     if (items.length === 0) return;
     Promise.resolve()
       .then(() => {
@@ -331,6 +335,12 @@ export class ThumbnailStore {
       // Pausing or cancelling thumbnails is best effort: a tile without a thumbnail shows its icon.
     }
   }
+}
+
+function takeAll(batch: RequestBatch): ThumbRequestItem[] {
+  const items = [...batch.items.values()];
+  batch.items.clear();
+  return items;
 }
 
 /** Visible tiles are served first by the engine's queues; sending them first keeps them ahead of free slots too. */
