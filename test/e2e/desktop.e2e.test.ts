@@ -1,13 +1,22 @@
 /// <reference lib="dom" />
-import { chownSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BrowseLayout } from "../../src/core/utils/browse_layout.js";
 import type { SshdServer } from "../servers/sshd.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
-import { browserPath, leaveToList, openConnection, SHOTS_DIR, settle, shownNames } from "./remote_driver.js";
+import {
+  answerDialog,
+  browserPath,
+  leaveToList,
+  openConnection,
+  SHOTS_DIR,
+  settle,
+  shownNames,
+  snackbar,
+} from "./remote_driver.js";
 
 const LAPTOP = { width: 1440, height: 900 };
 const PHOTOS = 90;
@@ -78,6 +87,8 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
   });
 
   afterAll(() => stopRemoteBed(bed));
+  // Each case starts on the connection list.
+  beforeEach(() => leaveToList(page));
 
   it("puts the navigation in a rail at the left instead of a bottom bar", async () => {
     await leaveToList(page);
@@ -95,6 +106,10 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
   it("adds grid columns as the window widens, cells keep a phone's size, and the thumbnail window follows", async () => {
     await openConnection(page, "夹具");
     await page.locator('[data-entry-name="照片"]').click();
+    // A click only picks the entry in a wide window; a double click opens it.
+    await page.waitForTimeout(300);
+    expect(await browserPath(page).textContent()).not.toContain("/照片");
+    await page.locator('[data-entry-name="照片"]').dblclick();
     await page.locator('[data-entry-name="p000.png"]').waitFor();
     expect(await browserPath(page).textContent()).toContain("/照片");
 
@@ -118,6 +133,186 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     }
     await setView(page, "列表");
     expect((await shownNames(page))[0]).toBe("p000.png");
+    await leaveToList(page);
+  });
+
+  const entry = (name: string) => page.locator(`[data-entry-name="${name}"]`);
+  /** The name of the entry holding the keyboard focus. */
+  const focused = () =>
+    page.evaluate(() => document.activeElement?.closest("[data-entry-name]")?.getAttribute("data-entry-name"));
+  const heading = (text: string) => page.getByRole("heading", { name: text, exact: true });
+  /** Keys wait while a sheet is open, the progress sheet too: let it go first. */
+  const sheetGone = () => page.locator(".MuiModal-root").waitFor({ state: "detached" });
+
+  it("opens an entry's actions at the pointer on a right click, and runs them", async () => {
+    await openConnection(page, "夹具");
+    await entry("文件夹").waitFor();
+    serverFile(sshd, "menu-me.txt", "menu\n");
+    await page.keyboard.press("F5");
+    const file = entry("menu-me.txt");
+    const box = (await file.boundingBox())!;
+    await file.click({ button: "right", position: { x: 200, y: 20 } });
+    const menu = page.getByRole("menu", { name: "menu-me.txt" });
+    await menu.waitFor();
+    const items = await menu.getByRole("menuitem").allTextContents();
+    expect(items).toEqual(["打开", "下载", "用其他应用打开", "重命名", "删除"]);
+    const at = (await menu.boundingBox())!;
+    expect(Math.abs(at.x - (box.x + 200))).toBeLessThan(24);
+    expect(Math.abs(at.y - (box.y + 20))).toBeLessThan(24);
+    // Right-clicking does not start selection mode, and Esc closes the menu.
+    expect(await page.getByRole("heading", { name: /已选/ }).count()).toBe(0);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/desktop-context-menu-light.png` });
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+
+    await file.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "重命名" }).click();
+    await answerDialog(page, "重命名", "menu-renamed.txt", "确定");
+    await entry("menu-renamed.txt").waitFor();
+    expect(readFileSync(join(sshd.root, "menu-renamed.txt"), "utf8")).toBe("menu\n");
+
+    await entry("menu-renamed.txt").click({ button: "right" });
+    await page.getByRole("menuitem", { name: "删除" }).click();
+    await answerDialog(page, "删除确认", null, "删除");
+    await entry("menu-renamed.txt").waitFor({ state: "detached" });
+    expect(existsSync(join(sshd.root, "menu-renamed.txt"))).toBe(false);
+
+    // A folder's menu has the folder's rows.
+    await entry("文件夹").click({ button: "right" });
+    expect(await page.getByRole("menu").getByRole("menuitem").allTextContents()).toEqual(["隐藏", "重命名", "删除"]);
+    await page.keyboard.press("Escape");
+    await leaveToList(page);
+  });
+
+  it("selects with Ctrl and Shift clicks, all with Ctrl+A, and leaves selection mode with Esc", async () => {
+    await openConnection(page, "夹具");
+    await entry("照片").dblclick();
+    await entry("p000.png").waitFor();
+    await entry("p001.png").click();
+    await entry("p003.png").click({ modifiers: ["Control"] });
+    await heading("已选 1").waitFor();
+    await entry("p001.png").click({ modifiers: ["Control"] });
+    await heading("已选 2").waitFor();
+    await entry("p006.png").click({ modifiers: ["Shift"] });
+    // The range runs from the last Ctrl-clicked entry and joins the selection.
+    await heading("已选 6").waitFor();
+    const pressed = await page
+      .locator('[data-entry-name][aria-pressed="true"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute("data-entry-name")));
+    expect(pressed.sort()).toEqual(["p001.png", "p002.png", "p003.png", "p004.png", "p005.png", "p006.png"]);
+    // A plain click in selection mode takes one out.
+    await entry("p004.png").click();
+    await heading("已选 5").waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/desktop-selection-light.png` });
+    await page.keyboard.press("Escape");
+    await heading("已选 5").waitFor({ state: "detached" });
+    await page.keyboard.press("Control+a");
+    await heading(`已选 ${PHOTOS}`).waitFor();
+    // Ctrl+A selected entries, not the page's text.
+    expect(await page.evaluate(() => String(getSelection()))).toBe("");
+    await page.getByRole("button", { name: "全选" }).hover();
+    await page.getByRole("tooltip", { name: "全选 (Ctrl+A)" }).waitFor();
+    await page.keyboard.press("Escape");
+    await heading(`已选 ${PHOTOS}`).waitFor({ state: "detached" });
+    await leaveToList(page);
+  });
+
+  it("moves through the entries with the arrows and opens, goes up, renames, deletes, copies, cuts, pastes and refreshes by key", async () => {
+    serverDir(sshd, "keys");
+    serverDir(sshd, "keys/into");
+    for (const n of ["k1.txt", "k2.txt", "k3.txt", "k4.txt"]) serverFile(sshd, `keys/${n}`, `${n} bytes\n`);
+    await openConnection(page, "夹具");
+    await entry("keys").dblclick();
+    await entry("k1.txt").waitFor();
+    const path = async () => (await browserPath(page).textContent()) ?? "";
+
+    // Arrows: the first press focuses the first entry; the list moves one row per press.
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("into");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("k2.txt");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("k1.txt");
+    await page.keyboard.press("End");
+    expect(await focused()).toBe("k4.txt");
+
+    // F2 renames the focused entry; inside the dialog's field Backspace and Ctrl+A edit the text only.
+    await page.keyboard.press("F2");
+    const dialog = page.getByRole("dialog", { name: "重命名" });
+    await dialog.waitFor();
+    await page.keyboard.press("Control+a");
+    await page.keyboard.press("Backspace");
+    expect(await dialog.locator("input").inputValue()).toBe("");
+    expect(await path()).toMatch(/\/keys$/);
+    await page.keyboard.type("k4-renamed.txt");
+    await dialog.getByRole("button", { name: "确定", exact: true }).click();
+    await entry("k4-renamed.txt").waitFor();
+    expect(existsSync(join(sshd.root, "keys", "k4-renamed.txt"))).toBe(true);
+
+    // Delete on a focused entry asks about that entry; Esc closes the dialog and deletes nothing.
+    await entry("k3.txt").click();
+    await page.keyboard.press("Delete");
+    await page.getByRole("dialog", { name: "删除确认" }).getByText("确定删除「k3.txt」吗？").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    expect(existsSync(join(sshd.root, "keys", "k3.txt"))).toBe(true);
+
+    // Ctrl+C copies the selection; Enter opens the focused folder; Ctrl+V pastes there.
+    await entry("k1.txt").click({ modifiers: ["Control"] });
+    await entry("k2.txt").click({ modifiers: ["Control"] });
+    await heading("已选 2").waitFor();
+    await page.keyboard.press("Control+c");
+    await snackbar(page, "已复制，到目标文件夹后点粘贴").waitFor();
+    await entry("into").click();
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="browser-path"]')?.textContent?.endsWith("/into"),
+    );
+    await page.getByRole("button", { name: "粘贴" }).hover();
+    await page.getByRole("tooltip", { name: "粘贴 (Ctrl+V)" }).waitFor();
+    await page.keyboard.press("Control+v");
+    await entry("k2.txt").waitFor();
+    await sheetGone();
+    expect(readFileSync(join(sshd.root, "keys", "into", "k1.txt"), "utf8")).toBe("k1.txt bytes\n");
+    expect(readFileSync(join(sshd.root, "keys", "k1.txt"), "utf8")).toBe("k1.txt bytes\n");
+
+    // Backspace goes up; Ctrl+X cuts the focused entry; Alt+Left goes up again after pasting it.
+    await page.keyboard.press("Backspace");
+    await entry("k3.txt").waitFor();
+    expect(await path()).toMatch(/\/keys$/);
+    await entry("k3.txt").click();
+    await page.keyboard.press("Control+x");
+    await snackbar(page, "已剪切，到目标文件夹后点粘贴").waitFor();
+    await entry("into").dblclick();
+    await entry("k1.txt").waitFor();
+    await page.keyboard.press("Control+v");
+    await entry("k3.txt").waitFor();
+    await sheetGone();
+    expect(existsSync(join(sshd.root, "keys", "k3.txt"))).toBe(false);
+    expect(readFileSync(join(sshd.root, "keys", "into", "k3.txt"), "utf8")).toBe("k3.txt bytes\n");
+    await page.keyboard.press("Alt+ArrowLeft");
+    await entry("into").waitFor();
+    expect(await path()).toMatch(/\/keys$/);
+
+    // Delete with a selection asks about all of it.
+    await entry("k1.txt").click({ modifiers: ["Control"] });
+    await entry("k2.txt").click({ modifiers: ["Control"] });
+    await page.keyboard.press("Delete");
+    await answerDialog(page, "删除确认", null, "删除");
+    await entry("k1.txt").waitFor({ state: "detached" });
+    await sheetGone();
+    expect(existsSync(join(sshd.root, "keys", "k1.txt"))).toBe(false);
+    expect(existsSync(join(sshd.root, "keys", "k2.txt"))).toBe(false);
+
+    // F5 lists the folder again (and does not reload the page).
+    serverFile(sshd, "keys/k5.txt", "five\n");
+    await page.getByRole("button", { name: "刷新" }).hover();
+    await page.getByRole("tooltip", { name: "刷新 (F5)" }).waitFor();
+    await page.keyboard.press("F5");
+    await entry("k5.txt").waitFor();
     await leaveToList(page);
   });
 });

@@ -15,6 +15,7 @@ import { StartEllipsis } from "../widgets/ellipsis_text";
 import { EmptyState } from "../widgets/empty_state";
 import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
 import type { BrowseGeometry } from "./browse_scroll_view";
+import { withKey } from "./browse_shortcuts";
 import { EntryGridTile } from "./entry_grid_tile";
 import { EntryTile, type EntryTileProps } from "./entry_tile";
 
@@ -104,11 +105,14 @@ export function BrowseTitleActions(props: {
   loading: boolean;
   onRefresh: () => void;
   onMore: (anchor: HTMLElement) => void;
+  /** Tooltips name their keys (a wide window). */
+  keyHints?: boolean;
 }) {
+  const wide = !!props.keyHints;
   return (
     <>
       {props.showPaste ? (
-        <Tooltip title="粘贴">
+        <Tooltip title={withKey("粘贴", "paste", wide)}>
           <span>
             <IconButton aria-label="粘贴" disabled={props.pasteDisabled} onClick={props.onPaste}>
               <ContentPasteIcon />
@@ -123,7 +127,7 @@ export function BrowseTitleActions(props: {
           </IconButton>
         </Tooltip>
       ) : null}
-      <Tooltip title="刷新">
+      <Tooltip title={withKey("刷新", "refresh", wide)}>
         <span>
           <IconButton aria-label="刷新" disabled={props.loading} onClick={props.onRefresh}>
             <RefreshIcon />

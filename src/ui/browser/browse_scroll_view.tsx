@@ -135,6 +135,8 @@ export function BrowseScrollView(props: BrowseScrollViewProps) {
       data-pull-scroll
       data-testid="browse-scroll"
       data-label={label}
+      data-columns={columns}
+      data-row-stride={rowStride}
       onScroll={onScroll}
       sx={{
         flex: 1,

@@ -9,11 +9,23 @@ export interface BrowseSelectionAppBarProps {
   onSelectAll: () => void;
   /** Given only when exactly one entry is selected on the remote screen. */
   onMore?: () => void;
+  /** Tooltips with their keys (a wide window); the buttons' names stay the plain words. */
+  hints?: { close?: string; selectAll?: string };
 }
 
-function Action({ title, onClick, children }: { title: string; onClick: () => void; children: React.ReactNode }) {
+function Action({
+  title,
+  hint,
+  onClick,
+  children,
+}: {
+  title: string;
+  hint?: string;
+  onClick: () => void;
+  children: React.ReactNode;
+}) {
   return (
-    <Tooltip title={title}>
+    <Tooltip title={hint ?? title}>
       <IconButton color="inherit" aria-label={title} onClick={onClick}>
         {children}
       </IconButton>
@@ -22,17 +34,17 @@ function Action({ title, onClick, children }: { title: string; onClick: () => vo
 }
 
 /** The parts of the selection title bar, for a screen that draws its own bar (`Screen`'s leading/title/actions). */
-export function selectionTitleBar({ count, onClose, onSelectAll, onMore }: BrowseSelectionAppBarProps) {
+export function selectionTitleBar({ count, onClose, onSelectAll, onMore, hints }: BrowseSelectionAppBarProps) {
   return {
     leading: (
-      <Action title="取消" onClick={onClose}>
+      <Action title="取消" hint={hints?.close} onClick={onClose}>
         <CloseIcon />
       </Action>
     ),
     title: `已选 ${count}`,
     actions: (
       <>
-        <Action title="全选" onClick={onSelectAll}>
+        <Action title="全选" hint={hints?.selectAll} onClick={onSelectAll}>
           <SelectAllIcon />
         </Action>
         {onMore ? (

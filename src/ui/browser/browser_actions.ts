@@ -3,7 +3,9 @@ import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi, SessionManagerApi } from "../../core/rpc/api";
 import type { VaultUiContext } from "../widgets/hidden_vault_ui";
 import type { BrowseSelection } from "./browse_selection";
+import type { EntryAction } from "./entry_action_sheet";
 import type { FileBrowserController } from "./file_browser_controller";
+import type { MenuPoint } from "./long_press";
 import { remoteBrowserActions } from "./remote_browser_actions";
 
 /** What an action of the remote folder screen can see and do. */
@@ -46,6 +48,10 @@ export interface BrowserActions {
   delete?(ctx: BrowserActionContext, entries: RemoteEntry[]): Promise<void>;
   /** The action sheet of one selected entry ("更多" in selection mode). */
   more?(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void>;
+  /** The same actions as a menu at the pointer (a right click). */
+  menu?(ctx: BrowserActionContext, entry: RemoteEntry, at: MenuPoint): Promise<void>;
+  /** One of the entry's actions, run at once (a keyboard shortcut: F2 renames, Delete deletes). */
+  entryAction?(ctx: BrowserActionContext, entry: RemoteEntry, action: EntryAction): Promise<void>;
   /** A file is being streamed to another app (the foreground check then keeps the sessions). */
   isStreamingToOtherApp?(): boolean;
   disposeOpenWithProxy?(): Promise<void>;

@@ -6,7 +6,7 @@ import { memo } from "react";
 import { visibleName } from "../../core/utils/visible_name";
 import { outline } from "../widgets/theme_colors";
 import { EntryLeading } from "./entry_leading";
-import { type EntryTileProps, sameTileData } from "./entry_tile";
+import { type EntryTileProps, sameTileData, wideFocus } from "./entry_tile";
 import { useLongPress } from "./long_press";
 
 const labelLines = (small: boolean) => (small ? 1 : 2);
@@ -17,7 +17,7 @@ const badgeShadow = "drop-shadow(0 0 2px rgba(0,0,0,0.6))";
 /** One grid cell: the picture area with its badges and the name below it. */
 export const EntryGridTile = memo(function EntryGridTile(props: EntryTileProps & { cellWidth: number }) {
   const { entry, onTap, onLongPress, isHidden, small, selected, selectionMode, cellWidth } = props;
-  const press = useLongPress(onTap, onLongPress);
+  const press = useLongPress(onTap, onLongPress, { onMenu: props.onMenu, onDoubleClick: props.onOpen });
   return (
     <ButtonBase
       {...press}
@@ -35,6 +35,8 @@ export const EntryGridTile = memo(function EntryGridTile(props: EntryTileProps &
         alignItems: "stretch",
         userSelect: "none",
         WebkitTouchCallout: "none",
+        "@media (hover: hover)": { "&:hover": { bgcolor: "action.hover" } },
+        ...wideFocus,
       }}
     >
       <Box sx={{ position: "relative", flex: 1, minHeight: 0 }}>

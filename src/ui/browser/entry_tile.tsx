@@ -8,11 +8,16 @@ import { visibleName } from "../../core/utils/visible_name";
 import { MiddleEllipsis } from "../widgets/ellipsis_text";
 import { outline } from "../widgets/theme_colors";
 import { EntryLeading, type EntryLeadingProps } from "./entry_leading";
-import { useLongPress } from "./long_press";
+import { type MenuPoint, useLongPress } from "./long_press";
+import type { TapModifiers } from "./pointer_selection";
 
 export interface EntryTileProps extends Omit<EntryLeadingProps, "size" | "fill" | "cellSide"> {
-  onTap: () => void;
+  onTap: (mods: TapModifiers) => void;
   onLongPress: () => void;
+  /** A right click: the entry's actions as a menu at the pointer (without it, a long press). */
+  onMenu?: (at: MenuPoint) => void;
+  /** A double click. */
+  onOpen?: () => void;
   isHidden: boolean;
   /** List tile: compact mode; grid tile: small grid. */
   small: boolean;
@@ -50,10 +55,24 @@ export function entrySubtitle(entry: EntryTileProps["entry"], isHidden: boolean)
   return formatSizeLabel(entry.size);
 }
 
+/**
+ * In a wide window a clicked entry keeps a visible mark (a click there picks, a double click opens), and the
+ * keyboard's focus is plain to see; phones keep their look.
+ */
+export const wideFocus = {
+  "@media (min-width: 600px)": {
+    "&:focus-visible, &:focus": {
+      outline: "2px solid",
+      outlineColor: "primary.main",
+      outlineOffset: "-2px",
+    },
+  },
+} as const;
+
 /** One list row. */
 export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
   const { entry, onTap, onLongPress, isHidden, small, selected, selectionMode } = props;
-  const press = useLongPress(onTap, onLongPress);
+  const press = useLongPress(onTap, onLongPress, { onMenu: props.onMenu, onDoubleClick: props.onOpen });
   const trailing = selectionMode ? (
     selected ? (
       <CheckCircleIcon color="primary" />
@@ -71,7 +90,7 @@ export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
       // A button has no selected state for screen readers; in selection mode each tile is a toggle.
       aria-pressed={selectionMode ? selected : undefined}
       data-entry-name={entry.name}
-      sx={{ height: "100%", gap: 2, px: 2, py: 0, userSelect: "none", WebkitTouchCallout: "none" }}
+      sx={{ height: "100%", gap: 2, px: 2, py: 0, userSelect: "none", WebkitTouchCallout: "none", ...wideFocus }}
     >
       <EntryLeading {...props} size={small ? 36 : 48} />
       <ListItemText

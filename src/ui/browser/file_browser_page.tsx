@@ -15,6 +15,7 @@ import { handleHiddenPullGesture } from "../widgets/hidden_vault_ui";
 import { Screen } from "../widgets/screen";
 import { useSnackbar } from "../widgets/snackbar";
 import { useVaultUi } from "../widgets/use_vault_ui";
+import { useWideWindow } from "../widgets/window_class";
 import { BatchActionBar } from "./batch_action_bar";
 import { BrowseDisplaySheets, useBrowseDisplayMenu } from "./browse_display_menu";
 import {
@@ -30,8 +31,11 @@ import {
 import { type BrowseGeometry, BrowseScrollView } from "./browse_scroll_view";
 import { useBrowseSelection, useSelectionOfShown } from "./browse_selection";
 import { selectionTitleBar } from "./browse_selection_app_bar";
+import { type BrowseShortcutHandlers, useBrowseShortcuts, withKey } from "./browse_shortcuts";
 import { type BrowserActionContext, browserActions } from "./browser_actions";
 import { FileBrowserController, type FileBrowserDeps, LOST_MESSAGE } from "./file_browser_controller";
+import type { MenuPoint } from "./long_press";
+import { applyTap, PLAIN_TAP, type TapModifiers } from "./pointer_selection";
 import { thumbControl } from "./thumbnail_hooks";
 import { TrustView } from "./trust_view";
 
@@ -122,7 +126,12 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
   const visible = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
   useSelectionOfShown(selection, visible);
 
-  const tapRef = useRef<(entry: RemoteEntry) => void>(() => {});
+  const tapRef = useRef<(entry: RemoteEntry, mods: TapModifiers) => void>(() => {});
+  const menuRef = useRef<(entry: RemoteEntry, at: MenuPoint) => void>(() => {});
+  const anchor = useRef<string | undefined>(undefined);
+  const wide = useWideWindow();
+  const shortcuts = useRef<BrowseShortcutHandlers>({});
+  useBrowseShortcuts(shortcuts, visible.length);
 
   useBackHandler(() => (c ? c.handleBack(selection.active, () => selection.clear()) : false));
 
@@ -150,23 +159,65 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
   const viewMode = settings.viewMode;
   const thumbFs = c.thumbSession();
 
-  const onTap = (entry: RemoteEntry) => {
-    if (selection.active) {
-      selection.toggle(entry.path);
-      return;
-    }
+  const open = (entry: RemoteEntry) => {
     if (entry.isDir) run(c.openFolder(entry));
     else if (actions.openFile) run(actions.openFile(ctx, entry));
+  };
+  const onTap = (entry: RemoteEntry, mods: TapModifiers) => {
+    const paths = mods.extend ? visible.map((e) => e.path) : [];
+    if (applyTap(selection, paths, entry.path, mods, anchor, wide)) open(entry);
   };
 
   // Tiles keep their first closures (see sameTileData): route them through the current handler.
   tapRef.current = onTap;
+  menuRef.current = (entry, at) => {
+    if (actions.menu) run(actions.menu(ctx, entry, at));
+    else selection.enter(entry.path);
+  };
+  const entryAt = (i: number | undefined) => (i === undefined ? undefined : visible[i]);
+  // Without a selection, the keys act on the focused entry.
+  const selectFocused = (i: number | undefined) => {
+    const entry = entryAt(i);
+    if ((!selection.active || selection.count === 0) && entry) selection.enter(entry.path);
+  };
+  shortcuts.current = {
+    up: () => c.handleBack(false, () => {}),
+    cancel: () => selection.clear(),
+    delete: (i) => {
+      const entry = entryAt(i);
+      if (selection.active && selection.count > 0) batch(actions.delete)();
+      else if (entry && actions.entryAction) run(actions.entryAction(ctx, entry, "delete"));
+    },
+    rename: (i) => {
+      const entry = selection.count === 1 ? selectedEntries()[0] : entryAt(i);
+      if (entry && actions.entryAction) run(actions.entryAction(ctx, entry, "rename"));
+    },
+    selectAll: () => selection.selectAll(visible.map((e) => e.path)),
+    copy: (i) => {
+      selectFocused(i);
+      if (selection.count > 0) batch(actions.copy)();
+    },
+    cut: (i) => {
+      selectFocused(i);
+      if (selection.count > 0) batch(actions.cut)();
+    },
+    paste: () => {
+      if (actions.hasClipboard?.(ctx) && !smbRoot && !c.loading) run(actions.paste?.(ctx));
+    },
+    refresh: () => {
+      if (!c.loading) run(refresh());
+    },
+  };
   const tile = (index: number, geometry: BrowseGeometry) => {
     const entry = visible[index];
     if (!entry) return null;
     return browseTile(viewMode, geometry, {
       entry,
-      onTap: () => tapRef.current(entry),
+      onTap: (mods: TapModifiers = PLAIN_TAP) => tapRef.current(entry, mods),
+      onMenu: (at: MenuPoint) => menuRef.current(entry, at),
+      onOpen: () => {
+        if (!selection.active) open(entry);
+      },
       onLongPress: () => selection.enter(entry.path),
       fs: c.fs,
       thumbFs,
@@ -256,6 +307,7 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
       loading={c.loading}
       onRefresh={() => run(refresh())}
       onMore={setMenuAnchor}
+      keyHints={wide}
     />
   );
 
@@ -286,6 +338,9 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
         count: selection.count,
         onClose: () => selection.clear(),
         onSelectAll: () => selection.selectAll(visible.map((e) => e.path)),
+        hints: wide
+          ? { close: withKey("取消", "cancel", true), selectAll: withKey("全选", "selectAll", true) }
+          : undefined,
         onMore: single && actions.more ? () => run(actions.more?.(ctx, single)) : undefined,
       })
     : undefined;

@@ -1,16 +1,30 @@
 import { type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent, useRef } from "react";
+import { type TapModifiers, tapModifiersOf } from "./pointer_selection";
 
 const LONG_PRESS_MS = 500;
 const MOVE_SLOP = 10;
+
+/** Where a context menu opens, in viewport pixels. */
+export interface MenuPoint {
+  x: number;
+  y: number;
+}
+
+export interface PressExtras {
+  /** A right click or the keyboard's menu key: the entry's actions at that point (else a long press). */
+  onMenu?: (at: MenuPoint) => void;
+  onDoubleClick?: () => void;
+}
 
 /**
  * Tap and long press for touch, mouse and pen, plus the context menu (right click, or a long touch on
  * browsers that send one). A long press swallows the click that follows it.
  */
-export function useLongPress(onTap: () => void, onLongPress: () => void) {
+export function useLongPress(onTap: (mods: TapModifiers) => void, onLongPress: () => void, extras: PressExtras = {}) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
   const fired = useRef(false);
+  const pointerType = useRef<string | undefined>(undefined);
   const cancel = () => {
     clearTimeout(timer.current);
     timer.current = undefined;
@@ -25,6 +39,7 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
   return {
     onPointerDown(e: ReactPointerEvent) {
       fired.current = false;
+      pointerType.current = e.pointerType;
       if (e.pointerType === "mouse" && e.button !== 0) return;
       start.current = { x: e.clientX, y: e.clientY };
       clearTimeout(timer.current);
@@ -39,6 +54,15 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
     onPointerLeave: cancel,
     onContextMenu(e: ReactMouseEvent) {
       e.preventDefault();
+      // A finger or a pen held down means selection; a mouse or the keyboard asks for the actions.
+      const type = (e.nativeEvent as Partial<PointerEvent>).pointerType;
+      if (extras.onMenu && type !== "touch" && type !== "pen") {
+        cancel();
+        const keyboard = !type && e.clientX === 0 && e.clientY === 0;
+        const box = e.currentTarget.getBoundingClientRect();
+        extras.onMenu(keyboard ? { x: box.left + 16, y: box.top + box.height / 2 } : { x: e.clientX, y: e.clientY });
+        return;
+      }
       if (timer.current !== undefined || !fired.current) fire();
     },
     onClick(e: ReactMouseEvent) {
@@ -47,7 +71,12 @@ export function useLongPress(onTap: () => void, onLongPress: () => void) {
         e.preventDefault();
         return;
       }
-      onTap();
+      onTap(tapModifiersOf(e, pointerType.current));
+    },
+    onDoubleClick(e: ReactMouseEvent) {
+      if (fired.current || !extras.onDoubleClick) return;
+      e.preventDefault();
+      extras.onDoubleClick();
     },
   };
 }

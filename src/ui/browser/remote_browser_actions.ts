@@ -17,7 +17,9 @@ import { getTransferStore } from "../transfer/transfer_store";
 import { showConfirmDialog, showTextInputDialog } from "../widgets/confirm_dialog";
 import { toggleHideDirectory } from "../widgets/hidden_vault_ui";
 import type { BrowserActionContext, BrowserActions } from "./browser_actions";
-import { showEntryActionSheet } from "./entry_action_sheet";
+import { type EntryAction, showEntryActionSheet } from "./entry_action_sheet";
+import { showEntryContextMenu } from "./entry_context_menu";
+import type { MenuPoint } from "./long_press";
 
 const SMB_ROOT = "请先进入一个 SMB 共享目录";
 const DOWNLOADED = "已下载到应用文档/Downloads";
@@ -274,11 +276,22 @@ async function deleteOne(ctx: BrowserActionContext, entry: RemoteEntry): Promise
   }
 }
 
+function isHiddenEntry(ctx: BrowserActionContext, entry: RemoteEntry): boolean {
+  return entry.isDir && !!ctx.vaultUi?.state().hiddenKeys.includes(ctx.controller.remoteKey(entry.path));
+}
+
 async function entryActions(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void> {
+  const choice = await showEntryActionSheet(entry, isHiddenEntry(ctx, entry), themeOf(ctx));
+  if (choice && ctx.isMounted()) await runEntryAction(ctx, entry, choice);
+}
+
+async function entryMenu(ctx: BrowserActionContext, entry: RemoteEntry, at: MenuPoint): Promise<void> {
+  const choice = await showEntryContextMenu(entry, isHiddenEntry(ctx, entry), at, themeOf(ctx));
+  if (choice && ctx.isMounted()) await runEntryAction(ctx, entry, choice);
+}
+
+async function runEntryAction(ctx: BrowserActionContext, entry: RemoteEntry, choice: EntryAction): Promise<void> {
   const vault = ctx.vaultUi;
-  const hidden = entry.isDir && !!vault?.state().hiddenKeys.includes(ctx.controller.remoteKey(entry.path));
-  const choice = await showEntryActionSheet(entry, hidden, themeOf(ctx));
-  if (!ctx.isMounted()) return;
   switch (choice) {
     case "preview":
       await previewOrDownload(ctx, entry);
@@ -297,8 +310,6 @@ async function entryActions(ctx: BrowserActionContext, entry: RemoteEntry): Prom
       return;
     case "delete":
       await deleteOne(ctx, entry);
-      return;
-    default:
       return;
   }
 }
@@ -578,6 +589,8 @@ export const remoteBrowserActions: BrowserActions = {
   share: (ctx) => batchShare(ctx),
   delete: (ctx) => batchDelete(ctx),
   more: (ctx, entry) => entryActions(ctx, entry),
+  menu: entryMenu,
+  entryAction: runEntryAction,
   isStreamingToOtherApp: () => activeStream !== undefined,
   disposeOpenWithProxy: endActiveStream,
   subscribe(listener) {
