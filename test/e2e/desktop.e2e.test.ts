@@ -315,4 +315,41 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     await entry("k5.txt").waitFor();
     await leaveToList(page);
   });
+
+  it("uploads two files dropped on the folder, with the highlight while dragging and the progress sheet", async () => {
+    serverDir(sshd, "drops");
+    await openConnection(page, "夹具");
+    await entry("drops").dblclick();
+    await page.getByText("此文件夹为空").waitFor();
+    const bytes = Array.from({ length: 70_000 }, (_, i) => (i * 31 + 7) % 256);
+    // A drag from the desktop, as the page sees it: a DataTransfer holding files, over the folder, then dropped.
+    await page.evaluate((data) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File(["第一个文件\n"], "一.txt", { type: "text/plain" }));
+      dt.items.add(new File([new Uint8Array(data)], "two.bin"));
+      const zone = document.querySelector('[data-testid="drop-zone"]') as HTMLElement;
+      const w = window as unknown as { __drop: DataTransfer; __sheet: boolean };
+      w.__drop = dt;
+      w.__sheet = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[aria-label="传输进度"]')) w.__sheet = true;
+      }).observe(document.body, { childList: true, subtree: true });
+      zone.dispatchEvent(new DragEvent("dragenter", { bubbles: true, cancelable: true, dataTransfer: dt }));
+      zone.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: dt }));
+    }, bytes);
+    await page.getByRole("status").getByText("松开即可上传到当前文件夹").waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/desktop-drop-light.png` });
+    await page.evaluate(() => {
+      const zone = document.querySelector('[data-testid="drop-zone"]') as HTMLElement;
+      const dt = (window as unknown as { __drop: DataTransfer }).__drop;
+      zone.dispatchEvent(new DragEvent("drop", { bubbles: true, cancelable: true, dataTransfer: dt }));
+    });
+    await entry("two.bin").waitFor();
+    await entry("一.txt").waitFor();
+    expect(await page.getByRole("status").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __sheet: boolean }).__sheet)).toBe(true);
+    expect(readFileSync(join(sshd.root, "drops", "一.txt"), "utf8")).toBe("第一个文件\n");
+    expect([...readFileSync(join(sshd.root, "drops", "two.bin"))]).toEqual(bytes);
+  });
 });

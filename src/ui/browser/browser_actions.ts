@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi, SessionManagerApi } from "../../core/rpc/api";
+import type { DroppedItems } from "../transfer/drop_zone";
 import type { VaultUiContext } from "../widgets/hidden_vault_ui";
 import type { BrowseSelection } from "./browse_selection";
 import type { EntryAction } from "./entry_action_sheet";
@@ -36,6 +37,8 @@ export interface BrowserActions {
   /** A tapped file (folders open in the screen). */
   openFile?(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void>;
   upload?(ctx: BrowserActionContext): Promise<void>;
+  /** Files dropped on the folder, uploaded the same way as picked ones; `unreadable` names those that failed to read. */
+  uploadFiles?(ctx: BrowserActionContext, items: DroppedItems, unreadable?: string[]): Promise<void>;
   newFolder?(ctx: BrowserActionContext): Promise<void>;
   newTextFile?(ctx: BrowserActionContext): Promise<void>;
   /** Whether the clipboard holds something for this screen (shows the paste button). */

@@ -10,6 +10,7 @@ import { useAddressParams, useBackHandler, useMounted, useNavigator } from "../n
 import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
 import { callEngine, getEngine } from "../rpc/engine_client";
 import { useSettings, useStores, useVault } from "../rpc/stores";
+import { DropZone } from "../transfer/drop_zone";
 import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
 import { handleHiddenPullGesture } from "../widgets/hidden_vault_ui";
 import { Screen } from "../widgets/screen";
@@ -287,6 +288,11 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
   }
 
   const canUpload = !c.loading && c.fs !== undefined && !smbRoot && !!actions.upload;
+  const dropRefusal = smbRoot
+    ? "这里是共享列表，不能放入文件，请先进入一个 SMB 共享目录"
+    : c.loading || c.fs === undefined || !actions.uploadFiles
+      ? "文件夹还没有打开，暂时不能上传"
+      : undefined;
   const overflow = (value: string) => {
     setMenuAnchor(undefined);
     if (value === "upload") run(actions.upload?.(ctx));
@@ -375,7 +381,13 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
         ) : undefined
       }
     >
-      <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>{body}</Box>
+      <DropZone
+        refusal={dropRefusal}
+        onRefused={(reason) => ctx.snack(reason, { error: true })}
+        onDrop={(items) => run(actions.uploadFiles?.(ctx, items, items.unreadable))}
+      >
+        {body}
+      </DropZone>
       {menu}
       <BrowseDisplaySheets
         open={display.open}

@@ -10,6 +10,7 @@ import { MediaTypeUtils } from "../../core/utils/media_type";
 import { PathUtils } from "../../core/utils/path_utils";
 import { toAppException } from "../rpc/engine_client";
 import { TextEditorPage } from "../text/text_editor_page";
+import type { DroppedFile, DroppedItems } from "../transfer/drop_zone";
 import { pickFiles, stageUpload } from "../transfer/file_picker";
 import { browserDownload, shareLocalFiles } from "../transfer/share_files";
 import { showTransferProgressSheet } from "../transfer/transfer_progress";
@@ -457,24 +458,45 @@ async function batchDelete(ctx: BrowserActionContext): Promise<void> {
 }
 
 async function upload(ctx: BrowserActionContext): Promise<void> {
-  const c = ctx.controller;
-  if (c.isSmbServerRoot) {
+  if (ctx.controller.isSmbServerRoot) {
     ctx.snack(SMB_ROOT, { error: true });
     return;
   }
   const picked = await pickFiles();
   if (picked.length === 0 || !ctx.isMounted()) return;
+  await uploadFiles(ctx, { files: picked.map((file) => ({ file, relativePath: file.name })), folders: [] });
+}
+
+/**
+ * Uploads files into the current folder, each at its relative path (dropped folders keep their tree; their
+ * folders are made first). Picked and dropped files take this one road, with the progress panel.
+ */
+async function uploadFiles(
+  ctx: BrowserActionContext,
+  items: DroppedItems,
+  unreadableNames: string[] = [],
+): Promise<void> {
+  const c = ctx.controller;
+  if (c.isSmbServerRoot) {
+    ctx.snack(SMB_ROOT, { error: true });
+    return;
+  }
+  const picked = items.files;
   const r = await ready(ctx);
   if (!r) return;
   const folder = c.path;
   const store = getTransferStore();
   const staged: { uploadId: string; remotePath: string }[] = [];
-  const unreadable: string[] = [];
+  const unreadable: string[] = [...unreadableNames];
   const sheet = showTransferProgressSheet(themeOf(ctx));
   try {
-    // The picked files first stream into the engine, shown in the same panel.
+    for (const dir of items.folders) {
+      // A folder that exists already is fine; one that cannot be made fails its files below.
+      await r.fs.mkdir(PathUtils.join(folder, dir)).catch(() => {});
+    }
+    // The files first stream into the engine, shown in the same panel.
     for (let i = 0; i < picked.length; i++) {
-      const file = picked[i] as File;
+      const { file, relativePath } = picked[i] as DroppedFile;
       // Step one of two, named as such: the picked file is copied into the engine before it is sent.
       const job: TransferJob = {
         kind: "upload",
@@ -491,15 +513,16 @@ async function upload(ctx: BrowserActionContext): Promise<void> {
         const s = await stageUpload(file, (sent, total) =>
           store.setLocalJob({ ...job, bytesDone: sent, bytesTotal: total }),
         );
-        staged.push({ uploadId: s.id, remotePath: PathUtils.join(folder, file.name) });
+        staged.push({ uploadId: s.id, remotePath: PathUtils.join(folder, relativePath) });
       } catch {
-        unreadable.push(file.name);
+        unreadable.push(relativePath);
       }
     }
     if (staged.length === 0) {
       store.setLocalJob(undefined);
       sheet.close();
-      ctx.snack("无法读取所选文件", { error: true });
+      if (picked.length > 0 || unreadable.length > 0) ctx.snack("无法读取所选文件", { error: true });
+      if (items.folders.length > 0) await refresh(ctx);
       return;
     }
     const ids = staged.map((s) => s.uploadId);
@@ -522,7 +545,8 @@ async function upload(ctx: BrowserActionContext): Promise<void> {
       result.errors.push(`${name}: 无法读取所选文件`);
     }
     showBatchSummary(ctx, result);
-    await ctx.reload();
+    // Folders made here are not in the cached listing; uploads are.
+    await (items.folders.length > 0 ? refresh(ctx) : ctx.reload());
   } catch (e) {
     store.setLocalJob(undefined);
     sheet.close();
@@ -579,6 +603,7 @@ export const remoteBrowserActions: BrowserActions = {
     else await download(ctx, entry);
   },
   upload,
+  uploadFiles,
   newFolder: createFolder,
   newTextFile: createTextFile,
   hasClipboard: (ctx) => stateOf(ctx).clipboard !== undefined,
