@@ -171,8 +171,9 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
 
   // Tiles keep their first closures (see sameTileData): route them through the current handler.
   tapRef.current = onTap;
+  // A phone-sized window keeps the phone's meaning of a right click: it starts a selection, like a long press.
   menuRef.current = (entry, at) => {
-    if (actions.menu) run(actions.menu(ctx, entry, at));
+    if (wide && actions.menu) run(actions.menu(ctx, entry, at));
     else selection.enter(entry.path);
   };
   const entryAt = (i: number | undefined) => (i === undefined ? undefined : visible[i]);
