@@ -1,7 +1,15 @@
 /// <reference lib="dom" />
 import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import DownloadIcon from "@mui/icons-material/Download";
+import FolderIcon from "@mui/icons-material/Folder";
+import MovieIcon from "@mui/icons-material/Movie";
+import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
+import SdCardIcon from "@mui/icons-material/SdCard";
+import TimelapseIcon from "@mui/icons-material/Timelapse";
 import type { Page } from "playwright-core";
+import { createElement, type ElementType } from "react";
+import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import {
@@ -18,6 +26,9 @@ import {
 import { answerDialog, back, settle, shownNames, Touch } from "./remote_driver.js";
 
 const ROOT = "外部存储(应用)";
+
+/** The inside of an icon's <svg>, as the page draws it. */
+const drawingOf = (icon: ElementType) => /<svg[^>]*>(.*)<\/svg>/.exec(renderToStaticMarkup(createElement(icon)))?.[1];
 
 describe("the local tab in a phone browser", () => {
   let bed: LocalBed;
@@ -96,17 +107,13 @@ describe("the local tab in a phone browser", () => {
     const rows = page.getByRole("list", { name: "本地目录" }).locator(".MuiListItemButton-root");
     const labels = await rows.locator(".MuiListItemText-primary").allTextContents();
     expect(labels).toEqual(["应用文档", "应用下载", "应用数据", ROOT, "系统下载", "图片", "视频", "临时目录"]);
-    const icons = await rows.locator(".MuiAvatar-root svg").evaluateAll((els) => els.map((e) => e.dataset.testid));
-    expect(icons).toEqual([
-      "FolderIcon",
-      "DownloadIcon",
-      "FolderIcon",
-      "SdCardIcon",
-      "DownloadIcon",
-      "PhotoLibraryIcon",
-      "MovieIcon",
-      "TimelapseIcon",
-    ]);
+    // A production page carries no icon test ids: each icon is known by its drawing.
+    const icons = await rows.locator(".MuiAvatar-root svg").evaluateAll((els) => els.map((e) => e.innerHTML));
+    expect(icons).toEqual(
+      [FolderIcon, DownloadIcon, FolderIcon, SdCardIcon, DownloadIcon, PhotoLibraryIcon, MovieIcon, TimelapseIcon].map(
+        drawingOf,
+      ),
+    );
     await page.screenshot({ path: join(LOCAL_SHOTS_DIR, "roots-light.png") });
 
     await openRoot(page, ROOT);

@@ -131,7 +131,9 @@ export function ensureUiBuilt(): void {
   const result = spawnSync(
     process.execPath,
     [vite, "build", "--config", "src/ui/vite.config.ts", "--outDir", fresh, "--logLevel", "warn"],
-    { cwd: REPO_ROOT, encoding: "utf8" },
+    // Vitest sets NODE_ENV=test, which would make vite bundle React's slower development build: the page
+    // under test must be the one that ships.
+    { cwd: REPO_ROOT, encoding: "utf8", env: { ...process.env, NODE_ENV: "production" } },
   );
   if (result.status !== 0) {
     rmSync(fresh, { recursive: true, force: true });
