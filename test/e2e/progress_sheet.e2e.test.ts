@@ -105,8 +105,8 @@ describe("the progress sheet tells the truth", () => {
 
   it("shows a 256 MiB download as itself from its first frame, with bytes, speed and a bar equal to its number", async () => {
     const page = phone.page;
-    // An earlier job the panel must not flash.
-    await entry("中文 文件.txt").click();
+    // An earlier job the panel must not flash (a file a tap downloads: text files open in the editor).
+    await entry("large.bin").click();
     await snackbar(page, "已下载到应用文档/Downloads").waitFor();
     await page.getByTestId("transfer-panel").waitFor({ state: "detached" });
 
@@ -129,9 +129,12 @@ describe("the progress sheet tells the truth", () => {
     const page = phone.page;
     await page.getByTestId("transfer-panel").waitFor({ state: "detached" });
     await startSampling(page);
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "上传", exact: true }).click();
-    await (await chooser).setFiles([join(picked, "picked.bin")]);
+    // Together, so a click that fails leaves no chooser wait behind to reject on its own.
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "上传", exact: true }).click(),
+    ]);
+    await chooser.setFiles([join(picked, "picked.bin")]);
     await snackbar(page, "完成 1 项").waitFor({ timeout: 120_000 });
     const { first, samples } = await stopSampling(page);
 
