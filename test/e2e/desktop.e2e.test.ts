@@ -1,10 +1,22 @@
 /// <reference lib="dom" />
-import { chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chownSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BrowseLayout } from "../../src/core/utils/browse_layout.js";
+import { type BrowseSortBy, sortBrowseEntries } from "../../src/core/utils/entry_sort.js";
+import { formatSizeLabel } from "../../src/core/utils/size_label.js";
+import { formatTimeLabel } from "../../src/core/utils/time_label.js";
 import type { SshdServer } from "../servers/sshd.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
 import {
@@ -34,6 +46,26 @@ function serverDir(sshd: SshdServer, path: string): void {
   const full = join(sshd.root, path);
   mkdirSync(full, { recursive: true });
   chownSync(full, owner.uid, owner.gid);
+}
+
+/** What the server holds, as an SFTP listing reports it (links as links, times in whole seconds). */
+function serverEntries(dir: string) {
+  return readdirSync(dir).map((name) => {
+    const st = lstatSync(join(dir, name));
+    return { name, isDir: st.isDirectory(), size: st.size, modified: Math.floor(st.mtimeMs / 1000) * 1000 };
+  });
+}
+
+function expectedOrder(dir: string, sortBy: BrowseSortBy, ascending: boolean): string[] {
+  return sortBrowseEntries(
+    serverEntries(dir),
+    sortBy,
+    ascending,
+    (e) => e.isDir,
+    (e) => e.name,
+    (e) => e.size,
+    (e) => e.modified,
+  ).map((e) => e.name);
 }
 
 async function setView(page: Page, label: string): Promise<void> {
@@ -351,5 +383,35 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     expect(await page.evaluate(() => (window as unknown as { __sheet: boolean }).__sheet)).toBe(true);
     expect(readFileSync(join(sshd.root, "drops", "一.txt"), "utf8")).toBe("第一个文件\n");
     expect([...readFileSync(join(sshd.root, "drops", "two.bin"))]).toEqual(bytes);
+  });
+
+  it("shows the modified time and the size in columns of a wide list, and sorts by a column with one click", async () => {
+    await openConnection(page, "夹具");
+    await entry("sorting").dblclick();
+    const dir = join(sshd.root, "sorting");
+    await entry("a.txt").waitFor();
+    const header = page.getByRole("row", { name: "列标题" });
+    await header.waitFor();
+    // Each file's row holds its time and size as the server has them.
+    for (const e of serverEntries(dir).filter((x) => !x.isDir)) {
+      const text = await entry(e.name).textContent();
+      expect(text).toContain(formatTimeLabel(e.modified));
+      expect(text).toContain(formatSizeLabel(e.size));
+    }
+    const sortBy = (label: string) => header.getByRole("button", { name: label }).click();
+    const order = async (expected: string[]) => {
+      await expect.poll(() => shownNames(page)).toEqual(expected);
+    };
+    await sortBy("大小");
+    await order(expectedOrder(dir, "size", true));
+    expect(await header.getByRole("columnheader", { name: "大小" }).getAttribute("aria-sort")).toBe("ascending");
+    await sortBy("大小");
+    await order(expectedOrder(dir, "size", false));
+    await sortBy("修改时间");
+    await order(expectedOrder(dir, "date", true));
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/desktop-list-light.png` });
+    await sortBy("名称");
+    await order(expectedOrder(dir, "foldersThenName", true));
   });
 });

@@ -14,6 +14,8 @@ import type { useStores } from "../rpc/stores";
 import { StartEllipsis } from "../widgets/ellipsis_text";
 import { EmptyState } from "../widgets/empty_state";
 import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
+import type { DisplaySettings } from "./browse_display_menu";
+import { BrowseListHeader } from "./browse_list_header";
 import type { BrowseGeometry } from "./browse_scroll_view";
 import { withKey } from "./browse_shortcuts";
 import { EntryGridTile } from "./entry_grid_tile";
@@ -187,7 +189,21 @@ export function browseTile(
   return grid ? (
     <EntryGridTile {...props} small={small} cellWidth={geometry.cellWidth} />
   ) : (
-    <EntryTile {...props} small={small} />
+    <EntryTile {...props} small={small} details={geometry.details} />
+  );
+}
+
+/** The column header of a wide list, bound to the settings store. */
+export function browseListHeader(
+  viewMode: BrowseViewMode,
+  snapshot: DisplaySettings["snapshot"],
+  store: ReturnType<typeof useStores>["settings"],
+): ReactNode {
+  return (
+    <BrowseListHeader
+      settings={{ snapshot, ...bindDisplaySettings(store) }}
+      leading={viewMode === "compact" ? 36 : 48}
+    />
   );
 }
 

@@ -2,7 +2,7 @@ import { Box, Divider } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { ThumbWindow } from "../../core/services/thumb_window";
-import { BrowseLayout, type BrowseViewMode } from "../../core/utils/browse_layout";
+import { BrowseLayout, type BrowseViewMode, MEDIUM_WIDTH } from "../../core/utils/browse_layout";
 import { thumbnailStore } from "./thumbnail_store";
 
 /** Content built ahead of the visible area, so thumbnails of the next screenful are asked for early. */
@@ -10,6 +10,8 @@ const BUILD_AHEAD_PX = 1000;
 
 export interface BrowseGeometry {
   cellWidth: number;
+  /** A list in a wide window: rows show the modified time and the size in columns under `listHeader`. */
+  details?: boolean;
 }
 
 export interface BrowseScrollViewProps {
@@ -27,6 +29,8 @@ export interface BrowseScrollViewProps {
   bottomSpace?: number;
   /** Accessible name of the list. */
   label?: string;
+  /** Column header shown above a list in a wide window (see `BrowseGeometry.details`). */
+  listHeader?: ReactNode;
 }
 
 function useWidth(ref: React.RefObject<HTMLElement | null>): number {
@@ -67,6 +71,7 @@ export function BrowseScrollView(props: BrowseScrollViewProps) {
   const rowHeight = BrowseLayout.rowHeight(viewMode, width);
   const rowStride = grid ? rowHeight + pad : rowHeight;
   const rowCount = Math.ceil(itemCount / columns);
+  const details = !grid && width >= MEDIUM_WIDTH;
 
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -130,69 +135,72 @@ export function BrowseScrollView(props: BrowseScrollViewProps) {
   });
   const items = virtualizer.getVirtualItems();
   return (
-    <Box
-      ref={scrollRef}
-      data-pull-scroll
-      data-testid="browse-scroll"
-      data-label={label}
-      data-columns={columns}
-      data-row-stride={rowStride}
-      onScroll={onScroll}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: "auto",
-        overscrollBehaviorY: "contain",
-        WebkitOverflowScrolling: "touch",
-        contain: "strict",
-      }}
-    >
-      <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
-        {items.map((row) => {
-          const first = row.index * columns;
-          const style: React.CSSProperties = {
-            position: "absolute",
-            top: 0,
-            left: 0,
-            width: "100%",
-            height: rowHeight,
-            transform: `translateY(${row.start}px)`,
-          };
-          if (!grid) {
-            return (
-              <div key={itemKey ? itemKey(first) : row.key} style={style} {...cellAttrs(first)}>
-                <div style={{ height: viewMode === "list" ? rowHeight - 1 : rowHeight }}>
-                  {itemBuilder(first, { cellWidth })}
+    <>
+      {details ? props.listHeader : null}
+      <Box
+        ref={scrollRef}
+        data-pull-scroll
+        data-testid="browse-scroll"
+        data-label={label}
+        data-columns={columns}
+        data-row-stride={rowStride}
+        onScroll={onScroll}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          overscrollBehaviorY: "contain",
+          WebkitOverflowScrolling: "touch",
+          contain: "strict",
+        }}
+      >
+        <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
+          {items.map((row) => {
+            const first = row.index * columns;
+            const style: React.CSSProperties = {
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              height: rowHeight,
+              transform: `translateY(${row.start}px)`,
+            };
+            if (!grid) {
+              return (
+                <div key={itemKey ? itemKey(first) : row.key} style={style} {...cellAttrs(first)}>
+                  <div style={{ height: viewMode === "list" ? rowHeight - 1 : rowHeight }}>
+                    {itemBuilder(first, { cellWidth, details })}
+                  </div>
+                  {viewMode === "list" ? <Divider /> : null}
                 </div>
-                {viewMode === "list" ? <Divider /> : null}
+              );
+            }
+            const cells: ReactNode[] = [];
+            for (let i = first; i < Math.min(first + columns, itemCount); i++) {
+              cells.push(
+                <div key={itemKey ? itemKey(i) : i} style={{ width: cellWidth, height: rowHeight }} {...cellAttrs(i)}>
+                  {itemBuilder(i, { cellWidth })}
+                </div>,
+              );
+            }
+            return (
+              <div
+                key={row.key}
+                style={{
+                  ...style,
+                  display: "flex",
+                  gap: pad,
+                  paddingLeft: pad,
+                  paddingRight: pad,
+                  boxSizing: "border-box",
+                }}
+              >
+                {cells}
               </div>
             );
-          }
-          const cells: ReactNode[] = [];
-          for (let i = first; i < Math.min(first + columns, itemCount); i++) {
-            cells.push(
-              <div key={itemKey ? itemKey(i) : i} style={{ width: cellWidth, height: rowHeight }} {...cellAttrs(i)}>
-                {itemBuilder(i, { cellWidth })}
-              </div>,
-            );
-          }
-          return (
-            <div
-              key={row.key}
-              style={{
-                ...style,
-                display: "flex",
-                gap: pad,
-                paddingLeft: pad,
-                paddingRight: pad,
-                boxSizing: "border-box",
-              }}
-            >
-              {cells}
-            </div>
-          );
-        })}
-      </div>
-    </Box>
+          })}
+        </div>
+      </Box>
+    </>
   );
 }

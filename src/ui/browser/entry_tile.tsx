@@ -4,9 +4,11 @@ import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { Box, ListItemButton, ListItemText } from "@mui/material";
 import { memo } from "react";
 import { formatSizeLabel } from "../../core/utils/size_label";
+import { formatTimeLabel } from "../../core/utils/time_label";
 import { visibleName } from "../../core/utils/visible_name";
 import { MiddleEllipsis } from "../widgets/ellipsis_text";
 import { outline } from "../widgets/theme_colors";
+import { DETAIL_COLUMNS } from "./browse_list_header";
 import { EntryLeading, type EntryLeadingProps } from "./entry_leading";
 import { type MenuPoint, useLongPress } from "./long_press";
 import type { TapModifiers } from "./pointer_selection";
@@ -18,6 +20,8 @@ export interface EntryTileProps extends Omit<EntryLeadingProps, "size" | "fill" 
   onMenu?: (at: MenuPoint) => void;
   /** A double click. */
   onOpen?: () => void;
+  /** A wide list: the modified time and the size in their own columns. */
+  details?: boolean;
   isHidden: boolean;
   /** List tile: compact mode; grid tile: small grid. */
   small: boolean;
@@ -37,6 +41,7 @@ const DATA_KEYS = [
   "selected",
   "selectionMode",
   "cellWidth",
+  "details",
 ] as const;
 
 /**
@@ -69,6 +74,18 @@ export const wideFocus = {
   },
 } as const;
 
+const detailCell = (width: number, align: "left" | "right") =>
+  ({
+    width,
+    flexShrink: 0,
+    textAlign: align,
+    fontSize: 14,
+    color: "text.secondary",
+    whiteSpace: "nowrap",
+    overflow: "hidden",
+    fontVariantNumeric: "tabular-nums",
+  }) as const;
+
 /** One list row. */
 export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
   const { entry, onTap, onLongPress, isHidden, small, selected, selectionMode } = props;
@@ -95,11 +112,22 @@ export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
       <EntryLeading {...props} size={small ? 36 : 48} />
       <ListItemText
         primary={<MiddleEllipsis text={visibleName(entry.name)} />}
-        secondary={small ? undefined : entrySubtitle(entry, isHidden) || undefined}
+        // The size has its own column in a wide list; folders keep their word.
+        secondary={small || (props.details && !entry.isDir) ? undefined : entrySubtitle(entry, isHidden) || undefined}
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-        sx={{ my: 0, minWidth: 0 }}
+        sx={{ my: 0, minWidth: 0, flex: 1 }}
       />
-      {trailing ? <Box sx={{ display: "flex", flexShrink: 0 }}>{trailing}</Box> : null}
+      {props.details ? (
+        <>
+          <Box sx={detailCell(DETAIL_COLUMNS.modified, "left")}>{formatTimeLabel(entry.modified)}</Box>
+          <Box sx={detailCell(DETAIL_COLUMNS.size, "right")}>{entry.isDir ? "" : formatSizeLabel(entry.size)}</Box>
+          <Box sx={{ display: "flex", flexShrink: 0, width: DETAIL_COLUMNS.trailing, justifyContent: "center" }}>
+            {trailing}
+          </Box>
+        </>
+      ) : trailing ? (
+        <Box sx={{ display: "flex", flexShrink: 0 }}>{trailing}</Box>
+      ) : null}
     </ListItemButton>
   );
 }, sameTileData);

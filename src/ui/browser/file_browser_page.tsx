@@ -26,6 +26,7 @@ import {
   BrowsePathTitle,
   BrowseTitleActions,
   bindDisplaySettings,
+  browseListHeader,
   browseTile,
   EmptyFolderView,
 } from "./browse_screen_parts";
@@ -283,6 +284,7 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
           thumbWindow={c.thumbWindow}
           onThumbWindow={(w) => c.setThumbWindow(w)}
           bottomSpace={selection.active ? 0 : 88}
+          listHeader={browseListHeader(viewMode, settings, settingsStore)}
         />
       </HiddenAwareRefresh>
     );

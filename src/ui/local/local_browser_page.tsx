@@ -12,6 +12,7 @@ import {
   BrowsePathTitle,
   BrowseTitleActions,
   bindDisplaySettings,
+  browseListHeader,
   browseTile,
   EmptyFolderView,
 } from "../browser/browse_screen_parts";
@@ -169,6 +170,7 @@ export function LocalBrowserPage({
           itemKey={(i) => visible[i]?.path ?? i}
           thumbWindow={c.thumbWindow}
           onThumbWindow={(w) => c.setThumbWindow(w)}
+          listHeader={browseListHeader(viewMode, settings, settingsStore)}
         />
       </HiddenAwareRefresh>
     );
