@@ -117,6 +117,34 @@ describe("the page address keeps the user's place", () => {
     await leaveToList(page);
   });
 
+  it("a reload with a file open in the editor opens it again over its folder", async () => {
+    const page = phone.page;
+    await openConnection(page, "夹具");
+    await folder("照片").click();
+    await expect.poll(() => browserPath(page).textContent()).toBe(`${sshd.root}/照片`);
+    writeFileSync(join(sshd.root, "照片", "便条.txt"), "记得带伞\n");
+    execFileSync("chown", [sshd.user, join(sshd.root, "照片", "便条.txt")]);
+    await page.getByRole("button", { name: "刷新" }).click();
+    await folder("便条.txt").click();
+    const editor = page.getByRole("heading", { name: "便条.txt", exact: true });
+    await editor.waitFor();
+    expect(decodeURIComponent(page.url())).toContain("o=");
+    await page.reload();
+    await editor.waitFor();
+    await page.getByText("记得带伞").waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/place-editor-reloaded.png` });
+    // Back closes the editor only; the folder under it is the one it was opened from.
+    await back(page);
+    await editor.waitFor({ state: "detached" });
+    await expect.poll(() => browserPath(page).textContent()).toBe(`${sshd.root}/照片`);
+    expect(decodeURIComponent(page.url())).not.toContain("o=");
+    await page.reload();
+    await folder("便条.txt").waitFor();
+    expect(await editor.count()).toBe(0);
+    await leaveToList(page);
+  });
+
   it("a reload inside a local folder reopens it, and back goes up to its storage root", async () => {
     const page = phone.page;
     const documents = join(bed!.home, "documents");

@@ -5,8 +5,10 @@ import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { ThumbWindow } from "../../core/services/thumb_window";
 import { HiddenKeys } from "../../core/utils/hidden_keys";
+import { PathUtils } from "../../core/utils/path_utils";
 import { restorableConnection, visibleAncestor } from "../connections/restorable_connection";
 import { useAddressParams, useBackHandler, useMounted, useNavigator } from "../navigation/navigator";
+import { useReopenableFile } from "../navigation/reopenable_file";
 import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
 import { callEngine, getEngine } from "../rpc/engine_client";
 import { useSettings, useStores, useVault } from "../rpc/stores";
@@ -50,12 +52,17 @@ export const browserAddress = (connectionId: string, path?: string): ScreenAddre
 
 registerScreenKind({
   kind: "browser",
-  async restore({ c, p }) {
+  async restore({ c, p, o }) {
     const config = c === undefined ? undefined : await restorableConnection(c);
     if (!config) return undefined;
     const start =
       p === undefined ? undefined : await visibleAncestor(p, "/", (f) => HiddenKeys.remoteKey(config.id, f));
-    return { element: <FileBrowserPage config={config} startPath={start} />, key: browserKey(config.id) };
+    // The file shown above the folder, only when the folder itself comes back as it was.
+    const open = o !== undefined && start !== undefined && PathUtils.parent(o) === start ? o : undefined;
+    return {
+      element: <FileBrowserPage config={config} startPath={start} startOpen={open} />,
+      key: browserKey(config.id),
+    };
   },
 });
 
@@ -92,8 +99,19 @@ function useController(
   return controller;
 }
 
-/** The remote folder screen of one saved connection; `startPath` reopens a folder from the page address. */
-export function FileBrowserPage({ config, startPath }: { config: ConnectionConfigJson; startPath?: string }) {
+/**
+ * The remote folder screen of one saved connection; `startPath` reopens a folder from the page address and
+ * `startOpen` the file that was open above it.
+ */
+export function FileBrowserPage({
+  config,
+  startPath,
+  startOpen,
+}: {
+  config: ConnectionConfigJson;
+  startPath?: string;
+  startOpen?: string;
+}) {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const isMounted = useMounted();
@@ -122,8 +140,9 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
     }),
     startPath,
   );
+  const reopen = useReopenableFile(startOpen);
   // Until the first folder is known the address keeps the one it was opened with.
-  useAddressParams(browserAddress(config.id, c?.hasConnected ? c.path : startPath).params);
+  useAddressParams({ ...browserAddress(config.id, c?.hasConnected ? c.path : startPath).params, ...reopen.params });
 
   const visible = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
   useSelectionOfShown(selection, visible);
@@ -136,6 +155,14 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
   useBrowseShortcuts(shortcuts, visible.length);
 
   useBackHandler(() => (c ? c.handleBack(selection.active, () => selection.clear()) : false));
+
+  // Rebuilt from the address with a file open: open it again once its folder is listed.
+  useEffect(() => {
+    if (!c || !reopen.waiting || c.loading || (!c.hasConnected && c.error === undefined)) return;
+    const file = reopen.takeReopen();
+    const entry = c.error === undefined ? visible.find((e) => e.path === file && !e.isDir) : undefined;
+    if (entry) tapRef.current(entry);
+  });
 
   if (!c) return <Screen title={config.name} />;
 
@@ -150,7 +177,7 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
       if (isMounted()) snackbar.show(text, o);
     },
     isMounted,
-    push: (el) => navigator.push(el),
+    push: (el) => reopen.pushed(navigator.push(el)),
     vaultUi,
   };
   const run = (work: Promise<unknown> | undefined) =>
@@ -163,7 +190,10 @@ export function FileBrowserPage({ config, startPath }: { config: ConnectionConfi
 
   const open = (entry: RemoteEntry) => {
     if (entry.isDir) run(c.openFolder(entry));
-    else if (actions.openFile) run(actions.openFile(ctx, entry));
+    else if (actions.openFile) {
+      reopen.opening(entry.path);
+      run(actions.openFile(ctx, entry).finally(() => reopen.opening(undefined)));
+    }
   };
   const onTap = (entry: RemoteEntry, mods: TapModifiers) => {
     const paths = mods.extend ? visible.map((e) => e.path) : [];

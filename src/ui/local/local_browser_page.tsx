@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { ThumbWindow } from "../../core/services/thumb_window";
 import { HiddenKeys } from "../../core/utils/hidden_keys";
+import { PathUtils } from "../../core/utils/path_utils";
 import { BatchActionBar } from "../browser/batch_action_bar";
 import { BrowseDisplaySheets, useBrowseDisplayMenu } from "../browser/browse_display_menu";
 import {
@@ -21,6 +22,7 @@ import { useBrowseSelection, useSelectionOfShown } from "../browser/browse_selec
 import { selectionTitleBar } from "../browser/browse_selection_app_bar";
 import { visibleAncestor } from "../connections/restorable_connection";
 import { useAddressParams, useBackHandler, useMounted, useNavigator } from "../navigation/navigator";
+import { useReopenableFile } from "../navigation/reopenable_file";
 import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
 import { callEngine, getEngine } from "../rpc/engine_client";
 import { useSettings, useStores, useVault } from "../rpc/stores";
@@ -50,14 +52,20 @@ export const localAddress = (rootPath: string, path?: string): ScreenAddress => 
 
 registerScreenKind({
   kind: "local",
-  async restore({ r, p }) {
+  async restore({ r, p, o }) {
     // Only a storage root the engine lists now: an address cannot widen what the local tab may open.
     const roots = await callEngine((e) => e.local().listRoots());
     const root = roots.find((x) => x.path === r);
     if (!root) return undefined;
     const inside = p !== undefined && isStrictlyInside(p, root.path) ? p : undefined;
     const start = inside && (await visibleAncestor(inside, root.path, (f) => HiddenKeys.localKey(f)));
-    return { element: <LocalBrowserPage title={root.label} rootPath={root.path} startPath={start || undefined} /> };
+    const folder = start || root.path;
+    const open = o !== undefined && PathUtils.parent(o) === folder && (!inside || start === inside) ? o : undefined;
+    return {
+      element: (
+        <LocalBrowserPage title={root.label} rootPath={root.path} startPath={start || undefined} startOpen={open} />
+      ),
+    };
   },
 });
 
@@ -93,11 +101,14 @@ export function LocalBrowserPage({
   title,
   rootPath,
   startPath,
+  startOpen,
 }: {
   title: string;
   rootPath: string;
   /** A folder inside the root, from the page address. */
   startPath?: string;
+  /** The file that was open above the folder, from the page address. */
+  startOpen?: string;
 }) {
   const navigator = useNavigator();
   const snackbar = useSnackbar();
@@ -110,13 +121,22 @@ export function LocalBrowserPage({
   const display = useBrowseDisplayMenu();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | undefined>();
   const c = useController(title, rootPath, startPath);
-  useAddressParams(localAddress(rootPath, c?.path ?? startPath).params);
+  const reopen = useReopenableFile(startOpen);
+  useAddressParams({ ...localAddress(rootPath, c?.path ?? startPath).params, ...reopen.params });
 
   const visible = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
   useSelectionOfShown(selection, visible);
   const tapRef = useRef<(entry: RemoteEntry) => void>(() => {});
 
   useBackHandler(() => (c ? c.handleBack(selection.active, () => selection.clear()) : false));
+
+  // Rebuilt from the address with a file open: open it again once its folder is listed.
+  useEffect(() => {
+    if (!c || !reopen.waiting || c.loading) return;
+    const file = reopen.takeReopen();
+    const entry = c.error === undefined ? visible.find((e) => e.path === file && !e.isDir) : undefined;
+    if (entry) tapRef.current(entry);
+  });
 
   if (!c) return <Screen title={title} />;
 
@@ -128,7 +148,7 @@ export function LocalBrowserPage({
       if (isMounted()) snackbar.show(text, o);
     },
     isMounted,
-    push: (el) => navigator.push(el),
+    push: (el) => reopen.pushed(navigator.push(el)),
     vaultUi,
   };
   const run = (work: Promise<unknown> | undefined) =>
@@ -138,7 +158,10 @@ export function LocalBrowserPage({
   const viewMode = settings.viewMode;
 
   // Tiles keep their first closures (see sameTileData): route them through the current handler.
-  tapRef.current = (entry) => run(openEntry(ctx, entry));
+  tapRef.current = (entry) => {
+    if (!entry.isDir && !selection.active) reopen.opening(entry.path);
+    run(openEntry(ctx, entry).finally(() => reopen.opening(undefined)));
+  };
   const tile = (index: number, geometry: BrowseGeometry) => {
     const entry = visible[index];
     if (!entry) return null;
