@@ -148,6 +148,7 @@ export function FileBrowserPage({
   useSelectionOfShown(selection, visible);
 
   const tapRef = useRef<(entry: RemoteEntry, mods: TapModifiers) => void>(() => {});
+  const openRef = useRef<(entry: RemoteEntry) => void>(() => {});
   const menuRef = useRef<(entry: RemoteEntry, at: MenuPoint) => void>(() => {});
   const anchor = useRef<string | undefined>(undefined);
   const wide = useWideWindow();
@@ -161,7 +162,7 @@ export function FileBrowserPage({
     if (!c || !reopen.waiting || c.loading || (!c.hasConnected && c.error === undefined)) return;
     const file = reopen.takeReopen();
     const entry = c.error === undefined ? visible.find((e) => e.path === file && !e.isDir) : undefined;
-    if (entry) tapRef.current(entry);
+    if (entry) openRef.current(entry);
   });
 
   if (!c) return <Screen title={config.name} />;
@@ -195,6 +196,7 @@ export function FileBrowserPage({
       run(actions.openFile(ctx, entry).finally(() => reopen.opening(undefined)));
     }
   };
+  openRef.current = open;
   const onTap = (entry: RemoteEntry, mods: TapModifiers) => {
     const paths = mods.extend ? visible.map((e) => e.path) : [];
     if (applyTap(selection, paths, entry.path, mods, anchor, wide)) open(entry);
