@@ -64,8 +64,15 @@ if (spec.listing) {
   console.log(JSON.stringify({ entries, keptMiB: kept, releasedMiB: released }));
   process.exit(0);
 }
-// A first short stream, so code and buffers every stream needs are there before the measurement starts.
-for await (const _ of await fs.openByteRange(spec.path, 0, 4 * 1024 * 1024));
+// A first short stream, so code and buffers every stream needs are there before the measurement starts. In
+// a function of its own and followed by a turn of the event loop: the last awaited value stays referenced
+// from the awaiting frame, and the warm-up's buffers would count as the start.
+const warmUp = async () => {
+  for await (const _ of await fs.openByteRange(spec.path, 0, 4 * 1024 * 1024));
+};
+await warmUp();
+await new Promise((r) => setImmediate(r));
+gc();
 gc();
 const base = process.memoryUsage();
 let peakRss = base.rss;
