@@ -25,6 +25,7 @@ import {
   leaveToList,
   openConnection,
   SHOTS_DIR,
+  setTheme,
   settle,
   shownNames,
   snackbar,
@@ -413,5 +414,44 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     await page.screenshot({ path: `${SHOTS_DIR}/desktop-list-light.png` });
     await sortBy("名称");
     await order(expectedOrder(dir, "foldersThenName", true));
+  });
+
+  it("takes its screens at 1440 x 900 and 1024 x 768, light and dark", async () => {
+    for (const theme of ["浅色", "深色"] as const) {
+      await setTheme(page, theme);
+      const tone = theme === "浅色" ? "light" : "dark";
+      for (const size of [LAPTOP, { width: 1024, height: 768 }]) {
+        await page.setViewportSize(size);
+        const tag = `${size.width}-${tone}`;
+        await settle(page);
+        await page.screenshot({ path: `${SHOTS_DIR}/desktop-${tag}-connections.png` });
+        await openConnection(page, "夹具");
+        await entry("照片").dblclick();
+        await setView(page, "网格");
+        await page.screenshot({ path: `${SHOTS_DIR}/desktop-${tag}-grid.png` });
+        await setView(page, "列表");
+        await entry("p002.png").click({ button: "right" });
+        await settle(page);
+        await page.screenshot({ path: `${SHOTS_DIR}/desktop-${tag}-menu.png` });
+        await page.keyboard.press("Escape");
+        await entry("p001.png").click({ modifiers: ["Control"] });
+        await entry("p004.png").click({ modifiers: ["Shift"] });
+        await settle(page);
+        await page.screenshot({ path: `${SHOTS_DIR}/desktop-${tag}-selection.png` });
+        await page.keyboard.press("Delete");
+        await settle(page);
+        await page.screenshot({ path: `${SHOTS_DIR}/desktop-${tag}-dialog.png` });
+        await page.keyboard.press("Escape");
+        await page.keyboard.press("Escape");
+        await page.getByRole("button", { name: "更多" }).click();
+        await page.getByRole("menuitem", { name: "排序", exact: true }).click();
+        await settle(page);
+        await page.screenshot({ path: `${SHOTS_DIR}/desktop-${tag}-sort-sheet.png` });
+        await page.keyboard.press("Escape");
+        await leaveToList(page);
+      }
+    }
+    await page.setViewportSize(LAPTOP);
+    await setTheme(page, "浅色");
   });
 });

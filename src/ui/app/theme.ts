@@ -264,9 +264,11 @@ export function createKorvaneTheme(mode: "light" | "dark"): Theme {
       MuiPopover: { styleOverrides: { paper: { backgroundColor: c.surfaceContainer } } },
       MuiDrawer: {
         styleOverrides: {
-          paper: { backgroundColor: c.surfaceContainerLow },
-          // In a wide window a bottom sheet keeps a readable width, centred, instead of spanning the screen.
-          anchorBottom: { "& .MuiDrawer-paper": { maxWidth: 640, marginLeft: "auto", marginRight: "auto" } },
+          paper: {
+            backgroundColor: c.surfaceContainerLow,
+            // In a wide window a bottom sheet keeps a readable width, centred, instead of spanning the screen.
+            ".MuiDrawer-anchorBottom > &": { maxWidth: 640, marginLeft: "auto", marginRight: "auto" },
+          },
         },
       },
       MuiListItemIcon: { styleOverrides: { root: { color: c.onSurfaceVariant, minWidth: 40 } } },

@@ -51,9 +51,12 @@ function isTextField(el: Element | null): boolean {
   return !["button", "checkbox", "radio", "range", "reset", "submit", "file", "color", "image"].includes(el.type);
 }
 
-/** A dialog, sheet or menu is open: its own keys (Esc closes it) come first, the folder's wait. */
+/**
+ * A dialog, sheet or menu is open: its own keys (Esc closes it) come first, the folder's wait. An open one
+ * holds the focus inside it; one fading out has given the focus back, so a second Esc already counts.
+ */
 function overlayOpen(): boolean {
-  return document.querySelector(".MuiModal-root, .MuiDialog-root, .MuiPopover-root") !== null;
+  return !!document.activeElement?.closest?.('.MuiModal-root, .MuiPopover-root, [role="dialog"], [role="menu"]');
 }
 
 function scrollViewOf(depth: number): HTMLElement | null {

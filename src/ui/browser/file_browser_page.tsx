@@ -1,5 +1,5 @@
 import UploadIcon from "@mui/icons-material/Upload";
-import { Box, Fab, Tooltip } from "@mui/material";
+import { Fab, Tooltip } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import type { RemoteEntry } from "../../core/models/remote_entry";
