@@ -173,6 +173,16 @@ describe("SFTP against OpenSSH", () => {
     expect(e.message).toBe("未连接到服务器");
     for (const s of sockets) s.destroy();
     await new Promise((r) => silent.close(r));
+
+    // Something else listens there: it answers a line that is no SSH greeting and hangs up.
+    const other: Server = createServer((s) => s.end("HTTP/1.1 400 Bad Request\r\n\r\n", () => s.destroy()));
+    const otherPort = await new Promise<number>((resolve) =>
+      other.listen(0, "127.0.0.1", () => resolve((other.address() as { port: number }).port)),
+    );
+    const dropped = await failure(bed.make().connect(sftpConfig({ ...bed.server, port: otherPort })));
+    expect(dropped.code).toBe("network");
+    expect(dropped.message).toMatch(/^网络连接失败: 连接被服务器中断，.*SSH.*（Connection lost before handshake）$/);
+    await new Promise((r) => other.close(r));
   });
 
   it("trusts on first use, then refuses a changed key naming both fingerprints until trusted", async () => {

@@ -38,6 +38,11 @@ export function networkFailureMessage(error: Error & { code: string }): string {
   return reason ? `网络连接失败: ${reason}（${error.message}）` : `网络连接失败: ${error.message}`;
 }
 
+/** A server that closed the connection before it spoke its protocol; `detail` is the library's own words. */
+export function droppedByServer(detail: string, hint = ""): AppException {
+  return new AppException(`网络连接失败: ${SOCKET_REASONS.ECONNRESET}${hint}（${detail}）`, AppErrorCode.network);
+}
+
 export function isSocketError(error: unknown): error is Error & { code: string } {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && SOCKET_ERROR_CODES.has(code);

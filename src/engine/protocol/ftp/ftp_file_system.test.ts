@@ -113,6 +113,22 @@ describe("FtpFileSystem", () => {
     expect(e.message).toMatch(/^网络连接失败: .*ECONNREFUSED/);
   });
 
+  it.each([
+    ["hangs up at once", (s: Socket) => s.end(() => s.destroy())],
+    [
+      "greets with something that is not FTP, then hangs up",
+      (s: Socket) => s.end("SSH-2.0-OpenSSH_9.2\r\n", () => s.destroy()),
+    ],
+  ])("reports a server that %s as a dropped connection, in Chinese", async (_n, answer) => {
+    const server = createServer(answer);
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as { port: number }).port;
+    const e = await rejection(new FtpFileSystem(false, { log: new MemoryDebugLog() }).connect(config(port)));
+    expect(e.code).toBe("network");
+    expect(e.message).toMatch(/^网络连接失败: 连接被服务器中断（.+）$/);
+  });
+
   it("reports a server that refuses service in its greeting as unreachable", async () => {
     const { port, server } = await greeter("421 Too many users, try later");
     servers.push(server);

@@ -18,7 +18,7 @@ import {
   type RemoteFileSystem,
   sortListing,
 } from "../remote_file_system.js";
-import { type GuardOptions, guard } from "../remote_fs_guard.js";
+import { droppedByServer, type GuardOptions, guard } from "../remote_fs_guard.js";
 import { addressedPath, unaddressableName } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import { parseListDate } from "./ftp_list_date.js";
@@ -89,6 +89,10 @@ export class FtpFileSystem implements RemoteFileSystem {
       log: this.log,
       rules: (error, text) => {
         if (isTimeout(error, text)) return new AppException("连接超时", AppErrorCode.network);
+        // basic-ftp's words for a server that hung up, before the greeting or after a line that is not FTP.
+        if (text.includes("server sent fin packet unexpectedly")) {
+          return droppedByServer(error instanceof Error ? error.message : String(error));
+        }
         return text.includes("530") || text.includes("login") || text.includes("auth")
           ? new AppException("用户名或密码错误", AppErrorCode.auth)
           : undefined;

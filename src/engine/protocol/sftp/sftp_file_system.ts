@@ -18,7 +18,7 @@ import {
   type RemoteFileSystem,
   sortListing,
 } from "../remote_file_system.js";
-import { type GuardOptions, guard } from "../remote_fs_guard.js";
+import { droppedByServer, type GuardOptions, guard } from "../remote_fs_guard.js";
 import { addressedPath } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import { downloadToFile } from "./sftp_download.js";
@@ -693,6 +693,8 @@ function sftpRule(error: unknown, _session: SftpSession | undefined): AppExcepti
   const status = statusFailure(error);
   if (status) return status;
   const message = typeof e?.message === "string" ? e.message : "";
+  // Something listens there but hung up without an SSH greeting: most often another service on that port.
+  if (message === "Connection lost before handshake") return droppedByServer(message, "，对方可能不是 SSH 服务器");
   if (
     message === "No response from server" ||
     message === "SSH 连接已断开" ||
