@@ -35,6 +35,8 @@ export interface LocalEntryJson {
   isDir: boolean;
   size?: number;
   modified?: number;
+  /** A symbolic link (shown with a link mark). */
+  isLink?: true;
 }
 
 /** One storage root's folder operations, confined to the root. */

@@ -1,10 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { realpath, stat } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { Readable } from "node:stream";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
 import { TEXT_EDIT_LIMIT_BYTES } from "../../core/rpc/text_api.js";
 import { PathUtils } from "../../core/utils/path_utils.js";
-import { SerialQueue, writeStreamAtomic } from "../platform/atomic_file.js";
+import { SerialQueue, sweepStaleTemporaries, writeStreamAtomic } from "../platform/atomic_file.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
 import type { CacheLayout } from "./cache_layout.js";
 
@@ -56,6 +57,8 @@ export class TextFileRegistry {
       throw new AppException("文件不存在", AppErrorCode.notFound);
     });
     const size = await lengthOf(target);
+    // A save cut off by a crash leaves its hidden temporary file beside the file.
+    await sweepStaleTemporaries(dirname(target), target);
     const queue = new SerialQueue();
     return this.#add((id) => ({
       id,

@@ -1,5 +1,5 @@
 import type { BrowseClipboard } from "../../core/models/browse_clipboard";
-import type { RemoteEntry } from "../../core/models/remote_entry";
+import { type RemoteEntry, remoteEntry } from "../../core/models/remote_entry";
 import type { SettingsSnapshot, VaultSnapshot } from "../../core/rpc/api";
 import type { LocalEntryJson, LocalFolderApi } from "../../core/rpc/local_api";
 import { ThumbWindow } from "../../core/services/thumb_window";
@@ -22,14 +22,7 @@ export function isStrictlyInside(path: string, root: string): boolean {
 
 /** The shared tiles draw remote entries: a local one is carried over field by field. */
 export function toBrowseEntry(e: LocalEntryJson): RemoteEntry {
-  const out: { name: string; path: string; isDir: boolean; size?: number; modified?: number } = {
-    name: e.name,
-    path: e.path,
-    isDir: e.isDir,
-  };
-  if (e.size !== undefined) out.size = e.size;
-  if (e.modified !== undefined) out.modified = e.modified;
-  return out;
+  return remoteEntry(e.name, e.path, e.isDir, e.size, e.modified, e.isLink);
 }
 
 export interface LocalBrowserDeps {

@@ -5,6 +5,7 @@ import { TextEditorPage } from "../text/text_editor_page";
 
 /** What opening a local file needs from its screen. */
 export interface LocalOpenContext {
+  /** The folder's entries as shown (the viewers' playlist). */
   visibleEntries: readonly RemoteEntry[];
   snack(text: string, opts?: { error?: boolean }): void;
   push(element: ReactNode): Promise<unknown>;

@@ -8,6 +8,8 @@ import type { RunningTestEngine } from "./engine.js";
 
 export interface EngineTab {
   api: RpcStub<EngineApi>;
+  /** The tab's cookie, for the engine's file routes. */
+  cookie: string;
   close(): void;
 }
 
@@ -23,5 +25,5 @@ export async function openEngineTab(engine: RunningTestEngine): Promise<EngineTa
   });
   ws.on("error", () => {});
   const api = newWebSocketRpcSession<EngineApi>(ws as unknown as globalThis.WebSocket);
-  return { api, close: () => ws.close() };
+  return { api, cookie, close: () => ws.close() };
 }

@@ -40,6 +40,7 @@ function entryJson(e: LocalFileEntry): LocalEntryJson {
   const out: LocalEntryJson = { name: e.name, path: e.path, isDir: e.isDir };
   if (e.size !== undefined) out.size = e.size;
   if (e.modified !== undefined) out.modified = e.modified;
+  if (e.isLink) out.isLink = true;
   return out;
 }
 
