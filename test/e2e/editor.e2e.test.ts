@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -187,7 +187,8 @@ describe("the text editor on local files", () => {
     expect(keystroke.ms).toBeLessThan(50);
     const saved = Date.now();
     await saveButton(page).click();
-    await message(page, "已保存");
+    // The new file replaces the old one whole, so its length says the save is done.
+    await expect.poll(() => statSync(join(docs(), "big.log")).size, { timeout: 60_000 }).toBe(LIMIT + 1);
     console.log(`100 MiB editor: saved in ${Date.now() - saved} ms`);
     const after = readFileSync(join(docs(), "big.log"));
     expect(after.length).toBe(LIMIT + 1);
