@@ -122,17 +122,40 @@ describe("the text editor on local files", () => {
     expect(readFileSync(join(docs(), "gbk.txt"))).toEqual(original);
     await saveButton(page).click();
     await answerDialog(page, "保存会丢失原始字节", null, "仍然保存");
-    await message(page, "已保存");
     // What the page showed, U+FFFD where bytes were not UTF-8, now written as UTF-8.
     const shown = new TextDecoder().decode(original);
     expect(shown).toContain("\uFFFD");
-    expect(readFileSync(join(docs(), "gbk.txt"), "utf8")).toBe(`${shown}x`);
+    await expect.poll(() => readFileSync(join(docs(), "gbk.txt"), "utf8"), { timeout: 15_000 }).toBe(`${shown}x`);
+    await message(page, "已保存");
     // Asked once: the next save goes straight through.
     await typeAtEnd(page, "y");
     await saveButton(page).click();
     await message(page, "已保存");
     expect(readFileSync(join(docs(), "gbk.txt"), "utf8").endsWith("xy")).toBe(true);
     await back(page);
+    await entry(page, "gbk.txt").waitFor();
+  });
+
+  it("takes the editor and its leave dialog in dark", async () => {
+    const screens = page.locator('[data-route-depth]:not([data-route-depth="0"])');
+    while ((await screens.count()) > 0) {
+      await back(page);
+      await page.waitForTimeout(150);
+    }
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "设置" }).click();
+    await page.getByRole("button", { name: "深色" }).click();
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "本地" }).click();
+    await openRoot(page, "外部存储(应用)");
+    await entry(page, "docs").click();
+    await openEditor(page, "gbk.txt");
+    await settle(page);
+    await page.screenshot({ path: join(LOCAL_SHOTS_DIR, "editor-dark.png") });
+    await typeAtEnd(page, "z");
+    await back(page);
+    await page.getByRole("dialog", { name: "放弃更改？" }).waitFor();
+    await settle(page);
+    await page.screenshot({ path: join(LOCAL_SHOTS_DIR, "editor-leave-dark.png") });
+    await answerDialog(page, "放弃更改？", null, "放弃");
     await entry(page, "gbk.txt").waitFor();
   });
 

@@ -1,3 +1,5 @@
+import type { LocalRootIdJson } from "../../core/rpc/local_api.js";
+
 /** One entry of a local folder listing; the same shape as `RemoteEntry`. `modified` is epoch milliseconds. */
 export interface LocalFileEntry {
   readonly name: string;
@@ -18,12 +20,5 @@ export interface LocalRoot {
   readonly path: string;
 }
 
-export type LocalRootId =
-  | "documents"
-  | "app_downloads"
-  | "support"
-  | "external"
-  | "public_download"
-  | "public_pictures"
-  | "public_movies"
-  | "temp";
+/** The ids the root list offers (one type with what the UI receives). */
+export type LocalRootId = LocalRootIdJson;

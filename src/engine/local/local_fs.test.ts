@@ -102,13 +102,14 @@ describe("LocalFs changes", () => {
     expect([exists.code, exists.message]).toEqual(["permission", "已存在「n.txt」"]);
     expect(readFileSync(file, "utf8")).toBe("keep");
 
-    const cases: [Promise<unknown>, string][] = [
-      [fs.mkdir(join(dir, "x", "y")), "创建文件夹失败: "],
-      [fs.rename(join(dir, "none"), join(dir, "n2")), "重命名失败: "],
-      [fs.delete(join(dir, "none")), "删除失败: "],
-      [fs.createFile(join(dir, "x", "f")), "创建文件失败: "],
+    // Started one at a time: a failure made before it is awaited would count as unhandled.
+    const cases: [() => Promise<unknown>, string][] = [
+      [() => fs.mkdir(join(dir, "x", "y")), "创建文件夹失败: "],
+      [() => fs.rename(join(dir, "none"), join(dir, "n2")), "重命名失败: "],
+      [() => fs.delete(join(dir, "none")), "删除失败: "],
+      [() => fs.createFile(join(dir, "x", "f")), "创建文件失败: "],
     ];
-    for (const [p, prefix] of cases) expect((await rejection(p)).message.startsWith(prefix)).toBe(true);
+    for (const [run, prefix] of cases) expect((await rejection(run())).message.startsWith(prefix)).toBe(true);
   });
 
   it("deletes a link to a folder without touching the folder", async () => {
