@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import DownloadIcon from "@mui/icons-material/Download";
 import FolderIcon from "@mui/icons-material/Folder";
@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { createElement, type ElementType } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { photo, video } from "../fixtures/media_fixtures.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import {
   entry,
@@ -275,6 +276,45 @@ describe("the local tab in a phone browser", () => {
       .waitFor();
     await entry(page, "b.bin").click();
     await message(page, "暂不支持预览该文件类型");
+  });
+
+  it("pictures and videos show thumbnails, open in their viewers, and ask again after the caches are cleared", async () => {
+    copyFileSync(await photo(2, 800, 600), ext("Pictures", "sunset.jpg"));
+    copyFileSync(await video("front", 4), ext("Pictures", "clip.mp4"));
+    await leaveToRoots();
+    await openRoot(page, "图片");
+    const thumb = (name: string) => entry(page, name).locator("[data-thumb] img");
+    for (const name of ["sunset.jpg", "clip.mp4"]) {
+      await thumb(name).waitFor();
+      await expect.poll(() => thumb(name).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    }
+    await settle(page);
+    await page.screenshot({ path: join(LOCAL_SHOTS_DIR, "pictures-light.png") });
+    await entry(page, "sunset.jpg").click();
+    await page.getByRole("heading", { name: "sunset.jpg" }).waitFor();
+    await back(page);
+    await entry(page, "clip.mp4").click();
+    await page.getByRole("heading", { name: "clip.mp4" }).waitFor();
+    await expect
+      .poll(() => page.locator("video").evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await back(page);
+    await entry(page, "clip.mp4").waitFor();
+
+    const thumbCache = join(bed.home, "data", "temporary", "ThumbCache");
+    expect(readdirSync(thumbCache).length).toBeGreaterThan(0);
+    await leaveToRoots();
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "设置" }).click();
+    await page.getByRole("button", { name: /^清理缓存/ }).click();
+    await answerDialog(page, "清理缓存", null, "清理");
+    await message(page, "缓存已清理");
+    const cached = () => (existsSync(thumbCache) ? readdirSync(thumbCache).length : 0);
+    expect(cached()).toBe(0);
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "本地" }).click();
+    await openRoot(page, "图片");
+    await thumb("sunset.jpg").waitFor();
+    // The tiles asked again: the thumbnails were made anew.
+    await expect.poll(cached).toBeGreaterThan(0);
   });
 
   it("takes the folder in grid view and the screens in dark", async () => {
