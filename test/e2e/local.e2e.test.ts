@@ -283,7 +283,7 @@ describe("the local tab in a phone browser", () => {
     copyFileSync(await video("front", 4), ext("Pictures", "clip.mp4"));
     await leaveToRoots();
     await openRoot(page, "图片");
-    const thumb = (name: string) => entry(page, name).locator("[data-thumb] img");
+    const thumb = (name: string) => entry(page, name).locator("[data-thumbnail] img");
     for (const name of ["sunset.jpg", "clip.mp4"]) {
       await thumb(name).waitFor();
       await expect.poll(() => thumb(name).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
