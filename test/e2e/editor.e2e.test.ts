@@ -130,8 +130,9 @@ describe("the text editor on local files", () => {
     // Asked once: the next save goes straight through.
     await typeAtEnd(page, "y");
     await saveButton(page).click();
-    await message(page, "已保存");
-    expect(readFileSync(join(docs(), "gbk.txt"), "utf8").endsWith("xy")).toBe(true);
+    // The first save's message may still be up: the file itself says when this one is done.
+    await expect.poll(() => readFileSync(join(docs(), "gbk.txt"), "utf8").endsWith("xy")).toBe(true);
+    expect(await page.getByRole("dialog").count()).toBe(0);
     await back(page);
     await entry(page, "gbk.txt").waitFor();
   });
@@ -274,8 +275,8 @@ describe("the text editor on an SFTP server", () => {
 
     await bed.sshd.restart();
     await saveButton(page).click();
+    await expect.poll(() => readFileSync(remote, "utf8"), { timeout: 20_000 }).toBe("# 标题\n正文，续");
     await message(page, "已保存");
-    expect(readFileSync(remote, "utf8")).toBe("# 标题\n正文，续");
     // Closing the editor removes its working copy.
     expect(tempCopies()).toHaveLength(1);
     await back(page);
