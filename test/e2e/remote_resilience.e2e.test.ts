@@ -102,6 +102,17 @@ describe("the folder screen when the server goes away, and a folder of 100,000 f
     await page.locator('[data-entry-name="f000000.txt"]').waitFor({ timeout: 60_000 });
     const tapToRows = Date.now() - t0;
     expect(await browserPath(page).textContent()).toBe(`${sshd.root}/many`);
+    // The first page shows at once and the rest follows; the fling is timed once the whole folder is in, so
+    // it measures scrolling, not whether the frame that swaps the full listing in happened to fall inside it.
+    await page.waitForFunction(
+      (total) => {
+        const scroller = document.querySelector<HTMLElement>('[data-testid="browse-scroll"]');
+        return !!scroller && scroller.scrollHeight >= total * Number(scroller.dataset.rowStride);
+      },
+      MANY,
+      { timeout: 60_000 },
+    );
+    const tapToAll = Date.now() - t0;
 
     const result = await page.evaluate(async (total) => {
       const longTasks: number[] = [];
@@ -146,7 +157,7 @@ describe("the folder screen when the server goes away, and a folder of 100,000 f
     }, MANY);
 
     console.log(
-      `100,000 files: tap to first rows ${tapToRows} ms; scrolling ${result.frames} frames, worst frame ${result.worstFrame.toFixed(1)} ms, ` +
+      `100,000 files: tap to first rows ${tapToRows} ms, to all ${tapToAll} ms; scrolling ${result.frames} frames, worst frame ${result.worstFrame.toFixed(1)} ms, ` +
         `${result.longTasks} long tasks, longest ${result.longest.toFixed(0)} ms; ${result.rowsInPage} rows in the page`,
     );
     expect(result.lastName).toBe(result.expectedLast);
