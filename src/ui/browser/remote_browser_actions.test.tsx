@@ -12,8 +12,9 @@ import { remoteBrowserActions } from "./remote_browser_actions";
 const entry = (path: string, isDir = false): RemoteEntry => ({ name: path.slice(1), path, isDir });
 
 /** A folder screen with `listing` on the server of which only `shown` is on screen (the rest hidden by the vault). */
-function screenOf(listing: RemoteEntry[], shown: RemoteEntry[]) {
+function screenOf(listing: RemoteEntry[], shown: RemoteEntry[], protocol = "sftp") {
   const controller = {
+    config: { protocol },
     path: "/",
     entries: listing,
     isSmbServerRoot: false,
@@ -24,6 +25,7 @@ function screenOf(listing: RemoteEntry[], shown: RemoteEntry[]) {
     rename: vi.fn(async (from: string, to: string) => {
       controller.entries = controller.entries.map((e) => (e.path === from ? entry(to, e.isDir) : e));
     }),
+    mkdir: vi.fn(async () => {}),
   } as unknown as RemoteFsApi;
   const sessions = { fileOps: () => ops, cacheInvalidate: async () => {} } as unknown as SessionManagerApi;
   const selection = new BrowseSelection();
@@ -87,5 +89,40 @@ describe("batch actions reach only the selected entries on screen", () => {
     await run;
     expect(fs.rename).toHaveBeenCalledWith("/a.txt", "/c.txt");
     expect([selection.active, selection.paths]).toEqual([true, ["/c.txt"]]);
+  });
+});
+
+describe("a typed name stays a name in the folder on screen", () => {
+  it.each([
+    ["rename", "sftp", "sub/c.txt", "名称不能包含「/」"],
+    ["rename", "sftp", "../c.txt", "名称不能包含「/」"],
+    ["rename", "sftp", "..", "名称不能是「.」或「..」"],
+    ["rename", "smb", "sub\\c.txt", "名称不能包含「/」或「\\」"],
+    ["new folder", "ftp", "a/b", "名称不能包含「/」"],
+    ["new folder", "smb", "a\\b", "名称不能包含「/」或「\\」"],
+  ])("%s on %s to %s is refused before the server is asked", async (action, protocol, name, message) => {
+    const a = entry("/a.txt");
+    const { ctx, fs, snacks } = screenOf([a], [a], protocol);
+    if (action === "rename") {
+      const run = remoteBrowserActions.more?.(ctx, a);
+      fireEvent.click(await screen.findByRole("button", { name: "重命名" }));
+      await answer("重命名", name, "确定");
+      await run;
+    } else {
+      const run = remoteBrowserActions.newFolder?.(ctx);
+      await answer("新建文件夹", name, "确定");
+      await run;
+    }
+    expect([vi.mocked(fs.rename).mock.calls, vi.mocked(fs.mkdir).mock.calls, snacks]).toEqual([[], [], [message]]);
+  });
+
+  it("a backslash is an ordinary character of a name on SFTP", async () => {
+    const a = entry("/a.txt");
+    const { ctx, fs } = screenOf([a], [a]);
+    const run = remoteBrowserActions.more?.(ctx, a);
+    fireEvent.click(await screen.findByRole("button", { name: "重命名" }));
+    await answer("重命名", "a\\b.txt", "确定");
+    await run;
+    expect(fs.rename).toHaveBeenCalledWith("/a.txt", "/a\\b.txt");
   });
 });

@@ -21,6 +21,7 @@ import type { BrowserActionContext, BrowserActions } from "./browser_actions";
 import { type EntryAction, showEntryActionSheet } from "./entry_action_sheet";
 import { showEntryContextMenu } from "./entry_context_menu";
 import type { MenuPoint } from "./long_press";
+import { nameInputProblem } from "./name_input";
 
 const SMB_ROOT = "请先进入一个 SMB 共享目录";
 const DOWNLOADED = "已下载到应用文档/Downloads";
@@ -214,6 +215,13 @@ async function endActiveStream(): Promise<void> {
   await active.ops.stopStreaming().catch(() => {});
 }
 
+/** Shows why a typed name cannot be used, if it cannot. */
+function refusedName(ctx: BrowserActionContext, name: string): boolean {
+  const problem = nameInputProblem(name, ctx.controller.config.protocol === "smb");
+  if (problem) ctx.snack(problem, { error: true });
+  return problem !== undefined;
+}
+
 async function rename(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void> {
   const c = ctx.controller;
   if (c.isSmbServerRoot) {
@@ -222,6 +230,7 @@ async function rename(ctx: BrowserActionContext, entry: RemoteEntry): Promise<vo
   }
   const name = await showTextInputDialog({ theme: themeOf(ctx) }, { title: "重命名", initialValue: entry.name });
   if (!name || name === entry.name || !ctx.isMounted()) return;
+  if (refusedName(ctx, name)) return;
   // FTP servers replace an existing file on rename without a word: never send one onto a name shown here.
   if (c.entries.some((e) => e.name === name)) {
     ctx.snack(`已存在「${name}」`, { error: true });
@@ -560,7 +569,7 @@ async function createFolder(ctx: BrowserActionContext): Promise<void> {
     return;
   }
   const name = await showTextInputDialog({ theme: themeOf(ctx) }, { title: "新建文件夹", hint: "文件夹名称" });
-  if (!name || !ctx.isMounted()) return;
+  if (!name || !ctx.isMounted() || refusedName(ctx, name)) return;
   const fs = await ctx.ensureFreshFs();
   if (!fs || !ctx.isMounted()) return;
   try {

@@ -6,6 +6,7 @@ import { MediaTypeUtils } from "../../core/utils/media_type";
 import { PathUtils } from "../../core/utils/path_utils";
 import type { BrowseSelection } from "../browser/browse_selection";
 import { showEntryActionSheet } from "../browser/entry_action_sheet";
+import { nameInputProblem } from "../browser/name_input";
 import { toAppException } from "../rpc/engine_client";
 import { browserDownload, shareLocalFiles } from "../transfer/share_files";
 import { showConfirmDialog, showTextInputDialog } from "../widgets/confirm_dialog";
@@ -100,10 +101,17 @@ async function openWith(ctx: LocalActionContext, entry: RemoteEntry): Promise<vo
   }
 }
 
+/** Shows why a typed name cannot be used, if it cannot. */
+function refusedName(ctx: LocalActionContext, name: string): boolean {
+  const problem = nameInputProblem(name, false);
+  if (problem) ctx.snack(problem, { error: true });
+  return problem !== undefined;
+}
+
 async function rename(ctx: LocalActionContext, entry: RemoteEntry): Promise<void> {
   const c = ctx.controller;
   const name = await showTextInputDialog(ctx.vaultUi, { title: "重命名", initialValue: entry.name });
-  if (!name || name === entry.name || !ctx.isMounted()) return;
+  if (!name || name === entry.name || !ctx.isMounted() || refusedName(ctx, name)) return;
   const to = PathUtils.join(PathUtils.parent(entry.path), name);
   const wasHidden = isHidden(ctx, entry);
   try {
@@ -136,7 +144,7 @@ async function deleteOne(ctx: LocalActionContext, entry: RemoteEntry): Promise<v
 export async function createFolder(ctx: LocalActionContext): Promise<void> {
   const c = ctx.controller;
   const name = await showTextInputDialog(ctx.vaultUi, { title: "新建文件夹", hint: "文件夹名称" });
-  if (!name || !ctx.isMounted()) return;
+  if (!name || !ctx.isMounted() || refusedName(ctx, name)) return;
   try {
     await c.call((api) => api.mkdir(PathUtils.join(c.path, name)));
     await c.load();
