@@ -19,6 +19,7 @@ import { formatSizeLabel } from "../../src/core/utils/size_label.js";
 import { formatTimeLabel } from "../../src/core/utils/time_label.js";
 import type { SshdServer } from "../servers/sshd.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
+import { type LocalBed, entry as localEntry, openRoot, startLocalBed, stopLocalBed } from "./local_driver.js";
 import {
   answerDialog,
   browserPath,
@@ -453,5 +454,46 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     }
     await page.setViewportSize(LAPTOP);
     await setTheme(page, "浅色");
+  });
+});
+
+describe("the local folder screen in a laptop's window", () => {
+  let bed: LocalBed | undefined;
+  let page: Page;
+
+  beforeAll(async () => {
+    bed = await startLocalBed("e2e-desktop-local", "light", LAPTOP);
+    page = bed.page;
+    mkdirSync(join(bed.ext, "docs"), { recursive: true });
+    writeFileSync(join(bed.ext, "docs", "readme.txt"), "hello\n");
+    writeFileSync(join(bed.ext, "docs", "notes.txt"), "notes\n");
+    await page.goto(bed.engine.url);
+    await page.getByRole("list", { name: "本地目录" }).waitFor();
+  });
+
+  afterAll(() => stopLocalBed(bed));
+
+  it("takes the same mouse and keys: the local rows at the pointer, F2, Ctrl+A, Esc and Backspace", async () => {
+    await openRoot(page, "外部存储(应用)");
+    await localEntry(page, "docs").dblclick();
+    await localEntry(page, "readme.txt").waitFor();
+    await page.getByRole("row", { name: "列标题" }).waitFor();
+    await localEntry(page, "readme.txt").click({ button: "right" });
+    const menu = page.getByRole("menu", { name: "readme.txt" });
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["打开", "用其他应用打开", "重命名", "删除"]);
+    await page.keyboard.press("Escape");
+    await menu.waitFor({ state: "detached" });
+
+    await page.keyboard.press("F2");
+    await answerDialog(page, "重命名", "read-me.txt", "确定");
+    await localEntry(page, "read-me.txt").waitFor();
+    expect(readFileSync(join(bed!.ext, "docs", "read-me.txt"), "utf8")).toBe("hello\n");
+
+    await page.keyboard.press("Control+a");
+    await page.getByText("已选 2").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByText("已选 2").waitFor({ state: "detached" });
+    await page.keyboard.press("Backspace");
+    await localEntry(page, "docs").waitFor();
   });
 });

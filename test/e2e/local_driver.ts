@@ -20,7 +20,11 @@ export interface LocalBed {
   page: Page;
 }
 
-export async function startLocalBed(prefix: string, colorScheme: "light" | "dark" = "light"): Promise<LocalBed> {
+export async function startLocalBed(
+  prefix: string,
+  colorScheme: "light" | "dark" = "light",
+  desktop?: { width: number; height: number },
+): Promise<LocalBed> {
   ensureUiBuilt();
   mkdirSync(LOCAL_SHOTS_DIR, { recursive: true });
   const home = makeTempDir(prefix);
@@ -31,7 +35,7 @@ export async function startLocalBed(prefix: string, colorScheme: "light" | "dark
   let engine: RunningTestEngine | undefined;
   try {
     engine = await startEngine({ home: join(home, "data") });
-    const phone = await launchPhone({ colorScheme });
+    const phone = await launchPhone({ colorScheme, desktop });
     return { home, ext, engine, phone, page: phone.page };
   } catch (e) {
     await engine?.stop();

@@ -12,6 +12,7 @@ function ContextMenu(props: {
   hidden: boolean;
   at: MenuPoint;
   theme?: Theme;
+  local: boolean;
   control: { dismiss: () => void };
   onDone: (v: EntryAction | undefined) => void;
   onExited: () => void;
@@ -35,7 +36,7 @@ function ContextMenu(props: {
         transition: { onExited: props.onExited },
       }}
     >
-      {entryActionRows(props.entry, props.hidden).map((row) => (
+      {entryActionRows(props.entry, props.hidden, props.local).map((row) => (
         <MenuItem key={row.value} onClick={() => choose(row.value)} sx={{ minWidth: 200 }}>
           <ListItemIcon>{row.icon}</ListItemIcon>
           <ListItemText primary={row.label} slotProps={{ primary: row.danger ? { color: "error" } : undefined }} />
@@ -55,6 +56,7 @@ export function showEntryContextMenu(
   hidden: boolean,
   at: MenuPoint,
   theme?: Theme,
+  local = false,
 ): Promise<EntryAction | undefined> {
   return new Promise((resolve) => {
     const host = document.createElement("div");
@@ -78,6 +80,7 @@ export function showEntryContextMenu(
         hidden={hidden}
         at={at}
         theme={theme}
+        local={local}
         control={control}
         onDone={done}
         onExited={() => {

@@ -5,7 +5,9 @@ import { BatchOpResult, type BatchOpResultJson } from "../../core/services/batch
 import { MediaTypeUtils } from "../../core/utils/media_type";
 import { PathUtils } from "../../core/utils/path_utils";
 import type { BrowseSelection } from "../browser/browse_selection";
-import { showEntryActionSheet } from "../browser/entry_action_sheet";
+import { type EntryAction, showEntryActionSheet } from "../browser/entry_action_sheet";
+import { showEntryContextMenu } from "../browser/entry_context_menu";
+import type { MenuPoint } from "../browser/long_press";
 import { nameInputProblem } from "../browser/name_input";
 import { toAppException } from "../rpc/engine_client";
 import { browserDownload, shareLocalFiles } from "../transfer/share_files";
@@ -57,9 +59,18 @@ export async function openEntry(ctx: LocalActionContext, entry: RemoteEntry): Pr
 }
 
 export async function entryActions(ctx: LocalActionContext, entry: RemoteEntry): Promise<void> {
-  const c = ctx.controller;
   const choice = await showEntryActionSheet(entry, isHidden(ctx, entry), ctx.vaultUi.theme, true);
-  if (!ctx.isMounted()) return;
+  if (choice && ctx.isMounted()) await runEntryAction(ctx, entry, choice);
+}
+
+/** The same rows as a menu at the pointer (a right click in a wide window). */
+export async function entryMenu(ctx: LocalActionContext, entry: RemoteEntry, at: MenuPoint): Promise<void> {
+  const choice = await showEntryContextMenu(entry, isHidden(ctx, entry), at, ctx.vaultUi.theme, true);
+  if (choice && ctx.isMounted()) await runEntryAction(ctx, entry, choice);
+}
+
+export async function runEntryAction(ctx: LocalActionContext, entry: RemoteEntry, choice: EntryAction): Promise<void> {
+  const c = ctx.controller;
   switch (choice) {
     case "preview":
       await openLocalFile(ctx, entry.path);

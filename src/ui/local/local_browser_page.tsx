@@ -20,6 +20,9 @@ import {
 import { type BrowseGeometry, BrowseScrollView } from "../browser/browse_scroll_view";
 import { useBrowseSelection, useSelectionOfShown } from "../browser/browse_selection";
 import { selectionTitleBar } from "../browser/browse_selection_app_bar";
+import { type BrowseShortcutHandlers, useBrowseShortcuts, withKey } from "../browser/browse_shortcuts";
+import type { MenuPoint } from "../browser/long_press";
+import { applyTap, PLAIN_TAP, type TapModifiers } from "../browser/pointer_selection";
 import { visibleAncestor } from "../connections/restorable_connection";
 import { useAddressParams, useBackHandler, useMounted, useNavigator } from "../navigation/navigator";
 import { useReopenableFile } from "../navigation/reopenable_file";
@@ -31,6 +34,7 @@ import { handleHiddenPullGesture } from "../widgets/hidden_vault_ui";
 import { Screen } from "../widgets/screen";
 import { useSnackbar } from "../widgets/snackbar";
 import { useVaultUi } from "../widgets/use_vault_ui";
+import { useWideWindow } from "../widgets/window_class";
 import {
   batchDelete,
   batchShare,
@@ -38,9 +42,11 @@ import {
   createFolder,
   createTextFile,
   entryActions,
+  entryMenu,
   type LocalActionContext,
   openEntry,
   pasteClipboard,
+  runEntryAction,
 } from "./local_browser_actions";
 import { isStrictlyInside, LocalBrowserController } from "./local_browser_controller";
 
@@ -127,6 +133,12 @@ export function LocalBrowserPage({
   const visible = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
   useSelectionOfShown(selection, visible);
   const tapRef = useRef<(entry: RemoteEntry) => void>(() => {});
+  const pointerRef = useRef<(entry: RemoteEntry, mods: TapModifiers) => void>(() => {});
+  const menuRef = useRef<(entry: RemoteEntry, at: MenuPoint) => void>(() => {});
+  const anchor = useRef<string | undefined>(undefined);
+  const wide = useWideWindow();
+  const shortcuts = useRef<BrowseShortcutHandlers>({});
+  useBrowseShortcuts(shortcuts, visible.length);
 
   useBackHandler(() => (c ? c.handleBack(selection.active, () => selection.clear()) : false));
 
@@ -162,12 +174,60 @@ export function LocalBrowserPage({
     if (!entry.isDir && !selection.active) reopen.opening(entry.path);
     run(openEntry(ctx, entry).finally(() => reopen.opening(undefined)));
   };
+  const open = (entry: RemoteEntry) => tapRef.current(entry);
+  pointerRef.current = (entry, mods) => {
+    const paths = mods.extend ? visible.map((e) => e.path) : [];
+    if (applyTap(selection, paths, entry.path, mods, anchor, wide)) open(entry);
+  };
+  // A phone-sized window keeps the phone's meaning of a right click: it starts a selection.
+  menuRef.current = (entry, at) => {
+    if (wide) run(entryMenu(ctx, entry, at));
+    else selection.enter(entry.path);
+  };
+  const entryAt = (i: number | undefined) => (i === undefined ? undefined : visible[i]);
+  const selectFocused = (i: number | undefined) => {
+    const entry = entryAt(i);
+    if ((!selection.active || selection.count === 0) && entry) selection.enter(entry.path);
+  };
+  shortcuts.current = {
+    up: () => c.handleBack(false, () => {}),
+    cancel: () => selection.clear(),
+    delete: (i) => {
+      const entry = entryAt(i);
+      if (selection.active && selection.count > 0) run(batchDelete(ctx));
+      else if (entry) run(runEntryAction(ctx, entry, "delete"));
+    },
+    rename: (i) => {
+      const only = selection.count === 1 ? visible.find((e) => selection.isSelected(e.path)) : undefined;
+      const entry = only ?? entryAt(i);
+      if (entry) run(runEntryAction(ctx, entry, "rename"));
+    },
+    selectAll: () => selection.selectAll(visible.map((e) => e.path)),
+    copy: (i) => {
+      selectFocused(i);
+      if (selection.count > 0) copySelected(ctx, false);
+    },
+    cut: (i) => {
+      selectFocused(i);
+      if (selection.count > 0) copySelected(ctx, true);
+    },
+    paste: () => {
+      if (c.clipboard !== undefined && !c.loading) run(pasteClipboard(ctx));
+    },
+    refresh: () => {
+      if (!c.loading) run(refresh());
+    },
+  };
   const tile = (index: number, geometry: BrowseGeometry) => {
     const entry = visible[index];
     if (!entry) return null;
     return browseTile(viewMode, geometry, {
       entry,
-      onTap: () => tapRef.current(entry),
+      onTap: (mods: TapModifiers = PLAIN_TAP) => pointerRef.current(entry, mods),
+      onMenu: (at: MenuPoint) => menuRef.current(entry, at),
+      onOpen: () => {
+        if (!selection.active) open(entry);
+      },
       onLongPress: () => selection.enter(entry.path),
       thumbnailsEnabled: ThumbWindow.localEnabled(c.thumbWindow, index),
       priority: ThumbWindow.priorityOf(c.thumbWindow, index),
@@ -213,6 +273,9 @@ export function LocalBrowserPage({
         count: selection.count,
         onClose: () => selection.clear(),
         onSelectAll: () => selection.selectAll(visible.map((e) => e.path)),
+        hints: wide
+          ? { close: withKey("取消", "cancel", true), selectAll: withKey("全选", "selectAll", true) }
+          : undefined,
         onMore: single ? () => run(entryActions(ctx, single)) : undefined,
       })
     : undefined;
@@ -227,6 +290,7 @@ export function LocalBrowserPage({
       loading={c.loading}
       onRefresh={() => run(refresh())}
       onMore={setMenuAnchor}
+      keyHints={wide}
     />
   );
 
