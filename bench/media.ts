@@ -202,7 +202,8 @@ async function main(): Promise<void> {
       mkdirSync(join(root, "媒体"), { recursive: true });
       copyFileSync(clip, join(root, "媒体", CLIP));
       copyFileSync(camera, join(root, "媒体", "photo_1.jpg"));
-      for (let i = 0; i < ROUNDS; i++) copyFileSync(camera, join(root, "媒体", `camera_${i}.jpg`));
+      // Twice as many as are tapped: every other one, so none was fetched ahead as a neighbour.
+      for (let i = 0; i < 2 * ROUNDS; i++) copyFileSync(camera, join(root, "媒体", `camera_${i}.jpg`));
     }
     copyFileSync(big, join(sshd.root, "媒体", "big.mp4"));
     const localClip = join(home, "documents", CLIP);
@@ -313,7 +314,7 @@ async function main(): Promise<void> {
     await openMedia(page, "SFTP 服务器");
     for (let i = 0; i < ROUNDS; i++) {
       await markPress(page);
-      await page.locator(`[data-entry-name="camera_${i}.jpg"]`).click();
+      await page.locator(`[data-entry-name="camera_${2 * i}.jpg"]`).click();
       photo.push(
         await page.evaluate(async () => {
           const w = window as unknown as { __t0?: number };
