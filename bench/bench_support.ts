@@ -140,7 +140,9 @@ export function configFields(c: ConnectionConfig): StreamMemorySpec["config"] {
 
 /**
  * Runs every side once per round, the order alternating from round to round (A B C, C B A, ...), so that a
- * change in the machine's load meets each side alike; gives each side's results in round order.
+ * change in the machine's load meets each side alike; gives each side's results in round order. Put only
+ * like operations in one call (all downloads, then all uploads): an upload leaves the server's disk busy
+ * writing back, which would slow whichever side comes next.
  */
 export async function interleave<K extends string>(
   rounds: number,

@@ -55,16 +55,23 @@ for (const tls of [false, true]) {
       );
     const fs = bed.make(tls ? { tlsCiphers: TLS_SUITE } : {});
     await fs.connect(ftpConfig(server));
-    const r = await interleave(ROUNDS, {
-      refDownEmpty: () => curl(["-o", join(local, "curl-empty.bin"), url(remoteEmpty)]),
-      refDown: () => curl(["-o", join(local, "curl-down.bin"), url(remoteFile)]),
-      refUpEmpty: () => curl(["-T", emptySource, url(join(server.root, "curl-up-empty.bin"))]),
-      refUp: () => curl(["-T", source, url(join(server.root, "curl-up.bin"))]),
-      engDownEmpty: () => timed(() => fs.download(join(local, "empty-down.bin"), remoteEmpty)),
-      engDown: () => timed(() => fs.download(join(local, "down.bin"), remoteFile)),
-      engUpEmpty: () => timed(() => fs.upload(emptySource, join(server.root, "up-empty.bin"))),
-      engUp: () => timed(() => fs.upload(source, join(server.root, "up.bin"))),
-    });
+    // Like with like, uploads last (see `interleave`).
+    const r = {
+      ...(await interleave(ROUNDS, {
+        refDownEmpty: () => curl(["-o", join(local, "curl-empty.bin"), url(remoteEmpty)]),
+        engDownEmpty: () => timed(() => fs.download(join(local, "empty-down.bin"), remoteEmpty)),
+        refUpEmpty: () => curl(["-T", emptySource, url(join(server.root, "curl-up-empty.bin"))]),
+        engUpEmpty: () => timed(() => fs.upload(emptySource, join(server.root, "up-empty.bin"))),
+      })),
+      ...(await interleave(ROUNDS, {
+        refDown: () => curl(["-o", join(local, "curl-down.bin"), url(remoteFile)]),
+        engDown: () => timed(() => fs.download(join(local, "down.bin"), remoteFile)),
+      })),
+      ...(await interleave(ROUNDS, {
+        refUp: () => curl(["-T", source, url(join(server.root, "curl-up.bin"))]),
+        engUp: () => timed(() => fs.upload(source, join(server.root, "up.bin"))),
+      })),
+    };
     for (const f of [join(local, "down.bin"), join(server.root, "up.bin"), join(local, "curl-down.bin")]) {
       if (statSync(f).size !== SIZE) throw new Error(`${f} came out the wrong size`);
     }

@@ -70,16 +70,25 @@ try {
     return sftp(`reget ${file} ${partial}`);
   };
 
-  const r = await interleave(ROUNDS, {
-    refEmpty: () => sftp(`get ${remoteEmpty} ${join(local, "ref-empty.bin")}`),
-    refDown: () => sftp(`get ${remoteFile} ${join(local, "ref-down.bin")}`),
-    refUp: () => sftp(`put ${localSource} ${join(root, "ref-up.bin")}`),
-    refRange: () => reget(remoteFile, half),
-    engEmpty: () => timed(() => fs.download(join(local, "eng-empty.bin"), remoteEmpty)),
-    engDown: () => timed(() => fs.download(join(local, "down.bin"), remoteFile)),
-    engUp: () => timed(() => fs.upload(localSource, join(root, "up.bin"))),
-    engRange: () => timed(() => ranged(remoteFile, half, SIZE)),
-  });
+  // Like with like, uploads last (see `interleave`).
+  const r = {
+    ...(await interleave(ROUNDS, {
+      refEmpty: () => sftp(`get ${remoteEmpty} ${join(local, "ref-empty.bin")}`),
+      engEmpty: () => timed(() => fs.download(join(local, "eng-empty.bin"), remoteEmpty)),
+    })),
+    ...(await interleave(ROUNDS, {
+      refDown: () => sftp(`get ${remoteFile} ${join(local, "ref-down.bin")}`),
+      engDown: () => timed(() => fs.download(join(local, "down.bin"), remoteFile)),
+    })),
+    ...(await interleave(ROUNDS, {
+      refRange: () => reget(remoteFile, half),
+      engRange: () => timed(() => ranged(remoteFile, half, SIZE)),
+    })),
+    ...(await interleave(ROUNDS, {
+      refUp: () => sftp(`put ${localSource} ${join(root, "ref-up.bin")}`),
+      engUp: () => timed(() => fs.upload(localSource, join(root, "up.bin"))),
+    })),
+  };
   if (statSync(join(local, "down.bin")).size !== SIZE || statSync(join(root, "up.bin")).size !== SIZE) {
     throw new Error("a transfer came out the wrong size");
   }

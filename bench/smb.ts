@@ -128,20 +128,29 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name.includes(wanted))) 
       if (n !== count) throw new Error(`listed ${n} of ${count} entries`);
     };
 
-    const r = await interleave(ROUNDS, {
-      refReadEmpty: () => smbclient("get empty.bin /dev/null"),
-      refRead: () => smbclient("get big512.bin /dev/null"),
-      refWriteEmpty: () => smbclient(`put ${emptySource} up-ref-empty.bin`),
-      refWrite: () => smbclient(`put ${source} up-ref.bin`),
-      refListEmpty: () => smbclient("ls emptyfolder/*"),
-      refList: () => smbclient("ls many10000/*"),
-      engReadEmpty: () => timed(() => readAll("/empty.bin", 0)),
-      engRead: () => timed(() => readAll("/big512.bin", SIZE)),
-      engWriteEmpty: () => timed(() => fs.upload(emptySource, "/up-engine-empty.bin")),
-      engWrite: () => timed(() => fs.upload(source, "/up-engine.bin")),
-      engListEmpty: () => timed(() => listed("/emptyfolder", 0)),
-      engList: () => timed(() => listed("/many10000", 10000)),
-    });
+    // Like with like, writes last (see `interleave`).
+    const r = {
+      ...(await interleave(ROUNDS, {
+        refReadEmpty: () => smbclient("get empty.bin /dev/null"),
+        engReadEmpty: () => timed(() => readAll("/empty.bin", 0)),
+        refListEmpty: () => smbclient("ls emptyfolder/*"),
+        engListEmpty: () => timed(() => listed("/emptyfolder", 0)),
+        refWriteEmpty: () => smbclient(`put ${emptySource} up-ref-empty.bin`),
+        engWriteEmpty: () => timed(() => fs.upload(emptySource, "/up-engine-empty.bin")),
+      })),
+      ...(await interleave(ROUNDS, {
+        refRead: () => smbclient("get big512.bin /dev/null"),
+        engRead: () => timed(() => readAll("/big512.bin", SIZE)),
+      })),
+      ...(await interleave(ROUNDS, {
+        refList: () => smbclient("ls many10000/*"),
+        engList: () => timed(() => listed("/many10000", 10000)),
+      })),
+      ...(await interleave(ROUNDS, {
+        refWrite: () => smbclient(`put ${source} up-ref.bin`),
+        engWrite: () => timed(() => fs.upload(source, "/up-engine.bin")),
+      })),
+    };
     await fs.disconnect();
 
     const less = (xs: number[], fixed: number[]) => xs.map((x) => x - median(fixed));

@@ -52,16 +52,23 @@ try {
 
   const sftp = (commands: string) => seconds(() => runSftp(server, commands, CIPHER));
   const remoteUpload = join(server.root, "uploaded.bin");
-  const r = await interleave(ROUNDS, {
-    refEmpty: () => sftp(`get ${remoteEmpty} ${join(work, "ref-empty.bin")}`),
-    refGet: () => sftp(`get ${remoteFile} ${join(work, "ref.bin")}`),
-    refPut: () => sftp(`put ${localSource} ${remoteUpload}`),
-    engEmpty: () => timed(() => fs.download(join(work, "plain-empty.bin"), remoteEmpty)),
-    plainGet: () => timed(() => fs.download(join(work, "plain.bin"), remoteFile)),
-    svcGet: () => timed(() => service.download(fs, remoteFile)),
-    plainPut: () => timed(() => fs.upload(localSource, remoteUpload)),
-    svcPut: () => timed(() => service.upload(fs, localSource, remoteUpload)),
-  });
+  // Like with like, uploads last (see `interleave`).
+  const r = {
+    ...(await interleave(ROUNDS, {
+      refEmpty: () => sftp(`get ${remoteEmpty} ${join(work, "ref-empty.bin")}`),
+      engEmpty: () => timed(() => fs.download(join(work, "plain-empty.bin"), remoteEmpty)),
+    })),
+    ...(await interleave(ROUNDS, {
+      refGet: () => sftp(`get ${remoteFile} ${join(work, "ref.bin")}`),
+      plainGet: () => timed(() => fs.download(join(work, "plain.bin"), remoteFile)),
+      svcGet: () => timed(() => service.download(fs, remoteFile)),
+    })),
+    ...(await interleave(ROUNDS, {
+      refPut: () => sftp(`put ${localSource} ${remoteUpload}`),
+      plainPut: () => timed(() => fs.upload(localSource, remoteUpload)),
+      svcPut: () => timed(() => service.upload(fs, localSource, remoteUpload)),
+    })),
+  };
   await fs.disconnect();
   const downloaded = layout.downloadsDirectory;
   if (statSync(join(downloaded, "bench.bin")).size !== size || statSync(remoteUpload).size !== size) {
