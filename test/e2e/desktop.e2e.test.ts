@@ -84,6 +84,7 @@ async function gridRows(page: Page) {
       .map((e) => ({
         index: Number(e.getAttribute("data-entry-index")),
         thumb: e.getAttribute("data-thumb"),
+        shown: e.querySelector('[data-thumbnail="image"] img') !== null,
         ...e.getBoundingClientRect().toJSON(),
       }))
       .sort((a, b) => a.index - b.index);
@@ -94,7 +95,7 @@ async function gridRows(page: Page) {
       width: scroll.clientWidth,
       columns: new Set(cells.filter((c) => Math.round(c.top) === Math.round(cells[0]?.top ?? 0)).map((c) => c.left))
         .size,
-      onScreen: onScreen.map((c) => ({ index: c.index, thumb: c.thumb })),
+      onScreen: onScreen.map((c) => ({ index: c.index, thumb: c.thumb, shown: c.shown })),
       cellWidth: cells[0]?.width ?? 0,
     };
   });
@@ -163,6 +164,10 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
       // columns the grid draws, so whole rows are in it.
       expect(g.onScreen.length).toBeGreaterThan(columns);
       expect(g.onScreen.every((c) => c.thumb === "visible")).toBe(true);
+      // ...and every picture on screen gets its thumbnail.
+      await expect
+        .poll(async () => (await gridRows(page)).onScreen.every((c) => c.shown), { timeout: 20_000 })
+        .toBe(true);
       await page.screenshot({ path: `${SHOTS_DIR}/desktop-${mode}-light.png` });
     }
     await setView(page, "列表");
@@ -454,6 +459,44 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     }
     await page.setViewportSize(LAPTOP);
     await setTheme(page, "浅色");
+  });
+
+  it("keeps the phone's layout and meanings when the same window is 390 x 844", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    try {
+      await settle(page);
+      expect(await page.locator(".MuiBottomNavigation-root").count()).toBe(1);
+      const nav = (await page.getByRole("navigation", { name: "主导航" }).boundingBox())!;
+      expect(nav.y + nav.height).toBe(844);
+      await page.screenshot({ path: `${SHOTS_DIR}/desktop-phone-connections-light.png` });
+      await openConnection(page, "夹具");
+      // A click opens, as a tap does.
+      await entry("照片").click();
+      await entry("p000.png").waitFor();
+      for (const [label, mode] of [
+        ["大网格", "grid"],
+        ["网格", "gridMedium"],
+        ["小网格", "gridSmall"],
+      ] as const) {
+        await setView(page, label);
+        expect((await gridRows(page)).columns).toBe(BrowseLayout.columns(mode));
+      }
+      await page.screenshot({ path: `${SHOTS_DIR}/desktop-phone-grid-light.png` });
+      await setView(page, "列表");
+      expect(await page.getByRole("row", { name: "列标题" }).count()).toBe(0);
+      expect(await entry("p001.png").textContent()).toContain("B");
+      // A right click starts a selection, as a long press does.
+      await entry("p001.png").click({ button: "right" });
+      await heading("已选 1").waitFor();
+      expect(await page.getByRole("menu").count()).toBe(0);
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS_DIR}/desktop-phone-selection-light.png` });
+      await page.getByRole("button", { name: "取消" }).hover();
+      await page.getByRole("tooltip", { name: "取消", exact: true }).waitFor();
+      await page.getByRole("button", { name: "取消" }).click();
+    } finally {
+      await page.setViewportSize(LAPTOP);
+    }
   });
 });
 
