@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -76,5 +77,24 @@ describe("request time limits", () => {
     expect(await trickle(2, 50, true)).toBe("closed");
     expect(Date.now() - started).toBeLessThan(3000);
     expect(log.lines.join("\n")).toContain("KorvaneServer closed a request idle for 600 ms: POST /sink");
+  });
+});
+
+describe("the idle log", () => {
+  it("says nothing of a kept-alive connection that idles after its answer was read", { timeout: 15_000 }, async () => {
+    // A browser keeps the connection past the server's keep-alive hint; Node's own client would not.
+    const socket = connect(server.port, "127.0.0.1");
+    let answer = "";
+    socket.setEncoding("utf8").on("data", (c: string) => {
+      answer += c;
+    });
+    socket.write(
+      `POST /sink HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nCookie: ${cookie}\r\nContent-Length: 3\r\n\r\nabc`,
+    );
+    await expect.poll(() => answer).toMatch(/^HTTP\/1\.1 200[\s\S]*\r\n\r\n(1\r\n)?3/);
+    const before = log.lines.length;
+    const closed = new Promise((r) => socket.on("close", r));
+    await closed;
+    expect(log.lines.slice(before).filter((l) => l.includes("KorvaneServer closed"))).toEqual([]);
   });
 });

@@ -54,14 +54,14 @@ export class KorvaneServer {
   private rpcFailed = false;
   private readonly waitingUpgrades: (() => void)[] = [];
   /** The request each socket carries now, for the idle time-out's log line. */
-  private readonly current = new WeakMap<Socket, IncomingMessage>();
+  private readonly current = new WeakMap<Socket, { req: IncomingMessage; res: ServerResponse }>();
 
   constructor(private readonly options: KorvaneServerOptions) {
     this.staticFiles = new StaticFiles(options.uiRoot);
     this.linkPage = new LinkPage(options.uiRoot, options.tokenFile);
     // No limit on a whole request (Node's default cuts every upload at 300 s); only silence ends one.
     this.http = createServer({ requestTimeout: 0 }, (req, res) => {
-      this.current.set(req.socket, req);
+      this.current.set(req.socket, { req, res });
       this.handle(req, res).catch((e) => {
         options.log.log(`KorvaneServer request failed: ${errorWithStack(e)}`);
         if (!res.headersSent) res.writeHead(500);
@@ -71,13 +71,13 @@ export class KorvaneServer {
     this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
     this.http.on("clientError", (_e, socket) => socket.destroy());
     this.http.setTimeout(options.idleTimeoutMs ?? IDLE_TIMEOUT_MS, (socket: Socket) => {
-      const req = this.current.get(socket);
-      // A kept-alive socket between requests has nothing to report.
+      const { req, res } = this.current.get(socket) ?? {};
+      // A kept-alive socket between requests (its last answer sent whole) has nothing to report.
       if (req && !req.complete) {
         options.log.log(
           `KorvaneServer closed a request idle for ${this.http.timeout} ms: ${req.method} ${pathOf(req)}`,
         );
-      } else if (req && !req.socket.writableEnded) {
+      } else if (req && res && !res.writableFinished) {
         options.log.log(`KorvaneServer closed an answer nobody read for ${this.http.timeout} ms: ${pathOf(req)}`);
       }
       socket.destroy();
