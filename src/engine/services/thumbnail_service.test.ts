@@ -247,6 +247,45 @@ describe("ThumbnailService", () => {
     await service.videoProxy?.dispose();
   });
 
+  it("a whole copy in the media cache gives the thumbnail with no read, slot or proxy", async () => {
+    const { service, fs, layout, extractor } = setup({ "/v/clip.mp4": new Uint8Array(1000), "/p/big.jpg": jpeg });
+    for (const [path, bytes] of [
+      ["/v/clip.mp4", new Uint8Array(1000)],
+      ["/p/big.jpg", jpeg],
+    ] as const) {
+      const copy = await layout.resolveScopedMediaCachePath(path, "s", bytes.length, 7);
+      await writeFile(copy, bytes);
+      await layout.writeMediaCacheMetadata(copy, path, "s", bytes.length, 7);
+    }
+    expect(await service.remoteThumbnail(fs, "/v/clip.mp4", 1000, 7, "s", "visible")).toBeDefined();
+    expect(extractor.calls.map((c) => c.video)).toEqual([
+      await layout.resolveScopedMediaCachePath("/v/clip.mp4", "s", 1000, 7),
+    ]);
+    expect(await service.remoteThumbnail(fs, "/p/big.jpg", jpeg.length, 7, "s", "visible")).toBeDefined();
+    expect(fs.reads).toEqual([]);
+    expect(service.videoProxy).toBeUndefined();
+  });
+
+  it("local pictures: a small one decodes whole once; a 20 MiB one whose prefixes fail gives none", async () => {
+    const { service, dir } = setup();
+    const decodes: number[] = [];
+    const real = service.codec.decodeToPng.bind(service.codec);
+    service.codec.decodeToPng = (bytes, width) => {
+      decodes.push(bytes.length);
+      return real(bytes, width);
+    };
+    const small = join(dir, "small.jpg");
+    await writeFile(small, jpeg);
+    expect(await service.localThumbnail(small, "visible")).toBeDefined();
+    expect(decodes).toEqual([jpeg.length]);
+    const big = join(dir, "big.png");
+    await writeFile(big, Buffer.concat([Buffer.from(png.subarray(0, 64)), Buffer.alloc(20 * 1024 * 1024, 7)]));
+    decodes.length = 0;
+    expect(await service.localThumbnail(big, "visible")).toBeUndefined();
+    expect(decodes).toEqual([131_072, 1_048_576]);
+    expect(await service.localThumbnail(join(dir, "missing.jpg"), "visible")).toBeUndefined();
+  });
+
   it("clearCaches empties memory and both cache folders, bumps both counters and tells listeners", async () => {
     const { service, fs, layout } = setup({ "/p/a.jpg": jpeg });
     await service.remoteThumbnail(fs, "/p/a.jpg", jpeg.length, 1, "s", "visible");
