@@ -23,11 +23,26 @@ function Folder({ levels }: { levels: number }) {
 
 const depthInHistory = () => (window.history.state as { korvaneNav?: { depth: number } } | null)?.korvaneNav?.depth;
 
+/** Resolves at the next `popstate` (the history move finished), or after `ms` when none comes. */
+function nextPopState(ms = 1000): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      window.removeEventListener("popstate", done);
+      // Let the navigator's own follow-up moves run as well.
+      setTimeout(resolve, 30);
+    };
+    const timer = setTimeout(done, ms);
+    window.addEventListener("popstate", done);
+  });
+}
+
 /** The browser's back button: history moves, then `popstate`. */
 async function browserBack() {
   await act(async () => {
+    const moved = nextPopState();
     window.history.back();
-    await new Promise((r) => setTimeout(r, 30));
+    await moved;
   });
 }
 
@@ -78,8 +93,9 @@ describe("screen stack and the browser history", () => {
     });
     expect(depthInHistory()).toBe(1);
     await act(async () => {
+      const moved = nextPopState();
       nav.pop("saved");
-      await new Promise((r) => setTimeout(r, 30));
+      await moved;
     });
     expect(result).toBe("saved");
     gone("form");
