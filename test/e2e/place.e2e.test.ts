@@ -117,7 +117,7 @@ describe("the page address keeps the user's place", () => {
     await leaveToList(page);
   });
 
-  it("a reload with a file open in the editor opens it again over its folder", async () => {
+  it("a reload with a file open in the editor or the picture viewer opens it again over its folder", async () => {
     const page = phone.page;
     await openConnection(page, "夹具");
     await folder("照片").click();
@@ -142,6 +142,22 @@ describe("the page address keeps the user's place", () => {
     await page.reload();
     await folder("便条.txt").waitFor();
     expect(await editor.count()).toBe(0);
+
+    // A picture in the viewer comes back the same way, with its place in the folder's pictures.
+    await leaveToList(page);
+    await openConnection(page, "夹具");
+    await folder("文件夹").click();
+    await folder("图片.jpg").click();
+    const viewer = page.getByTestId("image-viewer");
+    await viewer.waitFor();
+    expect(decodeURIComponent(page.url())).toContain("图片.jpg");
+    await page.reload();
+    await viewer.waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/place-viewer-reloaded.png` });
+    await back(page);
+    await viewer.waitFor({ state: "detached" });
+    await expect.poll(() => browserPath(page).textContent()).toBe(`${sshd.root}/文件夹`);
     await leaveToList(page);
   });
 
