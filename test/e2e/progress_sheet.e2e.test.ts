@@ -87,7 +87,8 @@ describe("the progress sheet tells the truth", () => {
   const entry = (name: string) => phone.page.locator(`[data-entry-name="${name}"]`);
 
   beforeAll(async () => {
-    bed = await startRemoteBed("e2e-progress", { connection: "夹具" });
+    // Paced at 48 MiB/s: a quiet machine moves 256 MiB in under a second, before a speed can show.
+    bed = await startRemoteBed("e2e-progress", { connection: "夹具", sshd: { sendRate: 48 * 1024 * 1024 } });
     ({ sshd, phone } = bed);
     // Sparse files: the bytes are zeros, the sizes are real.
     execFileSync("truncate", ["-s", `${256 * MiB}`, join(sshd.root, "big.bin")]);
@@ -109,6 +110,8 @@ describe("the progress sheet tells the truth", () => {
     await entry("large.bin").click();
     await snackbar(page, "已下载到应用文档/Downloads").waitFor();
     await page.getByTestId("transfer-panel").waitFor({ state: "detached" });
+    // Its message goes first: the one this download ends with has the same words.
+    await snackbar(page, "已下载到应用文档/Downloads").waitFor({ state: "detached" });
 
     await startSampling(page);
     await entry("big.bin").click();

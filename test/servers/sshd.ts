@@ -37,6 +37,11 @@ export interface SshdOptions {
   extraConfig?: string[];
   /** What serves the sftp subsystem (default internal-sftp); a command that never answers makes a stuck server. */
   sftpSubsystem?: string;
+  /**
+   * Bytes a second the sftp server sends at most, so a download lasts long enough to watch; unpaced by
+   * default.
+   */
+  sendRate?: number;
   /** Password logins (default true); off leaves public keys as the only way in. */
   passwordAuthentication?: boolean;
   /** Public key lines for the test user's authorized_keys (a file of the server's own). */
@@ -65,6 +70,32 @@ export interface SshdServer {
   dispose(): Promise<void>;
   /** Adds a public key line to authorized_keys; sshd reads the file at every login. */
   authorizeKey(line: string): void;
+}
+
+/**
+ * OpenSSH's sftp-server behind a pipe that passes its output on at `rate` bytes a second (Perl, which every
+ * Debian has). Its input stays the session's own.
+ */
+function pacedSftp(dir: string, rate: number): string {
+  const script = join(dir, "paced_sftp.pl");
+  writeFileSync(
+    script,
+    [
+      "my ($rate, @cmd) = @ARGV;",
+      "pipe(my $r, my $w) or die;",
+      "my $pid = fork() // die;",
+      'if ($pid == 0) { close $r; open(STDOUT, ">&", $w) or die; exec @cmd or die; }',
+      "close $w; binmode $r; binmode STDOUT;",
+      "while ((my $n = sysread($r, my $buf, 65536)) > 0) {",
+      "  for (my $off = 0; $off < $n; ) { my $m = syswrite(STDOUT, $buf, $n - $off, $off) // exit 1; $off += $m; }",
+      "  select(undef, undef, undef, $n / $rate);",
+      "}",
+      "waitpid($pid, 0); exit($? >> 8);",
+      "",
+    ].join("\n"),
+    { mode: 0o644 },
+  );
+  return `/usr/bin/perl ${script} ${rate} /usr/lib/openssh/sftp-server`;
 }
 
 export type HostKeyType = "ed25519" | "ecdsa" | "rsa";
@@ -113,7 +144,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
       "PermitRootLogin no",
       `AllowUsers ${SSH_TEST_USER}`,
       "StrictModes no",
-      `Subsystem sftp ${options.sftpSubsystem ?? "internal-sftp"}`,
+      `Subsystem sftp ${options.sftpSubsystem ?? (options.sendRate ? pacedSftp(dir, options.sendRate) : "internal-sftp")}`,
       "MaxStartups 100:30:200",
       "MaxSessions 50",
       "MaxAuthTries 20",

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { makeTempDir, removeDir } from "../../servers/common.js";
-import { type SshdServer, startSshd } from "../../servers/sshd.js";
+import { type SshdOptions, type SshdServer, startSshd } from "../../servers/sshd.js";
 import { addConnection, openConnection, openRemoteTab, SHOTS_DIR } from "../remote_driver.js";
 import { launchPhone, type Phone } from "./browser.js";
 import { ensureUiBuilt, type RunningTestEngine, startEngine } from "./engine.js";
@@ -18,6 +18,8 @@ export interface RemoteBedOptions {
   connection?: string;
   /** A laptop's window of this size instead of a phone. */
   desktop?: { width: number; height: number };
+  /** More options for the server (e.g. a paced `sendRate`). */
+  sshd?: SshdOptions;
   /** Runs on the fresh page before it loads the UI. */
   beforeLoad?: (phone: Phone) => Promise<void>;
 }
@@ -28,7 +30,10 @@ export async function startRemoteBed(homePrefix: string, options: RemoteBedOptio
   mkdirSync(SHOTS_DIR, { recursive: true });
   const bed: Partial<RemoteBed> = { home: makeTempDir(homePrefix) };
   try {
-    [bed.engine, bed.sshd] = await Promise.all([startEngine({ home: bed.home! }), startSshd({ largeFileSize: 4096 })]);
+    [bed.engine, bed.sshd] = await Promise.all([
+      startEngine({ home: bed.home! }),
+      startSshd({ largeFileSize: 4096, ...options.sshd }),
+    ]);
     const phone = await launchPhone({ desktop: options.desktop });
     bed.phone = phone;
     await options.beforeLoad?.(phone);
