@@ -116,6 +116,10 @@ describe("the progress sheet tells the truth", () => {
     await startSampling(page);
     await entry("big.bin").click();
     await page.getByTestId("transfer-bytes").filter({ hasText: "/s" }).waitFor();
+    // The earlier download's message is still up: it sits above the sheet, not on it.
+    const message = await snackbar(page, "已下载到应用文档/Downloads").boundingBox();
+    const sheet = await page.getByTestId("transfer-panel").boundingBox();
+    expect(message && sheet && message.y + message.height <= sheet.y).toBe(true);
     await page.screenshot({ path: `${SHOTS_DIR}/progress-download.png` });
     await snackbar(page, "已下载到应用文档/Downloads").waitFor({ timeout: 120_000 });
     const { first, samples } = await stopSampling(page);
