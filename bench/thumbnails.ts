@@ -10,7 +10,7 @@
  *    main-thread task while scrolling the folder (three rounds, caches cleared in between).
  */
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { ThumbWindow } from "../src/core/services/thumb_window.js";
@@ -113,6 +113,7 @@ async function main() {
   const [sftp, smb] = await Promise.all([startSftpTestbed({ fixture: false }), startSmbTestbed({ bigFolders: false })]);
   try {
     const names = await writeCameraFolder(join(local, FOLDER));
+    const sizes = names.map((n) => statSync(join(local, FOLDER, n)).size / 1024 / 1024);
     for (const root of [sftp.server.root, smb.server.root]) {
       mkdirSync(join(root, FOLDER), { recursive: true });
       for (const n of names) copyFileSync(join(local, FOLDER, n), join(root, FOLDER, n));
@@ -143,7 +144,7 @@ async function main() {
       }
     }
     console.log(
-      `folder of ${FILES} camera JPEGs (4000x3000, ${(4.9).toFixed(1)}-5.3 MiB each); first screen of the large grid: ${visibleCount} tiles; ${ROUNDS} interleaved rounds, median [min-max]; shared, loaded machine`,
+      `folder of ${FILES} camera JPEGs (4000x3000, ${Math.min(...sizes).toFixed(1)}-${Math.max(...sizes).toFixed(1)} MiB each); first screen of the large grid: ${visibleCount} tiles; ${ROUNDS} interleaved rounds, median [min-max]; shared, loaded machine`,
     );
     console.log(`floor  sharp from local copies (2 at a time): ${spread(floor)}`);
     for (const side of sides) {
