@@ -742,6 +742,8 @@ class FileSink extends Writable {
   /** Received, not yet written: at most `WRITE_BATCH` bytes plus one socket read. */
   private pending: Buffer[] = [];
   private pendingBytes = 0;
+  /** The count last reported: a batch that ends the file exactly leaves nothing new for the final report. */
+  private reported = -1;
 
   private constructor(
     private readonly handle: FileHandle,
@@ -840,7 +842,8 @@ class FileSink extends Writable {
   }
 
   private report(): Error | null {
-    if (!this.onProgress) return null;
+    if (!this.onProgress || this.position === this.reported) return null;
+    this.reported = this.position;
     try {
       this.onProgress(this.position, this.total);
       return null;
