@@ -1,20 +1,10 @@
 /// <reference lib="dom" />
-import {
-  chownSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BrowseLayout } from "../../src/core/utils/browse_layout.js";
-import { type BrowseSortBy, sortBrowseEntries } from "../../src/core/utils/entry_sort.js";
 import { formatSizeLabel } from "../../src/core/utils/size_label.js";
 import { formatTimeLabel } from "../../src/core/utils/time_label.js";
 import type { SshdServer } from "../servers/sshd.js";
@@ -23,9 +13,11 @@ import { type LocalBed, entry as localEntry, openRoot, startLocalBed, stopLocalB
 import {
   answerDialog,
   browserPath,
+  expectedOrder,
   leaveToList,
   openConnection,
   SHOTS_DIR,
+  serverEntries,
   setTheme,
   settle,
   shownNames,
@@ -48,26 +40,6 @@ function serverDir(sshd: SshdServer, path: string): void {
   const full = join(sshd.root, path);
   mkdirSync(full, { recursive: true });
   chownSync(full, owner.uid, owner.gid);
-}
-
-/** What the server holds, as an SFTP listing reports it (links as links, times in whole seconds). */
-function serverEntries(dir: string) {
-  return readdirSync(dir).map((name) => {
-    const st = lstatSync(join(dir, name));
-    return { name, isDir: st.isDirectory(), size: st.size, modified: Math.floor(st.mtimeMs / 1000) * 1000 };
-  });
-}
-
-function expectedOrder(dir: string, sortBy: BrowseSortBy, ascending: boolean): string[] {
-  return sortBrowseEntries(
-    serverEntries(dir),
-    sortBy,
-    ascending,
-    (e) => e.isDir,
-    (e) => e.name,
-    (e) => e.size,
-    (e) => e.modified,
-  ).map((e) => e.name);
 }
 
 async function setView(page: Page, label: string): Promise<void> {

@@ -1,6 +1,9 @@
 /// <reference lib="dom" />
 // Small touch driver for the remote-tab browser tests.
+import { lstatSync, readdirSync } from "node:fs";
+import { join } from "node:path";
 import type { CDPSession, Locator, Page } from "playwright-core";
+import { type BrowseSortBy, sortBrowseEntries } from "../../src/core/utils/entry_sort.js";
 
 export const SHOTS_DIR = `${process.env.KORVANE_SHOTS ?? "/tmp/korvane-shots"}/remote`;
 
@@ -158,4 +161,24 @@ export async function leaveToList(page: Page): Promise<void> {
   }
   await screen.first().waitFor({ state: "detached" });
   await list.waitFor();
+}
+
+/** What the server holds, as an SFTP listing reports it (links as links, times in whole seconds). */
+export function serverEntries(dir: string) {
+  return readdirSync(dir).map((name) => {
+    const st = lstatSync(join(dir, name));
+    return { name, isDir: st.isDirectory(), size: st.size, modified: Math.floor(st.mtimeMs / 1000) * 1000 };
+  });
+}
+
+export function expectedOrder(dir: string, sortBy: BrowseSortBy, ascending: boolean): string[] {
+  return sortBrowseEntries(
+    serverEntries(dir),
+    sortBy,
+    ascending,
+    (e) => e.isDir,
+    (e) => e.name,
+    (e) => e.size,
+    (e) => e.modified,
+  ).map((e) => e.name);
 }

@@ -1,8 +1,8 @@
 /// <reference lib="dom" />
-import { chownSync, existsSync, lstatSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowseSortBy, sortBrowseEntries } from "../../src/core/utils/entry_sort.js";
+import type { BrowseSortBy } from "../../src/core/utils/entry_sort.js";
 import type { SshdServer } from "../servers/sshd.js";
 import type { Phone } from "./helpers/browser.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
@@ -11,35 +11,17 @@ import {
   answerDialog,
   back,
   browserPath,
+  expectedOrder,
   leaveToList,
   openConnection,
   SHOTS_DIR,
+  serverEntries,
   setTheme,
   settle,
   shownEntries,
   snackbar,
   Touch,
 } from "./remote_driver.js";
-
-/** What the server holds, as an SFTP listing reports it (links as links, times in whole seconds). */
-function serverEntries(dir: string) {
-  return readdirSync(dir).map((name) => {
-    const st = lstatSync(join(dir, name));
-    return { name, isDir: st.isDirectory(), size: st.size, modified: Math.floor(st.mtimeMs / 1000) * 1000 };
-  });
-}
-
-function expectedOrder(dir: string, sortBy: BrowseSortBy, ascending: boolean): string[] {
-  return sortBrowseEntries(
-    serverEntries(dir),
-    sortBy,
-    ascending,
-    (e) => e.isDir,
-    (e) => e.name,
-    (e) => e.size,
-    (e) => e.modified,
-  ).map((e) => e.name);
-}
 
 describe("folder views, sorting, selection and the hidden vault in a phone browser", () => {
   let bed: RemoteBed | undefined;

@@ -153,6 +153,10 @@ export function createKorvaneTheme(mode: "light" | "dark"): Theme {
         },
       },
       MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
+      // Every control shows where the keyboard is; a tap or a click shows nothing (focus-visible only).
+      MuiButtonBase: {
+        styleOverrides: { root: { "&.Mui-focusVisible": { outline: `2px solid ${c.primary}`, outlineOffset: -2 } } },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: "inherit", position: "static" },
         styleOverrides: { root: { backgroundColor: c.surface, color: c.onSurface } },

@@ -26,7 +26,15 @@ function BarAction(props: { icon: ReactNode; label: string; onClick: () => void;
       disabled={!props.enabled}
       onClick={props.onClick}
       aria-label={props.label}
-      sx={{ flex: 1, flexDirection: "column", gap: "2px", py: 1, borderRadius: 2, color }}
+      sx={{
+        flex: 1,
+        flexDirection: "column",
+        gap: "2px",
+        py: 1,
+        borderRadius: 2,
+        color,
+        "@media (hover: hover)": { "&:hover": { bgcolor: "action.hover" } },
+      }}
     >
       {props.icon}
       <Typography variant="caption" sx={{ color: "inherit", lineHeight: 1.2 }}>

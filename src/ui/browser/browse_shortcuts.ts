@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import { useRoute } from "../navigation/navigator";
+import type { BrowseSelection } from "./browse_selection";
 
 /** What a folder screen does for its keys; the index is that of the entry with the keyboard focus. */
 export interface BrowseShortcutHandlers {
@@ -20,6 +21,49 @@ export interface BrowseShortcutHandlers {
   paste?: () => void;
   /** F5. */
   refresh?: () => void;
+}
+
+/**
+ * The keys of a folder screen over its selection and its shown entries. Without a selection, Delete, F2 and
+ * copy or cut act on the entry with the focus.
+ */
+export function folderShortcuts<E extends { path: string }>(o: {
+  selection: BrowseSelection;
+  shown: readonly E[];
+  up: () => void;
+  deleteSelection: () => void;
+  entryAction: (entry: E, action: "delete" | "rename") => void;
+  copySelection: (cut: boolean) => void;
+  paste: () => void;
+  refresh: () => void;
+}): BrowseShortcutHandlers {
+  const { selection, shown } = o;
+  const at = (i: number | undefined) => (i === undefined ? undefined : shown[i]);
+  const hasSelection = () => selection.active && selection.count > 0;
+  const copy = (i: number | undefined, cut: boolean) => {
+    const entry = at(i);
+    if (!hasSelection() && entry) selection.enter(entry.path);
+    if (selection.count > 0) o.copySelection(cut);
+  };
+  return {
+    up: o.up,
+    cancel: () => selection.clear(),
+    delete: (i) => {
+      const entry = at(i);
+      if (hasSelection()) o.deleteSelection();
+      else if (entry) o.entryAction(entry, "delete");
+    },
+    rename: (i) => {
+      const only = selection.count === 1 ? shown.find((e) => selection.isSelected(e.path)) : undefined;
+      const entry = only ?? at(i);
+      if (entry) o.entryAction(entry, "rename");
+    },
+    selectAll: () => selection.selectAll(shown.map((e) => e.path)),
+    copy: (i) => copy(i, false),
+    cut: (i) => copy(i, true),
+    paste: o.paste,
+    refresh: o.refresh,
+  };
 }
 
 const isMac = typeof navigator !== "undefined" && /Mac|iPhone|iPad/.test(navigator.platform);

@@ -20,12 +20,11 @@ import {
   Typography,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { createRoot } from "react-dom/client";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { MediaTypeUtils } from "../../core/utils/media_type";
 import { visibleName } from "../../core/utils/visible_name";
-import { addGlobalBackHandler } from "../navigation/navigator";
 import { MiddleEllipsis, StartEllipsis } from "../widgets/ellipsis_text";
+import { type OverlayProps, showOverlay } from "../widgets/overlay_host";
 import { useLiftSnackbarAbove } from "../widgets/snackbar";
 
 export type EntryAction = "preview" | "download" | "open_with" | "toggle_hide" | "rename" | "delete";
@@ -66,20 +65,14 @@ export function entryActionRows(entry: RemoteEntry, hidden: boolean, local = fal
   return rows;
 }
 
-interface SheetControl {
-  /** Set by the sheet once mounted: closes it as if dismissed. */
-  dismiss: () => void;
-}
-
-function Sheet(props: {
-  entry: RemoteEntry;
-  hidden: boolean;
-  local: boolean;
-  theme?: Theme;
-  control: SheetControl;
-  onDone: (v: EntryAction | undefined) => void;
-  onExited: () => void;
-}) {
+function Sheet(
+  props: {
+    entry: RemoteEntry;
+    hidden: boolean;
+    local: boolean;
+    theme?: Theme;
+  } & OverlayProps<EntryAction>,
+) {
   const [open, setOpen] = useState(true);
   const lift = useLiftSnackbarAbove();
   const choose = (v: EntryAction | undefined) => {
@@ -131,36 +124,5 @@ export function showEntryActionSheet(
   theme?: Theme,
   local = false,
 ): Promise<EntryAction | undefined> {
-  return new Promise((resolve) => {
-    const host = document.createElement("div");
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    const control: SheetControl = { dismiss: () => {} };
-    let settled = false;
-    // The back gesture closes the sheet instead of the screen beneath it.
-    const release = addGlobalBackHandler(() => {
-      control.dismiss();
-      return true;
-    });
-    const done = (v: EntryAction | undefined) => {
-      if (settled) return;
-      settled = true;
-      release();
-      resolve(v);
-    };
-    root.render(
-      <Sheet
-        entry={entry}
-        hidden={hidden}
-        local={local}
-        theme={theme}
-        control={control}
-        onDone={done}
-        onExited={() => {
-          root.unmount();
-          host.remove();
-        }}
-      />,
-    );
-  });
+  return showOverlay<EntryAction>((p) => <Sheet entry={entry} hidden={hidden} local={local} theme={theme} {...p} />);
 }

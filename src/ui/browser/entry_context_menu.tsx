@@ -1,22 +1,20 @@
 import { ListItemIcon, ListItemText, Menu, MenuItem, type Theme, ThemeProvider } from "@mui/material";
 import { useState } from "react";
-import { createRoot } from "react-dom/client";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { visibleName } from "../../core/utils/visible_name";
-import { addGlobalBackHandler } from "../navigation/navigator";
+import { type OverlayProps, showOverlay } from "../widgets/overlay_host";
 import { type EntryAction, entryActionRows } from "./entry_action_sheet";
 import type { MenuPoint } from "./long_press";
 
-function ContextMenu(props: {
-  entry: RemoteEntry;
-  hidden: boolean;
-  at: MenuPoint;
-  theme?: Theme;
-  local: boolean;
-  control: { dismiss: () => void };
-  onDone: (v: EntryAction | undefined) => void;
-  onExited: () => void;
-}) {
+function ContextMenu(
+  props: {
+    entry: RemoteEntry;
+    hidden: boolean;
+    at: MenuPoint;
+    theme?: Theme;
+    local: boolean;
+  } & OverlayProps<EntryAction>,
+) {
   const [open, setOpen] = useState(true);
   const choose = (v: EntryAction | undefined) => {
     setOpen(false);
@@ -58,36 +56,7 @@ export function showEntryContextMenu(
   theme?: Theme,
   local = false,
 ): Promise<EntryAction | undefined> {
-  return new Promise((resolve) => {
-    const host = document.createElement("div");
-    document.body.appendChild(host);
-    const root = createRoot(host);
-    const control = { dismiss: () => {} };
-    let settled = false;
-    const release = addGlobalBackHandler(() => {
-      control.dismiss();
-      return true;
-    });
-    const done = (v: EntryAction | undefined) => {
-      if (settled) return;
-      settled = true;
-      release();
-      resolve(v);
-    };
-    root.render(
-      <ContextMenu
-        entry={entry}
-        hidden={hidden}
-        at={at}
-        theme={theme}
-        local={local}
-        control={control}
-        onDone={done}
-        onExited={() => {
-          root.unmount();
-          host.remove();
-        }}
-      />,
-    );
-  });
+  return showOverlay<EntryAction>((p) => (
+    <ContextMenu entry={entry} hidden={hidden} at={at} theme={theme} local={local} {...p} />
+  ));
 }

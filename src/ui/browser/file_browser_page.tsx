@@ -35,7 +35,7 @@ import {
 import { type BrowseGeometry, BrowseScrollView } from "./browse_scroll_view";
 import { useBrowseSelection, useSelectionOfShown } from "./browse_selection";
 import { selectionTitleBar } from "./browse_selection_app_bar";
-import { type BrowseShortcutHandlers, useBrowseShortcuts, withKey } from "./browse_shortcuts";
+import { type BrowseShortcutHandlers, folderShortcuts, useBrowseShortcuts, withKey } from "./browse_shortcuts";
 import { type BrowserActionContext, browserActions } from "./browser_actions";
 import { FileBrowserController, type FileBrowserDeps, LOST_MESSAGE } from "./file_browser_controller";
 import type { MenuPoint } from "./long_press";
@@ -209,40 +209,22 @@ export function FileBrowserPage({
     if (wide && actions.menu) run(actions.menu(ctx, entry, at));
     else selection.enter(entry.path);
   };
-  const entryAt = (i: number | undefined) => (i === undefined ? undefined : visible[i]);
-  // Without a selection, the keys act on the focused entry.
-  const selectFocused = (i: number | undefined) => {
-    const entry = entryAt(i);
-    if ((!selection.active || selection.count === 0) && entry) selection.enter(entry.path);
-  };
-  shortcuts.current = {
+  shortcuts.current = folderShortcuts({
+    selection,
+    shown: visible,
     up: () => c.handleBack(false, () => {}),
-    cancel: () => selection.clear(),
-    delete: (i) => {
-      const entry = entryAt(i);
-      if (selection.active && selection.count > 0) batch(actions.delete)();
-      else if (entry && actions.entryAction) run(actions.entryAction(ctx, entry, "delete"));
+    deleteSelection: () => batch(actions.delete)(),
+    entryAction: (entry, action) => {
+      if (actions.entryAction) run(actions.entryAction(ctx, entry, action));
     },
-    rename: (i) => {
-      const entry = selection.count === 1 ? selectedEntries()[0] : entryAt(i);
-      if (entry && actions.entryAction) run(actions.entryAction(ctx, entry, "rename"));
-    },
-    selectAll: () => selection.selectAll(visible.map((e) => e.path)),
-    copy: (i) => {
-      selectFocused(i);
-      if (selection.count > 0) batch(actions.copy)();
-    },
-    cut: (i) => {
-      selectFocused(i);
-      if (selection.count > 0) batch(actions.cut)();
-    },
+    copySelection: (cut) => batch(cut ? actions.cut : actions.copy)(),
     paste: () => {
       if (actions.hasClipboard?.(ctx) && !smbRoot && !c.loading) run(actions.paste?.(ctx));
     },
     refresh: () => {
       if (!c.loading) run(refresh());
     },
-  };
+  });
   const tile = (index: number, geometry: BrowseGeometry) => {
     const entry = visible[index];
     if (!entry) return null;

@@ -20,7 +20,7 @@ import {
 import { type BrowseGeometry, BrowseScrollView } from "../browser/browse_scroll_view";
 import { useBrowseSelection, useSelectionOfShown } from "../browser/browse_selection";
 import { selectionTitleBar } from "../browser/browse_selection_app_bar";
-import { type BrowseShortcutHandlers, useBrowseShortcuts, withKey } from "../browser/browse_shortcuts";
+import { type BrowseShortcutHandlers, folderShortcuts, useBrowseShortcuts, withKey } from "../browser/browse_shortcuts";
 import type { MenuPoint } from "../browser/long_press";
 import { applyTap, PLAIN_TAP, type TapModifiers } from "../browser/pointer_selection";
 import { visibleAncestor } from "../connections/restorable_connection";
@@ -184,40 +184,20 @@ export function LocalBrowserPage({
     if (wide) run(entryMenu(ctx, entry, at));
     else selection.enter(entry.path);
   };
-  const entryAt = (i: number | undefined) => (i === undefined ? undefined : visible[i]);
-  const selectFocused = (i: number | undefined) => {
-    const entry = entryAt(i);
-    if ((!selection.active || selection.count === 0) && entry) selection.enter(entry.path);
-  };
-  shortcuts.current = {
+  shortcuts.current = folderShortcuts({
+    selection,
+    shown: visible,
     up: () => c.handleBack(false, () => {}),
-    cancel: () => selection.clear(),
-    delete: (i) => {
-      const entry = entryAt(i);
-      if (selection.active && selection.count > 0) run(batchDelete(ctx));
-      else if (entry) run(runEntryAction(ctx, entry, "delete"));
-    },
-    rename: (i) => {
-      const only = selection.count === 1 ? visible.find((e) => selection.isSelected(e.path)) : undefined;
-      const entry = only ?? entryAt(i);
-      if (entry) run(runEntryAction(ctx, entry, "rename"));
-    },
-    selectAll: () => selection.selectAll(visible.map((e) => e.path)),
-    copy: (i) => {
-      selectFocused(i);
-      if (selection.count > 0) copySelected(ctx, false);
-    },
-    cut: (i) => {
-      selectFocused(i);
-      if (selection.count > 0) copySelected(ctx, true);
-    },
+    deleteSelection: () => run(batchDelete(ctx)),
+    entryAction: (entry, action) => run(runEntryAction(ctx, entry, action)),
+    copySelection: (cut) => copySelected(ctx, cut),
     paste: () => {
       if (c.clipboard !== undefined && !c.loading) run(pasteClipboard(ctx));
     },
     refresh: () => {
       if (!c.loading) run(refresh());
     },
-  };
+  });
   const tile = (index: number, geometry: BrowseGeometry) => {
     const entry = visible[index];
     if (!entry) return null;
