@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -79,5 +79,27 @@ describe("CacheLayout", () => {
     expect(existsSync(layout.thumbCacheDirectory)).toBe(false);
     // The folder is made again on the next use.
     expect(existsSync(dirname(await layout.resolveMediaCachePath("/m.jpg")))).toBe(true);
+  });
+
+  it("clears the thumbnail folder while thumbnails are still being written into it", async () => {
+    const folder = layout.thumbCacheDirectory;
+    mkdirSync(folder, { recursive: true });
+    for (let i = 0; i < 200; i++) writeFileSync(join(folder, `old-${i}.png`), "");
+    let writing = true;
+    let n = 0;
+    const writer = (async () => {
+      while (writing) {
+        mkdirSync(folder, { recursive: true });
+        writeFileSync(join(folder, `new-${n++}.png`), "");
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    try {
+      await layout.clearPreviewCaches();
+    } finally {
+      writing = false;
+      await writer;
+    }
+    expect(readdirSync(folder).filter((f) => f.startsWith("old-"))).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-import { mkdir, open, readFile, rm, stat, unlink } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { mkdir, open, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
 import {
@@ -218,11 +219,23 @@ export class CacheLayout {
     await writeFlushed(path, "");
   }
 
-  /** Forgets the media cache folder, then removes MediaCache and ThumbCache with their contents. */
+  /**
+   * Forgets the media cache folder, then removes MediaCache and ThumbCache with their contents. Each is moved
+   * aside first: a thumbnail or a copy still finishing then lands in a fresh folder instead of in the one
+   * being emptied, whose removal it would otherwise fail.
+   */
   async clearPreviewCaches(): Promise<void> {
     this.mediaCacheDir = undefined;
     for (const name of [MEDIA_CACHE_DIR, THUMB_CACHE_DIR]) {
-      await rm(join(this.folders.temporary, name), { recursive: true, force: true });
+      const folder = join(this.folders.temporary, name);
+      const aside = `${folder}.cleared-${randomUUID()}`;
+      try {
+        await rename(folder, aside);
+      } catch (e) {
+        if ((e as { code?: unknown }).code === "ENOENT") continue;
+        throw e;
+      }
+      await rm(aside, { recursive: true, force: true });
     }
   }
 }
