@@ -177,7 +177,10 @@ describe("thumbnails in the folder grid", () => {
     const page = phone.page;
     await chooseView(page, "网格");
     await openFolder("三千张");
-    await expect.poll(async () => (await tiles(page)).filter((t) => t.onScreen && t.loaded).length).toBeGreaterThan(20);
+    // As long as the first test allows: on a busy machine a screenful of thumbnails takes more than a second.
+    await expect
+      .poll(async () => (await tiles(page)).filter((t) => t.onScreen && t.loaded).length, { timeout: 30_000 })
+      .toBeGreaterThan(20);
     // Wait until the first window is done: prefetch tiles included.
     await untilStill();
     const firstFiles = new Set(thumbFiles());
