@@ -416,6 +416,7 @@ describe("pictures and videos", () => {
     await local("local_b.jpg").click();
     await page.locator('[data-current="true"] [data-testid="viewer-image"][src^="blob:"]').waitFor();
     await page.getByText("2/2").waitFor();
+    await settle(page);
     const shot = await page.screenshot();
     expect(near(await pixelAt(shot, 30, 420), PHOTO_COLOURS[2] as number[])).toBe(true);
     await back(page);
