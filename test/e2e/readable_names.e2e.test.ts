@@ -10,6 +10,8 @@ import { browserPath, SHOTS_DIR, settle } from "./remote_driver.js";
 
 const LONG_NAME = `${"a-very-long-file-name-".repeat(9).slice(0, 196)}.mp4`;
 const DEEP = "一个相当长的文件夹名字用来撑满标题栏/照片/2024";
+// Each differs from another name only in its spaces: collapsed, two rows would read the same.
+const SPACED = ["ab.txt", "  ab.txt", "a  b.txt", "  a  long  spaced  name  that  is  cut.txt"];
 
 describe("paths and names stay readable at 390 px", () => {
   let bed: RemoteBed | undefined;
@@ -27,6 +29,7 @@ describe("paths and names stay readable at 390 px", () => {
     ({ sshd, phone } = bed);
     mkdirSync(join(sshd.root, DEEP), { recursive: true });
     writeFileSync(join(sshd.root, LONG_NAME), "x");
+    for (const name of SPACED) writeFileSync(join(sshd.root, name), "x");
     for (const name of [
       "folder with spaces",
       "holiday photos from the beach",
@@ -125,6 +128,33 @@ describe("paths and names stay readable at 390 px", () => {
       await settle(page);
       await page.screenshot({ path: `${SHOTS_DIR}/names-grid-${mode}.png` });
     }
+    await openMenu("视图");
+    await page.getByRole("button", { name: "列表" }).click();
+  });
+
+  it("spaces at a name's start and runs of spaces show as they are, in the list and the grid", async () => {
+    const page = phone.page;
+    // The text as laid out (innerText), where collapsed white space is gone; the name's parts are joined.
+    const shown = (names: string[]) =>
+      Promise.all(
+        names.map((name) =>
+          entry(name).evaluate((el, n) => {
+            const box = [...el.querySelectorAll<HTMLElement>("span, p, div")].find((e) => e.textContent === n);
+            // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what is checked
+            return box?.innerText.replace(/\n/g, "");
+          }, name),
+        ),
+      );
+    await entry("ab.txt").waitFor();
+    expect(await shown(SPACED)).toEqual(SPACED);
+    await openMenu("视图");
+    await page.getByRole("button", { name: "网格", exact: true }).click();
+    await page.getByRole("button", { name: "网格", exact: true }).waitFor({ state: "detached" });
+    await entry("ab.txt").waitFor();
+    expect(await shown(SPACED.slice(0, 3))).toEqual(SPACED.slice(0, 3));
+    await entry("  ab.txt").scrollIntoViewIfNeeded();
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/names-spaces-grid.png` });
     await openMenu("视图");
     await page.getByRole("button", { name: "列表" }).click();
   });

@@ -85,6 +85,8 @@ export const EntryGridTile = memo(function EntryGridTile(props: EntryTileProps &
           // Lines break at spaces and other break opportunities; a single word longer than a line still wraps.
           wordBreak: "normal",
           overflowWrap: "anywhere",
+          // Spaces are kept as they are ("  a", "a  b"), still breaking lines between words.
+          whiteSpace: "pre-wrap",
           flexShrink: 0,
         }}
       >

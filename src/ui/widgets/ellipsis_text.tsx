@@ -14,7 +14,8 @@ export function keptTail(name: string): number {
 /** One line; when it does not fit, the middle goes ("很长的文件…名字.jpg") so the extension stays visible. */
 export function MiddleEllipsis({ text }: { text: string }) {
   const tail = keptTail(text);
-  if (tail === 0) return <span style={{ ...clipped, display: "block" }}>{text}</span>;
+  // "pre": names that differ only in their spaces (" a", "a  b") must not read the same.
+  if (tail === 0) return <span style={{ ...clipped, display: "block", whiteSpace: "pre" }}>{text}</span>;
   return (
     <span style={{ display: "flex", minWidth: 0 }}>
       {/* "pre": a space where the two parts meet must not collapse at the end of the first. */}
