@@ -113,6 +113,8 @@ describe("the text editor on local files", () => {
     await expect(page.getByTestId("encoding-warning").textContent()).resolves.toContain(
       "此文件不是有效的 UTF-8 文本（可能是 GBK 或 Latin-1 编码）",
     );
+    await settle(page);
+    await page.screenshot({ path: join(LOCAL_SHOTS_DIR, "editor-gbk-light.png") });
     await typeAtEnd(page, "x");
     await saveButton(page).click();
     const ask = page.getByRole("dialog", { name: "保存会丢失原始字节" });

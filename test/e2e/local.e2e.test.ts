@@ -276,6 +276,16 @@ describe("the local tab in a phone browser", () => {
       .waitFor();
     await entry(page, "b.bin").click();
     await message(page, "暂不支持预览该文件类型");
+    // The sheet's 打开 opens the editor; 用其他应用打开 hands the file over (here, with no opener on the
+    // machine, as a browser download).
+    await sheet("readme.txt", "打开");
+    await page.getByRole("heading", { name: "readme.txt", exact: true }).waitFor();
+    await back(page);
+    await endSelection();
+    const download = page.waitForEvent("download");
+    await sheet("readme.txt", "用其他应用打开");
+    expect((await download).suggestedFilename()).toBe("readme.txt");
+    await endSelection();
   });
 
   it("pictures and videos show thumbnails, open in their viewers, and ask again after the caches are cleared", async () => {
