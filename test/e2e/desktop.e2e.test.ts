@@ -7,6 +7,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BrowseLayout } from "../../src/core/utils/browse_layout.js";
 import { formatSizeLabel } from "../../src/core/utils/size_label.js";
 import { formatTimeLabel } from "../../src/core/utils/time_label.js";
+import { makeTempDir, removeDir } from "../servers/common.js";
+import { startSamba } from "../servers/samba.js";
 import type { SshdServer } from "../servers/sshd.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
 import { type LocalBed, entry as localEntry, openRoot, startLocalBed, stopLocalBed } from "./local_driver.js";
@@ -14,6 +16,7 @@ import {
   answerDialog,
   browserPath,
   expectedOrder,
+  fillAndSave,
   leaveToList,
   openConnection,
   SHOTS_DIR,
@@ -40,6 +43,16 @@ function serverDir(sshd: SshdServer, path: string): void {
   const full = join(sshd.root, path);
   mkdirSync(full, { recursive: true });
   chownSync(full, owner.uid, owner.gid);
+}
+
+/** A real drag from the computer over the folder (and, unless told otherwise, a drop), as Chromium sends it. */
+async function dragFiles(page: Page, files: string[], drop = true, dropOnly = false): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const data = { items: [], files, dragOperationsMask: 1 };
+  const at = { x: LAPTOP.width / 2, y: LAPTOP.height / 2 };
+  const steps = dropOnly ? ["drop"] : drop ? ["dragEnter", "dragOver", "drop"] : ["dragEnter", "dragOver"];
+  for (const type of steps) await cdp.send("Input.dispatchDragEvent", { type, ...at, data } as never);
+  await cdp.detach();
 }
 
 async function setView(page: Page, label: string): Promise<void> {
@@ -362,6 +375,54 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     expect(await page.evaluate(() => (window as unknown as { __sheet: boolean }).__sheet)).toBe(true);
     expect(readFileSync(join(sshd.root, "drops", "一.txt"), "utf8")).toBe("第一个文件\n");
     expect([...readFileSync(join(sshd.root, "drops", "two.bin"))]).toEqual(bytes);
+  });
+
+  it("uploads a folder tree and a file dragged from the computer, through the browser's own drag and drop", async () => {
+    const src = makeTempDir("e2e-drag-src");
+    try {
+      mkdirSync(join(src, "相册", "深"), { recursive: true });
+      writeFileSync(join(src, "相册", "a.txt"), "相册里的文件\n");
+      writeFileSync(join(src, "相册", "深", "b.bin"), Buffer.from([0, 1, 2, 254, 255]));
+      writeFileSync(join(src, "top.txt"), "top\n");
+      serverDir(sshd, "tree");
+      await openConnection(page, "夹具");
+      await entry("tree").dblclick();
+      await page.getByText("此文件夹为空").waitFor();
+      await dragFiles(page, [join(src, "相册"), join(src, "top.txt")]);
+      await entry("相册").waitFor();
+      await entry("top.txt").waitFor();
+      expect(readFileSync(join(sshd.root, "tree", "相册", "a.txt"), "utf8")).toBe("相册里的文件\n");
+      expect([...readFileSync(join(sshd.root, "tree", "相册", "深", "b.bin"))]).toEqual([0, 1, 2, 254, 255]);
+      expect(readFileSync(join(sshd.root, "tree", "top.txt"), "utf8")).toBe("top\n");
+    } finally {
+      removeDir(src);
+    }
+  });
+
+  it("says why a drop on an SMB server's share list takes no file", async () => {
+    const samba = await startSamba();
+    const src = makeTempDir("e2e-drag-smb");
+    try {
+      writeFileSync(join(src, "x.txt"), "x");
+      await page.getByRole("button", { name: "添加连接" }).first().click();
+      await page.getByRole("combobox", { name: "协议" }).click();
+      await page.getByRole("option", { name: "SMB", exact: true }).click();
+      await fillAndSave(page, { name: "共享列表", port: samba.port, user: samba.user, password: samba.password });
+      await openConnection(page, "共享列表");
+      await entry(samba.shares.files).waitFor();
+      const reason = "这里是共享列表，不能放入文件，请先进入一个 SMB 共享目录";
+      await dragFiles(page, [join(src, "x.txt")], false);
+      await page.getByRole("status").getByText(reason).waitFor();
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS_DIR}/desktop-drop-refused-light.png` });
+      await dragFiles(page, [join(src, "x.txt")], true, true);
+      await snackbar(page, reason).waitFor();
+      expect(await page.getByRole("status").count()).toBe(0);
+    } finally {
+      await leaveToList(page);
+      await samba.stop();
+      removeDir(src);
+    }
   });
 
   it("shows the modified time and the size in columns of a wide list, and sorts by a column with one click", async () => {
