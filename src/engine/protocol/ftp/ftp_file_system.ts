@@ -754,6 +754,9 @@ class FileSink extends Writable {
     // Room for two batches: the socket keeps flowing while one is written (pausing it halves the rate).
     super({ highWaterMark: 2 * WRITE_BATCH });
     this.position = start;
+    // A resumed download's start was the last count its first attempt reported: saying it again would
+    // show the same number twice when the break came after the last byte.
+    if (start > 0) this.reported = start;
   }
 
   static async open(path: string, start: number, onProgress: ProgressCallback | undefined, total: number | undefined) {
