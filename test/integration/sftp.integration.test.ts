@@ -113,6 +113,16 @@ describe("SFTP against OpenSSH", () => {
     await fs.disconnect();
   });
 
+  it("a download of a link to a folder says it is a folder and leaves no file", async () => {
+    const fs = bed.make();
+    await fs.connect(bed.config);
+    const target = join(local, "link-to-folder");
+    const e = await failure(fs.download(target, `${bed.server.root}/link-to-folder`));
+    expect([e.code, e.message]).toEqual(["unsupported", "「link-to-folder」是文件夹，不能作为文件读取"]);
+    expect(readdirSync(local).filter((n) => n.includes("link-to-folder"))).toEqual([]);
+    await fs.disconnect();
+  });
+
   it("a range stream cancelled after its first chunk closes the remote file before the next operation", async () => {
     const fs = bed.make();
     await fs.connect(bed.config);

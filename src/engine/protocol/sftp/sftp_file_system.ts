@@ -459,6 +459,10 @@ export class SftpFileSystem implements RemoteFileSystem {
     const progress = safeProgress(onProgress);
     return this.operate(async (s) => {
       const st = await s.call<Stats>((cb) => s.sftp.stat(p, cb));
+      // A link to a folder is listed as a file; the server would only answer a bare "Failure".
+      if (st.isDirectory()) {
+        throw new AppException(`「${PathUtils.basename(p)}」是文件夹，不能作为文件读取`, AppErrorCode.unsupported);
+      }
       const size = typeof st.size === "number" ? st.size : undefined;
       const handle = await s.call<Buffer>((cb) => s.sftp.open(p, "r", cb));
       // The bytes land in a hidden file beside the target and replace it only once complete, so a failed
