@@ -211,11 +211,17 @@ describe("the text editor on local files", () => {
     );
     expect(keystroke.shown).toBe(true);
     expect(keystroke.ms).toBeLessThan(50);
+    await page.evaluate(() => {
+      (window as unknown as { __tasks: number[] }).__tasks = [];
+    });
     const saved = Date.now();
     await saveButton(page).click();
     // The new file replaces the old one whole, so its length says the save is done.
     await expect.poll(() => statSync(join(docs(), "big.log")).size, { timeout: 60_000 }).toBe(LIMIT + 1);
-    console.log(`100 MiB editor: saved in ${Date.now() - saved} ms`);
+    const saveTask = await page.evaluate(() => Math.max(0, ...(window as unknown as { __tasks: number[] }).__tasks));
+    console.log(
+      `100 MiB editor: saved in ${Date.now() - saved} ms (longest main-thread task ${Math.round(saveTask)} ms)`,
+    );
     const after = readFileSync(join(docs(), "big.log"));
     expect(after.length).toBe(LIMIT + 1);
     expect(after.subarray(LIMIT - 80, LIMIT).toString()).toBe(line);

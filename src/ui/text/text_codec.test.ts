@@ -34,7 +34,7 @@ describe("the editor's text codec", () => {
     const original = [0xef, 0xbb, 0xbf, ...utf8("第一行\r\n😀 second\r\n")];
     const { text } = decodeText(Uint8Array.from(original));
     // Chunks of 3 code units split the emoji's surrogate pair unless the encoder avoids it.
-    const blob = encodeChunks(text.length, (a, b) => text.slice(a, b), 3);
+    const blob = await encodeChunks(text.length, (a, b) => text.slice(a, b), 3);
     expect(await bytesOf(blob)).toEqual(original);
   });
 });

@@ -39,17 +39,26 @@ export function lineSeparatorOf(text: string): "\n" | "\r\n" {
   return "\r\n";
 }
 
-/** The text as UTF-8 in pieces (a Blob encodes each), so a 100 MiB document is never one more string. */
-export function encodeChunks(length: number, slice: (from: number, to: number) => string, chunk = 1 << 20): Blob {
-  const parts: string[] = [];
+/**
+ * The text as UTF-8, a piece at a time: each piece becomes a small Blob of its own (joining Blobs copies
+ * nothing), with a pause between pieces, so a 100 MiB document is never one more string and the page keeps
+ * drawing meanwhile.
+ */
+export async function encodeChunks(
+  length: number,
+  slice: (from: number, to: number) => string,
+  chunk = 1 << 20,
+): Promise<Blob> {
+  const parts: Blob[] = [];
   let at = 0;
   while (at < length) {
     let end = Math.min(length, at + chunk);
     // Never split a surrogate pair: its halves would each be encoded as U+FFFD.
     const last = slice(end - 1, end).charCodeAt(0);
     if (end < length && last >= 0xd800 && last <= 0xdbff) end++;
-    parts.push(slice(at, end));
+    parts.push(new Blob([slice(at, end)]));
     at = end;
+    if (at < length) await new Promise((r) => setTimeout(r, 0));
   }
   return new Blob(parts, { type: "text/plain;charset=utf-8" });
 }

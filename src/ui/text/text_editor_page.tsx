@@ -104,7 +104,11 @@ export function TextEditorPage(props: TextEditorPageProps) {
       const info = await opened.info();
       const res = await fetch(info.url, { cache: "no-store" });
       if (!res.ok) throw await saveFailure(res);
-      const decoded = decodeText(new Uint8Array(await res.arrayBuffer()));
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      // Decoding and building the editor's line tree are each a long step for a big file: one frame between
+      // them keeps the spinner turning.
+      const decoded = decodeText(bytes);
+      await new Promise((r) => setTimeout(r, 0));
       if (!isMounted()) return;
       url.current = info.url;
       setReplaced(decoded.replaced);
@@ -113,7 +117,7 @@ export function TextEditorPage(props: TextEditorPageProps) {
       if (!el) return;
       // The text goes in while `loading` still holds, so it does not count as an edit.
       editor.current ??= new TextEditorView(el, onEdited);
-      editor.current.load(decoded.text, decoded.lineSeparator, title, theme);
+      if (!(await editor.current.load(decoded.text, decoded.lineSeparator, title, theme, isMounted))) return;
       state.current.loading = false;
       markDirty(false);
       setLoading(false);
@@ -163,7 +167,7 @@ export function TextEditorPage(props: TextEditorPageProps) {
     setSaving(true);
     const saved = view.doc;
     try {
-      const res = await fetch(target, { method: "PUT", body: view.toBlob() });
+      const res = await fetch(target, { method: "PUT", body: await view.toBlob() });
       if (!res.ok) throw await saveFailure(res);
       if (!isMounted()) return;
       // Typing that went on during the upload is not in this save.

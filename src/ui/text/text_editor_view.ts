@@ -1,5 +1,5 @@
 import { defaultKeymap, history, historyKeymap } from "@codemirror/commands";
-import { Compartment, EditorState, type Extension } from "@codemirror/state";
+import { Compartment, EditorState, type Extension, Transaction } from "@codemirror/state";
 import { EditorView, keymap } from "@codemirror/view";
 import type { Theme } from "@mui/material/styles";
 import { encodeChunks } from "./text_codec";
@@ -41,11 +41,36 @@ export class TextEditorView {
     ];
   }
 
-  /** Replaces the document without it counting as an edit (a new state, no transaction). */
-  load(text: string, lineSeparator: string, name: string, theme: Theme): void {
+  /**
+   * Replaces the document. A big text goes in a piece at a time, a pause between pieces, so no single step
+   * holds the page for long; the pieces are kept out of the undo history. The caller ignores the edits
+   * reported meanwhile. Stops early (false) once `stillWanted` says no.
+   */
+  async load(
+    text: string,
+    lineSeparator: string,
+    name: string,
+    theme: Theme,
+    stillWanted: () => boolean,
+  ): Promise<boolean> {
+    const first = pieceEnd(text, 0, lineSeparator);
     this.view.setState(
-      EditorState.create({ doc: text, extensions: this.extensions(theme, lineSeparator, name, this.onEdited) }),
+      EditorState.create({
+        doc: text.slice(0, first),
+        extensions: this.extensions(theme, lineSeparator, name, this.onEdited),
+      }),
     );
+    for (let at = first; at < text.length; ) {
+      await new Promise((r) => setTimeout(r, 0));
+      if (!stillWanted()) return false;
+      const end = pieceEnd(text, at, lineSeparator);
+      this.view.dispatch({
+        changes: { from: this.view.state.doc.length, insert: text.slice(at, end) },
+        annotations: Transaction.addToHistory.of(false),
+      });
+      at = end;
+    }
+    return true;
   }
 
   setTheme(theme: Theme): void {
@@ -57,8 +82,8 @@ export class TextEditorView {
     return this.view.state.doc;
   }
 
-  /** The whole text as UTF-8, built in pieces. */
-  toBlob(): Blob {
+  /** The whole text as UTF-8, built in pieces (of the state when called). */
+  toBlob(): Promise<Blob> {
     const state = this.view.state;
     const doc = state.doc;
     // A line break is one position in the document; it is written out as the file's separator.
@@ -68,6 +93,16 @@ export class TextEditorView {
   destroy(): void {
     this.view.destroy();
   }
+}
+
+/** Characters per loading step: a few milliseconds of work each. */
+const LOAD_PIECE = 2 << 20;
+
+/** Where the piece from `at` ends: just after the first line break past the piece size, or the end. */
+function pieceEnd(text: string, at: number, lineSeparator: string): number {
+  if (text.length - at <= LOAD_PIECE) return text.length;
+  const i = text.indexOf(lineSeparator, at + LOAD_PIECE);
+  return i < 0 ? text.length : i + lineSeparator.length;
 }
 
 function lookOf(theme: Theme): Extension {
