@@ -110,8 +110,6 @@ describe("the progress sheet tells the truth", () => {
     await entry("large.bin").click();
     await snackbar(page, "已下载到应用文档/Downloads").waitFor();
     await page.getByTestId("transfer-panel").waitFor({ state: "detached" });
-    // Its message goes first: the one this download ends with has the same words.
-    await snackbar(page, "已下载到应用文档/Downloads").waitFor({ state: "detached" });
 
     await startSampling(page);
     await entry("big.bin").click();
@@ -121,7 +119,9 @@ describe("the progress sheet tells the truth", () => {
     const sheet = await page.getByTestId("transfer-panel").boundingBox();
     expect(message && sheet && message.y + message.height <= sheet.y).toBe(true);
     await page.screenshot({ path: `${SHOTS_DIR}/progress-download.png` });
-    await snackbar(page, "已下载到应用文档/Downloads").waitFor({ timeout: 120_000 });
+    // Done when its sheet closes: the earlier job's message has the same words, so it cannot say so.
+    await page.getByTestId("transfer-panel").waitFor({ state: "detached", timeout: 120_000 });
+    await snackbar(page, "已下载到应用文档/Downloads").waitFor();
     const { first, samples } = await stopSampling(page);
 
     expect(first?.label).toBe("big.bin");
