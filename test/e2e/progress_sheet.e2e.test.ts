@@ -15,6 +15,9 @@ interface Sample {
   percent: number | undefined;
   bar: number | undefined;
   bytes: string;
+  /** Bottom edge of a bottom message showing at the same moment, and the panel's top edge. */
+  messageBottom?: number;
+  panelTop: number;
 }
 
 /** Records the panel every 100 ms, and once at the very frame it first appears. */
@@ -38,6 +41,8 @@ async function startSampling(page: Page): Promise<void> {
         percent: percent ? Number.parseInt(percent, 10) : undefined,
         bar: drawn,
         bytes: panel.querySelector('[data-testid="transfer-bytes"]')?.textContent ?? "",
+        messageBottom: document.querySelector(".MuiSnackbarContent-root")?.getBoundingClientRect().bottom,
+        panelTop: panel.getBoundingClientRect().top,
       };
     };
     w.__samples = [];
@@ -114,10 +119,6 @@ describe("the progress sheet tells the truth", () => {
     await startSampling(page);
     await entry("big.bin").click();
     await page.getByTestId("transfer-bytes").filter({ hasText: "/s" }).waitFor();
-    // The earlier download's message is still up: it sits above the sheet, not on it.
-    const message = await snackbar(page, "已下载到应用文档/Downloads").boundingBox();
-    const sheet = await page.getByTestId("transfer-panel").boundingBox();
-    expect(message && sheet && message.y + message.height <= sheet.y).toBe(true);
     await page.screenshot({ path: `${SHOTS_DIR}/progress-download.png` });
     // Done when its sheet closes: the earlier job's message has the same words, so it cannot say so.
     await page.getByTestId("transfer-panel").waitFor({ state: "detached", timeout: 120_000 });
@@ -130,6 +131,11 @@ describe("the progress sheet tells the truth", () => {
     expectTruthful(samples);
     expect(samples.filter((s) => s.percent !== undefined).length).toBeGreaterThan(3);
     expect(samples.some((s) => / \/ 256\.0 MB · .+\/s$/.test(s.bytes))).toBe(true);
+    // Whenever a message shows with the sheet (the earlier download's, while it lasts), it is above the
+    // sheet, never on it, also while the sheet slides in or out.
+    for (const s of samples) {
+      if (s.messageBottom !== undefined) expect(s.messageBottom).toBeLessThanOrEqual(s.panelTop + 0.5);
+    }
   });
 
   it("shows a picked upload as two named steps, each only going forward, with no gap between them", async () => {

@@ -68,7 +68,7 @@ function Sheet({
       onClose={onClose}
       slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 }, "aria-label": title } }}
     >
-      <Box ref={open ? lift : undefined} sx={{ pb: "calc(8px + env(safe-area-inset-bottom, 0px))" }}>
+      <Box ref={lift} sx={{ pb: "calc(8px + env(safe-area-inset-bottom, 0px))" }}>
         <List subheader={<ListSubheader sx={{ bgcolor: "transparent" }}>{title}</ListSubheader>}>{children}</List>
       </Box>
     </Drawer>

@@ -94,7 +94,7 @@ function Sheet(
       }}
     >
       {/* Messages shown while the sheet is up rise above its rows. */}
-      <Box ref={open ? lift : undefined}>
+      <Box ref={lift}>
         <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
           <Typography variant="subtitle1" sx={{ fontWeight: 500 }}>
             <MiddleEllipsis text={visibleName(props.entry.name)} />

@@ -184,7 +184,7 @@ function SheetHost({
       }}
     >
       {/* Messages rise above the panel instead of covering it. */}
-      <Box ref={open ? lift : undefined}>
+      <Box ref={lift}>
         <TransferProgressSheet store={store} since={since} pending={pending} />
       </Box>
     </Drawer>
