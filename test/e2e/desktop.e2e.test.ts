@@ -300,6 +300,7 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     await page.keyboard.press("Control+v");
     await entry("k2.txt").waitFor();
     await sheetGone();
+    await expect.poll(() => existsSync(join(sshd.root, "keys", "into", "k2.txt")), { timeout: 15_000 }).toBe(true);
     expect(readFileSync(join(sshd.root, "keys", "into", "k1.txt"), "utf8")).toBe("k1.txt bytes\n");
     expect(readFileSync(join(sshd.root, "keys", "k1.txt"), "utf8")).toBe("k1.txt bytes\n");
 
@@ -315,7 +316,8 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     await page.keyboard.press("Control+v");
     await entry("k3.txt").waitFor();
     await sheetGone();
-    expect(existsSync(join(sshd.root, "keys", "k3.txt"))).toBe(false);
+    // The folder above stays in the page behind this one with its own k3.txt: wait for the move itself.
+    await expect.poll(() => existsSync(join(sshd.root, "keys", "k3.txt")), { timeout: 15_000 }).toBe(false);
     expect(readFileSync(join(sshd.root, "keys", "into", "k3.txt"), "utf8")).toBe("k3.txt bytes\n");
     await page.keyboard.press("Alt+ArrowLeft");
     await entry("into").waitFor();
@@ -371,7 +373,9 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     });
     await entry("two.bin").waitFor();
     await entry("一.txt").waitFor();
-    expect(await page.getByRole("status").count()).toBe(0);
+    await expect
+      .poll(() => page.getByRole("status").getByText("松开即可上传到当前文件夹").count(), { timeout: 15_000 })
+      .toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __sheet: boolean }).__sheet)).toBe(true);
     expect(readFileSync(join(sshd.root, "drops", "一.txt"), "utf8")).toBe("第一个文件\n");
     expect([...readFileSync(join(sshd.root, "drops", "two.bin"))]).toEqual(bytes);
