@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { copyFileSync, mkdirSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -267,6 +267,31 @@ describe("pictures and videos", () => {
     await expect.poll(async () => (await state()).t, { timeout: 10_000 }).toBeGreaterThan(s.d * 0.78);
     await advances(0.3);
   }
+
+  /** Password logins sshd accepted so far. */
+  const sshdLogins = () =>
+    (readFileSync(join(servers.sshd.root, "..", "sshd.log"), "utf8").match(/Accepted password/g) ?? []).length;
+
+  it("logs in a folder screen's streaming session while it shows a video, so the tap needs no login of its own", async () => {
+    const before = sshdLogins();
+    await page.getByText("SFTP 媒体", { exact: true }).click();
+    await entry(page, "相册").click();
+    await page.locator('[data-entry-name="pic_00.jpg"] [data-thumbnail] img').waitFor();
+    // Pictures alone: the screen's own session and its thumbnails' one, nothing for streaming.
+    await page.waitForTimeout(1500);
+    expect(sshdLogins() - before).toBe(2);
+    await back(page);
+    await entry(page, "媒体").click();
+    await expect.poll(() => sshdLogins() - before).toBe(3);
+    await entry(page, "a_front.mp4").click();
+    await player().waitFor();
+    await videoEl().waitFor();
+    await advances();
+    expect(sshdLogins() - before).toBe(3);
+    await back(page);
+    await player().waitFor({ state: "detached" });
+    await leaveToList(page);
+  });
 
   it("streams videos from SFTP through the media proxy: front- and end-indexed MP4, WebM, seeking, next and previous", async () => {
     await openMedia(page, "SFTP 媒体");

@@ -55,6 +55,8 @@ function fakeServer(
   };
   let opened = 0;
   const disconnected: number[] = [];
+  /** Each role asked for, with the number of the manager it was asked of. */
+  const asked: string[] = [];
   const openSessionManager = vi.fn(async (): Promise<SessionManagerApi> => {
     const n = ++opened;
     const fs = {
@@ -65,7 +67,8 @@ function fakeServer(
       },
     } as unknown as RemoteFsApi;
     return {
-      get: async () => {
+      get: async (role: string) => {
+        asked.push(`${n}:${role}`);
         await connect(n);
         return fs;
       },
@@ -83,9 +86,9 @@ function fakeServer(
     } as unknown as SessionManagerApi;
   });
   const snacks: string[] = [];
-  const make = (initialPath = "/") =>
+  const make = (initialPath = "/", protocol = config.protocol) =>
     new FileBrowserController(
-      { ...config, initialPath },
+      { ...config, initialPath, protocol },
       {
         openSessionManager,
         snack: (t) => snacks.push(t),
@@ -94,7 +97,7 @@ function fakeServer(
         timings: { listMs: 30, probeMs: 30, reconnectMs: 200, healReconnectMs: 200, disconnectOldMs: 30 },
       },
     );
-  return { make, snacks, openSessionManager, disconnected, opened: () => opened };
+  return { make, snacks, openSessionManager, disconnected, asked, opened: () => opened };
 }
 
 const settled = () => new Promise((r) => setTimeout(r, 0));
@@ -111,6 +114,32 @@ describe("FileBrowserController", () => {
   ])("starts at the normalised initial path %j", (initial, path) => {
     expect(fakeServer(async () => []).make(initial).path).toBe(path);
   });
+
+  it.each([
+    ["sftp", "a video", [entry("/v/photo.jpg"), entry("/v/clip.MP4")], ["1:browse", "1:stream"]],
+    ["smb", "a video", [entry("/v/clip.mkv")], ["1:browse", "1:stream"]],
+    ["ftp", "a video (played from a downloaded copy)", [entry("/v/clip.mp4")], ["1:browse"]],
+    [
+      "sftp",
+      "no video, only a folder named like one",
+      [entry("/v/photo.jpg"), entry("/v/old.mp4", true)],
+      ["1:browse"],
+    ],
+  ])(
+    "on %s, a folder showing %s asks before any tap for %j (the stream session once per connection)",
+    async (protocol, _what, listed, roles) => {
+      const server = fakeServer(async (p) => (p === "/" ? [entry("/v", true)] : listed));
+      const c = server.make("/", protocol);
+      c.start();
+      await until(() => !c.loading);
+      expect(server.asked).toEqual(["1:browse"]);
+      await c.loadDir("/v");
+      await c.loadDir("/");
+      await c.loadDir("/v");
+      await settled();
+      expect(server.asked).toEqual(roles);
+    },
+  );
 
   it("shows a cached folder at once and a refreshed one keeps its entries, both without the spinner", async () => {
     const pending: ((v: RemoteEntry[]) => void)[] = [];

@@ -7,6 +7,7 @@ import type { RemoteFsApi, SessionManagerApi, SettingsSnapshot, VaultSnapshot } 
 import { ThumbWindow } from "../../core/services/thumb_window";
 import type { BrowseSortBy } from "../../core/utils/entry_sort";
 import { HiddenKeys } from "../../core/utils/hidden_keys";
+import { MediaTypeUtils } from "../../core/utils/media_type";
 import { PathUtils } from "../../core/utils/path_utils";
 import { ENGINE_LOST_MESSAGE, isTransportFailure } from "../rpc/engine_client";
 import type { ThumbControl } from "./thumbnail_hooks";
@@ -155,6 +156,8 @@ export class FileBrowserController {
   /** The engine's id of the listing shown, for asking it in another order. */
   private entriesListing: number | undefined;
   private reordering: (ListingOrder & { failed?: boolean }) | undefined;
+  /** The manager whose stream session was already asked for because a video was shown. */
+  private streamWarmed: SessionManagerApi | undefined;
 
   private readonly deps: FileBrowserDeps;
   private readonly t: BrowserTimings;
@@ -474,6 +477,24 @@ export class FileBrowserController {
     this.entriesOrder = from ? { sortBy: from.sortBy, ascending: from.ascending } : undefined;
     this.entriesListing = from?.id;
     this.reordering = undefined;
+    this.warmStreamFor(entries);
+  }
+
+  /**
+   * A folder that shows a video starts logging in its stream session now, so that tapping the video finds
+   * it connected (or half-way there) instead of waiting for a whole login. FTP plays a downloaded copy and
+   * needs none. Nobody waits for it: a failure stays in the manager for the tap to report.
+   */
+  private warmStreamFor(entries: readonly RemoteEntry[]): void {
+    const sessions = this.sessions;
+    if (this.closed || !sessions || this.streamWarmed === sessions) return;
+    if (this.config.protocol !== "sftp" && this.config.protocol !== "smb") return;
+    if (!entries.some((e) => !e.isDir && MediaTypeUtils.isVideo(e.path))) return;
+    this.streamWarmed = sessions;
+    sessions.get("stream").then(
+      (fs) => (fs as unknown as Partial<Disposable>)[Symbol.dispose]?.(),
+      () => {},
+    );
   }
 
   /**
