@@ -115,7 +115,7 @@ export class SmbConnection {
   ): Promise<SmbConnection> {
     let conn: SmbConnection | undefined;
     const transport = await SmbTransport.open(host, port, options.connectTimeoutMs ?? 10_000, (m) =>
-      conn?.onMessage(m),
+      conn ? conn.onMessage(m) : false,
     );
     conn = new SmbConnection(transport, options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
     const c = conn;
@@ -320,7 +320,8 @@ export class SmbConnection {
     for (const w of this.creditWaiters.splice(0)) w.fail(err);
   }
 
-  private onMessage(message: Buffer): void {
+  /** True when the message was decrypted: nothing refers to its bytes once this returns. */
+  private onMessage(message: Buffer): boolean {
     let plain = message;
     let encrypted = false;
     if (isTransformMessage(message)) {
@@ -333,6 +334,7 @@ export class SmbConnection {
       encrypted = true;
     }
     for (const part of splitCompound(plain)) this.onReply(part, encrypted);
+    return encrypted;
   }
 
   private onReply(raw: Buffer, encrypted: boolean): void {

@@ -1,34 +1,60 @@
 import { connect as netConnect, type Socket } from "node:net";
 
+/** Where small messages and the start of each large one are read. */
+const SCRATCH_SIZE = 64 * 1024;
+/**
+ * Most one read may put into a large message. Reads of a whole 1 MiB at once were no faster on loopback but
+ * raised a stream's peak memory by a third: the collector ran less often.
+ */
+const MAX_READ = 256 * 1024;
+
 /**
  * Direct TCP transport (MS-SMB2 2.1): each message is preceded by a 4-byte header, a zero byte and the
  * 24-bit big-endian length. Emits whole messages in order; a closed or failed socket ends the transport once.
+ * `onMessage` answers true when it kept no part of the message (it decrypted it into a new buffer): that
+ * buffer is then read into again for the next large message rather than left for the collector.
+ *
+ * The socket reads into buffers we hand it: a reused scratch buffer, or, once a large message's length is
+ * known, that message's own buffer at the point it has filled, so a 1 MiB READ reply arrives in a few large
+ * reads with no copy to put its pieces together.
  */
 export class SmbTransport {
-  private chunks: Buffer[] = [];
-  private buffered = 0;
-  private need = -1;
+  private readonly scratch = Buffer.allocUnsafe(SCRATCH_SIZE);
+  /** Bytes of `scratch` holding data not yet given out (always from its start). */
+  private scratchFilled = 0;
+  /** The large message being read straight into its buffer, and how much of it has come. */
+  private large: Buffer | undefined;
+  private largeFilled = 0;
+  /** The buffer `large` was cut from: a new one, or a given-back one at least as long. */
+  private largeBacking: Buffer | undefined;
+  /** A large message's buffer given back by `onMessage`, for the next one that fits. */
+  private spare: Buffer | undefined;
   private closed = false;
   private closeHandlers: ((error: Error) => void)[] = [];
+  private socket!: Socket;
 
-  private constructor(
-    private readonly socket: Socket,
-    private readonly onMessage: (message: Buffer) => void,
-  ) {
-    socket.setNoDelay(true);
-    socket.on("data", (d: Buffer) => this.onData(d));
-    socket.on("error", (e) => this.end(e));
-    socket.on("close", () => this.end(new Error("SMB connection closed by the server")));
-  }
+  private constructor(private readonly onMessage: (message: Buffer) => boolean) {}
 
   static open(
     host: string,
     port: number,
     timeoutMs: number,
-    onMessage: (message: Buffer) => void,
+    onMessage: (message: Buffer) => boolean,
   ): Promise<SmbTransport> {
+    const transport = new SmbTransport(onMessage);
     return new Promise((resolve, reject) => {
-      const socket = netConnect({ host, port });
+      const socket = netConnect({
+        host,
+        port,
+        onread: {
+          buffer: () => transport.nextBuffer(),
+          callback: (n: number) => {
+            transport.onRead(n);
+            return true;
+          },
+        },
+      });
+      transport.socket = socket;
       const timer = setTimeout(() => {
         socket.destroy();
         reject(new Error(`SMB connection timed out: ${host}:${port} did not answer within ${timeoutMs / 1000} s`));
@@ -40,7 +66,10 @@ export class SmbTransport {
       socket.once("connect", () => {
         clearTimeout(timer);
         socket.removeAllListeners("error");
-        resolve(new SmbTransport(socket, onMessage));
+        socket.setNoDelay(true);
+        socket.on("error", (e) => transport.end(e));
+        socket.on("close", () => transport.end(new Error("SMB connection closed by the server")));
+        resolve(transport);
       });
     });
   }
@@ -79,52 +108,65 @@ export class SmbTransport {
     for (const h of this.closeHandlers.splice(0)) h(error);
   }
 
-  private onData(d: Buffer): void {
-    this.chunks.push(d);
-    this.buffered += d.length;
-    for (;;) {
-      if (this.need < 0) {
-        if (this.buffered < 4) return;
-        const head = this.take(4);
-        if (head[0] !== 0) {
-          this.end(new Error("SMB connection broken: unexpected transport frame"));
-          return;
-        }
-        this.need = head.readUInt32BE(0) & 0xffffff;
-      }
-      if (this.buffered < this.need) return;
-      const message = this.take(this.need);
-      this.need = -1;
-      try {
-        this.onMessage(message);
-      } catch (e) {
-        this.end(e instanceof Error ? e : new Error(String(e)));
-        return;
-      }
-      if (this.closed) return;
-    }
+  private nextBuffer(): Buffer {
+    if (!this.large) return this.scratch.subarray(this.scratchFilled);
+    return this.large.subarray(this.largeFilled, this.largeFilled + MAX_READ);
   }
 
-  /** Takes `n` bytes from the front; avoids copying when one chunk holds them. */
-  private take(n: number): Buffer {
-    const first = this.chunks[0]!;
-    if (first.length >= n) {
-      this.buffered -= n;
-      if (first.length === n) this.chunks.shift();
-      else this.chunks[0] = first.subarray(n);
-      return first.subarray(0, n);
+  private onRead(n: number): void {
+    if (this.closed) return;
+    if (this.large) {
+      this.largeFilled += n;
+      if (this.largeFilled < this.large.length) return;
+      const message = this.large;
+      this.large = undefined;
+      if (this.deliver(message)) this.spare = this.largeBacking;
+      this.largeBacking = undefined;
+      return;
     }
-    const out = Buffer.allocUnsafe(n);
-    let filled = 0;
-    while (filled < n) {
-      const c = this.chunks[0]!;
-      const k = Math.min(c.length, n - filled);
-      c.copy(out, filled, 0, k);
-      filled += k;
-      if (k === c.length) this.chunks.shift();
-      else this.chunks[0] = c.subarray(k);
+    this.scratchFilled += n;
+    this.parseScratch();
+  }
+
+  /** Gives out every whole message in the scratch buffer; moves a large one's start into its own buffer. */
+  private parseScratch(): void {
+    const s = this.scratch;
+    let at = 0;
+    while (!this.closed && this.scratchFilled - at >= 4) {
+      if (s[at] !== 0) {
+        this.end(new Error("SMB connection broken: unexpected transport frame"));
+        return;
+      }
+      const len = s.readUInt32BE(at) & 0xffffff;
+      const have = this.scratchFilled - at - 4;
+      if (have >= len) {
+        // Copied out: the scratch buffer is read into again.
+        this.deliver(Buffer.from(s.subarray(at + 4, at + 4 + len)));
+        at += 4 + len;
+      } else if (len + 4 > SCRATCH_SIZE) {
+        const spare = this.spare;
+        this.largeBacking = spare && spare.length >= len ? spare : Buffer.allocUnsafe(len);
+        this.large = this.largeBacking.subarray(0, len);
+        this.spare = undefined;
+        s.copy(this.large, 0, at + 4, this.scratchFilled);
+        this.largeFilled = have;
+        at = this.scratchFilled;
+        break;
+      } else {
+        break;
+      }
     }
-    this.buffered -= n;
-    return out;
+    if (at > 0) s.copyWithin(0, at, this.scratchFilled);
+    this.scratchFilled -= at;
+  }
+
+  /** Whether the message's buffer was given back. */
+  private deliver(message: Buffer): boolean {
+    try {
+      return this.onMessage(message) === true;
+    } catch (e) {
+      this.end(e instanceof Error ? e : new Error(String(e)));
+      return false;
+    }
   }
 }
