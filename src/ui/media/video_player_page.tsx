@@ -379,39 +379,9 @@ function SeekBar({
       onPointerUp={() => c.releaseControls()}
       sx={{ position: "relative", height: 28, cursor: "pointer", touchAction: "none" }}
     >
-      <Box
-        sx={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          top: 12,
-          height: 4,
-          borderRadius: 2,
-          bgcolor: "rgba(255,255,255,0.25)",
-        }}
-      />
-      <Box
-        sx={{
-          position: "absolute",
-          left: 0,
-          top: 12,
-          height: 4,
-          borderRadius: 2,
-          width: `${loaded * 100}%`,
-          bgcolor: "rgba(255,255,255,0.5)",
-        }}
-      />
-      <Box
-        sx={{
-          position: "absolute",
-          left: 0,
-          top: 12,
-          height: 4,
-          borderRadius: 2,
-          width: `${played * 100}%`,
-          bgcolor: "#fff",
-        }}
-      />
+      <Box sx={{ ...TRACK, right: 0, bgcolor: "rgba(255,255,255,0.25)" }} />
+      <Box sx={{ ...TRACK, width: `${loaded * 100}%`, bgcolor: "rgba(255,255,255,0.5)" }} />
+      <Box sx={{ ...TRACK, width: `${played * 100}%`, bgcolor: "#fff" }} />
       <Box
         sx={{
           position: "absolute",
@@ -426,3 +396,6 @@ function SeekBar({
     </Box>
   );
 }
+
+/** One band of the seek bar: the whole track, the part loaded and the part played lie on top of each other. */
+const TRACK = { position: "absolute", left: 0, top: 12, height: 4, borderRadius: 2 } as const;

@@ -12,6 +12,7 @@ import {
   UPLOAD_PATH,
 } from "../../../core/rpc/transfer_api.js";
 import { safeLocalName } from "../../../core/utils/cache_names.js";
+import { guessContentType } from "../../../core/utils/media_content_type.js";
 import { MediaTypeUtils } from "../../../core/utils/media_type.js";
 import { realInsideRoots } from "../../local/local_confinement.js";
 import type { DebugLog } from "../../platform/debug_log.js";
@@ -202,23 +203,9 @@ async function serveMedia(
   await serveFile(req, res, file, { "Content-Type": inlineContentType(file) });
 }
 
-const INLINE_TYPES: Readonly<Record<string, string>> = {
-  mp4: "video/mp4",
-  m4v: "video/mp4",
-  webm: "video/webm",
-  mov: "video/quicktime",
-  "3gp": "video/3gpp",
-  mkv: "video/x-matroska",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  png: "image/png",
-  gif: "image/gif",
-  webp: "image/webp",
-  bmp: "image/bmp",
-};
-
+/** The media server's types, plus BMP, which only the page's own picture routes serve. */
 function inlineContentType(file: string): string {
-  return INLINE_TYPES[MediaTypeUtils.extensionOf(file)] ?? "application/octet-stream";
+  return MediaTypeUtils.extensionOf(file) === "bmp" ? "image/bmp" : guessContentType(file);
 }
 
 /** GET or HEAD of one file with a single byte range when asked. */
