@@ -1,4 +1,4 @@
-import { createPrivateKey, type KeyObject, randomBytes } from "node:crypto";
+import { createPrivateKey, generateKeyPairSync, type KeyObject, randomBytes } from "node:crypto";
 import ssh2 from "ssh2";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
 import type { SshKeyInfo } from "../../../core/models/ssh_auth.js";
@@ -63,10 +63,13 @@ export function parseStored(stored: string): ParsedKey {
   return key as ParsedKey;
 }
 
-/** A new Ed25519 key pair; the private half stays in the engine. */
+/**
+ * A new Ed25519 key pair; the private half stays in the engine. Written by our own OpenSSH writer: about one
+ * in 300 keys from ssh2's generator cannot be read back by its own parser ("Malformed OpenSSH private key").
+ */
 export function generateSshKey(comment: string): PreparedSshKey {
-  const pair = utils.generateKeyPairSync("ed25519", { comment });
-  return { privateKey: pair.private, ...describeSshKey(pair.private) };
+  const privateKey = storedForm(generateKeyPairSync("ed25519").privateKey, comment);
+  return { privateKey, ...describeSshKey(privateKey) };
 }
 
 function isPublicKeyText(text: string): boolean {
