@@ -1,7 +1,9 @@
 /**
  * Run by the benchmarks in a process of its own (so nothing earlier in the run counts): connects one adapter,
- * streams a byte range through `openByteRange` into nothing, and prints the memory that stream cost as JSON;
- * or, with `listing`, lists a folder into the listing cache and prints what it holds.
+ * streams a byte range through `openByteRange` into nothing, and prints the memory that stream cost as JSON
+ * (phase `peak`: at its peak while read at full speed; `held`: what it holds while read slowly; `floor`: the
+ * same bytes through fresh buffers with no stream at all); or, with `listing`, lists a folder into the
+ * listing cache and prints what it holds.
  *
  *   node --expose-gc --import tsx bench/_stream_memory.ts '<spec as JSON>'
  */
@@ -64,6 +66,36 @@ if (spec.listing) {
   console.log(JSON.stringify({ entries, keptMiB: kept, releasedMiB: released }));
   process.exit(0);
 }
+if (spec.phase === "floor") {
+  // No I/O at all: buffers of the stream's chunk size made and dropped at a like pace, for the same number of
+  // bytes. What this leaves uncollected at its peak is the runtime's doing, and any program that moves these
+  // bytes through fresh buffers pays it.
+  await fs.disconnect();
+  const base = process.memoryUsage();
+  let peakRss = base.rss;
+  let peakBuffers = base.arrayBuffers;
+  const timer = setInterval(() => {
+    const m = process.memoryUsage();
+    peakRss = Math.max(peakRss, m.rss);
+    peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
+  }, 5);
+  // At the stream's own pace: freed buffers are swept on another thread, so a faster pace would leave more
+  // of them waiting and make the floor higher than the stream's.
+  const chunk = spec.chunk ?? MiB;
+  const total = spec.end - spec.start;
+  const perMs = total / ((spec.seconds ?? 1) * 1000);
+  const began = performance.now();
+  for (let made = 0; made < total; ) {
+    const due = Math.min(total, (performance.now() - began) * perMs);
+    for (; made < due; made += chunk) Buffer.allocUnsafe(Math.min(chunk, total - made)).fill(1);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  clearInterval(timer);
+  console.log(
+    JSON.stringify({ rssMiB: (peakRss - base.rss) / MiB, buffersMiB: (peakBuffers - base.arrayBuffers) / MiB }),
+  );
+  process.exit(0);
+}
 // A first short stream, so code and buffers every stream needs are there before the measurement starts. In
 // a function of its own and followed by a turn of the event loop: the last awaited value stays referenced
 // from the awaiting frame, and the warm-up's buffers would count as the start.
@@ -75,6 +107,27 @@ await new Promise((r) => setImmediate(r));
 gc();
 gc();
 const base = process.memoryUsage();
+if (spec.phase === "held") {
+  // The stream read slowly and collected every 20 ms: what it holds at a time (its window stays full while
+  // the consumer dawdles), as opposed to what it let go and the collector has not freed yet. This process
+  // sweeps freed buffers at once (--no-concurrent-array-buffer-sweeping), so a collection's count is exact.
+  // 64 MiB of it is enough to see the window.
+  let live = 0;
+  const collector = setInterval(() => {
+    gc();
+    live = Math.max(live, process.memoryUsage().arrayBuffers - base.arrayBuffers);
+  }, 20);
+  let slow = 0;
+  for await (const chunk of await fs.openByteRange(spec.path, spec.start, Math.min(spec.end, spec.start + 64 * MiB))) {
+    slow += (chunk as Buffer).length;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  clearInterval(collector);
+  if (slow === 0) throw new Error("the slow stream read nothing");
+  await fs.disconnect();
+  console.log(JSON.stringify({ liveMiB: live / MiB }));
+  process.exit(0);
+}
 let peakRss = base.rss;
 let peakBuffers = base.arrayBuffers;
 const sample = () => {
@@ -83,34 +136,20 @@ const sample = () => {
   peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
 };
 const timer = setInterval(sample, 5);
+const began = performance.now();
 let bytes = 0;
 for await (const chunk of await fs.openByteRange(spec.path, spec.start, spec.end)) bytes += (chunk as Buffer).length;
 clearInterval(timer);
 sample();
 gc();
 const after = process.memoryUsage();
-// The same stream again, read slowly and collected every 20 ms: what the stream itself holds at a time (its
-// window stays full while the consumer dawdles), as opposed to what it let go and the collector has not
-// freed yet. 64 MiB of it is enough to see the window.
-let live = 0;
-const collector = setInterval(() => {
-  gc();
-  live = Math.max(live, process.memoryUsage().arrayBuffers - base.arrayBuffers);
-}, 20);
-let slow = 0;
-for await (const chunk of await fs.openByteRange(spec.path, spec.start, Math.min(spec.end, spec.start + 64 * MiB))) {
-  slow += (chunk as Buffer).length;
-  await new Promise((r) => setTimeout(r, 5));
-}
-clearInterval(collector);
-if (slow === 0) throw new Error("the slow stream read nothing");
 await fs.disconnect();
 console.log(
   JSON.stringify({
     bytes,
+    seconds: (performance.now() - began) / 1000,
     rssMiB: (peakRss - base.rss) / MiB,
     buffersMiB: (peakBuffers - base.arrayBuffers) / MiB,
     afterMiB: (after.rss - base.rss) / MiB,
-    liveMiB: live / MiB,
   }),
 );

@@ -80,6 +80,11 @@ export interface StreamMemorySpec {
   end: number;
   /** List the folder `path` into a listing cache instead of streaming. */
   listing?: boolean;
+  /** Which of the stream's measures to take (see `_stream_memory.ts`). */
+  phase?: "peak" | "held" | "floor";
+  /** The stream's chunk size and how long it took at full speed, for the `floor` phase. */
+  chunk?: number;
+  seconds?: number;
 }
 
 export interface StreamMemory {
@@ -92,6 +97,9 @@ export interface StreamMemory {
   afterMiB: number;
   /** Peak Buffer memory the stream holds (a slow reader, collected every 20 ms), MiB. */
   liveMiB: number;
+  /** Peak Buffer memory and RSS of the same bytes through fresh buffers of the chunk size, no stream, MiB. */
+  floorMiB: number;
+  floorRssMiB: number;
 }
 
 export interface ListingMemory {
@@ -104,7 +112,36 @@ export interface ListingMemory {
 
 /** One ranged stream measured in a fresh process, so that nothing earlier in the bench counts. */
 export function streamMemoryInFreshProcess(spec: StreamMemorySpec): StreamMemory {
-  return probeInFreshProcess(spec) as StreamMemory;
+  const peak = probeInFreshProcess({ ...spec, phase: "peak" }) as Omit<
+    StreamMemory,
+    "liveMiB" | "floorMiB" | "floorRssMiB"
+  > & { seconds: number };
+  const held = probeInFreshProcess({ ...spec, phase: "held" }, ["--no-concurrent-array-buffer-sweeping"]) as {
+    liveMiB: number;
+  };
+  const floor = probeInFreshProcess({ ...spec, phase: "floor", seconds: peak.seconds }) as {
+    buffersMiB: number;
+    rssMiB: number;
+  };
+  return { ...peak, liveMiB: held.liveMiB, floorMiB: floor.buffersMiB, floorRssMiB: floor.rssMiB };
+}
+
+/**
+ * One line on a stream's memory, with its goals: what the stream holds stays under `goalMiB`, and at its
+ * peak it leaves no more than `goalMiB` uncollected beyond what the runtime leaves of the same bytes moved
+ * through fresh buffers (V8 collects young buffers once about 32 MiB of them have been made, whatever the
+ * flags: that much is never the stream's).
+ */
+export function reportStreamMemory(goals: Goals, what: string, mib: number, m: StreamMemory, goalMiB: number): void {
+  const held = goals.check(`${what} held ${m.liveMiB.toFixed(1)} MiB`, m.liveMiB < goalMiB);
+  const over = m.buffersMiB - m.floorMiB;
+  const peak = goals.check(`${what} peak ${over.toFixed(1)} MiB over the runtime's floor`, over < goalMiB);
+  console.log(
+    `memory of one ${mib} MiB ranged stream, fresh processes: held by the stream itself (slow reader, collected every 20 ms) ${m.liveMiB.toFixed(1)} MiB, goal < ${goalMiB} MiB${held}`,
+  );
+  console.log(
+    `  read at full speed: peak RSS +${m.rssMiB.toFixed(1)} MiB, peak Buffer memory +${m.buffersMiB.toFixed(1)} MiB, +${m.afterMiB.toFixed(1)} MiB after it; the same bytes through fresh buffers at the same pace with no stream peak at +${m.floorMiB.toFixed(1)} MiB (RSS +${m.floorRssMiB.toFixed(1)} MiB), so the stream adds +${over.toFixed(1)} MiB, goal < ${goalMiB} MiB${peak}`,
+  );
 }
 
 /** The listing cache's memory for one folder, measured in a fresh process. */
@@ -112,11 +149,11 @@ export function listingMemoryInFreshProcess(spec: Omit<StreamMemorySpec, "start"
   return probeInFreshProcess({ ...spec, start: 0, end: 0, listing: true }) as ListingMemory;
 }
 
-function probeInFreshProcess(spec: StreamMemorySpec): unknown {
+function probeInFreshProcess(spec: StreamMemorySpec, flags: string[] = []): unknown {
   const here = dirname(fileURLToPath(import.meta.url));
   const r = spawnSync(
     process.execPath,
-    ["--expose-gc", "--import", "tsx", join(here, "_stream_memory.ts"), JSON.stringify(spec)],
+    [...flags, "--expose-gc", "--import", "tsx", join(here, "_stream_memory.ts"), JSON.stringify(spec)],
     { cwd: join(here, ".."), encoding: "utf8", env: { ...process.env, KORVANE_QUIET_LOG: "1" } },
   );
   if (r.status !== 0) throw new Error(`stream memory probe failed: ${r.stderr}`);

@@ -20,6 +20,7 @@ import {
   MiB,
   median,
   memoryDir,
+  reportStreamMemory,
   runSftp,
   seconds,
   spread,
@@ -132,14 +133,9 @@ try {
     path: remoteFile,
     start: 0,
     end: SIZE,
+    chunk: 255 * 1024,
   });
-  const mark = goals.check(
-    `stream memory ${m.rssMiB.toFixed(0)} MiB >= ${STREAM_MEMORY_MIB}`,
-    m.rssMiB < STREAM_MEMORY_MIB,
-  );
-  console.log(
-    `memory of one ${SIZE / MiB} MiB ranged stream, fresh process: peak RSS +${m.rssMiB.toFixed(1)} MiB, peak Buffer memory +${m.buffersMiB.toFixed(1)} MiB, +${m.afterMiB.toFixed(1)} MiB after it; held by the stream itself (slow reader, collected every 20 ms) ${m.liveMiB.toFixed(1)} MiB   goal < ${STREAM_MEMORY_MIB} MiB${mark}`,
-  );
+  reportStreamMemory(goals, "SFTP", SIZE / MiB, m, STREAM_MEMORY_MIB);
 } finally {
   await bed.dispose();
   rmSync(local, { recursive: true, force: true });

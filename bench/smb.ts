@@ -21,6 +21,7 @@ import {
   MiB,
   median,
   memoryDir,
+  reportStreamMemory,
   spread,
   streamMemoryInFreshProcess,
   timed,
@@ -187,10 +188,7 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name.includes(wanted))) 
       start: 0,
       end: SIZE,
     });
-    const mark = goals.check(`${run.name} stream memory ${m.rssMiB.toFixed(0)} MiB`, m.rssMiB < STREAM_MEMORY_MIB);
-    console.log(
-      `memory of one ${SIZE / MiB} MiB ranged stream, fresh process: peak RSS +${m.rssMiB.toFixed(1)} MiB, peak Buffer memory +${m.buffersMiB.toFixed(1)} MiB, +${m.afterMiB.toFixed(1)} MiB after it; held by the stream itself (slow reader, collected every 20 ms) ${m.liveMiB.toFixed(1)} MiB   goal < ${STREAM_MEMORY_MIB} MiB${mark}`,
-    );
+    reportStreamMemory(goals, run.name, SIZE / MiB, m, STREAM_MEMORY_MIB);
   } finally {
     await bed.dispose();
   }

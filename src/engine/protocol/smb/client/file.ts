@@ -160,14 +160,17 @@ class SmbReadStream extends Readable {
   }
 
   override _read(): void {
-    this.fill();
-    this.drain();
+    this.drain(true);
   }
 
   private fill(): void {
-    while (!this.stopped && !this.eof && this.queue.length < IN_FLIGHT && this.nextOffset < this.end) {
+    // The window counts what waits in the stream's buffer too, so a stream never holds more than IN_FLIGHT
+    // chunks read ahead of its consumer.
+    const chunk = this.file.readChunk;
+    const buffered = Math.ceil(this.readableLength / chunk);
+    while (!this.stopped && !this.eof && this.queue.length + buffered < IN_FLIGHT && this.nextOffset < this.end) {
       const offset = this.nextOffset;
-      const length = Math.min(this.file.readChunk, this.end - offset);
+      const length = Math.min(chunk, this.end - offset);
       this.nextOffset += length;
       const slot: { done: boolean; data?: Buffer; error?: Error } = { done: false };
       this.queue.push(slot);
@@ -186,25 +189,25 @@ class SmbReadStream extends Readable {
       this.inFlight.add(p);
       void p.finally(() => {
         this.inFlight.delete(p);
-        if (!this.stopped) this.drain();
+        if (!this.stopped) this.drain(false);
       });
     }
   }
 
-  private drain(): void {
+  /**
+   * Hands the consumer the replies that have come, in order. A reply that comes while the stream's buffer is
+   * full waits in the queue until the consumer asks (`asked`, from `_read`, always takes at least one).
+   */
+  private drain(asked: boolean): void {
     while (this.queue.length > 0 && this.queue[0]!.done && !this.stopped) {
+      if (!asked && this.readableLength >= this.readableHighWaterMark) break;
+      asked = false;
       const slot = this.queue.shift()!;
       if (slot.error) {
         this.destroy(slot.error);
         return;
       }
-      if (slot.data && slot.data.length > 0) {
-        const more = this.push(slot.data);
-        if (!more) {
-          this.finishIfDone();
-          return;
-        }
-      }
+      if (slot.data && slot.data.length > 0 && !this.push(slot.data)) break;
     }
     if (this.finishIfDone()) return;
     this.fill();
