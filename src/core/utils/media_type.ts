@@ -44,11 +44,11 @@ export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
 export const MediaTypeUtils = {
   /** Lower-cased text after the last "."; a leading dot counts (".env" gives "env"), a trailing one gives "". */
   extensionOf(nameOrPath: string): string {
-    const pieces = nameOrPath.split(/[/\\]/);
-    const file = pieces[pieces.length - 1] ?? "";
-    const dot = file.lastIndexOf(".");
-    if (dot < 0 || dot === file.length - 1) return "";
-    return file.slice(dot + 1).toLowerCase();
+    // Index arithmetic rather than splitting: this runs for every entry of a listing.
+    const start = Math.max(nameOrPath.lastIndexOf("/"), nameOrPath.lastIndexOf("\\")) + 1;
+    const dot = nameOrPath.lastIndexOf(".");
+    if (dot < start || dot === nameOrPath.length - 1) return "";
+    return nameOrPath.slice(dot + 1).toLowerCase();
   },
 
   kindOf(nameOrPath: string): MediaKind {

@@ -13,6 +13,9 @@ import { ENGINE_LOST_MESSAGE, isTransportFailure } from "../rpc/engine_client";
 import type { ThumbControl } from "./thumbnail_hooks";
 import { visibleBrowseEntries } from "./visible_entries";
 
+/** How many entries, from the top, are looked at for a video before a stream session is logged in ahead. */
+const WARM_SCAN = 2_000;
+
 export const LOST_MESSAGE = "连接已断开，请按返回退出";
 const RECONNECT_FAILED = "重新连接失败";
 /** Shown instead of the folder while this page cannot reach its engine. */
@@ -489,7 +492,11 @@ export class FileBrowserController {
     const sessions = this.sessions;
     if (this.closed || !sessions || this.streamWarmed === sessions) return;
     if (this.config.protocol !== "sftp" && this.config.protocol !== "smb") return;
-    if (!entries.some((e) => !e.isDir && MediaTypeUtils.isVideo(e.path))) return;
+    // The entries a user meets first: a huge folder is not walked on the page's thread for this.
+    const shown = Math.min(entries.length, WARM_SCAN);
+    let video = false;
+    for (let i = 0; i < shown && !video; i++) video = !entries[i]!.isDir && MediaTypeUtils.isVideo(entries[i]!.name);
+    if (!video) return;
     this.streamWarmed = sessions;
     sessions.get("stream").then(
       (fs) => (fs as unknown as Partial<Disposable>)[Symbol.dispose]?.(),
