@@ -2,7 +2,8 @@
  * Run by the benchmarks in a process of its own (so nothing earlier in the run counts): connects one adapter,
  * streams a byte range through `openByteRange` into nothing, and prints the memory that stream cost as JSON
  * (phase `peak`: at its peak while read at full speed; `held`: what it holds while read slowly; `floor`: the
- * same bytes through fresh buffers with no stream at all); or, with `listing`, lists a folder into the
+ * same bytes through fresh buffers with no stream at all; `library`, SFTP only: the same bytes through the SSH
+ * library's own read stream); or, with `listing`, lists a folder into the
  * listing cache and prints what it holds.
  *
  *   node --expose-gc --import tsx bench/_stream_memory.ts '<spec as JSON>'
@@ -91,6 +92,51 @@ if (spec.phase === "floor") {
     await new Promise((r) => setTimeout(r, 1));
   }
   clearInterval(timer);
+  console.log(
+    JSON.stringify({ rssMiB: (peakRss - base.rss) / MiB, buffersMiB: (peakBuffers - base.arrayBuffers) / MiB }),
+  );
+  process.exit(0);
+}
+if (spec.phase === "library") {
+  // The same bytes through the SSH library's own read stream, on a connection of its own with the same
+  // cipher: what the library's buffers leave uncollected, with none of ours.
+  await fs.disconnect();
+  const { Client } = await import("ssh2");
+  const c = spec.config;
+  const client = new Client();
+  await new Promise<void>((resolve, reject) => {
+    client.once("ready", () => resolve()).once("error", reject);
+    client.connect({
+      host: c.host,
+      port: c.port,
+      username: c.username,
+      password: c.password,
+      hostVerifier: () => true,
+      ...(spec.ciphers ? { algorithms: { cipher: spec.ciphers as never } } : {}),
+    });
+  });
+  const sftp = await new Promise<import("ssh2").SFTPWrapper>((resolve, reject) =>
+    client.sftp((e, s) => (e ? reject(e) : resolve(s))),
+  );
+  const open = () =>
+    sftp.createReadStream(spec.path, { start: spec.start, end: spec.end - 1, highWaterMark: 255 * 1024 });
+  for await (const _ of sftp.createReadStream(spec.path, { start: 0, end: 4 * MiB - 1 }));
+  await new Promise((r) => setImmediate(r));
+  gc();
+  gc();
+  const base = process.memoryUsage();
+  let peakRss = base.rss;
+  let peakBuffers = base.arrayBuffers;
+  const timer = setInterval(() => {
+    const m = process.memoryUsage();
+    peakRss = Math.max(peakRss, m.rss);
+    peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
+  }, 5);
+  let bytes = 0;
+  for await (const chunk of open()) bytes += (chunk as Buffer).length;
+  clearInterval(timer);
+  client.end();
+  if (bytes !== spec.end - spec.start) throw new Error(`the library's stream read ${bytes} bytes`);
   console.log(
     JSON.stringify({ rssMiB: (peakRss - base.rss) / MiB, buffersMiB: (peakBuffers - base.arrayBuffers) / MiB }),
   );

@@ -81,7 +81,7 @@ export interface StreamMemorySpec {
   /** List the folder `path` into a listing cache instead of streaming. */
   listing?: boolean;
   /** Which of the stream's measures to take (see `_stream_memory.ts`). */
-  phase?: "peak" | "held" | "floor";
+  phase?: "peak" | "held" | "floor" | "library";
   /** The stream's chunk size and how long it took at full speed, for the `floor` phase. */
   chunk?: number;
   seconds?: number;
@@ -100,6 +100,8 @@ export interface StreamMemory {
   /** Peak Buffer memory and RSS of the same bytes through fresh buffers of the chunk size, no stream, MiB. */
   floorMiB: number;
   floorRssMiB: number;
+  /** SFTP: peak Buffer memory of the same bytes through the SSH library's own read stream, MiB. */
+  libraryMiB?: number;
 }
 
 export interface ListingMemory {
@@ -123,7 +125,17 @@ export function streamMemoryInFreshProcess(spec: StreamMemorySpec): StreamMemory
     buffersMiB: number;
     rssMiB: number;
   };
-  return { ...peak, liveMiB: held.liveMiB, floorMiB: floor.buffersMiB, floorRssMiB: floor.rssMiB };
+  const library =
+    spec.protocol === "sftp"
+      ? (probeInFreshProcess({ ...spec, phase: "library" }) as { buffersMiB: number })
+      : undefined;
+  return {
+    ...peak,
+    liveMiB: held.liveMiB,
+    floorMiB: floor.buffersMiB,
+    floorRssMiB: floor.rssMiB,
+    ...(library ? { libraryMiB: library.buffersMiB } : {}),
+  };
 }
 
 /**
@@ -142,6 +154,10 @@ export function reportStreamMemory(goals: Goals, what: string, mib: number, m: S
   console.log(
     `  read at full speed: peak RSS +${m.rssMiB.toFixed(1)} MiB, peak Buffer memory +${m.buffersMiB.toFixed(1)} MiB, +${m.afterMiB.toFixed(1)} MiB after it; the same bytes through fresh buffers at the same pace with no stream peak at +${m.floorMiB.toFixed(1)} MiB (RSS +${m.floorRssMiB.toFixed(1)} MiB), so the stream adds +${over.toFixed(1)} MiB, goal < ${goalMiB} MiB${peak}`,
   );
+  if (m.libraryMiB !== undefined)
+    console.log(
+      `  the same bytes through the SSH library's own read stream (its buffers only, none of ours) peak at +${m.libraryMiB.toFixed(1)} MiB Buffer memory`,
+    );
 }
 
 /** The listing cache's memory for one folder, measured in a fresh process. */
