@@ -24,8 +24,13 @@ import type { SmbFileInfo, SmbTree } from "./tree.js";
 const IO_CHUNK = 1024 * 1024;
 /** Requests kept in flight by streams; measured on loopback, 8 x 1 MiB saturates Samba. */
 const IN_FLIGHT = 8;
-/** Writes kept in flight by uploads: the server answers a WRITE only once it is stored, so keep more going. */
-const WRITES_IN_FLIGHT = 16;
+/**
+ * Largest WRITE: the server answers each only once it is stored, and a few large ones beat many 1 MiB ones
+ * (4 x 4 MiB uploaded 40 % faster to Samba on loopback than 16 x 1 MiB, with the same 16 MiB in flight).
+ */
+const WRITE_CHUNK = 4 * 1024 * 1024;
+/** Writes kept in flight by uploads. */
+const WRITES_IN_FLIGHT = 4;
 
 /** An open handle. `close` is idempotent. */
 export class SmbFile {
@@ -59,7 +64,7 @@ export class SmbFile {
   }
 
   get writeChunk(): number {
-    const max = this.tree.conn.multiCredit ? IO_CHUNK : 65536;
+    const max = this.tree.conn.multiCredit ? WRITE_CHUNK : 65536;
     return Math.min(max, this.tree.limits.maxWriteSize);
   }
 
@@ -275,9 +280,12 @@ export class SmbWriter {
   ): Promise<void> {
     if (this.pendingLength > 0) await this.sendBlock(this.pendingLength);
     const block = this.file.writeChunk;
+    // A message whose WRITE was answered is free again (the server has all of it): the next block is read
+    // into it instead of a new one, so an upload holds its window of buffers and makes no garbage.
+    const free: Buffer[] = [];
     for (;;) {
       if (this.failure) throw this.failure;
-      const message = Buffer.allocUnsafe(WRITE_DATA_OFFSET + block);
+      const message = free.pop() ?? Buffer.allocUnsafe(WRITE_DATA_OFFSET + block);
       let filled = 0;
       while (filled < block) {
         const n = await read(message, WRITE_DATA_OFFSET + filled, block - filled);
@@ -287,7 +295,13 @@ export class SmbWriter {
       if (filled === 0) return;
       const offset = this.offset;
       this.offset += filled;
-      await this.track(this.file.writeMessage(offset, message, filled), filled);
+      const written = this.file.writeMessage(offset, message, filled);
+      // Only an answered WRITE gives its buffer back: one that failed or timed out may still be on its way.
+      void written.then(
+        () => free.push(message),
+        () => undefined,
+      );
+      await this.track(written, filled);
       onChunk?.(filled);
       if (filled < block) return;
     }
