@@ -1,7 +1,7 @@
 /** Timing and file making shared by the benchmarks (run.ts does not run this file). */
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, mkdtempSync, openSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -229,6 +229,21 @@ export class Goals {
     console.log(this.missed.length === 0 ? "all goals met" : `GOALS MISSED: ${this.missed.join("; ")}`);
     if (this.missed.length > 0) process.exitCode = 1;
   }
+}
+
+/**
+ * Puts the test servers' folders in RAM too, where there is RAM-backed storage: an upload then measures the
+ * protocols, not how far the server disk's write-back of earlier rounds has got (which spread one side's
+ * rounds from 380 to 1,060 MB/s). Call before starting a server; gives where they live, for the header.
+ */
+export function serversInMemory(): string {
+  if (!existsSync("/dev/shm")) return "a temporary folder";
+  const dir = mkdtempSync("/dev/shm/korvane-servers-");
+  // The servers' own users walk through it to their folders.
+  chmodSync(dir, 0o755);
+  process.env.TMPDIR = dir;
+  process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+  return "RAM";
 }
 
 /** A RAM-backed folder where there is one (both clients write there), else a temporary one. */

@@ -13,7 +13,18 @@ import { rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { ftpConfig, startFtpTestbed } from "../test/integration/ftp_support.js";
 import { chownToFtpUser } from "../test/servers/vsftpd.js";
-import { Goals, interleave, MiB, median, memoryDir, seconds, spread, timed, writeRandomFile } from "./bench_support.js";
+import {
+  Goals,
+  interleave,
+  MiB,
+  median,
+  memoryDir,
+  seconds,
+  serversInMemory,
+  spread,
+  timed,
+  writeRandomFile,
+} from "./bench_support.js";
 
 const SIZE = Number(process.env.BENCH_FTP_MIB ?? 512) * MiB;
 const ROUNDS = Number(process.env.BENCH_FTP_RUNS ?? 5);
@@ -22,6 +33,7 @@ const TARGETS = { download: 1.0, upload: 0.9, tlsDownload: 0.9 };
 const TLS_SUITE = "TLS_AES_256_GCM_SHA384";
 
 const local = memoryDir("bench-ftp");
+const serverFiles = serversInMemory();
 const source = join(local, "source.bin");
 writeRandomFile(source, SIZE);
 const emptySource = join(local, "empty.bin");
@@ -29,7 +41,7 @@ writeFileSync(emptySource, "");
 
 const goals = new Goals();
 console.log(
-  `file ${SIZE / MiB} MiB on vsftpd, both sides writing to RAM, ${ROUNDS} interleaved rounds; medians (spread min-max)`,
+  `file ${SIZE / MiB} MiB on vsftpd (its files in ${serverFiles}), both sides writing to RAM, ${ROUNDS} interleaved rounds; medians (spread min-max)`,
 );
 console.log("what                        curl MB/s (spread)     engine MB/s (spread)   ratio   target");
 for (const tls of [false, true]) {

@@ -22,6 +22,7 @@ import {
   median,
   memoryDir,
   reportStreamMemory,
+  serversInMemory,
   spread,
   streamMemoryInFreshProcess,
   timed,
@@ -71,6 +72,7 @@ const RUNS_TO_DO: Run[] = [
 
 const wanted = process.env.BENCH_SMB_ONLY;
 const local = memoryDir("bench-smb");
+const serverFiles = serversInMemory();
 const source = join(local, "source.bin");
 writeRandomFile(source, SIZE);
 const emptySource = join(local, "empty.bin");
@@ -81,7 +83,7 @@ const describeInfo = (i: SmbSessionInfo | undefined) =>
 
 const goals = new Goals();
 console.log(
-  `file ${SIZE / MiB} MiB and a folder of 10,000 entries on smbd, ${ROUNDS} interleaved rounds; medians (spread min-max)`,
+  `file ${SIZE / MiB} MiB and a folder of 10,000 entries on smbd (its files in ${serverFiles}), ${ROUNDS} interleaved rounds; medians (spread min-max)`,
 );
 for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name.includes(wanted))) {
   const bed = await startSmbTestbed({ ...run.samba, dialect: run.dialect, largeFileSize: 1024 });
