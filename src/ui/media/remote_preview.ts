@@ -19,17 +19,27 @@ export async function previewRemote(ctx: BrowserActionContext, entry: RemoteEntr
   const sessions = ctx.sessions();
   let streamFs: RemoteFsApi | undefined;
   let cacheFs: RemoteFsApi | undefined;
+  let cacheScope: string | undefined;
+  // Asked together: each is a round trip to the engine, and the tap waits for all of them.
   if (sessions) {
     if (kind === "video") {
-      streamFs = await sessions.get("stream");
-      if (!(await fs.supportsRangeRead())) cacheFs = await sessions.get("cache");
+      const [stream, ranged, scope] = await Promise.all([
+        sessions.get("stream"),
+        fs.supportsRangeRead(),
+        sessions.cacheScope(),
+      ]);
+      streamFs = stream;
+      cacheScope = scope;
+      if (!ranged) cacheFs = await sessions.get("cache");
     } else {
-      cacheFs = await sessions.get("cache");
-      await sessions.get("thumb");
+      [cacheFs, , cacheScope] = await Promise.all([
+        sessions.get("cache"),
+        sessions.get("thumb"),
+        sessions.cacheScope(),
+      ]);
     }
   }
   if (!ctx.isMounted()) return undefined;
-  const cacheScope = sessions ? await sessions.cacheScope() : undefined;
   await openRemoteMedia(
     { push: (el) => ctx.push(el), snack: (text, o) => ctx.snack(text, o) },
     { entry, entries: ctx.visibleEntries, fs, cacheFs, streamFs, cacheScope },

@@ -212,16 +212,28 @@ export class VideoPlayerController {
   async open(): Promise<void> {
     this.#immersive = enterImmersive();
     this.#syncWakeLock();
-    try {
-      const habits = await this.host.media().playerHabits();
-      if (this.#disposed) return;
-      this.mode = parsePlayMode(habits.playMode);
-      this.speed = parseSpeed(habits.speed);
-    } catch {
-      // Defaults stay.
-    }
-    if (this.#disposed) return;
-    await this.loadCurrent();
+    // The stored habits come while the video opens rather than before: the first frame does not wait for
+    // one more round trip, and a player already playing takes them on arrival.
+    const habits = this.host
+      .media()
+      .playerHabits()
+      .then(
+        (h) => {
+          if (this.#disposed) return;
+          this.mode = parsePlayMode(h.playMode);
+          this.speed = parseSpeed(h.speed);
+          const video = this.player?.video;
+          if (video) {
+            video.loop = this.mode === "loop";
+            video.playbackRate = this.speed;
+          }
+          this.#changed();
+        },
+        () => {
+          // Defaults stay.
+        },
+      );
+    await Promise.all([habits, this.loadCurrent()]);
   }
 
   #live(g: number): boolean {
@@ -249,7 +261,9 @@ export class VideoPlayerController {
         const fs = this.playlist.fs;
         if (!fs) throw new AppException(NO_REMOTE_FS, AppErrorCode.unknown);
         const size = await this.#resolveSize(fs, item);
-        if (await fs.media().preferCachePlay()) {
+        // A playlist opened from a folder already knows: a stream session and no cache session means ranges.
+        const known = this.playlist.streamFs !== undefined && this.playlist.cacheFs === undefined;
+        if (!known && (await fs.media().preferCachePlay())) {
           await this.#downloadThenPlay(this.playlist.cacheFs ?? fs, item, g, size);
           this.#cachedPlay = true;
         } else {
