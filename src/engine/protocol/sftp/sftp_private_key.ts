@@ -98,7 +98,7 @@ function keyObjectOf(text: string, passphrase: string): { key: KeyObject; commen
     // An empty passphrase for an encrypted PEM makes OpenSSL fail as "missing passphrase", never prompt.
     return { key: createPrivateKey({ key: text, format: "pem", passphrase }), comment: "" };
   } catch (error) {
-    throw classifyOpenSsl(error, passphrase);
+    throw classifyOpenSsl(error, passphrase, isEncryptedPem(text));
   }
 }
 
@@ -133,13 +133,21 @@ function classifySsh2(error: Error, passphrase: string): AppException {
   return new AppException(KEY_UNREADABLE, AppErrorCode.unsupported);
 }
 
-function classifyOpenSsl(error: unknown, passphrase: string): AppException {
+/** A PEM private key whose body is encrypted (the classic header, or PKCS#8's encrypted form). */
+function isEncryptedPem(text: string): boolean {
+  return /^Proc-Type:\s*4,ENCRYPTED/m.test(text) || /^-----BEGIN ENCRYPTED PRIVATE KEY-----/.test(text);
+}
+
+function classifyOpenSsl(error: unknown, passphrase: string, encrypted: boolean): AppException {
   const code = String((error as { code?: unknown } | null)?.code ?? "");
   const text = String((error as { message?: unknown } | null)?.message ?? "");
   if (code === "ERR_MISSING_PASSPHRASE" || (!passphrase && /passphrase|bad decrypt/i.test(text))) {
     return new AppException(KEY_NEEDS_PASSPHRASE, AppErrorCode.auth);
   }
-  if (/bad decrypt|BAD_DECRYPT|interrupted or cancelled/i.test(`${code} ${text}`)) {
+  // A wrong passphrase sometimes decrypts to bytes that end in valid padding; OpenSSL then fails on the
+  // garbage as if the key were damaged. An encrypted key that will not read with a passphrase given is
+  // taken as a wrong passphrase.
+  if (/bad decrypt|BAD_DECRYPT|interrupted or cancelled/i.test(`${code} ${text}`) || (passphrase && encrypted)) {
     return new AppException(KEY_BAD_PASSPHRASE, AppErrorCode.auth);
   }
   return new AppException(KEY_UNREADABLE, AppErrorCode.unsupported);
