@@ -68,8 +68,25 @@ export function parseStored(stored: string): ParsedKey {
  * in 300 keys from ssh2's generator cannot be read back by its own parser ("Malformed OpenSSH private key").
  */
 export function generateSshKey(comment: string): PreparedSshKey {
-  const privateKey = storedForm(generateKeyPairSync("ed25519").privateKey, comment);
+  // Encoded by the generator itself, not exported from a key object afterwards: this Node can deadlock when a
+  // collection during that export finalises the generator of the same key (seen once in 2,000 keys).
+  const { privateKey: pkcs8, publicKey: spki } = generateKeyPairSync("ed25519", {
+    privateKeyEncoding: { type: "pkcs8", format: "der" },
+    publicKeyEncoding: { type: "spki", format: "der" },
+  });
+  const privateKey = openSshEd25519(ed25519Part(pkcs8, PKCS8_ED25519), ed25519Part(spki, SPKI_ED25519), comment);
   return { privateKey, ...describeSshKey(privateKey) };
+}
+
+/** The fixed DER before an Ed25519 key's 32 bytes: PKCS#8 (its seed) and SubjectPublicKeyInfo (its point). */
+const PKCS8_ED25519 = Buffer.from("302e020100300506032b657004220420", "hex");
+const SPKI_ED25519 = Buffer.from("302a300506032b6570032100", "hex");
+
+function ed25519Part(der: Buffer, prefix: Buffer): Buffer {
+  if (der.length !== prefix.length + 32 || !der.subarray(0, prefix.length).equals(prefix)) {
+    throw new Error("unexpected Ed25519 key encoding");
+  }
+  return der.subarray(prefix.length);
 }
 
 function isPublicKeyText(text: string): boolean {
@@ -163,8 +180,10 @@ function storedForm(key: KeyObject, comment: string): string {
       if (curve !== "prime256v1" && curve !== "secp384r1" && curve !== "secp521r1") break;
       return key.export({ type: "sec1", format: "pem" }).toString();
     }
-    case "ed25519":
-      return openSshEd25519(key, comment);
+    case "ed25519": {
+      const jwk = key.export({ format: "jwk" });
+      return openSshEd25519(Buffer.from(jwk.d ?? "", "base64url"), Buffer.from(jwk.x ?? "", "base64url"), comment);
+    }
   }
   throw new AppException(KEY_UNSUPPORTED_TYPE, AppErrorCode.unsupported);
 }
@@ -176,10 +195,7 @@ function storedForm(key: KeyObject, comment: string): string {
  * The private section: uint32 check twice, string "ssh-ed25519", string public (32), string seed || public
  * (64), string comment, then padding bytes 1, 2, 3 ... to a multiple of 8.
  */
-function openSshEd25519(key: KeyObject, comment: string): string {
-  const jwk = key.export({ format: "jwk" });
-  const seed = Buffer.from(jwk.d ?? "", "base64url");
-  const pub = Buffer.from(jwk.x ?? "", "base64url");
+function openSshEd25519(seed: Buffer, pub: Buffer, comment: string): string {
   const type = Buffer.from("ssh-ed25519");
   const publicBlob = Buffer.concat([sshString(type), sshString(pub)]);
   const check = randomBytes(4);
