@@ -493,10 +493,7 @@ export class FileBrowserController {
     if (this.closed || !sessions || this.streamWarmed === sessions) return;
     if (this.config.protocol !== "sftp" && this.config.protocol !== "smb") return;
     // The entries a user meets first: a huge folder is not walked on the page's thread for this.
-    const shown = Math.min(entries.length, WARM_SCAN);
-    let video = false;
-    for (let i = 0; i < shown && !video; i++) video = !entries[i]!.isDir && MediaTypeUtils.isVideo(entries[i]!.name);
-    if (!video) return;
+    if (!entries.slice(0, WARM_SCAN).some((e) => !e.isDir && MediaTypeUtils.isVideo(e.name))) return;
     this.streamWarmed = sessions;
     sessions.get("stream").then(
       (fs) => (fs as unknown as Partial<Disposable>)[Symbol.dispose]?.(),

@@ -174,6 +174,8 @@ export class VideoPlayerController {
   #nearEndDone = false;
   #cachedPlay = false;
   #disposed = false;
+  /** The user changed the speed or the play mode here: the stored ones, arriving late, do not undo that. */
+  #habitsChosen = false;
   #generation = 0;
   #token = 0;
   #hintTimer: ReturnType<typeof setTimeout> | undefined;
@@ -219,14 +221,11 @@ export class VideoPlayerController {
       .playerHabits()
       .then(
         (h) => {
-          if (this.#disposed) return;
+          // A choice made on this player meanwhile stands.
+          if (this.#disposed || this.#habitsChosen) return;
           this.mode = parsePlayMode(h.playMode);
           this.speed = parseSpeed(h.speed);
-          const video = this.player?.video;
-          if (video) {
-            video.loop = this.mode === "loop";
-            video.playbackRate = this.speed;
-          }
+          if (this.player) this.#applyHabits(this.player.video);
           this.#changed();
         },
         () => {
@@ -348,8 +347,7 @@ export class VideoPlayerController {
         drop();
         return;
       }
-      player.video.loop = this.mode === "loop";
-      player.video.playbackRate = this.speed;
+      this.#applyHabits(player.video);
       player.listen(() => this.#onTick(player));
       player.start();
       const oldPlayer = this.player;
@@ -524,7 +522,8 @@ export class VideoPlayerController {
       .media()
       .setSpeed(this.speed)
       .catch(() => {});
-    if (this.player?.initialized) this.player.video.playbackRate = this.speed;
+    this.#habitsChosen = true;
+    if (this.player?.initialized) this.#applyHabits(this.player.video);
     this.#changed();
   }
 
@@ -534,8 +533,15 @@ export class VideoPlayerController {
       .media()
       .setPlayMode(this.mode)
       .catch(() => {});
-    if (this.player?.initialized) this.player.video.loop = this.mode === "loop";
+    this.#habitsChosen = true;
+    if (this.player?.initialized) this.#applyHabits(this.player.video);
     this.#changed();
+  }
+
+  /** The play mode and speed, on the element. */
+  #applyHabits(video: HTMLVideoElement): void {
+    video.loop = this.mode === "loop";
+    video.playbackRate = this.speed;
   }
 
   toggleFullScreen(): void {

@@ -20,7 +20,7 @@ import {
 import { NtStatus } from "./nt_status.js";
 import type { SmbFileInfo, SmbTree } from "./tree.js";
 
-/** Largest single READ/WRITE we send: big enough to keep the pipe full, small enough to keep memory low. */
+/** Largest single READ we send: big enough to keep the pipe full, small enough to keep memory low. */
 const IO_CHUNK = 1024 * 1024;
 /** Requests kept in flight by streams; measured on loopback, 8 x 1 MiB saturates Samba. */
 const IN_FLIGHT = 8;
