@@ -30,8 +30,82 @@ const fs: RemoteFileSystem =
         ...(spec.ciphers ? { ciphers: spec.ciphers } : {}),
       })
     : new SmbFileSystem({ log });
-await fs.connect(ConnectionConfig.of(spec.config));
 const MiB = 1024 * 1024;
+
+/** Samples memory every 5 ms from now; `stop` gives the peaks above the start, MiB. */
+function watchPeak(base = process.memoryUsage()) {
+  let peakRss = base.rss;
+  let peakBuffers = base.arrayBuffers;
+  const sample = () => {
+    const m = process.memoryUsage();
+    peakRss = Math.max(peakRss, m.rss);
+    peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
+  };
+  const timer = setInterval(sample, 5);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return { rssMiB: (peakRss - base.rss) / MiB, buffersMiB: (peakBuffers - base.arrayBuffers) / MiB };
+    },
+  };
+}
+
+if (spec.phase === "floor") {
+  // No I/O at all: buffers of the stream's chunk size made and dropped at a like pace, for the same number of
+  // bytes. What this leaves uncollected at its peak is the runtime's doing, and any program that moves these
+  // bytes through fresh buffers pays it.
+  const peak = watchPeak();
+  // At the stream's own pace: freed buffers are swept on another thread, so a faster pace would leave more
+  // of them waiting and make the floor higher than the stream's.
+  const chunk = spec.chunk ?? MiB;
+  const total = spec.end - spec.start;
+  const perMs = total / ((spec.seconds ?? 1) * 1000);
+  const began = performance.now();
+  for (let made = 0; made < total; ) {
+    const due = Math.min(total, (performance.now() - began) * perMs);
+    for (; made < due; made += chunk) Buffer.allocUnsafe(Math.min(chunk, total - made)).fill(1);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  console.log(JSON.stringify(peak.stop()));
+  process.exit(0);
+}
+if (spec.phase === "library") {
+  // The same bytes through the SSH library's own read stream, on a connection of its own with the same
+  // cipher: what the library's buffers leave uncollected, with none of ours.
+  const { Client } = await import("ssh2");
+  const c = spec.config;
+  const client = new Client();
+  await new Promise<void>((resolve, reject) => {
+    client.once("ready", () => resolve()).once("error", reject);
+    client.connect({
+      host: c.host,
+      port: c.port,
+      username: c.username,
+      password: c.password,
+      hostVerifier: () => true,
+      ...(spec.ciphers ? { algorithms: { cipher: spec.ciphers as never } } : {}),
+    });
+  });
+  const sftp = await new Promise<import("ssh2").SFTPWrapper>((resolve, reject) =>
+    client.sftp((e, s) => (e ? reject(e) : resolve(s))),
+  );
+  const open = () =>
+    sftp.createReadStream(spec.path, { start: spec.start, end: spec.end - 1, highWaterMark: 255 * 1024 });
+  for await (const _ of sftp.createReadStream(spec.path, { start: 0, end: 4 * MiB - 1 }));
+  await new Promise((r) => setImmediate(r));
+  gc();
+  gc();
+  const peak = watchPeak();
+  let bytes = 0;
+  for await (const chunk of open()) bytes += (chunk as Buffer).length;
+  const result = peak.stop();
+  client.end();
+  if (bytes !== spec.end - spec.start) throw new Error(`the library's stream read ${bytes} bytes`);
+  console.log(JSON.stringify(result));
+  process.exit(0);
+}
+await fs.connect(ConnectionConfig.of(spec.config));
 if (spec.listing) {
   // What the engine keeps of a listing: the compact form in the listing cache. Measured after a collection,
   // so it is what stays, three times over to show that it does not grow; then dropped to show it goes.
@@ -67,81 +141,6 @@ if (spec.listing) {
   console.log(JSON.stringify({ entries, keptMiB: kept, releasedMiB: released }));
   process.exit(0);
 }
-if (spec.phase === "floor") {
-  // No I/O at all: buffers of the stream's chunk size made and dropped at a like pace, for the same number of
-  // bytes. What this leaves uncollected at its peak is the runtime's doing, and any program that moves these
-  // bytes through fresh buffers pays it.
-  await fs.disconnect();
-  const base = process.memoryUsage();
-  let peakRss = base.rss;
-  let peakBuffers = base.arrayBuffers;
-  const timer = setInterval(() => {
-    const m = process.memoryUsage();
-    peakRss = Math.max(peakRss, m.rss);
-    peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
-  }, 5);
-  // At the stream's own pace: freed buffers are swept on another thread, so a faster pace would leave more
-  // of them waiting and make the floor higher than the stream's.
-  const chunk = spec.chunk ?? MiB;
-  const total = spec.end - spec.start;
-  const perMs = total / ((spec.seconds ?? 1) * 1000);
-  const began = performance.now();
-  for (let made = 0; made < total; ) {
-    const due = Math.min(total, (performance.now() - began) * perMs);
-    for (; made < due; made += chunk) Buffer.allocUnsafe(Math.min(chunk, total - made)).fill(1);
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  clearInterval(timer);
-  console.log(
-    JSON.stringify({ rssMiB: (peakRss - base.rss) / MiB, buffersMiB: (peakBuffers - base.arrayBuffers) / MiB }),
-  );
-  process.exit(0);
-}
-if (spec.phase === "library") {
-  // The same bytes through the SSH library's own read stream, on a connection of its own with the same
-  // cipher: what the library's buffers leave uncollected, with none of ours.
-  await fs.disconnect();
-  const { Client } = await import("ssh2");
-  const c = spec.config;
-  const client = new Client();
-  await new Promise<void>((resolve, reject) => {
-    client.once("ready", () => resolve()).once("error", reject);
-    client.connect({
-      host: c.host,
-      port: c.port,
-      username: c.username,
-      password: c.password,
-      hostVerifier: () => true,
-      ...(spec.ciphers ? { algorithms: { cipher: spec.ciphers as never } } : {}),
-    });
-  });
-  const sftp = await new Promise<import("ssh2").SFTPWrapper>((resolve, reject) =>
-    client.sftp((e, s) => (e ? reject(e) : resolve(s))),
-  );
-  const open = () =>
-    sftp.createReadStream(spec.path, { start: spec.start, end: spec.end - 1, highWaterMark: 255 * 1024 });
-  for await (const _ of sftp.createReadStream(spec.path, { start: 0, end: 4 * MiB - 1 }));
-  await new Promise((r) => setImmediate(r));
-  gc();
-  gc();
-  const base = process.memoryUsage();
-  let peakRss = base.rss;
-  let peakBuffers = base.arrayBuffers;
-  const timer = setInterval(() => {
-    const m = process.memoryUsage();
-    peakRss = Math.max(peakRss, m.rss);
-    peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
-  }, 5);
-  let bytes = 0;
-  for await (const chunk of open()) bytes += (chunk as Buffer).length;
-  clearInterval(timer);
-  client.end();
-  if (bytes !== spec.end - spec.start) throw new Error(`the library's stream read ${bytes} bytes`);
-  console.log(
-    JSON.stringify({ rssMiB: (peakRss - base.rss) / MiB, buffersMiB: (peakBuffers - base.arrayBuffers) / MiB }),
-  );
-  process.exit(0);
-}
 // A first short stream, so code and buffers every stream needs are there before the measurement starts. In
 // a function of its own and followed by a turn of the event loop: the last awaited value stays referenced
 // from the awaiting frame, and the warm-up's buffers would count as the start.
@@ -174,19 +173,16 @@ if (spec.phase === "held") {
   console.log(JSON.stringify({ liveMiB: live / MiB }));
   process.exit(0);
 }
-let peakRss = base.rss;
-let peakBuffers = base.arrayBuffers;
-const sample = () => {
-  const m = process.memoryUsage();
-  peakRss = Math.max(peakRss, m.rss);
-  peakBuffers = Math.max(peakBuffers, m.arrayBuffers);
-};
-const timer = setInterval(sample, 5);
+const peak = watchPeak(base);
 const began = performance.now();
 let bytes = 0;
-for await (const chunk of await fs.openByteRange(spec.path, spec.start, spec.end)) bytes += (chunk as Buffer).length;
-clearInterval(timer);
-sample();
+// The largest chunk the stream gave: the floor makes buffers of that size.
+let chunk = 0;
+for await (const piece of await fs.openByteRange(spec.path, spec.start, spec.end)) {
+  bytes += (piece as Buffer).length;
+  chunk = Math.max(chunk, (piece as Buffer).length);
+}
+const { rssMiB, buffersMiB } = peak.stop();
 gc();
 const after = process.memoryUsage();
 await fs.disconnect();
@@ -194,8 +190,9 @@ console.log(
   JSON.stringify({
     bytes,
     seconds: (performance.now() - began) / 1000,
-    rssMiB: (peakRss - base.rss) / MiB,
-    buffersMiB: (peakBuffers - base.arrayBuffers) / MiB,
+    chunk,
+    rssMiB,
+    buffersMiB,
     afterMiB: (after.rss - base.rss) / MiB,
   }),
 );

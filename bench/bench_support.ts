@@ -82,7 +82,7 @@ export interface StreamMemorySpec {
   listing?: boolean;
   /** Which of the stream's measures to take (see `_stream_memory.ts`). */
   phase?: "peak" | "held" | "floor" | "library";
-  /** The stream's chunk size and how long it took at full speed, for the `floor` phase. */
+  /** The stream's chunk size and how long it took at full speed, both measured, for the `floor` phase. */
   chunk?: number;
   seconds?: number;
 }
@@ -117,11 +117,11 @@ export function streamMemoryInFreshProcess(spec: StreamMemorySpec): StreamMemory
   const peak = probeInFreshProcess({ ...spec, phase: "peak" }) as Omit<
     StreamMemory,
     "liveMiB" | "floorMiB" | "floorRssMiB"
-  > & { seconds: number };
+  > & { seconds: number; chunk: number };
   const held = probeInFreshProcess({ ...spec, phase: "held" }, ["--no-concurrent-array-buffer-sweeping"]) as {
     liveMiB: number;
   };
-  const floor = probeInFreshProcess({ ...spec, phase: "floor", seconds: peak.seconds }) as {
+  const floor = probeInFreshProcess({ ...spec, phase: "floor", seconds: peak.seconds, chunk: peak.chunk }) as {
     buffersMiB: number;
     rssMiB: number;
   };

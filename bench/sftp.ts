@@ -133,7 +133,6 @@ try {
     path: remoteFile,
     start: 0,
     end: SIZE,
-    chunk: 255 * 1024,
   });
   reportStreamMemory(goals, "SFTP", SIZE / MiB, m, STREAM_MEMORY_MIB);
 } finally {
