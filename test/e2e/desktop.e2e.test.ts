@@ -305,14 +305,21 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     expect(readFileSync(join(sshd.root, "keys", "k1.txt"), "utf8")).toBe("k1.txt bytes\n");
 
     // Backspace goes up; Ctrl+X cuts the focused entry; Alt+Left goes up again after pasting it.
+    // Screens below the top one stay in the page with entries of the same names: wait for the path instead.
+    const inFolder = (suffix: string) =>
+      page.waitForFunction(
+        (end) => document.querySelector('[data-testid="browser-path"]')?.textContent?.endsWith(end),
+        suffix,
+      );
     await page.keyboard.press("Backspace");
+    await inFolder("/keys");
     await entry("k3.txt").waitFor();
-    expect(await path()).toMatch(/\/keys$/);
     await entry("k3.txt").click();
     await page.keyboard.press("Control+x");
     await snackbar(page, "已剪切，到目标文件夹后点粘贴").waitFor();
     await entry("into").dblclick();
-    await entry("k1.txt").waitFor();
+    await inFolder("/into");
+    await page.getByRole("button", { name: "粘贴" }).waitFor();
     await page.keyboard.press("Control+v");
     await entry("k3.txt").waitFor();
     await sheetGone();

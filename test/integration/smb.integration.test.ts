@@ -144,7 +144,8 @@ for (const mode of SMB_MODES) {
     });
 
     it("loses no byte with asynchronous I/O: large download and upload round trip", async () => {
-      const before = wide.smbClient!.interimReplies;
+      // Whether Samba answers a request with an interim reply first depends on how fast its disk is: the handling
+      // of interim replies is shown against a scripted peer (connection.test.ts); here only the bytes count.
       const down = join(local, "big.bin");
       await wide.download(down, "/files/big.bin");
       expect(sha(readFileSync(down))).toBe(sha(big));
@@ -158,8 +159,6 @@ for (const mode of SMB_MODES) {
       await wide.upload(join(local, "short.bin"), "/files/up.bin");
       expect(readFileSync(join(bed.server.root, "up.bin"), "utf8")).toBe("short");
       await wide.delete("/files/up.bin");
-      // Samba answered at least some requests with an interim reply first.
-      expect(wide.smbClient!.interimReplies).toBeGreaterThan(before);
     });
 
     it("client API: write at offsets, flush to disk, query the size, read back", async () => {
