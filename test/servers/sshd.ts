@@ -35,6 +35,8 @@ export interface SshdOptions {
   fixture?: boolean;
   /** Extra lines for sshd_config. */
   extraConfig?: string[];
+  /** Type of the host key made at the start (default ed25519). */
+  hostKeyType?: HostKeyType;
   /** What serves the sftp subsystem (default internal-sftp); a command that never answers makes a stuck server. */
   sftpSubsystem?: string;
   /**
@@ -128,7 +130,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdServer> 
     removeDir(`${keyFile}.pub`);
     execFileSync("ssh-keygen", ["-q", "-t", type, "-N", "", "-f", keyFile]);
   };
-  makeKey();
+  makeKey(options.hostKeyType);
   writeFileSync(
     conf,
     [

@@ -153,6 +153,8 @@ export interface RemoteFsApi {
   media(): RemoteMediaApi;
   /** The login's home folder, "/" where the protocol has none (SMB). */
   homeFolder(): Promise<string>;
+  /** A warning about the connection itself for the folder screen to show once (older SSH algorithms); else null. */
+  securityNotice(): Promise<string | null>;
   /**
    * Opens a file in the editor: refused above 100 MiB before any byte is read (`size` is the listed size;
    * unknown, the engine asks `sizeOf`), then downloaded into a working copy that saves upload.

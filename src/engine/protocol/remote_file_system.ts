@@ -44,6 +44,8 @@ export interface RemoteFileSystem {
   mkdir(path: string): Promise<void>;
   /** The login's home folder (where a start folder of "~" points); servers without one leave it out. */
   homeFolder?(): Promise<string>;
+  /** A warning about the connection itself (weak algorithms the server needed), once connected; else undefined. */
+  securityNotice?(): string | undefined;
   /**
    * For recursive operations, where a server shows links to folders as folders: the entries of `path`, a
    * folder met on `walk`, when it really lies inside the folder the walk came from; `undefined` when it is
@@ -51,6 +53,12 @@ export interface RemoteFileSystem {
    * never show a link as a folder leave it out.
    */
   listWithin?(path: string, walk: TreeWalk): Promise<RemoteEntry[] | undefined>;
+  /**
+   * True when `delete` of a folder removes everything in it by itself and never through a link: a recursive
+   * delete then leaves the whole walk to it. Set where the adapter can tell a link only by trying to delete
+   * it (FTP listings that show a link to a folder as a folder).
+   */
+  readonly deletesTrees?: boolean;
 }
 
 /** One recursive walk over a tree: the server's ids of the folders met so far. */

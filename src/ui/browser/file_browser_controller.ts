@@ -147,6 +147,7 @@ export class FileBrowserController {
   thumbFs: Promise<RemoteFsApi> | undefined;
   cacheScope: string | undefined;
   hasConnected = false;
+  private securityNoticeShown = false;
   sessionStale = false;
   healing = false;
   connectionLost = false;
@@ -299,6 +300,7 @@ export class FileBrowserController {
       this.sessionStale = false;
       this.hasConnected = true;
       this.connectionLost = false;
+      this.announceSecurityNotice(fs);
       return true;
     } catch (e) {
       // The failed attempt stays inside its manager; a new attempt makes a new one.
@@ -324,6 +326,18 @@ export class FileBrowserController {
       }
       return false;
     }
+  }
+
+  /** Says once per screen that the server needed weak algorithms; a reconnect does not say it again. */
+  private announceSecurityNotice(fs: RemoteFsApi): void {
+    if (this.securityNoticeShown) return;
+    Promise.resolve(fs.securityNotice?.())
+      .then((notice) => {
+        if (!notice || this.securityNoticeShown) return;
+        this.securityNoticeShown = true;
+        this.snack(notice);
+      })
+      .catch(() => {});
   }
 
   async connectAndLoad(disconnectExisting = false): Promise<void> {

@@ -21,6 +21,7 @@ import {
 import { droppedByServer, type GuardOptions, guard } from "../remote_fs_guard.js";
 import { addressedPath } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
+import { legacyInUse, legacyNotice, type NegotiatedAlgorithms, ServerOffer, sshAlgorithms } from "./sftp_algorithms.js";
 import { downloadToFile } from "./sftp_download.js";
 import {
   changedHostKeyMessage,
@@ -121,6 +122,8 @@ export class SftpFileSystem implements RemoteFileSystem {
   private session: SftpSession | undefined;
   /** The connection of an attempt in progress, from TCP connect until its SFTP channel is open. */
   private pending: { client: Client; sock: Socket } | undefined;
+  /** The weak algorithms the last handshake had to use (older servers offer nothing else). */
+  private legacyAlgorithms: string[] = [];
   /** Bumped by every disconnect, so a connect that a disconnect overtook does not install its session. */
   private generation = 0;
   private readonly trustStore: TrustStore;
@@ -200,7 +203,7 @@ export class SftpFileSystem implements RemoteFileSystem {
       return false;
     };
     const pinned = trusted?.keyType ? hostKeyAlgorithmsFor(trusted.keyType) : undefined;
-    let opened: { client: Client; sock: Socket };
+    let opened: { client: Client; sock: Socket; legacy: string[] };
     const overtaken = () => new AppException(NOT_CONNECTED, AppErrorCode.network);
     if (generation !== this.generation) throw overtaken();
     try {
@@ -209,6 +212,16 @@ export class SftpFileSystem implements RemoteFileSystem {
       // A disconnect meanwhile cut the handshake short; whatever ssh2 reported then is beside the point.
       if (generation !== this.generation) throw overtaken();
       if (refusal) throw refusal;
+      if (ServerOffer.isMismatch(error)) {
+        // Nothing in common: a second key exchange with ssh2's debug lines on names what the server offers.
+        const offer = new ServerOffer();
+        await this.handshake(config, login, hostVerifier, pinned, offer).then(
+          (c) => c.client.end(),
+          () => undefined,
+        );
+        const described = offer.describeMismatch(String((error as Error).message));
+        if (described) throw new AppException(described, AppErrorCode.unsupported);
+      }
       if (pinned && isHostKeyNegotiationFailure(error)) {
         // The server no longer offers a key of the trusted type: fetch what it offers now to name it.
         await this.handshake(config, login, hostVerifier, undefined).then(
@@ -226,6 +239,7 @@ export class SftpFileSystem implements RemoteFileSystem {
       throw overtaken();
     }
     this.pending = opened;
+    this.legacyAlgorithms = opened.legacy;
     const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
       client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
       // Ended while waiting for the channel (a disconnect, the time limit): ssh2 may never call back.
@@ -289,17 +303,22 @@ export class SftpFileSystem implements RemoteFileSystem {
     login: Pick<ConnectConfig, "password" | "privateKey" | "agent">,
     hostVerifier: (key: Buffer) => boolean,
     serverHostKey: string[] | undefined,
-  ): Promise<{ client: Client; sock: Socket }> {
+    offer?: ServerOffer,
+  ): Promise<{ client: Client; sock: Socket; legacy: string[] }> {
     const client = new Client();
     const sock: Socket = netConnect({ host: config.host, port: config.port });
-    const opened = { client, sock };
+    const opened = { client, sock, legacy: [] as string[] };
     this.pending = opened;
     // Without no-delay every serial request waits for the peer's delayed ACK (~40 ms).
     sock.setNoDelay(true);
-    const algorithms: ConnectConfig["algorithms"] = {};
-    if (serverHostKey) algorithms.serverHostKey = serverHostKey as never;
-    if (this.ciphers) algorithms.cipher = this.ciphers as never;
-    return new Promise<{ client: Client; sock: Socket }>((resolve, reject) => {
+    const algorithms = sshAlgorithms({
+      ...(serverHostKey ? { serverHostKey } : {}),
+      ...(this.ciphers ? { cipher: this.ciphers } : {}),
+    });
+    client.on("handshake", (negotiated: NegotiatedAlgorithms) => {
+      opened.legacy = legacyInUse(negotiated);
+    });
+    return new Promise<{ client: Client; sock: Socket; legacy: string[] }>((resolve, reject) => {
       let settled = false;
       const fail = (error: Error) => {
         if (settled) return;
@@ -323,10 +342,16 @@ export class SftpFileSystem implements RemoteFileSystem {
         keepaliveInterval: 10_000,
         hostVerifier,
         algorithms,
+        ...(offer ? { debug: offer.debug } : {}),
       });
     }).finally(() => {
       if (this.pending === opened) this.pending = undefined;
     });
+  }
+
+  /** A warning about the connection itself for the folder screen, when the server needed older algorithms. */
+  securityNotice(): string | undefined {
+    return this.legacyAlgorithms.length ? legacyNotice(this.legacyAlgorithms) : undefined;
   }
 
   async disconnect(): Promise<void> {

@@ -293,6 +293,10 @@ export class RemoteFsTarget extends RpcTarget implements RemoteFsApi {
     return rpcCall("RemoteFsApi.homeFolder", this.#services.log, async () => (await this.#fs.homeFolder?.()) ?? "/");
   }
 
+  securityNotice(): Promise<string | null> {
+    return Promise.resolve(this.#fs.securityNotice?.() ?? null);
+  }
+
   openText(p: unknown, size: unknown): Promise<TextFileTarget> {
     return rpcCall("RemoteFsApi.openText", this.#services.log, async () => {
       const s = this.#services;
