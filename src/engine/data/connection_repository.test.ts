@@ -125,6 +125,35 @@ describe("ConnectionRepository changes", () => {
     expect(s.prefs.raw().connections_json?.value).toBe('{"connections":[]}');
   });
 
+  it("a list that cannot be stored leaves the list, its passwords and keys as they were, and notifies nobody", async () => {
+    const s = setup();
+    const kept = await s.repo.upsert({ ...base, password: "pw", authMethod: "key", privateKey: "KEY" });
+    const stored = { list: s.prefs.raw().connections_json, secrets: new Map(s.secure.values), notified: s.notified() };
+    s.prefs.setString = () => Promise.reject(Object.assign(new Error("ENOSPC: no space left"), { code: "ENOSPC" }));
+    const attempts = [
+      s.repo.delete(kept.id),
+      s.repo.upsert({ ...base, id: kept.id, name: "renamed", password: "new", authMethod: "key", privateKey: "KEY-2" }),
+      s.repo.upsert({ ...base, name: "new one", password: "pw-2" }),
+    ];
+    for (const a of attempts) await expect(a).rejects.toThrow("ENOSPC");
+    expect(s.repo.connections).toEqual([kept]);
+    expect(s.secure.values).toEqual(stored.secrets);
+    expect([s.prefs.raw().connections_json, s.notified()]).toEqual([stored.list, stored.notified]);
+  });
+
+  it("overlapping changes all land, in call order", async () => {
+    const s = setup();
+    const made = await Promise.all(["a", "b", "c"].map((name) => s.repo.upsert({ ...base, name })));
+    await Promise.all([s.repo.delete(made[1]!.id), s.repo.upsert({ ...base, id: made[0]!.id, name: "A" })]);
+    const stored = JSON.parse(String(s.prefs.raw().connections_json?.value)).connections.map(
+      (c: { name: string }) => c.name,
+    );
+    expect([s.repo.connections.map((c) => c.name), stored]).toEqual([
+      ["A", "c"],
+      ["A", "c"],
+    ]);
+  });
+
   it("hands out copies of the list", async () => {
     const s = setup();
     const copy = s.repo.connections;

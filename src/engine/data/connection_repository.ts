@@ -3,6 +3,7 @@ import { errorWithStack } from "../../core/errors/app_exception.js";
 import { ConnectionConfig } from "../../core/models/connection_config.js";
 import type { RemoteProtocol } from "../../core/models/remote_protocol.js";
 import type { SftpAuthMethod } from "../../core/models/ssh_auth.js";
+import { SerialQueue } from "../platform/atomic_file.js";
 import { ChangeNotifier } from "../platform/change_notifier.js";
 import type { DebugLog } from "../platform/debug_log.js";
 import type { PreferencesStore } from "../platform/preferences_store.js";
@@ -34,6 +35,8 @@ export interface UpsertConnection {
 export class ConnectionRepository extends ChangeNotifier {
   private list: ConnectionConfig[] = [];
   private isLoaded = false;
+  // Changes run one at a time, so two overlapping calls never lose each other's change.
+  private readonly changes = new SerialQueue();
 
   constructor(
     readonly store: SecureCredentialStore,
@@ -74,7 +77,12 @@ export class ConnectionRepository extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async upsert(args: UpsertConnection): Promise<ConnectionConfig> {
+  /**
+   * Adds or replaces a record. The list changes only once the stored list holds the change: when a write
+   * fails (a full disk), the list stays as it was, the listeners are not notified and the error reaches
+   * the caller.
+   */
+  upsert(args: UpsertConnection): Promise<ConnectionConfig> {
     const share = args.share?.trim();
     const config = new ConnectionConfig(
       args.id ?? this.newId(),
@@ -88,25 +96,53 @@ export class ConnectionRepository extends ChangeNotifier {
       args.initialPath.trim() || "/",
       args.protocol === "sftp" ? (args.authMethod ?? "password") : "password",
     );
-    // The in-memory change happens before the first wait, so overlapping calls never lose each other's change.
-    const at = this.list.findIndex((c) => c.id === config.id);
-    if (at >= 0) this.list[at] = config;
-    else this.list.push(config);
-    if (args.password !== "") await this.store.savePassword(config.id, args.password);
-    // A key is kept only while the connection logs in with it.
-    if (config.authMethod !== "key") await this.store.deleteKey(config.id);
-    else if (args.privateKey) await this.store.saveKey(config.id, args.privateKey);
-    await this.persist();
-    this.notifyListeners();
-    return config;
+    return this.changes.run(async () => {
+      const next = [...this.list];
+      const at = next.findIndex((c) => c.id === config.id);
+      if (at >= 0) next[at] = config;
+      else next.push(config);
+      const undo: (() => Promise<void>)[] = [];
+      if (args.password !== "") {
+        const old = await this.store.readPassword(config.id);
+        await this.store.savePassword(config.id, args.password);
+        undo.push(() =>
+          old === undefined ? this.store.deletePassword(config.id) : this.store.savePassword(config.id, old),
+        );
+      }
+      if (config.authMethod === "key" && args.privateKey) {
+        const old = await this.store.readKey(config.id);
+        await this.store.saveKey(config.id, args.privateKey);
+        undo.push(() => (old === undefined ? this.store.deleteKey(config.id) : this.store.saveKey(config.id, old)));
+      }
+      try {
+        await this.persist(next);
+      } catch (e) {
+        // The record did not change, so neither do its secrets.
+        for (const step of undo) await this.forgetSecret(step);
+        throw e;
+      }
+      this.list = next;
+      // A key is kept only while the connection logs in with it; one left behind is only unused.
+      if (config.authMethod !== "key") await this.forgetSecret(() => this.store.deleteKey(config.id));
+      this.notifyListeners();
+      return config;
+    });
   }
 
-  async delete(id: string): Promise<void> {
-    this.list = this.list.filter((c) => c.id !== id);
-    await this.store.deletePassword(id);
-    await this.store.deleteKey(id);
-    await this.persist();
-    this.notifyListeners();
+  /**
+   * Removes a record, then its secrets. A failed write of the list leaves the record and its password as
+   * they were; a password that cannot be deleted after the list was written is only logged (the record,
+   * and with it every way to use that password, is gone).
+   */
+  delete(id: string): Promise<void> {
+    return this.changes.run(async () => {
+      const next = this.list.filter((c) => c.id !== id);
+      await this.persist(next);
+      this.list = next;
+      this.notifyListeners();
+      await this.forgetSecret(() => this.store.deletePassword(id));
+      await this.forgetSecret(() => this.store.deleteKey(id));
+    });
   }
 
   /**
@@ -124,8 +160,16 @@ export class ConnectionRepository extends ChangeNotifier {
     return this.list.find((c) => c.id === id);
   }
 
-  private persist(): Promise<void> {
-    const text = JSON.stringify({ connections: this.list.map((c) => c.toJson()) });
+  private persist(list: readonly ConnectionConfig[]): Promise<void> {
+    const text = JSON.stringify({ connections: list.map((c) => c.toJson()) });
     return this.prefs.setString(CONNECTIONS_KEY, text);
+  }
+
+  private async forgetSecret(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch (e) {
+      this.log.log(`ConnectionRepository secret update failed: ${errorWithStack(e)}`);
+    }
   }
 }

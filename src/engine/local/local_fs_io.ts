@@ -3,6 +3,7 @@ import { access, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, st
 import { basename, join } from "node:path";
 import { AppErrorCode, AppException, errorText, errorWithStack } from "../../core/errors/app_exception.js";
 import { type DebugLog, debugLog } from "../platform/debug_log.js";
+import { diskFullException } from "../platform/disk_full.js";
 import type { LocalFileEntry, LocalRoot } from "./local_file_entry.js";
 import { type PublicFolderPaths, publicFolderPaths } from "./public_folders.js";
 
@@ -41,7 +42,7 @@ function sortEntries(entries: LocalFileEntry[]): LocalFileEntry[] {
 
 function permission(prefix: string, error: unknown): AppException {
   if (error instanceof AppException) return error;
-  return new AppException(prefix + errorText(error), AppErrorCode.permission);
+  return diskFullException(error) ?? new AppException(prefix + errorText(error), AppErrorCode.permission);
 }
 
 async function isDirectory(path: string): Promise<boolean> {

@@ -15,7 +15,7 @@ export type PreferenceValue =
 /**
  * The typed key-value preferences store. Each key holds one value of one type; reading a key as another
  * type throws a `TypeError` (absent keys read as `undefined`). Every write is durable when its promise
- * resolves, and writes are applied in call order.
+ * resolves, and writes are applied in call order; a write that fails leaves the store as it was.
  */
 export interface PreferencesStore {
   getString(key: string): Promise<string | undefined>;
@@ -35,8 +35,11 @@ export interface PreferencesStore {
 abstract class TypedPreferences implements PreferencesStore {
   protected readonly values = new Map<string, PreferenceValue>();
 
-  /** Makes the current map durable; called after each change, in order. */
-  protected abstract persist(): Promise<void>;
+  /**
+   * Applies `change` to the map and makes the map durable, in call order; when that fails, the change is
+   * undone, so the values read are always the ones stored.
+   */
+  protected abstract commit(change: () => void): Promise<void>;
 
   async getString(key: string): Promise<string | undefined> {
     return this.read(key, "text") as string | undefined;
@@ -69,8 +72,8 @@ abstract class TypedPreferences implements PreferencesStore {
     return this.write(key, { type: "boolean", value });
   }
   async remove(key: string): Promise<void> {
-    if (!this.values.delete(key)) return;
-    await this.persist();
+    if (!this.values.has(key)) return;
+    await this.commit(() => this.values.delete(key));
   }
   async containsKey(key: string): Promise<boolean> {
     return this.values.has(key);
@@ -83,9 +86,8 @@ abstract class TypedPreferences implements PreferencesStore {
     return held.value;
   }
 
-  private async write(key: string, value: PreferenceValue): Promise<void> {
-    this.values.set(key, value);
-    await this.persist();
+  private write(key: string, value: PreferenceValue): Promise<void> {
+    return this.commit(() => this.values.set(key, value));
   }
 }
 
@@ -101,7 +103,9 @@ export class InMemoryPreferences extends TypedPreferences {
     return Object.fromEntries(this.values);
   }
 
-  protected async persist(): Promise<void> {}
+  protected async commit(change: () => void): Promise<void> {
+    change();
+  }
 }
 
 /** The file name in the support folder. */
@@ -109,8 +113,9 @@ export const PREFERENCES_FILE = "preferences.json";
 
 /**
  * Preferences in one JSON file: `{ "version": 1, "values": { key: { "type", "value" } } }`. Each change
- * rewrites the whole file atomically (temporary file, flush, rename); writes are serialised so that the
- * last one to finish carries every change made before it began.
+ * rewrites the whole file atomically (temporary file, flush, rename); changes are serialised, each applied
+ * to the map only while its own write runs, so a failed write (a full disk) is undone without touching
+ * the changes before or after it.
  */
 export class JsonFilePreferences extends TypedPreferences {
   private readonly queue = new SerialQueue();
@@ -150,9 +155,18 @@ export class JsonFilePreferences extends TypedPreferences {
     return this.queue.idle();
   }
 
-  protected persist(): Promise<void> {
-    // The snapshot is taken when the write runs, so a queued write also carries later changes.
-    return this.queue.run(() => writeFileAtomic(this.file, this.encode()));
+  protected commit(change: () => void): Promise<void> {
+    return this.queue.run(async () => {
+      const before = new Map(this.values);
+      change();
+      try {
+        await writeFileAtomic(this.file, this.encode());
+      } catch (e) {
+        this.values.clear();
+        for (const [k, v] of before) this.values.set(k, v);
+        throw e;
+      }
+    });
   }
 
   private encode(): string {

@@ -212,16 +212,27 @@ export class EncryptedFileSecureStore implements SecureStore {
   write(key: string, value: string): Promise<void> {
     return this.queue.run(async () => {
       const s = await this.open();
+      const before = s.values.get(key);
       s.values.set(key, value);
-      await this.save(s);
+      await this.save(s).catch((e: unknown) => {
+        // What is read stays what is stored.
+        if (before === undefined) s.values.delete(key);
+        else s.values.set(key, before);
+        throw e;
+      });
     });
   }
 
   delete(key: string): Promise<void> {
     return this.queue.run(async () => {
       const s = await this.open();
-      if (!s.values.delete(key)) return;
-      await this.save(s);
+      const before = s.values.get(key);
+      if (before === undefined) return;
+      s.values.delete(key);
+      await this.save(s).catch((e: unknown) => {
+        s.values.set(key, before);
+        throw e;
+      });
     });
   }
 

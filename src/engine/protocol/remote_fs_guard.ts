@@ -1,5 +1,6 @@
 import { AppErrorCode, AppException, errorText, errorWithStack } from "../../core/errors/app_exception.js";
 import { type DebugLog, debugLog } from "../platform/debug_log.js";
+import { diskFullException } from "../platform/disk_full.js";
 
 /** Operating-system socket failures: refused, unreachable, reset, failed name lookup. */
 const SOCKET_ERROR_CODES = new Set([
@@ -63,6 +64,9 @@ export interface GuardOptions {
 /** Turns any failure into an `AppException` by the adapters' shared rules. */
 export function classifyFailure(error: unknown, options: GuardOptions): AppException {
   if (error instanceof AppException) return error;
+  // A download that fills the device's own disk.
+  const full = diskFullException(error);
+  if (full) return full;
   if (isSocketError(error)) return new AppException(networkFailureMessage(error), AppErrorCode.network);
   const log = options.log ?? debugLog();
   if (options.logBeforeRules) log.log(options.logPrefix + errorWithStack(error));

@@ -83,14 +83,20 @@ describe("AppSettings setters", () => {
     });
   });
 
-  it("a failed write is logged and the in-memory value stays", async () => {
+  it("a failed write is logged, reaches the caller and changes nothing", async () => {
     const s = setup();
     s.prefs.setInt = () => Promise.reject(new Error("disk full"));
     s.prefs.setBool = () => Promise.reject(new Error("disk full"));
-    await s.settings.setThemeMode("dark");
-    await s.settings.setSortAscending(false);
-    expect(s.settings.themeMode).toBe("dark");
+    await expect(s.settings.setThemeMode("dark")).rejects.toThrow("disk full");
+    await expect(s.settings.setSortAscending(false)).rejects.toThrow("disk full");
+    expect([s.settings.themeMode, s.settings.sortAscending, s.notified()]).toEqual(["light", true, 0]);
     expect(s.log.lines[0]).toMatch(/^AppSettings\.write app_theme_mode failed: Error: disk full\n/);
     expect(s.log.lines[1]).toMatch(/^AppSettings\.setSortAscending failed: Error: disk full\n/);
+  });
+
+  it("overlapping changes apply in call order", async () => {
+    const s = setup();
+    await Promise.all([s.settings.setThemeMode("dark"), s.settings.setThemeMode("light")]);
+    expect([s.settings.themeMode, s.prefs.raw().app_theme_mode]).toEqual(["light", int(0)]);
   });
 });

@@ -2,6 +2,7 @@ import { errorWithStack } from "../../core/errors/app_exception.js";
 import { APP_THEME_MODES, AppThemeMode, type SettingsSnapshot } from "../../core/rpc/api.js";
 import { BROWSE_VIEW_MODES, BrowseViewMode } from "../../core/utils/browse_layout.js";
 import { BROWSE_SORT_BY, BrowseSortBy } from "../../core/utils/entry_sort.js";
+import { SerialQueue } from "../platform/atomic_file.js";
 import { ChangeNotifier } from "../platform/change_notifier.js";
 import type { DebugLog } from "../platform/debug_log.js";
 import type { PreferencesStore } from "../platform/preferences_store.js";
@@ -14,13 +15,14 @@ const SORT_ASCENDING_KEY = "browse_sort_ascending";
 /**
  * The user's display preferences. The enumerations are stored as their member positions, so the member
  * order of `AppThemeMode`, `BrowseViewMode` and `BrowseSortBy` is part of the stored format.
- * Changes apply in memory and notify at once; the write follows and its failure is only logged.
+ * A change shows (and notifies) once it is stored; a failed write is logged and reaches the caller.
  */
 export class AppSettings extends ChangeNotifier {
   private theme: AppThemeMode = AppThemeMode.light;
   private view: BrowseViewMode = BrowseViewMode.list;
   private sort: BrowseSortBy = BrowseSortBy.foldersThenName;
   private ascending = true;
+  private readonly changes = new SerialQueue();
 
   constructor(
     private readonly prefs: PreferencesStore,
@@ -59,36 +61,64 @@ export class AppSettings extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async setThemeMode(mode: AppThemeMode): Promise<void> {
-    if (mode === this.theme) return;
-    this.theme = mode;
-    this.notifyListeners();
-    await this.writeEnum(THEME_KEY, APP_THEME_MODES.indexOf(mode));
+  setThemeMode(mode: AppThemeMode): Promise<void> {
+    return this.change(
+      () => this.theme === mode,
+      () => this.writeEnum(THEME_KEY, APP_THEME_MODES.indexOf(mode)),
+      () => {
+        this.theme = mode;
+      },
+    );
   }
 
-  async setViewMode(mode: BrowseViewMode): Promise<void> {
-    if (mode === this.view) return;
-    this.view = mode;
-    this.notifyListeners();
-    await this.writeEnum(VIEW_KEY, BROWSE_VIEW_MODES.indexOf(mode));
+  setViewMode(mode: BrowseViewMode): Promise<void> {
+    return this.change(
+      () => this.view === mode,
+      () => this.writeEnum(VIEW_KEY, BROWSE_VIEW_MODES.indexOf(mode)),
+      () => {
+        this.view = mode;
+      },
+    );
   }
 
-  async setSortBy(sortBy: BrowseSortBy): Promise<void> {
-    if (sortBy === this.sort) return;
-    this.sort = sortBy;
-    this.notifyListeners();
-    await this.writeEnum(SORT_BY_KEY, BROWSE_SORT_BY.indexOf(sortBy));
+  setSortBy(sortBy: BrowseSortBy): Promise<void> {
+    return this.change(
+      () => this.sort === sortBy,
+      () => this.writeEnum(SORT_BY_KEY, BROWSE_SORT_BY.indexOf(sortBy)),
+      () => {
+        this.sort = sortBy;
+      },
+    );
   }
 
-  async setSortAscending(ascending: boolean): Promise<void> {
-    if (ascending === this.ascending) return;
-    this.ascending = ascending;
-    this.notifyListeners();
-    try {
-      await this.prefs.setBool(SORT_ASCENDING_KEY, ascending);
-    } catch (e) {
-      this.log.log(`AppSettings.setSortAscending failed: ${errorWithStack(e)}`);
-    }
+  setSortAscending(ascending: boolean): Promise<void> {
+    return this.change(
+      () => this.ascending === ascending,
+      async () => {
+        try {
+          await this.prefs.setBool(SORT_ASCENDING_KEY, ascending);
+        } catch (e) {
+          this.log.log(`AppSettings.setSortAscending failed: ${errorWithStack(e)}`);
+          throw e;
+        }
+      },
+      () => {
+        this.ascending = ascending;
+      },
+    );
+  }
+
+  /**
+   * One change at a time, compared with the value before it: the value and the listeners change only
+   * after the store holds it, and a failed write (a full disk) reaches the caller with nothing changed.
+   */
+  private change(unchanged: () => boolean, write: () => Promise<void>, apply: () => void): Promise<void> {
+    return this.changes.run(async () => {
+      if (unchanged()) return;
+      await write();
+      apply();
+      this.notifyListeners();
+    });
   }
 
   private async writeEnum(key: string, index: number): Promise<void> {
@@ -96,6 +126,7 @@ export class AppSettings extends ChangeNotifier {
       await this.prefs.setInt(key, index);
     } catch (e) {
       this.log.log(`AppSettings.write ${key} failed: ${errorWithStack(e)}`);
+      throw e;
     }
   }
 }

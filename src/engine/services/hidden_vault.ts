@@ -1,5 +1,6 @@
 import { errorWithStack } from "../../core/errors/app_exception.js";
 import type { VaultSnapshot } from "../../core/rpc/api.js";
+import { SerialQueue } from "../platform/atomic_file.js";
 import { ChangeNotifier } from "../platform/change_notifier.js";
 import type { DebugLog } from "../platform/debug_log.js";
 import type { PreferencesStore } from "../platform/preferences_store.js";
@@ -17,6 +18,7 @@ export class HiddenVault extends ChangeNotifier {
   private readonly hiddenKeys = new Set<string>();
   private isUnlocked = false;
   private passwordStored = false;
+  private readonly keyChanges = new SerialQueue();
 
   constructor(
     private readonly prefs: PreferencesStore,
@@ -74,25 +76,25 @@ export class HiddenVault extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async hidePath(key: string): Promise<void> {
-    if (this.hiddenKeys.has(key)) return;
-    this.hiddenKeys.add(key);
-    await this.persistKeys();
-    this.notifyListeners();
+  hidePath(key: string): Promise<void> {
+    return this.changeKeys((keys) => {
+      if (keys.has(key)) return false;
+      keys.add(key);
+      return true;
+    });
   }
 
-  async unhidePath(key: string): Promise<void> {
-    if (!this.hiddenKeys.delete(key)) return;
-    await this.persistKeys();
-    this.notifyListeners();
+  unhidePath(key: string): Promise<void> {
+    return this.changeKeys((keys) => keys.delete(key));
   }
 
   /** Moves only the folder's own key; keys of hidden folders below it stay as they were. */
-  async renamePath(oldKey: string, newKey: string): Promise<void> {
-    if (!this.hiddenKeys.delete(oldKey)) return;
-    this.hiddenKeys.add(newKey);
-    await this.persistKeys();
-    this.notifyListeners();
+  renamePath(oldKey: string, newKey: string): Promise<void> {
+    return this.changeKeys((keys) => {
+      if (!keys.delete(oldKey)) return false;
+      keys.add(newKey);
+      return true;
+    });
   }
 
   lock(): void {
@@ -124,22 +126,39 @@ export class HiddenVault extends ChangeNotifier {
     return true;
   }
 
-  /** Forgets the password and every hidden key, and locks. */
+  /**
+   * Forgets every hidden key, then the password, and locks. The keys go first: a password left behind by a
+   * failed delete guards nothing, while hidden keys without a password could not be revealed.
+   */
   async clearVault(): Promise<void> {
+    await this.changeKeys((keys) => {
+      keys.clear();
+      return true;
+    });
     await this.secure.delete(PASSWORD_KEY);
     this.passwordStored = false;
     this.isUnlocked = false;
-    this.hiddenKeys.clear();
-    await this.persistKeys();
     this.notifyListeners();
   }
 
-  private sortedKeys(): string[] {
+  private sortedKeys(keys: ReadonlySet<string> = this.hiddenKeys): string[] {
     // Default sort compares UTF-16 code units, the stored order.
-    return [...this.hiddenKeys].sort();
+    return [...keys].sort();
   }
 
-  private persistKeys(): Promise<void> {
-    return this.prefs.setString(HIDDEN_KEY, JSON.stringify(this.sortedKeys()));
+  /**
+   * Applies `edit` to a copy of the keys; when it changed them, stores the copy and only then shows it
+   * (a failed write, such as a full disk, leaves the keys as they were). Changes run one at a time, so
+   * overlapping ones never lose each other's key.
+   */
+  private changeKeys(edit: (keys: Set<string>) => boolean): Promise<void> {
+    return this.keyChanges.run(async () => {
+      const next = new Set(this.hiddenKeys);
+      if (!edit(next)) return;
+      await this.prefs.setString(HIDDEN_KEY, JSON.stringify(this.sortedKeys(next)));
+      this.hiddenKeys.clear();
+      for (const k of next) this.hiddenKeys.add(k);
+      this.notifyListeners();
+    });
   }
 }

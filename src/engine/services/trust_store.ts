@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { AppErrorCode, AppException, errorText } from "../../core/errors/app_exception.js";
 import { SerialQueue, writeFileAtomic } from "../platform/atomic_file.js";
 import { type DebugLog, debugLog } from "../platform/debug_log.js";
+import { diskFullException } from "../platform/disk_full.js";
 
 export type TrustKind = "sshHostKey" | "tlsCertificate";
 
@@ -61,16 +62,13 @@ export class TrustStore {
     if (!seen || seen.fingerprint !== fingerprint) {
       throw new AppException("没有与此指纹对应的待确认服务器身份，请重新连接后再试", AppErrorCode.permission);
     }
-    const map = await this.load();
-    map.set(key, { ...seen });
+    await this.change((map) => map.set(key, { ...seen }));
     this.pending.delete(key);
-    await this.save(map);
   }
 
   /** Drops a trusted identity (the next connection starts from first contact). */
   async forget(kind: TrustKind, host: string, port: number): Promise<void> {
-    const map = await this.load();
-    if (map.delete(keyOf(kind, host, port))) await this.save(map);
+    await this.change((map) => map.delete(keyOf(kind, host, port)));
   }
 
   private load(): Promise<Map<string, TrustedIdentity>> {
@@ -101,16 +99,23 @@ export class TrustStore {
     return map;
   }
 
-  /** Writes are serialised; each replaces the file atomically. */
-  private save(map: Map<string, TrustedIdentity>): Promise<void> {
-    const body: StoredFile = { version: 1, identities: [...map.values()] };
-    const text = `${JSON.stringify(body, null, 2)}\n`;
+  /**
+   * Changes run one at a time on a copy that replaces the file atomically; lookups see the change only
+   * once the file holds it, so a failed write (a full disk) trusts nothing new and forgets nothing.
+   */
+  private change(edit: (map: Map<string, TrustedIdentity>) => unknown): Promise<void> {
     return this.writes.run(async () => {
+      const map = await this.load();
+      const next = new Map(map);
+      if (edit(next) === false) return;
+      const body: StoredFile = { version: 1, identities: [...next.values()] };
       try {
-        await writeFileAtomic(this.file, text, 0o600);
+        await writeFileAtomic(this.file, `${JSON.stringify(body, null, 2)}\n`, 0o600);
       } catch (error) {
-        throw new AppException(`无法保存受信任的服务器: ${errorText(error)}`, AppErrorCode.unknown);
+        const reason = diskFullException(error)?.message ?? errorText(error);
+        throw new AppException(`无法保存受信任的服务器: ${reason}`, AppErrorCode.unknown);
       }
+      this.loaded = Promise.resolve(next);
     });
   }
 }

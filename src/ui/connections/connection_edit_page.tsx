@@ -13,13 +13,12 @@ import {
   Typography,
 } from "@mui/material";
 import { useEffect, useState } from "react";
-import { errorText } from "../../core/errors/app_exception";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import { REMOTE_PROTOCOLS, type RemoteProtocol, RemoteProtocols } from "../../core/models/remote_protocol";
 import { type SftpAuthMethod, type SshKeyInfo, sftpAuthMethodFromName } from "../../core/models/ssh_auth";
 import { useBackClosingPopup, useMounted, useNavigator } from "../navigation/navigator";
 import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
-import { callEngine } from "../rpc/engine_client";
+import { callEngine, toAppException } from "../rpc/engine_client";
 import { Screen } from "../widgets/screen";
 import { useSnackbar } from "../widgets/snackbar";
 import { restorableConnection } from "./restorable_connection";
@@ -183,7 +182,7 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
       );
       if (isMounted()) navigator.pop(true);
     } catch (e) {
-      if (isMounted()) snackbar.show(`保存失败: ${errorText(e)}`, { error: true });
+      if (isMounted()) snackbar.show(`保存失败: ${toAppException(e).message}`, { error: true });
     } finally {
       if (isMounted()) setSaving(false);
     }

@@ -6,6 +6,7 @@ import { LOCAL_FILES_PATH } from "../../../core/rpc/local_api.js";
 import { TEXT_EDIT_LIMIT_BYTES, TEXT_FILES_PATH } from "../../../core/rpc/text_api.js";
 import type { LocalFs } from "../../local/local_fs_io.js";
 import type { DebugLog } from "../../platform/debug_log.js";
+import { diskFullException } from "../../platform/disk_full.js";
 import type { TextFileRegistry } from "../../services/text_files.js";
 import type { RouteHandler } from "../http_server.js";
 import { sameOrigin, serveFile, text } from "./file_routes.js";
@@ -97,7 +98,10 @@ async function textFile(deps: LocalFileRouteDeps, req: IncomingMessage, res: Ser
   } catch (e) {
     if (req.destroyed && !(e instanceof AppException)) return;
     if (!(e instanceof AppException)) deps.log.log(`text save failed: ${errorWithStack(e)}`);
-    const app = e instanceof AppException ? e : new AppException(`保存失败: ${String(e)}`, AppErrorCode.unknown);
+    const app =
+      e instanceof AppException
+        ? e
+        : (diskFullException(e) ?? new AppException(`保存失败: ${String(e)}`, AppErrorCode.unknown));
     failure(res, 500, app);
   }
 }

@@ -1,6 +1,7 @@
 import { AppErrorCode, AppException, errorText, errorWithStack } from "../../../core/errors/app_exception.js";
 import { pendingTrustOf } from "../../../core/errors/trust_required_exception.js";
 import type { DebugLog } from "../../platform/debug_log.js";
+import { diskFullException } from "../../platform/disk_full.js";
 
 /**
  * What crosses to the UI on failure. capnweb sends a thrown Error as its message plus its own enumerable
@@ -13,7 +14,8 @@ export interface WireError extends Error {
 }
 
 export function toWireError(e: unknown): WireError {
-  const app = e instanceof AppException ? e : new AppException(errorText(e), AppErrorCode.unknown);
+  const app =
+    e instanceof AppException ? e : (diskFullException(e) ?? new AppException(errorText(e), AppErrorCode.unknown));
   const wire = new Error(app.message) as WireError;
   wire.code = app.code;
   const pending = pendingTrustOf(e);
