@@ -24,6 +24,8 @@ export interface MediaPlaylistSessions<Fs> {
   streamFs?: Fs | undefined;
   cacheFs?: Fs | undefined;
   cacheScope?: string | undefined;
+  /** What the opening screen already learned from `fs.supportsRangeRead()`; absent when it did not ask. */
+  supportsRangeRead?: boolean | undefined;
 }
 
 /**
@@ -36,6 +38,7 @@ export class MediaPlaylist<Fs = unknown> {
   readonly streamFs: Fs | undefined;
   readonly cacheFs: Fs | undefined;
   readonly cacheScope: string | undefined;
+  readonly supportsRangeRead: boolean | undefined;
   index: number;
 
   constructor(index: number, items: readonly MediaPlaylistItem[], sessions: MediaPlaylistSessions<Fs> = {}) {
@@ -46,6 +49,7 @@ export class MediaPlaylist<Fs = unknown> {
     this.streamFs = sessions.streamFs;
     this.cacheFs = sessions.cacheFs;
     this.cacheScope = sessions.cacheScope;
+    this.supportsRangeRead = sessions.supportsRangeRead;
   }
 
   get current(): MediaPlaylistItem {
@@ -74,7 +78,7 @@ export class MediaPlaylist<Fs = unknown> {
     tapped: RemoteEntry,
     entries: readonly RemoteEntry[],
     kind: MediaKind,
-    sessions: { fs: Fs; streamFs?: Fs | undefined; cacheFs?: Fs | undefined; cacheScope?: string | undefined },
+    sessions: MediaPlaylistSessions<Fs> & { fs: Fs },
   ): MediaPlaylist<Fs> {
     const kept = entries.filter((e) => !e.isDir && MediaTypeUtils.kindOf(e.path) === kind);
     const { list, index } = positioned(kept.length > 0 ? kept : [tapped], tapped, (e) => e.path === tapped.path);
@@ -94,6 +98,7 @@ export class MediaPlaylist<Fs = unknown> {
       streamFs: sessions.streamFs ?? sessions.fs,
       cacheFs: sessions.cacheFs ?? sessions.fs,
       cacheScope: sessions.cacheScope,
+      supportsRangeRead: sessions.supportsRangeRead,
     });
   }
 

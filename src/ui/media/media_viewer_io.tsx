@@ -27,6 +27,8 @@ export interface RemoteMediaArgs {
   cacheFs?: RemoteFsApi | undefined;
   streamFs?: RemoteFsApi | undefined;
   cacheScope?: string | undefined;
+  /** The folder session's answer to `supportsRangeRead`, when the screen already asked. */
+  supportsRangeRead?: boolean | undefined;
 }
 
 /**
@@ -49,6 +51,7 @@ export async function openRemoteMedia(ctx: MediaLaunchContext, args: RemoteMedia
     streamFs: args.streamFs,
     cacheFs: args.cacheFs,
     cacheScope: args.cacheScope,
+    supportsRangeRead: args.supportsRangeRead,
   });
   await ctx.push(kind === "image" ? <ImageViewerPage playlist={playlist} /> : <VideoPlayerPage playlist={playlist} />);
 }

@@ -20,6 +20,7 @@ export async function previewRemote(ctx: BrowserActionContext, entry: RemoteEntr
   let streamFs: RemoteFsApi | undefined;
   let cacheFs: RemoteFsApi | undefined;
   let cacheScope: string | undefined;
+  let supportsRangeRead: boolean | undefined;
   // Asked together: each is a round trip to the engine, and the tap waits for all of them.
   if (sessions) {
     if (kind === "video") {
@@ -30,6 +31,7 @@ export async function previewRemote(ctx: BrowserActionContext, entry: RemoteEntr
       ]);
       streamFs = stream;
       cacheScope = scope;
+      supportsRangeRead = ranged;
       if (!ranged) cacheFs = await sessions.get("cache");
     } else {
       [cacheFs, , cacheScope] = await Promise.all([
@@ -42,7 +44,7 @@ export async function previewRemote(ctx: BrowserActionContext, entry: RemoteEntr
   if (!ctx.isMounted()) return undefined;
   await openRemoteMedia(
     { push: (el) => ctx.push(el), snack: (text, o) => ctx.snack(text, o) },
-    { entry, entries: ctx.visibleEntries, fs, cacheFs, streamFs, cacheScope },
+    { entry, entries: ctx.visibleEntries, fs, cacheFs, streamFs, cacheScope, supportsRangeRead },
   );
   return undefined;
 }

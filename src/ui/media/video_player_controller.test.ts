@@ -69,7 +69,10 @@ function fakeSession(ranges: boolean) {
     supportsRangeRead: async () => ranges,
     sizeOf: async () => 1000,
     media: () => ({
-      preferCachePlay: async () => !ranges,
+      preferCachePlay: async () => {
+        calls.push("preferCachePlay");
+        return !ranges;
+      },
       ensureCached: async (item: { remotePath: string }) => {
         calls.push(`cache ${item.remotePath}`);
         return { name: "x", localPath: "/c/x", url: `/files/media-cache/${item.remotePath.slice(3)}`, size: 1 };
@@ -98,7 +101,12 @@ function fakeSession(ranges: boolean) {
   return { fs: api as unknown as RemoteFsApi, calls, streams };
 }
 
-function makePlayer(items: MediaPlaylistItem[], ranges = true, habits = { playMode: "once", speed: 1.0 }) {
+function makePlayer(
+  items: MediaPlaylistItem[],
+  ranges = true,
+  habits = { playMode: "once", speed: 1.0 },
+  playlistOf?: (fs: RemoteFsApi) => MediaPlaylist<RemoteFsApi>,
+) {
   const session = fakeSession(ranges);
   let generation = 0;
   const snacks: string[] = [];
@@ -114,11 +122,13 @@ function makePlayer(items: MediaPlaylistItem[], ranges = true, habits = { playMo
       stored.speed = s;
     },
   };
-  const playlist = new MediaPlaylist<RemoteFsApi>(0, items, {
-    fs: session.fs,
-    streamFs: session.fs,
-    cacheFs: session.fs,
-  });
+  const playlist =
+    playlistOf?.(session.fs) ??
+    new MediaPlaylist<RemoteFsApi>(0, items, {
+      fs: session.fs,
+      streamFs: session.fs,
+      cacheFs: session.fs,
+    });
   const c = new VideoPlayerController(playlist, {
     media: () => mediaApi,
     snack: (t) => snacks.push(t),
@@ -159,6 +169,22 @@ describe("VideoPlayerController", () => {
     // The next copy was already asked for when this one started; the near-end rule adds no second ask.
     expect(p.session.calls.filter((c) => c.startsWith("prefetch"))).toHaveLength(1);
   });
+
+  it.each([
+    ["said it streams", true, true, ["stream /v/a.mp4"]],
+    ["said it has no byte ranges", false, false, ["cache /v/a.mp4"]],
+    ["did not ask", true, undefined, ["preferCachePlay", "stream /v/a.mp4"]],
+  ])(
+    "opened from a folder that %s, asks the engine how to play only when the folder did not",
+    async (_how, ranges, known, calls) => {
+      const entry = { name: "a.mp4", path: "/v/a.mp4", isDir: false, size: 1000, modified: 5 };
+      const p = makePlayer([], ranges, undefined, (fs) =>
+        MediaPlaylist.fromRemoteEntries(entry, [entry], "video", { fs, streamFs: fs, supportsRangeRead: known }),
+      );
+      await p.c.open();
+      expect(p.session.calls.slice(0, calls.length)).toEqual(calls);
+    },
+  );
 
   it("asks once at 80 % of a streamed video for the next one's prefetch", async () => {
     const p = makePlayer([remoteItem("a.mp4"), remoteItem("b.mp4")]);

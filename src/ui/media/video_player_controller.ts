@@ -260,9 +260,7 @@ export class VideoPlayerController {
         const fs = this.playlist.fs;
         if (!fs) throw new AppException(NO_REMOTE_FS, AppErrorCode.unknown);
         const size = await this.#resolveSize(fs, item);
-        // A playlist opened from a folder already knows: a stream session and no cache session means ranges.
-        const known = this.playlist.streamFs !== undefined && this.playlist.cacheFs === undefined;
-        if (!known && (await fs.media().preferCachePlay())) {
+        if (await this.#playsWholeCopies(fs)) {
           await this.#downloadThenPlay(this.playlist.cacheFs ?? fs, item, g, size);
           this.#cachedPlay = true;
         } else {
@@ -285,6 +283,15 @@ export class VideoPlayerController {
       this.#changed();
       this.#syncWakeLock();
     }
+  }
+
+  /**
+   * Whether a video plays from a whole downloaded copy (a server without byte ranges). A folder that opened
+   * the player already asked its session, so only a playlist without that answer asks the engine.
+   */
+  async #playsWholeCopies(fs: RemoteFsApi): Promise<boolean> {
+    const known = this.playlist.supportsRangeRead;
+    return known === undefined ? fs.media().preferCachePlay() : !known;
   }
 
   async #resolveSize(fs: RemoteFsApi, item: MediaPlaylistItem): Promise<number> {
@@ -426,7 +433,7 @@ export class VideoPlayerController {
       const token = await this.host.media().nextPrefetchGeneration();
       this.#token = token;
       const size = await this.#resolveSize(fs, next).catch(() => undefined);
-      const ranges = await fs.supportsRangeRead();
+      const ranges = this.playlist.supportsRangeRead ?? (await fs.supportsRangeRead());
       if (!cachedPlay && ranges && !forceNearEnd && !(await cacheFs.media().preferCachePlay())) return;
       const args: { remotePath: string; size?: number; modified?: number } = {
         remotePath: next.remotePath ?? next.path,
