@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { writeFileSync } from "node:fs";
+import { truncateSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryDebugLog } from "../../src/engine/platform/debug_log.js";
@@ -10,12 +11,15 @@ import { type SftpTestbed, startSftpTestbed } from "./sftp_support.js";
 import { type SmbTestbed, smbConfig, startSmbTestbed } from "./smb_support.js";
 
 const SIZE = 3 * 1024 * 1024 + 17;
+/** Far more than loopback's socket buffers take in, so a reader that stops reading stalls the proxy. */
+const BIG = 96 * 1024 * 1024;
 const content = randomBytes(SIZE);
 
 interface Side {
   name: string;
   fs: RemoteFileSystem;
   path: string;
+  folder: string;
 }
 
 let sftp: SftpTestbed;
@@ -26,13 +30,17 @@ beforeAll(async () => {
   [sftp, smb] = await Promise.all([startSftpTestbed(), startSmbTestbed({ bigFolders: false })]);
   writeFileSync(join(sftp.server.root, "clip.mp4"), content);
   writeFileSync(join(smb.server.root, "clip.mp4"), content);
+  for (const root of [sftp.server.root, smb.server.root]) {
+    writeFileSync(join(root, "big.mp4"), "");
+    truncateSync(join(root, "big.mp4"), BIG);
+  }
   const a = sftp.make();
   await a.connect(sftp.config);
   const b = smb.make();
   await b.connect(smbConfig(smb.server, "files"));
   sides.push(
-    { name: "SFTP", fs: a, path: join(sftp.server.root, "clip.mp4") },
-    { name: "SMB", fs: b, path: "/clip.mp4" },
+    { name: "SFTP", fs: a, path: join(sftp.server.root, "clip.mp4"), folder: sftp.server.root },
+    { name: "SMB", fs: b, path: "/clip.mp4", folder: "/" },
   );
 });
 
@@ -43,6 +51,32 @@ afterAll(async () => {
 
 function get(uri: URL, extra = "", path = uri.pathname): string {
   return `GET ${path} HTTP/1.1\r\nHost: ${uri.host}\r\n${extra}Connection: close\r\n\r\n`;
+}
+
+/** A client that asks for `request` and stops reading once the answer has begun (its head has arrived). */
+function stalledReader(port: number, request: string): Promise<{ socket: Socket; closed: Promise<number> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(request));
+    let seen = 0;
+    const closed = new Promise<number>((done) => socket.once("close", () => done(seen)));
+    socket.on("data", (c: Buffer) => {
+      seen += c.length;
+      if (seen === c.length) {
+        socket.pause();
+        resolve({ socket, closed });
+      }
+    });
+    socket.on("error", reject);
+  });
+}
+
+/** `work`, or a failure naming `what` when it has not finished within `ms`. */
+function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: still waiting after ${ms} ms`)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /** A seeded generator, so a failing case can be replayed. */
@@ -102,6 +136,55 @@ describe.each(["SFTP", "SMB"])("MediaHttpProxy on %s", (name) => {
         ]);
         expect(size).toBe(SIZE);
       }
+    } finally {
+      await proxy.dispose();
+    }
+  });
+});
+
+describe.each(["SFTP", "SMB"])("MediaHttpProxy with a reader that stops reading, on %s", (name) => {
+  const side = () => sides.find((s) => s.name === name) as Side;
+  const bigPath = () => (name === "SFTP" ? join(side().folder, "big.mp4") : "/big.mp4");
+
+  it("another request of the same proxy and a listing on the session still complete", async () => {
+    const { fs, folder } = side();
+    const proxy = new MediaHttpProxy(fs, bigPath(), BIG);
+    try {
+      const uri = await proxy.start();
+      const port = Number(uri.port);
+      const stuck = await stalledReader(port, get(uri));
+      const entries = await within(5000, "listing behind the stalled reader", fs.list(folder));
+      expect(entries.map((e) => e.name)).toContain("big.mp4");
+      const second = await within(
+        5000,
+        "request behind the stalled reader",
+        rawRequest(port, get(uri, "Range: bytes=-10\r\n")),
+      );
+      expect(second.status).toBe(206);
+      expect(second.body.equals(Buffer.alloc(10))).toBe(true);
+      // The stalled answer was ended, not finished: the client gets less than the file once it reads again.
+      stuck.socket.resume();
+      expect(await within(5000, "the stalled answer's end", stuck.closed)).toBeLessThan(BIG);
+    } finally {
+      await proxy.dispose();
+    }
+  });
+
+  it("a newer request of the same proxy does not wait for an older stalled one", async () => {
+    const { fs } = side();
+    const proxy = new MediaHttpProxy(fs, bigPath(), BIG);
+    try {
+      const uri = await proxy.start();
+      const port = Number(uri.port);
+      const first = await stalledReader(port, get(uri));
+      // What a frame extractor does for an index at the end: a second range while the first is unread.
+      const tail = await within(5000, "tail range", rawRequest(port, get(uri, `Range: bytes=${BIG - 65536}-\r\n`)));
+      expect(tail.status).toBe(206);
+      expect(tail.body.length).toBe(65536);
+      first.socket.destroy();
+      // The session is free again: a whole small range streams at once.
+      const again = await within(5000, "request after", rawRequest(port, get(uri, "Range: bytes=0-99\r\n")));
+      expect(again.body.length).toBe(100);
     } finally {
       await proxy.dispose();
     }

@@ -1,6 +1,6 @@
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { SessionIoLock } from "./session_io_lock.js";
+import { SessionIoLock, whenSessionWanted } from "./session_io_lock.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -118,5 +118,31 @@ describe("SessionIoLock", () => {
     out.destroy();
     await next;
     expect(ran).toBe(true);
+  });
+
+  it("tells the stream holding the lock when work queues behind it, and only then", async () => {
+    const lock = new SessionIoLock();
+    const out = await lock.runThroughStream(async () => source(3).stream);
+    let told = 0;
+    whenSessionWanted(out, () => told++);
+    await sleep(10);
+    expect(told).toBe(0);
+    const next = lock.run(async () => "next");
+    lock.run(async () => "later").catch(() => {});
+    await sleep(0);
+    expect(told).toBe(1);
+    out.destroy();
+    await expect(next).resolves.toBe("next");
+  });
+
+  it("a stream opened while work already waits is told at once", async () => {
+    const lock = new SessionIoLock();
+    const streamed = lock.runThroughStream(async () => source(3).stream);
+    const next = lock.run(async () => "next");
+    const out = await streamed;
+    const told = new Promise<void>((resolve) => whenSessionWanted(out, resolve));
+    await told;
+    out.destroy();
+    await next;
   });
 });

@@ -1,14 +1,56 @@
 import { finished, type Readable } from "node:stream";
 
+interface WantedState {
+  wanted: boolean;
+  listeners: (() => void)[];
+}
+
+const wantedStates = new WeakMap<Readable, WantedState>();
+
+function stateOf(stream: Readable): WantedState {
+  let state = wantedStates.get(stream);
+  if (!state) {
+    state = { wanted: false, listeners: [] };
+    wantedStates.set(stream, state);
+  }
+  return state;
+}
+
+function markWanted(stream: Readable): void {
+  const state = stateOf(stream);
+  if (state.wanted) return;
+  state.wanted = true;
+  for (const listener of state.listeners.splice(0)) listener();
+}
+
+/**
+ * Calls `listener` once when other work of the session queues behind `stream` (at once if some already
+ * waits), so a consumer that has stopped reading can let the session go. A stream from anywhere else
+ * never calls it.
+ */
+export function whenSessionWanted(stream: Readable, listener: () => void): void {
+  const state = stateOf(stream);
+  if (state.wanted) queueMicrotask(listener);
+  else state.listeners.push(listener);
+}
+
 /**
  * Runs a session's I/O one piece at a time, first in, first out. A failure reaches only its own caller;
  * a stream holds the lock until it ends, fails or is destroyed by its consumer.
  */
 export class SessionIoLock {
   private tail: Promise<void> = Promise.resolve();
+  /** Work queued and not yet begun. */
+  #waiting = 0;
+  /** The stream that holds the lock now, told when work queues behind it. */
+  #holder: Readable | undefined;
 
   run<T>(action: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(action);
+    this.#queued();
+    const result = this.tail.then(() => {
+      this.#waiting--;
+      return action();
+    });
     this.tail = result.then(
       () => undefined,
       () => undefined,
@@ -23,7 +65,11 @@ export class SessionIoLock {
    * on its 'close', so the clean-up of its `_destroy` (closing a remote handle) finishes first.
    */
   runThroughStream(open: () => Promise<Readable>): Promise<Readable> {
-    const opened = this.tail.then(open);
+    this.#queued();
+    const opened = this.tail.then(() => {
+      this.#waiting--;
+      return open();
+    });
     this.tail = opened.then(
       (stream) =>
         new Promise<void>((release) => {
@@ -31,10 +77,20 @@ export class SessionIoLock {
             release();
             return;
           }
-          finished(stream, () => release());
+          this.#holder = stream;
+          if (this.#waiting > 0) markWanted(stream);
+          finished(stream, () => {
+            if (this.#holder === stream) this.#holder = undefined;
+            release();
+          });
         }),
       () => undefined,
     );
     return opened;
+  }
+
+  #queued(): void {
+    this.#waiting++;
+    if (this.#holder) markWanted(this.#holder);
   }
 }

@@ -60,6 +60,17 @@ async function started(files: Record<string, Uint8Array>, path: string, log = ne
   return { fs, proxy, uri, log };
 }
 
+describe("MediaHttpProxy.redactUrl", () => {
+  it("leaves out the secret of every proxy URL in a text, wherever it stands", () => {
+    const secret = "rOy1abcdefghijklmnopqrstuvwxyz012345";
+    const text = `http://127.0.0.1:4001/${secret}/media/0: Invalid data; again http://127.0.0.1:4001/${secret}/media/2/a.mp4`;
+    const out = MediaHttpProxy.redactUrl(text);
+    expect(out).not.toContain(secret);
+    expect(out).toBe("http://127.0.0.1:4001/…/media/0: Invalid data; again http://127.0.0.1:4001/…/media/2/a.mp4");
+    expect(MediaHttpProxy.redactUrl("/local/video.mp4")).toBe("/local/video.mp4");
+  });
+});
+
 describe("MediaHttpProxy ranges over a real socket", () => {
   it.each([
     ["bytes=0-", 206, "bytes 0-9/10", [0, 10]],
@@ -102,6 +113,9 @@ describe("MediaHttpProxy ranges over a real socket", () => {
     const { uri, fs, proxy } = await started({ "/a.mp4": TEN }, "/a.mp4");
     const secret = uri.pathname.split("/")[1];
     expect((await fetchRaw(uri, { method: "POST" })).status).toBe(405);
+    // No answer of the proxy, served or refused, is content-sniffed by a browser.
+    for (const options of [{ method: "HEAD" }, { method: "POST" }, { path: "/" }, { host: "evil.example:80" }])
+      expect((await fetchRaw(uri, options)).headers["x-content-type-options"], JSON.stringify(options)).toBe("nosniff");
     for (const path of [
       "/media/0",
       "/media",

@@ -2,15 +2,31 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
 import { guessContentType } from "../../core/utils/media_content_type.js";
 import { PathUtils } from "../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../platform/debug_log.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
+import { whenSessionWanted } from "../protocol/session_io_lock.js";
 
 /** Another app may hold the session's I/O lock for at most one span of this size per request. */
 const EXTERNAL_CAP = 2_097_152;
+/**
+ * A client that has taken no byte for this long while other work of the session waits has stopped
+ * reading (a paused player, a frame extractor that went for the index at the end): its answer is ended so
+ * the session moves on. A player that resumes asks again for the range it needs.
+ */
+const STALL_WHEN_WANTED_MS = 500;
+/** Even with nobody waiting, an unread answer does not keep a remote file open for longer than this. */
+const STALL_LIMIT_MS = 30_000;
+const SECRET_IN_URL = /(http:\/\/127\.0\.0\.1:\d+\/)[A-Za-z0-9_-]{16,}(?=\/media)/g;
+
+export interface MediaHttpProxyOptions {
+  /** How long an unread answer may hold the session while other work waits (ms). */
+  stallWhenWantedMs?: number;
+  /** How long an unread answer may hold the session at all (ms). */
+  stallLimitMs?: number;
+}
 
 interface Target {
   remotePath: string;
@@ -28,9 +44,9 @@ interface Target {
 export class MediaHttpProxy {
   static readonly guessContentType = guessContentType;
 
-  /** A proxy URL fit for the debug log: its secret segment is left out. Other texts pass unchanged. */
-  static redactUrl(url: string): string {
-    return url.replace(/^(http:\/\/127\.0\.0\.1:\d+\/)[A-Za-z0-9_-]{16,}(?=\/media)/, "$1…");
+  /** A text fit for the debug log: the secret segment of every proxy URL in it is left out. */
+  static redactUrl(text: string): string {
+    return text.replace(SECRET_IN_URL, "$1…");
   }
 
   readonly fs: RemoteFileSystem;
@@ -42,14 +58,24 @@ export class MediaHttpProxy {
   #baseUri: URL | undefined;
   readonly #secret = randomBytes(24).toString("base64url");
   readonly #log: DebugLog;
+  readonly #stallWhenWantedMs: number;
+  readonly #stallLimitMs: number;
 
-  constructor(fs: RemoteFileSystem, remotePath: string, size: number, log: DebugLog = debugLog()) {
+  constructor(
+    fs: RemoteFileSystem,
+    remotePath: string,
+    size: number,
+    log: DebugLog = debugLog(),
+    options: MediaHttpProxyOptions = {},
+  ) {
     if (!(size >= 1)) throw new AppException("文件大小无效，无法播放", AppErrorCode.unknown);
     this.fs = fs;
     this.#remotePath = remotePath;
     this.#size = size;
     this.#contentType = guessContentType(remotePath);
     this.#log = log;
+    this.#stallWhenWantedMs = options.stallWhenWantedMs ?? STALL_WHEN_WANTED_MS;
+    this.#stallLimitMs = options.stallLimitMs ?? STALL_LIMIT_MS;
   }
 
   get remotePath(): string {
@@ -162,6 +188,7 @@ export class MediaHttpProxy {
       generation: this.#generation,
     };
     try {
+      res.setHeader("X-Content-Type-Options", "nosniff");
       if (!this.#hostAllowed(req)) {
         res.writeHead(403).end();
         return;
@@ -214,14 +241,30 @@ export class MediaHttpProxy {
 
   async #stream(res: ServerResponse, remotePath: string, start: number, endExclusive: number): Promise<void> {
     const source: Readable = await this.fs.openByteRange(remotePath, start, endExclusive);
-    if (res.destroyed) {
-      // The client left while the source was opening: let go of the session at once.
+    // A client that leaves mid-stream destroys the source, which frees the session lock.
+    const onClose = () => source.destroy();
+    res.once("close", onClose);
+    try {
+      if (res.destroyed) return;
+      res.flushHeaders();
+      const stall = new StallWatch(this.#stallWhenWantedMs, this.#stallLimitMs);
+      whenSessionWanted(source, () => stall.want());
+      for await (const chunk of source) {
+        if (res.write(chunk)) continue;
+        const waited = await stall.drained(res);
+        if (waited !== undefined) {
+          this.#log.log(
+            `MediaHttpProxy: ended an unread answer [${start}-${endExclusive - 1}] after ${waited} ms${stall.wanted ? " (session wanted)" : ""}`,
+          );
+          res.destroy();
+          return;
+        }
+      }
+      res.end();
+    } finally {
+      res.off("close", onClose);
       source.destroy();
-      return;
     }
-    res.flushHeaders();
-    // A client that leaves mid-stream ends the pipeline, which destroys the source and frees the session lock.
-    await pipeline(source, res);
   }
 
   /** Which URL form the path is, or undefined for anything else (404). The query string does not count. */
@@ -236,6 +279,49 @@ export class MediaHttpProxy {
     if (rest === current || rest === "/media") return "internal";
     if (rest.startsWith(`${current}/`)) return "external";
     return undefined;
+  }
+}
+
+/** Waits for a response to drain, giving up when its reader has stalled for too long. */
+class StallWatch {
+  wanted = false;
+  #wake: (() => void) | undefined;
+
+  constructor(
+    private readonly wantedLimitMs: number,
+    private readonly limitMs: number,
+  ) {}
+
+  want(): void {
+    this.wanted = true;
+    this.#wake?.();
+  }
+
+  /** Undefined once drained (or closed); the milliseconds waited when the reader is taken as gone. */
+  drained(res: ServerResponse): Promise<number | undefined> {
+    const since = Date.now();
+    return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | undefined;
+      const done = (value: number | undefined) => {
+        clearTimeout(timer);
+        this.#wake = undefined;
+        res.off("drain", onDrain);
+        res.off("close", onDrain);
+        resolve(value);
+      };
+      const onDrain = () => done(undefined);
+      const check = () => {
+        clearTimeout(timer);
+        const waited = Date.now() - since;
+        const left = (this.wanted ? this.wantedLimitMs : this.limitMs) - waited;
+        if (left <= 0) done(waited);
+        else timer = setTimeout(check, left);
+      };
+      res.once("drain", onDrain);
+      res.once("close", onDrain);
+      this.#wake = check;
+      check();
+    });
   }
 }
 
