@@ -1,7 +1,17 @@
 /** Timing and file making shared by the benchmarks (run.ts does not run this file). */
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -192,21 +202,81 @@ export function configFields(c: ConnectionConfig): StreamMemorySpec["config"] {
 }
 
 /**
+ * How many rounds a comparison runs: at least `min`, then until the confidence interval of every ratio's
+ * median is no wider than `width` times that median, at most `max`. Five rounds could not settle a ratio on
+ * a loaded machine (one bench printed 0.57 and 1.34 in two runs).
+ */
+export const ROUNDS = {
+  min: Number(process.env.BENCH_MIN_ROUNDS ?? 9),
+  max: Number(process.env.BENCH_MAX_ROUNDS ?? 25),
+  width: Number(process.env.BENCH_CI_WIDTH ?? 0.1),
+};
+
+/**
  * Runs every side once per round, the order alternating from round to round (A B C, C B A, ...), so that a
  * change in the machine's load meets each side alike; gives each side's results in round order. Put only
  * like operations in one call (all downloads, then all uploads): an upload leaves the server's disk busy
  * writing back, which would slow whichever side comes next.
+ *
+ * With `ratios` (each ratio's per-round values from the results so far), rounds go on past `rounds` until
+ * every ratio has settled (see `ROUNDS`); without it, exactly `rounds` run.
  */
 export async function interleave<K extends string>(
   rounds: number,
   sides: Record<K, () => number | Promise<number>>,
+  ratios?: (r: Record<K, number[]>) => number[][],
 ): Promise<Record<K, number[]>> {
   const names = Object.keys(sides) as K[];
   const out = Object.fromEntries(names.map((n) => [n, [] as number[]])) as unknown as Record<K, number[]>;
-  for (let round = 0; round < rounds; round++) {
+  const last = ratios ? Math.max(rounds, ROUNDS.max) : rounds;
+  for (let round = 0; round < last; round++) {
     for (const name of round % 2 === 0 ? names : [...names].reverse()) out[name].push(await sides[name]());
+    if (ratios && round + 1 >= rounds && ratios(out).every((xs) => medianInterval(xs).settled)) break;
   }
   return out;
+}
+
+/** Each round's ratio of two sides' results (`a[i] / b[i]`), for `interleave`'s `ratios`. */
+export const pairRatios = (a: number[], b: number[]) => a.map((x, i) => x / b[i]!);
+
+export interface MedianInterval {
+  median: number;
+  lo: number;
+  hi: number;
+  /** The interval's coverage, e.g. 0.96. */
+  level: number;
+  n: number;
+  /** Narrower than `ROUNDS.width` times the median. */
+  settled: boolean;
+}
+
+/**
+ * The median with a distribution-free interval: order statistics k and n + 1 - k of the sorted values,
+ * the widest pair whose binomial coverage is still at least 95 % (fewer than 6 values: min and max).
+ */
+export function medianInterval(xs: number[]): MedianInterval {
+  const s = [...xs].sort((a, b) => a - b);
+  const n = s.length;
+  const mid = n % 2 ? s[(n - 1) / 2]! : (s[n / 2 - 1]! + s[n / 2]!) / 2;
+  // P(Binomial(n, 1/2) <= j), summed term by term.
+  let term = 0.5 ** n;
+  let below = term;
+  let k = 1;
+  while (k < Math.floor(n / 2)) {
+    term = (term * (n - k + 1)) / k;
+    if (1 - 2 * (below + term) < 0.95) break;
+    below += term;
+    k++;
+  }
+  const lo = s[k - 1] ?? Number.NaN;
+  const hi = s[n - k] ?? Number.NaN;
+  return { median: mid, lo, hi, level: 1 - 2 * below, n, settled: (hi - lo) / Math.abs(mid) <= ROUNDS.width };
+}
+
+/** "1.02 [0.97-1.06]" with the interval's coverage and rounds, marked when the rounds ran out first. */
+export function ratioText(m: MedianInterval): string {
+  const level = Math.floor(m.level * 100);
+  return `${m.median.toFixed(2)} [${m.lo.toFixed(2)}-${m.hi.toFixed(2)}, ${level} %, n=${m.n}${m.settled ? "" : ", not settled"}]`;
 }
 
 /** "min-max" of a side's rounds. */
@@ -238,17 +308,76 @@ export class Goals {
  */
 export function serversInMemory(): string {
   if (!existsSync("/dev/shm")) return "a temporary folder";
-  const dir = mkdtempSync("/dev/shm/korvane-servers-");
+  const dir = scratch(mkdtempSync("/dev/shm/korvane-servers-"));
   // The servers' own users walk through it to their folders.
   chmodSync(dir, 0o755);
   process.env.TMPDIR = dir;
-  process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
   return "RAM";
 }
 
 /** A RAM-backed folder where there is one (both clients write there), else a temporary one. */
 export function memoryDir(prefix: string): string {
-  return existsSync("/dev/shm")
-    ? mkdtempSync(`/dev/shm/korvane-${prefix}-`)
-    : mkdtempSync(join(tmpdir(), `korvane-${prefix}-`));
+  return scratch(
+    existsSync("/dev/shm")
+      ? mkdtempSync(`/dev/shm/korvane-${prefix}-`)
+      : mkdtempSync(join(tmpdir(), `korvane-${prefix}-`)),
+  );
+}
+
+const scratchDirs = new Set<string>();
+
+/**
+ * Removes `dir` when the bench ends, however it ends: done, failed or interrupted (Ctrl-C). A server whose
+ * files live there is ended first, found by its command line naming the folder (its config file is in it),
+ * whichever exit hook runs first: RAM left full of 512 MiB files slows every later run.
+ */
+function scratch(dir: string): string {
+  if (scratchDirs.size === 0) {
+    process.on("exit", sweepScratch);
+    for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+      process.once(signal, () => {
+        sweepScratch();
+        // The signal's own effect follows once every listener of it has run.
+        if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
+      });
+    }
+  }
+  scratchDirs.add(dir);
+  return dir;
+}
+
+function sweepScratch(): void {
+  for (const dir of scratchDirs) {
+    const pids = processesNaming(dir);
+    for (const pid of pids) signalQuietly(pid, "SIGTERM");
+    const deadline = Date.now() + 3000;
+    while (Date.now() < deadline && processesNaming(dir).length > 0) Atomics.wait(pause, 0, 0, 50);
+    for (const pid of processesNaming(dir)) signalQuietly(pid, "SIGKILL");
+    rmSync(dir, { recursive: true, force: true });
+  }
+  scratchDirs.clear();
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function processesNaming(dir: string): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, "utf8").replaceAll("\0", " ").includes(`${dir}/`))
+        out.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
+}
+
+function signalQuietly(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal);
+  } catch {
+    // Gone meanwhile.
+  }
 }

@@ -1,12 +1,15 @@
 /**
  * FTP throughput on loopback against curl, same vsftpd: download and upload of a 512 MiB file over plain
- * FTP and implicit FTPS (TLS 1.3 with one cipher suite pinned on both sides), as MB/s and as a ratio.
+ * FTP and implicit FTPS (TLS 1.3 with one cipher suite pinned on both sides), as MB/s and as a ratio. The
+ * engine downloads only to files; curl downloads both to a file, like for like, and to /dev/null, the
+ * fastest it can go (shown, no goal: curl then does less work than the engine).
  *
  * Honest by construction: both write their downloads into the same RAM-backed folder and upload from it;
  * each side's fixed cost is measured the same way, by the same transfer of an empty file (for curl its
  * start, connect, login and TLS set-up; for the engine's logged-in session the CWD, SIZE, passive set-up
  * and transfer command), and subtracted from that side's times; rounds are interleaved with the order
- * alternating, medians count, the spread is printed.
+ * alternating and go on until the median of the rounds' ratios has settled (`ROUNDS`); its interval is
+ * printed with it, and each side's spread.
  */
 import { execFileSync } from "node:child_process";
 import { rmSync, statSync, writeFileSync } from "node:fs";
@@ -18,7 +21,11 @@ import {
   interleave,
   MiB,
   median,
+  medianInterval,
   memoryDir,
+  pairRatios,
+  ROUNDS,
+  ratioText,
   seconds,
   serversInMemory,
   spread,
@@ -27,7 +34,6 @@ import {
 } from "./bench_support.js";
 
 const SIZE = Number(process.env.BENCH_FTP_MIB ?? 512) * MiB;
-const ROUNDS = Number(process.env.BENCH_FTP_RUNS ?? 5);
 /** Plain downloads must match curl; TLS runs and uploads keep the earlier 0.9. */
 const TARGETS = { download: 1.0, upload: 0.9, tlsDownload: 0.9 };
 const TLS_SUITE = "TLS_AES_256_GCM_SHA384";
@@ -41,9 +47,11 @@ writeFileSync(emptySource, "");
 
 const goals = new Goals();
 console.log(
-  `file ${SIZE / MiB} MiB on vsftpd (its files in ${serverFiles}), both sides writing to RAM, ${ROUNDS} interleaved rounds; medians (spread min-max)`,
+  `file ${SIZE / MiB} MiB on vsftpd (its files in ${serverFiles}), both sides writing to RAM, ${ROUNDS.min}-${ROUNDS.max} interleaved rounds until the ratio's 95 % interval of its median is within ${ROUNDS.width * 100} % of it; medians (spread min-max), ratio [interval]`,
 );
-console.log("what                        curl MB/s (spread)     engine MB/s (spread)   ratio   target");
+console.log(
+  "what                                    curl MB/s (spread)     engine MB/s (spread)   ratio [95 % interval]                      target",
+);
 for (const tls of [false, true]) {
   const bed = await startFtpTestbed({ server: "vsftpd", tls });
   const { server } = bed;
@@ -67,43 +75,72 @@ for (const tls of [false, true]) {
       );
     const fs = bed.make(tls ? { tlsCiphers: TLS_SUITE } : {});
     await fs.connect(ftpConfig(server));
+    const rates = (xs: number[], fixed: number[]) => xs.map((s) => SIZE / 1e6 / Math.max(s - median(fixed), 1e-6));
     // Like with like, uploads last (see `interleave`).
+    const f = await interleave(ROUNDS.min, {
+      refDownEmpty: () => curl(["-o", join(local, "curl-empty.bin"), url(remoteEmpty)]),
+      refNullEmpty: () => curl(["-o", "/dev/null", url(remoteEmpty)]),
+      engDownEmpty: () => timed(() => fs.download(join(local, "empty-down.bin"), remoteEmpty)),
+      refUpEmpty: () => curl(["-T", emptySource, url(join(server.root, "curl-up-empty.bin"))]),
+      engUpEmpty: () => timed(() => fs.upload(emptySource, join(server.root, "up-empty.bin"))),
+    });
+    const down = (r: { refDown: number[]; refNull: number[]; engDown: number[] }) => ({
+      refDown: rates(r.refDown, f.refDownEmpty),
+      refNull: rates(r.refNull, f.refNullEmpty),
+      engDown: rates(r.engDown, f.engDownEmpty),
+    });
+    const up = (r: { refUp: number[]; engUp: number[] }) => ({
+      refUp: rates(r.refUp, f.refUpEmpty),
+      engUp: rates(r.engUp, f.engUpEmpty),
+    });
     const r = {
-      ...(await interleave(ROUNDS, {
-        refDownEmpty: () => curl(["-o", join(local, "curl-empty.bin"), url(remoteEmpty)]),
-        engDownEmpty: () => timed(() => fs.download(join(local, "empty-down.bin"), remoteEmpty)),
-        refUpEmpty: () => curl(["-T", emptySource, url(join(server.root, "curl-up-empty.bin"))]),
-        engUpEmpty: () => timed(() => fs.upload(emptySource, join(server.root, "up-empty.bin"))),
-      })),
-      ...(await interleave(ROUNDS, {
-        refDown: () => curl(["-o", join(local, "curl-down.bin"), url(remoteFile)]),
-        engDown: () => timed(() => fs.download(join(local, "down.bin"), remoteFile)),
-      })),
-      ...(await interleave(ROUNDS, {
-        refUp: () => curl(["-T", source, url(join(server.root, "curl-up.bin"))]),
-        engUp: () => timed(() => fs.upload(source, join(server.root, "up.bin"))),
-      })),
+      ...(await interleave(
+        ROUNDS.min,
+        {
+          refDown: () => curl(["-o", join(local, "curl-down.bin"), url(remoteFile)]),
+          refNull: () => curl(["-o", "/dev/null", url(remoteFile)]),
+          engDown: () => timed(() => fs.download(join(local, "down.bin"), remoteFile)),
+        },
+        (r) => {
+          const d = down(r);
+          return [pairRatios(d.engDown, d.refDown), pairRatios(d.engDown, d.refNull)];
+        },
+      )),
+      ...(await interleave(
+        ROUNDS.min,
+        {
+          refUp: () => curl(["-T", source, url(join(server.root, "curl-up.bin"))]),
+          engUp: () => timed(() => fs.upload(source, join(server.root, "up.bin"))),
+        },
+        (r) => {
+          const u = up(r);
+          return [pairRatios(u.engUp, u.refUp)];
+        },
+      )),
     };
-    for (const f of [join(local, "down.bin"), join(server.root, "up.bin"), join(local, "curl-down.bin")]) {
-      if (statSync(f).size !== SIZE) throw new Error(`${f} came out the wrong size`);
+    for (const file of [join(local, "down.bin"), join(server.root, "up.bin"), join(local, "curl-down.bin")]) {
+      if (statSync(file).size !== SIZE) throw new Error(`${file} came out the wrong size`);
+      rmSync(file);
     }
     await fs.disconnect();
 
-    const rates = (xs: number[], fixed: number[]) => xs.map((s) => SIZE / 1e6 / Math.max(s - median(fixed), 1e-6));
     const kind = tls ? `implicit FTPS, ${TLS_SUITE}` : "plain FTP";
     console.log(
-      `  ${kind}: fixed costs subtracted (curl / engine): download ${(median(r.refDownEmpty) * 1000).toFixed(0)} / ${(median(r.engDownEmpty) * 1000).toFixed(0)} ms, upload ${(median(r.refUpEmpty) * 1000).toFixed(0)} / ${(median(r.engUpEmpty) * 1000).toFixed(0)} ms`,
+      `  ${kind}: fixed costs subtracted (curl / engine): download ${(median(f.refDownEmpty) * 1000).toFixed(0)} (to /dev/null ${(median(f.refNullEmpty) * 1000).toFixed(0)}) / ${(median(f.engDownEmpty) * 1000).toFixed(0)} ms, upload ${(median(f.refUpEmpty) * 1000).toFixed(0)} / ${(median(f.engUpEmpty) * 1000).toFixed(0)} ms`,
     );
-    for (const [what, ref, eng] of [
-      ["download", rates(r.refDown, r.refDownEmpty), rates(r.engDown, r.engDownEmpty)],
-      ["upload", rates(r.refUp, r.refUpEmpty), rates(r.engUp, r.engUpEmpty)],
+    const d = down(r);
+    const u = up(r);
+    const short = tls ? "implicit FTPS" : "plain FTP";
+    for (const [what, ref, eng, target] of [
+      [`download to a file (${short})`, d.refDown, d.engDown, tls ? TARGETS.tlsDownload : TARGETS.download],
+      [`  curl to /dev/null (${short})`, d.refNull, d.engDown, undefined],
+      [`upload (${short})`, u.refUp, u.engUp, TARGETS.upload],
     ] as const) {
-      const ratio = median(eng) / median(ref);
-      const target = tls && what === "download" ? TARGETS.tlsDownload : TARGETS[what];
-      const label = `${what} (${tls ? "implicit FTPS" : "plain FTP"})`;
-      const mark = goals.check(`${label} ${ratio.toFixed(2)} < ${target}`, ratio >= target);
+      const m = medianInterval(pairRatios(eng, ref));
+      const mark =
+        target === undefined ? "" : goals.check(`${what} ${m.median.toFixed(2)} < ${target}`, m.median >= target);
       console.log(
-        `${label.padEnd(27)} ${`${median(ref).toFixed(0)} (${spread(ref)})`.padEnd(22)} ${`${median(eng).toFixed(0)} (${spread(eng)})`.padEnd(22)} ${ratio.toFixed(2).padStart(6)}   >= ${target}${mark}`,
+        `${what.padEnd(39)} ${`${median(ref).toFixed(0)} (${spread(ref)})`.padEnd(22)} ${`${median(eng).toFixed(0)} (${spread(eng)})`.padEnd(22)} ${ratioText(m).padEnd(42)} ${target === undefined ? "(shown)" : `>= ${target}`}${mark}`,
       );
     }
   } finally {

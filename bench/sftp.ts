@@ -3,10 +3,11 @@
  * download and upload of a 512 MiB file and a ranged stream from its middle to its end (`reget` for the
  * reference), as MB/s and as a ratio; and the memory of one ranged stream in a fresh process.
  *
- * Honest by construction: both clients write into the same RAM-backed folder; each side's fixed cost (for
- * sftp its start, key exchange and login; for the engine, opening the file) is measured the same way, by
- * the same transfer of an empty file, and subtracted from that side's times; rounds are interleaved with the
- * order alternating, medians count and the spread (min-max) is printed beside.
+ * Honest by construction: both clients write into the same RAM-backed folder, and the server's files are in
+ * RAM too; each side's fixed cost (for sftp its start, key exchange and login; for the engine, opening the
+ * file) is measured the same way, by the same transfer of an empty file, and subtracted from that side's
+ * times; rounds are interleaved with the order alternating and go on until the median of the rounds'
+ * ratios has settled (`ROUNDS`); its interval is printed with it, and each side's spread (min-max).
  */
 import { execFileSync } from "node:child_process";
 import { closeSync, createWriteStream, openSync, rmSync, statSync, truncateSync, writeFileSync } from "node:fs";
@@ -19,10 +20,15 @@ import {
   interleave,
   MiB,
   median,
+  medianInterval,
   memoryDir,
+  pairRatios,
+  ROUNDS,
+  ratioText,
   reportStreamMemory,
   runSftp,
   seconds,
+  serversInMemory,
   spread,
   streamMemoryInFreshProcess,
   timed,
@@ -31,12 +37,12 @@ import {
 
 const SIZE = Number(process.env.BENCH_SFTP_MIB ?? 512) * MiB;
 const CIPHER = "aes128-gcm@openssh.com";
-const ROUNDS = Number(process.env.BENCH_SFTP_RUNS ?? 5);
 const TARGETS: Record<string, number> = { download: 0.9, upload: 0.9, "ranged (middle to end)": 0.8 };
 const STREAM_MEMORY_MIB = 16;
 
-const bed = await startSftpTestbed({ fixture: false });
 const local = memoryDir("bench-sftp");
+const serverFiles = serversInMemory();
+const bed = await startSftpTestbed({ fixture: false });
 const goals = new Goals();
 try {
   const root = bed.server.root;
@@ -71,54 +77,69 @@ try {
     return sftp(`reget ${file} ${partial}`);
   };
 
-  // Like with like, uploads last (see `interleave`).
-  const r = {
-    ...(await interleave(ROUNDS, {
-      refEmpty: () => sftp(`get ${remoteEmpty} ${join(local, "ref-empty.bin")}`),
-      engEmpty: () => timed(() => fs.download(join(local, "eng-empty.bin"), remoteEmpty)),
-    })),
-    ...(await interleave(ROUNDS, {
-      refDown: () => sftp(`get ${remoteFile} ${join(local, "ref-down.bin")}`),
-      engDown: () => timed(() => fs.download(join(local, "down.bin"), remoteFile)),
-    })),
-    ...(await interleave(ROUNDS, {
-      refRange: () => reget(remoteFile, half),
-      engRange: () => timed(() => ranged(remoteFile, half, SIZE)),
-    })),
-    ...(await interleave(ROUNDS, {
-      refUp: () => sftp(`put ${localSource} ${join(root, "ref-up.bin")}`),
-      engUp: () => timed(() => fs.upload(localSource, join(root, "up.bin"))),
-    })),
+  const mbps = (bytes: number, s: number) => bytes / 1e6 / Math.max(s, 1e-6);
+  // The empty upload costs the same as the empty download on either side (one round trip more or less).
+  const f = await interleave(ROUNDS.min, {
+    refEmpty: () => sftp(`get ${remoteEmpty} ${join(local, "ref-empty.bin")}`),
+    engEmpty: () => timed(() => fs.download(join(local, "eng-empty.bin"), remoteEmpty)),
+  });
+  const refFixed = median(f.refEmpty);
+  const engFixed = median(f.engEmpty);
+  const rates = (bytes: number, ref: number[], eng: number[]) =>
+    [ref.map((s) => mbps(bytes, s - refFixed)), eng.map((s) => mbps(bytes, s - engFixed))] as const;
+  const settle = (bytes: number) => (r: Record<"ref" | "eng", number[]>) => {
+    const [ref, eng] = rates(bytes, r.ref, r.eng);
+    return [pairRatios(eng, ref)];
   };
+
+  // Like with like, uploads last (see `interleave`).
+  const down = await interleave(
+    ROUNDS.min,
+    {
+      ref: () => sftp(`get ${remoteFile} ${join(local, "ref-down.bin")}`),
+      eng: () => timed(() => fs.download(join(local, "down.bin"), remoteFile)),
+    },
+    settle(SIZE),
+  );
+  const range = await interleave(
+    ROUNDS.min,
+    { ref: () => reget(remoteFile, half), eng: () => timed(() => ranged(remoteFile, half, SIZE)) },
+    settle(SIZE - half),
+  );
+  const up = await interleave(
+    ROUNDS.min,
+    {
+      ref: () => sftp(`put ${localSource} ${join(root, "ref-up.bin")}`),
+      eng: () => timed(() => fs.upload(localSource, join(root, "up.bin"))),
+    },
+    settle(SIZE),
+  );
   if (statSync(join(local, "down.bin")).size !== SIZE || statSync(join(root, "up.bin")).size !== SIZE) {
     throw new Error("a transfer came out the wrong size");
   }
-  // The empty upload costs the same as the empty download on either side (one round trip more or less).
-  const refFixed = median(r.refEmpty);
-  const engFixed = median(r.engEmpty);
-  const mbps = (bytes: number, s: number) => bytes / 1e6 / Math.max(s, 1e-6);
 
   console.log(
-    `file ${SIZE / MiB} MiB, cipher ${CIPHER} on both sides, both writing to RAM (${local.startsWith("/dev/shm") ? "tmpfs" : "a temporary folder"}), ${ROUNDS} interleaved rounds`,
+    `file ${SIZE / MiB} MiB, cipher ${CIPHER} on both sides, both writing to RAM (${local.startsWith("/dev/shm") ? "tmpfs" : "a temporary folder"}), the server's files in ${serverFiles}, ${ROUNDS.min}-${ROUNDS.max} interleaved rounds until the ratio's 95 % interval of its median is within ${ROUNDS.width * 100} % of it; medians (spread min-max), ratio [interval]`,
   );
   console.log(
     `fixed cost, an empty file: sftp ${(refFixed * 1000).toFixed(0)} ms (start, login), engine ${(engFixed * 1000).toFixed(0)} ms; each subtracted from its own side`,
   );
-  console.log("what                     sftp MB/s (spread)      engine MB/s (spread)    ratio   target");
-  const rows: [string, number, number[], number[]][] = [
-    ["download", SIZE, r.refDown, r.engDown],
-    ["upload", SIZE, r.refUp, r.engUp],
-    ["ranged (middle to end)", SIZE - half, r.refRange, r.engRange],
+  console.log(
+    "what                     sftp MB/s (spread)      engine MB/s (spread)    ratio [95 % interval]                      target",
+  );
+  const rows: [string, number, Record<"ref" | "eng", number[]>][] = [
+    ["download", SIZE, down],
+    ["upload", SIZE, up],
+    ["ranged (middle to end)", SIZE - half, range],
   ];
-  for (const [what, bytes, refS, engS] of rows) {
-    const refRates = refS.map((s) => mbps(bytes, s - refFixed));
-    const engRates = engS.map((s) => mbps(bytes, s - engFixed));
-    const ratio = median(engRates) / median(refRates);
-    const mark = goals.check(`${what} ${ratio.toFixed(2)} < ${TARGETS[what]}`, ratio >= TARGETS[what]!);
+  for (const [what, bytes, r] of rows) {
+    const [refRates, engRates] = rates(bytes, r.ref, r.eng);
+    const m = medianInterval(pairRatios(engRates, refRates));
+    const mark = goals.check(`${what} ${m.median.toFixed(2)} < ${TARGETS[what]}`, m.median >= TARGETS[what]!);
     console.log(
       `${what.padEnd(24)} ${median(refRates).toFixed(0).padStart(6)} (${spread(refRates)})`.padEnd(49) +
         `${median(engRates).toFixed(0).padStart(6)} (${spread(engRates)})`.padEnd(24) +
-        `${ratio.toFixed(2).padStart(6)}   >= ${TARGETS[what]}${mark}`,
+        `${ratioText(m).padEnd(42)} >= ${TARGETS[what]}${mark}`,
     );
   }
   await fs.disconnect();

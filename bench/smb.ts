@@ -1,26 +1,32 @@
 /**
  * SMB on loopback against smbclient, same smbd, same dialect, signing and encryption (algorithms pinned on
- * both sides): read and write of a 512 MiB file and a listing of 10,000 entries, as ratios; and the memory
- * of one ranged stream in a fresh process.
+ * smbclient and checked on the server for both sides): read of a 512 MiB file into memory and into a file,
+ * its write, and a listing of 10,000 entries, as ratios; and the memory of one ranged stream in a fresh
+ * process.
  *
- * Honest by construction: smbclient reads into /dev/null and the engine into nothing (both memory); each
- * side's fixed cost is measured the same way, by the same operation on an empty file (for smbclient its
- * start, connect and login; for the engine opening the file) or an empty folder, and subtracted from that
- * side's times; rounds are interleaved with the order alternating, medians count, the spread is printed.
+ * Honest by construction: smbclient reads into /dev/null and the engine into nothing (both memory), or both
+ * into a file in the same RAM-backed folder; each side's fixed cost is measured the same way, by the same
+ * operation on an empty file (for smbclient its start, connect and login; for the engine opening the file)
+ * or an empty folder, and subtracted from that side's times; rounds are interleaved with the order
+ * alternating and go on until the median of the rounds' ratios has settled (`ROUNDS`); its interval is
+ * printed with it, and each side's spread.
  */
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { SmbSessionInfo } from "../src/engine/protocol/smb/client/smb_client.js";
 import { smbConfig, startSmbTestbed } from "../test/integration/smb_support.js";
-import type { SambaDialect, SambaOptions } from "../test/servers/samba.js";
+import type { SambaDialect, SambaOptions, SambaServer } from "../test/servers/samba.js";
 import {
   configFields,
   Goals,
   interleave,
   MiB,
   median,
+  medianInterval,
   memoryDir,
+  pairRatios,
+  ROUNDS,
+  ratioText,
   reportStreamMemory,
   serversInMemory,
   spread,
@@ -30,45 +36,115 @@ import {
 } from "./bench_support.js";
 
 const SIZE = Number(process.env.BENCH_SMB_MIB ?? 512) * MiB;
-const ROUNDS = Number(process.env.BENCH_SMB_RUNS ?? 5);
 const TARGETS = { read: 1.0, write: 0.8, list: 1.5 };
 const STREAM_MEMORY_MIB = 16;
 
 interface Run {
+  /** For `BENCH_SMB_ONLY`; rows are labelled by what the server saw negotiated. */
   name: string;
   dialect: SambaDialect;
   samba: SambaOptions;
-  /** smbclient options giving it the same signing and encryption, with the engine's algorithms. */
+  /** smbclient options giving it the same signing and encryption algorithms the engine ends up with. */
   smbclient: string[];
 }
 
-const SIGN_GMAC = "--option=clientsmb3signingalgorithms=aes-128-gmac";
+// Samba 4.17 signs SMB 3.1.1 with AES-128-CMAC (it offers no GMAC), which the engine picks too; smbclient
+// must be allowed only what both use, or it negotiates nothing.
 const RUNS_TO_DO: Run[] = [
   {
-    name: "SMB 3.1.1, not signed",
+    name: "3.1.1",
     dialect: "SMB3_11",
     samba: {},
     smbclient: ["--option=clientsigning=if_required", "--option=clientsmbencrypt=off"],
   },
   {
-    name: "SMB 3.1.1, signed (AES-GMAC)",
+    name: "3.1.1 signed",
     dialect: "SMB3_11",
     samba: { signing: true },
-    smbclient: ["--option=clientsigning=required", "--option=clientsmbencrypt=off", SIGN_GMAC],
+    smbclient: [
+      "--option=clientsigning=required",
+      "--option=clientsmbencrypt=off",
+      "--option=clientsmb3signingalgorithms=aes-128-cmac",
+    ],
   },
   {
-    name: "SMB 3.1.1, encrypted (AES-128-GCM)",
+    name: "3.1.1 encrypted",
     dialect: "SMB3_11",
     samba: { encryption: true },
     smbclient: ["--option=clientsmbencrypt=required", "--option=clientsmb3encryptionalgorithms=aes-128-gcm"],
   },
   {
-    name: "SMB 2.1, signed (HMAC-SHA256)",
+    name: "2.1 signed",
     dialect: "SMB2_10",
     samba: { signing: true },
     smbclient: ["--option=clientsigning=required"],
   },
 ];
+
+interface Negotiated {
+  dialect: string;
+  signing: string;
+  encryption: string;
+}
+
+/** The one session smbd holds, as `smbstatus` sees it; waits for it (a client logs in asynchronously). */
+async function soleSession(
+  server: SambaServer,
+  failed: () => string | undefined = () => undefined,
+): Promise<Negotiated> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const why = failed();
+    if (why) throw new Error(why);
+    const out = execFileSync("smbstatus", ["-s", server.config, "-j"], { encoding: "utf8" });
+    const json = JSON.parse(out) as {
+      sessions?: Record<
+        string,
+        {
+          session_dialect?: string;
+          signing?: { cipher?: string; degree?: string };
+          encryption?: { cipher?: string; degree?: string };
+        }
+      >;
+      tcons?: Record<string, unknown>;
+    };
+    const sessions = Object.values(json.sessions ?? {});
+    if (sessions.length === 1 && Object.keys(json.tcons ?? {}).length === 1) {
+      const s = sessions[0]!;
+      const full = (x?: { cipher?: string; degree?: string }) => (x?.degree === "full" ? (x.cipher ?? "?") : "off");
+      const encryption = full(s.encryption);
+      // An encrypted session's messages are not signed on top: the encryption authenticates them.
+      return { dialect: s.session_dialect ?? "?", signing: encryption === "off" ? full(s.signing) : "-", encryption };
+    }
+    if (sessions.length > 1) throw new Error("smbd holds more than one session: the bench needs it to itself");
+    if (Date.now() > deadline) throw new Error("no session appeared in smbstatus");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function noSessions(server: SambaServer): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    const json = JSON.parse(execFileSync("smbstatus", ["-s", server.config, "-j"], { encoding: "utf8" })) as {
+      sessions?: Record<string, unknown>;
+    };
+    if (Object.keys(json.sessions ?? {}).length === 0) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("an smbclient session outlived its process");
+}
+
+const label = (n: Negotiated) =>
+  `${n.dialect
+    .replace("SMB", "SMB ")
+    .replace(/_(\d)(\d)$/, ".$1.$2")
+    .replace(/_(\d)$/, ".$1")}, ${
+    n.encryption !== "off"
+      ? `encrypted (${n.encryption})`
+      : n.signing !== "off"
+        ? `signed (${n.signing})`
+        : "not signed"
+  }`;
 
 const wanted = process.env.BENCH_SMB_ONLY;
 const local = memoryDir("bench-smb");
@@ -78,14 +154,11 @@ writeRandomFile(source, SIZE);
 const emptySource = join(local, "empty.bin");
 writeFileSync(emptySource, "");
 
-const describeInfo = (i: SmbSessionInfo | undefined) =>
-  i ? `dialect 0x${i.dialect.toString(16)}, signing ${i.signing}, encryption ${i.encryption}` : "?";
-
 const goals = new Goals();
 console.log(
-  `file ${SIZE / MiB} MiB and a folder of 10,000 entries on smbd (its files in ${serverFiles}), ${ROUNDS} interleaved rounds; medians (spread min-max)`,
+  `file ${SIZE / MiB} MiB and a folder of 10,000 entries on smbd (its files in ${serverFiles}), ${ROUNDS.min}-${ROUNDS.max} interleaved rounds until the ratio's 95 % interval of its median is within ${ROUNDS.width * 100} % of it; medians (spread min-max), ratio [interval]`,
 );
-for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name.includes(wanted))) {
+for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name === wanted)) {
   const bed = await startSmbTestbed({ ...run.samba, dialect: run.dialect, largeFileSize: 1024 });
   const { server } = bed;
   try {
@@ -96,7 +169,7 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name.includes(wanted))) 
     const owner = statSync(server.root);
     execFileSync("chown", ["-R", `${owner.uid}:${owner.gid}`, server.root]);
 
-    const base = [
+    const login = [
       "-s",
       server.config,
       "-p",
@@ -107,19 +180,46 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name.includes(wanted))) 
       run.dialect,
       ...run.smbclient,
       `//127.0.0.1/${server.shares.files}`,
-      "-c",
     ];
     const smbclient = (command: string) => {
       const started = process.hrtime.bigint();
-      const r = spawnSync("smbclient", [...base, command], { stdio: ["ignore", "ignore", "pipe"] });
+      const r = spawnSync("smbclient", [...login, "-c", command], { stdio: ["ignore", "ignore", "pipe"] });
       const seconds = Number(process.hrtime.bigint() - started) / 1e9;
       if (r.status !== 0) throw new Error(`smbclient ${command}: ${r.stderr}`);
       return seconds;
     };
 
+    // What each side really negotiated, seen by the server: smbclient held open at its prompt, then the engine.
+    const held = spawn("smbclient", login, { stdio: ["pipe", "ignore", "pipe"] });
+    let heldErr = "";
+    let heldDone = false;
+    held.stderr.on("data", (d) => {
+      heldErr += d;
+    });
+    held.stdin.on("error", () => {});
+    const heldClosed = new Promise<void>((resolve) =>
+      held.once("close", () => {
+        heldDone = true;
+        resolve();
+      }),
+    );
+    let theirs: Negotiated;
+    try {
+      theirs = await soleSession(server, () => (heldDone ? `smbclient did not log in: ${heldErr}` : undefined));
+    } finally {
+      held.stdin.end("exit\n");
+      const quit = setTimeout(() => held.kill("SIGKILL"), 5000);
+      await heldClosed;
+      clearTimeout(quit);
+    }
+    await noSessions(server);
     const fs = bed.make();
     await fs.connect(smbConfig(server, server.shares.files));
-    const info = describeInfo(fs.sessionInfo);
+    const ours = await soleSession(server);
+    const info = fs.sessionInfo;
+    if (label(theirs) !== label(ours)) {
+      throw new Error(`the two sides negotiated differently: smbclient ${label(theirs)}, engine ${label(ours)}`);
+    }
     const readAll = async (path: string, size: number) => {
       const stream = await fs.openByteRange(path, 0, size);
       let n = 0;
@@ -132,56 +232,99 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name.includes(wanted))) 
     };
 
     // Like with like, writes last (see `interleave`).
+    const f = await interleave(ROUNDS.min, {
+      refReadEmpty: () => smbclient("get empty.bin /dev/null"),
+      engReadEmpty: () => timed(() => readAll("/empty.bin", 0)),
+      refDownEmpty: () => smbclient(`get empty.bin ${join(local, "ref-empty.bin")}`),
+      engDownEmpty: () => timed(() => fs.download(join(local, "eng-empty.bin"), "/empty.bin")),
+      refListEmpty: () => smbclient("ls emptyfolder/*"),
+      engListEmpty: () => timed(() => listed("/emptyfolder", 0)),
+      refWriteEmpty: () => smbclient(`put ${emptySource} up-ref-empty.bin`),
+      engWriteEmpty: () => timed(() => fs.upload(emptySource, "/up-engine-empty.bin")),
+    });
+    const rates = (xs: number[], fixed: number[]) => xs.map((s) => SIZE / 1e6 / Math.max(s - median(fixed), 1e-6));
+    const listMs = (xs: number[], fixed: number[]) => xs.map((s) => (s - median(fixed)) * 1000);
+    const speeds = {
+      read: (r: { refRead: number[]; engRead: number[] }) =>
+        [rates(r.refRead, f.refReadEmpty), rates(r.engRead, f.engReadEmpty)] as const,
+      down: (r: { refDown: number[]; engDown: number[] }) =>
+        [rates(r.refDown, f.refDownEmpty), rates(r.engDown, f.engDownEmpty)] as const,
+      list: (r: { refList: number[]; engList: number[] }) =>
+        [listMs(r.refList, f.refListEmpty), listMs(r.engList, f.engListEmpty)] as const,
+      write: (r: { refWrite: number[]; engWrite: number[] }) =>
+        [rates(r.refWrite, f.refWriteEmpty), rates(r.engWrite, f.engWriteEmpty)] as const,
+    };
+    const ratiosOf =
+      <R>(pick: (r: R) => readonly [number[], number[]]) =>
+      (r: R) => {
+        const [ref, eng] = pick(r);
+        return [pairRatios(eng, ref)];
+      };
+    const refDown = join(local, "ref-down.bin");
+    const engDown = join(local, "eng-down.bin");
     const r = {
-      ...(await interleave(ROUNDS, {
-        refReadEmpty: () => smbclient("get empty.bin /dev/null"),
-        engReadEmpty: () => timed(() => readAll("/empty.bin", 0)),
-        refListEmpty: () => smbclient("ls emptyfolder/*"),
-        engListEmpty: () => timed(() => listed("/emptyfolder", 0)),
-        refWriteEmpty: () => smbclient(`put ${emptySource} up-ref-empty.bin`),
-        engWriteEmpty: () => timed(() => fs.upload(emptySource, "/up-engine-empty.bin")),
-      })),
-      ...(await interleave(ROUNDS, {
-        refRead: () => smbclient("get big512.bin /dev/null"),
-        engRead: () => timed(() => readAll("/big512.bin", SIZE)),
-      })),
-      ...(await interleave(ROUNDS, {
-        refList: () => smbclient("ls many10000/*"),
-        engList: () => timed(() => listed("/many10000", 10000)),
-      })),
-      ...(await interleave(ROUNDS, {
-        refWrite: () => smbclient(`put ${source} up-ref.bin`),
-        engWrite: () => timed(() => fs.upload(source, "/up-engine.bin")),
-      })),
+      ...(await interleave(
+        ROUNDS.min,
+        {
+          refRead: () => smbclient("get big512.bin /dev/null"),
+          engRead: () => timed(() => readAll("/big512.bin", SIZE)),
+        },
+        ratiosOf(speeds.read),
+      )),
+      ...(await interleave(
+        ROUNDS.min,
+        {
+          refDown: () => smbclient(`get big512.bin ${refDown}`),
+          engDown: () => timed(() => fs.download(engDown, "/big512.bin")),
+        },
+        ratiosOf(speeds.down),
+      )),
+      ...(await interleave(
+        ROUNDS.min,
+        {
+          refList: () => smbclient("ls many10000/*"),
+          engList: () => timed(() => listed("/many10000", 10000)),
+        },
+        ratiosOf(speeds.list),
+      )),
+      ...(await interleave(
+        ROUNDS.min,
+        {
+          refWrite: () => smbclient(`put ${source} up-ref.bin`),
+          engWrite: () => timed(() => fs.upload(source, "/up-engine.bin")),
+        },
+        ratiosOf(speeds.write),
+      )),
     };
     await fs.disconnect();
+    for (const file of [refDown, engDown, join(server.root, "up-ref.bin"), join(server.root, "up-engine.bin")]) {
+      if (statSync(file).size !== SIZE) throw new Error(`${file} came out the wrong size`);
+    }
+    rmSync(refDown);
+    rmSync(engDown);
 
-    const less = (xs: number[], fixed: number[]) => xs.map((x) => x - median(fixed));
-    const rates = (xs: number[]) => xs.map((s) => SIZE / 1e6 / Math.max(s, 1e-6));
-    const refRead = rates(less(r.refRead, r.refReadEmpty));
-    const engRead = rates(less(r.engRead, r.engReadEmpty));
-    const refWrite = rates(less(r.refWrite, r.refWriteEmpty));
-    const engWrite = rates(less(r.engWrite, r.engWriteEmpty));
-    const refList = less(r.refList, r.refListEmpty).map((s) => s * 1000);
-    const engList = less(r.engList, r.engListEmpty).map((s) => s * 1000);
-
-    console.log(`\n${run.name} (engine: ${info})`);
     console.log(
-      `fixed costs subtracted (smbclient / engine): read ${(median(r.refReadEmpty) * 1000).toFixed(0)} / ${(median(r.engReadEmpty) * 1000).toFixed(1)} ms, write ${(median(r.refWriteEmpty) * 1000).toFixed(0)} / ${(median(r.engWriteEmpty) * 1000).toFixed(1)} ms, list ${(median(r.refListEmpty) * 1000).toFixed(0)} / ${(median(r.engListEmpty) * 1000).toFixed(1)} ms`,
+      `\n${label(ours)} (engine: dialect 0x${info?.dialect.toString(16)}, signing ${info?.signing}, encryption ${info?.encryption})`,
     );
-    console.log("what                 smbclient (spread)        engine (spread)           ratio   target");
-    const row = (what: string, ref: number[], mine: number[], ratio: number, target: string, met: boolean) => {
-      const mark = goals.check(`${run.name} ${what} ${ratio.toFixed(2)} (${target})`, met);
+    console.log(
+      `fixed costs subtracted (smbclient / engine): read ${(median(f.refReadEmpty) * 1000).toFixed(0)} / ${(median(f.engReadEmpty) * 1000).toFixed(1)} ms, to a file ${(median(f.refDownEmpty) * 1000).toFixed(0)} / ${(median(f.engDownEmpty) * 1000).toFixed(1)} ms, write ${(median(f.refWriteEmpty) * 1000).toFixed(0)} / ${(median(f.engWriteEmpty) * 1000).toFixed(1)} ms, list ${(median(f.refListEmpty) * 1000).toFixed(0)} / ${(median(f.engListEmpty) * 1000).toFixed(1)} ms`,
+    );
+    console.log(
+      "what                       smbclient (spread)     engine (spread)        ratio [95 % interval]                      target",
+    );
+    const row = (what: string, [ref, eng]: readonly [number[], number[]], target: number, higherIsBetter: boolean) => {
+      const m = medianInterval(pairRatios(eng, ref));
+      const met = higherIsBetter ? m.median >= target : m.median <= target;
+      const goal = higherIsBetter ? `>= ${target}` : `<= ${target}x time`;
+      const mark = goals.check(`${label(ours)} ${what} ${m.median.toFixed(2)} (${goal})`, met);
       console.log(
-        `${what.padEnd(20)} ${`${median(ref).toFixed(0)} (${spread(ref)})`.padEnd(25)} ${`${median(mine).toFixed(0)} (${spread(mine)})`.padEnd(25)} ${ratio.toFixed(2).padStart(6)}   ${target}${mark}`,
+        `${what.padEnd(26)} ${`${median(ref).toFixed(0)} (${spread(ref)})`.padEnd(22)} ${`${median(eng).toFixed(0)} (${spread(eng)})`.padEnd(22)} ${ratioText(m).padEnd(42)} ${goal}${mark}`,
       );
     };
-    const rRead = median(engRead) / median(refRead);
-    const rWrite = median(engWrite) / median(refWrite);
-    const rList = median(engList) / median(refList);
-    row("read MB/s", refRead, engRead, rRead, `>= ${TARGETS.read}`, rRead >= TARGETS.read);
-    row("write MB/s", refWrite, engWrite, rWrite, `>= ${TARGETS.write}`, rWrite >= TARGETS.write);
-    row("list 10,000 (ms)", refList, engList, rList, `<= ${TARGETS.list}x time`, rList <= TARGETS.list);
+    row("read to memory MB/s", speeds.read(r), TARGETS.read, true);
+    row("download to a file MB/s", speeds.down(r), TARGETS.read, true);
+    row("write MB/s", speeds.write(r), TARGETS.write, true);
+    row("list 10,000 (ms)", speeds.list(r), TARGETS.list, false);
 
     const m = streamMemoryInFreshProcess({
       protocol: "smb",
@@ -190,7 +333,7 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name.includes(wanted))) 
       start: 0,
       end: SIZE,
     });
-    reportStreamMemory(goals, run.name, SIZE / MiB, m, STREAM_MEMORY_MIB);
+    reportStreamMemory(goals, label(ours), SIZE / MiB, m, STREAM_MEMORY_MIB);
   } finally {
     await bed.dispose();
   }
