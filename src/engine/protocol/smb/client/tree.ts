@@ -131,7 +131,12 @@ export class SmbTree {
         options: CreateOptions.NON_DIRECTORY_FILE,
       });
     } catch (e) {
-      if (e instanceof SmbStatusError && e.status === NtStatus.OBJECT_NAME_NOT_FOUND) return;
+      // Some servers say NO_SUCH_FILE where Windows and Samba say OBJECT_NAME_NOT_FOUND.
+      if (
+        e instanceof SmbStatusError &&
+        (e.status === NtStatus.OBJECT_NAME_NOT_FOUND || e.status === NtStatus.NO_SUCH_FILE)
+      )
+        return;
       throw e;
     }
     await f.close();

@@ -82,7 +82,8 @@ export function decodeDirectoryEntries(buf: Buffer, infoClass: number): Director
       attributes: buf.readUInt32LE(off + 56),
       ...(nameAt === 104 ? { fileId: buf.readBigUInt64LE(off + 96) } : {}),
     });
-    if (next === 0) return out;
+    // Some servers leave a non-zero NextEntryOffset on the last entry of a page: the buffer's end ends it too.
+    if (next === 0 || off + next + nameAt > buf.length) return out;
     off += next;
   }
 }

@@ -186,6 +186,15 @@ describe("file commands", () => {
     expect(entries[3]!.lastWriteTime).toBeGreaterThan(Date.UTC(2020, 0, 1));
   });
 
+  it("ends a page at the buffer's end when its last entry still names a next one", () => {
+    const buf = Buffer.from(decodeOutputBuffer(bodyOf(reply("queryDirectory"))));
+    let last = 0;
+    while (buf.readUInt32LE(last) !== 0) last += buf.readUInt32LE(last);
+    buf.writeUInt32LE(buf.length - last, last);
+    const names = decodeDirectoryEntries(buf, FileInfoClass.FileIdBothDirectoryInformation).map((e) => e.name);
+    expect(names).toEqual([".", "..", "dir", "中文 名.txt"]);
+  });
+
   it("refuses a directory entry whose name runs past the buffer", () => {
     const buf = Buffer.from(decodeOutputBuffer(bodyOf(reply("queryDirectory"))));
     buf.writeUInt32LE(10_000, 60);
