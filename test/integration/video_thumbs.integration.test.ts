@@ -25,7 +25,9 @@ function ffmpeg(args: string[]): void {
   execFileSync("ffmpeg", ["-hide_banner", "-v", "error", "-y", ...args]);
 }
 
-const VIDEOS = ["front.mp4", "end.mp4", "clip.webm"];
+const VIDEOS = ["front.mp4", "end.mp4", "clip.webm", "moov-end.mp4"];
+/** A proxy URL that still carries its secret path segment. */
+const PROXY_SECRET = /127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{16,}\/media/;
 
 beforeAll(async () => {
   fixtures = makeTempDir("video-fixtures");
@@ -33,6 +35,11 @@ beforeAll(async () => {
   ffmpeg([...source, "-c:v", "libx264", "-movflags", "+faststart", join(fixtures, "front.mp4")]);
   ffmpeg([...source, "-c:v", "libx264", join(fixtures, "end.mp4")]);
   ffmpeg([...source, "-c:v", "libvpx", "-b:v", "400k", join(fixtures, "clip.webm")]);
+  // Large enough that its first answer outgrows loopback's socket buffers before the index is reached.
+  ffmpeg([
+    ...["-f", "lavfi", "-i", "testsrc2=size=1280x720:rate=30", "-t", "12", "-pix_fmt", "yuv420p"],
+    ...["-c:v", "libx264", join(fixtures, "moov-end.mp4")],
+  ]);
   [sftp, smb, ftp] = await Promise.all([
     startSftpTestbed({ fixture: false }),
     startSmbTestbed({ bigFolders: false }),
@@ -62,24 +69,19 @@ describe.each(["SFTP", "SMB"])("video thumbnails on %s through the media proxy",
   it.each(VIDEOS)("%s", async (name) => {
     const server = servers[serverName] as (typeof servers)[string];
     const { service, log } = makeThumbService();
-    try {
-      const path = await service.remoteThumbnail(server.fs, server.pathOf(name), size(name), 1, "scope", "visible");
-      expect(path).toBeDefined();
-      const meta = await sharp(path as string).metadata();
-      expect(meta.format).toBe("png");
-      expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(128);
-      const reads = server.fs.readsFor(name);
-      // Only ranged streams through the proxy: no prefix fallback, and never the whole file for a front index.
-      expect(reads.length).toBeGreaterThan(0);
-      expect(reads.every((r) => r.op === "openByteRange")).toBe(true);
-      expect(log.lines.some((l) => l === "Successfully generated thumb via proxy")).toBe(true);
-      // The log never carries the proxy's secret path segment.
-      const secret = service.videoProxy?.uri.pathname.split("/")[1] ?? "";
-      expect(secret.length).toBeGreaterThan(16);
-      expect(log.lines.some((l) => l.includes(secret))).toBe(false);
-    } finally {
-      await service.videoProxy?.dispose();
-    }
+    const path = await service.remoteThumbnail(server.fs, server.pathOf(name), size(name), 1, "scope", "visible");
+    expect(path).toBeDefined();
+    const meta = await sharp(path as string).metadata();
+    expect(meta.format).toBe("png");
+    expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBe(128);
+    const reads = server.fs.readsFor(name);
+    // Only ranged streams through the proxy: no prefix fallback, and never the whole file for a front index.
+    expect(reads.length).toBeGreaterThan(0);
+    expect(reads.every((r) => r.op === "openByteRange")).toBe(true);
+    expect(log.lines.some((l) => l === "Successfully generated thumb via proxy")).toBe(true);
+    // The log names the proxy's URLs without their secret path segment.
+    expect(log.lines.some((l) => l.includes("127.0.0.1:") && l.includes("/…/media/"))).toBe(true);
+    expect(log.lines.filter((l) => PROXY_SECRET.test(l))).toEqual([]);
   });
 });
 
@@ -87,21 +89,17 @@ describe("video thumbnails that need no read", () => {
   it("FTP: the proxy attempt fails and no prefix is read", async () => {
     const server = servers.FTP as (typeof servers)[string];
     const { service, log } = makeThumbService();
-    try {
-      const path = await service.remoteThumbnail(
-        server.fs,
-        server.pathOf("front.mp4"),
-        size("front.mp4"),
-        1,
-        "s",
-        "visible",
-      );
-      expect(path).toBeUndefined();
-      expect(server.fs.readsFor("front.mp4")).toEqual([]);
-      expect(log.lines.some((l) => l.startsWith("Fetching video prefix"))).toBe(false);
-    } finally {
-      await service.videoProxy?.dispose();
-    }
+    const path = await service.remoteThumbnail(
+      server.fs,
+      server.pathOf("front.mp4"),
+      size("front.mp4"),
+      1,
+      "s",
+      "visible",
+    );
+    expect(path).toBeUndefined();
+    expect(server.fs.readsFor("front.mp4")).toEqual([]);
+    expect(log.lines.some((l) => l.startsWith("Fetching video prefix"))).toBe(false);
   });
 
   it("a video listed without a size reads nothing", async () => {
@@ -112,7 +110,6 @@ describe("video thumbnails that need no read", () => {
       await service.remoteThumbnail(server.fs, server.pathOf("end.mp4"), undefined, 1, "s", "visible"),
     ).toBeUndefined();
     expect(server.fs.reads.length).toBe(before);
-    expect(service.videoProxy).toBeUndefined();
   });
 });
 
@@ -132,23 +129,19 @@ describe("frame times and the prefix fallback", () => {
     const extractor = new FirstCallFails();
     const { service, log } = makeThumbService(extractor);
     const server = servers.SMB as (typeof servers)[string];
-    try {
-      const path = await service.remoteThumbnail(
-        server.fs,
-        server.pathOf("clip.webm"),
-        size("clip.webm"),
-        2,
-        "s",
-        "visible",
-      );
-      expect(path).toBeDefined();
-      expect(extractor.times).toEqual([0, 500]);
-      expect(log.lines.some((l) => l.startsWith("Video thumbnail failed (t=0, code=exit-1): no frame at 0\n"))).toBe(
-        true,
-      );
-    } finally {
-      await service.videoProxy?.dispose();
-    }
+    const path = await service.remoteThumbnail(
+      server.fs,
+      server.pathOf("clip.webm"),
+      size("clip.webm"),
+      2,
+      "s",
+      "visible",
+    );
+    expect(path).toBeDefined();
+    expect(extractor.times).toEqual([0, 500]);
+    expect(log.lines.some((l) => l.startsWith("Video thumbnail failed (t=0, code=exit-1): no frame at 0\n"))).toBe(
+      true,
+    );
   });
 
   it("when the proxy attempt fails, a front-indexed file comes from one prefix of the whole file, removed after", async () => {
@@ -161,19 +154,60 @@ describe("frame times and the prefix fallback", () => {
     };
     const { service, layout } = makeThumbService(localOnly);
     const server = servers.SFTP as (typeof servers)[string];
-    try {
-      const name = "front.mp4";
-      const before = server.fs.readsFor(name).length;
-      const path = await service.remoteThumbnail(server.fs, server.pathOf(name), size(name), 3, "s", "visible");
-      expect(path).toBeDefined();
-      const reads = server.fs
-        .readsFor(name)
-        .slice(before)
-        .filter((r) => r.op === "readBytes");
-      expect(reads.map((r) => r.bytes)).toEqual([size(name)]);
-      expect(readdirSync(layout.thumbCacheDirectory).filter((n) => n.includes(".video-prefix"))).toEqual([]);
-    } finally {
-      await service.videoProxy?.dispose();
-    }
+    const name = "front.mp4";
+    const before = server.fs.readsFor(name).length;
+    const path = await service.remoteThumbnail(server.fs, server.pathOf(name), size(name), 3, "s", "visible");
+    expect(path).toBeDefined();
+    const reads = server.fs
+      .readsFor(name)
+      .slice(before)
+      .filter((r) => r.op === "readBytes");
+    expect(reads.map((r) => r.bytes)).toEqual([size(name)]);
+    expect(readdirSync(layout.thumbCacheDirectory).filter((n) => n.includes(".video-prefix"))).toEqual([]);
   });
+});
+
+/** The real extractor, except that its first read of a URL hangs until abandoned: a video ffmpeg gets stuck on. */
+class FirstUrlHangs implements FrameExtractor {
+  readonly real = new FfmpegFrameExtractor();
+  stuck: string | undefined;
+  thumbnail(request: FrameRequest): Promise<string | undefined> {
+    if (this.stuck !== undefined || !request.video.startsWith("http")) return this.real.thumbnail(request);
+    this.stuck = request.output;
+    return new Promise((_, reject) =>
+      request.signal?.addEventListener("abort", () => reject(new FrameExtractorError("aborted", "abandoned"))),
+    );
+  }
+}
+
+describe("a folder of videos", () => {
+  it.each(["SFTP", "SMB"])("%s: every thumbnail comes, the end-indexed one included", async (serverName) => {
+    const server = servers[serverName] as (typeof servers)[string];
+    const { service } = makeThumbService();
+    const paths = await Promise.all(
+      VIDEOS.map((n) => service.remoteThumbnail(server.fs, server.pathOf(n), size(n), 4, "folder", "visible")),
+    );
+    expect(paths.every((p) => p !== undefined)).toBe(true);
+  });
+
+  it("a video whose frame never comes does not hold back the others, and gives up in bounded time", async () => {
+    const server = servers.SFTP as (typeof servers)[string];
+    const extractor = new FirstUrlHangs();
+    const { service, log } = makeThumbService(extractor);
+    const finished: string[] = [];
+    const all = VIDEOS.map((n) =>
+      service.remoteThumbnail(server.fs, server.pathOf(n), size(n), 5, "stuck", "visible").then((p) => {
+        finished.push(n);
+        return p;
+      }),
+    );
+    const paths = await Promise.all(all);
+    const stuck = VIDEOS.find((_, i) => paths[i] !== undefined && extractor.stuck?.startsWith(paths[i] as string));
+    // The stuck one finishes last (from a prefix of the file once its proxy attempt is given up); the
+    // others did not wait for it.
+    expect(stuck).toBeDefined();
+    expect(finished.at(-1)).toBe(stuck);
+    expect(paths.every((p) => p !== undefined)).toBe(true);
+    expect(log.lines.some((l) => l.startsWith("Proxy video thumb gave up after "))).toBe(true);
+  }, 40_000);
 });

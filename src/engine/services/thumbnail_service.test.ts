@@ -124,7 +124,6 @@ describe("ThumbnailService", () => {
     g.open();
     expect((await Promise.all(requests)).every((p) => p !== undefined)).toBe(true);
     expect(service.activeRemote).toBe(0);
-    await service.videoProxy?.dispose();
   });
 
   it("cancelUnstarted ends a waiting request without a read, and leaves a running one alone", async () => {
@@ -244,7 +243,6 @@ describe("ThumbnailService", () => {
     // Abandoned work is not retried from prefixes and not logged as a failure.
     expect(log.lines.some((l) => l.startsWith("Fetching video prefix"))).toBe(false);
     expect(service.activeRemote).toBe(0);
-    await service.videoProxy?.dispose();
   });
 
   it("a whole copy in the media cache gives the thumbnail with no read, slot or proxy", async () => {
@@ -263,7 +261,6 @@ describe("ThumbnailService", () => {
     ]);
     expect(await service.remoteThumbnail(fs, "/p/big.jpg", jpeg.length, 7, "s", "visible")).toBeDefined();
     expect(fs.reads).toEqual([]);
-    expect(service.videoProxy).toBeUndefined();
   });
 
   it("local pictures: a small one decodes whole once; a 20 MiB one whose prefixes fail gives none", async () => {

@@ -16,7 +16,6 @@ import type { FrameExtractor } from "../platform/frame_extractor.js";
 import type { ImageCodec } from "../platform/image_codec.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
 import type { CacheLayout } from "./cache_layout.js";
-import type { MediaHttpProxy } from "./media_http_proxy.js";
 import { decodeImageFile, localImageThumb, remoteImageThumb } from "./remote_image_thumb.js";
 import { remoteVideoThumb, videoThumbFromFile } from "./video_thumb.js";
 
@@ -76,7 +75,6 @@ export class ThumbnailService extends ChangeNotifier {
   readonly startedKeys = new Set<string>();
   readonly cancelledKeys = new Set<string>();
   thumbDirPath: string | undefined;
-  videoProxy: MediaHttpProxy | undefined;
   generation = 0;
   paused = false;
   resumeGeneration = 0;
@@ -89,8 +87,6 @@ export class ThumbnailService extends ChangeNotifier {
   #thumbDir: Promise<string>;
   /** Aborted by every `invalidate`: a running frame extraction of an older generation is abandoned. */
   #generationAbort = new AbortController();
-  /** Only one remote video producer drives the shared proxy at a time. */
-  #proxyTail: Promise<void> = Promise.resolve();
 
   constructor(deps: ThumbnailServiceDeps) {
     super();
@@ -329,16 +325,6 @@ export class ThumbnailService extends ChangeNotifier {
       await wait;
     }
     if (g !== this.generation) throw new ThumbAborted();
-  }
-
-  /** Runs `work` when no other remote video producer uses the shared proxy. */
-  withVideoProxy<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.#proxyTail.then(work);
-    this.#proxyTail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 
   // ---- files ----

@@ -12,6 +12,11 @@ const FRAME_TIMES_MS = [0, 500];
 const FRAME_SIDE = 128;
 const FRAME_QUALITY = 70;
 const PREFIX_SIZES = [8_388_608, 33_554_432, 67_108_864];
+/**
+ * How long one video may try through the proxy, both frame times together. A frame from loopback takes a
+ * few hundred milliseconds; a video that needs more is not worth holding a remote slot for.
+ */
+const PROXY_BUDGET_MS = 10_000;
 
 /** One frame of `video` (a local path or a URL) into T: at 0 ms, then at 500 ms. */
 export async function extractVideoThumb(
@@ -39,9 +44,13 @@ export async function extractVideoThumb(
       if (produced && (await service.isValidThumb(produced))) return produced;
     } catch (e) {
       if (signal?.aborted) return undefined;
+      // ffmpeg names its input in its messages: the proxy's secret must not reach the log.
+      const redact = MediaHttpProxy.redactUrl;
       if (e instanceof FrameExtractorError)
-        service.log.log(`Video thumbnail failed (t=${t}, code=${e.code}): ${e.message}\n${e.stack ?? ""}`);
-      else service.log.log(`Video thumbnail unexpected error (t=${t}): ${errorWithStack(e)}`);
+        service.log.log(
+          `Video thumbnail failed (t=${t}, code=${e.code}): ${redact(e.message)}\n${redact(e.stack ?? "")}`,
+        );
+      else service.log.log(`Video thumbnail unexpected error (t=${t}): ${redact(errorWithStack(e))}`);
     }
   }
   return undefined;
@@ -99,20 +108,7 @@ export async function remoteVideoThumb(service: ThumbnailService, r: RemoteThumb
   }
   try {
     const signal = service.abortSignalFor(g);
-    const viaProxy = await service.withVideoProxy(async () => {
-      try {
-        const url = await proxyUrlFor(service, r.fs, r.remotePath, S);
-        service.log.log(`Attempting proxy video thumb: ${MediaHttpProxy.redactUrl(url)}`);
-        const produced = await extractVideoThumb(service, T, url, signal);
-        if (produced !== undefined) {
-          service.log.log("Successfully generated thumb via proxy");
-          return publishVideoThumb(produced, T);
-        }
-      } catch (e) {
-        service.log.log(`Proxy video thumb failed: ${errorWithStack(e)}`);
-      }
-      return undefined;
-    });
+    const viaProxy = await proxyAttempt(service, r, T, S, signal);
     if (viaProxy !== undefined) return viaProxy;
     if (!r.fs.supportsRangeRead || signal.aborted) return undefined;
     const P = T + prefixSuffix(r.remotePath);
@@ -140,18 +136,43 @@ export async function remoteVideoThumb(service: ThumbnailService, r: RemoteThumb
   }
 }
 
-/** The service's proxy aimed at this file: made afresh for another session or when it stopped listening. */
-async function proxyUrlFor(
+/**
+ * The frame through a proxy of this producer's own, so a video that is slow or stuck never holds back
+ * the others; bounded by `PROXY_BUDGET_MS`.
+ */
+async function proxyAttempt(
   service: ThumbnailService,
-  fs: RemoteThumbRequest["fs"],
-  remotePath: string,
+  r: RemoteThumbRequest,
+  T: string,
   size: number,
-): Promise<string> {
-  const current = service.videoProxy;
-  if (current?.isListening && current.fs === fs) return current.retarget(size, remotePath).href;
-  service.videoProxy = undefined;
-  await current?.dispose();
-  const proxy = new MediaHttpProxy(fs, remotePath, size, service.log);
-  service.videoProxy = proxy;
-  return (await proxy.start()).href;
+  abandoned: AbortSignal,
+): Promise<string | undefined> {
+  const began = Date.now();
+  // A controller of our own rather than AbortSignal.any/timeout: on Node 20 their signals can be
+  // collected before they fire.
+  const budget = new AbortController();
+  const giveUp = () => budget.abort();
+  const timer = setTimeout(giveUp, PROXY_BUDGET_MS);
+  abandoned.addEventListener("abort", giveUp, { once: true });
+  if (abandoned.aborted) giveUp();
+  const signal = budget.signal;
+  const proxy = new MediaHttpProxy(r.fs, r.remotePath, size, service.log);
+  try {
+    const url = (await proxy.start()).href;
+    service.log.log(`Attempting proxy video thumb: ${MediaHttpProxy.redactUrl(url)}`);
+    const produced = await extractVideoThumb(service, T, url, signal);
+    if (produced !== undefined) {
+      service.log.log("Successfully generated thumb via proxy");
+      return await publishVideoThumb(produced, T);
+    }
+    if (signal.aborted && !abandoned.aborted)
+      service.log.log(`Proxy video thumb gave up after ${Date.now() - began} ms: ${r.remotePath}`);
+  } catch (e) {
+    service.log.log(`Proxy video thumb failed: ${MediaHttpProxy.redactUrl(errorWithStack(e))}`);
+  } finally {
+    clearTimeout(timer);
+    abandoned.removeEventListener("abort", giveUp);
+    await proxy.dispose();
+  }
+  return undefined;
 }
