@@ -32,6 +32,8 @@ export interface FtpServerOptions {
   cert?: TlsMaterial;
   /** vsftpd only: bytes per second each transfer may move (slow downloads show their progress). */
   maxRate?: number;
+  /** vsftpd only: more lines for its config (e.g. `cmds_denied=RNFR,RNTO`). */
+  extraConfig?: string[];
 }
 
 export interface FtpTestServer {
@@ -391,6 +393,7 @@ export async function startVsftpd(options: FtpServerOptions = {}): Promise<FtpTe
           "require_ssl_reuse=YES",
         ]
       : []),
+    ...(options.extraConfig ?? []),
   ];
   const config = join(dir, "vsftpd.conf");
   writeFileSync(config, `${lines.join("\n")}\n`);

@@ -44,6 +44,8 @@ export interface LocalFolderApi {
   /** The root's path as the engine resolved it. */
   rootPath(): Promise<string>;
   list(path: string): Promise<LocalEntryJson[]>;
+  /** Whether the listing of `path` leaves out the engine's secure store and its key (the screen says so). */
+  hidesEngineSecrets(path: string): Promise<boolean>;
   rename(oldPath: string, newPath: string): Promise<void>;
   delete(path: string): Promise<void>;
   mkdir(path: string): Promise<void>;

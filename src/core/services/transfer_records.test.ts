@@ -6,6 +6,7 @@ import {
   mediaCacheFileName,
   safeLocalName,
   scopedMediaCacheFileName,
+  thumbCacheFileName,
   utf8Bytes,
 } from "../utils/cache_names.js";
 import { BatchOpResult } from "./batch_op_result.js";
@@ -67,6 +68,22 @@ describe("cache names", () => {
     // "a" hashes to 0xe40c292c; a multi-byte text goes through its UTF-8 bytes.
     expect(hashedName(utf8Bytes("a"), "a")).toBe("e40c292c_a");
     expect(Array.from(utf8Bytes("图😀"))).toEqual([0xe5, 0x9b, 0xbe, 0xf0, 0x9f, 0x98, 0x80]);
+  });
+
+  it("shortens only names that would not fit beside their suffixes, keeping their ends", () => {
+    const long = `${"照".repeat(80)}.jpg`;
+    const bytes = (s: string) => utf8Bytes(s).length;
+    // Short names are what they always were, so existing caches still hit.
+    expect(mediaCacheFileName("/a/b/c.mp4")).toBe(hashedName(utf8Bytes("/a/b/c.mp4"), "c.mp4"));
+    expect(thumbCacheFileName("li:/p/x.jpg")).toBe(`${hashedName(utf8Bytes("li:/p/x.jpg"), "x.jpg")}.png`);
+    const media = mediaCacheFileName(`/d/${long}`);
+    const thumb = thumbCacheFileName(`li:/d/${long}`);
+    expect(bytes(`${media}.meta.json`)).toBeLessThanOrEqual(255);
+    expect(bytes(`${thumb}.video-prefix.webm.0123abcd.tmp`)).toBeLessThanOrEqual(255);
+    expect(media.endsWith("照.jpg")).toBe(true);
+    expect(thumb.endsWith("照.jpg.png")).toBe(true);
+    expect(mediaCacheFileName(`/e/${long}`)).not.toBe(media);
+    expect(mediaCacheFileName(`/d/${long}`)).toBe(media);
   });
 
   it("keeps the extension last and hashes the raw path only when unscoped", () => {

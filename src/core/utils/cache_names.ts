@@ -68,16 +68,35 @@ export function safeLocalName(name: string): string {
 }
 
 /**
- * The FNV-1a hash of `bytes` in lower-case hex without leading zeros, "_", then the base name (made safe as
- * a local file name). The base name keeps the file's extension at the end of every cached name.
+ * What a media cache name leaves free for the ".meta.json" sidecar beside it, in UTF-8 bytes (a download's
+ * own partial name shortens itself).
  */
-export function hashedName(bytes: Uint8Array, baseName: string): string {
-  return `${fnv1a32(bytes).toString(16)}_${safeLocalName(baseName)}`;
+export const MEDIA_NAME_ROOM = ".meta.json".length;
+/**
+ * What a thumbnail name leaves free, in UTF-8 bytes: ".png", then ".video-prefix.<ext>" for a video's
+ * prefix file, then a writer's ".<8 hex>.tmp" (4 + 13 + 6 + 13, rounded up).
+ */
+export const THUMB_NAME_ROOM = 40;
+
+/**
+ * The FNV-1a hash of `bytes` in lower-case hex without leading zeros, "_", then the base name (made safe as
+ * a local file name). The base name keeps the file's extension at the end of every cached name. A base name
+ * that would make the whole longer than `maxBytes` keeps only its end: the hash covers the whole key, so the
+ * name stays the same for the same key, and names that fit are as they always were.
+ */
+export function hashedName(bytes: Uint8Array, baseName: string, maxBytes = MAX_NAME_BYTES): string {
+  const head = `${fnv1a32(bytes).toString(16)}_`;
+  return head + fitNameTail(safeLocalName(baseName), maxBytes - head.length);
 }
 
 /** Media cache name keyed by the raw remote path (not normalised). */
 export function mediaCacheFileName(remotePath: string): string {
-  return hashedName(utf8Bytes(remotePath), PathUtils.basename(remotePath));
+  return hashedName(utf8Bytes(remotePath), PathUtils.basename(remotePath), MAX_NAME_BYTES - MEDIA_NAME_ROOM);
+}
+
+/** The thumbnail file of a thumbnail key: its hashed name (base name: the key's last segment) + ".png". */
+export function thumbCacheFileName(diskKey: string): string {
+  return `${hashedName(utf8Bytes(diskKey), PathUtils.basename(diskKey), MAX_NAME_BYTES - THUMB_NAME_ROOM)}.png`;
 }
 
 /** The key of a scoped cache entry: scope, normalised path, size and modification time (ms), "|"-joined. */
@@ -102,5 +121,6 @@ export function scopedMediaCacheFileName(
   return hashedName(
     utf8Bytes(scopedCacheKey(remotePath, cacheScope, expectedSize, modified)),
     PathUtils.basename(remotePath),
+    MAX_NAME_BYTES - MEDIA_NAME_ROOM,
   );
 }

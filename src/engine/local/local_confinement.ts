@@ -1,6 +1,7 @@
 import { realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
+import { ENGINE_SECRET_REFUSED, EngineSecrets } from "./engine_secrets.js";
 
 export const OUTSIDE_ROOT = "不能访问此目录之外的位置";
 
@@ -10,11 +11,18 @@ export function isSameOrInside(path: string, folder: string): boolean {
   return rel === "" || (rel !== ".." && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
-/** The real path of `path` when it exists and lies inside one of `roots` (links followed), else undefined. */
-export async function realInsideRoots(path: string, roots: readonly string[]): Promise<string | undefined> {
+/**
+ * The real path of `path` when it exists and lies inside one of `roots` (links followed), else undefined;
+ * undefined too for the engine's secrets.
+ */
+export async function realInsideRoots(
+  path: string,
+  roots: readonly string[],
+  secrets: EngineSecrets = EngineSecrets.none,
+): Promise<string | undefined> {
   if (!isAbsolute(path)) return undefined;
   const real = await realpath(path).catch(() => undefined);
-  if (!real) return undefined;
+  if (!real || (await secrets.isSecret(real))) return undefined;
   for (const root of roots) {
     const r = await realpath(root).catch(() => undefined);
     if (r && isSameOrInside(real, r)) return real;
@@ -37,13 +45,14 @@ export class LocalConfinement {
     readonly rootPath: string,
     /** The root with its links followed. */
     readonly realRoot: string,
+    private readonly secrets: EngineSecrets,
   ) {}
 
-  static async of(rootPath: string): Promise<LocalConfinement> {
+  static async of(rootPath: string, secrets: EngineSecrets = EngineSecrets.none): Promise<LocalConfinement> {
     const real = await realpath(rootPath).catch(() => {
       throw new AppException("目录不存在", AppErrorCode.notFound);
     });
-    return new LocalConfinement(resolve(rootPath), real);
+    return new LocalConfinement(resolve(rootPath), real, secrets);
   }
 
   /**
@@ -61,6 +70,7 @@ export class LocalConfinement {
       return p;
     }
     if (!isSameOrInside(real, this.realRoot)) throw outside();
+    if (await this.secrets.isSecret(real)) throw new AppException(ENGINE_SECRET_REFUSED, AppErrorCode.permission);
     return p;
   }
 

@@ -1,11 +1,14 @@
-import { constants } from "node:fs";
-import { access, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from "node:fs/promises";
+import { constants, createWriteStream } from "node:fs";
+import { access, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { pipeline } from "node:stream/promises";
 import { AppErrorCode, AppException, errorText, errorWithStack } from "../../core/errors/app_exception.js";
 import { type DebugLog, debugLog } from "../platform/debug_log.js";
 import { diskFullException } from "../platform/disk_full.js";
+import { ENGINE_SECRET_REFUSED, EngineSecrets } from "./engine_secrets.js";
 import type { LocalFileEntry, LocalRoot } from "./local_file_entry.js";
 import { type PublicFolderPaths, publicFolderPaths } from "./public_folders.js";
+import { NOT_A_REGULAR_FILE, openRegularFile } from "./regular_file.js";
 
 /**
  * The app's folders that the root list offers. Any getter may be absent or throw: a platform that does not
@@ -56,9 +59,20 @@ async function isDirectory(path: string): Promise<boolean> {
 /** The device's own storage for the local tab. Stateless; every failure is an `AppException`. */
 export class LocalFs {
   private readonly log: DebugLog;
+  /** The engine's own secrets in the support folder: never listed, copied, moved or removed from here. */
+  readonly secrets: EngineSecrets;
 
   constructor(private readonly deps: LocalFsDeps) {
     this.log = deps.log ?? debugLog();
+    this.secrets = new EngineSecrets(optional(() => deps.folders.support));
+  }
+
+  /** Whether the listing of `folder` leaves out the engine's secrets (so the screen can say why). */
+  async hidesSecrets(folder: string): Promise<boolean> {
+    const real = await realpath(folder).catch(() => undefined);
+    if (!real || !(await this.secrets.isSupportFolder(real))) return false;
+    const names = await readdir(real).catch(() => [] as string[]);
+    return names.some((n) => this.secrets.hides(n));
   }
 
   async listRoots(): Promise<LocalRoot[]> {
@@ -98,11 +112,13 @@ export class LocalFs {
     try {
       if (!(await isDirectory(path))) throw new AppException("目录不存在", AppErrorCode.notFound);
       const children = await readdir(path, { withFileTypes: true });
+      const inSupport = await this.secrets.isSupportFolder(await realpath(path));
       const out: LocalFileEntry[] = [];
       for (const child of children) {
         const name = child.name;
-        if (name.startsWith(".")) continue;
+        if (name.startsWith(".") || (inSupport && this.secrets.hides(name))) continue;
         const full = join(path, name);
+        if (child.isSymbolicLink() && (await this.secrets.isSecret(await realpath(full).catch(() => "")))) continue;
         let st: Awaited<ReturnType<typeof stat>>;
         try {
           st = await stat(full);
@@ -138,12 +154,17 @@ export class LocalFs {
    */
   private async copyInto(source: string, destination: string, chain: string[]): Promise<void> {
     try {
+      const real = await realpath(source);
       const canRead = this.deps.canRead;
-      if (canRead && !canRead(await realpath(source))) {
+      if (canRead && !canRead(real)) {
         throw new AppException(`复制失败: 「${basename(source)}」链接到此目录之外`, AppErrorCode.permission);
       }
+      if (await this.secrets.isSecret(real)) {
+        // Inside a copied folder they are simply left behind; asked for by name, the copy says why.
+        if (chain.length > 0) return;
+        throw new AppException(ENGINE_SECRET_REFUSED, AppErrorCode.permission);
+      }
       if (await isDirectory(source)) {
-        const real = await realpath(source);
         if (chain.includes(real)) {
           throw new AppException(
             `复制失败: 「${basename(source)}」链接到正在复制的上级文件夹`,
@@ -156,7 +177,7 @@ export class LocalFs {
           await this.copyInto(join(source, child.name), join(destination, child.name), [...chain, real]);
         }
       } else {
-        await copyFile(source, destination);
+        await copyRegularFile(source, destination);
       }
     } catch (e) {
       throw permission("复制失败: ", e);
@@ -165,6 +186,8 @@ export class LocalFs {
 
   async rename(oldPath: string, newPath: string): Promise<void> {
     try {
+      await this.secrets.guardEntry(oldPath);
+      await this.secrets.guardEntry(newPath);
       await rename(oldPath, newPath);
     } catch (e) {
       throw permission("重命名失败: ", e);
@@ -173,6 +196,7 @@ export class LocalFs {
 
   async delete(path: string): Promise<void> {
     try {
+      await this.secrets.guardEntry(path);
       // rm works on the path itself: a link to a folder is removed, never the folder it points at.
       if (await isDirectory(path)) await rm(path, { recursive: true });
       else await unlink(path);
@@ -183,6 +207,7 @@ export class LocalFs {
 
   async mkdir(path: string): Promise<void> {
     try {
+      await this.secrets.guardEntry(path);
       await mkdir(path);
     } catch (e) {
       throw permission("创建文件夹失败: ", e);
@@ -191,6 +216,7 @@ export class LocalFs {
 
   async createFile(path: string): Promise<void> {
     try {
+      await this.secrets.guardEntry(path);
       if (
         await lstat(path).then(
           () => true,
@@ -235,6 +261,23 @@ export class LocalFs {
       return false;
     }
   }
+}
+
+/**
+ * Copies through a handle checked to be a regular file: a FIFO would hold the copy (and one of the
+ * runtime's I/O threads) until something writes to it. The copy keeps the source's permission bits.
+ */
+async function copyRegularFile(source: string, destination: string): Promise<void> {
+  let opened: Awaited<ReturnType<typeof openRegularFile>>;
+  try {
+    opened = await openRegularFile(source);
+  } catch (e) {
+    if (e instanceof AppException && e.message === NOT_A_REGULAR_FILE) {
+      throw new AppException(`复制失败: 「${basename(source)}」不是普通文件`, AppErrorCode.unsupported);
+    }
+    throw e;
+  }
+  await pipeline(opened.handle.createReadStream(), createWriteStream(destination, { mode: opened.mode & 0o777 }));
 }
 
 function optional(get: () => string | undefined): string | undefined {

@@ -31,6 +31,20 @@ describe("CacheLayout", () => {
     expect(await layout.isScopedMediaCacheValid(path, "/v/a.mp4", "scope", 3, 1000.7)).toBe(false);
   });
 
+  it("keeps a copy and its sidecar of a 244-byte name under the name limit, the same name each time", async () => {
+    const remotePath = `/相册/${"照".repeat(80)}.jpg`;
+    const scoped = await layout.resolveScopedMediaCachePath(remotePath, "scope", 3, 9);
+    const plain = await layout.resolveMediaCachePath(remotePath);
+    for (const path of [scoped, plain]) {
+      expect(path.endsWith(".jpg")).toBe(true);
+      writeFileSync(path, "abc");
+    }
+    await layout.writeMediaCacheMetadata(scoped, remotePath, "scope", 3, 9);
+    expect(await layout.isScopedMediaCacheValid(scoped, remotePath, "scope", 3, 9)).toBe(true);
+    expect(await layout.resolveScopedMediaCachePath(remotePath, "scope", 3, 9)).toBe(scoped);
+    expect(await layout.resolveScopedMediaCachePath(remotePath, "scope", 4, 9)).not.toBe(scoped);
+  });
+
   it("finds an open-with copy in downloads first, and only there without a scope", async () => {
     const download = await layout.resolveDownloadPath("/x/report.pdf");
     expect(download).toBe(join(dir, "docs", "Downloads", "report.pdf"));

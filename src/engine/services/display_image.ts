@@ -3,6 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { fnv1a32, utf8Bytes } from "../../core/utils/cache_names.js";
 import { MediaTypeUtils } from "../../core/utils/media_type.js";
+import { openRegularFile, readRegularFile } from "../local/regular_file.js";
 
 sharp.cache(false);
 
@@ -37,8 +38,10 @@ export class DisplayImages {
   async forFile(source: string, width: number): Promise<DisplayImage | undefined> {
     if (PASS_THROUGH.has(MediaTypeUtils.extensionOf(source))) return undefined;
     const w = Math.min(MAX_DISPLAY_WIDTH, Math.max(1, Math.round(width)));
-    const st = await stat(source);
-    const key = `${source}|${st.size}|${Math.floor(st.mtimeMs)}|${w}`;
+    // A FIFO or a device named like a picture is refused here, before it can take a decode slot.
+    const { handle, size, mtimeMs } = await openRegularFile(source);
+    await handle.close();
+    const key = `${source}|${size}|${Math.floor(mtimeMs)}|${w}`;
     const running = this.#running.get(key);
     if (running) return running;
     const task = this.#make(source, w, key);
@@ -69,7 +72,11 @@ export class DisplayImages {
     await this.#acquire();
     try {
       await mkdir(dir, { recursive: true });
-      const image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "none" }).timeout({
+      // Read through a checked handle: sharp given the path would open whatever is there by then.
+      const image = sharp(await readRegularFile(source), {
+        limitInputPixels: MAX_INPUT_PIXELS,
+        failOn: "none",
+      }).timeout({
         seconds: DECODE_TIMEOUT_S,
       });
       const meta = await image.metadata();

@@ -1,4 +1,5 @@
-import { open, stat } from "node:fs/promises";
+import { type FileHandle, stat } from "node:fs/promises";
+import { openRegularFile } from "../local/regular_file.js";
 import type { ImageCodec } from "../platform/image_codec.js";
 import { writeFileFlushed } from "./thumb_files.js";
 
@@ -28,43 +29,44 @@ export async function writeResizedThumbFile(codec: ImageCodec, bytes: Uint8Array
   }
 }
 
-/** A local file's thumbnail from its first 128 KiB, then 1 MiB, then (up to 12 MiB) the whole file. */
+/**
+ * A local file's thumbnail from its first 128 KiB, then 1 MiB, then (up to 12 MiB) the whole file. Only a
+ * regular file is read: a FIFO named like a picture would otherwise hold its reader for good.
+ */
 export async function writeResizedThumbFromFile(
   codec: ImageCodec,
   thumbPath: string,
   sourcePath: string,
 ): Promise<boolean> {
+  let opened: Awaited<ReturnType<typeof openRegularFile>>;
   try {
-    let length: number;
-    try {
-      length = (await stat(sourcePath)).size;
-    } catch {
-      return false;
-    }
-    if (length <= 0) return false;
-    for (const prefix of LOCAL_PREFIXES) {
-      if (prefix >= length) return writeResizedThumbFile(codec, await readPrefix(sourcePath, length), thumbPath);
-      if (await writeResizedThumbFile(codec, await readPrefix(sourcePath, prefix), thumbPath)) return true;
-    }
-    if (length > WHOLE_FILE_LIMIT) return false;
-    return writeResizedThumbFile(codec, await readPrefix(sourcePath, length), thumbPath);
+    opened = await openRegularFile(sourcePath);
   } catch {
     return false;
   }
+  const { handle, size: length } = opened;
+  try {
+    if (length <= 0) return false;
+    for (const prefix of LOCAL_PREFIXES) {
+      if (prefix >= length) return writeResizedThumbFile(codec, await readPrefix(handle, length), thumbPath);
+      if (await writeResizedThumbFile(codec, await readPrefix(handle, prefix), thumbPath)) return true;
+    }
+    if (length > WHOLE_FILE_LIMIT) return false;
+    return writeResizedThumbFile(codec, await readPrefix(handle, length), thumbPath);
+  } catch {
+    return false;
+  } finally {
+    await handle.close().catch(() => {});
+  }
 }
 
-async function readPrefix(path: string, n: number): Promise<Uint8Array> {
-  const handle = await open(path, "r");
-  try {
-    const buffer = Buffer.alloc(n);
-    let filled = 0;
-    while (filled < n) {
-      const { bytesRead } = await handle.read(buffer, filled, n - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
+async function readPrefix(handle: FileHandle, n: number): Promise<Uint8Array> {
+  const buffer = Buffer.alloc(n);
+  let filled = 0;
+  while (filled < n) {
+    const { bytesRead } = await handle.read(buffer, filled, n - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
   }
+  return buffer.subarray(0, filled);
 }

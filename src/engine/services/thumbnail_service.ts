@@ -8,7 +8,7 @@ import {
   thumbDiskKey,
   thumbMemoryKey,
 } from "../../core/services/thumb_keys.js";
-import { mediaCacheFileName } from "../../core/utils/cache_names.js";
+import { thumbCacheFileName } from "../../core/utils/cache_names.js";
 import { MediaKind, MediaTypeUtils } from "../../core/utils/media_type.js";
 import { ChangeNotifier } from "../platform/change_notifier.js";
 import { type DebugLog, debugLog } from "../platform/debug_log.js";
@@ -208,7 +208,7 @@ export class ThumbnailService extends ChangeNotifier {
       this.memory.delete(memoryKey);
     }
     if (this.thumbDirPath === undefined) return undefined;
-    const path = join(this.thumbDirPath, `${mediaCacheFileName(diskKey)}.png`);
+    const path = join(this.thumbDirPath, thumbCacheFileName(diskKey));
     if (!this.isValidThumbSync(path)) return undefined;
     this.remember(memoryKey, path);
     return path;
@@ -355,7 +355,7 @@ export class ThumbnailService extends ChangeNotifier {
       this.#thumbDir = this.#makeThumbDir();
       dir = await this.#thumbDir;
     }
-    return join(dir, `${mediaCacheFileName(diskKey)}.png`);
+    return join(dir, thumbCacheFileName(diskKey));
   }
 
   // ---- control ----

@@ -39,6 +39,8 @@ export class LocalBrowserController {
   entries: RemoteEntry[] = [];
   loading = true;
   error: string | undefined;
+  /** The folder is the engine's support folder and its secure store is left out of the listing. */
+  secretsHidden = false;
   thumbWindow: ThumbWindow = ThumbWindow.empty;
   clipboard: BrowseClipboard | undefined;
   closed = false;
@@ -120,9 +122,12 @@ export class LocalBrowserController {
     this.thumbWindow = ThumbWindow.empty;
     this.rebuild();
     try {
-      const listed = await this.call((api) => api.list(path));
+      const [listed, secretsHidden] = await this.call((api) =>
+        Promise.all([api.list(path), api.hidesEngineSecrets(path).catch(() => false)]),
+      );
       if (this.closed || g !== this.loadGeneration) return;
       this.entries = listed.map(toBrowseEntry);
+      this.secretsHidden = secretsHidden;
       this.loading = false;
       this.thumbWindow = ThumbWindow.empty;
       this.rebuild();

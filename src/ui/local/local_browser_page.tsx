@@ -1,4 +1,5 @@
-import { Box } from "@mui/material";
+import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
+import { Box, Typography } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { ThumbWindow } from "../../core/services/thumb_window";
@@ -49,6 +50,9 @@ import {
   runEntryAction,
 } from "./local_browser_actions";
 import { isStrictlyInside, LocalBrowserController } from "./local_browser_controller";
+
+/** Shown in the support folder, whose listing leaves out the engine's secure store and its key. */
+export const SECRETS_HIDDEN_NOTE = "引擎的加密存储及其密钥已隐藏：它们只供引擎自己读取";
 
 /** The local folder screen in the page address: its storage root and the folder shown. */
 export const localAddress = (rootPath: string, path?: string): ScreenAddress => ({
@@ -292,7 +296,20 @@ export function LocalBrowserPage({
         ) : undefined
       }
     >
-      <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>{body}</Box>
+      <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        {c.secretsHidden && !c.loading && c.error === undefined && (
+          <Typography
+            role="note"
+            variant="body2"
+            color="text.secondary"
+            sx={{ px: 2, py: 1, display: "flex", alignItems: "center", gap: 1 }}
+          >
+            <LockOutlinedIcon fontSize="small" aria-hidden />
+            {SECRETS_HIDDEN_NOTE}
+          </Typography>
+        )}
+        {body}
+      </Box>
       <BrowseOverflowMenu
         anchor={menuAnchor}
         onClose={() => setMenuAnchor(undefined)}

@@ -238,69 +238,143 @@ export class FtpFileSystem implements RemoteFileSystem {
   /**
    * Stores a fresh hidden file beside the target and renames it over the target only once complete, so an
    * upload cut short leaves the old file whole. Where the server refuses the new name (no right to create
-   * files there), the target is written in place.
+   * files there), the target is written in place. A failed upload's hidden file is removed (uploads never
+   * resume from one: each attempt starts a fresh name), over a new session when the failure closed this one.
    */
   async upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
     const file = ftpPath(remotePath);
+    const dir = PathUtils.parent(file);
     const name = PathUtils.basename(file);
-    return this.run(true, async (client) => {
-      await this.changeTo(client, PathUtils.parent(file));
-      const old = await this.describe(client, name);
-      if (old?.link || (old?.mode !== undefined && (old.mode & 0o222) === 0)) {
-        // Renaming over a link would replace the link itself, and over a file nobody may write would replace
-        // what the server refuses to change: write through it, as a plain STOR does (and fails where it must).
-        await this.store(client, localPath, name, onProgress).catch((e: unknown) => {
-          throw isNameRefusal(e) ? this.transferFailure(e, "上传失败") : e;
-        });
-        return;
+    // Hidden files an attempt could not remove because its session was gone.
+    const leftovers: string[] = [];
+    try {
+      await this.run(true, async (client) => {
+        await this.changeTo(client, dir);
+        await removeAll(client, leftovers);
+        await this.uploadHere(client, localPath, dir, name, onProgress, leftovers);
+      });
+    } catch (error) {
+      if (leftovers.length > 0 && this.client) {
+        await this.run(false, async (client) => {
+          await this.changeTo(client, dir);
+          await removeAll(client, leftovers);
+        }).catch(() => undefined);
       }
-      const temp = partialNameFor(name);
-      const sent = { bytes: 0 };
-      try {
-        await this.store(client, localPath, temp, onProgress, sent);
-      } catch (error) {
-        let session = client;
-        let refused = isNameRefusal(error);
-        if (!refused && sent.bytes === 0 && isSessionLoss(error) && client.closed && this.client === client) {
-          // proftpd resets the data connection instead of refusing the STOR: a new session tells whether
-          // the name was refused (it does not exist) or the connection failed (it does).
-          session = await this.live();
-          await this.changeTo(session, PathUtils.parent(file));
-          refused = await session.size(temp).then(
-            () => false,
-            (e: unknown) => isCommandFailure(e) && (e as FTPError).code === 550,
-          );
-        }
-        if (!refused) {
-          if (!session.closed) await session.remove(temp, true).catch(() => undefined);
-          throw error;
-        }
-        this.log.log(`FtpFileSystem.upload writes in place: ${errorText(error)}`);
-        await this.store(session, localPath, name, onProgress).catch((e: unknown) => {
-          throw isNameRefusal(e) ? this.transferFailure(e, "上传失败") : e;
-        });
-        return;
+      throw error;
+    }
+  }
+
+  private async uploadHere(
+    client: Client,
+    localPath: string,
+    dir: string,
+    name: string,
+    onProgress: ProgressCallback | undefined,
+    leftovers: string[],
+  ): Promise<void> {
+    const old = await this.describe(client, name);
+    if (old?.link || (old?.mode !== undefined && (old.mode & 0o222) === 0)) {
+      // Renaming over a link would replace the link itself, and over a file nobody may write would replace
+      // what the server refuses to change: write through it, as a plain STOR does (and fails where it must).
+      await this.store(client, localPath, name, onProgress).catch((e: unknown) => {
+        throw isNameRefusal(e) ? this.transferFailure(e, "上传失败") : e;
+      });
+      return;
+    }
+    const temp = partialNameFor(name);
+    const sent = { bytes: 0 };
+    try {
+      await this.store(client, localPath, temp, onProgress, sent);
+    } catch (error) {
+      let session = client;
+      let refused = isNameRefusal(error);
+      if (!refused && sent.bytes === 0 && isSessionLoss(error) && client.closed && this.client === client) {
+        // proftpd resets the data connection instead of refusing the STOR: a new session tells whether
+        // the name was refused (it does not exist) or the connection failed (it does).
+        session = await this.live();
+        await this.changeTo(session, dir);
+        refused = await session.size(temp).then(
+          () => false,
+          (e: unknown) => isCommandFailure(e) && (e as FTPError).code === 550,
+        );
       }
-      try {
-        await client.rename(temp, name);
-      } catch (error) {
-        if (!isCommandFailure(error)) throw error;
-        // Servers that will not rename onto an existing name: the old file goes once the new one is whole.
-        try {
-          await client.remove(name);
-          await client.rename(temp, name);
-        } catch (again) {
-          if (!isCommandFailure(again)) throw again;
-          await client.remove(temp, true).catch(() => undefined);
-          this.log.log(`FtpFileSystem.upload could not replace ${file}: ${errorText(again)}`);
-          throw new AppException("上传失败", AppErrorCode.unknown);
-        }
+      if (!refused) {
+        if (session.closed) leftovers.push(temp);
+        else await session.remove(temp, true).catch(() => undefined);
+        throw error;
       }
-      // The new file has the server's default permission bits; give it the old file's (where SITE CHMOD works).
-      if (old?.mode !== undefined) {
-        await client.sendIgnoringError(`SITE CHMOD ${old.mode.toString(8)} ${await client.protectWhitespace(name)}`);
+      this.log.log(`FtpFileSystem.upload writes in place: ${errorText(error)}`);
+      await this.store(session, localPath, name, onProgress).catch((e: unknown) => {
+        throw isNameRefusal(e) ? this.transferFailure(e, "上传失败") : e;
+      });
+      return;
+    }
+    try {
+      await this.putInPlace(client, temp, dir, name, old !== undefined);
+    } catch (error) {
+      if (client.closed) leftovers.push(temp);
+      else await client.remove(temp, true).catch(() => undefined);
+      throw error;
+    }
+    // The new file has the server's default permission bits; give it the old file's (where SITE CHMOD works).
+    if (old?.mode !== undefined) {
+      await client.sendIgnoringError(`SITE CHMOD ${old.mode.toString(8)} ${await client.protectWhitespace(name)}`);
+    }
+  }
+
+  /**
+   * Gives the finished hidden file the target's name. Most servers rename over an existing file; for one that
+   * will not, the old file is moved aside first and put back when the new one still cannot take its name, so
+   * the target is never without a whole file. A server that renames nothing keeps the old file as it was.
+   */
+  private async putInPlace(client: Client, temp: string, dir: string, name: string, hadOld: boolean): Promise<void> {
+    try {
+      await client.rename(temp, name);
+      return;
+    } catch (error) {
+      if (!isCommandFailure(error)) throw error;
+      this.log.log(`FtpFileSystem.upload could not rename over ${name}: ${errorText(error)}`);
+    }
+    const aside = asideNameFor(name);
+    try {
+      await client.rename(name, aside);
+    } catch (error) {
+      if (!isCommandFailure(error)) throw error;
+      this.log.log(`FtpFileSystem.upload could not move ${name} aside: ${errorText(error)}`);
+      throw new AppException(hadOld ? notReplaced(name) : notNamed(name), AppErrorCode.permission);
+    }
+    try {
+      await client.rename(temp, name);
+    } catch (error) {
+      this.log.log(`FtpFileSystem.upload could not rename onto ${name}: ${errorText(error)}`);
+      if (!(await this.putBack(client, aside, dir, name))) {
+        throw new AppException(
+          `上传失败: 无法替换「${name}」，原文件已改名为「${aside}」，请在服务器上将它改回`,
+          AppErrorCode.unknown,
+        );
       }
+      if (!isCommandFailure(error)) throw error;
+      throw new AppException(notReplaced(name), AppErrorCode.permission);
+    }
+    await client.remove(aside).catch((error: unknown) => {
+      this.log.log(`FtpFileSystem.upload could not remove the old ${name}: ${errorText(error)}`);
     });
+  }
+
+  /** Gives the moved-aside old file its name back, over a new session when the failure closed this one. */
+  private async putBack(client: Client, aside: string, dir: string, name: string): Promise<boolean> {
+    try {
+      let session = client;
+      if (session.closed) {
+        session = await this.live();
+        await this.changeTo(session, dir);
+      }
+      await session.rename(aside, name);
+      return true;
+    } catch (error) {
+      this.log.log(`FtpFileSystem.upload could not put ${name} back: ${errorText(error)}`);
+      return false;
+    }
   }
 
   /**
@@ -680,6 +754,24 @@ function ftpPath(path: string): string {
   const bad = p.split("/").find((segment) => /[\r\n\0]/.test(segment));
   if (bad !== undefined) throw unaddressableName(bad);
   return p;
+}
+
+/** A hidden name beside `name` for the old file while its replacement takes the name. */
+function asideNameFor(name: string): string {
+  return partialNameFor(name).replace(/\.part$/, ".old");
+}
+
+function notReplaced(name: string): string {
+  return `上传失败: 服务器不允许重命名，无法替换「${name}」；服务器上的原文件保持不变，新内容仍在本机`;
+}
+
+function notNamed(name: string): string {
+  return `上传失败: 服务器不允许重命名，新文件无法命名为「${name}」；新内容仍在本机`;
+}
+
+/** Removes hidden files of earlier attempts in the working folder, forgetting each that is gone. */
+async function removeAll(client: Client, names: string[]): Promise<void> {
+  for (const name of names.splice(0)) await client.remove(name, true).catch(() => undefined);
 }
 
 /** The server would not create a file of that name (no right to, or a name it does not take): 550, 553, 450. */

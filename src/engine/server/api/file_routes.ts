@@ -1,5 +1,5 @@
-import { createReadStream, createWriteStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { type FileHandle, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -14,7 +14,9 @@ import {
 import { safeLocalName } from "../../../core/utils/cache_names.js";
 import { guessContentType } from "../../../core/utils/media_content_type.js";
 import { MediaTypeUtils } from "../../../core/utils/media_type.js";
+import { EngineSecrets } from "../../local/engine_secrets.js";
 import { realInsideRoots } from "../../local/local_confinement.js";
+import { openRegularFile } from "../../local/regular_file.js";
 import type { DebugLog } from "../../platform/debug_log.js";
 import { type CacheLayout, MEDIA_CACHE_DIR } from "../../services/cache_layout.js";
 import type { DisplayImage, DisplayImages } from "../../services/display_image.js";
@@ -28,6 +30,8 @@ export interface FileRouteDeps {
   displayImages: DisplayImages;
   /** The local storage roots whose pictures and videos the viewers may show. */
   localRoots(): Promise<string[]>;
+  /** Where the engine's secure store lies, which no local route serves. */
+  folders?: { readonly support?: string };
 }
 
 /** The routes of this module, to be added behind the server's Host and cookie checks. */
@@ -175,7 +179,7 @@ async function serveLocalMedia(
 }
 
 async function insideRoots(path: string, deps: FileRouteDeps): Promise<string | undefined> {
-  return realInsideRoots(path, await deps.localRoots());
+  return realInsideRoots(path, await deps.localRoots(), new EngineSecrets(deps.folders?.support));
 }
 
 /** A media file shown inline; `?w=N` asks for a picture at most N pixels wide, upright. */
@@ -216,14 +220,16 @@ export async function serveFile(
   extra: Record<string, string>,
 ): Promise<void> {
   let size: number;
+  let handle: FileHandle;
   try {
-    const st = await stat(file);
-    if (!st.isFile()) throw new Error("not a file");
-    size = st.size;
+    // Only a regular file, checked on the open handle: a FIFO would hold the answer (and an I/O thread).
+    ({ handle, size } = await openRegularFile(file));
   } catch {
     text(res, 404, "Not found");
     return;
   }
+  // Every answer below either hands the handle to the stream (which closes it) or closes it here.
+  const done = (): void => void handle.close().catch(() => {});
   const headers: Record<string, string | number> = {
     "Accept-Ranges": "bytes",
     "Cache-Control": "no-store",
@@ -239,6 +245,7 @@ export async function serveFile(
     const from = m?.[1] ?? "";
     const to = m?.[2] ?? "";
     if (!m || (from === "" && to === "")) {
+      done();
       res.writeHead(416, { "Content-Range": `bytes */${size}` }).end();
       return;
     }
@@ -249,6 +256,7 @@ export async function serveFile(
       if (to !== "") end = Math.min(end, Number(to));
     }
     if (start >= size || start > end) {
+      done();
       res.writeHead(416, { "Content-Range": `bytes */${size}` }).end();
       return;
     }
@@ -258,8 +266,9 @@ export async function serveFile(
   headers["Content-Length"] = size === 0 ? 0 : end - start + 1;
   res.writeHead(status, headers);
   if (req.method === "HEAD" || size === 0) {
+    done();
     res.end();
     return;
   }
-  await pipeline(createReadStream(file, { start, end }), res).catch(() => res.destroy());
+  await pipeline(handle.createReadStream({ start, end }), res).catch(() => res.destroy());
 }

@@ -1,4 +1,4 @@
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import { basename, resolve } from "node:path";
 import { RpcTarget } from "capnweb";
 import { z } from "zod";
@@ -13,6 +13,7 @@ import {
 import { TEXT_FILES_PATH, type TextFileApi, type TextFileInfo } from "../../../core/rpc/text_api.js";
 import type { LocalFileRef } from "../../../core/rpc/transfer_api.js";
 import type { BatchOpResultJson } from "../../../core/services/batch_op_result.js";
+import { ENGINE_SECRET_REFUSED } from "../../local/engine_secrets.js";
 import { LocalConfinement, OUTSIDE_ROOT, realInsideRoots } from "../../local/local_confinement.js";
 import type { LocalFileEntry } from "../../local/local_file_entry.js";
 import type { LocalFs } from "../../local/local_fs_io.js";
@@ -79,7 +80,7 @@ export class LocalApiTarget extends RpcTarget implements LocalApi {
       if (!roots.some((r) => resolve(r.path) === resolve(root))) {
         throw new AppException("不是可用的本地目录", AppErrorCode.notFound);
       }
-      return new LocalFolderTarget(this.#deps, await LocalConfinement.of(root));
+      return new LocalFolderTarget(this.#deps, await LocalConfinement.of(root, this.#deps.localFs().secrets));
     });
   }
 
@@ -96,9 +97,12 @@ export async function insideSomeRoot(fs: LocalFs, p: string): Promise<string> {
   const real = await realInsideRoots(
     p,
     (await fs.listRoots()).map((r) => r.path),
+    fs.secrets,
   );
-  if (!real) throw new AppException(OUTSIDE_ROOT, AppErrorCode.permission);
-  return real;
+  if (real) return real;
+  const target = await realpath(p).catch(() => "");
+  if (await fs.secrets.isSecret(target)) throw new AppException(ENGINE_SECRET_REFUSED, AppErrorCode.permission);
+  throw new AppException(OUTSIDE_ROOT, AppErrorCode.permission);
 }
 
 /** One root's folder operations; every path is checked against the root first. */
@@ -121,6 +125,12 @@ export class LocalFolderTarget extends RpcTarget implements LocalFolderApi {
   list(p: unknown): Promise<LocalEntryJson[]> {
     return rpcCall("LocalFolderApi.list", this.#deps.log, async () =>
       (await this.#fs.list(await this.#root.readable(parseArgs(path, p)))).map(entryJson),
+    );
+  }
+
+  hidesEngineSecrets(p: unknown): Promise<boolean> {
+    return rpcCall("LocalFolderApi.hidesEngineSecrets", this.#deps.log, async () =>
+      this.#fs.hidesSecrets(await this.#root.readable(parseArgs(path, p))),
     );
   }
 

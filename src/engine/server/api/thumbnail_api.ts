@@ -1,6 +1,8 @@
+import { stat } from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
 import { RpcTarget } from "capnweb";
 import { z } from "zod";
+import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
 import type { Unsubscribe } from "../../../core/rpc/api.js";
 import {
   type RemoteThumbnailsApi,
@@ -11,6 +13,9 @@ import {
 } from "../../../core/rpc/thumbnail_api.js";
 import { type ThumbInputs, thumbMemoryKey } from "../../../core/services/thumb_keys.js";
 import type { AppServices } from "../../app_services.js";
+import { EngineSecrets } from "../../local/engine_secrets.js";
+import { OUTSIDE_ROOT, realInsideRoots } from "../../local/local_confinement.js";
+import { NOT_A_REGULAR_FILE } from "../../local/regular_file.js";
 import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
 import type { ThumbnailService } from "../../services/thumbnail_service.js";
 import type { TabScope } from "../tab_scope.js";
@@ -153,11 +158,22 @@ export class ThumbnailApiTarget extends RpcTarget implements ThumbnailApi {
   requestLocal(items: unknown): Promise<void> {
     return rpcCall("ThumbnailApi.requestLocal", this.#services.log, () => {
       const service = this.#thumbs;
+      const secrets = new EngineSecrets(this.#services.folders.support);
+      const roots = this.#services.localRoots();
+      roots.catch(() => {}); // each request awaits it and reports its own failure
       for (const { inputs: i, priority: p } of parseArgs(requestList, items)) {
         const key = thumbMemoryKey(i);
         if (key === undefined || i.localPath === undefined) continue;
         const localPath = i.localPath;
-        deliver(service, this.#tab, key, () => service.localThumbnail(localPath, p));
+        deliver(service, this.#tab, key, async () => {
+          // Confined like every other local route: the file itself, links followed, inside a root. What is
+          // read (and names the thumbnail) is that real path, so a link changed later leads nowhere new.
+          const real = await realInsideRoots(localPath, await roots, secrets);
+          if (real === undefined) throw new AppException(OUTSIDE_ROOT, AppErrorCode.permission);
+          // A frame extractor would wait on a FIFO until its time limit; the picture decoder checks its own.
+          if (!(await stat(real)).isFile()) throw new AppException(NOT_A_REGULAR_FILE, AppErrorCode.unsupported);
+          return service.localThumbnail(real, p);
+        });
       }
     });
   }
