@@ -198,8 +198,8 @@ describe("pictures and videos", () => {
       (el as HTMLImageElement).naturalWidth,
       (el as HTMLImageElement).naturalHeight,
     ]);
-    // 390 CSS pixels at 2x: decoded 780 wide, and upright (taller than wide).
-    expect(size).toEqual([780, 1170]);
+    // 390 CSS pixels at 2x ask for 780, made at the next multiple of 256; upright (taller than wide).
+    expect(size).toEqual([1024, 1536]);
     const shot = await page.screenshot({ path: join(SHOTS, "viewer-camera.png") });
     const top = await pixelAt(shot, 195, 300);
     const bottom = await pixelAt(shot, 195, 560);

@@ -26,8 +26,8 @@ beforeAll(async () => {
   mkdirSync(join(root, "Movies"), { recursive: true });
   writeFileSync(join(root, "Movies", "clip.mp4"), VIDEO);
   writeFileSync(join(root, "notes.txt"), "not media");
-  // 60 x 40 stored, orientation 6: upright it is 40 wide and 60 high.
-  await sharp({ create: { width: 60, height: 40, channels: 3, background: "#c03020" } })
+  // 600 x 400 stored, orientation 6: upright it is 400 wide and 600 high.
+  await sharp({ create: { width: 600, height: 400, channels: 3, background: "#c03020" } })
     .jpeg()
     .withMetadata({ orientation: 6 })
     .toFile(join(root, "side.jpg"));
@@ -80,16 +80,39 @@ describe("pictures and videos of the device for the viewers", () => {
   });
 
   it("answers a picture at the asked width, upright, and the same copy the next time", async () => {
-    const url = displayUrl(localMediaUrl(join(root, "side.jpg")), 20);
+    const url = displayUrl(localMediaUrl(join(root, "side.jpg")), 256);
     const first = await get(url);
     expect([first.status, first.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
     const meta = await sharp(Buffer.from(await first.arrayBuffer())).metadata();
-    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([20, 30, 1]);
+    expect([meta.width, meta.height, meta.orientation ?? 1]).toEqual([256, 384, 1]);
     // Never wider than the picture itself.
     const wide = await sharp(
       Buffer.from(await (await get(displayUrl(localMediaUrl(join(root, "side.jpg")), 500))).arrayBuffer()),
     ).metadata();
-    expect([wide.width, wide.height]).toEqual([40, 60]);
+    expect([wide.width, wide.height]).toEqual([400, 600]);
+  });
+
+  it("makes one copy for nearby widths, so a page cannot make it decode a picture once per width", async () => {
+    const path = join(root, "many-widths.jpg");
+    await sharp({ create: { width: 1200, height: 300, channels: 3, background: "#2080c0" } })
+      .jpeg()
+      .toFile(path);
+    const widths: number[] = [];
+    for (const w of [513, 600, 700, 767, 768]) {
+      const res = await get(displayUrl(localMediaUrl(path), w));
+      expect(res.status).toBe(200);
+      widths.push((await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width ?? 0);
+    }
+    expect(widths).toEqual([768, 768, 768, 768, 768]);
+    // Wider than any copy is made: the widest there is.
+    const huge = await get(displayUrl(localMediaUrl(path), 99_999));
+    expect((await sharp(Buffer.from(await huge.arrayBuffer())).metadata()).width).toBe(1200);
+  });
+
+  it.each(["0", "-5", "1.5", "abc", "", "1e3", "12345678"])("refuses the width %j with a clear message", async (w) => {
+    const res = await get(`${localMediaUrl(join(root, "side.jpg"))}&w=${encodeURIComponent(w)}`);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toContain("图片宽度无效");
   });
 
   it("answers the original when the engine cannot decode a picture", async () => {

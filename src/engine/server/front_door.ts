@@ -91,6 +91,16 @@ export class FrontDoor {
     return origin !== undefined && origin === `http://${req.headers.host}`;
   }
 
+  /**
+   * The cookie reaches every port of 127.0.0.1, so any local page's `<img>` or `<video>` would load the
+   * device's files with it (and learn what exists, how big it is). Browsers say who asks in
+   * `Sec-Fetch-Site`: only the app's own pages may; a client that sends no such header is no browser.
+   */
+  fetchSiteAllowed(req: IncomingMessage): boolean {
+    const site = req.headers["sec-fetch-site"];
+    return site === undefined || site === "same-origin";
+  }
+
   tokenMatches(candidate: string | null | undefined): boolean {
     return same(candidate, this.token);
   }

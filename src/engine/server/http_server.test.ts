@@ -23,6 +23,12 @@ beforeAll(async () => {
     for await (const chunk of req) n += (chunk as Buffer).length;
     res.end(String(n));
   });
+  server.addRoute("/files/probe", (_req, res) => {
+    res.end("file");
+  });
+  server.addRoute("/elsewhere", (_req, res) => {
+    res.end("page");
+  });
   const res = await fetch(`http://127.0.0.1:${server.port}/?token=${TOKEN}`, { redirect: "manual" });
   cookie = (res.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
 });
@@ -96,5 +102,41 @@ describe("the idle log", () => {
     const closed = new Promise((r) => socket.on("close", r));
     await closed;
     expect(log.lines.slice(before).filter((l) => l.includes("KorvaneServer closed"))).toEqual([]);
+  });
+});
+
+/** GET `path` with the cookie and these headers; the status and body. */
+function get(path: string, headers: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port: server.port, path, headers: { Cookie: cookie, ...headers } },
+      (res) => {
+        let body = "";
+        res.setEncoding("utf8").on("data", (c: string) => {
+          body += c;
+        });
+        res.on("end", () => resolve(`${res.statusCode} ${body}`));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("files for pages of other origins", () => {
+  // The cookie reaches every port of 127.0.0.1; browsers name the asking page's relation in Sec-Fetch-Site.
+  it.each([
+    ["/files/probe", undefined, 200],
+    ["/files/probe", "same-origin", 200],
+    ["/files/probe", "same-site", 403],
+    ["/files/probe", "cross-site", 403],
+    ["/files/probe", "none", 403],
+    ["/files/probe/../probe", "same-site", 403],
+    ["/elsewhere", "same-site", 200],
+    ["/elsewhere", "none", 200],
+  ])("%s with Sec-Fetch-Site %s answers %i", async (path, site, status) => {
+    const answer = await get(path, site === undefined ? {} : { "Sec-Fetch-Site": site });
+    expect(answer.split(" ")[0]).toBe(String(status));
+    if (status === 200) expect(answer).toMatch(/ (file|page)$/);
   });
 });

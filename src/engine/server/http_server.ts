@@ -152,6 +152,12 @@ export class KorvaneServer {
       return;
     }
     const url = new URL(req.url ?? "/", `http://${req.headers.host}`);
+    if (isFilesPath(url.pathname) && !door.fetchSiteAllowed(req)) {
+      res
+        .writeHead(403, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" })
+        .end("只向 Korvane 自己的页面提供文件");
+      return;
+    }
     const offered = url.searchParams.get("token");
     if (offered !== null) {
       if (!door.tokenMatches(offered)) {
@@ -272,6 +278,13 @@ export class KorvaneServer {
       ws.terminate();
     }
   }
+}
+
+/** The device's and the servers' bytes: pictures, videos, downloads, thumbnails, uploads, edited files. */
+const FILES_PREFIX = "/files";
+
+function isFilesPath(pathname: string): boolean {
+  return pathname === FILES_PREFIX || pathname.startsWith(`${FILES_PREFIX}/`);
 }
 
 /** The path without its query: an upload's query carries the file's name. */

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { errorWithStack } from "../../../core/errors/app_exception.js";
-import { LOCAL_MEDIA_PATH } from "../../../core/rpc/media_api.js";
+import { DISPLAY_WIDTH_PARAM, LOCAL_MEDIA_PATH } from "../../../core/rpc/media_api.js";
 import {
   DOWNLOADS_PATH,
   MEDIA_CACHE_PATH,
@@ -19,7 +19,7 @@ import { realInsideRoots } from "../../local/local_confinement.js";
 import { openRegularFile } from "../../local/regular_file.js";
 import type { DebugLog } from "../../platform/debug_log.js";
 import { type CacheLayout, MEDIA_CACHE_DIR } from "../../services/cache_layout.js";
-import type { DisplayImage, DisplayImages } from "../../services/display_image.js";
+import { type DisplayImage, type DisplayImages, MAX_DISPLAY_WIDTH } from "../../services/display_image.js";
 import type { UploadStore } from "../../services/upload_store.js";
 import type { RouteHandler } from "../http_server.js";
 
@@ -182,7 +182,20 @@ async function insideRoots(path: string, deps: FileRouteDeps): Promise<string | 
   return realInsideRoots(path, await deps.localRoots(), new EngineSecrets(deps.folders?.support));
 }
 
-/** A media file shown inline; `?w=N` asks for a picture at most N pixels wide, upright. */
+/** Widths are rounded up to a multiple of this: 16 copies of a picture at most, whatever a page asks for. */
+const DISPLAY_WIDTH_STEP = 256;
+
+/**
+ * The width a `?w=` asks for, as the width the copy is made at: the viewer asks for the screen's shortest
+ * side in physical pixels, which differs from device to device, and each distinct width costs a whole
+ * decode. Undefined when it is no width at all.
+ */
+function displayWidthFor(asked: string): number | undefined {
+  if (!/^[1-9][0-9]{0,5}$/.test(asked)) return undefined;
+  return Math.min(MAX_DISPLAY_WIDTH, Math.ceil(Number(asked) / DISPLAY_WIDTH_STEP) * DISPLAY_WIDTH_STEP);
+}
+
+/** A media file shown inline; `?w=N` asks for a picture about N pixels wide (at most the picture's), upright. */
 async function serveMedia(
   req: IncomingMessage,
   res: ServerResponse,
@@ -190,8 +203,13 @@ async function serveMedia(
   file: string,
   display: DisplayImages,
 ): Promise<void> {
-  const w = Number(url.searchParams.get("w"));
-  if (Number.isInteger(w) && w > 0 && MediaTypeUtils.kindOf(file) === "image") {
+  const asked = url.searchParams.get(DISPLAY_WIDTH_PARAM);
+  const w = asked === null ? undefined : displayWidthFor(asked);
+  if (asked !== null && w === undefined) {
+    text(res, 400, "图片宽度无效：应为正整数像素");
+    return;
+  }
+  if (w !== undefined && MediaTypeUtils.kindOf(file) === "image") {
     let copy: DisplayImage | undefined;
     try {
       copy = await display.forFile(file, w);
