@@ -100,6 +100,9 @@ describe("video thumbnails that need no read", () => {
     expect(path).toBeUndefined();
     expect(server.fs.readsFor("front.mp4")).toEqual([]);
     expect(log.lines.some((l) => l.startsWith("Fetching video prefix"))).toBe(false);
+    // ffmpeg's failure names the URL it could not read; the log keeps it without the secret.
+    expect(log.lines.some((l) => l.startsWith("Video thumbnail failed") && l.includes("/…/media/"))).toBe(true);
+    expect(log.lines.filter((l) => PROXY_SECRET.test(l))).toEqual([]);
   });
 
   it("a video listed without a size reads nothing", async () => {

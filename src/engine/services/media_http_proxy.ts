@@ -16,7 +16,7 @@ const EXTERNAL_CAP = 2_097_152;
  * reading (a paused player, a frame extractor that went for the index at the end): its answer is ended so
  * the session moves on. A player that resumes asks again for the range it needs.
  */
-const STALL_WHEN_WANTED_MS = 500;
+const STALL_WHEN_WANTED_MS = 200;
 /** Even with nobody waiting, an unread answer does not keep a remote file open for longer than this. */
 const STALL_LIMIT_MS = 30_000;
 const SECRET_IN_URL = /(http:\/\/127\.0\.0\.1:\d+\/)[A-Za-z0-9_-]{16,}(?=\/media)/g;
