@@ -5,6 +5,8 @@ export interface BatchOpResultJson {
   succeeded: number;
   failed: number;
   skipped: number;
+  /** Links met inside copied folders, left out (a copy never follows one). */
+  skippedLinks?: number;
   errors: string[];
   localPaths: string[];
 }
@@ -23,6 +25,7 @@ export class BatchOpResult {
   succeeded = 0;
   failed = 0;
   skipped = 0;
+  skippedLinks = 0;
   readonly errors: string[] = [];
   readonly localPaths: string[] = [];
 
@@ -32,15 +35,16 @@ export class BatchOpResult {
     this.errors.push(`${name}: ${failureMessage(error)}`);
   }
 
-  /** "完成 n 项", then "失败 n 项" and "跳过 n 项" when above 0, joined with "，". */
+  /** "完成 n 项", then "失败 n 项", "跳过 n 项" and "跳过 n 个链接" when above 0, joined with "，". */
   get summary(): string {
     return BatchOpResult.summaryOf(this);
   }
 
-  static summaryOf(r: { succeeded: number; failed: number; skipped: number }): string {
+  static summaryOf(r: { succeeded: number; failed: number; skipped: number; skippedLinks?: number }): string {
     const parts = [`完成 ${r.succeeded} 项`];
     if (r.failed > 0) parts.push(`失败 ${r.failed} 项`);
     if (r.skipped > 0) parts.push(`跳过 ${r.skipped} 项`);
+    if (r.skippedLinks) parts.push(`跳过 ${r.skippedLinks} 个链接`);
     return parts.join("，");
   }
 
@@ -49,6 +53,7 @@ export class BatchOpResult {
       succeeded: this.succeeded,
       failed: this.failed,
       skipped: this.skipped,
+      skippedLinks: this.skippedLinks,
       errors: [...this.errors],
       localPaths: [...this.localPaths],
     };
@@ -59,6 +64,7 @@ export class BatchOpResult {
     r.succeeded = json.succeeded;
     r.failed = json.failed;
     r.skipped = json.skipped;
+    r.skippedLinks = json.skippedLinks ?? 0;
     r.errors.push(...json.errors);
     r.localPaths.push(...json.localPaths);
     return r;

@@ -13,13 +13,17 @@ import { BatchOpResult } from "./batch_op_result.js";
 
 describe("BatchOpResult.summary", () => {
   it.each([
-    [0, 0, 0, "完成 0 项"],
-    [3, 0, 0, "完成 3 项"],
-    [2, 1, 0, "完成 2 项，失败 1 项"],
-    [0, 0, 1, "完成 0 项，跳过 1 项"],
-    [2, 1, 4, "完成 2 项，失败 1 项，跳过 4 项"],
-  ])("%i done, %i failed, %i skipped", (succeeded, failed, skipped, text) => {
-    expect(BatchOpResult.fromJson({ succeeded, failed, skipped, errors: [], localPaths: [] }).summary).toBe(text);
+    [0, 0, 0, 0, "完成 0 项"],
+    [3, 0, 0, 0, "完成 3 项"],
+    [2, 1, 0, 0, "完成 2 项，失败 1 项"],
+    [0, 0, 1, 0, "完成 0 项，跳过 1 项"],
+    [2, 1, 4, 0, "完成 2 项，失败 1 项，跳过 4 项"],
+    [1, 0, 0, 2, "完成 1 项，跳过 2 个链接"],
+    [1, 1, 1, 1, "完成 1 项，失败 1 项，跳过 1 项，跳过 1 个链接"],
+  ])("%i done, %i failed, %i skipped, %i links left out", (succeeded, failed, skipped, skippedLinks, text) => {
+    const json = { succeeded, failed, skipped, skippedLinks, errors: [], localPaths: [] };
+    expect(BatchOpResult.fromJson(json).summary).toBe(text);
+    expect(BatchOpResult.fromJson(BatchOpResult.fromJson(json).toJson()).summary).toBe(text);
   });
 
   it("describes a failure by the exception's message, else the error's text form", () => {

@@ -68,11 +68,14 @@ export async function pasteRemote(
         try {
           await fs.rename(entry.path, destination);
         } catch {
-          await copyRemoteEntry(destination, fs, entry, service);
+          const links = await copyRemoteEntry(destination, fs, entry, service);
+          result.skippedLinks += links;
+          // The links did not come along: deleting the source would lose them.
+          if (links > 0) throw linksStayed(links);
           await deleteRemoteRecursive(fs, entry);
         }
       } else {
-        await copyRemoteEntry(destination, fs, entry, service);
+        result.skippedLinks += await copyRemoteEntry(destination, fs, entry, service);
       }
       result.succeeded++;
     } catch (e) {
@@ -82,10 +85,19 @@ export async function pasteRemote(
   return result;
 }
 
+function linksStayed(count: number): AppException {
+  return new AppException(
+    `已复制到目标位置，但其中 ${count} 个链接无法复制，原位置的内容已保留`,
+    AppErrorCode.unsupported,
+  );
+}
+
 /**
  * Copies a remote file or tree inside one server: folders are made, files go down to a temporary copy
- * and up again through the transfer service (so the progress panel shows each). The first failure stops
- * this entry; what was copied stays. The temporary copy is removed in every outcome.
+ * and up again through the transfer service (so the progress panel shows each). Links inside the tree are
+ * left out: following one would copy what lies outside the selection (or the selection into itself), and a
+ * dangling one has nothing to copy. The first failure stops this entry; what was copied stays. The
+ * temporary copy is removed in every outcome. Gives the number of links left out.
  */
 export async function copyRemoteEntry(
   destination: string,
@@ -93,22 +105,19 @@ export async function copyRemoteEntry(
   entry: RemoteEntry,
   service: TransferService,
   walk = new TreeWalk(),
-): Promise<void> {
+): Promise<number> {
   assertAddressable(entry);
   if (entry.isDir) {
-    // A link would copy what lies outside the selection, or the selection into itself without end.
     const children = await childrenOnWalk(fs, entry, walk);
-    if (!children) {
-      throw new AppException(
-        `「${entry.name}」是服务器上指向别处的链接；已停止复制，以免复制所选文件夹之外的内容`,
-        AppErrorCode.permission,
-      );
-    }
+    if (!children) return 1;
     await fs.mkdir(destination);
+    let links = 0;
     for (const child of children) {
-      await copyRemoteEntry(PathUtils.join(destination, child.name), fs, child, service, walk);
+      links += child.isLink
+        ? 1
+        : await copyRemoteEntry(PathUtils.join(destination, child.name), fs, child, service, walk);
     }
-    return;
+    return links;
   }
   const temporary = service.layout.resolveCopyTempPath(entry.name);
   try {
@@ -117,11 +126,13 @@ export async function copyRemoteEntry(
   } finally {
     await service.layout.deleteLocalFileIfExists(temporary);
   }
+  return 0;
 }
 
 /**
- * Deletes a remote tree depth first, children in listing order, then the entry itself. A folder reached
- * through a server-side link is not entered: deleting it removes the link, or stops where the server cannot.
+ * Deletes a remote tree depth first, children in listing order, then the entry itself. A link is never
+ * entered: deleting it removes the link, or stops where the server cannot. Where the adapter's own delete
+ * takes whole trees safely, the walk is its own.
  */
 export async function deleteRemoteRecursive(
   fs: RemoteFileSystem,
@@ -129,7 +140,7 @@ export async function deleteRemoteRecursive(
   walk = new TreeWalk(),
 ): Promise<void> {
   assertAddressable(entry);
-  if (entry.isDir) {
+  if (entry.isDir && !entry.isLink && !fs.deletesTrees) {
     for (const child of (await childrenOnWalk(fs, entry, walk)) ?? []) await deleteRemoteRecursive(fs, child, walk);
   }
   await fs.delete(entry.path);

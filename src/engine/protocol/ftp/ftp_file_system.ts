@@ -17,6 +17,7 @@ import {
   partialPathBeside,
   type RemoteFileSystem,
   sortListing,
+  type TreeWalk,
 } from "../remote_file_system.js";
 import { droppedByServer, type GuardOptions, guard } from "../remote_fs_guard.js";
 import { addressedPath, unaddressableName } from "../remote_path.js";
@@ -32,6 +33,7 @@ import {
   pinnedTlsOptions,
   systemTlsOptions,
 } from "./ftp_tls_trust.js";
+import { listMarked, listWithinWalk, removeFolderTree } from "./ftp_tree_walk.js";
 
 export interface FtpFileSystemOptions {
   /** Pinned certificates; without one an untrusted certificate is refused and nothing is remembered. */
@@ -70,6 +72,7 @@ const SESSION_REPLIES = new Set([421, 530]);
  */
 export class FtpFileSystem implements RemoteFileSystem {
   readonly supportsRangeRead = false;
+  readonly deletesTrees = true;
   private client: Client | undefined;
   private config: ConnectionConfig | undefined;
   private readonly queue = new SessionIoLock();
@@ -153,6 +156,29 @@ export class FtpFileSystem implements RemoteFileSystem {
             sizeOfItem(item),
             modifiedOf(item, now),
           ),
+        );
+      }
+      return sortListing(entries);
+    });
+  }
+
+  /**
+   * A folder's entries for a copy's walk, links marked as links (isDir false) by whichever listing tells;
+   * `undefined` when the folder is reached through a link.
+   */
+  async listWithin(path: string, walk: TreeWalk): Promise<RemoteEntry[] | undefined> {
+    const dir = ftpPath(path);
+    return this.run(true, async (client) => {
+      await this.changeTo(client, dir);
+      const items = await listWithinWalk(client, dir, walk);
+      if (!items) return undefined;
+      const now = Date.now();
+      const entries: RemoteEntry[] = [];
+      for (const { info, link } of items) {
+        if (!PathUtils.isAddressableName(info.name)) continue;
+        const at = PathUtils.join(dir, info.name);
+        entries.push(
+          remoteEntry(info.name, at, !link && isFolder(info), sizeOfItem(info), modifiedOf(info, now), link),
         );
       }
       return sortListing(entries);
@@ -432,24 +458,24 @@ export class FtpFileSystem implements RemoteFileSystem {
     const name = PathUtils.basename(target);
     return this.run(false, async (client) => {
       await this.changeTo(client, PathUtils.parent(target));
+      let refused: FTPError;
       try {
         await client.remove(name);
         return;
       } catch (error) {
         if (!isCommandFailure(error)) throw error;
+        refused = error;
       }
-      // The recursive delete enters the name with CWD, which follows a link: a link that DELE could not
-      // remove must not cost the linked folder its content.
-      const listed = (await client.list()).find((i) => i.name === name);
-      if (!listed || !isFolder(listed)) throw new AppException("删除失败", AppErrorCode.permission);
-      try {
-        // Recursive: enters the folder, deletes everything in it, comes back and removes it.
-        await client.removeDir(name);
-      } catch (error) {
-        if (!isCommandFailure(error)) throw error;
-        this.log.log(`FtpFileSystem.delete failed: ${errorText(error)}`);
-        throw refusal("删除失败", error);
-      }
+      // A link that DELE could not remove must not cost the linked folder its content. The folder's walk is
+      // our own: basic-ftp's removeDir enters whatever its listing calls a folder, links included.
+      const listed = (await listMarked(client)).find((i) => i.info.name === name);
+      if (!listed || listed.link || !isFolder(listed.info)) throw new AppException("删除失败", AppErrorCode.permission);
+      await removeFolderTree(client, name, refused, {
+        refuse: (error) => {
+          this.log.log(`FtpFileSystem.delete failed: ${errorText(error)}`);
+          return refusal("删除失败", error);
+        },
+      });
     });
   }
 
