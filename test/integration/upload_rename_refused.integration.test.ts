@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server, connect as tcpConnect } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -6,9 +6,13 @@ import { ConnectionConfig } from "../../src/core/models/connection_config.js";
 import { PathUtils } from "../../src/core/utils/path_utils.js";
 import { MemoryDebugLog } from "../../src/engine/platform/debug_log.js";
 import { FtpFileSystem } from "../../src/engine/protocol/ftp/ftp_file_system.js";
+import type { SftpFileSystem } from "../../src/engine/protocol/sftp/sftp_file_system.js";
 import { rejection } from "../../src/engine/testing/expect_rejection.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
+import { type RenameRefusal, type SftpRenameFilter, sftpRenameFilter } from "../servers/sftp_rename_filter.js";
 import { chownToFtpUser, type FtpTestServer, startVsftpd } from "../servers/vsftpd.js";
+import { type SftpTestbed, startSftpTestbed } from "./sftp_support.js";
+import { chownToSshUser } from "./transfer_support.js";
 
 const OLD = "old bytes";
 const NOT_REPLACED = "上传失败: 服务器不允许重命名，无法替换「doc.txt」；服务器上的原文件保持不变，新内容仍在本机";
@@ -156,6 +160,56 @@ describe("FTP uploads over a file where renaming is refused", () => {
     await rejection(upload, Error);
     expect(cuts).toBe(2);
     expect(readFileSync(join(local, "doc.txt"), "utf8")).toBe(OLD);
+    expect(hiddenLeft(local)).toEqual([]);
+  });
+});
+
+describe("SFTP uploads over a file on a server without posix-rename", () => {
+  let bed: SftpTestbed;
+  let filter: SftpRenameFilter;
+  let fs: SftpFileSystem;
+  let dir: string;
+  let small: string;
+
+  beforeAll(async () => {
+    dir = makeTempDir("sftp-rename");
+    chmodSync(dir, 0o755);
+    small = join(dir, "small.txt");
+    writeFileSync(small, "new content");
+    filter = sftpRenameFilter(dir);
+    bed = await startSftpTestbed({ fixture: false, sftpSubsystem: filter.command });
+    fs = bed.make();
+    await fs.connect(bed.config);
+  });
+  afterAll(async () => {
+    await fs?.disconnect();
+    await bed?.dispose();
+    if (dir) removeDir(dir);
+  });
+
+  it.each<{ refuse: RenameRefusal; case: string; message?: string; expected: string }>([
+    {
+      refuse: "none",
+      case: "the old file steps aside and goes once the new one has its name",
+      expected: "new content",
+    },
+    {
+      refuse: "part",
+      case: "a failed second rename gives the old file its name back",
+      message: NOT_REPLACED,
+      expected: OLD,
+    },
+    { refuse: "all", case: "a server that renames nothing keeps the old file", message: NOT_REPLACED, expected: OLD },
+  ])("$case", async ({ refuse, message, expected }) => {
+    const local = join(bed.server.root, refuse);
+    mkdirSync(local);
+    writeFileSync(join(local, "doc.txt"), OLD);
+    chownToSshUser(local);
+    filter.refuse(refuse);
+    const upload = fs.upload(small, PathUtils.join(PathUtils.join(bed.server.remoteRoot, refuse), "doc.txt"));
+    if (message) expect((await rejection(upload)).message).toBe(message);
+    else await upload;
+    expect(readFileSync(join(local, "doc.txt"), "utf8")).toBe(expected);
     expect(hiddenLeft(local)).toEqual([]);
   });
 });

@@ -22,6 +22,7 @@ import {
 import { droppedByServer, type GuardOptions, guard } from "../remote_fs_guard.js";
 import { addressedPath, unaddressableName } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
+import { asideNameFor, movedAsideMessage, notNamedMessage, notReplacedMessage } from "../upload_replace.js";
 import { parseListDate } from "./ftp_list_date.js";
 import { parseListStrictly } from "./ftp_list_parse.js";
 import {
@@ -367,20 +368,17 @@ export class FtpFileSystem implements RemoteFileSystem {
     } catch (error) {
       if (!isCommandFailure(error)) throw error;
       this.log.log(`FtpFileSystem.upload could not move ${name} aside: ${errorText(error)}`);
-      throw new AppException(hadOld ? notReplaced(name) : notNamed(name), AppErrorCode.permission);
+      throw new AppException(hadOld ? notReplacedMessage(name) : notNamedMessage(name), AppErrorCode.permission);
     }
     try {
       await client.rename(temp, name);
     } catch (error) {
       this.log.log(`FtpFileSystem.upload could not rename onto ${name}: ${errorText(error)}`);
       if (!(await this.putBack(client, aside, dir, name))) {
-        throw new AppException(
-          `上传失败: 无法替换「${name}」，原文件已改名为「${aside}」，请在服务器上将它改回`,
-          AppErrorCode.unknown,
-        );
+        throw new AppException(movedAsideMessage(name, aside), AppErrorCode.unknown);
       }
       if (!isCommandFailure(error)) throw error;
-      throw new AppException(notReplaced(name), AppErrorCode.permission);
+      throw new AppException(notReplacedMessage(name), AppErrorCode.permission);
     }
     await client.remove(aside).catch((error: unknown) => {
       this.log.log(`FtpFileSystem.upload could not remove the old ${name}: ${errorText(error)}`);
@@ -780,19 +778,6 @@ function ftpPath(path: string): string {
   const bad = p.split("/").find((segment) => /[\r\n\0]/.test(segment));
   if (bad !== undefined) throw unaddressableName(bad);
   return p;
-}
-
-/** A hidden name beside `name` for the old file while its replacement takes the name. */
-function asideNameFor(name: string): string {
-  return partialNameFor(name).replace(/\.part$/, ".old");
-}
-
-function notReplaced(name: string): string {
-  return `上传失败: 服务器不允许重命名，无法替换「${name}」；服务器上的原文件保持不变，新内容仍在本机`;
-}
-
-function notNamed(name: string): string {
-  return `上传失败: 服务器不允许重命名，新文件无法命名为「${name}」；新内容仍在本机`;
 }
 
 /** Removes hidden files of earlier attempts in the working folder, forgetting each that is gone. */

@@ -21,6 +21,7 @@ import {
 import { droppedByServer, type GuardOptions, guard } from "../remote_fs_guard.js";
 import { addressedPath } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
+import { asideNameFor, movedAsideMessage, notReplacedMessage } from "../upload_replace.js";
 import { legacyInUse, legacyNotice, type NegotiatedAlgorithms, ServerOffer, sshAlgorithms } from "./sftp_algorithms.js";
 import { downloadToFile } from "./sftp_download.js";
 import {
@@ -574,15 +575,52 @@ export class SftpFileSystem implements RemoteFileSystem {
       const extensions = (s.sftp as unknown as { _extensions?: Record<string, unknown> })._extensions ?? {};
       if ("posix-rename@openssh.com" in extensions) {
         await s.call<void>((cb) => s.sftp.ext_openssh_rename(temp, target, (e) => cb(e, undefined)));
+      } else if (old) {
+        await this.renameOver(s, temp, target);
       } else {
-        // Plain SFTP rename refuses an existing target: the old file goes only once the new one is complete.
-        if (old) await s.call<void>((cb) => s.sftp.unlink(target, (e) => cb(e, undefined)));
-        await s.call<void>((cb) => s.sftp.rename(temp, target, (e) => cb(e, undefined)));
+        await renameOn(s, temp, target);
       }
     } catch (error) {
       await s.call<void>((cb) => s.sftp.unlink(temp, (e) => cb(e, undefined))).catch(() => {});
       throw error;
     }
+  }
+
+  /**
+   * Plain SFTP rename refuses an existing target: the old file steps aside under a hidden name, the new one
+   * takes the name, and only then does the old one go. Should the new file not take the name, the old one
+   * gets it back, so the target is never without a whole file.
+   */
+  private async renameOver(s: SftpSession, temp: string, target: string): Promise<void> {
+    const name = PathUtils.basename(target);
+    const aside = PathUtils.join(PathUtils.parent(target), asideNameFor(name));
+    try {
+      await renameOn(s, target, aside);
+    } catch (error) {
+      this.log.log(`SftpFileSystem.upload could not move ${target} aside: ${errorText(error)}`);
+      // A status reply refused it; a lost connection stays what it is.
+      if (typeof (error as { code?: unknown } | null)?.code !== "number") throw error;
+      throw new AppException(notReplacedMessage(name), AppErrorCode.permission);
+    }
+    try {
+      await renameOn(s, temp, target);
+    } catch (error) {
+      this.log.log(`SftpFileSystem.upload could not rename onto ${target}: ${errorText(error)}`);
+      const restored = await renameOn(s, aside, target).then(
+        () => true,
+        (e: unknown) => {
+          this.log.log(`SftpFileSystem.upload could not put ${target} back: ${errorText(e)}`);
+          return false;
+        },
+      );
+      if (!restored) throw new AppException(movedAsideMessage(name, PathUtils.basename(aside)), AppErrorCode.unknown);
+      throw new AppException(notReplacedMessage(name), AppErrorCode.permission);
+    }
+    await s
+      .call<void>((cb) => s.sftp.unlink(aside, (e) => cb(e, undefined)))
+      .catch((error: unknown) =>
+        this.log.log(`SftpFileSystem.upload could not remove the old ${target}: ${errorText(error)}`),
+      );
   }
 
   /** Writes the whole local file at its offsets with several writes in flight, then closes the handle. */
@@ -765,6 +803,10 @@ async function failWhenTaken(s: SftpSession, target: string, error: unknown): Pr
     if (taken) throw new AppException(`SFTP 操作失败: ${NAME_TAKEN}（${String(message)}）`, AppErrorCode.permission);
   }
   throw error;
+}
+
+function renameOn(s: SftpSession, from: string, to: string): Promise<void> {
+  return s.call<void>((cb) => s.sftp.rename(from, to, (e) => cb(e, undefined)));
 }
 
 function isHostKeyNegotiationFailure(error: unknown): boolean {
