@@ -12,7 +12,6 @@ import { type SmbTestbed, smbConfig, startSmbTestbed } from "./smb_support.js";
 import { makeLocalApp } from "./transfer_support.js";
 
 const LINK_STOP = /^「[^」]+」是服务器上指向别处的链接，无法只删除链接本身；已停止/;
-const COPY_STOP = /^「[^」]+」是服务器上指向别处的链接；已停止复制/;
 
 /**
  * What each setting lets the client see of the symbolic links in `target` (none of them marks a link as a
@@ -103,16 +102,11 @@ describe.each(SETTINGS)("SMB recursive delete and copy beside links, $name", ({ 
     expectOutsideIntact();
   });
 
-  it("a copy stops at a link instead of copying outside the folder or into itself", async () => {
+  it("a copy leaves links out instead of copying outside the folder or into itself, and counts them", async () => {
     const result = await pasteRemote(false, `/${base}/copies`, fs, [target()], app.service);
     const copied = join(root, "copies", "target");
-    if (linksVisible) {
-      expect(result.failed).toBe(1);
-      expect(result.errors[0]).toMatch(new RegExp(`^target: ${COPY_STOP.source.slice(1)}`));
-    } else {
-      expect(result.summary).toBe("完成 1 项");
-      expect(readdirSync(copied).sort()).toEqual(["file.txt", "real"]);
-    }
+    expect(result.summary).toMatch(linksVisible ? /^完成 1 项，跳过 [3-5] 个链接$/ : /^完成 1 项$/);
+    expect(readdirSync(copied).sort()).toEqual(["file.txt", "real"]);
     // Never the 40-odd nested folders a followed loop leaves.
     expect(
       execFileSync("find", [join(root, "copies"), "-type", "d"], { encoding: "utf8" }).split("\n").length,
