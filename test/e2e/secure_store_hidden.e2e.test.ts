@@ -1,7 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SECRETS_HIDDEN_NOTE } from "../../src/ui/local/local_browser_page.js";
 import { entry, type LocalBed, openRoot, startLocalBed, stopLocalBed } from "./local_driver.js";
 
 let bed: LocalBed;
@@ -22,7 +21,7 @@ describe("the support folder in the local tab", () => {
     const page = bed.page;
     await openRoot(page, "应用数据");
     const note = page.locator("[data-route-depth]:not([inert])").getByRole("note");
-    await expect.poll(() => note.textContent()).toBe(SECRETS_HIDDEN_NOTE);
+    await expect.poll(() => note.textContent()).toBe("引擎的加密存储及其密钥已隐藏：它们只供引擎自己读取");
     expect(await entry(page, "secure_store.key").count()).toBe(0);
     expect(await entry(page, "secure_store.json").count()).toBe(0);
     await page.goBack();
