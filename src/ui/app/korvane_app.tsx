@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncEx
 import type { AppThemeMode } from "../../core/rpc/api";
 import { HomePage } from "../home/home_page";
 import { BANNER_INSET_VAR, NavigatorProvider } from "../navigation/navigator";
-import { rpcUrlFor, takeControlKey } from "../rpc/control_key";
+import { checkControlKey, controlKey } from "../rpc/control_key";
 import { useEngineState, useSettings } from "../rpc/stores";
 import { SnackbarProvider } from "../widgets/snackbar";
 import { darkTheme, lightTheme, THEME_ANIMATION_MS } from "./theme";
@@ -109,13 +109,10 @@ function EngineBanner() {
     }
     let live = true;
     const timer = setTimeout(() => {
-      fetch(rpcUrlFor(window.location, takeControlKey() ?? "", false), { cache: "no-store" })
-        .then((res) => {
-          if (live) setRefused(res.status === 401 || res.status === 403);
-        })
-        .catch(() => {
-          // The engine is not running: the retries go on.
-        });
+      // "unknown": the engine is not running, and the retries go on.
+      void checkControlKey(controlKey() ?? "", window.location).then((verdict) => {
+        if (live) setRefused(verdict === "refused");
+      });
     }, REFUSAL_CHECK_MS);
     return () => {
       live = false;

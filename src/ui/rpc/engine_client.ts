@@ -2,7 +2,7 @@ import { newWebSocketRpcSession, type RpcStub } from "capnweb";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception";
 import { pendingTrustOf, TrustRequiredException } from "../../core/errors/trust_required_exception";
 import type { EngineApi, Unsubscribe } from "../../core/rpc/api";
-import { rpcUrlFor, takeControlKey } from "./control_key";
+import { confirmControlKey, controlKey, rpcUrlFor } from "./control_key";
 
 export type EngineConnectionState = "connecting" | "open" | "closed";
 
@@ -59,6 +59,7 @@ const RETRY_DELAYS_MS = [250, 500, 1000, 2000, 4000];
  */
 export class EngineClient implements EngineSource {
   readonly #url: string;
+  readonly #onOpen: (() => void) | undefined;
   #socket: WebSocket | undefined;
   #stub: RpcStub<EngineApi> | undefined;
   #generation = 0;
@@ -69,8 +70,10 @@ export class EngineClient implements EngineSource {
   readonly #sessionListeners = new Set<(engine: EngineApi, generation: number) => void>();
   readonly #stateListeners = new Set<(state: EngineConnectionState) => void>();
 
-  constructor(url: string) {
+  /** `onOpen` runs each time a socket opens: the engine accepted what the URL presents. */
+  constructor(url: string, onOpen?: () => void) {
     this.#url = url;
+    this.#onOpen = onOpen;
     // A phone that wakes up or gets its network back should not wait out the back-off.
     if (typeof window !== "undefined") {
       window.addEventListener("online", this.#retryNow);
@@ -146,6 +149,7 @@ export class EngineClient implements EngineSource {
     socket.addEventListener("open", () => {
       if (generation !== this.#generation) return;
       this.#attempt = 0;
+      this.#onOpen?.();
       this.#setState("open");
     });
     socket.addEventListener("close", () => this.#lost(generation));
@@ -216,7 +220,7 @@ export function onEngineInstalled(listener: () => void): Unsubscribe {
 }
 
 export function engineSource(): EngineSource {
-  if (!installed) installed = new EngineClient(rpcUrlFor(window.location, takeControlKey() ?? ""));
+  if (!installed) installed = new EngineClient(rpcUrlFor(window.location, controlKey() ?? ""), confirmControlKey);
   return installed;
 }
 
