@@ -213,6 +213,14 @@ export class SftpFileSystem implements RemoteFileSystem {
       // A disconnect meanwhile cut the handshake short; whatever ssh2 reported then is beside the point.
       if (generation !== this.generation) throw overtaken();
       if (refusal) throw refusal;
+      if (pinned && isHostKeyNegotiationFailure(error)) {
+        // The server no longer offers a key of the trusted type: fetch what it offers now to name it.
+        await this.handshake(config, login, hostVerifier, undefined).then(
+          (c) => c.client.end(),
+          () => undefined,
+        );
+        if (refusal) throw refusal;
+      }
       if (ServerOffer.isMismatch(error)) {
         // Nothing in common: a second key exchange with ssh2's debug lines on names what the server offers.
         const offer = new ServerOffer();
@@ -222,14 +230,6 @@ export class SftpFileSystem implements RemoteFileSystem {
         );
         const described = offer.describeMismatch(String((error as Error).message));
         if (described) throw new AppException(described, AppErrorCode.unsupported);
-      }
-      if (pinned && isHostKeyNegotiationFailure(error)) {
-        // The server no longer offers a key of the trusted type: fetch what it offers now to name it.
-        await this.handshake(config, login, hostVerifier, undefined).then(
-          (c) => c.client.end(),
-          () => undefined,
-        );
-        if (refusal) throw refusal;
       }
       throw error;
     }
