@@ -162,7 +162,7 @@ export function reportStreamMemory(goals: Goals, what: string, mib: number, m: S
     `memory of one ${mib} MiB ranged stream, fresh processes: held by the stream itself (slow reader, collected every 20 ms) ${m.liveMiB.toFixed(1)} MiB, goal < ${goalMiB} MiB${held}`,
   );
   console.log(
-    `  read at full speed: peak RSS +${m.rssMiB.toFixed(1)} MiB, peak Buffer memory +${m.buffersMiB.toFixed(1)} MiB, +${m.afterMiB.toFixed(1)} MiB after it; the same bytes through fresh buffers at the same pace with no stream peak at +${m.floorMiB.toFixed(1)} MiB (RSS +${m.floorRssMiB.toFixed(1)} MiB), so the stream adds +${over.toFixed(1)} MiB, goal < ${goalMiB} MiB${peak}`,
+    `  read at full speed: peak RSS +${m.rssMiB.toFixed(1)} MiB, peak Buffer memory +${m.buffersMiB.toFixed(1)} MiB, +${m.afterMiB.toFixed(1)} MiB after it; the same bytes through fresh buffers at the same pace with no stream peak at +${m.floorMiB.toFixed(1)} MiB (RSS +${m.floorRssMiB.toFixed(1)} MiB), so the stream adds ${over >= 0 ? "+" : ""}${over.toFixed(1)} MiB, goal < ${goalMiB} MiB${peak}`,
   );
   if (m.libraryMiB !== undefined)
     console.log(

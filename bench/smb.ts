@@ -134,11 +134,16 @@ async function noSessions(server: SambaServer): Promise<void> {
   throw new Error("an smbclient session outlived its process");
 }
 
+const DIALECTS: Record<string, string> = {
+  SMB2_02: "2.0.2",
+  SMB2_10: "2.1",
+  SMB3_00: "3.0",
+  SMB3_02: "3.0.2",
+  SMB3_11: "3.1.1",
+};
+
 const label = (n: Negotiated) =>
-  `${n.dialect
-    .replace("SMB", "SMB ")
-    .replace(/_(\d)(\d)$/, ".$1.$2")
-    .replace(/_(\d)$/, ".$1")}, ${
+  `SMB ${DIALECTS[n.dialect] ?? n.dialect}, ${
     n.encryption !== "off"
       ? `encrypted (${n.encryption})`
       : n.signing !== "off"
@@ -316,7 +321,7 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name === wanted)) {
       const m = medianInterval(pairRatios(eng, ref));
       const met = higherIsBetter ? m.median >= target : m.median <= target;
       const goal = higherIsBetter ? `>= ${target}` : `<= ${target}x time`;
-      const mark = goals.check(`${label(ours)} ${what} ${m.median.toFixed(2)} (${goal})`, met);
+      const mark = goals.check(`${label(ours)} ${what} ${m.median.toFixed(3)} (${goal})`, met);
       console.log(
         `${what.padEnd(26)} ${`${median(ref).toFixed(0)} (${spread(ref)})`.padEnd(22)} ${`${median(eng).toFixed(0)} (${spread(eng)})`.padEnd(22)} ${ratioText(m).padEnd(42)} ${goal}${mark}`,
       );
