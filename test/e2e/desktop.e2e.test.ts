@@ -10,6 +10,7 @@ import { formatTimeLabel } from "../../src/core/utils/time_label.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { startSamba } from "../servers/samba.js";
 import type { SshdServer } from "../servers/sshd.js";
+import { expectTone } from "./helpers/look.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
 import { type LocalBed, entry as localEntry, openRoot, startLocalBed, stopLocalBed } from "./local_driver.js";
 import {
@@ -466,7 +467,7 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     await order(expectedOrder(dir, "foldersThenName", true));
   });
 
-  it("takes its screens at 1440 x 900 and 1024 x 768, light and dark", async () => {
+  it("draws its screens at 1440 x 900 and 1024 x 768 in the light and the dark theme", async () => {
     for (const theme of ["浅色", "深色"] as const) {
       await setTheme(page, theme);
       const tone = theme === "浅色" ? "light" : "dark";
@@ -474,28 +475,38 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
         await page.setViewportSize(size);
         const tag = `${size.width}-${tone}`;
         await settle(page);
+        await expectTone(
+          tone,
+          page.getByRole("heading", { name: "远程连接", exact: true }),
+          page.getByText("夹具", { exact: true }),
+        );
         await page.screenshot({ path: `${SHOTS_DIR}/desktop-${tag}-connections.png` });
         await openConnection(page, "夹具");
         await entry("照片").dblclick();
         await setView(page, "网格");
+        await expectTone(tone, entry("p000.png"));
         await page.screenshot({ path: `${SHOTS_DIR}/desktop-${tag}-grid.png` });
         await setView(page, "列表");
         await entry("p002.png").click({ button: "right" });
         await settle(page);
+        await expectTone(tone, page.getByRole("menu").getByRole("menuitem").first());
         await page.screenshot({ path: `${SHOTS_DIR}/desktop-${tag}-menu.png` });
         await page.keyboard.press("Escape");
         await entry("p001.png").click({ modifiers: ["Control"] });
         await entry("p004.png").click({ modifiers: ["Shift"] });
         await settle(page);
+        await expectTone(tone, heading("已选 4"));
         await page.screenshot({ path: `${SHOTS_DIR}/desktop-${tag}-selection.png` });
         await page.keyboard.press("Delete");
         await settle(page);
+        await expectTone(tone, page.getByRole("dialog").getByRole("heading"));
         await page.screenshot({ path: `${SHOTS_DIR}/desktop-${tag}-dialog.png` });
         await page.keyboard.press("Escape");
         await page.keyboard.press("Escape");
         await page.getByRole("button", { name: "更多" }).click();
         await page.getByRole("menuitem", { name: "排序", exact: true }).click();
         await settle(page);
+        await expectTone(tone, page.getByRole("dialog").getByText("名称", { exact: true }).first());
         await page.screenshot({ path: `${SHOTS_DIR}/desktop-${tag}-sort-sheet.png` });
         await page.keyboard.press("Escape");
         await leaveToList(page);

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chownToSshUser } from "../integration/transfer_support.js";
+import { expectTone } from "./helpers/look.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
 import {
   entry,
@@ -139,7 +140,7 @@ describe("the text editor on local files", () => {
     await entry(page, "gbk.txt").waitFor();
   });
 
-  it("takes the editor and its leave dialog in dark", async () => {
+  it("draws the editor and its leave dialog in the dark theme", async () => {
     const screens = page.locator('[data-route-depth]:not([data-route-depth="0"])');
     while ((await screens.count()) > 0) {
       await back(page);
@@ -152,11 +153,14 @@ describe("the text editor on local files", () => {
     await entry(page, "docs").click();
     await openEditor(page, "gbk.txt");
     await settle(page);
+    await expectTone("dark", page.getByRole("heading", { name: "gbk.txt" }), page.locator(".cm-content"));
     await page.screenshot({ path: join(LOCAL_SHOTS_DIR, "editor-dark.png") });
     await typeAtEnd(page, "z");
     await back(page);
-    await page.getByRole("dialog", { name: "放弃更改？" }).waitFor();
+    const leave = page.getByRole("dialog", { name: "放弃更改？" });
+    await leave.waitFor();
     await settle(page);
+    await expectTone("dark", leave, leave.getByRole("heading", { name: "放弃更改？" }));
     await page.screenshot({ path: join(LOCAL_SHOTS_DIR, "editor-leave-dark.png") });
     await answerDialog(page, "放弃更改？", null, "放弃");
     await entry(page, "gbk.txt").waitFor();

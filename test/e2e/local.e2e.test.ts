@@ -13,6 +13,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { photo, video } from "../fixtures/media_fixtures.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
+import { expectTone } from "./helpers/look.js";
 import {
   entry,
   LOCAL_SHOTS_DIR,
@@ -327,24 +328,32 @@ describe("the local tab in a phone browser", () => {
     await expect.poll(cached).toBeGreaterThan(0);
   });
 
-  it("takes the folder in grid view and the screens in dark", async () => {
+  it("draws the folder in grid view, then the roots and the folder in the dark theme", async () => {
+    const roots = page.getByRole("list", { name: "本地目录" }).getByText("应用文档", { exact: true });
+    const names = ["empty", "escape", "sub", "b.bin", "readme.txt"];
     await openFolder("docs");
     await overflow(page, "视图");
     await page.getByRole("button", { name: "网格", exact: true }).click();
     await settle(page);
+    expect(await shownNames(page)).toEqual(names);
+    await expectTone("light", entry(page, "readme.txt"));
     await page.screenshot({ path: join(LOCAL_SHOTS_DIR, "folder-grid-light.png") });
     await leaveToRoots();
     await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "设置" }).click();
     await page.getByRole("button", { name: "深色" }).click();
     await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "本地" }).click();
     await settle(page);
+    await expectTone("dark", roots);
     await page.screenshot({ path: join(LOCAL_SHOTS_DIR, "roots-dark.png") });
     await openFolder("docs");
     await settle(page);
+    expect(await shownNames(page)).toEqual(names);
+    await expectTone("dark", entry(page, "readme.txt"));
     await page.screenshot({ path: join(LOCAL_SHOTS_DIR, "folder-grid-dark.png") });
     await overflow(page, "视图");
     await page.getByRole("button", { name: "列表", exact: true }).click();
     await settle(page);
+    await expectTone("dark", entry(page, "readme.txt"));
     await page.screenshot({ path: join(LOCAL_SHOTS_DIR, "folder-list-dark.png") });
   });
 });

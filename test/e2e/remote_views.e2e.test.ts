@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowseSortBy } from "../../src/core/utils/entry_sort.js";
 import type { SshdServer } from "../servers/sshd.js";
 import type { Phone } from "./helpers/browser.js";
+import { expectTone } from "./helpers/look.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
 import {
   addConnection,
@@ -292,36 +293,47 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
     await leaveToList(page);
   });
 
-  it("takes screenshots in dark", async () => {
+  it("draws the connections, the folder in each view, the editor and a failed listing in the dark theme", async () => {
     const page = phone.page;
+    const folder = page.locator('[data-entry-name="sorting"]');
     await leaveToList(page);
     await setTheme(page, "深色");
     await settle(page);
+    await expectTone(
+      "dark",
+      page.getByRole("heading", { name: "远程连接", exact: true }),
+      page.getByText("夹具", { exact: true }),
+    );
     await page.screenshot({ path: `${SHOTS_DIR}/connections-dark.png` });
     await openConnection(page, "夹具");
-    await page.locator('[data-entry-name="sorting"]').waitFor();
+    await folder.waitFor();
     await settle(page);
+    await expectTone("dark", folder);
     await page.screenshot({ path: `${SHOTS_DIR}/list-dark.png` });
-    await openMenu("视图");
-    await page.getByRole("button", { name: "大网格", exact: true }).click();
-    await settle(page);
-    await page.screenshot({ path: `${SHOTS_DIR}/grid-dark.png` });
-    await openMenu("视图");
-    await page.getByRole("button", { name: "网格", exact: true }).click();
-    await settle(page);
-    await page.screenshot({ path: `${SHOTS_DIR}/grid-medium-dark.png` });
+    for (const [label, shot] of [
+      ["大网格", "grid"],
+      ["网格", "grid-medium"],
+    ] as const) {
+      await openMenu("视图");
+      await page.getByRole("button", { name: label, exact: true }).click();
+      await settle(page);
+      await expectTone("dark", folder.getByText("sorting", { exact: true }));
+      await page.screenshot({ path: `${SHOTS_DIR}/${shot}-dark.png` });
+    }
     await openMenu("视图");
     await page.getByRole("button", { name: "列表", exact: true }).click();
     await leaveToList(page);
     await page.getByRole("button", { name: "添加连接" }).click();
     await page.getByRole("heading", { name: "添加连接", exact: true }).waitFor();
     await settle(page);
+    await expectTone("dark", page.getByRole("heading", { name: "添加连接", exact: true }), page.getByLabel("主机"));
     await page.screenshot({ path: `${SHOTS_DIR}/editor-dark.png` });
     await leaveToList(page);
     await addConnection(page, { name: "错误", port: sshd.port, user: sshd.user, password: "nope-nope" });
     await openConnection(page, "错误");
     await page.getByRole("heading", { name: "加载失败" }).waitFor({ timeout: 20_000 });
     await settle(page);
+    await expectTone("dark", page.getByRole("heading", { name: "加载失败" }));
     await page.screenshot({ path: `${SHOTS_DIR}/error-dark.png` });
     await leaveToList(page);
     await setTheme(page, "浅色");
