@@ -5,7 +5,8 @@
  *
  * Honest by construction: one cipher pinned on both sides; every copy goes to the same RAM-backed folder;
  * each side's fixed cost is the same transfer of an empty file, subtracted from that side's times; rounds
- * are interleaved with the order alternating, medians count, the spread is printed.
+ * are interleaved with the order alternating and go on until the median of the rounds' ratios has settled
+ * (`ROUNDS`); its interval is printed with it, and each side's spread.
  *
  *   npx tsx bench/transfer.ts [size in MiB, default 256]
  */
@@ -16,16 +17,31 @@ import { CacheLayout } from "../src/engine/services/cache_layout.js";
 import { TransferService } from "../src/engine/services/transfer_service.js";
 import { startSftpTestbed } from "../test/integration/sftp_support.js";
 import { SSH_TEST_USER, writeLargeFile } from "../test/servers/sshd.js";
-import { Goals, interleave, MiB, median, memoryDir, runSftp, seconds, spread, timed } from "./bench_support.js";
+import {
+  Goals,
+  interleave,
+  MiB,
+  median,
+  medianInterval,
+  memoryDir,
+  pairRatios,
+  ROUNDS,
+  ratioText,
+  runSftp,
+  seconds,
+  serversInMemory,
+  spread,
+  timed,
+} from "./bench_support.js";
 
 const size = Number(process.argv[2] ?? 256) * MiB;
-const ROUNDS = Number(process.env.BENCH_TRANSFER_RUNS ?? 5);
 const CIPHER = "aes128-gcm@openssh.com";
 const TARGETS = { ratio: 0.9, overheadPct: 5 };
 
+const work = memoryDir("bench-transfer");
+const serverFiles = serversInMemory();
 const bed = await startSftpTestbed({ fixture: false });
 const { server } = bed;
-const work = memoryDir("bench-transfer");
 const goals = new Goals();
 try {
   const remoteFile = join(server.root, "bench.bin");
@@ -52,23 +68,41 @@ try {
 
   const sftp = (commands: string) => seconds(() => runSftp(server, commands, CIPHER));
   const remoteUpload = join(server.root, "uploaded.bin");
-  // Like with like, uploads last (see `interleave`).
-  const r = {
-    ...(await interleave(ROUNDS, {
-      refEmpty: () => sftp(`get ${remoteEmpty} ${join(work, "ref-empty.bin")}`),
-      engEmpty: () => timed(() => fs.download(join(work, "plain-empty.bin"), remoteEmpty)),
-    })),
-    ...(await interleave(ROUNDS, {
-      refGet: () => sftp(`get ${remoteFile} ${join(work, "ref.bin")}`),
-      plainGet: () => timed(() => fs.download(join(work, "plain.bin"), remoteFile)),
-      svcGet: () => timed(() => service.download(fs, remoteFile)),
-    })),
-    ...(await interleave(ROUNDS, {
-      refPut: () => sftp(`put ${localSource} ${remoteUpload}`),
-      plainPut: () => timed(() => fs.upload(localSource, remoteUpload)),
-      svcPut: () => timed(() => service.upload(fs, localSource, remoteUpload)),
-    })),
+  const f = await interleave(ROUNDS.min, {
+    refEmpty: () => sftp(`get ${remoteEmpty} ${join(work, "ref-empty.bin")}`),
+    engEmpty: () => timed(() => fs.download(join(work, "plain-empty.bin"), remoteEmpty)),
+  });
+  const refFixed = median(f.refEmpty);
+  const engFixed = median(f.engEmpty);
+  const rates = (xs: number[], fixed: number) => xs.map((s) => size / MiB / Math.max(s - fixed, 1e-6));
+  const speeds = (r: Record<"ref" | "plain" | "svc", number[]>) => ({
+    ref: rates(r.ref, refFixed),
+    plain: rates(r.plain, engFixed),
+    svc: rates(r.svc, engFixed),
+  });
+  const settle = (r: Record<"ref" | "plain" | "svc", number[]>) => {
+    const s = speeds(r);
+    return [pairRatios(s.svc, s.ref), pairRatios(s.plain, s.svc)];
   };
+  // Like with like, uploads last (see `interleave`).
+  const get = await interleave(
+    ROUNDS.min,
+    {
+      ref: () => sftp(`get ${remoteFile} ${join(work, "ref.bin")}`),
+      plain: () => timed(() => fs.download(join(work, "plain.bin"), remoteFile)),
+      svc: () => timed(() => service.download(fs, remoteFile)),
+    },
+    settle,
+  );
+  const put = await interleave(
+    ROUNDS.min,
+    {
+      ref: () => sftp(`put ${localSource} ${remoteUpload}`),
+      plain: () => timed(() => fs.upload(localSource, remoteUpload)),
+      svc: () => timed(() => service.upload(fs, localSource, remoteUpload)),
+    },
+    settle,
+  );
   await fs.disconnect();
   const downloaded = layout.downloadsDirectory;
   if (statSync(join(downloaded, "bench.bin")).size !== size || statSync(remoteUpload).size !== size) {
@@ -78,30 +112,32 @@ try {
     throw new Error("the downloaded copy differs");
   }
 
-  const refFixed = median(r.refEmpty);
-  const engFixed = median(r.engEmpty);
-  const rates = (xs: number[], fixed: number) => xs.map((s) => size / MiB / Math.max(s - fixed, 1e-6));
   const show = (xs: number[]) => `${median(xs).toFixed(0)} MiB/s (${spread(xs)})`;
   console.log(
-    `Transfer of ${size / MiB} MiB over SFTP on loopback, cipher ${CIPHER} on both sides, all copies in RAM, ${ROUNDS} interleaved rounds (${notifications} progress notifications)`,
+    `Transfer of ${size / MiB} MiB over SFTP on loopback, cipher ${CIPHER} on both sides, all copies in RAM, the server's files in ${serverFiles}, ${ROUNDS.min}-${ROUNDS.max} interleaved rounds until the ratio's 95 % interval of its median is within ${ROUNDS.width * 100} % of it (${notifications} progress notifications)`,
   );
   console.log(
     `  fixed cost, an empty file: sftp ${(refFixed * 1000).toFixed(0)} ms, engine ${(engFixed * 1000).toFixed(0)} ms; each subtracted from its own side`,
   );
-  for (const [what, ref, plain, svc] of [
-    ["download", rates(r.refGet, refFixed), rates(r.plainGet, engFixed), rates(r.svcGet, engFixed)],
-    ["upload", rates(r.refPut, refFixed), rates(r.plainPut, engFixed), rates(r.svcPut, engFixed)],
+  for (const [what, r] of [
+    ["download", get],
+    ["upload", put],
   ] as const) {
-    const ratio = median(svc) / median(ref);
-    const overhead = (median(plain) / median(svc) - 1) * 100;
-    const ratioMark = goals.check(`${what} ${ratio.toFixed(2)} < ${TARGETS.ratio}`, ratio >= TARGETS.ratio);
+    const s = speeds(r);
+    const ratio = medianInterval(pairRatios(s.svc, s.ref));
+    const cost = medianInterval(pairRatios(s.plain, s.svc));
+    const overhead = (cost.median - 1) * 100;
+    const ratioMark = goals.check(
+      `${what} ${ratio.median.toFixed(2)} < ${TARGETS.ratio}`,
+      ratio.median >= TARGETS.ratio,
+    );
     const overheadMark = goals.check(
       `${what} progress overhead ${overhead.toFixed(1)} % > ${TARGETS.overheadPct} %`,
       overhead <= TARGETS.overheadPct,
     );
-    console.log(`  ${what.padEnd(9)} sftp ${show(ref)}  adapter ${show(plain)}  service ${show(svc)}`);
+    console.log(`  ${what.padEnd(9)} sftp ${show(s.ref)}  adapter ${show(s.plain)}  service ${show(s.svc)}`);
     console.log(
-      `            service / sftp: ${ratio.toFixed(2)}x speed (>= ${TARGETS.ratio})${ratioMark}; progress overhead ${overhead.toFixed(1)} % (<= ${TARGETS.overheadPct} %)${overheadMark}`,
+      `            service / sftp: ${ratioText(ratio)}x speed (>= ${TARGETS.ratio})${ratioMark}; progress overhead ${overhead.toFixed(1)} % (adapter / service ${ratioText(cost)}; <= ${TARGETS.overheadPct} %)${overheadMark}`,
     );
   }
 } finally {
