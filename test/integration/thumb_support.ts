@@ -14,7 +14,7 @@ import { SharpImageCodec } from "../../src/engine/platform/sharp_image_codec.js"
 import type { ProgressCallback, RemoteFileSystem } from "../../src/engine/protocol/remote_file_system.js";
 import { CacheLayout } from "../../src/engine/services/cache_layout.js";
 import { ThumbnailService } from "../../src/engine/services/thumbnail_service.js";
-import { makeTempDir } from "../servers/common.js";
+import { endOnExit, makeTempDir, removeDir } from "../servers/common.js";
 
 export type ReadRecord = { op: "readBytes" | "openByteRange" | "download"; path: string; bytes: number };
 
@@ -92,6 +92,8 @@ export class CountingCodec implements ImageCodec {
 
 export function makeThumbService(extractor: FrameExtractor = new FfmpegFrameExtractor()) {
   const dir = makeTempDir("thumbs");
+  // A thumbnail still being made when its test ends would write into the folder after an afterEach removal.
+  endOnExit(() => removeDir(dir));
   const layout = new CacheLayout({ documents: join(dir, "documents"), temporary: join(dir, "temporary") });
   const codec = new CountingCodec();
   const log = new MemoryDebugLog();
