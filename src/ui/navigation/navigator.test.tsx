@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { addGlobalBackHandler, type NavigatorApi, NavigatorProvider, useBackHandler, useNavigator } from "./navigator";
+import { type RestoredScreen, registerScreenKind } from "./screen_address";
 
 let nav: NavigatorApi;
 function Capture() {
@@ -169,5 +170,94 @@ describe("screen stack and the browser history", () => {
     await waitFor(() => expect(depthInHistory()).toBe(1));
     act(() => stop());
     await waitFor(() => expect(depthInHistory()).toBe(0));
+  });
+});
+
+/** A kind of screen whose restores the test answers by hand. */
+function controlledKind(kind: string) {
+  const pending: ((built: RestoredScreen | undefined) => void)[] = [];
+  registerScreenKind({
+    kind,
+    restore: () => new Promise((resolve) => pending.push(resolve)),
+    placeholder: ({ n }) => <p>loading {n}</p>,
+  });
+  return {
+    /** Answers the oldest restore still waiting. */
+    answer: async (built: RestoredScreen | undefined) => {
+      await waitFor(() => expect(pending.length).toBeGreaterThan(0));
+      await act(async () => pending.shift()?.(built));
+    },
+  };
+}
+
+const layerOf = (text: string) => screen.getByText(text).closest("[data-route-depth]");
+
+describe("rebuilding the screens of the page address", () => {
+  const folders = controlledKind("t-folder");
+  afterEach(() => window.history.replaceState(null, "", "#"));
+
+  it("covers the home screen with the top screen's placeholder from the first render until it is rebuilt", async () => {
+    window.history.replaceState(null, "", "#/remote/t-folder;n=1/t-folder;n=2");
+    render(
+      <NavigatorProvider>
+        <Capture />
+      </NavigatorProvider>,
+    );
+    expect(screen.getByText("loading 2")).toBeInTheDocument();
+    gone("loading 1");
+    expect(layerOf("home")).toHaveAttribute("aria-hidden", "true");
+
+    // The screen below is rebuilt beneath the placeholder, which stays on top until the last one is in.
+    await folders.answer({ element: <p>folder 1</p> });
+    expect(layerOf("folder 1")).toHaveAttribute("aria-hidden", "true");
+    expect(screen.getByText("loading 2")).toBeInTheDocument();
+    await folders.answer({ element: <p>folder 2</p> });
+    gone("loading 2");
+    expect(layerOf("folder 2")).not.toHaveAttribute("aria-hidden");
+    expect(layerOf("folder 2")).toHaveAttribute("data-route-depth", "2");
+    expect(nav.depth).toBe(2);
+  });
+
+  it("falls back to the screens that came back when one is gone, down to the home screen", async () => {
+    window.history.replaceState(null, "", "#/remote/t-folder;n=1/t-folder;n=2");
+    render(
+      <NavigatorProvider>
+        <Capture />
+      </NavigatorProvider>,
+    );
+    await folders.answer({ element: <p>folder 1</p> });
+    await folders.answer(undefined);
+    gone("loading 2");
+    expect(layerOf("folder 1")).not.toHaveAttribute("aria-hidden");
+    cleanup();
+
+    window.history.replaceState(null, "", "#/remote/t-folder;n=1");
+    render(
+      <NavigatorProvider>
+        <Capture />
+      </NavigatorProvider>,
+    );
+    expect(screen.getByText("loading 1")).toBeInTheDocument();
+    await folders.answer(undefined);
+    gone("loading 1");
+    expect(layerOf("home")).not.toHaveAttribute("aria-hidden");
+    expect(nav.depth).toBe(0);
+    await waitFor(() => expect(window.location.hash).toBe("#/remote"));
+  });
+
+  it("draws a loading indicator for a kind without a placeholder of its own", async () => {
+    let finish: (built: RestoredScreen) => void = () => {};
+    registerScreenKind({ kind: "t-plain", restore: () => new Promise((resolve) => (finish = resolve)) });
+    window.history.replaceState(null, "", "#/local/t-plain");
+    render(
+      <NavigatorProvider>
+        <Capture />
+      </NavigatorProvider>,
+    );
+    expect(screen.getByRole("progressbar", { name: "正在加载", hidden: true })).toBeInTheDocument();
+    expect(layerOf("home")).toHaveAttribute("aria-hidden", "true");
+    await act(async () => finish({ element: <p>plain</p> }));
+    expect(screen.getByText("plain")).toBeInTheDocument();
+    expect(screen.queryByRole("progressbar", { hidden: true })).toBeNull();
   });
 });

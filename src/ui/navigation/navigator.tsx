@@ -1,4 +1,4 @@
-import { Box } from "@mui/material";
+import { Box, CircularProgress } from "@mui/material";
 import {
   createContext,
   type ReactNode,
@@ -142,6 +142,12 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   const [tab, setTabState] = useState(initial.current?.tab);
   const tabRef = useRef(tab);
   const restoring = useRef((initial.current?.screens.length ?? 0) > 0);
+  // Covers the stack while it is rebuilt: the top screen of the address, drawn before anything has loaded.
+  const [placeholder, setPlaceholder] = useState<ReactNode>(() => {
+    const top = initial.current?.screens.at(-1);
+    if (!top) return undefined;
+    return screenKindOf(top.kind)?.placeholder?.(top.params) ?? <RestoringScreen />;
+  });
 
   const url = useCallback((): string | undefined => {
     // Until the stack is rebuilt the address still holds screens not open yet: keep it for a reload.
@@ -224,7 +230,10 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
         void pushRoute(built.element, built.key, address, true);
       }
       restoring.current = false;
-      if (live) historyRef.current?.addressChanged();
+      if (!live) return;
+      // In the same batch as the last push, so the top screen replaces its placeholder in one frame.
+      setPlaceholder(undefined);
+      historyRef.current?.addressChanged();
     })();
     return () => {
       live = false;
@@ -279,11 +288,12 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   );
 
   const depth = routes.length;
+  const covering = placeholder !== undefined;
   return (
     <NavigatorContext.Provider value={api}>
       <AddressContext.Provider value={addressApi}>
         <HandlersContext.Provider value={registry}>
-          <RouteLayer id={0} depth={0} isTop={depth === 0} covered={depth > 0}>
+          <RouteLayer id={0} depth={0} isTop={depth === 0 && !covering} covered={depth > 0 || covering}>
             {children}
           </RouteLayer>
           {/* A closed screen leaves at once (no exit animation): nothing of it lingers for queries or taps. */}
@@ -292,13 +302,19 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
               key={`route-${r.id}`}
               id={r.id}
               depth={i + 1}
-              isTop={i === depth - 1}
-              covered={i < depth - 1}
+              isTop={i === depth - 1 && !covering}
+              covered={i < depth - 1 || covering}
               animate={!r.restored}
             >
               {r.element}
             </RouteLayer>
           ))}
+          {covering ? (
+            // Nothing in it works yet: the screen it stands for takes taps once rebuilt.
+            <RouteLayer id={-1} depth={depth + 1} isTop covered={false} inert>
+              {placeholder}
+            </RouteLayer>
+          ) : null}
         </HandlersContext.Provider>
       </AddressContext.Provider>
     </NavigatorContext.Provider>
@@ -311,11 +327,14 @@ function RouteLayer({
   isTop,
   covered,
   animate,
+  inert,
   children,
 }: RouteInfo & {
   covered: boolean;
   /** Slide in when first shown. */
   animate?: boolean;
+  /** Shown but not usable (a placeholder). */
+  inert?: boolean;
   children: ReactNode;
 }) {
   const value = useMemo<RouteInfo>(() => ({ id, depth, isTop }), [id, depth, isTop]);
@@ -323,8 +342,9 @@ function RouteLayer({
     <RouteContext.Provider value={value}>
       <Box
         data-route-depth={depth}
-        inert={covered}
+        inert={covered || inert}
         aria-hidden={covered || undefined}
+        aria-busy={inert || undefined}
         sx={{
           position: "fixed",
           // Below the engine banner while it shows (it sets the inset), so it hides no title bar.
@@ -348,6 +368,15 @@ function RouteLayer({
         {children}
       </Box>
     </RouteContext.Provider>
+  );
+}
+
+/** Stands for a screen being rebuilt from the address whose kind draws no placeholder of its own. */
+function RestoringScreen() {
+  return (
+    <Box sx={{ display: "grid", placeItems: "center", height: "100%" }}>
+      <CircularProgress aria-label="正在加载" />
+    </Box>
   );
 }
 

@@ -67,6 +67,11 @@ export interface ScreenKind {
    * connection): the stack is then rebuilt only up to the screen below. It may wait for the engine.
    */
   restore(params: Readonly<Record<string, string>>): Promise<RestoredScreen | undefined> | RestoredScreen | undefined;
+  /**
+   * Drawn at once from the params while `restore` runs (its title and a loading state), so a reload never
+   * paints the home screen first; without it the page shows a bare loading indicator.
+   */
+  placeholder?(params: Readonly<Record<string, string>>): ReactNode;
 }
 
 export interface RestoredScreen {
