@@ -40,7 +40,7 @@ export interface RemoteFsContractOptions {
   /** Whether listing a missing folder fails (some FTP servers answer with an empty list). Default true. */
   listMissingFolderFails?: boolean;
   /** Whether the server shows symbolic links as links (SFTP, FTP); false skips that case. Default true. */
-  listsLinksAsFiles?: boolean;
+  marksLinks?: boolean;
 }
 
 const PATTERN_SIZE = 3 * 1024 * 1024 + 123;
@@ -101,7 +101,7 @@ export function describeRemoteFsContract(
       mkdirSync(join(tree, "full", "inner"), { recursive: true });
       writeFileSync(join(tree, "full", "inner", "x.txt"), "x");
       mkdirSync(join(tree, "work"));
-      if (options.listsLinksAsFiles !== false) symlinkSync("sorting", join(tree, "link-to-sorting"));
+      if (options.marksLinks !== false) symlinkSync("sorting", join(tree, "link-to-sorting"));
       const owner = statSync(target.root);
       execFileSync("chown", ["-hR", `${owner.uid}:${owner.gid}`, tree]);
       fs = target.make();
@@ -135,8 +135,10 @@ export function describeRemoteFsContract(
       expect(names).toEqual(expect.arrayContaining(["中文 文件.txt", "with space", "empty.bin", "big.bin"]));
       expect(top.find((e) => e.name === "empty.bin")?.size).toBe(0);
       expect(top.find((e) => e.name === "with space")?.isDir).toBe(true);
-      if (options.listsLinksAsFiles !== false) {
-        expect(top.find((e) => e.name === "link-to-sorting")?.isDir).toBe(false);
+      if (options.marksLinks !== false) {
+        // Listed as what it leads to, marked as a link so that nothing recursive goes through it.
+        const link = top.find((e) => e.name === "link-to-sorting");
+        expect([link?.isDir, link?.isLink]).toEqual([true, true]);
       }
     });
 

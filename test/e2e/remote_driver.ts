@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // Small touch driver for the remote-tab browser tests.
-import { lstatSync, readdirSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { type BrowseSortBy, sortBrowseEntries } from "../../src/core/utils/entry_sort.js";
@@ -163,10 +163,11 @@ export async function leaveToList(page: Page): Promise<void> {
   await list.waitFor();
 }
 
-/** What the server holds, as an SFTP listing reports it (links as links, times in whole seconds). */
+/** What the server holds, as an SFTP listing reports it (links as their targets, times in whole seconds). */
 export function serverEntries(dir: string) {
   return readdirSync(dir).map((name) => {
-    const st = lstatSync(join(dir, name));
+    const at = join(dir, name);
+    const st = existsSync(at) ? statSync(at) : lstatSync(at);
     return { name, isDir: st.isDirectory(), size: st.size, modified: Math.floor(st.mtimeMs / 1000) * 1000 };
   });
 }

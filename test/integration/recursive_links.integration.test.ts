@@ -159,6 +159,22 @@ describe.each(PEERS)("links in recursive operations on $name", (peer) => {
     expect(outsideOf(server.root, base)).toEqual({ top: ["deep", "keep.txt"], inner: "inner" });
   });
 
+  it("deletes a selected link to a folder as the link alone, whether or not the entry says it is a link", async () => {
+    const { base, remote } = fresh();
+    const listed = (await fs.list(remote("victim"))).find((e) => e.name === "ln")!;
+    // As listed, and as a caller that lost the link mark would pass it: a folder.
+    for (const entry of [listed, remoteEntry("ln", listed.path, true)]) {
+      const outcome = await deleteRemoteRecursive(fs, entry).then(
+        () => "removed",
+        (e: unknown) => e,
+      );
+      if (peer.deleteEnds === "removed") expect(outcome).toBe("removed");
+      else expect((outcome as AppException).message).toMatch(/^「ln」是服务器上指向别处的链接/);
+      expect(outsideOf(server.root, base)).toEqual({ top: ["deep", "keep.txt"], inner: "inner" });
+      if (outcome === "removed") symlinkSync("../outside", join(server.root, base, "victim", "ln"));
+    }
+  });
+
   it.runIf(peer.marksLinks)("copies a folder without its links and counts them", async () => {
     const { base, remote } = fresh();
     const result = await pasteRemote(

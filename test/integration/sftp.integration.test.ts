@@ -50,17 +50,17 @@ describe("SFTP against OpenSSH", () => {
     if (local) removeDir(local);
   });
 
-  it("lists the fixture: links are files, Chinese and spaced names intact", async () => {
+  it("lists the fixture: a link to a folder sorts as a folder, Chinese and spaced names intact", async () => {
     const fs = bed.make();
     await fs.connect(bed.config);
     const root = await fs.list(bed.server.root);
     expect(root.map((e) => `${e.isDir ? "d" : "f"} ${e.name}`)).toEqual([
+      "d link-to-folder",
       "d sorting",
       "d with space",
       "d 文件夹",
       "f empty.bin",
       "f large.bin",
-      "f link-to-folder",
       "f 中文 文件.txt",
     ]);
     expect(root.filter((e) => e.isLink).map((e) => e.name)).toEqual(["link-to-folder"]);

@@ -19,7 +19,7 @@ for (const mode of SMB_MODES) {
       failurePrefix: "SMB 操作失败: ",
       deleteNonEmptyFolder: "recursive",
       // Samba follows symbolic links, so a link to a folder is listed as that folder.
-      listsLinksAsFiles: false,
+      marksLinks: false,
     },
   );
 }
@@ -40,6 +40,6 @@ describeRemoteFsContract(
     notConnectedMessage: "未连接到 SMB",
     failurePrefix: "SMB 操作失败: ",
     deleteNonEmptyFolder: "recursive",
-    listsLinksAsFiles: false,
+    marksLinks: false,
   },
 );

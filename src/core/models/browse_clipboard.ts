@@ -6,6 +6,8 @@ export interface ClipboardItem {
   readonly path: string;
   readonly name: string;
   readonly isDir: boolean;
+  /** A link: a paste never copies what lies behind a link to a folder. */
+  readonly isLink?: true;
 }
 
 /** What a browse screen copied or cut, in selection order; immutable once made. */
@@ -16,8 +18,10 @@ export interface BrowseClipboard {
 
 export function makeClipboard(
   mode: ClipboardMode,
-  entries: readonly { path: string; name: string; isDir: boolean }[],
+  entries: readonly { path: string; name: string; isDir: boolean; isLink?: true }[],
 ): BrowseClipboard {
-  const items = entries.map((e) => Object.freeze({ path: e.path, name: e.name, isDir: e.isDir }));
+  const items = entries.map((e) =>
+    Object.freeze({ path: e.path, name: e.name, isDir: e.isDir, ...(e.isLink ? { isLink: true as const } : {}) }),
+  );
   return Object.freeze({ mode, items: Object.freeze(items) });
 }

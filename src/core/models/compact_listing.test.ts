@@ -32,6 +32,17 @@ describe("CompactListing", () => {
     );
   });
 
+  it("keeps which links lead to a folder and which to nothing, in its entries and in its pages", () => {
+    const links = [
+      remoteEntry("to-dir", "/l/to-dir", true, undefined, 3, true),
+      remoteEntry("gone", "/l/gone", false, undefined, 4, true, true),
+      remoteEntry("plain", "/l/plain", false, 1),
+    ];
+    const listing = CompactListing.fromEntries("/l", links);
+    expect(listing.toEntries()).toEqual(links);
+    expect(entriesOfPage(listing.page(1, "foldersThenName", true, 1, 2))).toEqual([links[1], links[2]]);
+  });
+
   it.each(["foldersThenName", "name", "size", "date", "type"] as BrowseSortBy[])(
     "pages in the %s order, both ways, join up to the order sortBrowseEntries gives",
     (sortBy) => {

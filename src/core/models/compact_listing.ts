@@ -17,7 +17,7 @@ export class CompactListing {
   readonly sizes: Float64Array;
   /** Epoch milliseconds; NaN where unknown. */
   readonly modified: Float64Array;
-  /** 1 for a symbolic link; absent when the folder holds none. */
+  /** 1 for a symbolic link, 2 for one whose target does not exist; absent when the folder holds none. */
   readonly links: Uint8Array | undefined;
   readonly #orders = new Map<string, Uint32Array>();
 
@@ -60,7 +60,7 @@ export class CompactListing {
       modified[i] = e.modified ?? Number.NaN;
       if (e.isLink) {
         links ??= new Uint8Array(n);
-        links[i] = 1;
+        links[i] = e.dangling ? 2 : 1;
       }
     }
     const listing = new CompactListing(PathUtils.normalize(folder), names, dirs, sizes, modified, links);
@@ -80,7 +80,8 @@ export class CompactListing {
       this.dirs[i] === 1,
       this.sizeAt(i),
       this.modifiedAt(i),
-      this.links?.[i] === 1,
+      (this.links?.[i] ?? 0) > 0,
+      this.links?.[i] === 2,
     );
   }
 
@@ -127,13 +128,16 @@ export class CompactListing {
     const modified = new Array<number | null>(to - from);
     let dirs = "";
     const links: number[] = [];
+    const dangling: number[] = [];
     for (let k = from; k < to; k++) {
       const i = order[k]!;
       names[k - from] = this.names[i]!;
       dirs += this.dirs[i] === 1 ? "1" : "0";
       sizes[k - from] = this.sizeAt(i) ?? -1;
       modified[k - from] = this.modifiedAt(i) ?? null;
-      if (this.links?.[i] === 1) links.push(k - from);
+      const link = this.links?.[i] ?? 0;
+      if (link > 0) links.push(k - from);
+      if (link === 2) dangling.push(k - from);
     }
     const page: ListingPage = {
       id,
@@ -148,6 +152,7 @@ export class CompactListing {
       modified,
     };
     if (links.length > 0) page.links = links;
+    if (dangling.length > 0) page.dangling = dangling;
     return page;
   }
 }
@@ -175,12 +180,15 @@ export interface ListingPage {
   modified: (number | null)[];
   /** Positions in this page of symbolic links; absent when there are none. */
   links?: number[];
+  /** Positions in this page of links whose target does not exist; absent when there are none. */
+  dangling?: number[];
 }
 
 /** The entries of a page, appended to `into` (which is returned). */
 export function entriesOfPage(page: ListingPage, into: RemoteEntry[] = []): RemoteEntry[] {
   const folder = PathUtils.normalize(page.folder);
   const links = page.links && page.links.length > 0 ? new Set(page.links) : undefined;
+  const dangling = page.dangling && page.dangling.length > 0 ? new Set(page.dangling) : undefined;
   for (let k = 0; k < page.names.length; k++) {
     const name = page.names[k]!;
     const size = page.sizes[k]!;
@@ -193,6 +201,7 @@ export function entriesOfPage(page: ListingPage, into: RemoteEntry[] = []): Remo
         size >= 0 ? size : undefined,
         modified === null || modified === undefined ? undefined : modified,
         links?.has(k) === true,
+        dangling?.has(k) === true,
       ),
     );
   }

@@ -46,6 +46,8 @@ export interface FileOpEntry {
   name: string;
   path: string;
   isDir: boolean;
+  /** A link: its target's kind is in `isDir`, and nothing acts through it. */
+  isLink?: true;
   size?: number;
   modified?: number;
 }

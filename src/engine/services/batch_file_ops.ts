@@ -107,6 +107,8 @@ export async function copyRemoteEntry(
   walk = new TreeWalk(),
 ): Promise<number> {
   assertAddressable(entry);
+  // A link to a folder, even one selected by itself, is never entered: its target lies outside the selection.
+  if (entry.isLink && (entry.isDir || entry.dangling)) return 1;
   if (entry.isDir) {
     const children = await childrenOnWalk(fs, entry, walk);
     if (!children) return 1;

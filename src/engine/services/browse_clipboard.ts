@@ -11,7 +11,7 @@ export {
 
 /** Clipboard items back as remote entries for a paste: name, path and folder flag only. */
 export function clipboardRemoteEntries(items: readonly ClipboardItem[]): RemoteEntry[] {
-  return items.map((i) => remoteEntry(i.name, i.path, i.isDir));
+  return items.map((i) => remoteEntry(i.name, i.path, i.isDir, undefined, undefined, i.isLink));
 }
 
 export function clipboardLocalEntries(items: readonly ClipboardItem[]): LocalFileEntry[] {

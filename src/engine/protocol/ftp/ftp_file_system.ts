@@ -147,17 +147,19 @@ export class FtpFileSystem implements RemoteFileSystem {
       } finally {
         if (onProgress) client.trackProgress();
       }
+      const targets = await linkTargets(client, dir, items);
       for (const item of items) {
         if (!PathUtils.isAddressableName(item.name)) continue;
-        entries.push(
-          remoteEntry(
-            item.name,
-            PathUtils.join(dir, item.name),
-            isFolder(item),
-            sizeOfItem(item),
-            modifiedOf(item, now),
-          ),
-        );
+        const at = PathUtils.join(dir, item.name);
+        const modified = modifiedOf(item, now);
+        if (!item.isSymbolicLink) {
+          entries.push(remoteEntry(item.name, at, isFolder(item), sizeOfItem(item), modified));
+          continue;
+        }
+        const target = targets.get(item.name);
+        const isDir = target === "folder";
+        const size = typeof target === "number" ? target : undefined;
+        entries.push(remoteEntry(item.name, at, isDir, size, modified, true, target === "missing"));
       }
       return sortListing(entries);
     });
@@ -193,7 +195,8 @@ export class FtpFileSystem implements RemoteFileSystem {
       await this.changeTo(client, PathUtils.parent(file));
       const item = (await client.list()).find((i) => i.name === name && !isFolder(i));
       if (!item) throw new AppException(`文件不存在: ${file}`, AppErrorCode.notFound);
-      const size = sizeOfItem(item);
+      // A listed link's size is that of its target text; SIZE follows the link.
+      const size = item.isSymbolicLink ? await this.remoteSize(client, name, file) : sizeOfItem(item);
       if (size === undefined) throw new AppException("无法获取文件大小", AppErrorCode.unknown);
       return size;
     });
@@ -814,6 +817,48 @@ function refusal(what: string, error: FTPError, taken = false): AppException {
 /** An error reply to the command itself, not a lost session. */
 function isCommandFailure(error: unknown): error is FTPError {
   return error instanceof FTPError && !SESSION_REPLIES.has(error.code);
+}
+
+/**
+ * Links probed per listing. FTP has one command in flight: at ~30 ms a round trip, 64 links cost ~4 s, within
+ * the folder screen's time limit; links past them stay as listed.
+ */
+const LINK_PROBES = 64;
+
+type LinkTarget = "folder" | "missing" | number;
+
+/**
+ * What the links of the working folder `dir` lead to. A target named plainly in the same listing tells its
+ * kind for nothing; every other link is entered with CWD (which follows it) and the session goes back to
+ * `dir`; one CWD refuses is a file when SIZE answers, else its target is missing.
+ */
+async function linkTargets(client: Client, dir: string, items: FileInfo[]): Promise<Map<string, LinkTarget>> {
+  const targets = new Map<string, LinkTarget>();
+  const byName = new Map(items.map((i) => [i.name, i]));
+  let probes = 0;
+  for (const item of items) {
+    if (!item.isSymbolicLink || !PathUtils.isAddressableName(item.name)) continue;
+    const sibling = item.link && !item.link.includes("/") ? byName.get(item.link) : undefined;
+    if (sibling && !sibling.isSymbolicLink && sibling.name !== item.name) {
+      const size = sizeOfItem(sibling);
+      if (isFolder(sibling)) targets.set(item.name, "folder");
+      else if (size !== undefined) targets.set(item.name, size);
+      continue;
+    }
+    if (probes++ >= LINK_PROBES) continue;
+    const name = await client.protectWhitespace(item.name);
+    if ((await client.sendIgnoringError(`CWD ${name}`)).code < 400) {
+      targets.set(item.name, "folder");
+      await client.cd(dir);
+      continue;
+    }
+    const reply = await client.sendIgnoringError(`SIZE ${name}`);
+    const size = reply.code === 213 ? Number(reply.message.slice(4).trim()) : Number.NaN;
+    if (Number.isSafeInteger(size) && size >= 0) targets.set(item.name, size);
+    // 550 is "no such file"; a server without SIZE (502) leaves the link as listed.
+    else if (reply.code === 550) targets.set(item.name, "missing");
+  }
+  return targets;
 }
 
 function isFolder(item: FileInfo): boolean {

@@ -67,7 +67,13 @@ function stateOf(walk: TreeWalk): WalkState {
 export async function listWithinWalk(client: Client, dir: string, walk: TreeWalk): Promise<WalkItem[] | undefined> {
   const state = stateOf(walk);
   const here = PathUtils.normalize(await client.pwd());
-  const parent = state.serverPath.get(PathUtils.parent(dir));
+  let parent = state.serverPath.get(PathUtils.parent(dir));
+  if (parent === undefined && dir !== "/") {
+    // The walk's first folder may itself be a link (selected alone): its parent's PWD tells.
+    await client.cd(PathUtils.parent(dir));
+    parent = PathUtils.normalize(await client.pwd());
+    await client.cd(dir);
+  }
   if (parent !== undefined && dir !== "/" && here !== PathUtils.join(parent, PathUtils.basename(dir))) return undefined;
   const id = state.unique.get(dir);
   if (id !== undefined) {

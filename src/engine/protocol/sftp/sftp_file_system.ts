@@ -17,6 +17,7 @@ import {
   partialPathBeside,
   type RemoteFileSystem,
   sortListing,
+  type TreeWalk,
 } from "../remote_file_system.js";
 import { droppedByServer, type GuardOptions, guard } from "../remote_fs_guard.js";
 import { addressedPath } from "../remote_path.js";
@@ -57,6 +58,13 @@ const BAD_RANGE = "无效的读取范围";
 const SFTP_EOF = 1;
 /** READDIR requests kept going while listing a folder. */
 const READDIR_IN_FLIGHT = 4;
+/**
+ * STATs of a folder's links kept going at once: enough to hide the round trip (the server answers them in
+ * turn), few enough that a folder of thousands of links does not flood the channel's window.
+ */
+const LINK_STATS_IN_FLIGHT = 32;
+/** SSH_FX_NO_SUCH_FILE. */
+const SFTP_NO_SUCH_FILE = 2;
 
 /** One SSH connection with its SFTP channel; every request fails at once after the connection is lost. */
 class SftpSession {
@@ -421,8 +429,20 @@ export class SftpFileSystem implements RemoteFileSystem {
       } finally {
         await s.closeHandle(handle).catch(() => {});
       }
+      await followLinks(s, entries);
       return sortListing(entries);
     });
+  }
+
+  /**
+   * A folder's entries for a recursive walk; `undefined` when `path` itself is a link (a caller may have
+   * lost the entry's link mark on the way), so a walk never goes through one.
+   */
+  async listWithin(path: string, _walk: TreeWalk): Promise<RemoteEntry[] | undefined> {
+    const p = sftpPath(path);
+    const own = await this.operate((s) => s.call<Stats>((cb) => s.sftp.lstat(p, cb)));
+    if (isLinkMode(own.mode)) return undefined;
+    return this.list(path);
   }
 
   async sizeOf(path: string): Promise<number> {
@@ -729,7 +749,42 @@ function isDirMode(mode: number | undefined): boolean {
   return typeof mode === "number" && (mode & S_IFMT) === S_IFDIR;
 }
 
-/** A listing item; links keep their own (lstat) attributes and so are never folders. */
+/**
+ * READDIR gives each link its own (lstat) attributes: each link takes its target's kind, size and time from
+ * a STAT instead, several in flight. A target that is not there marks the link dangling; one the server will
+ * not stat for another reason (no right, a loop) leaves the link as it was listed.
+ */
+async function followLinks(s: SftpSession, entries: RemoteEntry[]): Promise<void> {
+  const links: number[] = [];
+  for (let i = 0; i < entries.length; i++) if (entries[i]!.isLink) links.push(i);
+  let next = 0;
+  const worker = async () => {
+    while (next < links.length) {
+      const i = links[next++]!;
+      const e = entries[i]!;
+      try {
+        const st = await s.call<Stats>((cb) => s.sftp.stat(sftpPath(e.path), cb));
+        entries[i] = linkEntry(e, st);
+      } catch (error) {
+        const code = (error as { code?: unknown } | null)?.code;
+        if (typeof code !== "number") throw error;
+        if (code === SFTP_NO_SUCH_FILE)
+          entries[i] = remoteEntry(e.name, e.path, false, undefined, e.modified, true, true);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(LINK_STATS_IN_FLIGHT, links.length) }, worker));
+}
+
+/** A link described by its target's attributes, as a folder or file listed in its place would be. */
+function linkEntry(link: RemoteEntry, target: Stats): RemoteEntry {
+  const isDir = isDirMode(target.mode);
+  const size = typeof target.size === "number" ? target.size : undefined;
+  const modified = typeof target.mtime === "number" ? target.mtime * 1000 : link.modified;
+  return remoteEntry(link.name, link.path, isDir, size, modified, true);
+}
+
+/** A listing item with its own (lstat) attributes: a link is never a folder here. */
 export function entryOf(dir: string, name: string, attrs: Partial<Stats> | undefined): RemoteEntry {
   const size = typeof attrs?.size === "number" ? attrs.size : undefined;
   const modified = typeof attrs?.mtime === "number" ? attrs.mtime * 1000 : undefined;

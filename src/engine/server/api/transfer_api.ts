@@ -67,7 +67,7 @@ const entrySchema = z.object({
   size: z.number().int().nonnegative().optional().nullable(),
   modified: z.number().finite().optional().nullable(),
 });
-const itemSchema = z.object({ name, path: remotePath, isDir: z.boolean() });
+const itemSchema = z.object({ name, path: remotePath, isDir: z.boolean(), isLink: z.literal(true).optional() });
 const manyPaths = z.array(remotePath).max(10_000);
 const uploadItems = z.array(z.object({ uploadId: Schemas.nonEmptyText(64), remotePath })).max(10_000);
 
@@ -249,7 +249,7 @@ export class RemoteFileOpsTarget extends RpcTarget implements RemoteFileOpsApi {
     return rpcCall("RemoteFileOps.deleteRecursive", this.#deps.log, async () => {
       const e = parseArgs(itemSchema, entry);
       const fs = await this.#sessions.get("browse");
-      await deleteRemoteRecursive(fs, remoteEntry(e.name, e.path, e.isDir));
+      await deleteRemoteRecursive(fs, remoteEntry(e.name, e.path, e.isDir, undefined, undefined, e.isLink));
     });
   }
 
