@@ -6,7 +6,12 @@ import type { RemoteEntry } from "../../core/models/remote_entry";
 import { ThumbWindow } from "../../core/services/thumb_window";
 import { HiddenKeys } from "../../core/utils/hidden_keys";
 import { PathUtils } from "../../core/utils/path_utils";
-import { restorableConnection, visibleAncestor } from "../connections/restorable_connection";
+import {
+  restorableConnection,
+  restorableConnectionNow,
+  visibleAncestor,
+  visibleAncestorNow,
+} from "../connections/restorable_connection";
 import { useAddressParams, useBackHandler, useMounted, useNavigator } from "../navigation/navigator";
 import { useReopenableFile } from "../navigation/reopenable_file";
 import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
@@ -64,7 +69,23 @@ registerScreenKind({
       key: browserKey(config.id),
     };
   },
+  placeholder({ c, p }) {
+    // Only what the list itself would show: a hidden connection or folder is not named behind the vault.
+    const config = c === undefined ? undefined : restorableConnectionNow(c);
+    const path =
+      config && p !== undefined ? visibleAncestorNow(p, "/", (f) => HiddenKeys.remoteKey(config.id, f)) : undefined;
+    return <FolderLoadingScreen title={config?.name ?? "远程文件夹"} path={path ?? ""} />;
+  },
 });
+
+/** The folder screen before its first listing: its title bar and the loading state. */
+function FolderLoadingScreen({ title, path }: { title: string; path: string }) {
+  return (
+    <Screen title={<BrowsePathTitle title={title} path={path} />}>
+      <BrowseLoading />
+    </Screen>
+  );
+}
 
 function useController(
   config: ConnectionConfigJson,
@@ -165,7 +186,7 @@ export function FileBrowserPage({
     if (entry) openRef.current(entry);
   });
 
-  if (!c) return <Screen title={config.name} />;
+  if (!c) return <FolderLoadingScreen title={config.name} path={startPath ?? ""} />;
 
   const ctx: BrowserActionContext = {
     controller: c,

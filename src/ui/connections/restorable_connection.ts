@@ -10,6 +10,13 @@ import { getStores } from "../rpc/stores";
 export async function restorableConnection(id: string): Promise<ConnectionConfigJson | undefined> {
   const stores = getStores();
   await Promise.all([stores.connections.ready(), stores.vault.ready()]);
+  return restorableConnectionNow(id);
+}
+
+/** `restorableConnection` from what the stores hold now: undefined too while they have not loaded. */
+export function restorableConnectionNow(id: string): ConnectionConfigJson | undefined {
+  const stores = getStores();
+  if (!stores.connections.loaded() || !stores.vault.loaded()) return undefined;
   const { connections } = stores.connections.get();
   const vault = stores.vault.get();
   const config = connections.find((c) => c.id === id);
@@ -23,8 +30,14 @@ export async function restorableConnection(id: string): Promise<ConnectionConfig
  * folder's hidden key): an address must not open a hidden folder, or one inside it, behind the user's back.
  */
 export async function visibleAncestor(path: string, top: string, keyOf: (folder: string) => string): Promise<string> {
+  await getStores().vault.ready();
+  return visibleAncestorNow(path, top, keyOf) ?? top;
+}
+
+/** `visibleAncestor` from what the vault store holds now: undefined while it has not loaded. */
+export function visibleAncestorNow(path: string, top: string, keyOf: (folder: string) => string): string | undefined {
   const vault = getStores().vault;
-  await vault.ready();
+  if (!vault.loaded()) return undefined;
   const { unlocked, hiddenKeys } = vault.get();
   if (unlocked || hiddenKeys.length === 0) return path;
   const hidden = new Set(hiddenKeys);
