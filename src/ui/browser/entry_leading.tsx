@@ -3,6 +3,7 @@ import FolderIcon from "@mui/icons-material/Folder";
 import ImageIcon from "@mui/icons-material/Image";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import LinkIcon from "@mui/icons-material/Link";
+import LinkOffIcon from "@mui/icons-material/LinkOff";
 import MovieIcon from "@mui/icons-material/Movie";
 import { Box } from "@mui/material";
 import type { ComponentType, ReactNode } from "react";
@@ -44,6 +45,7 @@ export function registerMediaLeading(component: MediaLeadingComponent | undefine
 
 function iconFor(entry: RemoteEntry, fontSize: number) {
   const sx = { fontSize };
+  if (entry.dangling) return <LinkOffIcon sx={{ ...sx, color: "text.disabled" }} />;
   if (entry.isDir) return <FolderIcon sx={{ ...sx, color: "primary.main" }} />;
   switch (MediaTypeUtils.kindOf(entry.name)) {
     case MediaKind.image:
@@ -101,18 +103,19 @@ export function EntryLeading(props: EntryLeadingProps) {
   return (
     <Box sx={{ position: "relative", flexShrink: 0, ...(props.fill && { width: "100%", height: "100%" }) }}>
       {leading}
-      <LinkMark small={!props.fill} />
+      <LinkMark small={!props.fill} dangling={props.entry.dangling === true} />
     </Box>
   );
 }
 
 /** A small chain badge at the bottom left of the leading box of a symbolic link. */
-function LinkMark({ small }: { small: boolean }) {
+function LinkMark({ small, dangling }: { small: boolean; dangling: boolean }) {
+  const label = dangling ? "链接指向的目标不存在" : "链接";
   return (
     <Box
       role="img"
-      aria-label="链接"
-      title="链接"
+      aria-label={label}
+      title={label}
       sx={(t) => ({
         position: "absolute",
         left: small ? -2 : 4,

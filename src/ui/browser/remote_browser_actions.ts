@@ -101,6 +101,7 @@ async function refresh(ctx: BrowserActionContext): Promise<void> {
 
 function fileOpEntry(e: RemoteEntry): FileOpEntry {
   const out: FileOpEntry = { name: e.name, path: e.path, isDir: e.isDir };
+  if (e.isLink) out.isLink = true;
   if (e.size !== undefined) out.size = e.size;
   if (e.modified !== undefined) out.modified = e.modified;
   return out;
@@ -373,7 +374,12 @@ async function paste(ctx: BrowserActionContext): Promise<void> {
   if (!r) return;
   const target = ctx.controller.path;
   try {
-    const items = clipboard.items.map((i) => ({ path: i.path, name: i.name, isDir: i.isDir }));
+    const items = clipboard.items.map((i) => ({
+      path: i.path,
+      name: i.name,
+      isDir: i.isDir,
+      ...(i.isLink ? { isLink: true as const } : {}),
+    }));
     const result = await withProgress(ctx, () => r.ops.paste(clipboard.mode === ClipboardMode.cut, target, items));
     if (clipboard.mode === ClipboardMode.cut && state.clipboard === clipboard) {
       state.clipboard = undefined;
@@ -450,7 +456,7 @@ async function batchDelete(ctx: BrowserActionContext): Promise<void> {
   const result = new BatchOpResult();
   for (const entry of selected) {
     try {
-      await r.ops.deleteRecursive({ name: entry.name, path: entry.path, isDir: entry.isDir });
+      await r.ops.deleteRecursive(fileOpEntry(entry));
       if (entry.isDir) await ctx.vaultUi?.vault.unhidePath(c.remoteKey(entry.path));
       result.succeeded++;
     } catch (e) {
@@ -607,6 +613,11 @@ async function createTextFile(ctx: BrowserActionContext): Promise<void> {
 /** Every action of the remote folder screen, as `FileBrowserPage` calls them. */
 export const remoteBrowserActions: BrowserActions = {
   async openFile(ctx, entry) {
+    // Said on the tap: opening would only fail later, with a message that does not name the cause.
+    if (entry.dangling) {
+      ctx.snack("链接指向的目标不存在", { error: true });
+      return;
+    }
     const kind = MediaTypeUtils.kindOf(entry.name);
     if (kind === "image" || kind === "video" || kind === "text") await previewOrDownload(ctx, entry);
     else await download(ctx, entry);
