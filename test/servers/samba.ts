@@ -167,9 +167,17 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
   const pids = (): number[] => {
     const pidDir = join(dir, "pid");
     if (!existsSync(pidDir)) return [];
+    // smbd removes its PID file as it exits, possibly between the listing and the read.
+    const read = (f: string) => {
+      try {
+        return Number.parseInt(readFileSync(join(pidDir, f), "utf8").trim(), 10);
+      } catch {
+        return 0;
+      }
+    };
     return readdirSync(pidDir)
       .filter((f) => f.endsWith(".pid"))
-      .map((f) => Number.parseInt(readFileSync(join(pidDir, f), "utf8").trim(), 10))
+      .map(read)
       .filter((n) => Number.isInteger(n) && n > 0);
   };
   const releaseExitHook = endOnExit(() => {
@@ -189,10 +197,12 @@ export async function startSamba(options: SambaOptions = {}): Promise<SambaServe
     dir,
     pids,
     async stop() {
-      for (const pid of pids()) stopPid(pid, config);
+      // The PIDs as they stand now: the files go as the processes end.
+      const running = pids();
+      for (const pid of running) stopPid(pid, config);
       const deadline = Date.now() + 5000;
-      while (Date.now() < deadline && pids().some((p) => alive(p, config))) await sleep(50);
-      for (const pid of pids()) if (alive(pid, config)) stopPid(pid, config, "SIGKILL");
+      while (Date.now() < deadline && running.some((p) => alive(p, config))) await sleep(50);
+      for (const pid of new Set([...running, ...pids()])) if (alive(pid, config)) stopPid(pid, config, "SIGKILL");
       releaseExitHook();
       removeDir(dir);
     },
