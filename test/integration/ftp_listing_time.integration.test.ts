@@ -37,8 +37,13 @@ describe.each([
     const took = performance.now() - started;
     expect(entries.length).toBeGreaterThan(0);
     expect(took).toBeLessThan(BOUND_MS);
-    // The folder, a passive data connection, the listing: no probes, no fallbacks.
-    expect(commandsSince(bed, offset)).toEqual([`CWD ${path}`, "EPSV", "LIST -a"]);
+    // The folder, a passive data connection, the listing: no fallbacks. Then only the look at each link's kind
+    // (into it and back, or its size), bounded by the links listed.
+    const sent = commandsSince(bed, offset);
+    expect(sent.slice(0, 3)).toEqual([`CWD ${path}`, "EPSV", "LIST -a"]);
+    const links = entries.filter((e) => e.isLink).length;
+    expect(sent.slice(3).every((c) => /^(CWD|SIZE) /.test(c))).toBe(true);
+    expect(sent.length - 3).toBeLessThanOrEqual(2 * links);
     await fs.disconnect();
   });
 });
