@@ -1,20 +1,25 @@
 """pyftpdlib on loopback for the tests: one user whose home is the served root, in the foreground.
 
-Arguments: root port user password passive_low passive_high [mode]. Modes stand in for servers that cannot
-mark links: "follow" lists with stat (a link to a folder is a folder) and no MLSD, and turns a DELE of what
-stat calls a folder into an RMD, as the npm ftp-srv does; "dos" sends Windows-style LIST lines and no MLSD.
+Arguments: root port user password passive_low passive_high [mode [certfile keyfile]]. Modes stand in for
+servers that cannot mark links: "follow" lists with stat (a link to a folder is a folder) and no MLSD, and turns
+a DELE of what stat calls a folder into an RMD, as the npm ftp-srv does; "dos" sends Windows-style LIST lines and
+no MLSD; "reset-data" resets every data connection once a transfer starts on it. With a certificate the handler
+is TLS_FTPHandler: explicit FTPS (AUTH TLS), PROT P on the data connections.
 """
 import os
+import socket
+import struct
 import sys
 import time
 
 from pyftpdlib.authorizers import DummyAuthorizer
 from pyftpdlib.filesystems import AbstractedFS
-from pyftpdlib.handlers import FTPHandler
+from pyftpdlib.handlers import DTPHandler, FTPHandler, TLS_DTPHandler, TLS_FTPHandler
 from pyftpdlib.servers import FTPServer
 
 root, port, user, password, low, high = sys.argv[1:7]
 mode = sys.argv[7] if len(sys.argv) > 7 else "plain"
+certfile, keyfile = sys.argv[8:10] if len(sys.argv) > 9 else (None, None)
 
 
 class FollowingFS(AbstractedFS):
@@ -44,13 +49,36 @@ class DosListingFS(AbstractedFS):
             yield f"{stamp} {size} {name}\r\n".encode("utf8", self.cmd_channel.unicode_errors)
 
 
-handler = FTPHandler
+base = TLS_FTPHandler if certfile else FTPHandler
+handler = base
 if mode in ("follow", "dos"):
-    class LimitedHandler(FTPHandler):
-        proto_cmds = {k: v for k, v in FTPHandler.proto_cmds.items() if k not in ("MLSD", "MLST")}
+    class LimitedHandler(base):
+        proto_cmds = {k: v for k, v in base.proto_cmds.items() if k not in ("MLSD", "MLST")}
 
     handler = LimitedHandler
     handler.abstracted_fs = FollowingFS if mode == "follow" else DosListingFS
+elif mode == "reset-data":
+    dtp_base = TLS_DTPHandler if certfile else DTPHandler
+
+    class ResettingDTP(dtp_base):
+        def push_with_producer(self, producer):
+            self.socket_reset()
+
+        def enable_receiving(self, type, cmd):
+            self.socket_reset()
+
+        def socket_reset(self):
+            # Linger 0: close sends RST, not FIN.
+            self.socket.setsockopt(socket.SOL_SOCKET, socket.SO_LINGER, struct.pack("ii", 1, 0))
+            self.close()
+
+    class ResettingHandler(base):
+        dtp_handler = ResettingDTP
+
+    handler = ResettingHandler
+if certfile:
+    handler.certfile = certfile
+    handler.keyfile = keyfile
 authorizer = DummyAuthorizer()
 authorizer.add_user(user, password, root, perm="elradfmwMT")
 handler.authorizer = authorizer

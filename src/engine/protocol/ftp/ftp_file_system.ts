@@ -23,6 +23,7 @@ import { droppedByServer, type GuardOptions, guard } from "../remote_fs_guard.js
 import { addressedPath, unaddressableName } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import { asideNameFor, movedAsideMessage, notNamedMessage, notReplacedMessage } from "../upload_replace.js";
+import { enterPassiveTls } from "./ftp_data_tls.js";
 import { parseListDate } from "./ftp_list_date.js";
 import { parseListStrictly } from "./ftp_list_parse.js";
 import {
@@ -106,7 +107,7 @@ export class FtpFileSystem implements RemoteFileSystem {
 
   async connect(config: ConnectionConfig): Promise<void> {
     await this.disconnect();
-    await guard(this.guardOptions, async () => {
+    await this.guarded(async () => {
       const client = await this.open(config);
       // Asked before any change of folder: where the login starts.
       const home = await client.pwd().catch(() => "/");
@@ -221,7 +222,7 @@ export class FtpFileSystem implements RemoteFileSystem {
     const state: { sink?: FileSink } = {};
     try {
       await this.queue.run(() =>
-        guard(this.guardOptions, async () => {
+        this.guarded(async () => {
           let client = await this.live();
           await this.changeTo(client, PathUtils.parent(file));
           // SIZE first: it gives the total, and proftpd answers RETR of a missing file by resetting
@@ -527,7 +528,7 @@ export class FtpFileSystem implements RemoteFileSystem {
   private run<T>(retry: boolean, body: (client: Client) => Promise<T>): Promise<T> {
     this.ensureConnected();
     return this.queue.run(() =>
-      guard(this.guardOptions, async () => {
+      this.guarded(async () => {
         const client = await this.live();
         try {
           return await body(client);
@@ -540,6 +541,18 @@ export class FtpFileSystem implements RemoteFileSystem {
             throw unwrap(again);
           }
         }
+      }),
+    );
+  }
+
+  /**
+   * The guard, with a failed data connection named as such first: the socket rules would call its reset a
+   * lost connection, though the control connection was fine and the next operation logs in again on its own.
+   */
+  private guarded<T>(body: () => Promise<T>): Promise<T> {
+    return guard(this.guardOptions, () =>
+      body().catch((error: unknown) => {
+        throw dataConnectionFailure(error) ?? error;
       }),
     );
   }
@@ -590,7 +603,7 @@ export class FtpFileSystem implements RemoteFileSystem {
     if (error instanceof CallerStop) return error;
     if (!isCommandFailure(error)) return error;
     this.log.log(`FtpFileSystem transfer failed: ${errorText(error)}`);
-    return new AppException(message, AppErrorCode.unknown);
+    return dataConnectionFailure(error, `${message}: `) ?? new AppException(message, AppErrorCode.unknown);
   }
 
   /**
@@ -692,6 +705,7 @@ export class FtpFileSystem implements RemoteFileSystem {
       await afterLogin?.(client);
       // biome-ignore lint/correctness/useHookAtTopLevel: a basic-ftp method, not a React hook
       await client.useDefaultSettings();
+      if (this.secure) client.prepareTransfer = enterPassiveTls;
       return client;
     } catch (error) {
       client.close();
@@ -791,6 +805,33 @@ async function removeAll(client: Client, names: string[]): Promise<void> {
 /** The server would not create a file of that name (no right to, or a name it does not take): 550, 553, 450. */
 function isNameRefusal(error: unknown): boolean {
   return error instanceof FTPError && (error.code === 550 || error.code === 553 || error.code === 450);
+}
+
+/**
+ * "数据连接失败: <why>（<basic-ftp's words>）" for a data connection that was refused, reset or closed, by
+ * basic-ftp's "(data socket)" and passive-connect texts and the 425, 426 and 522 replies. Not for a silent one:
+ * that stays a timeout.
+ */
+function dataConnectionFailure(error: unknown, prefix = ""): AppException | undefined {
+  if (error instanceof AppException || error instanceof CallerStop || !(error instanceof Error)) return undefined;
+  const text = error.message;
+  const lower = text.toLowerCase();
+  if (isTimeout(error, lower)) return undefined;
+  const code = String((error as { code?: unknown }).code ?? "");
+  let reason: string | undefined;
+  if (error instanceof FTPError) {
+    if (error.code === 425) reason = "服务器无法建立数据连接";
+    else if (error.code === 426) reason = "服务器中断了数据连接";
+    else if (error.code === 522) reason = "数据连接的 TLS 握手失败";
+  } else if (lower.includes("can't open data connection")) {
+    reason = lower.includes("econnrefused") ? "服务器拒绝了数据连接" : "无法建立数据连接";
+  } else if (lower.includes("(data socket)")) {
+    reason =
+      lower.includes("before secure tls connection") || /^ERR_(SSL|TLS)/.test(code)
+        ? "服务器在 TLS 握手时关闭了数据连接"
+        : "服务器关闭了数据连接";
+  }
+  return reason ? new AppException(`${prefix}数据连接失败: ${reason}（${text}）`, AppErrorCode.unknown) : undefined;
 }
 
 /** A failure of the connection rather than an answer of the server (and not the caller's own stop). */
