@@ -1,7 +1,6 @@
-import { constants, createWriteStream } from "node:fs";
-import { access, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { access, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { pipeline } from "node:stream/promises";
 import { AppErrorCode, AppException, errorText, errorWithStack } from "../../core/errors/app_exception.js";
 import { type DebugLog, debugLog } from "../platform/debug_log.js";
 import { diskFullException } from "../platform/disk_full.js";
@@ -277,7 +276,10 @@ async function copyRegularFile(source: string, destination: string): Promise<voi
     }
     throw e;
   }
-  await pipeline(opened.handle.createReadStream(), createWriteStream(destination, { mode: opened.mode & 0o777 }));
+  // The check is what keeps a FIFO from blocking the copy; the bytes then go by the kernel's own copy, which a
+  // stream through the engine would make several times slower for large files.
+  await opened.handle.close();
+  await copyFile(source, destination);
 }
 
 function optional(get: () => string | undefined): string | undefined {
