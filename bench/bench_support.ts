@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { ConnectionConfig } from "../src/core/models/connection_config.js";
 
@@ -71,7 +72,7 @@ export function runSftp(
       ...(cipher ? ["-c", cipher] : []),
       "-P",
       String(server.port),
-      `${server.user}@127.0.0.1`,
+      `${server.user}@${server.host ?? "127.0.0.1"}`,
     ],
     { input: `${commands}\nbye\n`, stdio: ["pipe", "ignore", "pipe"] },
   );
@@ -380,4 +381,37 @@ function signalQuietly(pid: number, signal: NodeJS.Signals): void {
   } catch {
     // Gone meanwhile.
   }
+}
+
+/** What one run of an engine operation cost: wall and CPU seconds, and how late the event loop ran meanwhile. */
+export interface Costed {
+  seconds: number;
+  cpuSeconds: number;
+  /** The event loop's delay, 99th percentile, milliseconds (sampled every 1 ms). */
+  loopP99Ms: number;
+}
+
+/**
+ * Runs `work`, timing it and collecting its costs into `into` (one entry per run); gives the wall seconds,
+ * for `interleave`. CPU time is the whole process's (worker threads included), so it counts the work done
+ * off the engine's thread too.
+ */
+export async function costed(into: Costed[], work: () => Promise<unknown>): Promise<number> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  const cpu = process.cpuUsage();
+  const started = process.hrtime.bigint();
+  await work();
+  const wall = Number(process.hrtime.bigint() - started) / 1e9;
+  const used = process.cpuUsage(cpu);
+  histogram.disable();
+  into.push({ seconds: wall, cpuSeconds: (used.user + used.system) / 1e6, loopP99Ms: histogram.percentile(99) / 1e6 });
+  return wall;
+}
+
+/** "p99 of the loop 1.2 ms (0.9-3.1), CPU 0.41 s (0.38-0.47) per run" for a side's costed runs. */
+export function costText(runs: Costed[]): string {
+  const p99 = runs.map((r) => r.loopP99Ms);
+  const cpu = runs.map((r) => r.cpuSeconds);
+  return `loop delay p99 ${median(p99).toFixed(1)} ms (${spread(p99, 1)}), CPU ${median(cpu).toFixed(2)} s (${spread(cpu, 2)}) per run`;
 }

@@ -14,9 +14,14 @@
 import { execFileSync } from "node:child_process";
 import { rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { Writable } from "node:stream";
+import type { Client } from "basic-ftp";
 import { ftpConfig, startFtpTestbed } from "../test/integration/ftp_support.js";
 import { chownToFtpUser } from "../test/servers/vsftpd.js";
 import {
+  type Costed,
+  costed,
+  costText,
   Goals,
   interleave,
   MiB,
@@ -34,8 +39,8 @@ import {
 } from "./bench_support.js";
 
 const SIZE = Number(process.env.BENCH_FTP_MIB ?? 512) * MiB;
-/** Plain downloads must match curl; TLS runs and uploads keep the earlier 0.9. */
-const TARGETS = { download: 1.0, upload: 0.9, tlsDownload: 0.9 };
+/** Downloads to a file against curl's to a file, and against the engine's own stream into memory. */
+const TARGETS = { download: 1.2, upload: 0.9, tlsDownload: 1.0, fileOverMemory: 0.9 };
 const TLS_SUITE = "TLS_AES_256_GCM_SHA384";
 
 const local = memoryDir("bench-ftp");
@@ -75,16 +80,35 @@ for (const tls of [false, true]) {
       );
     const fs = bed.make(tls ? { tlsCiphers: TLS_SUITE } : {});
     await fs.connect(ftpConfig(server));
+    // The engine's own session streaming into nothing: what a download to a file could reach at most.
+    const toMemory = async (path: string) => {
+      const client = await (fs as unknown as { live(): Promise<Client> }).live();
+      let n = 0;
+      await client.downloadTo(
+        new Writable({
+          highWaterMark: 8 * MiB,
+          write(chunk: Buffer, _e, done) {
+            n += chunk.length;
+            done();
+          },
+        }),
+        path,
+      );
+      return n;
+    };
+    const costs: Record<"down" | "memory", Costed[]> = { down: [], memory: [] };
     const rates = (xs: number[], fixed: number[]) => xs.map((s) => SIZE / 1e6 / Math.max(s - median(fixed), 1e-6));
     // Like with like, uploads last (see `interleave`).
     const f = await interleave(ROUNDS.min, {
       refDownEmpty: () => curl(["-o", join(local, "curl-empty.bin"), url(remoteEmpty)]),
       refNullEmpty: () => curl(["-o", "/dev/null", url(remoteEmpty)]),
       engDownEmpty: () => timed(() => fs.download(join(local, "empty-down.bin"), remoteEmpty)),
+      engMemEmpty: () => timed(() => toMemory(remoteEmpty)),
       refUpEmpty: () => curl(["-T", emptySource, url(join(server.root, "curl-up-empty.bin"))]),
       engUpEmpty: () => timed(() => fs.upload(emptySource, join(server.root, "up-empty.bin"))),
     });
-    const down = (r: { refDown: number[]; refNull: number[]; engDown: number[] }) => ({
+    const down = (r: { refDown: number[]; refNull: number[]; engDown: number[]; engMem: number[] }) => ({
+      engMem: rates(r.engMem, f.engMemEmpty),
       refDown: rates(r.refDown, f.refDownEmpty),
       refNull: rates(r.refNull, f.refNullEmpty),
       engDown: rates(r.engDown, f.engDownEmpty),
@@ -99,11 +123,15 @@ for (const tls of [false, true]) {
         {
           refDown: () => curl(["-o", join(local, "curl-down.bin"), url(remoteFile)]),
           refNull: () => curl(["-o", "/dev/null", url(remoteFile)]),
-          engDown: () => timed(() => fs.download(join(local, "down.bin"), remoteFile)),
+          engDown: () => costed(costs.down, () => fs.download(join(local, "down.bin"), remoteFile)),
+          engMem: () =>
+            costed(costs.memory, async () => {
+              if ((await toMemory(remoteFile)) !== SIZE) throw new Error("the stream came out the wrong size");
+            }),
         },
         (r) => {
           const d = down(r);
-          return [pairRatios(d.engDown, d.refDown), pairRatios(d.engDown, d.refNull)];
+          return [pairRatios(d.engDown, d.refDown), pairRatios(d.engDown, d.refNull), pairRatios(d.engDown, d.engMem)];
         },
       )),
       ...(await interleave(
@@ -134,6 +162,7 @@ for (const tls of [false, true]) {
     for (const [what, ref, eng, target] of [
       [`download to a file (${short})`, d.refDown, d.engDown, tls ? TARGETS.tlsDownload : TARGETS.download],
       [`  curl to /dev/null (${short})`, d.refNull, d.engDown, undefined],
+      [`  against its stream to memory (${short})`, d.engMem, d.engDown, TARGETS.fileOverMemory],
       [`upload (${short})`, u.refUp, u.engUp, TARGETS.upload],
     ] as const) {
       const m = medianInterval(pairRatios(eng, ref));
@@ -142,6 +171,15 @@ for (const tls of [false, true]) {
       console.log(
         `${what.padEnd(39)} ${`${median(ref).toFixed(0)} (${spread(ref)})`.padEnd(22)} ${`${median(eng).toFixed(0)} (${spread(eng)})`.padEnd(22)} ${ratioText(m).padEnd(42)} ${target === undefined ? "(shown)" : `>= ${target}`}${mark}`,
       );
+    }
+    console.log(`  engine download to a file (${short}): ${costText(costs.down)}`);
+    console.log(`  engine stream to memory (${short}): ${costText(costs.memory)}`);
+    for (const [what, runs] of [
+      ["download", costs.down],
+      ["stream", costs.memory],
+    ] as const) {
+      const p99 = median(runs.map((x) => x.loopP99Ms));
+      goals.check(`${short} ${what} loop delay p99 ${p99.toFixed(1)} ms (< 5)`, p99 < 5);
     }
   } finally {
     await bed.dispose();

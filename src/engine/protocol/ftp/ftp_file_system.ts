@@ -20,6 +20,7 @@ import {
   type TreeWalk,
 } from "../remote_file_system.js";
 import { droppedByServer, type GuardOptions, guard } from "../remote_fs_guard.js";
+import { PositionalWriter, WRITE_BATCH, WRITES_IN_FLIGHT } from "../positional_writer.js";
 import { addressedPath, unaddressableName } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import { asideNameFor, movedAsideMessage, notNamedMessage, notReplacedMessage } from "../upload_replace.js";
@@ -916,21 +917,15 @@ function modifiedOf(item: FileInfo, now: number): number | undefined {
 }
 
 /**
- * The local end of a download: writes every chunk at its offset and reports the running count after
- * each one. A progress callback that throws stops the download with its error.
+ * The local end of a download: writes the chunks at their offsets, a few large writes in flight, and reports
+ * the running count after each write. A progress callback that throws stops the download with its error.
  */
-/** Bytes gathered before each local write of a download. */
-const WRITE_BATCH = 4 * 1024 * 1024;
-
 class FileSink extends Writable {
   callerError: unknown;
   /** A failed local write (a full disk): the server is not to blame, so no retry. */
   localError: Error | undefined;
-  private position: number;
   private fileClosed = false;
-  /** Received, not yet written: at most `WRITE_BATCH` bytes plus one socket read. */
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
+  private readonly writer: PositionalWriter;
   /** The count last reported: a batch that ends the file exactly leaves nothing new for the final report. */
   private reported = -1;
 
@@ -940,9 +935,12 @@ class FileSink extends Writable {
     private readonly onProgress: ProgressCallback | undefined,
     private readonly total: number | undefined,
   ) {
-    // Room for two batches: the socket keeps flowing while one is written (pausing it halves the rate).
+    // Room for two batches: the socket keeps flowing while they are written (pausing it halves the rate).
     super({ highWaterMark: 2 * WRITE_BATCH });
-    this.position = start;
+    this.writer = new PositionalWriter(handle, start, WRITE_BATCH, WRITES_IN_FLIGHT, () => {
+      const failed = this.report();
+      if (failed) throw failed;
+    });
     // A resumed download's start was the last count its first attempt reported: saying it again would
     // show the same number twice when the break came after the last byte.
     if (start > 0) this.reported = start;
@@ -962,34 +960,20 @@ class FileSink extends Writable {
   }
 
   override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
-    for (const { chunk } of chunks) {
-      this.pending.push(chunk);
-      this.pendingBytes += chunk.length;
-    }
-    // Accept more until a large batch is gathered: one write per 64 KiB socket read runs at a quarter of
-    // the speed of one per few MiB (each write is a round trip to the file system's thread pool).
-    if (this.pendingBytes < WRITE_BATCH) {
-      callback();
-      return;
-    }
-    this.flushPending().then(
-      () => callback(this.report()),
-      (error: Error) => callback(error),
+    this.pushAll(chunks).then(
+      () => callback(),
+      (error: Error) => callback(this.blame(error)),
     );
   }
 
-  private async flushPending(): Promise<void> {
-    const buffers = this.pending;
-    this.pending = [];
-    this.pendingBytes = 0;
-    if (buffers.length === 0) return;
-    try {
-      const { bytesWritten } = await this.handle.writev(buffers, this.position);
-      this.position += bytesWritten;
-    } catch (error) {
-      this.localError = error as Error;
-      throw error;
-    }
+  private async pushAll(chunks: { chunk: Buffer }[]): Promise<void> {
+    for (const { chunk } of chunks) await this.writer.push(chunk);
+  }
+
+  /** A failure that is not the progress callback's is the local file's. */
+  private blame(error: Error): Error {
+    if (this.callerError === undefined) this.localError ??= error;
+    return error;
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
@@ -997,7 +981,8 @@ class FileSink extends Writable {
   }
 
   override _final(callback: (error?: Error | null) => void): void {
-    this.flushPending()
+    this.writer
+      .finish()
       .then(() => {
         const failed = this.report();
         if (failed) throw failed;
@@ -1005,13 +990,13 @@ class FileSink extends Writable {
       })
       .then(
         () => callback(),
-        (error: Error) => callback(error),
+        (error: Error) => callback(this.blame(error)),
       );
   }
 
   /** Bytes in the file so far, a resumed start included. */
   get written(): number {
-    return this.position;
+    return this.writer.written;
   }
 
   /** Waits until every byte is on disk and the file is closed. */
@@ -1029,15 +1014,17 @@ class FileSink extends Writable {
   /** Stops writing, closes the file and tells how many bytes it holds. */
   async discard(): Promise<number> {
     this.destroy();
+    await this.writer.settle();
     await this.close();
-    return this.position;
+    return this.writer.written;
   }
 
   private report(): Error | null {
-    if (!this.onProgress || this.position === this.reported) return null;
-    this.reported = this.position;
+    const written = this.writer.written;
+    if (!this.onProgress || written === this.reported) return null;
+    this.reported = written;
     try {
-      this.onProgress(this.position, this.total);
+      this.onProgress(written, this.total);
       return null;
     } catch (error) {
       this.callerError = error;

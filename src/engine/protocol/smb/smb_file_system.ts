@@ -1,5 +1,4 @@
-import { createWriteStream } from "node:fs";
-import { open as openLocal, rename as renameLocal, unlink } from "node:fs/promises";
+import { type FileHandle, open as openLocal, rename as renameLocal, unlink } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
@@ -7,6 +6,7 @@ import type { ConnectionConfig } from "../../../core/models/connection_config.js
 import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
 import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
+import { PositionalWriter } from "../positional_writer.js";
 import {
   type ListProgress,
   type ProgressCallback,
@@ -336,25 +336,26 @@ export class SmbFileSystem implements RemoteFileSystem {
       // Bytes land in a hidden file beside the target and replace it only when complete: a failed
       // download leaves neither a partial file nor a destroyed old copy.
       const partial = partialPathBeside(localPath);
-      const out = createWriteStream(partial, { flags: "w", highWaterMark: 1024 * 1024 });
+      let out: FileHandle | undefined;
+      let writer: PositionalWriter | undefined;
       try {
-        await new Promise<void>((resolve, reject) => {
-          out.once("open", () => resolve());
-          out.once("error", reject);
-        });
+        out = await openLocal(partial, "w");
+        writer = new PositionalWriter(out);
         let count = 0;
         for await (const chunk of source) {
           const buf = chunk as Buffer;
-          if (!out.write(buf)) await waitDrain(out);
+          await writer.push(buf);
           count += buf.length;
           report(onProgress, count, size >= 1 ? size : undefined);
         }
-        out.end();
-        await finished(out);
+        await writer.finish();
+        await out.close();
+        out = undefined;
         await renameLocal(partial, localPath);
       } catch (error) {
         source.destroy();
-        out.destroy();
+        await writer?.settle();
+        await out?.close().catch(() => undefined);
         await unlink(partial).catch(() => undefined);
         throw error;
       } finally {
@@ -489,19 +490,4 @@ function report(onProgress: ProgressCallback | undefined, count: number, total: 
   } catch {
     // A failing progress display must not break the transfer.
   }
-}
-
-function waitDrain(out: NodeJS.WritableStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onDrain = () => {
-      out.off("error", onError);
-      resolve();
-    };
-    const onError = (e: Error) => {
-      out.off("drain", onDrain);
-      reject(e);
-    };
-    out.once("drain", onDrain);
-    out.once("error", onError);
-  });
 }
