@@ -8,7 +8,10 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const wanted = process.argv.slice(2).map((n) => n.replace(/\.ts$/, ""));
+// Numbers after a bench's name are its own arguments (`net 2 40`).
+const args = process.argv.slice(2);
+const wanted = args.filter((a) => !/^\d+(\.\d+)?$/.test(a)).map((n) => n.replace(/\.ts$/, ""));
+const passed = args.filter((a) => /^\d+(\.\d+)?$/.test(a));
 const all = readdirSync(here)
   .filter(
     (f) =>
@@ -27,7 +30,7 @@ for (const name of chosen) {
   }
   console.log(`\n=== ${name} ===`);
   const tsx = join(here, "..", "node_modules", ".bin", "tsx");
-  const r = spawnSync(tsx, [file], { stdio: "inherit", env: { ...process.env, KORVANE_QUIET_LOG: "1" } });
+  const r = spawnSync(tsx, [file, ...passed], { stdio: "inherit", env: { ...process.env, KORVANE_QUIET_LOG: "1" } });
   if (r.status !== 0) failed++;
 }
 process.exit(failed === 0 ? 0 : 1);
