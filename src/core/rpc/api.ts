@@ -15,6 +15,7 @@ import type { BrowseViewMode } from "../utils/browse_layout.js";
 import type { BrowseSortBy } from "../utils/entry_sort.js";
 import type { LocalApi } from "./local_api.js";
 import type { MediaApi, RemoteMediaApi } from "./media_api.js";
+import type { PasteApi } from "./paste_api.js";
 import type { TextFileApi } from "./text_api.js";
 import type { RemoteThumbnailsApi, ThumbnailApi } from "./thumbnail_api.js";
 import type { RemoteFileOpsApi, TransferApi } from "./transfer_api.js";
@@ -200,4 +201,6 @@ export interface EngineApi {
   media(): MediaApi;
   /** The device's storage roots and their folders. */
   local(): LocalApi;
+  /** Copies and moves between any two places (rpc/paste_api.ts). */
+  paste(): PasteApi;
 }

@@ -6,6 +6,7 @@ import type { TabScope } from "../tab_scope.js";
 import { ConnectionsApiTarget } from "./connections_api.js";
 import { LocalApiTarget } from "./local_api.js";
 import { MediaApiTarget } from "./media_api.js";
+import { PasteApiTarget } from "./paste_api.js";
 import { openSessionManager, type SessionManagerTarget } from "./session_api.js";
 import { SettingsApiTarget } from "./settings_api.js";
 import { ThumbnailApiTarget } from "./thumbnail_api.js";
@@ -32,6 +33,7 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   #thumbnails: ThumbnailApiTarget | undefined;
   #media: MediaApiTarget | undefined;
   #local: LocalApiTarget | undefined;
+  #paste: PasteApiTarget | undefined;
 
   constructor(services: AppServices, tab: TabScope) {
     super();
@@ -90,6 +92,11 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
       this.#tab,
     );
     return this.#local;
+  }
+
+  paste(): PasteApiTarget {
+    this.#paste ??= new PasteApiTarget(this.#services, this.#tab);
+    return this.#paste;
   }
 
   openSessionManager(connectionId: unknown): Promise<SessionManagerTarget> {

@@ -1,0 +1,170 @@
+import { resolve } from "node:path";
+import { RpcTarget } from "capnweb";
+import { z } from "zod";
+import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
+import { type ClipboardPlace, samePlace } from "../../../core/models/browse_clipboard.js";
+import type { ConnectionConfig } from "../../../core/models/connection_config.js";
+import { CONFLICT_CHOICES, type ConflictAnswer, type ConflictChoice } from "../../../core/models/paste_conflict.js";
+import type { FolderNames, PasteApi } from "../../../core/rpc/paste_api.js";
+import type { BatchOpResultJson } from "../../../core/services/batch_op_result.js";
+import { PathUtils } from "../../../core/utils/path_utils.js";
+import type { AppServices } from "../../app_services.js";
+import { LocalConfinement } from "../../local/local_confinement.js";
+import { LocalFs } from "../../local/local_fs_io.js";
+import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
+import { type CopyLegs, type Place, pasteAcross } from "../../services/place_copy.js";
+import type { TabScope } from "../tab_scope.js";
+import { callbackSchema, parseArgs, Schemas } from "./validate.js";
+import { rpcCall } from "./wire_error.js";
+
+const path = Schemas.nonEmptyText(8192);
+const place = z.discriminatedUnion("kind", [
+  z.object({ kind: z.literal("remote"), connectionId: Schemas.nonEmptyText(200) }),
+  z.object({ kind: z.literal("local"), rootPath: path }),
+]);
+const item = z.object({
+  name: Schemas.nonEmptyText(1024),
+  path,
+  isDir: z.boolean(),
+  isLink: z.literal(true).optional(),
+  size: z.number().int().nonnegative().optional(),
+});
+const request = z.object({
+  mode: z.enum(["copy", "cut"]),
+  source: place,
+  items: z.array(item).min(1).max(10_000),
+  target: place,
+  targetFolder: path,
+});
+const answer = z
+  .object({ choice: z.enum(CONFLICT_CHOICES as [ConflictChoice, ...ConflictChoice[]]), applyToAll: z.boolean() })
+  .nullable()
+  .optional();
+
+/** A place opened for one paste, closed by `close` on every path. */
+interface OpenPlace {
+  place: Place;
+  close(): Promise<void>;
+}
+
+/**
+ * Pastes between any two places. Each paste opens sessions of its own for the connections it names (the
+ * password is read here, never sent by the tab), so a folder screen's own sessions stay free for browsing
+ * and a source screen that was closed meanwhile does not matter. The tab owns the sessions while the
+ * paste runs: a closed tab ends them.
+ */
+export class PasteApiTarget extends RpcTarget implements PasteApi {
+  readonly #services: AppServices;
+  readonly #tab: TabScope;
+
+  constructor(services: AppServices, tab: TabScope) {
+    super();
+    this.#services = services;
+    this.#tab = tab;
+  }
+
+  paste(req: unknown, onConflict: unknown): Promise<BatchOpResultJson> {
+    return rpcCall("PasteApi.paste", this.#services.log, async () => {
+      const r = parseArgs(request, req);
+      const ask = parseArgs(callbackSchema<[unknown]>(), onConflict).dup();
+      const opened: OpenPlace[] = [];
+      try {
+        const source = await this.#open(r.source);
+        opened.push(source);
+        const same = samePlace(r.source, r.target);
+        const target = same ? source : await this.#open(r.target);
+        if (!same) opened.push(target);
+        const result = await pasteAcross({
+          isCut: r.mode === "cut",
+          source: source.place,
+          samePlace: same,
+          items: r.items,
+          target: target.place,
+          targetFolder: r.targetFolder,
+          ask: async (question) => {
+            const a = parseArgs(answer, await ask(question));
+            return a ? ({ choice: a.choice, applyToAll: a.applyToAll } satisfies ConflictAnswer) : undefined;
+          },
+          legs: this.#legs(),
+        });
+        return result.toJson();
+      } finally {
+        ask[Symbol.dispose]();
+        for (const o of opened.reverse()) await o.close();
+      }
+    });
+  }
+
+  folderNames(connectionId: unknown, folders: unknown): Promise<FolderNames> {
+    return rpcCall("PasteApi.folderNames", this.#services.log, async () => {
+      const id = parseArgs(Schemas.nonEmptyText(200), connectionId);
+      const list = parseArgs(z.array(Schemas.nonEmptyText(4096)).max(10_000), folders);
+      const opened = await this.#open({ kind: "remote", connectionId: id });
+      try {
+        const p = opened.place;
+        if (p.kind !== "remote") throw new AppException("连接不存在或已被删除", AppErrorCode.notFound);
+        const names: (string[] | null)[] = [];
+        for (const folder of list) {
+          names.push(await folderEntries(p.fs, folder));
+        }
+        return { caseInsensitive: p.caseInsensitive, names };
+      } finally {
+        await opened.close();
+      }
+    });
+  }
+
+  #legs(): CopyLegs {
+    const s = this.#services;
+    return {
+      download: async (fs, remotePath, localPath) => {
+        await s.transferService.download(fs, remotePath, { localPath });
+      },
+      upload: (fs, localPath, remotePath) => s.transferService.upload(fs, localPath, remotePath),
+      temporaryPath: (name) => s.cacheLayout.resolveCopyTempPath(name),
+    };
+  }
+
+  async #open(p: ClipboardPlace): Promise<OpenPlace> {
+    const s = this.#services;
+    if (p.kind === "local") {
+      const fs = new LocalFs({ folders: s.folders, log: s.log });
+      const roots = await fs.listRoots();
+      if (!roots.some((r) => resolve(r.path) === resolve(p.rootPath))) {
+        throw new AppException("不是可用的本地目录", AppErrorCode.notFound);
+      }
+      const root = await LocalConfinement.of(p.rootPath, fs.secrets);
+      const confined = new LocalFs({ folders: s.folders, log: s.log, canRead: (real) => root.containsReal(real) });
+      return { place: { kind: "local", fs: confined, root }, close: async () => {} };
+    }
+    const saved = s.repository.byId(p.connectionId);
+    if (!saved) throw new AppException("连接不存在或已被删除", AppErrorCode.notFound);
+    const config: ConnectionConfig = await s.repository.withPassword(saved);
+    const fs = s.factory.create(config.protocol);
+    const owned = this.#tab.own({ dispose: () => fs.disconnect() });
+    try {
+      await fs.connect(config);
+    } catch (e) {
+      this.#tab.release(owned);
+      await fs.disconnect();
+      throw e;
+    }
+    return {
+      place: { kind: "remote", fs, caseInsensitive: config.protocol === "smb" },
+      close: async () => {
+        this.#tab.release(owned);
+        await fs.disconnect();
+      },
+    };
+  }
+}
+
+/** The names in a remote folder, or null where there is no such folder. */
+async function folderEntries(fs: RemoteFileSystem, folder: string): Promise<string[] | null> {
+  try {
+    return (await fs.list(PathUtils.normalize(folder))).map((e) => e.name);
+  } catch (e) {
+    if ((e as { code?: unknown } | null)?.code === AppErrorCode.notFound) return null;
+    throw e;
+  }
+}

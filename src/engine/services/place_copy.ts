@@ -1,0 +1,401 @@
+import { copyFile, lstat, readdir, realpath, rename as renameLocal, rmdir, stat, unlink } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
+import type { ClipboardItem } from "../../core/models/browse_clipboard.js";
+import {
+  type ConflictAsker,
+  ConflictChoice,
+  ConflictPolicy,
+  type ConflictQuestion,
+  keepBothName,
+} from "../../core/models/paste_conflict.js";
+import { BatchOpResult } from "../../core/services/batch_op_result.js";
+import { PathUtils } from "../../core/utils/path_utils.js";
+import { isSameOrInside as isSameOrInsideLocal, type LocalConfinement } from "../local/local_confinement.js";
+import type { LocalFs } from "../local/local_fs_io.js";
+import {
+  type ProgressCallback,
+  partialPathBeside,
+  type RemoteFileSystem,
+  TreeWalk,
+} from "../protocol/remote_file_system.js";
+import { unaddressableName } from "../protocol/remote_path.js";
+
+const INTO_ITSELF = "不能粘贴到自身或子文件夹";
+const SIZE_MISMATCH = "复制后的大小与原文件不一致，原文件已保留";
+
+/** One entry of a place as the copy walks it. */
+export interface PlaceEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly isDir: boolean;
+  readonly isLink?: boolean;
+  readonly dangling?: boolean;
+  readonly size?: number;
+}
+
+/** A remote session or one storage root of the device, with the few operations a paste needs. */
+export type Place = RemotePlace | LocalPlace;
+
+export interface RemotePlace {
+  readonly kind: "remote";
+  readonly fs: RemoteFileSystem;
+  /** SMB compares names without case. */
+  readonly caseInsensitive: boolean;
+}
+
+export interface LocalPlace {
+  readonly kind: "local";
+  readonly fs: LocalFs;
+  readonly root: LocalConfinement;
+}
+
+/**
+ * The roads a file's bytes take between places. A remote leg goes through the transfer service in the
+ * engine, so the progress panel shows each file; tests may pass the file systems' own calls.
+ */
+export interface CopyLegs {
+  download(fs: RemoteFileSystem, remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void>;
+  upload(fs: RemoteFileSystem, localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void>;
+  /** A fresh path in the engine's temporary folder for a file passing between two servers; not created. */
+  temporaryPath(name: string): string;
+}
+
+export interface PasteAcrossOptions {
+  isCut: boolean;
+  source: Place;
+  /** The source and target are the same connection's sessions or the same root: renames may move. */
+  samePlace: boolean;
+  items: readonly ClipboardItem[];
+  target: Place;
+  targetFolder: string;
+  ask: ConflictAsker;
+  legs: CopyLegs;
+  /** Bytes of the file being moved, with its name. */
+  onProgress?: (name: string, done: number, total?: number) => void;
+  signal?: AbortSignal;
+}
+
+class Cancelled extends Error {}
+
+function linksStayed(): AppException {
+  return new AppException("已移动到目标位置，但其中的链接无法移动，原文件夹和链接已保留", AppErrorCode.unsupported);
+}
+
+function nameKey(place: Place, name: string): string {
+  return place.kind === "remote" && place.caseInsensitive ? name.toLowerCase() : name;
+}
+
+function join2(place: Place, folder: string, name: string): string {
+  return place.kind === "remote" ? PathUtils.join(folder, name) : join(folder, name);
+}
+
+function inside(place: Place, path: string, folder: string): boolean {
+  return place.kind === "remote"
+    ? PathUtils.isSameOrInside(PathUtils.normalize(path), PathUtils.normalize(folder))
+    : isSameOrInsideLocal(resolve(path), resolve(folder));
+}
+
+function same(place: Place, a: string, b: string): boolean {
+  return place.kind === "remote" ? PathUtils.normalize(a) === PathUtils.normalize(b) : resolve(a) === resolve(b);
+}
+
+function parentOf(place: Place, path: string): string {
+  return place.kind === "remote" ? PathUtils.parent(path) : resolve(path, "..");
+}
+
+function isNotFound(e: unknown): boolean {
+  return (e as { code?: unknown } | null)?.code === AppErrorCode.notFound;
+}
+
+/** The entries of a folder by name key; empty for a folder that is not there. Any other failure stops. */
+async function namesIn(place: Place, folder: string): Promise<Map<string, PlaceEntry>> {
+  let entries: PlaceEntry[];
+  try {
+    // Locally every name counts, hidden ones included: a rename would replace a hidden file silently.
+    entries = place.kind === "remote" ? await place.fs.list(folder) : await localChildren(place, folder);
+  } catch (e) {
+    if (isNotFound(e) || (e as { code?: unknown } | null)?.code === "ENOENT") return new Map();
+    throw e;
+  }
+  return new Map(entries.map((e) => [nameKey(place, e.name), e]));
+}
+
+/** A folder's children on a walk; `undefined` when the folder is reached through a link. */
+async function childrenOf(place: Place, folder: PlaceEntry, walk: TreeWalk): Promise<PlaceEntry[] | undefined> {
+  if (place.kind === "remote") {
+    const fs = place.fs;
+    return fs.listWithin ? fs.listWithin(folder.path, walk) : fs.list(folder.path);
+  }
+  return localChildren(place, folder.path);
+}
+
+/**
+ * A local folder's children, hidden names included (a move must not leave them behind); links are marked
+ * and the engine's own secrets left out.
+ */
+async function localChildren(place: LocalPlace, folder: string): Promise<PlaceEntry[]> {
+  const dir = await place.root.readable(folder);
+  const out: PlaceEntry[] = [];
+  for (const child of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, child.name);
+    if (await place.fs.secrets.isSecret(await realpath(path).catch(() => path))) continue;
+    if (child.isSymbolicLink()) {
+      out.push({ name: child.name, path, isDir: false, isLink: true, dangling: true });
+    } else if (child.isDirectory() || child.isFile()) {
+      out.push({ name: child.name, path, isDir: child.isDirectory() });
+    }
+  }
+  return out;
+}
+
+async function sizeAt(place: Place, path: string): Promise<number> {
+  if (place.kind === "remote") return place.fs.sizeOf(path);
+  return (await stat(path)).size;
+}
+
+async function mkdirAt(place: Place, path: string): Promise<void> {
+  if (place.kind === "remote") await place.fs.mkdir(path);
+  else await place.fs.mkdir(await place.root.entry(path));
+}
+
+/** A local file the copy may read: a regular file, reached without a link leading out of the root. */
+async function readableLocal(place: LocalPlace, path: string): Promise<string> {
+  const checked = await place.root.readable(path);
+  const st = await stat(checked);
+  if (!st.isFile()) throw new AppException("不是普通文件，无法复制", AppErrorCode.unsupported);
+  return checked;
+}
+
+/**
+ * Copies or moves clipboard items from one place into a folder of another (or the same) place. Every name
+ * that is taken where an item lands is asked about; a folder onto a folder merges, asking per file. The
+ * bytes of a file always land under a temporary name that takes the real one only once whole, so a replaced
+ * file survives until its replacement is complete. A cut deletes each source file only once its copy is
+ * there with the source's size, and a source folder only once everything in it went. Links are never
+ * followed inside a folder (counted as left out). A failing file is counted with its path and reason; the
+ * rest go on.
+ */
+export async function pasteAcross(o: PasteAcrossOptions): Promise<BatchOpResult> {
+  const result = new BatchOpResult();
+  const policy = new ConflictPolicy(o.ask);
+  const targetNames = await namesIn(o.target, o.targetFolder);
+  const run = new PasteRun(o, policy, result);
+  try {
+    for (const item of o.items) {
+      o.signal?.throwIfAborted();
+      const entry: PlaceEntry = { ...item, isLink: item.isLink === true };
+      try {
+        const done = await run.item(entry, o.targetFolder, targetNames, item.name, new TreeWalk(), true);
+        if (done === "done" || (done === "linked" && !o.isCut)) result.succeeded++;
+        else if (done === "linked") result.addFailure(item.name, linksStayed());
+      } catch (e) {
+        if (e instanceof Cancelled) throw e;
+        result.addFailure(item.name, e);
+      }
+    }
+  } catch (e) {
+    if (!(e instanceof Cancelled)) throw e;
+  }
+  return result;
+}
+
+/** "linked": done, but links inside were left out (a cut then keeps their folder). */
+type Outcome = "done" | "skipped" | "partial" | "linked";
+
+class PasteRun {
+  constructor(
+    private readonly o: PasteAcrossOptions,
+    private readonly policy: ConflictPolicy,
+    private readonly result: BatchOpResult,
+  ) {}
+
+  /**
+   * Pastes one entry into `folder`, whose entries are `names` (kept up to date as names are taken). `label`
+   * is the entry's path below the pasted item, for failure lines.
+   */
+  async item(
+    entry: PlaceEntry,
+    folder: string,
+    names: Map<string, PlaceEntry>,
+    label: string,
+    walk: TreeWalk,
+    top: boolean,
+  ): Promise<Outcome> {
+    const { source, target } = this.o;
+    if (
+      !PathUtils.isAddressableName(entry.name) ||
+      (source.kind === "remote" && PathUtils.basename(entry.path) !== entry.name)
+    ) {
+      throw unaddressableName(entry.name);
+    }
+    // A link to a folder is never entered: its target lies outside the selection.
+    if (entry.isLink && (entry.isDir || entry.dangling || !top)) {
+      this.result.skippedLinks++;
+      return top ? "skipped" : "linked";
+    }
+    if (this.o.samePlace && entry.isDir && inside(target, folder, entry.path)) {
+      throw new AppException(INTO_ITSELF, AppErrorCode.unsupported);
+    }
+    const inPlace = this.o.samePlace && same(target, parentOf(source, entry.path), folder);
+    if (inPlace && this.o.isCut) {
+      this.result.skipped++;
+      return "skipped";
+    }
+    let name = entry.name;
+    const existing = names.get(nameKey(target, name));
+    let replacing = false;
+    if (existing) {
+      if (entry.isDir && existing.isDir && !existing.isLink && !inPlace) {
+        return this.folderInto(entry, join2(target, folder, existing.name), false, label, walk);
+      }
+      const canReplace = !inPlace && !entry.isDir && !existing.isDir;
+      const question: ConflictQuestion = {
+        name,
+        isDir: entry.isDir,
+        folder,
+        inPlace,
+        choices: canReplace
+          ? [ConflictChoice.replace, ConflictChoice.skip, ConflictChoice.keepBoth]
+          : [ConflictChoice.keepBoth, ConflictChoice.skip],
+      };
+      const choice = await this.policy.decide(question);
+      if (choice === undefined) throw new Cancelled();
+      if (choice === ConflictChoice.skip) {
+        this.result.skipped++;
+        return "skipped";
+      }
+      if (choice === ConflictChoice.keepBoth) {
+        name = keepBothName(name, entry.isDir, (n) => names.has(nameKey(target, n)));
+      } else {
+        replacing = true;
+      }
+    }
+    const destination = join2(target, folder, name);
+    names.set(nameKey(target, name), { name, path: destination, isDir: entry.isDir });
+    if (entry.isDir) return this.folderInto(entry, destination, true, label, walk);
+    await this.file(entry, destination, replacing);
+    return "done";
+  }
+
+  /** Fills `destination` (made here when `fresh`) with the folder's children; a cut removes an emptied source. */
+  private async folderInto(
+    entry: PlaceEntry,
+    destination: string,
+    fresh: boolean,
+    label: string,
+    walk: TreeWalk,
+  ): Promise<Outcome> {
+    const { source, target } = this.o;
+    if (this.o.isCut && this.o.samePlace && fresh && (await this.tryRename(entry.path, destination))) return "done";
+    const children = await childrenOf(source, entry, walk);
+    if (!children) {
+      this.result.skippedLinks++;
+      return "linked";
+    }
+    if (fresh) await mkdirAt(target, destination);
+    const names = fresh ? new Map<string, PlaceEntry>() : await namesIn(target, destination);
+    let whole = true;
+    let linked = false;
+    for (const child of children) {
+      this.o.signal?.throwIfAborted();
+      const childLabel = `${label}/${child.name}`;
+      try {
+        const outcome = await this.item(child, destination, names, childLabel, walk, false);
+        if (outcome === "linked") linked = true;
+        else if (outcome !== "done") whole = false;
+      } catch (e) {
+        if (e instanceof Cancelled) throw e;
+        whole = false;
+        this.result.addFailure(childLabel, e);
+      }
+    }
+    if (!whole) return "partial";
+    if (!this.o.isCut) return "done";
+    // The links did not come along: the folder that holds them stays.
+    if (linked) return "linked";
+    await this.deleteSource({ ...entry, isDir: true });
+    return "done";
+  }
+
+  /** A move inside one place by renaming; false where the place cannot (another share, another disk). */
+  private async tryRename(from: string, to: string): Promise<boolean> {
+    const place = this.o.source;
+    try {
+      if (place.kind === "remote") await place.fs.rename(from, to);
+      else await place.fs.rename(await place.root.entry(from), await place.root.entry(to));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async file(entry: PlaceEntry, destination: string, replacing: boolean): Promise<void> {
+    const { target, isCut } = this.o;
+    // A rename never replaces: FTP renames over a file without a word, SFTP refuses. Replacing copies.
+    if (isCut && this.o.samePlace && !replacing && (await this.tryRename(entry.path, destination))) return;
+    const expected = await this.copyFile(entry, destination);
+    if (!isCut) return;
+    const landed = await sizeAt(target, destination);
+    if (landed !== expected) throw new AppException(SIZE_MISMATCH, AppErrorCode.unknown);
+    await this.deleteSource(entry);
+  }
+
+  /** Copies one file's bytes; gives the source's size as read before the copy. */
+  private async copyFile(entry: PlaceEntry, destination: string): Promise<number> {
+    const { source, target, legs } = this.o;
+    const progress: ProgressCallback = (done, total) => this.o.onProgress?.(entry.name, done, total);
+    if (source.kind === "local") {
+      const from = await readableLocal(source, entry.path);
+      const size = (await stat(from)).size;
+      if (target.kind === "remote") {
+        await legs.upload(target.fs, from, destination, progress);
+      } else {
+        await copyLocalFile(from, await target.root.entry(destination));
+      }
+      return size;
+    }
+    const size = await source.fs.sizeOf(entry.path);
+    if (target.kind === "local") {
+      // The adapters write a hidden file beside the target and rename it over the target once whole.
+      await legs.download(source.fs, entry.path, await target.root.entry(destination), progress);
+      return size;
+    }
+    const temporary = legs.temporaryPath(entry.name);
+    try {
+      await legs.download(source.fs, entry.path, temporary, progress);
+      await legs.upload(target.fs, temporary, destination, progress);
+    } finally {
+      await unlink(temporary).catch(() => {});
+    }
+    return size;
+  }
+
+  private async deleteSource(entry: PlaceEntry): Promise<void> {
+    const place = this.o.source;
+    if (place.kind === "remote") {
+      // Only a folder this paste emptied: some servers delete folders whole, and what the listing did not
+      // show must not go with it.
+      if (entry.isDir && (await place.fs.list(entry.path)).length > 0) return;
+      await place.fs.delete(entry.path);
+      return;
+    }
+    const path = await place.root.entry(entry.path);
+    if (entry.isDir) await rmdir(path).catch(() => {});
+    else await place.fs.delete(path);
+  }
+}
+
+/** A local copy under a hidden name beside the target, renamed over it once whole. */
+async function copyLocalFile(from: string, to: string): Promise<void> {
+  const partial = partialPathBeside(to);
+  try {
+    await copyFile(from, partial);
+    const old = await lstat(to).catch(() => undefined);
+    if (old?.isDirectory()) throw new AppException(`已存在「${PathUtils.basename(to)}」`, AppErrorCode.permission);
+    await renameLocal(partial, to);
+  } catch (e) {
+    await unlink(partial).catch(() => {});
+    throw e;
+  }
+}
