@@ -1,3 +1,4 @@
+import type { EnvironmentReport } from "../core/rpc/environment_api.js";
 import type { ConnectionRepository } from "./data/connection_repository.js";
 import type { AppFolders } from "./platform/app_folders.js";
 import type { DebugLog } from "./platform/debug_log.js";
@@ -44,4 +45,6 @@ export interface AppServices {
   streamForExternal?: StreamForExternal;
   /** Files open in editors, read and saved over the file routes. */
   textFiles: TextFileRegistry;
+  /** Checks the outside helpers afresh; absent: checked with the defaults. */
+  environment?: () => Promise<EnvironmentReport>;
 }

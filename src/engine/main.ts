@@ -9,6 +9,7 @@ import { LocalFs } from "./local/local_fs_io.js";
 import { type AppFolders, ensureAppFolders, resolveAppFolders } from "./platform/app_folders.js";
 import { sweepStaleTemporaries } from "./platform/atomic_file.js";
 import { type DebugLog, FileDebugLog, setDebugLog } from "./platform/debug_log.js";
+import { checkEnvironment, describeEnvironment } from "./platform/environment_check.js";
 import { FfmpegFrameExtractor } from "./platform/frame_extractor.js";
 import { JsonFilePreferences, PREFERENCES_FILE } from "./platform/preferences_store.js";
 import { EncryptedFileSecureStore, type SecureStore } from "./platform/secure_store.js";
@@ -56,9 +57,9 @@ export function parseCommandLine(argv: readonly string[]): EngineOptions {
       const value = arg === "--port" ? argv[++i] : arg.slice("--port=".length);
       const port = Number(value);
       if (!Number.isInteger(port) || port < 0 || port > 65535)
-        throw new Error(`--port needs a port number, got ${value}`);
+        throw new Error(`--port 需要端口号（0-65535），收到 ${value} / --port needs a port number, got ${value}`);
       options.port = port;
-    } else throw new Error(`unknown option ${arg} (use --port N, --open, --verbose)`);
+    } else throw new Error(`未知选项 ${arg}（korvane --help 列出所有选项）/ unknown option ${arg} (see --help)`);
   }
   return options;
 }
@@ -70,7 +71,8 @@ export function parseCommandLine(argv: readonly string[]): EngineOptions {
  */
 export async function buildServices(folders: AppFolders, log: DebugLog): Promise<AppServices> {
   const preferences = await JsonFilePreferences.open(join(folders.support, PREFERENCES_FILE), log);
-  const secureStore: SecureStore = EncryptedFileSecureStore.inSupportFolder(folders.support);
+  const encryptedStore = EncryptedFileSecureStore.inSupportFolder(folders.support);
+  const secureStore: SecureStore = encryptedStore;
 
   const repository = new ConnectionRepository(new SecureCredentialStore(secureStore), preferences, log);
   await repository.load();
@@ -118,6 +120,7 @@ export async function buildServices(folders: AppFolders, log: DebugLog): Promise
     localRoots,
     openMediaStream: (fs, remotePath, size) => openPlayerStream(fs, remotePath, size, log),
     streamForExternal: (fs, remotePath, size) => openExternalStream(fs, remotePath, size, log),
+    environment: () => checkEnvironment({ keySource: () => encryptedStore.keySource() }),
   };
 }
 
@@ -177,8 +180,27 @@ export async function startEngine(
   return { server, folders, ready, stop: () => server.close() };
 }
 
+/** Each outside helper goes to the debug log; one that is missing or weaker is said on the terminal too. */
+async function reportMissingHelpers(services: AppServices, log: DebugLog): Promise<void> {
+  try {
+    const report = await (services.environment?.() ?? checkEnvironment());
+    for (const line of describeEnvironment(report)) log.log(`Helper ${line}`);
+    for (const h of report.helpers)
+      if (h.state !== "ok") process.stdout.write(`注意: ${h.name}: ${h.detail}${h.fix ? `。${h.fix}` : ""}\n`);
+  } catch (e) {
+    log.log(`Helper check failed: ${errorWithStack(e)}`);
+  }
+}
+
 function openInBrowser(url: string): void {
-  const command = process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
+  const command =
+    process.platform === "darwin"
+      ? "open"
+      : process.platform === "win32"
+        ? "explorer"
+        : process.platform === "android"
+          ? "termux-open"
+          : "xdg-open";
   try {
     const child = spawn(command, [url], { stdio: "ignore", detached: true });
     child.on("error", () => {});
@@ -188,10 +210,10 @@ function openInBrowser(url: string): void {
   }
 }
 
-async function main(): Promise<void> {
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   let options: EngineOptions;
   try {
-    options = parseCommandLine(process.argv.slice(2));
+    options = parseCommandLine(argv);
   } catch (e) {
     process.stderr.write(`${(e as Error).message}\n`);
     process.exit(2);
@@ -226,8 +248,11 @@ async function main(): Promise<void> {
   const logFile = join(engine.folders.support, DEBUG_LOG_FILE);
   process.stdout.write(`Korvane 数据目录: ${engine.folders.root}\n调试日志: ${logFile}\n`);
   printLink();
-  void engine.ready.then((services) => {
-    if (services) return;
+  void engine.ready.then(async (services) => {
+    if (services) {
+      await reportMissingHelpers(services, log);
+      return;
+    }
     process.stderr.write(`Korvane 无法载入已保存的数据，详情见调试日志: ${logFile}\n`);
     printLink();
   });

@@ -19,6 +19,7 @@ import type { PasteApi } from "./paste_api.js";
 import type { TextFileApi } from "./text_api.js";
 import type { RemoteThumbnailsApi, ThumbnailApi } from "./thumbnail_api.js";
 import type { RemoteFileOpsApi, TransferApi } from "./transfer_api.js";
+import type { EnvironmentReport } from "./environment_api.js";
 
 export type { ListingPage, PendingTrust };
 
@@ -187,6 +188,8 @@ export interface TrustApi {
 /** The root object of a tab's session. */
 export interface EngineApi {
   about(): Promise<AboutInfo>;
+  /** The engine's outside helpers (ffmpeg, the key store, the image decoder) and their state, checked now. */
+  environment(): Promise<EnvironmentReport>;
   settings(): SettingsApi;
   connections(): ConnectionsApi;
   vault(): VaultApi;

@@ -1,10 +1,8 @@
 import { Worker } from "node:worker_threads";
-import sharp, { type Sharp } from "sharp";
+import type { Sharp } from "sharp";
 import type { ImageCodec } from "./image_codec.js";
 import { readJpegStructure } from "./jpeg_structure.js";
-
-// Thumbnails decode each file once; libvips' operation cache would only hold memory.
-sharp.cache(false);
+import { requireSharp } from "./sharp_loader.js";
 
 /** A decode that takes longer than this is given up (a hostile or broken file must not hold a decode slot). */
 const DECODE_SECONDS = 20;
@@ -39,7 +37,7 @@ export class SharpImageCodec implements ImageCodec {
     orientation?: number,
   ): Promise<Uint8Array | undefined> {
     try {
-      let image = sharp(bytes, { failOn, pages: 1 }).timeout({ seconds: DECODE_SECONDS });
+      let image = requireSharp()(bytes, { failOn, pages: 1 }).timeout({ seconds: DECODE_SECONDS });
       image = orientation === undefined ? image.rotate() : orient(image, orientation);
       const png = await image.resize({ width, withoutEnlargement: true }).png().toBuffer();
       return png.length > 0 ? new Uint8Array(png.buffer, png.byteOffset, png.byteLength) : undefined;
@@ -52,7 +50,9 @@ export class SharpImageCodec implements ImageCodec {
     const decoded = await decodeHeifInWorker(bytes);
     if (!decoded) return undefined;
     try {
-      const png = await sharp(decoded.pixels, { raw: { width: decoded.width, height: decoded.height, channels: 4 } })
+      const png = await requireSharp()(decoded.pixels, {
+        raw: { width: decoded.width, height: decoded.height, channels: 4 },
+      })
         .resize({ width, withoutEnlargement: true })
         .png()
         .toBuffer();

@@ -1,11 +1,9 @@
 import { mkdir, rename, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import sharp from "sharp";
 import { fnv1a32, utf8Bytes } from "../../core/utils/cache_names.js";
 import { MediaTypeUtils } from "../../core/utils/media_type.js";
 import { openRegularFile, readRegularFile } from "../local/regular_file.js";
-
-sharp.cache(false);
+import { requireSharp } from "../platform/sharp_loader.js";
 
 /** Pictures are never made wider than this, whatever a page asks for. */
 export const MAX_DISPLAY_WIDTH = 4096;
@@ -73,7 +71,7 @@ export class DisplayImages {
     try {
       await mkdir(dir, { recursive: true });
       // Read through a checked handle: sharp given the path would open whatever is there by then.
-      const image = sharp(await readRegularFile(source), {
+      const image = requireSharp()(await readRegularFile(source), {
         limitInputPixels: MAX_INPUT_PIXELS,
         failOn: "none",
       }).timeout({

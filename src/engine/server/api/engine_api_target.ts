@@ -1,7 +1,9 @@
 import { RpcTarget } from "capnweb";
 import type { AboutInfo, EngineApi } from "../../../core/rpc/api.js";
+import type { EnvironmentReport } from "../../../core/rpc/environment_api.js";
 import type { AppServices } from "../../app_services.js";
 import { LocalFs } from "../../local/local_fs_io.js";
+import { checkEnvironment } from "../../platform/environment_check.js";
 import type { TabScope } from "../tab_scope.js";
 import { ConnectionsApiTarget } from "./connections_api.js";
 import { LocalApiTarget } from "./local_api.js";
@@ -43,6 +45,10 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
 
   about(): Promise<AboutInfo> {
     return Promise.resolve({ ...ABOUT });
+  }
+
+  environment(): Promise<EnvironmentReport> {
+    return rpcCall("environment", this.#services.log, () => this.#services.environment?.() ?? checkEnvironment());
   }
 
   settings(): SettingsApiTarget {
