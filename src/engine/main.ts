@@ -31,7 +31,7 @@ import { openExternalStream, openPlayerStream } from "./services/media_streams.j
 import { ShareService } from "./services/share_service.js";
 import { TextFileRegistry } from "./services/text_files.js";
 import { ThumbnailService } from "./services/thumbnail_service.js";
-import { TransferService } from "./services/transfer_service.js";
+import { openTransferService } from "./services/transfer_setup.js";
 import { TRUST_STORE_FILE, TrustStore } from "./services/trust_store.js";
 import { sweepStaleCopies, UploadStore } from "./services/upload_store.js";
 
@@ -86,7 +86,7 @@ export async function buildServices(folders: AppFolders, log: DebugLog): Promise
   // The idle transfer service comes last; copies left by an abrupt end of an earlier run are swept.
   const cacheLayout = new CacheLayout(folders);
   void sweepStaleCopies(cacheLayout);
-  const transferService = new TransferService(cacheLayout);
+  const transferService = await openTransferService(folders, cacheLayout, repository, factory, log);
   const shareService = new ShareService({ log });
   const uploadStore = new UploadStore(cacheLayout);
   const thumbnails = new ThumbnailService({
@@ -177,7 +177,12 @@ export async function startEngine(
       return undefined;
     },
   );
-  return { server, folders, ready, stop: () => server.close() };
+  const stop = async () => {
+    // Unfinished transfers are written out first, to be offered again on the next start.
+    await ready.then((services) => services?.transferService.queue.dispose()).catch(() => undefined);
+    await server.close();
+  };
+  return { server, folders, ready, stop };
 }
 
 /** Each outside helper goes to the debug log; one that is missing or weaker is said on the terminal too. */

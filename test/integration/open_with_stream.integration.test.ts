@@ -52,7 +52,7 @@ it("hands an outside player the stream's URL with the file name, and the player 
       streamForExternal: (fs, remotePath, size) => openExternalStream(fs, remotePath, size, log),
     },
     tab,
-    { get: async () => sftp, cacheScope: "s" },
+    { get: async () => sftp, cacheScope: "s", config: { id: "c" } },
   );
   const remote = PathUtils.join(bed.server.remoteRoot, "我的 视频.mp4");
   expect(await ops.openWithStream({ name: "我的 视频.mp4", path: remote, isDir: false, size: BYTES.length })).toBe(

@@ -2,7 +2,6 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { remoteEntry } from "../../src/core/models/remote_entry.js";
-import { transferJobLabel } from "../../src/core/models/transfer_job.js";
 import { PathUtils } from "../../src/core/utils/path_utils.js";
 import type { SftpFileSystem } from "../../src/engine/protocol/sftp/sftp_file_system.js";
 import {
@@ -69,11 +68,6 @@ const r = (...parts: string[]) => parts.reduce((acc, p) => PathUtils.join(acc, p
 describe("TransferService on SFTP", () => {
   it("counts a batch of three downloads whose second fails, and goes on", async () => {
     tree({ "one.txt": "1", "three.txt": "333" });
-    const labels: string[] = [];
-    app.service.addListener(() => {
-      const job = app.service.current;
-      if (job && !labels.includes(transferJobLabel(job))) labels.push(transferJobLabel(job));
-    });
     const result = await app.service.downloadMany(fs, [
       { remotePath: r("one.txt") },
       { remotePath: r("missing.txt") },
@@ -87,36 +81,40 @@ describe("TransferService on SFTP", () => {
     expect(readFileSync(join(downloads, "three.txt"), "utf8")).toBe("333");
     // A failed file leaves neither a partial copy nor a file under its name.
     expect(readdirSync(downloads).sort()).toEqual(["one.txt", "three.txt"]);
-    expect(labels).toEqual(["第 1/3 个：one.txt", "第 2/3 个：missing.txt", "第 3/3 个：three.txt"]);
-    expect(app.service.current?.status).toBe("success");
+    // Each file is a job of the queue; the failed one says why and stays there for a retry.
+    const jobs = app.service.snapshot().jobs;
+    expect(jobs.map((j) => [j.label, j.name, j.state])).toEqual([
+      ["下载", "one.txt", "done"],
+      ["下载", "missing.txt", "failed"],
+      ["下载", "three.txt", "done"],
+    ]);
+    expect(jobs[1]?.errorMessage).toBe(result.errors[0]?.replace(/^missing\.txt: /, ""));
     expect(app.service.busy).toBe(false);
   });
 
-  it("refuses a second transfer while one runs and leaves the first untouched", async () => {
+  it("queues a second transfer on the same session until the first is done", async () => {
     mkdirSync(local, { recursive: true });
     writeLargeFile(join(local, "big.bin"), 24 * 1024 * 1024);
     chownToSshUser(local);
     const uploadSource = join(app.dir, "up.txt");
     writeFileSync(uploadSource, "up");
     const seen: number[] = [];
-    app.service.addListener(() => seen.push(app.service.current?.bytesDone ?? 0));
+    app.service.addListener(() => seen.push(app.service.snapshot().jobs[0]?.bytesDone ?? 0));
 
     const first = app.service.download(fs, r("big.bin"));
-    expect(app.service.busy).toBe(true);
-    const second = await rejection(app.service.upload(fs, uploadSource, r("up.txt")));
-    expect([second.code, second.message]).toEqual(["unsupported", "已有传输任务进行中"]);
-    const batch = await rejection(app.service.downloadMany(fs, [{ remotePath: r("big.bin") }]));
-    expect(batch.message).toBe("已有传输任务进行中");
-    expect(app.service.busy).toBe(true);
-
+    const second = app.service.upload(fs, uploadSource, r("up.txt"));
+    expect(app.service.snapshot().jobs.map((j) => j.state)).toEqual(["running", "waiting"]);
     const path = await first;
+    await second;
     expect(readFileSync(path).equals(largeFileBytes(0, 24 * 1024 * 1024))).toBe(true);
-    expect(app.service.current).toMatchObject({ status: "success", bytesTotal: 24 * 1024 * 1024 });
-    expect(app.service.current?.bytesDone).toBe(24 * 1024 * 1024);
+    expect(app.service.snapshot().jobs[0]).toMatchObject({ state: "done", bytesTotal: 24 * 1024 * 1024 });
+    expect(app.service.snapshot().jobs[0]?.bytesDone).toBe(24 * 1024 * 1024);
     expect(seen.length).toBeGreaterThan(3);
     expect(app.service.busy).toBe(false);
-    expect(existsSync(join(local, "up.txt"))).toBe(false);
-    expect(fs.ops().filter((o) => o === "upload")).toEqual([]);
+    expect(readFileSync(join(local, "up.txt"), "utf8")).toBe("up");
+    // One at a time on one session: the upload began after the download ended.
+    const ops = fs.ops().filter((o) => o === "upload" || o === "download");
+    expect(ops).toEqual(["download", "upload"]);
   });
 
   it("keeps a name like ../../x from a server inside the downloads folder", async () => {
@@ -197,7 +195,7 @@ describe("pasteRemote on SFTP", () => {
     ]);
   });
 
-  it("counts each copied file through the transfer service and fails item by item while it is busy", async () => {
+  it("copies each file as one job of the queue, after a transfer already running on the session", async () => {
     tree({ "t/one.txt": "1", "t/sub/two.txt": "22", "out/": "" });
     const res = await pasteRemote(false, r("out"), fs, [remoteEntry("t", r("t"), true)], app.service);
     expect(res.summary).toBe("完成 1 项");
@@ -207,17 +205,23 @@ describe("pasteRemote on SFTP", () => {
     mkdirSync(join(local, "busy"));
     writeLargeFile(join(local, "big.bin"), 8 * 1024 * 1024);
     chownToSshUser(local);
+    app.service.clear();
     const running = app.service.download(fs, r("big.bin"));
-    const blocked = await pasteRemote(
+    const queued = await pasteRemote(
       false,
       r("busy"),
       fs,
       [remoteEntry("one.txt", r("t", "one.txt"), false)],
       app.service,
     );
-    expect(blocked.errors).toEqual(["one.txt: 已有传输任务进行中"]);
+    expect(queued.summary).toBe("完成 1 项");
     await running;
-    expect(existsSync(join(local, "busy", "one.txt"))).toBe(false);
+    expect(readFileSync(join(local, "busy", "one.txt"), "utf8")).toBe("1");
+    // A copy inside one server is one job, named as a copy, not a download and an upload.
+    expect(app.service.snapshot().jobs.map((j) => [j.label, j.name, j.state])).toEqual([
+      ["下载", "big.bin", "done"],
+      ["复制", "one.txt", "done"],
+    ]);
   });
 
   it("removes the temporary copy when the download or the upload of a copy fails", async () => {

@@ -1,10 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import type { ConnectionConfig } from "../../src/core/models/connection_config.js";
 import type { RemoteEntry } from "../../src/core/models/remote_entry.js";
 import type { ProgressCallback, RemoteFileSystem, TreeWalk } from "../../src/engine/protocol/remote_file_system.js";
 import { CacheLayout } from "../../src/engine/services/cache_layout.js";
 import { TransferService } from "../../src/engine/services/transfer_service.js";
+import { TransferSessions } from "../../src/engine/services/transfer_sessions.js";
+import { downloadsUrlOf } from "../../src/engine/services/transfer_setup.js";
 import { makeTempDir } from "../servers/common.js";
 import { SSH_TEST_USER } from "../servers/sshd.js";
 
@@ -13,11 +16,26 @@ export function chownToSshUser(path: string): void {
   execFileSync("chown", ["-R", `${SSH_TEST_USER}:`, path]);
 }
 
-/** An app's documents and temporary folders in a fresh folder, with a transfer service on them. */
-export function makeLocalApp(): { dir: string; layout: CacheLayout; service: TransferService; tempCopies(): string[] } {
+/**
+ * An app's documents and temporary folders in a fresh folder, with a transfer service on them; given a
+ * server, the queue's own sessions connect to it whatever connection id a job names.
+ */
+export function makeLocalApp(server?: { config: ConnectionConfig; make(): RemoteFileSystem }): {
+  dir: string;
+  layout: CacheLayout;
+  service: TransferService;
+  tempCopies(): string[];
+} {
   const dir = makeTempDir("transfer-app");
   const layout = new CacheLayout({ documents: join(dir, "documents"), temporary: join(dir, "temporary") });
-  const service = new TransferService(layout);
+  const sessions = server
+    ? new TransferSessions({ configFor: async () => server.config, factory: { create: () => server.make() } })
+    : undefined;
+  const service = new TransferService(
+    layout,
+    undefined,
+    sessions ? { sessions, urlOf: (p) => downloadsUrlOf(layout, p) } : undefined,
+  );
   return {
     dir,
     layout,

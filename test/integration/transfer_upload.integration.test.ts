@@ -28,7 +28,7 @@ beforeAll(async () => {
   bed = await startSftpTestbed({ fixture: false });
   sftp = bed.make();
   await sftp.connect(bed.config);
-  app = makeLocalApp();
+  app = makeLocalApp(bed);
   mkdirSync(app.layout.temporaryDirectory, { recursive: true });
   const log = new MemoryDebugLog();
   deps = {
@@ -89,7 +89,11 @@ describe("uploads picked in the browser", () => {
     const c = await stage(longName, Buffer.from("long"));
     expect(app.tempCopies()).toHaveLength(3);
 
-    const ops = new RemoteFileOpsTarget(deps, new TabScope("t"), { get: async () => sftp, cacheScope: "scope" });
+    const ops = new RemoteFileOpsTarget(deps, new TabScope("t"), {
+      get: async () => sftp,
+      cacheScope: "scope",
+      config: { id: "c" },
+    });
     const result = await ops.uploadMany([
       { uploadId: a, remotePath: PathUtils.join(remote, "照片 1.jpg") },
       { uploadId: "not-staged", remotePath: PathUtils.join(remote, "lost.txt") },
@@ -101,6 +105,10 @@ describe("uploads picked in the browser", () => {
     expect(result.errors[0]).toBe("lost.txt: 所选文件已失效，请重新选择");
     expect(result.errors[1]).toMatch(/^b\.txt: /);
     expect(readFileSync(join(local, "照片 1.jpg")).equals(big)).toBe(true);
+    // The failed upload keeps its copy for a retry until it is cancelled.
+    expect(app.tempCopies()).toHaveLength(1);
+    app.service.queue.cancelAll();
+    await waitFor(() => app.tempCopies().length === 0);
     expect(app.tempCopies()).toEqual([]);
     // A staged id is good for one upload only.
     const again = await ops.uploadMany([{ uploadId: a, remotePath: PathUtils.join(remote, "again.jpg") }]);
@@ -131,7 +139,11 @@ describe("uploads picked in the browser", () => {
     const noCookie = await fetch(`${base}/files/upload?name=y.bin`, { method: "POST", body: "y" });
     expect(noCookie.status).toBe(401);
     const id = await stage("drop.bin", Buffer.from("drop"));
-    const ops = new RemoteFileOpsTarget(deps, new TabScope("t2"), { get: async () => sftp, cacheScope: "" });
+    const ops = new RemoteFileOpsTarget(deps, new TabScope("t2"), {
+      get: async () => sftp,
+      cacheScope: "",
+      config: { id: "c" },
+    });
     await ops.discardUploads([id]);
     await waitFor(() => app.tempCopies().length === 0);
     expect(app.tempCopies()).toEqual([]);
@@ -144,7 +156,11 @@ describe("downloads handed to the browser", () => {
     mkdirSync(local, { recursive: true });
     writeFileSync(join(local, "报告.pdf"), "0123456789");
     chownToSshUser(local);
-    const ops = new RemoteFileOpsTarget(deps, new TabScope("t3"), { get: async () => sftp, cacheScope: "" });
+    const ops = new RemoteFileOpsTarget(deps, new TabScope("t3"), {
+      get: async () => sftp,
+      cacheScope: "",
+      config: { id: "c" },
+    });
     const remote = PathUtils.join(bed.server.remoteRoot, "down");
     const batch = await ops.downloadMany([PathUtils.join(remote, "报告.pdf"), PathUtils.join(remote, "none.pdf")]);
     expect([batch.succeeded, batch.failed]).toEqual([1, 1]);

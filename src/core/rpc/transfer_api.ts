@@ -52,15 +52,28 @@ export interface FileOpEntry {
   modified?: number;
 }
 
+/** The engine's transfer queue: every job of this run, and commands per job (by `TransferJob.id`) or for all. */
 export interface TransferApi {
   /** Called at once, then after changes; progress-only changes are coalesced. */
   subscribe(listener: Listener<TransferSnapshot>): Promise<Unsubscribe>;
+  /** Takes the finished jobs off the list. */
   clear(): Promise<void>;
+  pause(jobId: string): Promise<void>;
+  /** Continues a paused job, or retries a failed one, from where it stopped. */
+  resume(jobId: string): Promise<void>;
+  /** Stops the job, drops its partial file and takes it off the list. */
+  cancel(jobId: string): Promise<void>;
+  pauseAll(): Promise<void>;
+  resumeAll(): Promise<void>;
+  cancelAll(): Promise<void>;
 }
 
 /** File operations on one session manager: contents go through the `transfer` session, folders `browse`. */
 export interface RemoteFileOpsApi {
-  /** Into the Downloads folder. */
+  /**
+   * A job of the queue into the Downloads folder, resumable; resolves once the file is there (a pause
+   * keeps it pending, a cancel rejects with "已取消").
+   */
   download(remotePath: string): Promise<LocalFileRef>;
   downloadMany(remotePaths: string[]): Promise<BatchDownloadResultJson>;
   /** Uploads staged files; every staged copy is deleted afterwards, whatever happened. */

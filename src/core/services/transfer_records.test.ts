@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppException } from "../errors/app_exception.js";
-import { type TransferJob, transferJobLabel, transferJobTitle, transferProgress } from "../models/transfer_job.js";
+import { formatTimeLeft, type TransferJob, transferOverall, transferProgress } from "../models/transfer_job.js";
 import {
   hashedName,
   mediaCacheFileName,
@@ -37,11 +37,11 @@ describe("BatchOpResult.summary", () => {
 
 describe("TransferJob", () => {
   const job = (over: Partial<TransferJob>): TransferJob => ({
+    id: "j",
     kind: "download",
+    label: "下载",
     name: "a.bin",
-    itemIndex: 1,
-    itemCount: 1,
-    status: "running",
+    state: "running",
     bytesDone: 0,
     ...over,
   });
@@ -53,15 +53,25 @@ describe("TransferJob", () => {
     expect(transferProgress(job({ bytesTotal: 100, bytesDone: 150 }))).toBe(1);
   });
 
-  it("labels a single file by name and a batch with its counter", () => {
-    expect(transferJobLabel(job({}))).toBe("a.bin");
-    expect(transferJobLabel(job({ itemIndex: 2, itemCount: 3 }))).toBe("第 2/3 个：a.bin");
-    expect([
-      transferJobTitle(job({})),
-      transferJobTitle(job({ kind: "upload" })),
-      transferJobTitle(job({ status: "success" })),
-      transferJobTitle(job({ status: "failed" })),
-    ]).toEqual(["下载中", "上传中", "完成", "失败"]);
+  it("sums the overall progress over unfinished jobs, unknown when one total is unknown", () => {
+    const jobs = [
+      job({ bytesDone: 10, bytesTotal: 100 }),
+      job({ state: "paused", bytesDone: 5, bytesTotal: 50 }),
+      job({ state: "failed", bytesDone: 7, bytesTotal: 70 }),
+      job({ state: "done", bytesDone: 9, bytesTotal: 9 }),
+    ];
+    expect(transferOverall(jobs)).toEqual({ active: 1, paused: 1, failed: 1, done: 1, bytesDone: 15, bytesTotal: 150 });
+    expect(transferOverall([...jobs, job({ state: "waiting" })]).bytesTotal).toBeUndefined();
+  });
+
+  it.each([
+    [0, "0 秒"],
+    [44.2, "45 秒"],
+    [60, "1 分 0 秒"],
+    [725, "12 分 5 秒"],
+    [7380, "2 小时 3 分"],
+  ])("time left %f s reads %s", (seconds, text) => {
+    expect(formatTimeLeft(seconds)).toBe(text);
   });
 });
 

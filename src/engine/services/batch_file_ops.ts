@@ -123,8 +123,7 @@ export async function copyRemoteEntry(
   }
   const temporary = service.layout.resolveCopyTempPath(entry.name);
   try {
-    await service.download(fs, entry.path, { localPath: temporary });
-    await service.upload(fs, temporary, destination);
+    await service.copyWithin(fs, entry.path, destination, temporary);
   } finally {
     await service.layout.deleteLocalFileIfExists(temporary);
   }

@@ -1,15 +1,11 @@
-import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
-import {
-  type TransferJob,
-  TransferKind,
-  type TransferSnapshot,
-  TransferStatus,
-} from "../../core/models/transfer_job.js";
-import { BatchOpResult, failureMessage } from "../../core/services/batch_op_result.js";
+import { randomUUID } from "node:crypto";
+import type { TransferSnapshot } from "../../core/models/transfer_job.js";
+import { BatchOpResult } from "../../core/services/batch_op_result.js";
 import { PathUtils } from "../../core/utils/path_utils.js";
-import { ChangeNotifier } from "../platform/change_notifier.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
 import type { CacheLayout } from "./cache_layout.js";
+import { downloadJob, partialPathFor, type TransferJobDeps, uploadJob } from "./transfer_jobs.js";
+import { type QueuedTransfer, type TransferJobSpec, TransferQueue } from "./transfer_queue.js";
 
 export interface DownloadItem {
   /** Absent: the default downloads folder. */
@@ -22,160 +18,170 @@ export interface UploadItem {
   remotePath: string;
 }
 
+const fsLanes = new WeakMap<RemoteFileSystem, string>();
+
+/** The queue lane of one session handed in by a caller: its lock lets one transfer through at a time. */
+export function sessionLane(fs: RemoteFileSystem): string {
+  let lane = fsLanes.get(fs);
+  if (!lane) {
+    lane = `fs:${randomUUID()}`;
+    fsLanes.set(fs, lane);
+  }
+  return lane;
+}
+
 /**
- * Runs downloads and uploads one task at a time (a single file or a whole batch) and publishes the file
- * being moved. Listeners are told after every change, every progress report included; the RPC side
- * coalesces what it pushes to a tab.
+ * Downloads, uploads and copies as jobs of the engine's transfer queue (`queue`). Jobs on a saved
+ * connection (`enqueueDownload`, `enqueueUpload`) run on the queue's own session, can be paused and resume
+ * from their offset, also after an engine restart; jobs on a session the caller holds (`download`,
+ * `upload`, `copyWithin`) run on that session and end with it.
  */
-export class TransferService extends ChangeNotifier {
-  private currentJob: TransferJob | undefined;
-  private running = false;
+export class TransferService {
+  readonly queue: TransferQueue;
+  #jobs: TransferJobDeps | undefined;
 
-  constructor(readonly layout: CacheLayout) {
-    super();
-  }
-
-  get current(): TransferJob | undefined {
-    return this.currentJob;
-  }
-
-  get busy(): boolean {
-    return this.running;
+  constructor(
+    readonly layout: CacheLayout,
+    queue?: TransferQueue,
+    jobs?: TransferJobDeps,
+  ) {
+    this.queue = queue ?? new TransferQueue();
+    this.#jobs = jobs;
   }
 
   snapshot(): TransferSnapshot {
-    return { busy: this.running, current: this.currentJob ?? null };
+    return this.queue.snapshot();
   }
 
-  /** Downloads one file (into Downloads when no local path is given); gives the local path written. */
+  addListener(listener: () => void): () => void {
+    return this.queue.addListener(listener);
+  }
+
+  get busy(): boolean {
+    return this.queue.busy;
+  }
+
+  /** A resumable download from a saved connection into Downloads (or `localPath`); resolves with the file. */
+  async enqueueDownload(
+    connectionId: string,
+    remotePath: string,
+    options: { localPath?: string; size?: number } = {},
+  ): Promise<QueuedTransfer<string>> {
+    const target = options.localPath ?? (await this.layout.resolveDownloadPath(remotePath));
+    await this.layout.ensureParentDirectory(target);
+    const id = randomUUID();
+    const data = { connectionId, remotePath, target, partial: partialPathFor(target, id) };
+    const spec = downloadJob(this.#deps(), data);
+    if (options.size !== undefined) spec.bytesTotal = options.size;
+    return this.queue.add(spec, { id });
+  }
+
+  /** An upload to a saved connection; a staged copy it `owns` is deleted once done or dropped. */
+  enqueueUpload(connectionId: string, localPath: string, remotePath: string, owns: boolean, size?: number) {
+    return this.queue.add(
+      uploadJob(this.#deps(), {
+        connectionId,
+        localPath,
+        remotePath,
+        ownsLocal: owns,
+        ...(size !== undefined ? { size } : {}),
+      }),
+    );
+  }
+
+  /** Downloads one file over the caller's session (into Downloads when no local path is given). */
   download(fs: RemoteFileSystem, remotePath: string, options: { localPath?: string } = {}): Promise<string> {
-    return this.exclusive(() => this.downloadOne(fs, remotePath, options.localPath, 1, 1));
+    // Queued at once, so jobs keep the order they were asked in; the target is resolved when it runs.
+    return this.run({
+      kind: "download",
+      label: "下载",
+      name: PathUtils.basename(remotePath),
+      lanes: [sessionLane(fs)],
+      run: async (r) => {
+        const target = options.localPath ?? (await this.layout.resolveDownloadPath(remotePath));
+        await this.layout.ensureParentDirectory(target);
+        // Every adapter writes a fresh hidden file beside the target and renames it over the target only
+        // when complete: an interrupted download leaves neither a truncated file under the real name (which
+        // the open-with shortcut would take for a finished copy) nor harm to any other file.
+        await fs.download(target, remotePath, r.progress);
+        return target;
+      },
+    });
   }
 
   upload(fs: RemoteFileSystem, localPath: string, remotePath: string): Promise<void> {
-    return this.exclusive(() => this.uploadOne(fs, localPath, remotePath, 1, 1));
+    return this.run({
+      kind: "upload",
+      label: "上传",
+      name: PathUtils.basename(remotePath),
+      lanes: [sessionLane(fs)],
+      run: (r) => fs.upload(localPath, remotePath, r.progress),
+    });
+  }
+
+  /**
+   * Copies a file inside one server through a local copy at `temporary` (the caller deletes it), as one job
+   * "复制": its bytes count the way down and the way back up, half each.
+   */
+  copyWithin(fs: RemoteFileSystem, source: string, destination: string, temporary: string): Promise<void> {
+    return this.run({
+      kind: "copy",
+      label: "复制",
+      name: PathUtils.basename(source),
+      lanes: [sessionLane(fs)],
+      run: async (r) => {
+        await this.layout.ensureParentDirectory(temporary);
+        let size = 0;
+        await fs.download(temporary, source, (n, total) => {
+          size = total ?? size;
+          r.progress(Math.floor(n / 2), total);
+        });
+        await fs.upload(temporary, destination, (n, total) => {
+          const t = total ?? size;
+          r.progress(Math.floor((t + n) / 2), t);
+        });
+      },
+    });
   }
 
   downloadMany(fs: RemoteFileSystem, items: readonly DownloadItem[]): Promise<BatchOpResult> {
-    return this.batch(items, async (item, index, count, result) => {
-      result.localPaths.push(await this.downloadOne(fs, item.remotePath, item.localPath, index, count));
+    return this.batch(items, async (item, result) => {
+      result.localPaths.push(await this.download(fs, item.remotePath, { localPath: item.localPath }));
     });
   }
 
   uploadMany(fs: RemoteFileSystem, items: readonly UploadItem[]): Promise<BatchOpResult> {
-    return this.batch(items, (item, index, count) => this.uploadOne(fs, item.localPath, item.remotePath, index, count));
+    return this.batch(items, (item) => this.upload(fs, item.localPath, item.remotePath));
   }
 
+  /** Takes the finished jobs off the list. */
   clear(): void {
-    this.currentJob = undefined;
-    this.notifyListeners();
+    this.queue.clearFinished();
   }
 
-  /** Runs one task while no other runs; the listeners see it start and end. */
-  private async exclusive<T>(task: () => Promise<T>): Promise<T> {
-    this.begin();
-    try {
-      return await task();
-    } finally {
-      this.end();
-    }
+  /** Puts any job on the queue and waits for its outcome (see `QueuedTransfer.result`). */
+  run<R>(spec: TransferJobSpec<R>): Promise<R> {
+    return this.queue.add(spec).result;
   }
 
-  /** One task over many files: a file that fails is counted with its name and the rest still go. */
-  private batch<I extends { remotePath: string }>(
+  #deps(): TransferJobDeps {
+    if (!this.#jobs) throw new Error("TransferService was built without sessions of its own");
+    return this.#jobs;
+  }
+
+  /** Every file is its own job, all queued at once; a file that fails is counted with its name. */
+  private async batch<I extends { remotePath: string }>(
     items: readonly I[],
-    each: (item: I, index: number, count: number, result: BatchOpResult) => Promise<unknown>,
+    each: (item: I, result: BatchOpResult) => Promise<unknown>,
   ): Promise<BatchOpResult> {
-    return this.exclusive(async () => {
-      const result = new BatchOpResult();
-      let i = 0;
-      for (const item of [...items]) {
-        i++;
-        try {
-          await each(item, i, items.length, result);
-          result.succeeded++;
-        } catch (e) {
-          result.addFailure(PathUtils.basename(item.remotePath), e);
-        }
-      }
-      return result;
+    const result = new BatchOpResult();
+    const outcomes = await Promise.allSettled(items.map((item) => each(item, result)));
+    outcomes.forEach((o, i) => {
+      const item = items[i];
+      if (!item) return;
+      if (o.status === "fulfilled") result.succeeded++;
+      else result.addFailure(PathUtils.basename(item.remotePath), o.reason);
     });
-  }
-
-  /** Tested and set in one step: two tasks started in the same moment cannot both run. */
-  private begin(): void {
-    if (this.running) throw new AppException("已有传输任务进行中", AppErrorCode.unsupported);
-    this.running = true;
-    this.notifyListeners();
-  }
-
-  private end(): void {
-    this.running = false;
-    this.notifyListeners();
-  }
-
-  private async downloadOne(
-    fs: RemoteFileSystem,
-    remotePath: string,
-    localPath: string | undefined,
-    index: number,
-    count: number,
-  ): Promise<string> {
-    const target = localPath ?? (await this.layout.resolveDownloadPath(remotePath));
-    await this.layout.ensureParentDirectory(target);
-    // Every adapter writes a fresh hidden file beside the target and renames it over the target only when
-    // complete: an interrupted download leaves neither a truncated file under the real name (which the
-    // open-with shortcut would take for a finished copy) nor harm to any other file.
-    await this.runJob(TransferKind.download, remotePath, index, count, (onProgress) =>
-      fs.download(target, remotePath, onProgress),
-    );
-    return target;
-  }
-
-  private async uploadOne(
-    fs: RemoteFileSystem,
-    localPath: string,
-    remotePath: string,
-    index: number,
-    count: number,
-  ): Promise<void> {
-    await this.runJob(TransferKind.upload, remotePath, index, count, (onProgress) =>
-      fs.upload(localPath, remotePath, onProgress),
-    );
-  }
-
-  private async runJob(
-    kind: TransferKind,
-    remotePath: string,
-    index: number,
-    count: number,
-    body: (onProgress: (done: number, total?: number) => void) => Promise<void>,
-  ): Promise<void> {
-    let job: TransferJob = {
-      kind,
-      name: PathUtils.basename(remotePath),
-      itemIndex: index,
-      itemCount: count,
-      status: TransferStatus.running,
-      bytesDone: 0,
-    };
-    const set = (next: TransferJob) => {
-      job = next;
-      this.currentJob = next;
-      this.notifyListeners();
-    };
-    set(job);
-    try {
-      await body((done, total) => {
-        const next: { -readonly [K in keyof TransferJob]: TransferJob[K] } = { ...job, bytesDone: done };
-        if (total === undefined || total === null) delete next.bytesTotal;
-        else next.bytesTotal = total;
-        set(next);
-      });
-      set({ ...job, status: TransferStatus.success });
-    } catch (e) {
-      set({ ...job, status: TransferStatus.failed, errorMessage: failureMessage(e) });
-      throw e;
-    }
+    return result;
   }
 }

@@ -86,6 +86,7 @@ export function KorvaneApp({ home }: { home?: ReactNode }) {
       <SnackbarProvider>
         <NavigatorProvider>{home ?? <HomePage />}</NavigatorProvider>
         <EngineBanner />
+        <TransferQueueHost />
       </SnackbarProvider>
     </ThemeProvider>
   );

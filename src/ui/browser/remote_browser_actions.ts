@@ -2,7 +2,6 @@ import type { Theme } from "@mui/material/styles";
 import { createElement } from "react";
 import { type BrowseClipboard, ClipboardMode, makeClipboard } from "../../core/models/browse_clipboard";
 import type { RemoteEntry } from "../../core/models/remote_entry";
-import type { TransferJob } from "../../core/models/transfer_job";
 import type { RemoteFsApi } from "../../core/rpc/api";
 import type { FileOpEntry, LocalFileRef, RemoteFileOpsApi } from "../../core/rpc/transfer_api";
 import { BatchOpResult, type BatchOpResultJson } from "../../core/services/batch_op_result";
@@ -107,24 +106,9 @@ function fileOpEntry(e: RemoteEntry): FileOpEntry {
   return out;
 }
 
-/** The download job about to start for `files`, shown until the engine reports it. */
-function pendingDownload(files: readonly RemoteEntry[]): TransferJob | undefined {
-  const first = files[0];
-  if (!first) return undefined;
-  const job: TransferJob = {
-    kind: "download",
-    name: first.name,
-    itemIndex: 1,
-    itemCount: files.length,
-    status: "running",
-    bytesDone: 0,
-  };
-  return first.size === undefined ? job : { ...job, bytesTotal: first.size };
-}
-
 /** Runs `work` with the progress panel up; the panel is closed exactly once on every path. */
-async function withProgress<T>(ctx: BrowserActionContext, work: () => Promise<T>, pending?: TransferJob): Promise<T> {
-  const sheet = showTransferProgressSheet(themeOf(ctx), undefined, pending);
+async function withProgress<T>(_ctx: BrowserActionContext, work: () => Promise<T>): Promise<T> {
+  const sheet = showTransferProgressSheet();
   try {
     return await work();
   } finally {
@@ -144,7 +128,7 @@ async function download(ctx: BrowserActionContext, entry: RemoteEntry): Promise<
   const r = await ready(ctx);
   if (!r) return;
   try {
-    await withProgress(ctx, () => r.ops.download(entry.path), pendingDownload([entry]));
+    await withProgress(ctx, () => r.ops.download(entry.path));
     ctx.snack(DOWNLOADED);
   } catch (e) {
     fail(ctx, e);
@@ -199,7 +183,7 @@ async function openWith(ctx: BrowserActionContext, entry: RemoteEntry): Promise<
   }
   let file: LocalFileRef;
   try {
-    file = await withProgress(ctx, () => r.ops.downloadForOpen(entry.path), pendingDownload([entry]));
+    file = await withProgress(ctx, () => r.ops.downloadForOpen(entry.path));
   } catch (e) {
     fail(ctx, e);
     return;
@@ -402,7 +386,7 @@ async function batchDownload(ctx: BrowserActionContext): Promise<void> {
   const r = await ready(ctx);
   if (!r) return;
   try {
-    const result = await withProgress(ctx, () => r.ops.downloadMany(files.map((f) => f.path)), pendingDownload(files));
+    const result = await withProgress(ctx, () => r.ops.downloadMany(files.map((f) => f.path)));
     result.skipped += selected.length - files.length;
     ctx.selection.clear();
     showBatchSummary(ctx, result);
@@ -420,7 +404,7 @@ async function batchShare(ctx: BrowserActionContext): Promise<void> {
   const r = await ready(ctx);
   if (!r) return;
   try {
-    const result = await withProgress(ctx, () => r.ops.downloadMany(files.map((f) => f.path)), pendingDownload(files));
+    const result = await withProgress(ctx, () => r.ops.downloadMany(files.map((f) => f.path)));
     if (result.files.length === 0) {
       showBatchSummary(ctx, result);
       return;
@@ -503,7 +487,7 @@ async function uploadFiles(
   const store = getTransferStore();
   const staged: { uploadId: string; remotePath: string }[] = [];
   const unreadable: string[] = [...unreadableNames];
-  const sheet = showTransferProgressSheet(themeOf(ctx));
+  const sheet = showTransferProgressSheet();
   try {
     for (const dir of items.folders) {
       // A folder that exists already is fine; one that cannot be made fails its files below.
@@ -513,16 +497,14 @@ async function uploadFiles(
     for (let i = 0; i < picked.length; i++) {
       const { file, relativePath } = picked[i] as DroppedFile;
       // Step one of two, named as such: the picked file is copied into the engine before it is sent.
-      const job: TransferJob = {
+      const job = {
         kind: "upload",
+        label: picked.length > 1 ? `准备上传 ${i + 1}/${picked.length}` : "准备上传",
         name: file.name,
-        itemIndex: i + 1,
-        itemCount: picked.length,
-        status: "running",
+        state: "running",
         bytesDone: 0,
         bytesTotal: file.size,
-        phase: "staging",
-      };
+      } as const;
       store.setLocalJob(job);
       try {
         const s = await stageUpload(file, (sent, total) =>

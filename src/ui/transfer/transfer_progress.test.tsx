@@ -1,131 +1,138 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TransferJob, TransferSnapshot } from "../../core/models/transfer_job";
-import { TransferPanel, TransferProgressSheet, transferBytesLine } from "./transfer_progress";
+import { TransferQueueHost, TransferQueuePanel, transferBytesLine } from "./transfer_progress";
 import type { TransferStore } from "./transfer_store";
 
 const job = (over: Partial<TransferJob>): TransferJob => ({
+  id: "j1",
   kind: "download",
+  label: "下载",
   name: "a.bin",
-  itemIndex: 1,
-  itemCount: 1,
-  status: "running",
+  state: "running",
   bytesDone: 0,
   ...over,
 });
 
-function shown(j: TransferJob | null) {
-  const onClose = vi.fn();
-  const view = render(<TransferPanel job={j} onClose={onClose} />);
-  const text = view.container.textContent ?? "";
-  const bar = view.container.querySelector('[role="progressbar"]');
-  return { onClose, text, bar, view };
+const noop = () => {};
+
+afterEach(cleanup);
+
+function panel(jobs: TransferJob[], restoredCount = 0) {
+  const actions = { pause: vi.fn(), resume: vi.fn(), cancel: vi.fn() };
+  const view = render(
+    <TransferQueuePanel
+      snapshot={{ jobs, restoredCount }}
+      actions={actions}
+      onPauseAll={noop}
+      onResumeAll={noop}
+      onCancelAll={noop}
+      onClearFinished={noop}
+      onCollapse={noop}
+    />,
+  );
+  return { actions, view, text: view.container.textContent ?? "" };
 }
 
-describe("TransferPanel", () => {
-  it("without a job yet says it is getting ready, with a moving bar", () => {
-    const { text, bar } = shown(null);
-    expect(text).toContain("准备中…");
-    expect(bar?.getAttribute("aria-valuenow")).toBeNull();
-  });
-
-  it.each([
-    ["no total", "moving", job({ bytesDone: 10 }), undefined],
-    ["a total of 0", "moving", job({ bytesDone: 10, bytesTotal: 0 }), undefined],
-    ["42 of 100", "42%", job({ bytesDone: 42, bytesTotal: 100 }), "42"],
-    ["more than the total", "100%", job({ bytesDone: 150, bytesTotal: 100 }), "100"],
-  ])("with %s draws a %s bar", (_, label, j, value) => {
-    const { text, bar, view } = shown(j);
-    expect(bar?.getAttribute("aria-valuenow") ?? undefined).toBe(value);
-    if (value) expect(text).toContain(label);
-    else expect(text).not.toMatch(/\d%/);
+describe("TransferQueuePanel", () => {
+  it.each<[TransferJob["state"], string[], string]>([
+    ["waiting", ["暂停 a.bin", "取消 a.bin"], "下载 · 等待中"],
+    ["running", ["暂停 a.bin", "取消 a.bin"], "下载 · 进行中"],
+    ["paused", ["继续 a.bin", "取消 a.bin"], "下载 · 已暂停"],
+    ["failed", ["重试 a.bin", "取消 a.bin"], "下载 · 失败"],
+    ["done", [], "下载 · 完成"],
+  ])("a %s job offers %j and says %s", (state, buttons, line) => {
+    const { view } = panel([job({ state })]);
+    const row = view.getByTestId("transfer-job");
+    const names = [...row.querySelectorAll("button")].map((b) => b.getAttribute("aria-label"));
+    expect(names).toEqual(buttons);
+    expect(view.getByTestId("transfer-state").textContent).toBe(line);
     view.unmount();
   });
 
-  it("labels a batch, titles each state and closes only a finished job", () => {
-    const running = shown(job({ kind: "upload", itemIndex: 2, itemCount: 3 }));
-    expect(running.text).toContain("上传中");
-    expect(running.text).toContain("第 2/3 个：a.bin");
-    expect(screen.queryByRole("button", { name: "关闭" })).toBeNull();
-    running.view.unmount();
+  it("says why a job failed while the others go on, and sends each command with its job's id", () => {
+    const { actions, text, view } = panel([
+      job({ id: "x", name: "坏.bin", state: "failed", errorMessage: "连接已断开" }),
+      job({ id: "y", name: "好.bin", label: "复制到 NAS", bytesDone: 50, bytesTotal: 100 }),
+    ]);
+    expect(text).toContain("连接已断开");
+    expect(text).toContain("复制到 NAS · 进行中");
+    expect(view.getByTestId("transfer-overall").textContent).toBe("1 项进行中，1 项失败");
+    fireEvent.click(view.getByRole("button", { name: "重试 坏.bin" }));
+    fireEvent.click(view.getByRole("button", { name: "暂停 好.bin" }));
+    expect(actions.resume).toHaveBeenCalledWith("x");
+    expect(actions.pause).toHaveBeenCalledWith("y");
+  });
 
-    const failed = shown(job({ status: "failed" }));
-    expect(failed.text).toContain("失败");
-    expect(failed.text).toContain("未知错误");
-    expect(failed.bar).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "关闭" }));
-    expect(failed.onClose).toHaveBeenCalledOnce();
-    failed.view.unmount();
-
-    const done = shown(job({ status: "success", errorMessage: undefined, bytesDone: 5, bytesTotal: 5 }));
-    expect(done.text).toContain("完成");
-    expect(done.text).toContain("a.bin");
-    done.view.unmount();
-    const withMessage = shown(job({ status: "failed", errorMessage: "已有传输任务进行中" }));
-    expect(withMessage.text).toContain("已有传输任务进行中");
+  it("offers the last run's unfinished jobs again", () => {
+    const { text, view } = panel([job({ state: "paused", restored: true })], 2);
+    expect(text).toContain("上次有 2 个传输未完成");
+    expect(view.getByRole("button", { name: "全部继续" })).toBeTruthy();
   });
 });
 
 describe("bytes line", () => {
-  it.each<[string, TransferJob, number | undefined, string | undefined]>([
+  it.each<[string, TransferJob, string | undefined]>([
     [
-      "done of total and speed",
-      job({ bytesDone: 42 * 1_048_576, bytesTotal: 256 * 1_048_576 }),
-      3_145_728,
-      "42.0 MB / 256.0 MB · 3.0 MB/s",
+      "done of total, speed and time left",
+      job({ bytesDone: 42 * 1_048_576, bytesTotal: 256 * 1_048_576, speed: 3_145_728, secondsLeft: 71.3 }),
+      "42.0 MB / 256.0 MB · 3.0 MB/s · 剩余 1 分 12 秒",
     ],
-    ["no speed yet", job({ bytesDone: 512, bytesTotal: 2048 }), undefined, "512 B / 2.0 KB"],
-    ["no speed once finished", job({ status: "success", bytesDone: 2048, bytesTotal: 2048 }), 900, "2.0 KB / 2.0 KB"],
-    ["no total: what is done", job({ bytesDone: 2048 }), 100, "2.0 KB"],
-    ["nothing yet", job({}), undefined, undefined],
-  ])("%s", (_, j, speed, expected) => {
-    expect(transferBytesLine(j, speed)).toBe(expected);
+    ["no speed yet", job({ bytesDone: 512, bytesTotal: 2048 }), "512 B / 2.0 KB"],
+    ["no speed once paused", job({ state: "paused", bytesDone: 2048, bytesTotal: 4096, speed: 9 }), "2.0 KB / 4.0 KB"],
+    ["no total: what is done", job({ bytesDone: 2048 }), "2.0 KB"],
+    ["nothing yet", job({}), undefined],
+  ])("%s", (_, j, expected) => {
+    expect(transferBytesLine(j)).toBe(expected);
   });
 });
 
-describe("TransferProgressSheet", () => {
-  /** A store whose engine snapshot the test replaces. */
+describe("TransferQueueHost", () => {
   function fakeStore(first: TransferSnapshot) {
-    let engine = first;
+    let snapshot = first;
+    let open = false;
     const listeners = new Set<() => void>();
+    const emit = () => {
+      for (const l of [...listeners]) l();
+    };
     const store = {
-      engine: { get: () => engine },
-      showsLocalJob: false,
-      get: () => engine,
+      get: () => snapshot,
+      get isOpen() {
+        return open;
+      },
+      setOpen: (v: boolean) => {
+        open = v;
+        emit();
+      },
       subscribe: (l: () => void) => {
         listeners.add(l);
         return () => listeners.delete(l);
       },
+      commands: {},
       clear: async () => {},
     } as unknown as TransferStore;
-    const push = (current: TransferJob | null) =>
+    const push = (jobs: TransferJob[]) =>
       act(() => {
-        engine = { busy: current?.status === "running", current };
-        for (const l of listeners) l();
+        snapshot = { jobs, restoredCount: 0 };
+        emit();
       });
     return { store, push };
   }
-  const percent = (view: ReturnType<typeof render>) =>
-    view.container.querySelector('[data-testid="transfer-percent"]')?.textContent;
 
-  it("never shows the job from before it opened, and within a file never goes back", () => {
-    const old = { busy: false, current: job({ name: "photo-2.jpg", status: "success", bytesDone: 9, bytesTotal: 9 }) };
-    const { store, push } = fakeStore(old);
-    const pending = job({ name: "new.bin", bytesTotal: 100 });
-    const view = render(<TransferProgressSheet store={store} since={old} pending={pending} />);
-    expect(view.container.textContent).toContain("new.bin");
-    expect(view.container.textContent).not.toContain("photo-2.jpg");
-
-    push(job({ name: "new.bin", bytesDone: 80, bytesTotal: 100 }));
-    expect(percent(view)).toBe("80%");
-    // A late report from earlier in the same file does not pull the bar back.
-    push(job({ name: "new.bin", bytesDone: 60, bytesTotal: 100 }));
-    expect(percent(view)).toBe("80%");
-    expect(view.container.querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow")).toBe("80");
-    // The next file starts from its own beginning.
-    push(job({ name: "next.bin", itemIndex: 2, itemCount: 2, bytesDone: 10, bytesTotal: 100 }));
-    expect(percent(view)).toBe("10%");
-    push(job({ name: "next.bin", itemIndex: 2, itemCount: 2, status: "success", bytesDone: 100, bytesTotal: 100 }));
-    expect(view.container.textContent).toContain("完成");
+  it("opens when a job is added and, collapsed, leaves an indicator with the overall progress", () => {
+    const { store, push } = fakeStore({ jobs: [], restoredCount: 0 });
+    const view = render(<TransferQueueHost store={store} />);
+    expect(view.container.textContent).toBe("");
+    push([job({ bytesDone: 25, bytesTotal: 100 })]);
+    expect(screen.getByRole("region", { name: "传输队列" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "收起" }));
+    const indicator = screen.getByTestId("transfer-indicator");
+    expect(indicator.getAttribute("aria-label")).toBe("传输：1 项进行中，25%");
+    expect(screen.queryByRole("region", { name: "传输队列" })).toBeNull();
+    // Progress of the same job does not open it again; a new job does.
+    push([job({ bytesDone: 50, bytesTotal: 100 })]);
+    expect(screen.queryByRole("region", { name: "传输队列" })).toBeNull();
+    push([job({ bytesDone: 50, bytesTotal: 100 }), job({ id: "j2", name: "b.bin" })]);
+    expect(screen.getByRole("region", { name: "传输队列" })).toBeTruthy();
   });
 });

@@ -1,238 +1,369 @@
 import CloseIcon from "@mui/icons-material/Close";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import DownloadIcon from "@mui/icons-material/Download";
+import DriveFileMoveIcon from "@mui/icons-material/DriveFileMove";
+import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
+import PauseIcon from "@mui/icons-material/Pause";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import ReplayIcon from "@mui/icons-material/Replay";
+import SwapVertIcon from "@mui/icons-material/SwapVert";
 import UploadIcon from "@mui/icons-material/Upload";
-import { Box, Drawer, IconButton, LinearProgress, type Theme, ThemeProvider, Tooltip, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
 import {
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  Paper,
+  Tooltip,
+  Typography,
+  useMediaQuery,
+} from "@mui/material";
+import { type ReactNode, useEffect, useRef } from "react";
+import {
+  formatTimeLeft,
+  TRANSFER_STATE_LABEL,
   type TransferJob,
   type TransferSnapshot,
-  TransferStatus,
-  transferJobLabel,
-  transferJobTitle,
+  TransferState,
+  transferOverall,
   transferProgress,
 } from "../../core/models/transfer_job";
 import { formatSizeLabel } from "../../core/utils/size_label";
 import { visibleMessage, visibleName } from "../../core/utils/visible_name";
-import { addGlobalBackHandler } from "../navigation/navigator";
 import { MiddleEllipsis } from "../widgets/ellipsis_text";
 import { useLiftSnackbarAbove } from "../widgets/snackbar";
-import { getTransferStore, type TransferStore, useTransferSnapshot } from "./transfer_store";
+import {
+  getTransferStore,
+  LOCAL_JOB_ID,
+  type TransferStore,
+  useTransferSheetOpen,
+  useTransferSnapshot,
+} from "./transfer_store";
 
-export interface TransferPanelProps {
-  /** The job to show; null shows the panel waiting for its job. */
-  job: TransferJob | null;
-  onClose: () => void;
-  /** Bytes per second over the last moments, when known. */
-  speed?: number;
-}
-
-/** "12.3 MB / 256.0 MB · 45.6 MB/s": what is done of what, and how fast. */
-export function transferBytesLine(job: TransferJob, speed?: number): string | undefined {
+/** "12.3 MB / 256.0 MB · 45.6 MB/s · 剩余 5 秒": what is done of what, how fast, how long still. */
+export function transferBytesLine(job: TransferJob): string | undefined {
+  const parts: string[] = [];
   if (job.bytesTotal === undefined || !(job.bytesTotal > 0)) {
-    return job.bytesDone > 0 ? formatSizeLabel(job.bytesDone) : undefined;
+    if (job.bytesDone > 0) parts.push(formatSizeLabel(job.bytesDone));
+  } else {
+    parts.push(`${formatSizeLabel(Math.min(job.bytesDone, job.bytesTotal))} / ${formatSizeLabel(job.bytesTotal)}`);
   }
-  const done = `${formatSizeLabel(Math.min(job.bytesDone, job.bytesTotal))} / ${formatSizeLabel(job.bytesTotal)}`;
-  return job.status === TransferStatus.running && speed !== undefined && speed > 0
-    ? `${done} · ${formatSizeLabel(Math.round(speed))}/s`
-    : done;
+  if (job.state === TransferState.running && job.speed !== undefined && job.speed > 0) {
+    parts.push(`${formatSizeLabel(Math.round(job.speed))}/s`);
+    if (job.secondsLeft !== undefined) parts.push(`剩余 ${formatTimeLeft(job.secondsLeft)}`);
+  }
+  return parts.length > 0 ? parts.join(" · ") : undefined;
 }
 
-/** The panel itself: kind icon, title, label, progress bar or error, bytes, speed and percentage. */
-export function TransferPanel({ job, onClose, speed }: TransferPanelProps) {
-  const progress = job ? transferProgress(job) : undefined;
-  const failed = job?.status === TransferStatus.failed;
-  const label = job ? visibleName(transferJobLabel(job)) : "";
-  const bytes = job ? transferBytesLine(job, speed) : undefined;
+function kindIcon(kind: string): ReactNode {
+  if (kind === "upload") return <UploadIcon color="primary" />;
+  if (kind === "copy") return <ContentCopyIcon color="primary" />;
+  if (kind === "move") return <DriveFileMoveIcon color="primary" />;
+  return <DownloadIcon color="primary" />;
+}
+
+export interface TransferJobActions {
+  pause(id: string): void;
+  resume(id: string): void;
+  cancel(id: string): void;
+}
+
+function Action({ title, onClick, children }: { title: string; onClick: () => void; children: ReactNode }) {
   return (
-    <Box sx={{ px: 2.5, pt: 2, pb: "calc(20px + env(safe-area-inset-bottom, 0px))" }} data-testid="transfer-panel">
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, minHeight: 40 }}>
-        {job?.kind === "upload" ? <UploadIcon color="primary" /> : <DownloadIcon color="primary" />}
-        <Typography variant="subtitle1" component="h2" sx={{ flex: 1, fontWeight: 500 }}>
-          {job ? transferJobTitle(job) : "准备中…"}
+    <Tooltip title={title}>
+      <IconButton aria-label={title} size="small" onClick={onClick}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** One job: kind and state in words, its file, a bar, bytes, speed and time left, or why it failed. */
+export function TransferJobRow({ job, actions }: { job: TransferJob; actions: TransferJobActions }) {
+  const progress = transferProgress(job);
+  const name = visibleName(job.name);
+  const bytes = transferBytesLine(job);
+  const local = job.id === LOCAL_JOB_ID;
+  const state = job.state === TransferState.failed ? "失败" : TRANSFER_STATE_LABEL[job.state];
+  return (
+    <Box
+      component="li"
+      sx={{ display: "flex", gap: 1.5, alignItems: "flex-start", py: 1, listStyle: "none" }}
+      data-testid="transfer-job"
+      data-state={job.state}
+      aria-label={`${job.label} ${name} ${state}`}
+    >
+      <Box sx={{ pt: 0.25 }}>{kindIcon(job.kind)}</Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body2" sx={{ fontWeight: 500 }} title={name} data-testid="transfer-label">
+          <MiddleEllipsis text={name} />
         </Typography>
-        {job && job.status !== TransferStatus.running ? (
-          <Tooltip title="关闭">
-            <IconButton aria-label="关闭" onClick={onClose} edge="end">
-              <CloseIcon />
-            </IconButton>
-          </Tooltip>
+        <Typography variant="caption" sx={{ color: "text.secondary" }} data-testid="transfer-state">
+          {`${job.label} · ${state}`}
+        </Typography>
+        {job.state === TransferState.failed ? (
+          <Typography variant="body2" color="error" data-testid="transfer-error">
+            {visibleMessage(job.errorMessage ?? "未知错误")}
+          </Typography>
+        ) : job.state !== TransferState.done ? (
+          <LinearProgress
+            // No easing: the bar is drawn where the number says, not on its way there.
+            sx={{ mt: 0.5, height: 4, borderRadius: 2, "& .MuiLinearProgress-bar": { transition: "none" } }}
+            variant={progress === undefined && job.state === TransferState.running ? "indeterminate" : "determinate"}
+            value={(progress ?? 0) * 100}
+            aria-label={`${name} 进度`}
+          />
+        ) : null}
+        {bytes !== undefined ? (
+          <Typography variant="caption" component="div" data-testid="transfer-bytes" sx={{ color: "text.secondary" }}>
+            {bytes}
+          </Typography>
+        ) : null}
+        {job.notice ? (
+          <Typography variant="caption" component="div" sx={{ color: "text.secondary" }} data-testid="transfer-notice">
+            {job.notice}
+          </Typography>
         ) : null}
       </Box>
-      <Typography variant="body2" sx={{ mt: 1, minHeight: 20 }} data-testid="transfer-label" title={label}>
-        <MiddleEllipsis text={label} />
-      </Typography>
-      {failed ? (
-        <Typography variant="body2" color="error" sx={{ mt: 1.5 }}>
-          {visibleMessage(job?.errorMessage ?? "未知错误")}
-        </Typography>
-      ) : (
-        <LinearProgress
-          // No easing: the bar is drawn where the number says, not on its way there.
-          sx={{ mt: 1.5, height: 6, borderRadius: 3, "& .MuiLinearProgress-bar": { transition: "none" } }}
-          variant={progress === undefined ? "indeterminate" : "determinate"}
-          value={progress === undefined ? undefined : progress * 100}
-          aria-label={label || "准备中"}
-        />
-      )}
-      {bytes !== undefined || progress !== undefined ? (
-        <Box sx={{ display: "flex", justifyContent: "space-between", gap: 1, mt: 0.75 }}>
-          <Typography variant="caption" data-testid="transfer-bytes" sx={{ color: "text.secondary" }}>
-            {bytes ?? ""}
-          </Typography>
-          {progress !== undefined ? (
-            <Typography
-              variant="caption"
-              data-testid="transfer-percent"
-            >{`${(progress * 100).toFixed(0)}%`}</Typography>
+      {local ? null : (
+        <Box sx={{ display: "flex", alignItems: "center" }}>
+          {job.state === TransferState.running || job.state === TransferState.waiting ? (
+            <Action title={`暂停 ${name}`} onClick={() => actions.pause(job.id)}>
+              <PauseIcon fontSize="small" />
+            </Action>
+          ) : null}
+          {job.state === TransferState.paused ? (
+            <Action title={`继续 ${name}`} onClick={() => actions.resume(job.id)}>
+              <PlayArrowIcon fontSize="small" />
+            </Action>
+          ) : null}
+          {job.state === TransferState.failed ? (
+            <Action title={`重试 ${name}`} onClick={() => actions.resume(job.id)}>
+              <ReplayIcon fontSize="small" />
+            </Action>
+          ) : null}
+          {job.state !== TransferState.done ? (
+            <Action title={`取消 ${name}`} onClick={() => actions.cancel(job.id)}>
+              <CloseIcon fontSize="small" />
+            </Action>
           ) : null}
         </Box>
-      ) : null}
+      )}
     </Box>
   );
 }
 
-/** How far back the speed looks. */
-const SPEED_WINDOW_MS = 2000;
+/** "2 项进行中，1 项已暂停，1 项失败，3 项完成". */
+export function transferOverallLine(jobs: readonly TransferJob[]): string {
+  const o = transferOverall(jobs);
+  const parts: string[] = [];
+  if (o.active > 0) parts.push(`${o.active} 项进行中`);
+  if (o.paused > 0) parts.push(`${o.paused} 项已暂停`);
+  if (o.failed > 0) parts.push(`${o.failed} 项失败`);
+  if (o.done > 0) parts.push(`${o.done} 项完成`);
+  return parts.length > 0 ? parts.join("，") : "没有传输";
+}
 
-interface Steady {
-  key: string;
-  done: number;
-  samples: [number, number][];
+export interface TransferQueuePanelProps {
+  snapshot: TransferSnapshot;
+  actions: TransferJobActions;
+  onPauseAll(): void;
+  onResumeAll(): void;
+  onCancelAll(): void;
+  onClearFinished(): void;
+  onCollapse(): void;
+}
+
+/** The whole queue: a summary with commands for all, then every job. */
+export function TransferQueuePanel(p: TransferQueuePanelProps) {
+  const jobs = p.snapshot.jobs;
+  const o = transferOverall(jobs);
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", maxHeight: "inherit" }} data-testid="transfer-panel">
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, pt: 1.5 }}>
+        <Typography variant="subtitle1" component="h2" sx={{ flex: 1, fontWeight: 500 }}>
+          传输
+        </Typography>
+        <Tooltip title="收起">
+          <IconButton aria-label="收起" onClick={p.onCollapse} edge="end">
+            <ExpandMoreIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Typography variant="caption" sx={{ px: 2, color: "text.secondary" }} data-testid="transfer-overall">
+        {transferOverallLine(jobs)}
+      </Typography>
+      {p.snapshot.restoredCount > 0 ? (
+        <Typography variant="body2" sx={{ px: 2, pt: 0.5 }} data-testid="transfer-restored">
+          {`上次有 ${p.snapshot.restoredCount} 个传输未完成`}
+        </Typography>
+      ) : null}
+      <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.5, px: 1.5, pt: 0.5 }}>
+        {o.active > 0 ? (
+          <Button size="small" onClick={p.onPauseAll}>
+            全部暂停
+          </Button>
+        ) : null}
+        {o.paused + o.failed > 0 ? (
+          <Button size="small" onClick={p.onResumeAll}>
+            全部继续
+          </Button>
+        ) : null}
+        {o.active + o.paused + o.failed > 0 ? (
+          <Button size="small" onClick={p.onCancelAll}>
+            全部取消
+          </Button>
+        ) : null}
+        {o.done > 0 ? (
+          <Button size="small" onClick={p.onClearFinished}>
+            清除已完成
+          </Button>
+        ) : null}
+      </Box>
+      <Box component="ul" sx={{ m: 0, px: 2, pb: 1, overflowY: "auto", flex: 1 }} aria-label="传输列表">
+        {jobs.map((job) => (
+          <TransferJobRow key={job.id} job={job} actions={p.actions} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** Small and round, where the sheet was: the overall progress and how many jobs are left. */
+export function TransferIndicator({ snapshot, onOpen }: { snapshot: TransferSnapshot; onOpen(): void }) {
+  const o = transferOverall(snapshot.jobs);
+  const fraction = o.bytesTotal && o.bytesTotal > 0 ? Math.min(1, o.bytesDone / o.bytesTotal) : undefined;
+  const left = o.active + o.paused;
+  const label = `传输：${transferOverallLine(snapshot.jobs)}${
+    fraction !== undefined && o.active > 0 ? `，${Math.floor(fraction * 100)}%` : ""
+  }`;
+  return (
+    <Tooltip title={label}>
+      <ButtonBase
+        onClick={onOpen}
+        aria-label={label}
+        data-testid="transfer-indicator"
+        sx={{ width: 48, height: 48, borderRadius: "50%", bgcolor: "background.paper", boxShadow: 3 }}
+      >
+        <Box sx={{ position: "relative", display: "inline-flex" }}>
+          <CircularProgress
+            variant={fraction === undefined && o.active > 0 ? "indeterminate" : "determinate"}
+            value={o.active > 0 ? (fraction ?? 0) * 100 : 100}
+            color={o.failed > 0 ? "error" : "primary"}
+            size={40}
+          />
+          <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            {left > 0 ? (
+              <Typography variant="caption" sx={{ fontWeight: 600 }}>
+                {left}
+              </Typography>
+            ) : (
+              <SwapVertIcon fontSize="small" color={o.failed > 0 ? "error" : "primary"} />
+            )}
+          </Box>
+        </Box>
+      </ButtonBase>
+    </Tooltip>
+  );
+}
+
+function run(p: Promise<unknown>): void {
+  p.catch(() => undefined);
 }
 
 /**
- * The job as shown: within one file the bytes done never go back (a late or repeated report cannot pull the
- * bar back), with the speed over the last two seconds.
+ * The queue on every screen: a panel along the bottom (beside it on a wide window) that never blocks the
+ * screen, or, collapsed, a small indicator. It opens by itself when a job is added or the last run left
+ * some unfinished; messages rise above it instead of being covered.
  */
-function useSteadyJob(job: TransferJob | null): { job: TransferJob | null; speed?: number } {
-  const state = useRef<Steady>({ key: "", done: 0, samples: [] });
-  if (!job) return { job };
-  const key = [job.kind, job.phase ?? "", job.itemIndex, job.itemCount, job.name].join("\u0000");
-  const s = state.current;
-  if (s.key !== key) {
-    s.key = key;
-    s.done = 0;
-    s.samples = [];
-  }
-  s.done = Math.max(s.done, job.bytesDone);
-  const now = performance.now();
-  const last = s.samples.at(-1);
-  if (!last || last[1] !== s.done) s.samples.push([now, s.done]);
-  while (s.samples.length > 2 && (s.samples[0]?.[0] ?? now) < now - SPEED_WINDOW_MS) s.samples.shift();
-  const first = s.samples[0];
-  const newest = s.samples.at(-1);
-  const elapsed = first && newest ? newest[0] - first[0] : 0;
-  const speed = first && newest && elapsed >= 300 ? ((newest[1] - first[1]) * 1000) / elapsed : undefined;
-  return { job: s.done === job.bytesDone ? job : { ...job, bytesDone: s.done }, speed };
-}
-
-/**
- * The transfer service's panel, rebuilt on every snapshot it pushes. `since` is the engine's snapshot from
- * before the operation began: its job (the previous one, "完成") is never shown; until the engine reports
- * this operation's job the panel shows `pending`, or that it is getting ready.
- */
-export function TransferProgressSheet({
-  store = getTransferStore(),
-  since,
-  pending,
-}: {
-  store?: TransferStore;
-  since?: TransferSnapshot;
-  pending?: TransferJob;
-}) {
+export function TransferQueueHost({ store: given }: { store?: TransferStore }) {
+  const store = given ?? getTransferStore();
   const snapshot = useTransferSnapshot(store);
-  const started = useRef(since === undefined);
-  let job = snapshot.current;
-  if (!store.showsLocalJob && !started.current) {
-    const engine = store.engine.get();
-    if (engine !== since && engine.current?.status === TransferStatus.running) started.current = true;
-    else job = pending ?? null;
-  }
-  const steady = useSteadyJob(job);
-  return <TransferPanel job={steady.job} speed={steady.speed} onClose={() => void store.clear().catch(() => {})} />;
-}
-
-function SheetHost({
-  theme,
-  store,
-  openState,
-  since,
-  pending,
-}: {
-  theme?: Theme;
-  store: TransferStore;
-  openState: OpenState;
-  since: TransferSnapshot;
-  pending?: TransferJob;
-}) {
-  const [open, setOpen] = useState(true);
+  const open = useTransferSheetOpen(store);
+  // A plain query: the host also renders outside a theme (tests, a screen before its theme is set).
+  const wide = useMediaQuery("(min-width: 600px)");
   const lift = useLiftSnackbarAbove();
+  const seen = useRef<Set<string> | undefined>(undefined);
   useEffect(() => {
-    openState.close = () => setOpen(false);
-    if (openState.closed) setOpen(false);
-  }, [openState]);
-  const drawer = (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      // Not dismissed by a tap outside, by Escape or by dragging: the operation closes it when it ends.
-      onClose={() => {}}
-      slotProps={{
-        paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28 }, "aria-label": "传输进度" },
-        transition: { onExited: openState.onExited },
+    const ids = snapshot.jobs.map((j) => j.id);
+    const before = seen.current;
+    seen.current = new Set(ids);
+    if (!before) {
+      if (snapshot.restoredCount > 0) store.setOpen(true);
+      return;
+    }
+    if (ids.some((id) => !before.has(id))) store.setOpen(true);
+  }, [snapshot, store]);
+  if (snapshot.jobs.length === 0) return null;
+  const t = store.commands;
+  const actions: TransferJobActions = {
+    pause: (id) => run(t.pause(id)),
+    resume: (id) => run(t.resume(id)),
+    cancel: (id) => run(t.cancel(id)),
+  };
+  const place = wide
+    ? { right: 16, bottom: 16, width: 420 }
+    : { left: 0, right: 0, bottom: 0, borderBottomLeftRadius: 0, borderBottomRightRadius: 0 };
+  if (!open) {
+    return (
+      <Box
+        ref={lift}
+        sx={{ position: "fixed", right: 16, bottom: "calc(88px + env(safe-area-inset-bottom, 0px))", zIndex: 1250 }}
+      >
+        <TransferIndicator snapshot={snapshot} onOpen={() => store.setOpen(true)} />
+      </Box>
+    );
+  }
+  return (
+    <Paper
+      ref={lift}
+      elevation={8}
+      role="region"
+      aria-label="传输队列"
+      sx={{
+        position: "fixed",
+        zIndex: 1250,
+        maxHeight: wide ? "60vh" : "50vh",
+        display: "flex",
+        flexDirection: "column",
+        borderRadius: "28px",
+        pb: "env(safe-area-inset-bottom, 0px)",
+        ...place,
       }}
     >
-      {/* Messages rise above the panel instead of covering it. */}
-      <Box ref={lift}>
-        <TransferProgressSheet store={store} since={since} pending={pending} />
-      </Box>
-    </Drawer>
+      <TransferQueuePanel
+        snapshot={snapshot}
+        actions={actions}
+        onPauseAll={() => run(t.pauseAll())}
+        onResumeAll={() => run(t.resumeAll())}
+        onCancelAll={() => run(t.cancelAll())}
+        onClearFinished={() => run(store.clear())}
+        onCollapse={() => store.setOpen(false)}
+      />
+    </Paper>
   );
-  return theme ? <ThemeProvider theme={theme}>{drawer}</ThemeProvider> : drawer;
-}
-
-interface OpenState {
-  closed: boolean;
-  close: () => void;
-  onExited: () => void;
 }
 
 export interface ProgressSheetHandle {
-  /** Closes the panel; calling it again does nothing. */
+  /** Collapses the queue to its indicator once nothing is left to watch; calling it again does nothing. */
   close(): void;
 }
 
 /**
- * Shows the panel as a modal bottom sheet until `close`; the back gesture is held while it shows. `pending`
- * is the job the caller is about to start, shown until the engine reports it.
+ * Opens the queue for an operation the caller is about to start; `close` when it ends collapses the queue
+ * unless a job still runs, waits or failed (the user then sees why).
  */
-export function showTransferProgressSheet(
-  theme?: Theme,
-  store: TransferStore = getTransferStore(),
-  pending?: TransferJob,
-): ProgressSheetHandle {
-  // Taken now, before the operation starts: whatever job this snapshot holds belongs to an earlier one.
-  const since = store.engine.get();
-  const host = document.createElement("div");
-  document.body.appendChild(host);
-  const root = createRoot(host);
-  const releaseBack = addGlobalBackHandler(() => true);
-  const state: OpenState = {
-    closed: false,
-    close: () => {},
-    onExited: () => {
-      root.unmount();
-      host.remove();
-    },
-  };
-  root.render(<SheetHost theme={theme} store={store} openState={state} since={since} pending={pending} />);
+export function showTransferProgressSheet(store: TransferStore = getTransferStore()): ProgressSheetHandle {
+  store.setOpen(true);
+  let closed = false;
   return {
     close() {
-      if (state.closed) return;
-      state.closed = true;
-      releaseBack();
-      state.close();
+      if (closed) return;
+      closed = true;
+      const o = transferOverall(store.get().jobs);
+      if (o.active === 0 && o.failed === 0 && o.paused === 0) store.setOpen(false);
     },
   };
 }

@@ -1,13 +1,16 @@
 import { useSyncExternalStore } from "react";
-import type { TransferJob, TransferSnapshot } from "../../core/models/transfer_job";
+import { EMPTY_TRANSFERS, type TransferJob, type TransferSnapshot } from "../../core/models/transfer_job";
 import { type EngineSource, engineSource, onEngineInstalled } from "../rpc/engine_client";
 import { SnapshotStore } from "../rpc/stores";
 
-export const IDLE_TRANSFERS: TransferSnapshot = { busy: false, current: null };
+export const IDLE_TRANSFERS: TransferSnapshot = EMPTY_TRANSFERS;
+
+/** The id of the job the UI runs itself (picked files streaming into the engine). */
+export const LOCAL_JOB_ID = "local-staging";
 
 /**
- * The transfer service as the progress panel shows it: the engine's snapshot, except while the UI itself
- * moves bytes (picked files streaming into the engine), which shows as a local job in the same panel.
+ * The engine's transfer queue as the queue sheet shows it, with one job the UI runs itself while picked
+ * files stream into the engine (listed last, as "准备上传"). Also whether the sheet is open.
  */
 export class TransferStore {
   readonly engine: SnapshotStore<TransferSnapshot>;
@@ -15,6 +18,7 @@ export class TransferStore {
   #handOverFrom: TransferSnapshot | undefined;
   readonly #listeners = new Set<() => void>();
   #merged: TransferSnapshot = IDLE_TRANSFERS;
+  #open = false;
   readonly #stop: () => void;
 
   constructor(readonly source: EngineSource) {
@@ -26,25 +30,33 @@ export class TransferStore {
     this.#stop = this.engine.subscribe(() => this.#emit());
   }
 
-  /** Shows a job the UI runs itself; `undefined` hands the panel back to the engine's snapshot. */
-  setLocalJob(job: TransferJob | undefined): void {
-    this.#local = job;
+  /** Shows a job the UI runs itself; `undefined` takes it off. */
+  setLocalJob(job: Omit<TransferJob, "id"> | undefined): void {
+    this.#local = job ? { ...job, id: LOCAL_JOB_ID } : undefined;
     this.#handOverFrom = undefined;
     this.#emit();
   }
 
-  /**
-   * Keeps the local job up until the engine pushes a running job of its own, so the panel never falls back
-   * to an older job (or to nothing) between the UI's step and the engine's.
-   */
+  /** Keeps the local job listed until the engine's queue changes, so the list never flickers empty. */
   handOverToEngine(): void {
     if (!this.#local) return;
     this.#handOverFrom = this.engine.get();
   }
 
-  /** Whether the panel now shows a job the UI runs itself. */
+  /** Whether a job the UI runs itself is listed now. */
   get showsLocalJob(): boolean {
     return this.#local !== undefined;
+  }
+
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  /** Opens or collapses the queue sheet (collapsed, a small indicator stays while there are jobs). */
+  setOpen(open: boolean): void {
+    if (this.#open === open) return;
+    this.#open = open;
+    this.#emit();
   }
 
   readonly get = (): TransferSnapshot => this.#merged;
@@ -56,12 +68,13 @@ export class TransferStore {
     };
   };
 
-  /** Forgets the shown job (the panel's close button). */
+  /** The queue's commands; a failure to reach the engine is left to the caller. */
+  get commands() {
+    return this.source.engine.transfers();
+  }
+
+  /** Takes the finished jobs off the list. */
   async clear(): Promise<void> {
-    if (this.#local) {
-      this.setLocalJob(undefined);
-      return;
-    }
     await this.source.engine.transfers().clear();
   }
 
@@ -73,11 +86,11 @@ export class TransferStore {
 
   #emit(): void {
     const engine = this.engine.get();
-    if (this.#handOverFrom && engine !== this.#handOverFrom && engine.current?.status === "running") {
+    if (this.#handOverFrom && engine !== this.#handOverFrom) {
       this.#local = undefined;
       this.#handOverFrom = undefined;
     }
-    this.#merged = this.#local ? { busy: true, current: this.#local } : this.engine.get();
+    this.#merged = this.#local ? { ...engine, jobs: [...engine.jobs, this.#local] } : engine;
     for (const l of [...this.#listeners]) l();
   }
 }
@@ -95,4 +108,9 @@ export function getTransferStore(): TransferStore {
 
 export function useTransferSnapshot(target: TransferStore = getTransferStore()): TransferSnapshot {
   return useSyncExternalStore(target.subscribe, target.get, target.get);
+}
+
+export function useTransferSheetOpen(target: TransferStore = getTransferStore()): boolean {
+  const get = () => target.isOpen;
+  return useSyncExternalStore(target.subscribe, get, get);
 }

@@ -50,13 +50,13 @@ describe("TransferApiTarget.subscribe", () => {
     await service.download(steppingFs(2000, 10), "/r/a.bin");
     expect(notified.length).toBeGreaterThan(2000);
     expect(received.length).toBeLessThan(40);
-    const statuses = received.map((s) => `${s.busy}:${s.current?.status ?? "-"}`);
-    expect(statuses[0]).toBe("false:-");
-    expect(statuses).toContain("true:running");
-    expect(received.at(-1)).toMatchObject({ busy: false, current: { status: "success", bytesDone: 2000 } });
+    const states = received.map((s) => s.jobs[0]?.state ?? "-");
+    expect(states[0]).toBe("-");
+    expect(states).toContain("running");
+    expect(received.at(-1)?.jobs).toMatchObject([{ state: "done", bytesDone: 2000 }]);
     unsubscribe();
     expect(tab.size).toBe(0);
     service.clear();
-    expect(received.at(-1)?.current).not.toBeNull();
+    expect(received.at(-1)?.jobs).toHaveLength(1);
   });
 });

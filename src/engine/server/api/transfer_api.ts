@@ -23,6 +23,7 @@ import { createEmptyRemoteFile, deleteRemoteRecursive, pasteRemote } from "../..
 import { clipboardRemoteEntries } from "../../services/browse_clipboard.js";
 import { type CacheLayout, MEDIA_CACHE_DIR } from "../../services/cache_layout.js";
 import type { ShareService } from "../../services/share_service.js";
+import { TRANSFER_CANCELLED } from "../../services/transfer_queue.js";
 import type { TransferService } from "../../services/transfer_service.js";
 import type { UploadStore } from "../../services/upload_store.js";
 import type { TabScope } from "../tab_scope.js";
@@ -53,6 +54,8 @@ export type StreamForExternal = (fs: RemoteFileSystem, remotePath: string, size:
 export interface RoleSessions {
   get(role: RemoteSessionRole): Promise<RemoteFileSystem>;
   readonly cacheScope: string;
+  /** The saved connection: the queue's jobs open sessions of their own with it. */
+  readonly config: { readonly id: string };
 }
 
 /** Progress-only changes reach a tab at most this often; status changes go at once. */
@@ -71,18 +74,13 @@ const itemSchema = z.object({ name, path: remotePath, isDir: z.boolean(), isLink
 const manyPaths = z.array(remotePath).max(10_000);
 const uploadItems = z.array(z.object({ uploadId: Schemas.nonEmptyText(64), remotePath })).max(10_000);
 
-function sameJob(a: TransferSnapshot, b: TransferSnapshot): boolean {
-  const x = a.current;
-  const y = b.current;
-  if (a.busy !== b.busy) return false;
-  if (!x || !y) return x === y;
-  return (
-    x.kind === y.kind &&
-    x.name === y.name &&
-    x.itemIndex === y.itemIndex &&
-    x.itemCount === y.itemCount &&
-    x.status === y.status
-  );
+/** Whether two snapshots differ only in bytes, speed and time left. */
+function sameJobs(a: TransferSnapshot, b: TransferSnapshot): boolean {
+  if (a.jobs.length !== b.jobs.length || a.restoredCount !== b.restoredCount) return false;
+  return a.jobs.every((x, i) => {
+    const y = b.jobs[i];
+    return y !== undefined && x.id === y.id && x.state === y.state && x.notice === y.notice;
+  });
 }
 
 /**
@@ -110,6 +108,41 @@ export class TransferApiTarget extends RpcTarget implements TransferApi {
   clear(): Promise<void> {
     return rpcCall("TransferApi.clear", this.#deps.log, () => this.#deps.transferService.clear());
   }
+
+  pause(jobId: unknown): Promise<void> {
+    return this.#command("pause", jobId);
+  }
+
+  resume(jobId: unknown): Promise<void> {
+    return this.#command("resume", jobId);
+  }
+
+  cancel(jobId: unknown): Promise<void> {
+    return this.#command("cancel", jobId);
+  }
+
+  pauseAll(): Promise<void> {
+    return rpcCall("TransferApi.pauseAll", this.#deps.log, () => this.#deps.transferService.queue.pauseAll());
+  }
+
+  resumeAll(): Promise<void> {
+    return rpcCall("TransferApi.resumeAll", this.#deps.log, () => this.#deps.transferService.queue.resumeAll());
+  }
+
+  cancelAll(): Promise<void> {
+    return rpcCall("TransferApi.cancelAll", this.#deps.log, () => this.#deps.transferService.queue.cancelAll());
+  }
+
+  #command(name: "pause" | "resume" | "cancel", jobId: unknown): Promise<void> {
+    return rpcCall(`TransferApi.${name}`, this.#deps.log, () => {
+      const id = parseArgs(Schemas.nonEmptyText(64), jobId);
+      this.#deps.transferService.queue[name](id);
+    });
+  }
+}
+
+function isCancelled(e: unknown): boolean {
+  return e instanceof AppException && e.message === TRANSFER_CANCELLED;
 }
 
 function subscribeCoalesced(
@@ -130,7 +163,7 @@ function subscribeCoalesced(
     const onChange = () => {
       if (!held()) return;
       const now = service.snapshot();
-      if (last && sameJob(last, now)) {
+      if (last && sameJobs(last, now)) {
         timer ??= setTimeout(send, PROGRESS_PUSH_MS);
         return;
       }
@@ -164,8 +197,8 @@ export class RemoteFileOpsTarget extends RpcTarget implements RemoteFileOpsApi {
   download(path: unknown): Promise<LocalFileRef> {
     return rpcCall("RemoteFileOps.download", this.#deps.log, async () => {
       const p = parseArgs(remotePath, path);
-      const fs = await this.#sessions.get("transfer");
-      return this.#ref(await this.#deps.transferService.download(fs, p));
+      const job = await this.#deps.transferService.enqueueDownload(this.#sessions.config.id, p);
+      return this.#ref(await job.result);
     });
   }
 
@@ -180,13 +213,18 @@ export class RemoteFileOpsTarget extends RpcTarget implements RemoteFileOpsApi {
   downloadMany(paths: unknown): Promise<BatchDownloadResultJson> {
     return rpcCall("RemoteFileOps.downloadMany", this.#deps.log, async () => {
       const list = parseArgs(manyPaths, paths);
-      const fs = await this.#sessions.get("transfer");
-      const result = await this.#deps.transferService.downloadMany(
-        fs,
-        list.map((p) => ({ remotePath: p })),
-      );
+      const service = this.#deps.transferService;
+      const jobs = await Promise.all(list.map((p) => service.enqueueDownload(this.#sessions.config.id, p)));
+      const outcomes = await Promise.allSettled(jobs.map((j) => j.result));
+      const result = new BatchOpResult();
       const files: LocalFileRef[] = [];
-      for (const local of result.localPaths) files.push(await this.#ref(local));
+      for (const [i, o] of outcomes.entries()) {
+        if (o.status === "fulfilled") {
+          result.succeeded++;
+          result.localPaths.push(o.value);
+          files.push(await this.#ref(o.value));
+        } else if (!isCancelled(o.reason)) result.addFailure(PathUtils.basename(list[i] ?? ""), o.reason);
+      }
       return { ...result.toJson(), files };
     });
   }
@@ -203,27 +241,20 @@ export class RemoteFileOpsTarget extends RpcTarget implements RemoteFileOpsApi {
           return { remotePath: i.remotePath, uploadId: i.uploadId, error: e };
         }
       });
-      try {
-        const ready = staged.filter((s) => s.path !== undefined);
-        const fs = await this.#sessions.get("transfer");
-        const result =
-          ready.length > 0
-            ? await this.#deps.transferService.uploadMany(
-                fs,
-                ready.map((s) => ({ localPath: s.path as string, remotePath: s.remotePath })),
-              )
-            : new BatchOpResult();
-        // Files that were never staged failed before the transfer began: they are listed first.
-        const lost = new BatchOpResult();
-        for (const s of staged) if (s.error) lost.addFailure(PathUtils.basename(s.remotePath), s.error);
-        return {
-          ...result.toJson(),
-          failed: result.failed + lost.failed,
-          errors: [...lost.errors, ...result.errors],
-        };
-      } finally {
-        for (const s of staged) if (s.path) await this.#deps.cacheLayout.deleteLocalFileIfExists(s.path);
+      // Files that were never staged failed before the transfer began: they are listed first.
+      const result = new BatchOpResult();
+      for (const s of staged) if (s.error) result.addFailure(PathUtils.basename(s.remotePath), s.error);
+      const ready = staged.filter((s): s is typeof s & { path: string } => s.path !== undefined);
+      // Each job owns its staged copy from here and deletes it once done, cancelled or cleared.
+      const jobs = ready.map((s) =>
+        this.#deps.transferService.enqueueUpload(this.#sessions.config.id, s.path, s.remotePath, true),
+      );
+      const outcomes = await Promise.allSettled(jobs.map((j) => j.result));
+      for (const [i, o] of outcomes.entries()) {
+        if (o.status === "fulfilled") result.succeeded++;
+        else if (!isCancelled(o.reason)) result.addFailure(PathUtils.basename(ready[i]?.remotePath ?? ""), o.reason);
       }
+      return result.toJson();
     });
   }
 

@@ -1,0 +1,220 @@
+import { createWriteStream } from "node:fs";
+import { rename, stat, unlink, writeFile } from "node:fs/promises";
+import { basename } from "node:path";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { z } from "zod";
+import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
+import type { RemoteEntry } from "../../core/models/remote_entry.js";
+import type { TransferOutputRef } from "../../core/models/transfer_job.js";
+import { PathUtils } from "../../core/utils/path_utils.js";
+import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
+import type { TransferJobData, TransferJobSpec, TransferQueue, TransferRun } from "./transfer_queue.js";
+import { connectionLane, type TransferSessionLease, type TransferSessions } from "./transfer_sessions.js";
+
+export const SOURCE_CHANGED_NOTICE = "源文件已改变，已从头开始";
+export const NO_RESUME_NOTICE = "此服务器不支持续传，已从头开始";
+
+export interface TransferJobDeps {
+  sessions: TransferSessions;
+  /** The same-origin URL of a file the engine wrote (Downloads), or undefined. */
+  urlOf(localPath: string): string | undefined;
+}
+
+const downloadData = z.object({
+  connectionId: z.string().min(1),
+  remotePath: z.string().min(1),
+  /** The finished file's place. */
+  target: z.string().min(1),
+  /** Where the bytes grow until complete, kept between runs. */
+  partial: z.string().min(1),
+  /** The source's size and time when the first bytes were taken: a resume checks them. */
+  size: z.number().optional(),
+  modified: z.number().optional(),
+});
+export type DownloadJobData = z.infer<typeof downloadData>;
+
+const uploadData = z.object({
+  connectionId: z.string().min(1),
+  localPath: z.string().min(1),
+  remotePath: z.string().min(1),
+  /** The local file is a staged copy the job deletes when it is done or dropped. */
+  ownsLocal: z.boolean(),
+  size: z.number().optional(),
+  modified: z.number().optional(),
+});
+export type UploadJobData = z.infer<typeof uploadData>;
+
+/** The partial file of a download job: hidden, beside the target, named after the job so a resume finds it. */
+export function partialPathFor(target: string, jobId: string): string {
+  return PathUtils.join(PathUtils.parent(target), `.${basename(target)}.${jobId.slice(0, 8)}.part`);
+}
+
+/** The entry of `path` as its folder lists it (size and modified time), or undefined when it is gone. */
+async function remoteEntryOf(fs: RemoteFileSystem, path: string): Promise<RemoteEntry | undefined> {
+  const name = PathUtils.basename(path);
+  const list = await fs.list(PathUtils.parent(path));
+  return list.find((e) => e.name === name);
+}
+
+async function localSize(path: string): Promise<number> {
+  try {
+    const st = await stat(path);
+    return st.isFile() ? st.size : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Runs `body` on the queue's own session with the connection: a stop (pause, cancel, engine stop) closes
+ * the session under the transfer, and a failed run drops it, so a retry connects afresh.
+ */
+async function withLease<T>(
+  deps: TransferJobDeps,
+  connectionId: string,
+  run: TransferRun,
+  body: (lease: TransferSessionLease) => Promise<T>,
+): Promise<T> {
+  run.signal.throwIfAborted();
+  const lease = await deps.sessions.acquire(connectionId);
+  const onAbort = () => void lease.abort();
+  run.signal.addEventListener("abort", onAbort, { once: true });
+  let failed = true;
+  try {
+    const out = await body(lease);
+    run.signal.throwIfAborted();
+    failed = false;
+    return out;
+  } finally {
+    run.signal.removeEventListener("abort", onAbort);
+    await lease.release(failed);
+  }
+}
+
+/**
+ * A download that continues its partial file where it stopped: by ranged reads where the protocol has them,
+ * after checking that the source kept its size and time; otherwise it starts over and says why.
+ */
+export function downloadJob(deps: TransferJobDeps, data: DownloadJobData): TransferJobSpec<string> {
+  let d = data;
+  return {
+    kind: "download",
+    label: "下载",
+    name: PathUtils.basename(d.remotePath),
+    ...(d.size !== undefined ? { bytesTotal: d.size } : {}),
+    lanes: [connectionLane(d.connectionId)],
+    persist: d,
+    run: (run) =>
+      withLease(deps, d.connectionId, run, async ({ fs }) => {
+        const entry = await remoteEntryOf(fs, d.remotePath);
+        if (!entry) throw new AppException("文件不存在或已被删除", AppErrorCode.notFound);
+        if (entry.isDir) {
+          throw new AppException(`「${entry.name}」是文件夹，不能作为文件下载`, AppErrorCode.unsupported);
+        }
+        const size = entry.size ?? (await fs.sizeOf(d.remotePath));
+        let have = await localSize(d.partial);
+        const changed =
+          d.size !== undefined &&
+          (d.size !== size ||
+            (d.modified !== undefined && entry.modified !== undefined && d.modified !== entry.modified));
+        if (have > 0 && changed) {
+          have = 0;
+          run.notice(SOURCE_CHANGED_NOTICE);
+        }
+        if (have > size) have = 0;
+        d = { ...d, size, ...(entry.modified !== undefined ? { modified: entry.modified } : {}) };
+        run.save(d);
+        if (fs.supportsRangeRead) {
+          await appendRange(fs, d.remotePath, d.partial, have, size, run);
+        } else {
+          if (have > 0) run.notice(NO_RESUME_NOTICE);
+          await unlink(d.partial).catch(() => undefined);
+          await fs.download(d.partial, d.remotePath, (n, total) => run.progress(n, total ?? size));
+        }
+        if ((await localSize(d.partial)) !== size) {
+          throw new AppException(
+            `下载不完整：只收到 ${await localSize(d.partial)} / ${size} 字节`,
+            AppErrorCode.network,
+          );
+        }
+        await rename(d.partial, d.target);
+        return d.target;
+      }),
+    discard: () => unlink(d.partial).catch(() => undefined),
+    output: (target) => outputRef(deps, target),
+  };
+}
+
+function outputRef(deps: TransferJobDeps, localPath: string): TransferOutputRef | undefined {
+  const url = deps.urlOf(localPath);
+  return url ? { name: basename(localPath), localPath, url } : undefined;
+}
+
+/** Streams the source's bytes from `from` to its end onto the partial file at that offset. */
+async function appendRange(
+  fs: RemoteFileSystem,
+  remotePath: string,
+  partial: string,
+  from: number,
+  size: number,
+  run: TransferRun,
+): Promise<void> {
+  run.progress(from, size);
+  if (from >= size) {
+    if (from === 0) await writeFile(partial, "");
+    return;
+  }
+  const source = await fs.openByteRange(remotePath, from, size);
+  let done = from;
+  const count = new Transform({
+    transform(chunk: Buffer, _enc, cb) {
+      done += chunk.length;
+      run.progress(done, size);
+      cb(null, chunk);
+    },
+  });
+  const out = createWriteStream(partial, { flags: from > 0 ? "r+" : "w", start: from, highWaterMark: 1 << 20 });
+  await pipeline(source, count, out, { signal: run.signal });
+}
+
+/**
+ * An upload through the queue's session. The adapters write a fresh hidden file and rename it over the
+ * target, so a cut upload starts over (and says so); the staged copy it owns is deleted once it is done
+ * or dropped.
+ */
+export function uploadJob(deps: TransferJobDeps, data: UploadJobData): TransferJobSpec<void> {
+  const d = data;
+  return {
+    kind: "upload",
+    label: "上传",
+    name: PathUtils.basename(d.remotePath),
+    ...(d.size !== undefined ? { bytesTotal: d.size } : {}),
+    lanes: [connectionLane(d.connectionId)],
+    persist: d,
+    run: async (run) => {
+      const st = await stat(d.localPath).catch(() => undefined);
+      if (!st?.isFile()) throw new AppException("所选文件已失效，请重新选择", AppErrorCode.notFound);
+      if (run.offset > 0) run.notice(NO_RESUME_NOTICE);
+      await withLease(deps, d.connectionId, run, ({ fs }) =>
+        fs.upload(d.localPath, d.remotePath, (n, total) => run.progress(n, total ?? st.size)),
+      );
+      if (d.ownsLocal) await unlink(d.localPath).catch(() => undefined);
+    },
+    discard: async () => {
+      if (d.ownsLocal) await unlink(d.localPath).catch(() => undefined);
+    },
+  };
+}
+
+/** Lets the queue rebuild the jobs of this module after an engine restart. */
+export function registerTransferRestorers(queue: TransferQueue, deps: TransferJobDeps): void {
+  queue.registerRestorer("download", (raw: TransferJobData) => {
+    const parsed = downloadData.safeParse(raw);
+    return parsed.success ? downloadJob(deps, parsed.data) : undefined;
+  });
+  queue.registerRestorer("upload", (raw: TransferJobData) => {
+    const parsed = uploadData.safeParse(raw);
+    return parsed.success ? uploadJob(deps, parsed.data) : undefined;
+  });
+}
