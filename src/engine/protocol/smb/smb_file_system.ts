@@ -122,6 +122,8 @@ interface Target {
  */
 export class SmbFileSystem implements RemoteFileSystem {
   readonly supportsRangeRead = true;
+  /** The tree's own delete walks a folder, telling links by file ids, or stops where the server gives none. */
+  readonly deletesTrees = true;
   readonly lock: SessionIoLock;
   /** Logged in without a user name (anonymous or Guest), so a refused share says so. */
   private guest = false;

@@ -308,15 +308,20 @@ export class SmbWriter {
   }
 
   /**
-   * Sends what is left, waits for every WRITE, sets the end of file to exactly the bytes written and checks
-   * that the server now reports that size.
+   * Sends what is left, waits for every WRITE, cuts the file to exactly the bytes written where it was longer
+   * and checks that the server now reports that size.
    */
   async finish(): Promise<void> {
     if (this.pendingLength > 0) await this.sendBlock(this.pendingLength);
     await Promise.all(this.inFlight);
     if (this.failure) throw this.failure;
-    await this.file.truncate(this.offset);
-    const { size } = await this.file.query();
+    let { size } = await this.file.query();
+    // Cut only a file that held more before: impacket's server takes a new end of file as "write a zero byte
+    // just before it", so one sent needlessly overwrites the last byte written.
+    if (size > this.offset) {
+      await this.file.truncate(this.offset);
+      ({ size } = await this.file.query());
+    }
     if (size !== this.offset) throw new Error(`SMB write incomplete: the server holds ${size} of ${this.offset} bytes`);
   }
 

@@ -91,7 +91,8 @@ export class SmbTree {
       disposition: Disposition.OPEN,
       options: 0,
     });
-    await f.close();
+    // What was read stands whatever CLOSE says (impacket's fails it for a link to a folder).
+    await f.close().catch(() => undefined);
     return f.info;
   }
 
@@ -283,14 +284,23 @@ export class SmbTree {
     if (toInner(path) === "") throw new Error("SMB refuses to delete the root of a share");
     const info = await this.stat(path);
     if (info.isDirectory && (info.attributes & FileAttributes.REPARSE_POINT) === 0) {
-      await this.deleteTree(toInner(path), await this.parentIdOf(path), new Set());
+      const inner = toInner(path);
+      const parentId = await this.folderId(inner.slice(0, inner.lastIndexOf("/")));
+      if (parentId === undefined) await this.deleteUnidentified(inner);
+      else await this.deleteTree(inner, parentId, new Set());
     } else {
       await this.deleteOne(path);
     }
   }
 
   private async deleteTree(inner: string, parentId: bigint, seen: Set<bigint>): Promise<void> {
-    const listing = await this.listInside(inner, parentId, seen);
+    let listing: SmbFolderListing | "link";
+    try {
+      listing = await this.listInside(inner, parentId, seen);
+    } catch (e) {
+      if (e instanceof SmbWalkRefusal && e.reason === "unknown") return this.deleteUnidentified(inner);
+      throw e;
+    }
     if (listing === "link") {
       await this.deleteLink(inner);
       return;
@@ -312,6 +322,23 @@ export class SmbTree {
     await this.deleteOne(inner);
   }
 
+  /**
+   * A folder on a server that gives no file ids, where a link cannot be told from a folder: removed as one
+   * entry, which takes a link or an empty folder (impacket's server takes a whole tree that way, never
+   * through a link); a server that refuses because something is inside stops the delete there.
+   */
+  private async deleteUnidentified(inner: string): Promise<void> {
+    try {
+      await this.deleteOne(inner);
+    } catch (e) {
+      // Refused as not empty, or when the delete happens at CLOSE (impacket will not remove a link to a folder).
+      if (e instanceof SmbStatusError && (e.status === NtStatus.DIRECTORY_NOT_EMPTY || e.command === "CLOSE")) {
+        throw new SmbWalkRefusal("unknown", inner);
+      }
+      throw e;
+    }
+  }
+
   private async deleteLink(inner: string): Promise<void> {
     try {
       await this.deleteOne(inner);
@@ -331,9 +358,12 @@ export class SmbTree {
     });
     try {
       await f.setInfo(FileInfoClass.FileDispositionInformation, encodeDispositionInformation(true));
-    } finally {
+    } catch (e) {
       await f.close().catch(() => undefined);
+      throw e;
     }
+    // The entry goes when the handle closes, and some servers (impacket) only say there that it could not.
+    await f.close();
   }
 
   async disconnect(): Promise<void> {
