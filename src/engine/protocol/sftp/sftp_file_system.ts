@@ -440,8 +440,7 @@ export class SftpFileSystem implements RemoteFileSystem {
    */
   async listWithin(path: string, _walk: TreeWalk): Promise<RemoteEntry[] | undefined> {
     const p = sftpPath(path);
-    const own = await this.operate((s) => s.call<Stats>((cb) => s.sftp.lstat(p, cb)));
-    if (isLinkMode(own.mode)) return undefined;
+    if (await this.operate((s) => isLinkAt(s, p))) return undefined;
     return this.list(path);
   }
 
@@ -703,10 +702,22 @@ export class SftpFileSystem implements RemoteFileSystem {
   async delete(path: string): Promise<void> {
     const p = sftpPath(path);
     return this.operate(async (s) => {
-      // lstat: a link to a folder is removed as the link itself, never followed into its target.
-      const st = await s.call<Stats>((cb) => s.sftp.lstat(p, cb));
-      if (isDirMode(st.mode)) await s.call<void>((cb) => s.sftp.rmdir(p, (err) => cb(err, undefined)));
-      else await s.call<void>((cb) => s.sftp.unlink(p, (err) => cb(err, undefined)));
+      // REMOVE first: it takes a file or a link itself, never a folder. RMDIR only for what is surely no link:
+      // proftpd's mod_sftp answers LSTAT of a link to a folder with the folder's attributes, and its RMDIR of
+      // the link removes the target.
+      const refused = await s
+        .call<void>((cb) => s.sftp.unlink(p, (err) => cb(err, undefined)))
+        .then(
+          () => undefined,
+          (error: unknown) => error ?? new Error("REMOVE failed"),
+        );
+      if (refused === undefined) return;
+      const [st, link] = await Promise.all([
+        s.call<Stats>((cb) => s.sftp.lstat(p, cb)).catch(() => undefined),
+        isLinkAt(s, p),
+      ]);
+      if (link || !isDirMode(st?.mode)) throw refused;
+      await s.call<void>((cb) => s.sftp.rmdir(p, (err) => cb(err, undefined)));
     });
   }
 
@@ -734,6 +745,18 @@ export class SftpFileSystem implements RemoteFileSystem {
 /** SFTP names are UTF-8 bytes with "/" as the only separator. */
 function sftpPath(path: string): string {
   return addressedPath(path, { utf8Names: true });
+}
+
+/**
+ * Whether `p` itself is a symbolic link: LSTAT says so, or READLINK answers (servers whose LSTAT follows links,
+ * such as proftpd's mod_sftp, still answer READLINK only for a link).
+ */
+async function isLinkAt(s: SftpSession, p: string): Promise<boolean> {
+  const [own, target] = await Promise.all([
+    s.call<Stats>((cb) => s.sftp.lstat(p, cb)).catch(() => undefined),
+    s.call<string>((cb) => s.sftp.readlink(p, cb)).catch(() => undefined),
+  ]);
+  return isLinkMode(own?.mode) || target !== undefined;
 }
 
 function isLinkMode(mode: number | undefined): boolean {
