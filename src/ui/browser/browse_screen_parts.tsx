@@ -11,6 +11,7 @@ import type { RemoteEntry } from "../../core/models/remote_entry";
 import { BrowseLayout, type BrowseViewMode } from "../../core/utils/browse_layout";
 import { useCloseOnBack } from "../navigation/navigator";
 import type { useStores } from "../rpc/stores";
+import { ClipboardIndicator } from "../transfer/clipboard_indicator";
 import { StartEllipsis } from "../widgets/ellipsis_text";
 import { EmptyState } from "../widgets/empty_state";
 import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
@@ -113,6 +114,7 @@ export function BrowseTitleActions(props: {
   const wide = !!props.keyHints;
   return (
     <>
+      <ClipboardIndicator />
       {props.showPaste ? (
         <Tooltip title={withKey("粘贴", "paste", wide)}>
           <span>

@@ -37,6 +37,8 @@ export interface BrowserActions {
   /** A tapped file (folders open in the screen). */
   openFile?(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void>;
   upload?(ctx: BrowserActionContext): Promise<void>;
+  /** A folder from the picker, uploaded with its tree. */
+  uploadFolder?(ctx: BrowserActionContext): Promise<void>;
   /** Files dropped on the folder, uploaded the same way as picked ones; `unreadable` names those that failed to read. */
   uploadFiles?(ctx: BrowserActionContext, items: DroppedItems, unreadable?: string[]): Promise<void>;
   newFolder?(ctx: BrowserActionContext): Promise<void>;

@@ -163,7 +163,10 @@ export function FileBrowserPage({
   );
   const reopen = useReopenableFile(startOpen);
   // Until the first folder is known the address keeps the one it was opened with.
-  useAddressParams({ ...browserAddress(config.id, c?.hasConnected ? c.path : startPath).params, ...reopen.params });
+  useAddressParams({
+    ...browserAddress(config.id, c?.hasConnected && c.shownPath !== "" ? c.path : startPath).params,
+    ...reopen.params,
+  });
 
   const visible = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
   useSelectionOfShown(selection, visible);
@@ -334,12 +337,13 @@ export function FileBrowserPage({
   const overflow = (value: string) => {
     setMenuAnchor(undefined);
     if (value === "upload") run(actions.upload?.(ctx));
+    else if (value === "uploadFolder") run(actions.uploadFolder?.(ctx));
     else if (value === "newFolder") run(actions.newFolder?.(ctx));
     else if (value === "newTextFile") run(actions.newTextFile?.(ctx));
     else display.handleBrowseDisplayMenu(value);
   };
 
-  const title = <BrowsePathTitle title={config.name} path={c.path} />;
+  const title = <BrowsePathTitle title={config.name} path={c.shownPath} />;
 
   const actionsBar = (
     <BrowseTitleActions
@@ -365,6 +369,7 @@ export function FileBrowserPage({
           ? []
           : [
               { value: "upload", label: "上传文件", disabled: !actions.upload },
+              { value: "uploadFolder", label: "上传文件夹", disabled: !actions.uploadFolder },
               { value: "newFolder", label: "新建文件夹", disabled: !actions.newFolder },
               { value: "newTextFile", label: "新建文本文件", disabled: !actions.newTextFile },
             ]

@@ -1,6 +1,6 @@
 import type { Theme } from "@mui/material/styles";
 import { createElement } from "react";
-import { type BrowseClipboard, ClipboardMode, makeClipboard } from "../../core/models/browse_clipboard";
+import { ClipboardMode, makeClipboard } from "../../core/models/browse_clipboard";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi } from "../../core/rpc/api";
 import type { FileOpEntry, LocalFileRef, RemoteFileOpsApi } from "../../core/rpc/transfer_api";
@@ -9,11 +9,14 @@ import { MediaTypeUtils } from "../../core/utils/media_type";
 import { PathUtils } from "../../core/utils/path_utils";
 import { toAppException } from "../rpc/engine_client";
 import { TextEditorPage } from "../text/text_editor_page";
+import { appClipboard } from "../transfer/app_clipboard";
 import type { DroppedFile, DroppedItems } from "../transfer/drop_zone";
-import { pickFiles, stageUpload } from "../transfer/file_picker";
+import { pickFiles, pickFolder, stageUpload } from "../transfer/file_picker";
+import { pasteAppClipboard } from "../transfer/paste_flow";
 import { browserDownload, shareLocalFiles } from "../transfer/share_files";
 import { showTransferProgressSheet } from "../transfer/transfer_progress";
 import { getTransferStore } from "../transfer/transfer_store";
+import { resolveUploadConflicts } from "../transfer/upload_conflicts";
 import { showConfirmDialog, showTextInputDialog } from "../widgets/confirm_dialog";
 import { toggleHideDirectory } from "../widgets/hidden_vault_ui";
 import type { BrowserActionContext, BrowserActions } from "./browser_actions";
@@ -36,14 +39,12 @@ export function setRemotePreview(handler: RemotePreview | undefined): void {
   preview = handler;
 }
 
-/** What one folder screen keeps across its actions: its own clipboard and whether it streams a file. */
+/** What one folder screen keeps across its actions: whether it streams a file. */
 interface ScreenState {
-  clipboard?: BrowseClipboard;
   streaming: boolean;
 }
 
 const screens = new WeakMap<object, ScreenState>();
-const listeners = new Set<() => void>();
 /** The screen whose file is being streamed to another app, and the operations that hold the stream. */
 let activeStream: { state: ScreenState; ops: RemoteFileOpsApi } | undefined;
 
@@ -54,10 +55,6 @@ function stateOf(ctx: BrowserActionContext): ScreenState {
     screens.set(ctx.controller, s);
   }
   return s;
-}
-
-function changed(): void {
-  for (const l of [...listeners]) l();
 }
 
 function messageOf(error: unknown): string {
@@ -340,16 +337,21 @@ function copySelected(ctx: BrowserActionContext, cut: boolean): void {
   }
   const selected = selectedEntries(ctx);
   if (selected.length === 0) return;
-  stateOf(ctx).clipboard = makeClipboard(cut ? ClipboardMode.cut : ClipboardMode.copy, selected);
+  const config = ctx.controller.config;
+  appClipboard.set(
+    makeClipboard(
+      cut ? ClipboardMode.cut : ClipboardMode.copy,
+      selected,
+      { kind: "remote", connectionId: config.id },
+      config.name,
+    ),
+  );
   ctx.selection.clear();
   ctx.snack(cut ? "已剪切，到目标文件夹后点粘贴" : "已复制，到目标文件夹后点粘贴");
-  changed();
 }
 
 async function paste(ctx: BrowserActionContext): Promise<void> {
-  const state = stateOf(ctx);
-  const clipboard = state.clipboard;
-  if (!clipboard) return;
+  if (!appClipboard.get()) return;
   if (ctx.controller.isSmbServerRoot) {
     ctx.snack(SMB_ROOT, { error: true });
     return;
@@ -358,17 +360,9 @@ async function paste(ctx: BrowserActionContext): Promise<void> {
   if (!r) return;
   const target = ctx.controller.path;
   try {
-    const items = clipboard.items.map((i) => ({
-      path: i.path,
-      name: i.name,
-      isDir: i.isDir,
-      ...(i.isLink ? { isLink: true as const } : {}),
-    }));
-    const result = await withProgress(ctx, () => r.ops.paste(clipboard.mode === ClipboardMode.cut, target, items));
-    if (clipboard.mode === ClipboardMode.cut && state.clipboard === clipboard) {
-      state.clipboard = undefined;
-      changed();
-    }
+    const place = { kind: "remote" as const, connectionId: ctx.controller.config.id };
+    const result = await withProgress(ctx, () => pasteAppClipboard(place, target, themeOf(ctx)));
+    if (!result) return;
     showBatchSummary(ctx, result);
     await refresh(ctx);
   } catch (e) {
@@ -466,6 +460,18 @@ async function upload(ctx: BrowserActionContext): Promise<void> {
   await uploadFiles(ctx, { files: picked.map((file) => ({ file, relativePath: file.name })), folders: [] });
 }
 
+/** A folder from the picker, uploaded with its whole tree, as a dropped folder is. */
+async function uploadFolder(ctx: BrowserActionContext): Promise<void> {
+  if (ctx.controller.isSmbServerRoot) {
+    ctx.snack(SMB_ROOT, { error: true });
+    return;
+  }
+  const tree = await pickFolder();
+  if (tree.files.length === 0 || !ctx.isMounted()) return;
+  await uploadFiles(ctx, tree);
+}
+
+
 /**
  * Uploads files into the current folder, each at its relative path (dropped folders keep their tree; their
  * folders are made first). Picked and dropped files take this one road, with the progress panel.
@@ -480,9 +486,15 @@ async function uploadFiles(
     ctx.snack(SMB_ROOT, { error: true });
     return;
   }
-  const picked = items.files;
   const r = await ready(ctx);
   if (!r) return;
+  // Taken names are asked about before any byte leaves the browser.
+  const resolved = await resolveUploadConflicts(c.config.id, c.path, items, themeOf(ctx)).catch((e: unknown) => {
+    fail(ctx, e);
+    return undefined;
+  });
+  if (!resolved || !ctx.isMounted()) return;
+  const picked = resolved.items.files;
   const folder = c.path;
   const store = getTransferStore();
   const staged: { uploadId: string; remotePath: string }[] = [];
@@ -519,6 +531,8 @@ async function uploadFiles(
       store.setLocalJob(undefined);
       sheet.close();
       if (picked.length > 0 || unreadable.length > 0) ctx.snack("无法读取所选文件", { error: true });
+      else if (resolved.skipped > 0)
+        ctx.snack(BatchOpResult.summaryOf({ succeeded: 0, failed: 0, skipped: resolved.skipped }));
       if (items.folders.length > 0) await refresh(ctx);
       return;
     }
@@ -536,6 +550,7 @@ async function uploadFiles(
       store.setLocalJob(undefined);
     }
     sheet.close();
+    result.skipped += resolved.skipped;
     // A picked file that could not be read is reported, not silently dropped.
     for (const name of unreadable) {
       result.failed++;
@@ -605,10 +620,11 @@ export const remoteBrowserActions: BrowserActions = {
     else await download(ctx, entry);
   },
   upload,
+  uploadFolder,
   uploadFiles,
   newFolder: createFolder,
   newTextFile: createTextFile,
-  hasClipboard: (ctx) => stateOf(ctx).clipboard !== undefined,
+  hasClipboard: () => appClipboard.get() !== undefined,
   paste,
   download: (ctx) => batchDownload(ctx),
   copy: async (ctx) => copySelected(ctx, false),
@@ -620,10 +636,5 @@ export const remoteBrowserActions: BrowserActions = {
   entryAction: runEntryAction,
   isStreamingToOtherApp: () => activeStream !== undefined,
   disposeOpenWithProxy: endActiveStream,
-  subscribe(listener) {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
+  subscribe: (listener) => appClipboard.subscribe(listener),
 };

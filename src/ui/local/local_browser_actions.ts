@@ -10,7 +10,10 @@ import { showEntryContextMenu } from "../browser/entry_context_menu";
 import type { MenuPoint } from "../browser/long_press";
 import { nameInputProblem } from "../browser/name_input";
 import { toAppException } from "../rpc/engine_client";
+import { appClipboard } from "../transfer/app_clipboard";
+import { pasteAppClipboard } from "../transfer/paste_flow";
 import { browserDownload, shareLocalFiles } from "../transfer/share_files";
+import { showTransferProgressSheet } from "../transfer/transfer_progress";
 import { showConfirmDialog, showTextInputDialog } from "../widgets/confirm_dialog";
 import { toggleHideDirectory, type VaultUiContext } from "../widgets/hidden_vault_ui";
 import type { LocalBrowserController } from "./local_browser_controller";
@@ -183,25 +186,32 @@ export async function createTextFile(ctx: LocalActionContext): Promise<void> {
 export function copySelected(ctx: LocalActionContext, cut: boolean): void {
   const selected = selectedEntries(ctx);
   if (selected.length === 0) return;
-  ctx.controller.setClipboard(makeClipboard(cut ? ClipboardMode.cut : ClipboardMode.copy, selected));
+  const c = ctx.controller;
+  appClipboard.set(
+    makeClipboard(
+      cut ? ClipboardMode.cut : ClipboardMode.copy,
+      selected,
+      { kind: "local", rootPath: c.rootPath },
+      c.title,
+    ),
+  );
   ctx.selection.clear();
   ctx.snack(cut ? "已剪切，到目标文件夹后点粘贴" : "已复制，到目标文件夹后点粘贴");
 }
 
-/** Pastes into the current folder; no progress panel, the screen stays usable meanwhile. */
+/** Pastes the app's clipboard, from any place, into the current folder. */
 export async function pasteClipboard(ctx: LocalActionContext): Promise<void> {
   const c = ctx.controller;
-  const clipboard = c.clipboard;
-  if (!clipboard) return;
-  const isCut = clipboard.mode === ClipboardMode.cut;
+  if (!appClipboard.get()) return;
+  const sheet = showTransferProgressSheet();
   try {
-    const items = clipboard.items.map((i) => ({ path: i.path, name: i.name, isDir: i.isDir }));
-    const result = await c.call((api) => api.paste(isCut, c.path, items));
-    if (isCut && c.clipboard === clipboard) c.setClipboard(undefined);
-    if (!ctx.isMounted()) return;
+    const result = await pasteAppClipboard({ kind: "local", rootPath: c.rootPath }, c.path, ctx.vaultUi.theme);
+    sheet.close();
+    if (!result || !ctx.isMounted()) return;
     showSummary(ctx, result);
     await c.load();
   } catch (e) {
+    sheet.close();
     fail(ctx, e);
   }
 }

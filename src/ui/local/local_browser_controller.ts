@@ -1,4 +1,3 @@
-import type { BrowseClipboard } from "../../core/models/browse_clipboard";
 import { type RemoteEntry, remoteEntry } from "../../core/models/remote_entry";
 import type { SettingsSnapshot, VaultSnapshot } from "../../core/rpc/api";
 import type { LocalEntryJson, LocalFolderApi } from "../../core/rpc/local_api";
@@ -31,8 +30,8 @@ export interface LocalBrowserDeps {
 }
 
 /**
- * The state of one local folder screen: the current folder inside its root, the listing, and the screen's
- * own clipboard. It renders nothing; the page rebuilds on every change.
+ * The state of one local folder screen: the current folder inside its root and the listing. It renders
+ * nothing; the page rebuilds on every change.
  */
 export class LocalBrowserController {
   path: string;
@@ -42,7 +41,6 @@ export class LocalBrowserController {
   /** The folder is the engine's support folder and its secure store is left out of the listing. */
   secretsHidden = false;
   thumbWindow: ThumbWindow = ThumbWindow.empty;
-  clipboard: BrowseClipboard | undefined;
   closed = false;
 
   private folderApi: Promise<LocalFolderApi> | undefined;
@@ -164,11 +162,6 @@ export class LocalBrowserController {
   setThumbWindow(w: ThumbWindow): void {
     if (ThumbWindow.equals(w, this.thumbWindow)) return;
     this.thumbWindow = w;
-    this.rebuild();
-  }
-
-  setClipboard(clipboard: BrowseClipboard | undefined): void {
-    this.clipboard = clipboard;
     this.rebuild();
   }
 }

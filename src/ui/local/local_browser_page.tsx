@@ -30,6 +30,7 @@ import { useReopenableFile } from "../navigation/reopenable_file";
 import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
 import { callEngine, getEngine } from "../rpc/engine_client";
 import { useSettings, useStores, useVault } from "../rpc/stores";
+import { useAppClipboard } from "../transfer/app_clipboard";
 import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
 import { handleHiddenPullGesture } from "../widgets/hidden_vault_ui";
 import { Screen } from "../widgets/screen";
@@ -131,6 +132,7 @@ export function LocalBrowserPage({
   const display = useBrowseDisplayMenu();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | undefined>();
   const c = useController(title, rootPath, startPath);
+  const clipboard = useAppClipboard();
   const reopen = useReopenableFile(startOpen);
   useAddressParams({ ...localAddress(rootPath, c?.path ?? startPath).params, ...reopen.params });
 
@@ -196,7 +198,7 @@ export function LocalBrowserPage({
     entryAction: (entry, action) => run(runEntryAction(ctx, entry, action)),
     copySelection: (cut) => copySelected(ctx, cut),
     paste: () => {
-      if (c.clipboard !== undefined && !c.loading) run(pasteClipboard(ctx));
+      if (clipboard !== undefined && !c.loading) run(pasteClipboard(ctx));
     },
     refresh: () => {
       if (!c.loading) run(refresh());
@@ -266,7 +268,7 @@ export function LocalBrowserPage({
 
   const actionsBar = (
     <BrowseTitleActions
-      showPaste={c.clipboard !== undefined}
+      showPaste={clipboard !== undefined}
       pasteDisabled={c.loading}
       onPaste={() => run(pasteClipboard(ctx))}
       vaultUnlocked={vault.unlocked}

@@ -50,3 +50,52 @@ export function stageUpload(file: File, onProgress: (sent: number, total: number
     xhr.send(file);
   });
 }
+
+/** Picked files with their paths below the picked folder, and the folders to make first. */
+export interface PickedTree {
+  files: { file: File; relativePath: string }[];
+  /** Parents before children, the picked folder itself first. */
+  folders: string[];
+}
+
+/**
+ * The browser's folder picker: every file under the chosen folder, each with its path from the folder's own
+ * name down ("照片/2024/a.jpg"), so an upload keeps the structure. Empty when cancelled.
+ */
+export function pickFolder(): Promise<PickedTree> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.webkitdirectory = true;
+    input.multiple = true;
+    input.style.display = "none";
+    input.setAttribute("aria-label", "选择要上传的文件夹");
+    input.dataset.korvanePicker = "upload-folder";
+    let done = false;
+    const finish = (files: File[]) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      resolve(treeOf(files));
+    };
+    input.addEventListener("change", () => finish(Array.from(input.files ?? [])));
+    input.addEventListener("cancel", () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** The tree of files a folder input gave, by each file's `webkitRelativePath`. */
+export function treeOf(files: readonly File[]): PickedTree {
+  const folders = new Set<string>();
+  const out: PickedTree = { files: [], folders: [] };
+  for (const file of files) {
+    const parts = (file.webkitRelativePath || file.name).split("/").filter((p) => p !== "");
+    // A part the server could not address ("." or "..") is never sent on as a path.
+    if (parts.length === 0 || parts.some((p) => p === "." || p === "..")) continue;
+    for (let i = 1; i < parts.length; i++) folders.add(parts.slice(0, i).join("/"));
+    out.files.push({ file, relativePath: parts.join("/") });
+  }
+  out.folders = [...folders].sort((a, b) => a.split("/").length - b.split("/").length || (a < b ? -1 : 1));
+  return out;
+}

@@ -72,7 +72,7 @@ function DialogHost<T>({ ctx, dismissed, render, onClosed, onExited }: DialogHos
 }
 
 /** Mounts a dialog in its own root and resolves with the value it closes with. */
-function openDialog<T>(ctx: DialogContext, dismissed: T, render: (close: Close<T>) => ReactNode): Promise<T> {
+export function openDialog<T>(ctx: DialogContext, dismissed: T, render: (close: Close<T>) => ReactNode): Promise<T> {
   return new Promise<T>((resolve) => {
     const host = document.createElement("div");
     document.body.appendChild(host);
