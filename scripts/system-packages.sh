@@ -2,7 +2,7 @@
 # Debian packages the integration and browser tests need. As root, installs what is missing;
 # otherwise prints the apt-get line to run and fails.
 set -euo pipefail
-PACKAGES=(chromium fonts-wqy-microhei openssh-server openssh-client sshpass vsftpd samba smbclient curl ffmpeg libimage-exiftool-perl libheif-examples python3-pyftpdlib)
+PACKAGES=(chromium fonts-wqy-microhei openssh-server openssh-client sshpass vsftpd samba smbclient curl ffmpeg libimage-exiftool-perl libheif-examples python3-pyftpdlib dropbear-bin python3-asyncssh python3-impacket libsodium23)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
@@ -15,6 +15,15 @@ if [ ! -x "$PROFTPD_DIR/usr/sbin/proftpd" ] || [ ! -e "$PROFTPD_DIR/usr/lib/prof
   (cd "$debs" && { apt-get download -q "${PROFTPD_DEBS[@]}" || { apt-get update -q && apt-get download -q "${PROFTPD_DEBS[@]}"; }; })
   mkdir -p "$PROFTPD_DIR"
   for deb in "$debs"/*.deb; do dpkg -x "$deb" "$PROFTPD_DIR"; done
+  rm -rf "$debs"
+fi
+# pure-ftpd conflicts with vsftpd as a package too: unpack it the same way.
+PURE_FTPD_DIR="${KORVANE_PURE_FTPD_DIR:-/var/cache/korvane-test/pure-ftpd}"
+if [ ! -x "$PURE_FTPD_DIR/usr/sbin/pure-ftpd" ]; then
+  debs="$(mktemp -d)"
+  (cd "$debs" && { apt-get download -q pure-ftpd || { apt-get update -q && apt-get download -q pure-ftpd; }; })
+  mkdir -p "$PURE_FTPD_DIR"
+  for deb in "$debs"/*.deb; do dpkg -x "$deb" "$PURE_FTPD_DIR"; done
   rm -rf "$debs"
 fi
 [ ${#missing[@]} -eq 0 ] && exit 0
