@@ -163,10 +163,7 @@ export function FileBrowserPage({
   );
   const reopen = useReopenableFile(startOpen);
   // Until the first folder is known the address keeps the one it was opened with.
-  useAddressParams({
-    ...browserAddress(config.id, c?.hasConnected && c.shownPath !== "" ? c.path : startPath).params,
-    ...reopen.params,
-  });
+  useAddressParams({ ...browserAddress(config.id, c?.hasConnected ? c.path : startPath).params, ...reopen.params });
 
   const visible = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
   useSelectionOfShown(selection, visible);
@@ -343,7 +340,7 @@ export function FileBrowserPage({
     else display.handleBrowseDisplayMenu(value);
   };
 
-  const title = <BrowsePathTitle title={config.name} path={c.shownPath} />;
+  const title = <BrowsePathTitle title={config.name} path={c.path} />;
 
   const actionsBar = (
     <BrowseTitleActions
