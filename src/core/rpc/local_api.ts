@@ -20,6 +20,7 @@ export type LocalRootIdJson =
   | "public_download"
   | "public_pictures"
   | "public_movies"
+  | "public_dcim"
   | "temp";
 
 export interface LocalRootJson {

@@ -96,6 +96,7 @@ export class LocalFs {
             { id: "public_pictures", label: "图片", path: pub.pictures },
             { id: "public_movies", label: "视频", path: pub.movies },
           ];
+          if (pub.dcim) candidates.push({ id: "public_dcim", label: "相机(DCIM)", path: pub.dcim });
           for (const c of candidates) if (await isDirectory(c.path)) roots.push(c);
         }
       }

@@ -1,17 +1,19 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 
-/** The three public media folders a root list offers, by their names on this platform. */
+/** The public media folders a root list offers, by their names on this platform. */
 export interface PublicFolderPaths {
   download: string;
   pictures: string;
   movies: string;
+  /** The camera's folder, offered on Android only (a desktop's photos live in Pictures). */
+  dcim?: string;
 }
 
 type Env = Record<string, string | undefined>;
 
 /**
- * Where the public Download, Pictures and Movies folders are under a storage base. Android and macOS use
+ * Where the public Download, Pictures and Movies folders (and Android's DCIM) are under a storage base. Android and macOS use
  * fixed names; Windows calls the videos folder "Videos"; a Linux desktop names them in
  * `~/.config/user-dirs.dirs` (often translated), with the XDG defaults when that file says nothing.
  */
@@ -22,7 +24,12 @@ export async function publicFolderPaths(
 ): Promise<PublicFolderPaths> {
   switch (platform) {
     case "android":
-      return { download: join(base, "Download"), pictures: join(base, "Pictures"), movies: join(base, "Movies") };
+      return {
+        download: join(base, "Download"),
+        pictures: join(base, "Pictures"),
+        movies: join(base, "Movies"),
+        dcim: join(base, "DCIM"),
+      };
     case "darwin":
       return { download: join(base, "Downloads"), pictures: join(base, "Pictures"), movies: join(base, "Movies") };
     case "win32":

@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { accessSync, constants } from "node:fs";
 import { chmod, mkdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -19,8 +19,15 @@ export interface AppFolders {
 
 type Env = Record<string, string | undefined>;
 
+/** Android's shared storage as Termux sees it once `termux-setup-storage` has been granted. */
+export const ANDROID_SHARED_STORAGE = "/storage/emulated/0";
+
 /** Where the folders are on this machine; touches nothing. */
-export function resolveAppFolders(env: Env = process.env, platform: NodeJS.Platform = process.platform): AppFolders {
+export function resolveAppFolders(
+  env: Env = process.env,
+  platform: NodeJS.Platform = process.platform,
+  sharedStorage = ANDROID_SHARED_STORAGE,
+): AppFolders {
   const home = env.HOME || homedir();
   const root = env.KORVANE_HOME ? env.KORVANE_HOME : join(platformDataHome(env, platform, home), "korvane");
   return {
@@ -28,7 +35,7 @@ export function resolveAppFolders(env: Env = process.env, platform: NodeJS.Platf
     documents: join(root, "documents"),
     support: join(root, "support"),
     temporary: join(root, "temporary"),
-    external: env.KORVANE_EXTERNAL || externalStorage(platform, home),
+    external: env.KORVANE_EXTERNAL || externalStorage(platform, home, sharedStorage),
   };
 }
 
@@ -53,7 +60,20 @@ function platformDataHome(env: Env, platform: NodeJS.Platform, home: string): st
   }
 }
 
-function externalStorage(platform: NodeJS.Platform, home: string): string {
-  if (platform === "android" && existsSync("/storage/emulated/0")) return "/storage/emulated/0";
+/**
+ * Android's shared storage when it can be listed; Termux can see the folder before `termux-setup-storage` was
+ * granted but not read it, and then only its own home is offered (the about screen says what to run).
+ */
+function externalStorage(platform: NodeJS.Platform, home: string, sharedStorage: string): string {
+  if (platform === "android" && readable(sharedStorage)) return sharedStorage;
   return home;
+}
+
+function readable(path: string): boolean {
+  try {
+    accessSync(path, constants.R_OK | constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -3,13 +3,12 @@ import { constants } from "node:fs";
 import { access } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { EnvironmentReport, HelperStatus } from "../../core/rpc/environment_api.js";
+import { ANDROID_SHARED_STORAGE } from "./app_folders.js";
 import { packageVersion } from "./package_info.js";
 import { loadSharp, type SharpLoad } from "./sharp_loader.js";
 
 /** `-version` answers at once; a helper that takes longer is hung (a broken build) and counts as missing. */
 const VERSION_LIMIT_MS = 5000;
-/** Android's shared storage as Termux sees it once `termux-setup-storage` has been granted. */
-export const ANDROID_SHARED_STORAGE = "/storage/emulated/0";
 
 export interface EnvironmentDeps {
   platform?: NodeJS.Platform;

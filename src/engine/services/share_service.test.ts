@@ -73,3 +73,23 @@ describe("ShareService.openWithExternalUrl", () => {
     expect(await service().openWithExternalUrl(url, "video/mp4")).toBe(false);
   });
 });
+
+describe("ShareService on Android (Termux)", () => {
+  const android = () =>
+    new ShareService({ platform: "android", env: { PATH: dir }, log: new MemoryDebugLog(), settleMs: 300 });
+
+  it("opens files and streams through termux-open, and has no opener without it", async () => {
+    const file = join(dir, "a.mp4");
+    writeFileSync(file, "....");
+    expect(await android().hasMediaPlayer()).toBe(false);
+    expect((await rejection(android().openWithExternalApp(file))).message).toBe("没有可打开此文件的应用");
+
+    program("termux-open", "exit 0");
+    await android().openWithExternalApp(file);
+    expect(readFileSync(join(dir, "termux-open.args"), "utf8").trim()).toBe(file);
+    const url = "http://127.0.0.1:5000/media/1/a.mp4";
+    expect(await android().hasMediaPlayer()).toBe(true);
+    expect(await android().openWithExternalUrl(url, "video/mp4")).toBe(true);
+    expect(readFileSync(join(dir, "termux-open.args"), "utf8").trim()).toBe(`--view --content-type video/mp4 ${url}`);
+  });
+});

@@ -25,7 +25,8 @@ type OpenOutcome = "done" | "noApp" | "error";
 
 /**
  * Hands local files and loopback stream URLs to other programs on this machine: the system's opener for
- * files (xdg-open, open, start) and a media player found on the PATH for stream URLs. The browser side
+ * files (xdg-open, open, start; Termux's termux-open on Android) and a media player found on the PATH for
+ * stream URLs (on Android, the app Android chooses through termux-open). The browser side
  * (Web Share, browser downloads) covers what a tab can do by itself.
  */
 export class ShareService {
@@ -76,6 +77,13 @@ export class ShareService {
       if (u.protocol !== "http:" || u.hostname !== "127.0.0.1") return false;
       if (!/^(video|audio)\//.test(mediaType)) return false;
       if (!this.hasDisplay()) return false;
+      if (this.platform === "android") {
+        // Android picks the player app for the stream's type (or asks the user which).
+        const termux = await this.which("termux-open");
+        if (!termux) return false;
+        const { outcome } = await this.run(termux, ["--view", "--content-type", mediaType, u.toString()], []);
+        return outcome === "done";
+      }
       for (const name of MEDIA_PLAYERS) {
         const player = await this.which(name);
         if (!player) continue;
@@ -92,6 +100,7 @@ export class ShareService {
   /** Whether a stream URL could be handed to a player here at all. */
   async hasMediaPlayer(): Promise<boolean> {
     if (!this.hasDisplay()) return false;
+    if (this.platform === "android") return (await this.which("termux-open")) !== undefined;
     for (const name of MEDIA_PLAYERS) if (await this.which(name)) return true;
     return false;
   }

@@ -3,6 +3,7 @@ import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import FolderIcon from "@mui/icons-material/Folder";
 import MovieIcon from "@mui/icons-material/Movie";
 import PhoneAndroidOutlinedIcon from "@mui/icons-material/PhoneAndroidOutlined";
+import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import PhotoLibraryIcon from "@mui/icons-material/PhotoLibrary";
 import SdCardIcon from "@mui/icons-material/SdCard";
 import TimelapseIcon from "@mui/icons-material/Timelapse";
@@ -32,6 +33,7 @@ const ROOT_ICONS: Partial<Record<LocalRootIdJson, () => ReactElement>> = {
   public_download: () => <DownloadIcon />,
   public_pictures: () => <PhotoLibraryIcon />,
   public_movies: () => <MovieIcon />,
+  public_dcim: () => <PhotoCameraIcon />,
   external: () => <SdCardIcon />,
   temp: () => <TimelapseIcon />,
 };
