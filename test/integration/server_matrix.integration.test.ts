@@ -36,10 +36,12 @@ import { IMPACKET_SHARE, startImpacketSmb } from "../servers/impacket.js";
 import { startProftpdSftp } from "../servers/proftpd_sftp.js";
 import { startPureFtpd } from "../servers/pureftpd.js";
 import { type PyftpdlibMode, startPyftpdlib } from "../servers/pyftpdlib.js";
-import { SAMBA_USER, startSamba } from "../servers/samba.js";
+import { SAMBA_USER, type SambaOptions, startSamba } from "../servers/samba.js";
+import type { SshdOptions } from "../servers/sshd.js";
 import { chownToFtpUser, type FtpTestServer } from "../servers/vsftpd.js";
 import { ftpConfig, pinCertificate, startFtpServer } from "./ftp_support.js";
 import { sftpConfig, startSftpTestbed } from "./sftp_support.js";
+import { smbConfig } from "./smb_support.js";
 import { chownToSshUser } from "./transfer_support.js";
 
 /**
@@ -59,6 +61,7 @@ interface Served {
 
 type CaseName =
   | "list: Chinese and long names"
+  | "list: a folder of 2,000 entries"
   | "dates"
   | "size over 4 GiB"
   | "download (SHA-256)"
@@ -108,6 +111,8 @@ const BIG_MARK = Buffer.from("past the 4 GiB line: 四吉字节之后");
 /** 240 bytes of UTF-8 and its suffix: near the 255-byte name limit of most file systems. */
 const LONG_CHINESE = `${"长".repeat(80)}.txt`;
 const LONG_ASCII = `${"long-name-".repeat(20)}end.txt`;
+/** More entries than one reply of a listing holds on any of these servers. */
+const MANY = 2000;
 const BODY = randomBytes(3 * 1024 * 1024 + 77);
 const DOWNLOAD_BODY = randomBytes(2 * 1024 * 1024 + 5);
 
@@ -158,6 +163,8 @@ function buildTree(at: string): void {
   mkdirSync(join(at, "here"));
   symlinkSync("../store/real", join(at, "here", "ldir"));
   mkdirSync(join(at, "work"));
+  mkdirSync(join(at, "many"));
+  for (let i = 0; i < MANY; i++) writeFileSync(join(at, "many", `条目-${String(i).padStart(4, "0")}.txt`), "");
 }
 
 const CASES: Record<CaseName, (c: CaseContext) => Promise<string | undefined>> = {
@@ -171,6 +178,14 @@ const CASES: Record<CaseName, (c: CaseContext) => Promise<string | undefined>> =
     expect(byName.get(LONG_CHINESE)?.path).toBe(c.remote(LONG_CHINESE));
     const inner = await c.fs.list(c.remote("中文目录"));
     expect(inner.map((e) => [e.name, e.size])).toEqual([["里面.txt", Buffer.byteLength("里面的内容")]]);
+    return undefined;
+  },
+
+  async "list: a folder of 2,000 entries"(c) {
+    const names = (await c.fs.list(c.remote("many"))).map((e) => e.name);
+    expect(names).toHaveLength(MANY);
+    expect([names[0], names.at(-1)]).toEqual(["条目-0000.txt", `条目-${MANY - 1}.txt`]);
+    expect(new Set(names).size).toBe(MANY);
     return undefined;
   },
 
@@ -408,26 +423,66 @@ const ftp = (p: Omit<Peer, "unsupported"> & { unsupported?: Peer["unsupported"] 
   unsupported: { "ranged read": FTP_RANGES, ...p.unsupported },
 });
 
+/** OpenSSH's sshd with its own fixture left out. */
+const openssh =
+  (options: SshdOptions = {}) =>
+  async (): Promise<Served> => {
+    const bed = await startSftpTestbed({ fixture: false, ...options });
+    const fs = bed.make();
+    await fs.connect(bed.config);
+    return {
+      root: bed.server.root,
+      remoteRoot: bed.server.remoteRoot,
+      fs,
+      chown: chownToSshUser,
+      async stop() {
+        await fs.disconnect();
+        await bed.dispose();
+      },
+    };
+  };
+
+/** Samba (`share` files) as the harness configures it, plus `options`. */
+const samba =
+  (options: SambaOptions = {}) =>
+  async (): Promise<Served> => {
+    const server = await startSamba({ bigFolders: false, largeFileSize: 1024, ...options });
+    const fs = new SmbFileSystem({ log: new MemoryDebugLog() });
+    await fs.connect(smbConfig(server, server.shares.files));
+    return {
+      root: server.root,
+      remoteRoot: "/",
+      fs,
+      chown: (path) => execFileSync("chown", ["-R", SAMBA_USER, path]),
+      async stop() {
+        await fs.disconnect();
+        await server.stop();
+      },
+    };
+  };
+const SMB_LINKS = "SMB 2/3 shows a symbolic link as the folder it leads to (no reparse point, no POSIX extensions)";
+
 const PEERS: Peer[] = [
   {
     name: "OpenSSH sshd",
-    async start() {
-      const bed = await startSftpTestbed({ fixture: false });
-      const fs = bed.make();
-      await fs.connect(bed.config);
-      return {
-        root: bed.server.root,
-        remoteRoot: bed.server.remoteRoot,
-        fs,
-        chown: chownToSshUser,
-        async stop() {
-          await fs.disconnect();
-          await bed.dispose();
-        },
-      };
-    },
+    start: openssh(),
     dates: "seconds",
 
+    linkDelete: "removed",
+  },
+  {
+    name: "OpenSSH sshd, only legacy algorithms",
+    // As older NAS and router firmware: group14-sha1, an RSA host key with SHA-1 signatures, CBC.
+    start: openssh({
+      hostKeyType: "rsa",
+      extraConfig: [
+        "KexAlgorithms diffie-hellman-group14-sha1",
+        "HostKeyAlgorithms ssh-rsa",
+        "Ciphers aes128-cbc",
+        "MACs hmac-sha1",
+      ],
+    }),
+    dates: "seconds",
     linkDelete: "removed",
   },
   {
@@ -511,34 +566,16 @@ const PEERS: Peer[] = [
   }),
   {
     name: "Samba",
-    async start() {
-      const server = await startSamba({ bigFolders: false, largeFileSize: 1024 });
-      const fs = new SmbFileSystem({ log: new MemoryDebugLog() });
-      await fs.connect(
-        ConnectionConfig.of({
-          id: "matrix",
-          name: "matrix",
-          protocol: "smb",
-          host: server.host,
-          port: server.port,
-          username: server.user,
-          password: server.password,
-          share: server.shares.files,
-        }),
-      );
-      return {
-        root: server.root,
-        remoteRoot: "/",
-        fs,
-        chown: (path) => execFileSync("chown", ["-R", SAMBA_USER, path]),
-        async stop() {
-          await fs.disconnect();
-          await server.stop();
-        },
-      };
-    },
+    start: samba(),
     dates: "seconds",
-    noLinkMark: "SMB 2/3 shows a symbolic link as the folder it leads to (no reparse point, no POSIX extensions)",
+    noLinkMark: SMB_LINKS,
+    linkDelete: "stopped",
+  },
+  {
+    name: "Samba, SMB 3.1.1 encryption required",
+    start: samba({ encryption: true, dialect: "SMB3_11" }),
+    dates: "seconds",
+    noLinkMark: SMB_LINKS,
     linkDelete: "stopped",
   },
   {
@@ -575,7 +612,7 @@ const PEERS: Peer[] = [
       };
     },
     dates: "seconds",
-    noLinkMark: "SMB 2/3 shows a symbolic link as the folder it leads to (no reparse point, no POSIX extensions)",
+    noLinkMark: SMB_LINKS,
     linkDelete: "removed",
     linkAlone: "refused",
   },
