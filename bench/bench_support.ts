@@ -12,11 +12,13 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { ConnectionConfig } from "../src/core/models/connection_config.js";
+import { PositionalWriter } from "../src/engine/protocol/positional_writer.js";
 
 export const MiB = 1024 * 1024;
 
@@ -415,3 +417,24 @@ export function costText(runs: Costed[]): string {
   const cpu = runs.map((r) => r.cpuSeconds);
   return `loop delay p99 ${median(p99).toFixed(1)} ms (${spread(p99, 1)}), CPU ${median(cpu).toFixed(2)} s (${spread(cpu, 2)}) per run`;
 }
+
+/**
+ * Seconds to write `size` bytes into a fresh file in `dir` the way a download does (fresh 1 MiB buffers, the
+ * engine's positional writer): the most a download to a file there can reach, whatever the network.
+ */
+export async function localWriteSeconds(dir: string, size: number): Promise<number> {
+  const path = join(dir, "write-floor.bin");
+  const handle = await open(path, "w");
+  const started = process.hrtime.bigint();
+  const writer = new PositionalWriter(handle);
+  const block = randomBytes(MiB);
+  for (let at = 0; at < size; at += MiB) await writer.push(Buffer.from(block.subarray(0, Math.min(MiB, size - at))));
+  await writer.finish();
+  await handle.close();
+  const wall = Number(process.hrtime.bigint() - started) / 1e9;
+  rmSync(path);
+  return wall;
+}
+
+/** Ratios of two sides' results paired round by round, over the rounds both have. */
+export const pairedRatios = (a: number[], b: number[]) => pairRatios(a.slice(0, b.length), b.slice(0, a.length));

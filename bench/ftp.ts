@@ -24,6 +24,7 @@ import {
   costText,
   Goals,
   interleave,
+  localWriteSeconds,
   MiB,
   median,
   medianInterval,
@@ -124,6 +125,7 @@ for (const tls of [false, true]) {
           refDown: () => curl(["-o", join(local, "curl-down.bin"), url(remoteFile)]),
           refNull: () => curl(["-o", "/dev/null", url(remoteFile)]),
           engDown: () => costed(costs.down, () => fs.download(join(local, "down.bin"), remoteFile)),
+          localWrite: () => localWriteSeconds(local, SIZE),
           engMem: () =>
             costed(costs.memory, async () => {
               if ((await toMemory(remoteFile)) !== SIZE) throw new Error("the stream came out the wrong size");
@@ -172,6 +174,10 @@ for (const tls of [false, true]) {
         `${what.padEnd(39)} ${`${median(ref).toFixed(0)} (${spread(ref)})`.padEnd(22)} ${`${median(eng).toFixed(0)} (${spread(eng)})`.padEnd(22)} ${ratioText(m).padEnd(42)} ${target === undefined ? "(shown)" : `>= ${target}`}${mark}`,
       );
     }
+    const floor = r.localWrite.map((s) => SIZE / 1e6 / s);
+    console.log(
+      `  local write ceiling (${short}): ${median(floor).toFixed(0)} MB/s (${spread(floor)}), the same bytes written from memory to a fresh file beside it`,
+    );
     console.log(`  engine download to a file (${short}): ${costText(costs.down)}`);
     console.log(`  engine stream to memory (${short}): ${costText(costs.memory)}`);
     for (const [what, runs] of [

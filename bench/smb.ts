@@ -14,16 +14,22 @@
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { sharedCryptoPool } from "../src/engine/protocol/smb/client/crypto/crypto_pool.js";
 import { smbConfig, startSmbTestbed } from "../test/integration/smb_support.js";
 import type { SambaDialect, SambaOptions, SambaServer } from "../test/servers/samba.js";
 import {
+  type Costed,
   configFields,
+  costed,
+  costText,
   Goals,
   interleave,
+  localWriteSeconds,
   MiB,
   median,
   medianInterval,
   memoryDir,
+  pairedRatios,
   pairRatios,
   ROUNDS,
   ratioText,
@@ -36,7 +42,7 @@ import {
 } from "./bench_support.js";
 
 const SIZE = Number(process.env.BENCH_SMB_MIB ?? 512) * MiB;
-const TARGETS = { read: 1.0, write: 0.8, list: 1.5 };
+const TARGETS = { read: 1.0, secureRead: 1.5, write: 0.8, list: 1.5, fileOverMemory: 0.9, loopP99Ms: 5 };
 const STREAM_MEMORY_MIB = 16;
 
 interface Run {
@@ -265,6 +271,7 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name === wanted)) {
         const [ref, eng] = pick(r);
         return [pairRatios(eng, ref)];
       };
+    const costs: Record<"read" | "down", Costed[]> = { read: [], down: [] };
     const refDown = join(local, "ref-down.bin");
     const engDown = join(local, "eng-down.bin");
     const r = {
@@ -272,7 +279,7 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name === wanted)) {
         ROUNDS.min,
         {
           refRead: () => smbclient("get big512.bin /dev/null"),
-          engRead: () => timed(() => readAll("/big512.bin", SIZE)),
+          engRead: () => costed(costs.read, () => readAll("/big512.bin", SIZE)),
         },
         ratiosOf(speeds.read),
       )),
@@ -280,9 +287,10 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name === wanted)) {
         ROUNDS.min,
         {
           refDown: () => smbclient(`get big512.bin ${refDown}`),
-          engDown: () => timed(() => fs.download(engDown, "/big512.bin")),
+          engDown: () => costed(costs.down, () => fs.download(engDown, "/big512.bin")),
+          localWrite: () => localWriteSeconds(local, SIZE),
         },
-        ratiosOf(speeds.down),
+        (x: Record<"refDown" | "engDown" | "localWrite", number[]>) => ratiosOf(speeds.down)(x),
       )),
       ...(await interleave(
         ROUNDS.min,
@@ -326,11 +334,44 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name === wanted)) {
         `${what.padEnd(26)} ${`${median(ref).toFixed(0)} (${spread(ref)})`.padEnd(22)} ${`${median(eng).toFixed(0)} (${spread(eng)})`.padEnd(22)} ${ratioText(m).padEnd(42)} ${goal}${mark}`,
       );
     };
-    row("read to memory MB/s", speeds.read(r), TARGETS.read, true);
+    const secured = ours.signing !== "off" || ours.encryption !== "off";
+    row(
+      "read to memory MB/s",
+      speeds.read(r),
+      secured && run.dialect === "SMB3_11" ? TARGETS.secureRead : TARGETS.read,
+      true,
+    );
     row("download to a file MB/s", speeds.down(r), TARGETS.read, true);
+    {
+      const toMemory = speeds.read(r)[1];
+      const toFile = speeds.down(r)[1];
+      const m = medianInterval(pairedRatios(toFile, toMemory));
+      const mark = goals.check(
+        `${label(ours)} download to a file over stream to memory ${m.median.toFixed(2)} (>= ${TARGETS.fileOverMemory})`,
+        m.median >= TARGETS.fileOverMemory,
+      );
+      console.log(
+        `${"  file / stream to memory".padEnd(26)} ${`${median(toMemory).toFixed(0)} (${spread(toMemory)})`.padEnd(22)} ${`${median(toFile).toFixed(0)} (${spread(toFile)})`.padEnd(22)} ${ratioText(m).padEnd(42)} >= ${TARGETS.fileOverMemory}${mark}`,
+      );
+    }
+    const floor = r.localWrite.map((s) => SIZE / 1e6 / s);
+    console.log(
+      `${"  local write ceiling".padEnd(26)} ${"".padEnd(22)} ${`${median(floor).toFixed(0)} (${spread(floor)})`.padEnd(22)} (the same bytes written from memory to a fresh file beside it; shown)`,
+    );
     row("write MB/s", speeds.write(r), TARGETS.write, true);
     row("list 10,000 (ms)", speeds.list(r), TARGETS.list, false);
 
+    for (const [what, runs] of [
+      ["read to memory", costs.read],
+      ["download to a file", costs.down],
+    ] as const) {
+      const p99 = median(runs.map((x) => x.loopP99Ms));
+      const mark = goals.check(
+        `${label(ours)} ${what} loop delay p99 ${p99.toFixed(1)} ms (< 5)`,
+        p99 < TARGETS.loopP99Ms,
+      );
+      console.log(`engine ${what}: ${costText(runs)}, goal p99 < ${TARGETS.loopP99Ms} ms${mark}`);
+    }
     const m = streamMemoryInFreshProcess({
       protocol: "smb",
       config: configFields(smbConfig(server, server.shares.files)),
@@ -344,4 +385,5 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name === wanted)) {
   }
 }
 rmSync(local, { recursive: true, force: true });
+await sharedCryptoPool.dispose();
 goals.finish();

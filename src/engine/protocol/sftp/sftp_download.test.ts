@@ -41,17 +41,24 @@ describe("downloadToFile", () => {
     const target = join(dir, `out-${Math.random()}`);
     const out = await open(target, "w");
     const seen: number[] = [];
+    const times: number[] = [];
     const n = await downloadToFile(sftp, Buffer.from("h"), out, {
       chunkSize: 1024,
       buffers: 4,
       isOpen: () => true,
-      onWritten: (c) => seen.push(c),
+      onWritten: (c) => {
+        seen.push(c);
+        times.push(performance.now());
+      },
     });
     await out.close();
     expect(n).toBe(content.length);
     expect(readFileSync(target).equals(content)).toBe(true);
     expect(seen.every((c, i) => i === 0 || c > seen[i - 1]!)).toBe(true);
     expect(seen.at(-1) ?? 0).toBe(content.length);
+    // Told by time, not per write: only the final count may follow the one before it sooner.
+    for (let i = 1; i < times.length - 1; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(95);
+    expect(seen.length).toBeLessThan(25);
     expect(stats.maxOutstanding).toBeLessThanOrEqual(4);
   });
 

@@ -8,9 +8,15 @@ export interface FileDownloadOptions {
   buffers: number;
   /** False once the connection is gone. */
   isOpen: () => boolean;
-  /** Bytes written so far, after every write. */
+  /** Bytes written so far: at most every `PROGRESS_EVERY_MS`, and once at the end. */
   onWritten: (count: number) => void;
 }
+
+/**
+ * How often progress is told: once per write (some 2,000 per 512 MiB) cost CPU on both sides of the tab's
+ * connection for no figure anyone can read.
+ */
+export const PROGRESS_EVERY_MS = 100;
 
 /**
  * Copies a remote file into a local one with several READ requests in flight. Every reply is written at its
@@ -31,11 +37,14 @@ export function downloadToFile(
     let busy = 0;
     let written = 0;
     let failure: Error | undefined;
+    let toldAt = 0;
+    let told = 0;
 
     const settle = () => {
       if (busy > 0) return;
-      if (failure) reject(failure);
-      else resolve(written);
+      if (failure) return reject(failure);
+      if (told !== written) options.onWritten(written);
+      resolve(written);
     };
     const fail = (error: Error) => {
       failure ??= error;
@@ -64,7 +73,12 @@ export function downloadToFile(
           busy--;
           if (failure) return settle();
           written += n;
-          options.onWritten(written);
+          const now = performance.now();
+          if (now - toldAt >= PROGRESS_EVERY_MS) {
+            toldAt = now;
+            told = written;
+            options.onWritten(written);
+          }
           if (n < length) read(buffer, position + n, length - n);
           else fresh(buffer);
         },

@@ -1,3 +1,4 @@
+import { CryptoPool, sharedCryptoPool } from "./crypto/crypto_pool.js";
 import {
   decryptMessage,
   encryptMessage,
@@ -5,6 +6,7 @@ import {
   type SmbCipher,
   transformSessionId,
 } from "./crypto/encryption.js";
+import { SmbSecurityError } from "./crypto/errors.js";
 import { type SigningAlgorithm, signMessage, verifySignature } from "./crypto/signing.js";
 import {
   bodyOf,
@@ -80,6 +82,17 @@ const CREDIT_UNIT = 65536;
 /** How many credits we try to keep: enough for 16 reads of 1 MiB in flight plus small requests. */
 const CREDIT_TARGET = 512;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * Replies from this size on are checked or decrypted in the crypto pool: below it the hand-over costs more
+ * than the cipher (64 KiB of AES-CMAC takes about 50 µs).
+ */
+const OFFLOAD_MIN = 128 * 1024;
+const TRANSFORM_HEADER_SIZE = 52;
+
+/** A reply in arrival order; `handle` is set once its signature check or decryption is done. */
+interface Arrival {
+  handle?: () => void;
+}
 
 /**
  * One TCP connection to one server: message ids, credits, signing, encryption, interim replies and time-outs.
@@ -102,22 +115,37 @@ export class SmbConnection {
   private readonly closeListeners: ((e: Error) => void)[] = [];
   /** Interim STATUS_PENDING replies seen, for diagnostics. */
   interimReplies = 0;
+  /**
+   * Replies not yet handled, oldest first, while a large one is in the crypto pool: each is handled in the
+   * order it came, as the protocol's interim and final replies, and credit grants, mean to be seen.
+   */
+  private readonly arrivals: Arrival[] = [];
 
   private constructor(
     private readonly transport: SmbTransport,
     readonly requestTimeoutMs: number,
+    private readonly pool: CryptoPool | undefined,
   ) {}
 
   static async open(
     host: string,
     port: number,
-    options: { connectTimeoutMs?: number; requestTimeoutMs?: number } = {},
+    options: {
+      connectTimeoutMs?: number;
+      requestTimeoutMs?: number;
+      /** Where large replies are checked and decrypted; null keeps all of it on this thread. */
+      cryptoPool?: CryptoPool | null;
+    } = {},
   ): Promise<SmbConnection> {
     let conn: SmbConnection | undefined;
     const transport = await SmbTransport.open(host, port, options.connectTimeoutMs ?? 10_000, (m) =>
       conn ? conn.onMessage(m) : false,
     );
-    conn = new SmbConnection(transport, options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
+    conn = new SmbConnection(
+      transport,
+      options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+      options.cryptoPool === null ? undefined : (options.cryptoPool ?? sharedCryptoPool),
+    );
     const c = conn;
     transport.onClose((e) => c.failAll(e));
     return conn;
@@ -322,6 +350,14 @@ export class SmbConnection {
 
   /** True when the message was decrypted: nothing refers to its bytes once this returns. */
   private onMessage(message: Buffer): boolean {
+    const arrival = this.offload(message);
+    if (!arrival && this.arrivals.length === 0) return this.handleMessage(message);
+    this.arrivals.push(arrival ?? { handle: () => this.handleMessage(message) });
+    this.drainArrivals();
+    return false;
+  }
+
+  private handleMessage(message: Buffer): boolean {
     let plain = message;
     let encrypted = false;
     if (isTransformMessage(message)) {
@@ -337,7 +373,72 @@ export class SmbConnection {
     return encrypted;
   }
 
-  private onReply(raw: Buffer, encrypted: boolean): void {
+  /**
+   * Hands a large encrypted reply, or a large signed one, to the crypto pool; undefined when the message is
+   * handled here (small, unsigned, or not as expected: the checks on this thread then say what is wrong).
+   */
+  private offload(message: Buffer): Arrival | undefined {
+    const pool = this.pool;
+    if (!pool || message.length < OFFLOAD_MIN || !CryptoPool.canTransfer(message)) return undefined;
+    let work: Promise<{ message: Buffer; ok: boolean }>;
+    let then: (back: Buffer, ok: boolean) => void;
+    if (isTransformMessage(message)) {
+      const security = this.sessions.get(transformSessionId(message));
+      if (!security?.cipher || !security.decryptionKey) return undefined;
+      if (message.readUInt32LE(36) !== message.length - TRANSFORM_HEADER_SIZE || message.readUInt16LE(42) !== 1) {
+        return undefined;
+      }
+      work = pool.decrypt(security.cipher, security.decryptionKey, message);
+      then = (back, ok) => {
+        if (!ok) throw new SmbSecurityError("bad-tag", "SMB encrypted message failed its integrity check");
+        for (const part of splitCompound(back.subarray(TRANSFORM_HEADER_SIZE))) this.onReply(part, true);
+      };
+    } else {
+      if (message.readUInt32LE(0) !== 0x424d53fe) return undefined;
+      const header = decodeHeader(message);
+      const security = this.sessions.get(header.sessionId);
+      if (
+        !security ||
+        header.nextCommand !== 0 ||
+        (header.flags & HeaderFlags.SIGNED) === 0 ||
+        header.command === Command.SESSION_SETUP
+      ) {
+        return undefined;
+      }
+      work = pool.verify(security.signingAlgorithm, security.signingKey, message);
+      then = (back, ok) => this.onReply(back, false, ok);
+    }
+    const arrival: Arrival = {};
+    work.then(
+      ({ message: back, ok }) => {
+        arrival.handle = () => then(back, ok);
+        this.drainArrivals();
+      },
+      (error: Error) => {
+        arrival.handle = () => {
+          throw error;
+        };
+        this.drainArrivals();
+      },
+    );
+    return arrival;
+  }
+
+  /** Handles the replies at the head of the line whose crypto is done. */
+  private drainArrivals(): void {
+    while (this.arrivals.length > 0 && this.arrivals[0]!.handle) {
+      const { handle } = this.arrivals.shift()!;
+      if (this.closedError) continue;
+      try {
+        handle!();
+      } catch (e) {
+        this.transport.abort(e instanceof Error ? e : new Error(String(e)));
+      }
+    }
+  }
+
+  /** `verified` is the signature check's answer when the crypto pool made it. */
+  private onReply(raw: Buffer, encrypted: boolean, verified?: boolean): void {
     const header = decodeHeader(raw);
     if ((header.flags & HeaderFlags.SERVER_TO_REDIR) === 0) throw new Error("SMB protocol error: request from server");
     if (header.messageId === 0xffffffffffffffffn) return; // oplock or lease break: we take neither
@@ -363,7 +464,7 @@ export class SmbConnection {
     const security = this.sessions.get(header.sessionId);
     if (!encrypted && security && p.command !== Command.SESSION_SETUP) {
       const signed = (header.flags & HeaderFlags.SIGNED) !== 0;
-      if (signed && !verifySignature(security.signingAlgorithm, security.signingKey, raw)) {
+      if (signed && !(verified ?? verifySignature(security.signingAlgorithm, security.signingKey, raw))) {
         p.reject(new Error(`SMB ${commandName(p.command)} reply has a bad signature`));
         return;
       }

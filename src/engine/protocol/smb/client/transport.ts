@@ -7,6 +7,12 @@ const SCRATCH_SIZE = 64 * 1024;
  * raised a stream's peak memory by a third: the collector ran less often.
  */
 const MAX_READ = 256 * 1024;
+/**
+ * Most bytes taken from the socket in one turn of the event loop. The runtime goes on reading a socket as
+ * long as data is waiting (up to 32 reads, 8 MiB here), which at full speed held every other callback back
+ * by 8 ms; past this much, reading pauses until the loop has gone round once.
+ */
+const TURN_BYTES = 1024 * 1024;
 
 /**
  * Direct TCP transport (MS-SMB2 2.1): each message is preceded by a 4-byte header, a zero byte and the
@@ -30,6 +36,9 @@ export class SmbTransport {
   /** A large message's buffer given back by `onMessage`, for the next one that fits. */
   private spare: Buffer | undefined;
   private closed = false;
+  /** Bytes read since the event loop last came round. */
+  private turnBytes = 0;
+  private yielding = false;
   private closeHandlers: ((error: Error) => void)[] = [];
   private socket!: Socket;
 
@@ -101,6 +110,11 @@ export class SmbTransport {
     this.end(new Error("SMB connection closed"));
   }
 
+  /** Ends the connection for a fault found in a message handled after `onMessage` returned. */
+  abort(error: Error): void {
+    this.end(error);
+  }
+
   private end(error: Error): void {
     if (this.closed) return;
     this.closed = true;
@@ -115,6 +129,16 @@ export class SmbTransport {
 
   private onRead(n: number): void {
     if (this.closed) return;
+    this.turnBytes += n;
+    if (this.turnBytes >= TURN_BYTES && !this.yielding) {
+      this.yielding = true;
+      this.socket.pause();
+      setImmediate(() => {
+        this.yielding = false;
+        this.turnBytes = 0;
+        if (!this.closed) this.socket.resume();
+      });
+    }
     if (this.large) {
       this.largeFilled += n;
       if (this.largeFilled < this.large.length) return;

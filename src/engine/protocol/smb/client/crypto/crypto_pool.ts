@@ -1,0 +1,123 @@
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import type { SmbCipher } from "./keys.js";
+import type { SigningAlgorithm } from "./signing.js";
+
+/*
+ * A few worker threads that check the signatures of, and decrypt, large SMB messages (crypto_worker.mjs),
+ * so that the engine's own thread only moves bytes. A job hands the message's memory to a worker and gets
+ * it back: the message must own its whole ArrayBuffer (the transport reads large messages into buffers of
+ * their own), and the caller must not touch it until the job settles. The workers are unref'd: an idle pool
+ * never keeps the process alive, and a pending job always belongs to a connection whose socket does.
+ */
+
+/** Two workers beside the engine's thread: enough to outrun one server connection, little memory. */
+const POOL_SIZE = Math.max(1, Math.min(2, availableParallelism() - 1));
+
+interface Job {
+  resolve: (result: { message: Buffer; ok: boolean }) => void;
+  reject: (error: Error) => void;
+  worker: PoolWorker;
+}
+
+interface PoolWorker {
+  thread: Worker;
+  busy: number;
+}
+
+export class CryptoPool {
+  private readonly workers: PoolWorker[] = [];
+  private readonly jobs = new Map<number, Job>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly size = POOL_SIZE) {}
+
+  /** Jobs handed to a worker and not yet back. */
+  get inFlight(): number {
+    return this.jobs.size;
+  }
+
+  /** Whether `message` can be handed over: it must be the sole view of its memory. */
+  static canTransfer(message: Buffer): boolean {
+    const buffer = message.buffer;
+    return buffer instanceof ArrayBuffer && message.byteOffset === 0 && message.byteLength === buffer.byteLength;
+  }
+
+  /** Checks the signature of `message` (a whole SMB2 message); resolves with the message's bytes back. */
+  verify(algorithm: SigningAlgorithm, key: Buffer, message: Buffer): Promise<{ message: Buffer; ok: boolean }> {
+    return this.run({ op: "verify", algorithm, key }, message);
+  }
+
+  /**
+   * Decrypts a TRANSFORM message in place; `ok` is false when its tag does not verify. The plaintext is the
+   * returned message from byte 52 on.
+   */
+  decrypt(cipher: SmbCipher, key: Buffer, message: Buffer): Promise<{ message: Buffer; ok: boolean }> {
+    return this.run({ op: "decrypt", cipher, key }, message);
+  }
+
+  /** Ends the workers; jobs still out fail. A later job starts them again. */
+  async close(): Promise<void> {
+    const workers = this.workers.splice(0);
+    await Promise.all(workers.map((w) => w.thread.terminate()));
+  }
+
+  /** Ends the pool for good (process exit, tests). */
+  async dispose(): Promise<void> {
+    this.closed = true;
+    await this.close();
+  }
+
+  private run(fields: Record<string, unknown>, message: Buffer): Promise<{ message: Buffer; ok: boolean }> {
+    if (this.closed) return Promise.reject(new Error("SMB crypto pool closed"));
+    if (!CryptoPool.canTransfer(message)) return Promise.reject(new RangeError("message shares its memory"));
+    const worker = this.pick();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.jobs.set(id, { resolve, reject, worker });
+      worker.busy++;
+      const buffer = message.buffer as ArrayBuffer;
+      worker.thread.postMessage({ id, ...fields, buffer, offset: 0, length: message.length }, [buffer]);
+    });
+  }
+
+  /** The least busy worker, starting one while the pool is below its size and every worker has work. */
+  private pick(): PoolWorker {
+    let best: PoolWorker | undefined;
+    for (const w of this.workers) if (!best || w.busy < best.busy) best = w;
+    if (best && (best.busy === 0 || this.workers.length >= this.size)) return best;
+    return this.start();
+  }
+
+  private start(): PoolWorker {
+    const thread = new Worker(new URL("./crypto_worker.mjs", import.meta.url));
+    const worker: PoolWorker = { thread, busy: 0 };
+    this.workers.push(worker);
+    thread.on("message", (reply: { id: number; buffer: ArrayBuffer; ok: boolean; error?: string }) => {
+      const job = this.jobs.get(reply.id);
+      if (!job) return;
+      this.jobs.delete(reply.id);
+      worker.busy--;
+      if (reply.error) job.reject(new Error(`SMB crypto failed: ${reply.error}`));
+      else job.resolve({ message: Buffer.from(reply.buffer), ok: reply.ok });
+    });
+    const fail = (error: Error) => {
+      const at = this.workers.indexOf(worker);
+      if (at >= 0) this.workers.splice(at, 1);
+      for (const [id, job] of this.jobs) {
+        if (job.worker !== worker) continue;
+        this.jobs.delete(id);
+        job.reject(error);
+      }
+    };
+    thread.on("error", fail);
+    thread.on("exit", (code) => fail(new Error(`SMB crypto worker stopped (exit code ${code})`)));
+    // After the listeners: adding a "message" listener refs the worker again.
+    thread.unref();
+    return worker;
+  }
+}
+
+/** The engine's one pool, shared by every SMB connection. */
+export const sharedCryptoPool = new CryptoPool();
