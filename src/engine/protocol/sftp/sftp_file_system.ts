@@ -24,6 +24,7 @@ import { addressedPath } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import { asideNameFor, movedAsideMessage, notReplacedMessage } from "../upload_replace.js";
 import { legacyInUse, legacyNotice, type NegotiatedAlgorithms, ServerOffer, sshAlgorithms } from "./sftp_algorithms.js";
+import { inFlightBytesFor, widenReceiveWindow } from "./sftp_channel_window.js";
 import { downloadToFile } from "./sftp_download.js";
 import {
   changedHostKeyMessage,
@@ -74,6 +75,8 @@ class SftpSession {
   constructor(
     readonly client: Client,
     readonly sftp: SFTPWrapper,
+    /** What a transfer keeps requested at once: enough to cover this link's round trip. */
+    readonly inFlightBytes = inFlightBytesFor(0),
   ) {}
 
   get open(): boolean {
@@ -113,9 +116,9 @@ class SftpSession {
     return Math.max(1024, Math.min(MAX_CHUNK, limit));
   }
 
-  /** Enough requests in flight to cover ~2 MiB: 8 of OpenSSH's 255 KiB, more of the 32 KiB others allow. */
+  /** Requests covering `inFlightBytes`: at least 8 of OpenSSH's 255 KiB, more of the 32 KiB others allow. */
   inFlightFor(chunk: number): number {
-    return Math.min(64, Math.max(8, Math.ceil((2 * 1024 * 1024) / chunk)));
+    return Math.min(512, Math.max(8, Math.ceil(this.inFlightBytes / chunk)));
   }
 
   closeHandle(handle: Buffer): Promise<void> {
@@ -249,6 +252,7 @@ export class SftpFileSystem implements RemoteFileSystem {
     }
     this.pending = opened;
     this.legacyAlgorithms = opened.legacy;
+    const channelStart = performance.now();
     const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
       client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
       // Ended while waiting for the channel (a disconnect, the time limit): ssh2 may never call back.
@@ -263,7 +267,10 @@ export class SftpFileSystem implements RemoteFileSystem {
       client.end();
       throw overtaken();
     }
-    const session = new SftpSession(client, sftp);
+    // Opening the channel, starting the subsystem and its version exchange: three round trips.
+    const inFlightBytes = inFlightBytesFor((performance.now() - channelStart) / 3);
+    widenReceiveWindow(sftp, 2 * inFlightBytes);
+    const session = new SftpSession(client, sftp, inFlightBytes);
     const lost = (reason: Error) => {
       session.markLost(reason);
       if (this.session === session) this.session = undefined;
