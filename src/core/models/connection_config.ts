@@ -1,3 +1,4 @@
+import { type NameEncoding, nameEncodingFromName } from "./name_encoding.js";
 import { type RemoteProtocol, RemoteProtocols } from "./remote_protocol.js";
 import { type SftpAuthMethod, sftpAuthMethodFromName } from "./ssh_auth.js";
 
@@ -13,6 +14,8 @@ export interface ConnectionConfigJson {
   initialPath: string;
   /** Present only for SFTP logins other than a password, so older records read and write unchanged. */
   authMethod?: SftpAuthMethod;
+  /** Present only when the file-name encoding is not "auto", for the same reason. */
+  nameEncoding?: string;
 }
 
 /**
@@ -33,6 +36,8 @@ export class ConnectionConfig {
     readonly authMethod: SftpAuthMethod = "password",
     /** The unencrypted private key of a key login; never written to the preferences store. */
     readonly privateKey?: string,
+    /** How file names are encoded on the server (FTP); "auto" asks the server and looks at the names. */
+    readonly nameEncoding: NameEncoding = "auto",
   ) {
     Object.freeze(this);
   }
@@ -49,6 +54,7 @@ export class ConnectionConfig {
     initialPath?: string;
     authMethod?: SftpAuthMethod;
     privateKey?: string;
+    nameEncoding?: NameEncoding;
   }): ConnectionConfig {
     return new ConnectionConfig(
       fields.id,
@@ -62,6 +68,7 @@ export class ConnectionConfig {
       fields.initialPath ?? "/",
       fields.authMethod,
       fields.privateKey,
+      nameEncodingFromName(fields.nameEncoding),
     );
   }
 
@@ -78,6 +85,7 @@ export class ConnectionConfig {
       this.initialPath,
       this.authMethod,
       privateKey,
+      this.nameEncoding,
     );
   }
 
@@ -92,6 +100,7 @@ export class ConnectionConfig {
       share: this.share ?? null,
       initialPath: this.initialPath,
       ...(this.authMethod !== "password" ? { authMethod: this.authMethod } : {}),
+      ...(this.nameEncoding !== "auto" ? { nameEncoding: this.nameEncoding } : {}),
     };
   }
 
@@ -113,7 +122,21 @@ export class ConnectionConfig {
     const share = optionalString(o, "share");
     const initialPath = optionalString(o, "initialPath") ?? "/";
     const authMethod = sftpAuthMethodFromName(optionalString(o, "authMethod"));
-    return new ConnectionConfig(id, name, protocol, host, port, username, undefined, share, initialPath, authMethod);
+    const nameEncoding = nameEncodingFromName(optionalString(o, "nameEncoding"));
+    return new ConnectionConfig(
+      id,
+      name,
+      protocol,
+      host,
+      port,
+      username,
+      undefined,
+      share,
+      initialPath,
+      authMethod,
+      undefined,
+      nameEncoding,
+    );
   }
 }
 

@@ -38,6 +38,16 @@ describe("ConnectionConfig", () => {
     }
   });
 
+  it("keeps a file-name encoding other than auto, survives a password fill-in, and leaves it out otherwise", () => {
+    const gbk = ConnectionConfig.of({ ...sample, protocol: "ftp", nameEncoding: "gb18030" });
+    expect(gbk.toJson().nameEncoding).toBe("gb18030");
+    expect(ConnectionConfig.fromJson(gbk.toJson()).copyWith("pw").nameEncoding).toBe("gb18030");
+    expect("nameEncoding" in sample.toJson()).toBe(false);
+    for (const nameEncoding of [undefined, null, "auto", "ebcdic"]) {
+      expect(ConnectionConfig.fromJson({ ...sample.toJson(), nameEncoding }).nameEncoding).toBe("auto");
+    }
+  });
+
   it("reads missing optional members with their defaults", () => {
     const c = ConnectionConfig.fromJson({ id: "i", name: "n", protocol: "ftp", host: "h", port: 21, share: null });
     expect([c.username, c.initialPath, c.share]).toEqual(["", "/", undefined]);

@@ -69,6 +69,8 @@ export interface UpsertConnectionArgs {
   passphrase?: string;
   /** A key the engine read (`inspectKey`) or made (`generateKey`) for this tab, instead of `privateKey`. */
   keyId?: string;
+  /** FTP and FTPS: an id of `NAME_ENCODING_IDS`, or "auto" (also when absent). */
+  nameEncoding?: string;
 }
 
 /** A key the engine holds for this tab's editor until a save: only what may be shown, and its name. */

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { errorWithStack } from "../../core/errors/app_exception.js";
 import { ConnectionConfig } from "../../core/models/connection_config.js";
+import { nameEncodingFromName } from "../../core/models/name_encoding.js";
 import type { RemoteProtocol } from "../../core/models/remote_protocol.js";
 import type { SftpAuthMethod } from "../../core/models/ssh_auth.js";
 import { SerialQueue } from "../platform/atomic_file.js";
@@ -26,6 +27,8 @@ export interface UpsertConnection {
   authMethod?: SftpAuthMethod | undefined;
   /** A new private key (unencrypted) for a key login; absent keeps the stored one. */
   privateKey?: string | undefined;
+  /** FTP and FTPS only; absent means "auto". */
+  nameEncoding?: string | undefined;
 }
 
 /**
@@ -95,6 +98,8 @@ export class ConnectionRepository extends ChangeNotifier {
       share ? share : undefined,
       args.initialPath.trim() || "/",
       args.protocol === "sftp" ? (args.authMethod ?? "password") : "password",
+      undefined,
+      args.protocol === "ftp" || args.protocol === "ftps" ? nameEncodingFromName(args.nameEncoding) : "auto",
     );
     return this.changes.run(async () => {
       const next = [...this.list];

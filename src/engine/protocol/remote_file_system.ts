@@ -44,7 +44,10 @@ export interface RemoteFileSystem {
   mkdir(path: string): Promise<void>;
   /** The login's home folder (where a start folder of "~" points); servers without one leave it out. */
   homeFolder?(): Promise<string>;
-  /** A warning about the connection itself (weak algorithms the server needed), once connected; else undefined. */
+  /**
+   * A note about the connection itself (weak algorithms the server needed, file names in an encoding other than
+   * UTF-8), once connected; else undefined. It may change after a listing.
+   */
   securityNotice?(): string | undefined;
   /**
    * For recursive operations, where a server shows links to folders as folders: the entries of `path`, a

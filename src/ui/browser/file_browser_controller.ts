@@ -147,7 +147,7 @@ export class FileBrowserController {
   thumbFs: Promise<RemoteFsApi> | undefined;
   cacheScope: string | undefined;
   hasConnected = false;
-  private securityNoticeShown = false;
+  private readonly noticesShown = new Set<string>();
   sessionStale = false;
   healing = false;
   connectionLost = false;
@@ -328,13 +328,16 @@ export class FileBrowserController {
     }
   }
 
-  /** Says once per screen that the server needed weak algorithms; a reconnect does not say it again. */
+  /**
+   * Says once per screen what the connection itself is like (weak algorithms the server needed, names in an
+   * encoding other than UTF-8); a reconnect does not say it again. Asked after each listing too, as a listing
+   * can show that the names are not UTF-8.
+   */
   private announceSecurityNotice(fs: RemoteFsApi): void {
-    if (this.securityNoticeShown) return;
     Promise.resolve(fs.securityNotice?.())
       .then((notice) => {
-        if (!notice || this.securityNoticeShown) return;
-        this.securityNoticeShown = true;
+        if (!notice || this.noticesShown.has(notice)) return;
+        this.noticesShown.add(notice);
         this.snack(notice);
       })
       .catch(() => {});
@@ -454,6 +457,7 @@ export class FileBrowserController {
         if (result.generation === this.generation && path === this.path) {
           await this.showListing(result.page, seq, path);
           listed = true;
+          if (this.fs) this.announceSecurityNotice(this.fs);
         }
       } else if (result.generation === this.generation && path === this.path) {
         const e = result.error;

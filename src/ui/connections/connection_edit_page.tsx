@@ -14,6 +14,7 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
+import { CHAR_ENCODINGS, nameEncodingFromName } from "../../core/models/name_encoding";
 import { REMOTE_PROTOCOLS, type RemoteProtocol, RemoteProtocols } from "../../core/models/remote_protocol";
 import { type SftpAuthMethod, type SshKeyInfo, sftpAuthMethodFromName } from "../../core/models/ssh_auth";
 import { useBackClosingPopup, useMounted, useNavigator } from "../navigation/navigator";
@@ -111,6 +112,9 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
   const [obscured, setObscured] = useState(true);
   const protocolPopup = useBackClosingPopup();
   const authPopup = useBackClosingPopup();
+  const encodingPopup = useBackClosingPopup();
+  const [nameEncoding, setNameEncoding] = useState(() => nameEncodingFromName(existing?.nameEncoding));
+  const namesEncoded = protocol === "ftp" || protocol === "ftps";
   const [authMethod, setAuthMethod] = useState<SftpAuthMethod>(sftpAuthMethodFromName(existing?.authMethod));
   const [key, setKey] = useState<KeyState>({ text: "", passphrase: "" });
   const [storedKey, setStoredKey] = useState<SshKeyInfo | undefined>();
@@ -176,6 +180,7 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
           share: protocol === "smb" ? fields.share : "",
           initialPath: fields.initialPath,
           ...(protocol === "sftp" ? { authMethod } : {}),
+          ...(namesEncoded ? { nameEncoding } : {}),
           // The key went to the engine once, when it was read; the save names it.
           ...(keyLogin && keyId ? { keyId } : {}),
         }),
@@ -295,6 +300,24 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
         {protocol === "smb"
           ? field("share", "共享名 (Share，可选)", { placeholder: "留空则浏览服务器共享列表，例如 media" })
           : null}
+        {namesEncoded ? (
+          <TextField
+            select
+            label="文件名编码"
+            value={nameEncoding}
+            onChange={(e) => setNameEncoding(nameEncodingFromName(e.target.value))}
+            fullWidth
+            helperText={nameEncoding === "auto" ? "服务器未声明 UTF-8 时按文件名自动识别（如 GBK）" : undefined}
+            slotProps={{ select: encodingPopup }}
+          >
+            <MenuItem value="auto">自动</MenuItem>
+            {CHAR_ENCODINGS.filter((c) => c.forNames).map((c) => (
+              <MenuItem key={c.id} value={c.id}>
+                {c.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        ) : null}
         {field("initialPath", "初始路径", {
           placeholder: "/",
           ...(protocol !== "smb" && !errors.initialPath && { helperText: HOME_HINT }),

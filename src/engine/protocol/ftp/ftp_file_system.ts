@@ -2,14 +2,17 @@ import { type FileHandle, mkdir, open, rename, stat, unlink } from "node:fs/prom
 import { dirname } from "node:path";
 import { Readable, Writable } from "node:stream";
 import type { ConnectionOptions, TLSSocket } from "node:tls";
-import { Client, type FileInfo, FileType, FTPError } from "basic-ftp";
+import { type Client, type FileInfo, FileType, FTPError } from "basic-ftp";
 import { AppErrorCode, AppException, errorText } from "../../../core/errors/app_exception.js";
 import { TrustRequiredException } from "../../../core/errors/trust_required_exception.js";
 import type { ConnectionConfig } from "../../../core/models/connection_config.js";
+import { charEncoding } from "../../../core/models/name_encoding.js";
 import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
 import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import type { TrustedIdentity, TrustStore } from "../../services/trust_store.js";
+import { AutoNameCodec, fixedNameCodec, type NameCodec } from "../name_codec.js";
+import { PositionalWriter, WRITE_BATCH, WRITES_IN_FLIGHT } from "../positional_writer.js";
 import {
   type ListProgress,
   type ProgressCallback,
@@ -20,13 +23,13 @@ import {
   type TreeWalk,
 } from "../remote_file_system.js";
 import { droppedByServer, type GuardOptions, guard } from "../remote_fs_guard.js";
-import { PositionalWriter, WRITE_BATCH, WRITES_IN_FLIGHT } from "../positional_writer.js";
 import { addressedPath, unaddressableName } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import { asideNameFor, movedAsideMessage, notNamedMessage, notReplacedMessage } from "../upload_replace.js";
 import { enterPassiveTls } from "./ftp_data_tls.js";
 import { parseListDate } from "./ftp_list_date.js";
 import { parseListStrictly } from "./ftp_list_parse.js";
+import { NameCodecClient } from "./ftp_name_client.js";
 import {
   AUTH_TLS_REFUSED,
   type FtpTlsMode,
@@ -82,6 +85,9 @@ export class FtpFileSystem implements RemoteFileSystem {
   private readonly guardOptions: GuardOptions;
   private home = "/";
   private readonly log: DebugLog;
+  /** The names' encoding once logged in; undefined while the server speaks UTF-8. Kept across reconnects. */
+  private names: NameCodec | undefined;
+  private namesDetected = false;
 
   constructor(
     readonly secure: boolean,
@@ -99,6 +105,10 @@ export class FtpFileSystem implements RemoteFileSystem {
         if (text.includes("server sent fin packet unexpectedly")) {
           return droppedByServer(error instanceof Error ? error.message : String(error));
         }
+        // basic-ftp's own words for a socket that broke ("… (control socket)"): said in Chinese, quoted after.
+        if (text.includes("socket closed due to transmission error") || text.includes("socket closed by server")) {
+          return droppedByServer(error instanceof Error ? error.message : String(error));
+        }
         return text.includes("530") || text.includes("login") || text.includes("auth")
           ? new AppException("用户名或密码错误", AppErrorCode.auth)
           : undefined;
@@ -108,6 +118,8 @@ export class FtpFileSystem implements RemoteFileSystem {
 
   async connect(config: ConnectionConfig): Promise<void> {
     await this.disconnect();
+    this.names = undefined;
+    this.namesDetected = false;
     await this.guarded(async () => {
       const client = await this.open(config);
       // Asked before any change of folder: where the login starts.
@@ -116,6 +128,16 @@ export class FtpFileSystem implements RemoteFileSystem {
       this.config = config;
       this.home = PathUtils.normalize(home);
     });
+  }
+
+  /** Names of a server that does not speak UTF-8 are shown in another encoding: the folder screen says which. */
+  securityNotice(): string | undefined {
+    const encoding = this.names?.encoding;
+    if (encoding === undefined || encoding === "utf-8") return undefined;
+    const short = charEncoding(encoding)?.short ?? encoding;
+    return this.namesDetected
+      ? `此服务器的文件名不是 UTF-8，已按 ${short} 编码显示和发送`
+      : `此连接的文件名按 ${short} 编码显示和发送`;
   }
 
   /** The folder the login started in. */
@@ -136,8 +158,9 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   async list(path: string, onProgress?: ListProgress): Promise<RemoteEntry[]> {
-    const dir = ftpPath(path);
+    const dir = this.ftpPath(path);
     return this.run(true, async (client) => {
+      await this.settleNames(client, dir);
       await this.changeTo(client, dir);
       const now = Date.now();
       const entries: RemoteEntry[] = [];
@@ -172,8 +195,9 @@ export class FtpFileSystem implements RemoteFileSystem {
    * `undefined` when the folder is reached through a link.
    */
   async listWithin(path: string, walk: TreeWalk): Promise<RemoteEntry[] | undefined> {
-    const dir = ftpPath(path);
+    const dir = this.ftpPath(path);
     return this.run(true, async (client) => {
+      await this.settleNames(client, dir);
       await this.changeTo(client, dir);
       const items = await listWithinWalk(client, dir, walk);
       if (!items) return undefined;
@@ -191,9 +215,10 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   async sizeOf(path: string): Promise<number> {
-    const file = ftpPath(path);
+    const file = this.ftpPath(path);
     const name = PathUtils.basename(file);
     return this.run(true, async (client) => {
+      await this.settleNames(client, file);
       await this.changeTo(client, PathUtils.parent(file));
       const item = (await client.list()).find((i) => i.name === name && !isFolder(i));
       if (!item) throw new AppException(`文件不存在: ${file}`, AppErrorCode.notFound);
@@ -213,7 +238,7 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   async download(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
-    const file = ftpPath(remotePath);
+    const file = this.ftpPath(remotePath);
     const name = PathUtils.basename(file);
     this.ensureConnected();
     // The copy grows beside the target and replaces it only when complete, so a failed download
@@ -225,6 +250,7 @@ export class FtpFileSystem implements RemoteFileSystem {
       await this.queue.run(() =>
         this.guarded(async () => {
           let client = await this.live();
+          await this.settleNames(client, file);
           await this.changeTo(client, PathUtils.parent(file));
           // SIZE first: it gives the total, and proftpd answers RETR of a missing file by resetting
           // the data connection, which would cost the session.
@@ -274,13 +300,14 @@ export class FtpFileSystem implements RemoteFileSystem {
    * resume from one: each attempt starts a fresh name), over a new session when the failure closed this one.
    */
   async upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
-    const file = ftpPath(remotePath);
+    const file = this.ftpPath(remotePath);
     const dir = PathUtils.parent(file);
     const name = PathUtils.basename(file);
     // Hidden files an attempt could not remove because its session was gone.
     const leftovers: string[] = [];
     try {
       await this.run(true, async (client) => {
+        await this.settleNames(client, file);
         await this.changeTo(client, dir);
         await removeAll(client, leftovers);
         await this.uploadHere(client, localPath, dir, name, onProgress, leftovers);
@@ -457,9 +484,10 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   async delete(path: string): Promise<void> {
-    const target = ftpPath(path);
+    const target = this.ftpPath(path);
     const name = PathUtils.basename(target);
     return this.run(false, async (client) => {
+      await this.settleNames(client, target);
       await this.changeTo(client, PathUtils.parent(target));
       let refused: FTPError;
       try {
@@ -483,9 +511,10 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const source = ftpPath(from);
-    const target = ftpPath(to);
+    const source = this.ftpPath(from);
+    const target = this.ftpPath(to);
     return this.run(false, async (client) => {
+      await this.settleNames(client, source, target);
       await this.changeTo(client, PathUtils.parent(source));
       try {
         await client.rename(PathUtils.basename(source), target);
@@ -498,8 +527,9 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   async mkdir(path: string): Promise<void> {
-    const dir = ftpPath(path);
+    const dir = this.ftpPath(path);
     return this.run(false, async (client) => {
+      await this.settleNames(client, dir);
       await this.changeTo(client, PathUtils.parent(dir));
       try {
         await client.send(`MKD ${await client.protectWhitespace(PathUtils.basename(dir))}`);
@@ -515,6 +545,44 @@ export class FtpFileSystem implements RemoteFileSystem {
         throw refusal("创建文件夹失败", error, taken);
       }
     });
+  }
+
+  /**
+   * FTP names have "/" as the only separator; a command line ends at CR or LF, so a name holding one (or NUL)
+   * cannot be sent at all. Names in another encoding than UTF-8 are checked to have a form in it before
+   * anything is sent; in UTF-8 a replacement character stands for bytes lost when the name was listed.
+   */
+  private ftpPath(path: string): string {
+    const codec = this.names;
+    const p = addressedPath(path, { utf8Names: codec === undefined });
+    const bad = p.split("/").find((segment) => /[\r\n\0]/.test(segment));
+    if (bad !== undefined) throw unaddressableName(bad);
+    if (codec) for (const segment of p.split("/")) if (segment !== "") codec.encode(segment);
+    return p;
+  }
+
+  /**
+   * Before a name is sent to a server that has not said how its names are encoded and whose names seen so far
+   * were all UTF-8: the folders on the way are listed (their names decide the encoding), so a fresh session
+   * never creates or looks for a Chinese name in UTF-8 on a GBK server.
+   */
+  private async settleNames(client: Client, ...paths: string[]): Promise<void> {
+    const codec = this.names;
+    if (!(codec instanceof AutoNameCodec)) return;
+    for (const path of paths) {
+      const segments = path.split("/").filter((s) => s !== "");
+      if (!segments.some((s) => codec.unsure(s))) continue;
+      let dir = "/";
+      for (const segment of segments) {
+        if (codec.encoding !== "utf-8") return;
+        if (codec.unsure(segment)) {
+          await client.list(dir).catch((error: unknown) => {
+            if (!isCommandFailure(error)) throw error;
+          });
+        }
+        dir = PathUtils.join(dir, segment);
+      }
+    }
   }
 
   private ensureConnected(): void {
@@ -676,8 +744,12 @@ export class FtpFileSystem implements RemoteFileSystem {
     connect: (client: Client) => Promise<unknown>,
     afterLogin?: (client: Client) => Promise<void>,
   ): Promise<Client> {
-    const client = new Client(this.timeoutMs);
+    const client = new NameCodecClient(this.timeoutMs);
     client.parseList = parseListStrictly;
+    const chosen = config.nameEncoding === "auto" ? undefined : config.nameEncoding;
+    // A name encoding the user chose holds from the greeting on, and the server is not asked to switch to UTF-8.
+    const fixed = chosen !== undefined && chosen !== "utf-8" ? (this.names ?? fixedNameCodec(chosen)) : undefined;
+    client.applyCodec(fixed);
     try {
       try {
         await connect(client);
@@ -689,13 +761,13 @@ export class FtpFileSystem implements RemoteFileSystem {
       if (this.secure && !(client.ftp.socket as TLSSocket).authorized) {
         throw new Error("TLS certificate was not verified");
       }
-      await client.sendIgnoringError("OPTS UTF8 ON");
+      let saysUtf8 = !fixed && (await client.sendIgnoringError("OPTS UTF8 ON")).code < 400;
       // A blank user name logs in anonymously, as every FTP client does.
       const anonymous = config.username === "";
       try {
         await client.login(
-          anonymous ? "anonymous" : config.username,
-          config.password || (anonymous ? "anonymous@" : ""),
+          credential(client, anonymous ? "anonymous" : config.username),
+          credential(client, config.password || (anonymous ? "anonymous@" : "")),
         );
       } catch (error) {
         if (anonymous && error instanceof FTPError && error.code === 530) {
@@ -704,9 +776,17 @@ export class FtpFileSystem implements RemoteFileSystem {
         throw error;
       }
       await afterLogin?.(client);
-      // biome-ignore lint/correctness/useHookAtTopLevel: a basic-ftp method, not a React hook
-      await client.useDefaultSettings();
+      const features = await defaultSettings(client, !fixed);
+      saysUtf8 ||= features.utf8Accepted || features.list.has("UTF8");
       if (this.secure) client.prepareTransfer = enterPassiveTls;
+      if (fixed) this.names = fixed;
+      else if (chosen === undefined && !saysUtf8) {
+        // Some UTF-8 servers (pyftpdlib) refuse OPTS UTF8 ON yet list UTF8: only a server that says neither is
+        // asked nothing more, and its names decide.
+        if (!(this.names instanceof AutoNameCodec)) this.names = new AutoNameCodec();
+        this.namesDetected = true;
+        client.applyCodec(this.names);
+      } else this.names = undefined;
       return client;
     } catch (error) {
       client.close();
@@ -720,6 +800,42 @@ export class FtpFileSystem implements RemoteFileSystem {
 }
 
 const ANONYMOUS_REFUSED = "此服务器不允许匿名登录，请填写用户名和密码";
+
+/** A user name or password in the names' encoding where it has a form there, else as UTF-8 bytes. */
+function credential(client: NameCodecClient, text: string): string {
+  if (!client.codec) return text;
+  try {
+    return client.codec.encode(text).toString("latin1");
+  } catch {
+    return Buffer.from(text, "utf8").toString("latin1");
+  }
+}
+
+/**
+ * basic-ftp's `useDefaultSettings`, with OPTS UTF8 ON only where names may be UTF-8 (a server that accepts it
+ * would switch its names away from the encoding the user chose), and telling whether it was accepted.
+ */
+async function defaultSettings(
+  client: Client,
+  utf8: boolean,
+): Promise<{ list: Map<string, string>; utf8Accepted: boolean }> {
+  const list = await client.features();
+  const mlsd = list.has("MLST");
+  client.availableListCommands = mlsd ? ["MLSD", "LIST -a", "LIST"] : ["LIST -a", "LIST"];
+  await client.send("TYPE I");
+  await client.sendIgnoringError("STRU F");
+  const utf8Accepted = utf8 && (await client.sendIgnoringError("OPTS UTF8 ON")).code < 400;
+  if (mlsd) {
+    await client.sendIgnoringError(
+      "OPTS MLST type;size;modify;unique;unix.mode;unix.owner;unix.group;unix.ownername;unix.groupname;",
+    );
+  }
+  if (client.ftp.hasTLS) {
+    await client.sendIgnoringError("PBSZ 0");
+    await client.sendIgnoringError("PROT P");
+  }
+  return { list, utf8Accepted };
+}
 
 /**
  * The plain greeting, then AUTH TLS and the handshake on the control connection. The greeting goes
@@ -785,17 +901,6 @@ class CallerStop extends Error {
 
 function unwrap(error: unknown): unknown {
   return error instanceof CallerStop ? error.reason : error;
-}
-
-/**
- * FTP names are UTF-8 bytes with "/" as the only separator; a command line ends at CR or LF, so a name holding
- * one (or NUL) cannot be sent at all.
- */
-function ftpPath(path: string): string {
-  const p = addressedPath(path, { utf8Names: true });
-  const bad = p.split("/").find((segment) => /[\r\n\0]/.test(segment));
-  if (bad !== undefined) throw unaddressableName(bad);
-  return p;
 }
 
 /** Removes hidden files of earlier attempts in the working folder, forgetting each that is gone. */

@@ -3,6 +3,7 @@ import { RpcTarget } from "capnweb";
 import { z } from "zod";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
 import type { ConnectionConfigJson } from "../../../core/models/connection_config.js";
+import { NAME_ENCODING_IDS } from "../../../core/models/name_encoding.js";
 import { REMOTE_PROTOCOLS } from "../../../core/models/remote_protocol.js";
 import { SFTP_AUTH_METHODS, type SftpAuthMethod, type SshKeyInfo } from "../../../core/models/ssh_auth.js";
 import type {
@@ -42,6 +43,7 @@ const upsertArgs = z.object({
   privateKey: keyText.optional(),
   passphrase: Schemas.text(1024).optional(),
   keyId: Schemas.nonEmptyText(100).optional(),
+  nameEncoding: z.enum(["auto", ...NAME_ENCODING_IDS] as [string, ...string[]]).optional(),
 });
 
 const NO_KEY = "请选择或粘贴私钥，或生成一个新密钥";
