@@ -621,18 +621,45 @@ const PEERS: Peer[] = [
 type Cell = { kind: "ok" | "unsupported" | "FAIL"; note?: string };
 const matrix = new Map<string, Map<CaseName, Cell>>();
 
+/** Column heads of the printed matrix. */
+const HEADS: Record<CaseName, string> = {
+  "list: Chinese and long names": "names",
+  "list: a folder of 2,000 entries": "2,000 entries",
+  dates: "dates",
+  "size over 4 GiB": "> 4 GiB",
+  "download (SHA-256)": "download",
+  "upload (SHA-256)": "upload",
+  rename: "rename",
+  delete: "delete",
+  mkdir: "mkdir",
+  "ranged read": "ranges",
+  "recursive delete beside a link": "delete beside link",
+  "open a linked folder": "linked folder",
+};
+
+/** A Markdown table, server by case, each note once as a numbered footnote. */
 function printMatrix(): void {
   const names = Object.keys(CASES) as CaseName[];
-  const lines = ["", "Server matrix (server × case):"];
+  const notes: string[] = [];
+  const mark = (note: string) => {
+    const at = notes.indexOf(note);
+    return ` [${(at < 0 ? notes.push(note) : at + 1).toString()}]`;
+  };
+  const lines = [
+    "",
+    `| server | ${names.map((n) => HEADS[n]).join(" | ")} |`,
+    `|---|${names.map(() => "---").join("|")}|`,
+  ];
   for (const peer of PEERS) {
     const row = matrix.get(peer.name);
-    lines.push(`- ${peer.name}`);
-    for (const name of names) {
+    const cells = names.map((name) => {
       const cell = row?.get(name);
-      const text = !cell ? "not run" : cell.note ? `${cell.kind}: ${cell.note}` : cell.kind;
-      lines.push(`    ${name}: ${text}`);
-    }
+      if (!cell) return "not run";
+      return `${cell.kind}${cell.note ? mark(cell.note) : ""}`;
+    });
+    lines.push(`| ${peer.name} | ${cells.join(" | ")} |`);
   }
+  lines.push("", ...notes.map((n, k) => `[${k + 1}] ${n.replaceAll("|", "/")}`));
   console.log(lines.join("\n"));
 }
 
