@@ -106,10 +106,13 @@ interface CaseContext {
 const OLD_STAMP = Date.UTC(2021, 2, 4, 5, 6, 7);
 const RECENT_STAMP = Math.floor(Date.now() / 1000 - 2 * 3600) * 1000;
 const BIG_SIZE = 5 * 1024 ** 3 + 12_345;
-const BIG_MARK_AT = 4 * 1024 ** 3 + 1_000_003;
-const BIG_MARK = Buffer.from("past the 4 GiB line: 四吉字节之后");
+/** Across the 4 GiB line, where a 32-bit offset would wrap. */
+const BIG_MARK_AT = 4 * 1024 ** 3 - 16;
+const BIG_MARK = Buffer.from("across the 4 GiB line: 跨过四吉字节");
 /** 240 bytes of UTF-8 and its suffix: near the 255-byte name limit of most file systems. */
 const LONG_CHINESE = `${"长".repeat(80)}.txt`;
+/** 243 bytes of UTF-8. */
+const LONG_UPLOAD = `${"传".repeat(80)}.bin`;
 const LONG_ASCII = `${"long-name-".repeat(20)}end.txt`;
 /** More entries than one reply of a listing holds on any of these servers. */
 const MANY = 2000;
@@ -135,7 +138,7 @@ async function drain(stream: NodeJS.ReadableStream): Promise<Buffer> {
  *   中文目录/里面.txt          folder and file with Chinese names
  *   <LONG_CHINESE>, <LONG_ASCII>
  *   old.txt, recent.txt        known modification times (2021, and two hours ago)
- *   huge.bin                   sparse, over 4 GiB, BIG_MARK at BIG_MARK_AT
+ *   huge.bin                   sparse, over 4 GiB, BIG_MARK across the 4 GiB line
  *   下载 测试.bin               random bytes to download
  *   body.bin                   random bytes for ranged reads
  *   store/real/inner.txt       a folder reached through links
@@ -208,8 +211,12 @@ const CASES: Record<CaseName, (c: CaseContext) => Promise<string | undefined>> =
     expect(listed?.size).toBe(BIG_SIZE);
     expect(await c.fs.sizeOf(c.remote("huge.bin"))).toBe(BIG_SIZE);
     if (!c.fs.supportsRangeRead) return "size only: this adapter reads no ranges";
-    const got = await c.fs.readBytes(c.remote("huge.bin"), BIG_MARK_AT - 3, BIG_MARK_AT + BIG_MARK.length + 3);
-    expect(Buffer.from(got).equals(Buffer.concat([Buffer.alloc(3), BIG_MARK, Buffer.alloc(3)]))).toBe(true);
+    const want = Buffer.concat([Buffer.alloc(3), BIG_MARK, Buffer.alloc(3)]);
+    const [from, to] = [BIG_MARK_AT - 3, BIG_MARK_AT + BIG_MARK.length + 3];
+    expect(Buffer.from(await c.fs.readBytes(c.remote("huge.bin"), from, to)).equals(want)).toBe(true);
+    expect((await drain(await c.fs.openByteRange(c.remote("huge.bin"), from, to))).equals(want)).toBe(true);
+    const tail = await c.fs.readBytes(c.remote("huge.bin"), BIG_SIZE - 5, BIG_SIZE + 100);
+    expect(tail.length).toBe(5);
     return undefined;
   },
 
@@ -231,6 +238,13 @@ const CASES: Record<CaseName, (c: CaseContext) => Promise<string | undefined>> =
     writeFileSync(src, shorter);
     await c.fs.upload(src, c.remote("work", "上传 测试.bin"));
     expect(sha256(readFileSync(c.local("work", "上传 测试.bin")))).toBe(sha256(shorter));
+    // An empty file, and a name near the length limit (its partial file beside it must fit too).
+    writeFileSync(src, "");
+    await c.fs.upload(src, c.remote("work", "空.txt"));
+    expect(readFileSync(c.local("work", "空.txt")).length).toBe(0);
+    writeFileSync(src, shorter);
+    await c.fs.upload(src, c.remote("work", LONG_UPLOAD));
+    expect(sha256(readFileSync(c.local("work", LONG_UPLOAD)))).toBe(sha256(shorter));
     return undefined;
   },
 
