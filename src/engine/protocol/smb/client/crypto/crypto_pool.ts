@@ -11,8 +11,13 @@ import type { SigningAlgorithm } from "./signing.js";
  * never keeps the process alive, and a pending job always belongs to a connection whose socket does.
  */
 
-/** Two workers beside the engine's thread: enough to outrun one server connection, little memory. */
+/** At most two workers beside the engine's thread: enough to outrun a fast server. */
 const POOL_SIZE = Math.max(1, Math.min(2, availableParallelism() - 1));
+/**
+ * Jobs waiting on every worker before another starts: each worker costs some 25 MiB, and one keeps up with
+ * a server signing at 600 MB/s.
+ */
+const BACKLOG_FOR_ANOTHER = 4;
 
 interface Job {
   resolve: (result: { message: Buffer; ok: boolean }) => void;
@@ -82,16 +87,19 @@ export class CryptoPool {
     });
   }
 
-  /** The least busy worker, starting one while the pool is below its size and every worker has work. */
+  /** The least busy worker, starting one while the pool is below its size and every worker is behind. */
   private pick(): PoolWorker {
     let best: PoolWorker | undefined;
     for (const w of this.workers) if (!best || w.busy < best.busy) best = w;
-    if (best && (best.busy === 0 || this.workers.length >= this.size)) return best;
+    if (best && (best.busy < BACKLOG_FOR_ANOTHER || this.workers.length >= this.size)) return best;
     return this.start();
   }
 
   private start(): PoolWorker {
-    const thread = new Worker(new URL("./crypto_worker.mjs", import.meta.url));
+    const thread = new Worker(new URL("./crypto_worker.mjs", import.meta.url), {
+      // A small young generation: the cipher's output slices are collected soon (saves ~6 MiB a worker).
+      resourceLimits: { maxYoungGenerationSizeMb: 1 },
+    });
     const worker: PoolWorker = { thread, busy: 0 };
     this.workers.push(worker);
     thread.on("message", (reply: { id: number; buffer: ArrayBuffer; ok: boolean; error?: string }) => {
