@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -32,6 +32,30 @@ async function fillMediaFolder(root: string): Promise<void> {
   copyFileSync(await video("end"), join(dir, "b_end.mp4"));
   copyFileSync(await video("webm"), join(dir, "c_clip.webm"));
   copyFileSync(await video("hevc"), join(dir, "d_hevc.mp4"));
+  // Files the browser cannot play as they are, one folder of their own so the videos above stay four.
+  const formats = join(dir, "格式");
+  mkdirSync(formats, { recursive: true });
+  copyFileSync(await video("hevc"), join(formats, "a_hevc.mp4"));
+  copyFileSync(await video("mkvAc3"), join(formats, "b_ac3.mkv"));
+  copyFileSync(await video("mpeg2ts"), join(formats, "c_mpeg2.mts"));
+  copyFileSync(await video("avi"), join(formats, "d_mpeg4.avi"));
+  // A video cut off after its first kilobytes.
+  writeFileSync(join(formats, "e_broken.mkv"), readFileSync(await video("mkvAc3")).subarray(0, 3000));
+}
+
+/** ffmpeg and ffprobe processes the engine started that still run. */
+function engineChildren(enginePid: number): string[] {
+  const out: string[] = [];
+  for (const pid of readdirSync("/proc").filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const m = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
+      if (m && Number(m[2]) === enginePid && /^ff(mpeg|probe)$/.test(m[1] ?? "")) out.push(`${m[1]} ${pid}`);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return out;
 }
 
 function entry(page: Page, name: string) {
@@ -378,15 +402,103 @@ describe("pictures and videos", () => {
     await leaveToList(page);
   });
 
-  it("says an HEVC file cannot be played instead of showing a black picture", async () => {
-    await openMedia(page, "SFTP 媒体");
-    await entry(page, "d_hevc.mp4").click();
+  /** The player's own position and length (the file's clock, also for a converted stream). */
+  const bar = async () => {
+    const b = page.getByTestId("seek-bar");
+    return { t: Number(await b.getAttribute("aria-valuenow")), d: Number(await b.getAttribute("aria-valuemax")) };
+  };
+
+  /** A converted video: drawn, moving, the whole length on the bar, and a seek to 80 % plays on from there. */
+  async function convertsAndSeeks(name: string): Promise<void> {
+    await page.getByRole("heading", { name }).waitFor();
+    await videoEl().waitFor({ timeout: 30_000 });
+    await advances();
+    const s = await state();
+    expect(s.w).toBeGreaterThan(0);
+    expect(s.src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{16,}\/live\?at=/);
+    expect(await frameDrawn()).toBeGreaterThan(8);
+    await showControls();
+    expect((await bar()).d).toBe(20);
+    expect(await page.getByTestId("player-time").textContent()).toMatch(/ \/ 00:20$/);
+    await seekTo(0.8);
+    await expect.poll(async () => (await bar()).t, { timeout: 15_000 }).toBeGreaterThanOrEqual(15);
+    await advances(0.3);
+    expect((await bar()).t).toBeGreaterThanOrEqual(15);
+    expect(await frameDrawn()).toBeGreaterThan(8);
+  }
+
+  /** The formats folder of a server; the host key is trusted if this run has not met it yet. */
+  async function openFormats(name: string): Promise<void> {
+    await page.getByText(name, { exact: true }).click();
+    const trust = page.getByRole("button", { name: "信任并连接" });
+    const folder = entry(page, "媒体");
+    await Promise.race([trust.waitFor(), folder.waitFor()]);
+    if (await trust.isVisible()) await trust.click();
+    await folder.click();
+    await entry(page, "格式").click();
+  }
+
+  async function leavePlayer(): Promise<void> {
+    await back(page);
+    await player().waitFor({ state: "detached" });
+    // The player's ffmpeg ends with it.
+    await expect.poll(() => engineChildren(engine.pid), { timeout: 5000 }).toEqual([]);
+  }
+
+  it("converts an HEVC MP4 and an MPEG-4 AVI from SFTP, saying so meanwhile, with the whole length and seeking", async () => {
+    await openFormats("SFTP 媒体");
+    await entry(page, "a_hevc.mp4").click();
+    await page.getByTestId("converting").getByText("正在转换格式…").waitFor();
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, "player-converting.png") });
+    await convertsAndSeeks("a_hevc.mp4");
+    await page.screenshot({ path: join(SHOTS, "player-converted.png") });
+    // Only one ffmpeg for the playing video, whatever the seeks did.
+    expect(engineChildren(engine.pid).length).toBeLessThanOrEqual(1);
+    // Moving on ends the converted one's ffmpeg: one runs, for the new video.
+    await page.getByRole("button", { name: "下一个" }).click();
+    await page.getByRole("heading", { name: "b_ac3.mkv" }).waitFor();
+    await videoEl().waitFor({ timeout: 30_000 });
+    await advances();
+    expect(engineChildren(engine.pid).length).toBeLessThanOrEqual(1);
+    await leavePlayer();
+    await entry(page, "d_mpeg4.avi").click();
+    await convertsAndSeeks("d_mpeg4.avi");
+    expect(engineChildren(engine.pid).length).toBeLessThanOrEqual(1);
+    await leavePlayer();
+    await leaveToList(page);
+  });
+
+  it("plays an H.264 MKV with AC-3 sound from SMB with the sound made AAC", async () => {
+    await openFormats("SMB 媒体");
+    await entry(page, "b_ac3.mkv").click();
+    await convertsAndSeeks("b_ac3.mkv");
+    // Sound plays: the element has an audio track that is decoded.
+    const audio = await videoEl().evaluate(
+      (v) => (v as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0,
+    );
+    expect(audio).toBeGreaterThan(0);
+    await leavePlayer();
+    await leaveToList(page);
+  });
+
+  it("plays an MPEG-2 transport stream from FTP once downloaded, converted from the media cache", async () => {
+    await openFormats("FTP 媒体");
+    await entry(page, "c_mpeg2.mts").click();
+    await convertsAndSeeks("c_mpeg2.mts");
+    await leavePlayer();
+    await leaveToList(page);
+  });
+
+  it("says a cut-off video is damaged instead of a black picture, and leaves no ffmpeg", async () => {
+    await openFormats("SFTP 媒体");
+    await entry(page, "e_broken.mkv").click();
     const error = page.getByTestId("video-error");
     await error.waitFor({ timeout: 20_000 });
-    expect(await error.textContent()).toMatch(/^无法播放该视频（可能格式不受支持）/);
+    expect(await error.textContent()).toMatch(/文件可能已损坏或不完整/);
     await settle(page);
     await page.screenshot({ path: join(SHOTS, "player-error.png") });
-    await back(page);
+    await leavePlayer();
     await leaveToList(page);
   });
 

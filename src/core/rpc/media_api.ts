@@ -4,6 +4,7 @@
  * load them over HTTP from the URLs these calls give.
  */
 
+import type { PlaybackMode } from "../media/playback_plan.js";
 import type { LocalFileRef } from "./transfer_api.js";
 
 /** GET (with byte ranges) a picture or video of the device: `LOCAL_MEDIA_PATH + "?path=" + encoded path`. */
@@ -30,9 +31,67 @@ export interface MediaItemArgs {
   warmThumbnail?: boolean;
 }
 
+/** What the player tells the engine of the browser it plays in. */
+export interface PlaybackCaps {
+  /** The browser decodes HEVC pictures (`MediaSource.isTypeSupported` with an `hvc1` codec). */
+  hevc: boolean;
+  /** The screen's shorter side in physical pixels: a transcode is made no taller. */
+  screenShortSide: number;
+}
+
+/** One audio or subtitle track inside a video file. */
+export interface MediaTrackInfo {
+  /** Position among the file's tracks of its kind (what `a=` and the menus name). */
+  index: number;
+  codec: string;
+  /** ISO 639 tag as the file gives it. */
+  language?: string;
+  title?: string;
+  isDefault?: boolean;
+}
+
+/** What the engine found in a video and how it will reach the browser. */
+export interface PreparedVideo {
+  mode: PlaybackMode;
+  /** Seconds, from the file; 0 when it does not say. */
+  durationSec: number;
+  width?: number;
+  height?: number;
+  audioTracks: MediaTrackInfo[];
+  subtitleTracks: MediaTrackInfo[];
+  /**
+   * The live stream (fragmented MP4 made by ffmpeg), for any mode but "direct", and for any mode once a
+   * sound other than the first is chosen. Query: `at` (seconds), `a` (audio track), `n` (a number the
+   * player picks per request, for `startOf`).
+   */
+  liveUrl?: string;
+}
+
+/** Whether a live stream keeps up. */
+export interface LiveStreamStatus {
+  /** Slower than real time although the player took all it made: playback would stutter. */
+  slow: boolean;
+  /** ffmpeg gave up on the file (corrupt or truncated). */
+  failed: boolean;
+}
+
+/** One video prepared for the player: probed, and transcoded or remuxed on request. Dispose it when done. */
+export interface VideoPlaybackApi {
+  info(): Promise<PreparedVideo>;
+  /** Where live request `n` really starts on the file's clock (a copy starts at the key frame before `at`). */
+  startOf(n: number): Promise<number | null>;
+  status(): Promise<LiveStreamStatus>;
+  dispose(): Promise<void>;
+}
+
+/** A video of the device or of the media cache, to prepare for the player. */
+export type PlaybackSource = { localPath: string } | { cacheName: string };
+
 /** One remote file served on a loopback URL for the video player; dispose it when the player stops. */
 export interface MediaStreamApi {
   url(): Promise<string>;
+  /** Probes the file now served and readies what the browser needs to play it. */
+  prepare(caps: PlaybackCaps): Promise<VideoPlaybackApi>;
   /** Serves another file of the same session; earlier URLs answer 404 from now on. */
   retarget(size: number, remotePath: string): Promise<string>;
   dispose(): Promise<void>;
@@ -63,4 +122,6 @@ export interface MediaApi {
   playerHabits(): Promise<PlayerHabits>;
   setPlayMode(mode: string): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  /** Probes a video of the device or of the media cache and readies what the browser needs to play it. */
+  preparePlayback(source: PlaybackSource, caps: PlaybackCaps): Promise<VideoPlaybackApi>;
 }

@@ -11,7 +11,26 @@ export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
   "heic",
   "heif",
 ]);
-export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set(["mp4", "m4v", "mov", "webm", "3gp", "mkv"]);
+// ".ts" stays a text file (TypeScript); MPEG transport streams also come as ".mts" and ".m2ts".
+export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set([
+  "mp4",
+  "m4v",
+  "mov",
+  "webm",
+  "3gp",
+  "mkv",
+  "avi",
+  "mpg",
+  "mpeg",
+  "mts",
+  "m2ts",
+  "flv",
+  "wmv",
+  "asf",
+  "vob",
+  "ogv",
+  "rmvb",
+]);
 export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
   "txt",
   "md",

@@ -5,6 +5,8 @@ import { MediaHttpProxy } from "./media_http_proxy.js";
 /** A loopback stream of one remote file for the video player, switched between files of one session. */
 export interface MediaStream {
   readonly uri: string;
+  /** The file now served. */
+  readonly remotePath: string;
   retarget(size: number, remotePath: string): string;
   dispose(): Promise<void>;
 }
@@ -28,6 +30,9 @@ export async function openPlayerStream(
   return {
     get uri() {
       return proxy.uri.href;
+    },
+    get remotePath() {
+      return proxy.remotePath;
     },
     retarget: (bytes, path) => proxy.retarget(bytes, path).href,
     dispose: () => proxy.dispose(),

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MediaPlaylist, type MediaPlaylistItem } from "../../core/media/media_playlist";
 import type { RemoteFsApi } from "../../core/rpc/api";
-import type { MediaApi, MediaStreamApi } from "../../core/rpc/media_api";
+import type { MediaApi, MediaStreamApi, VideoPlaybackApi } from "../../core/rpc/media_api";
 import { NO_PICTURE, PLAY_FAILED, SWITCH_FAILED, VideoPlayerController } from "./video_player_controller";
 
 // jsdom has no media pipeline: each element reports what the test gives it, and `load` decodes on demand.
@@ -57,6 +57,16 @@ function playTo(v: HTMLVideoElement, seconds: number): void {
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
+/** The engine's answer for a file the browser plays as it is. */
+function directPlayback(): VideoPlaybackApi {
+  return {
+    info: async () => ({ mode: "direct", durationSec: 10, audioTracks: [], subtitleTracks: [] }),
+    startOf: async () => null,
+    status: async () => ({ slow: false, failed: false }),
+    dispose: async () => {},
+  };
+}
+
 function remoteItem(name: string, size = 1000): MediaPlaylistItem {
   return { isLocal: false, path: `/v/${name}`, remotePath: `/v/${name}`, name, size, modified: 5 };
 }
@@ -91,6 +101,7 @@ function fakeSession(ranges: boolean) {
             calls.push(`retarget ${p}`);
             return `http://127.0.0.1:9/s/media/${s.generation}#${p}`;
           },
+          prepare: async () => directPlayback(),
           dispose: async () => {
             s.disposed = true;
           },
@@ -121,6 +132,7 @@ function makePlayer(
     setSpeed: async (s) => {
       stored.speed = s;
     },
+    preparePlayback: async () => directPlayback(),
   };
   const playlist =
     playlistOf?.(session.fs) ??

@@ -9,7 +9,15 @@ import {
   seekHint,
 } from "../../core/media/video_player_rules";
 import type { RemoteFsApi } from "../../core/rpc/api";
-import { localMediaUrl, type MediaApi, type MediaStreamApi } from "../../core/rpc/media_api";
+import {
+  localMediaUrl,
+  type MediaApi,
+  type MediaStreamApi,
+  type PlaybackCaps,
+  type PreparedVideo,
+  type VideoPlaybackApi,
+} from "../../core/rpc/media_api";
+import { MediaTypeUtils } from "../../core/utils/media_type";
 import { toAppException } from "../rpc/engine_client";
 import { failureText } from "./image_page_model";
 import { enterFullscreen, enterImmersive, leaveImmersive, unlockOrientation, WakeLock } from "./immersive";
@@ -23,7 +31,50 @@ export const NO_PICTURE = "浏览器无法解码该视频的画面";
 export const HIDE_CONTROLS_MS = 3000;
 export const SEEK_HINT_MS = 700;
 const INIT_TIMEOUT_MS = 30_000;
+/** Shown while ffmpeg makes the first part of a video the browser cannot play as it is. */
+export const CONVERTING = "正在转换格式…";
+export const TOO_SLOW = "此设备转换该视频格式的速度跟不上播放，画面可能会卡顿";
+export const CONVERT_FAILED = "无法转换该视频的格式：文件可能已损坏或不完整";
+/** How often a live stream is asked whether it keeps up. */
+const STATUS_POLL_MS = 3000;
+/** Files the browser may open itself; the engine's look at them runs alongside instead of before. */
+const MAYBE_DIRECT = new Set(["mp4", "m4v", "mov", "webm", "3gp"]);
 
+/** What this browser decodes, for the engine's choice of remux or transcode. */
+export function browserCaps(): PlaybackCaps {
+  let hevc = false;
+  try {
+    hevc =
+      typeof MediaSource !== "undefined" &&
+      MediaSource.isTypeSupported('video/mp4; codecs="hvc1.1.6.L93.B0"') &&
+      document.createElement("video").canPlayType('video/mp4; codecs="hvc1.1.6.L93.B0"') !== "";
+  } catch {
+    hevc = false;
+  }
+  const dpr = typeof devicePixelRatio === "number" && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  const w = typeof screen !== "undefined" ? screen.width : 0;
+  const h = typeof screen !== "undefined" ? screen.height : 0;
+  const short = Math.min(w || 720, h || 720);
+  return { hevc, screenShortSide: Math.max(1, Math.round(short * dpr)) };
+}
+
+/** A video made by the engine's ffmpeg: the element's clock starts where the current run starts. */
+interface LiveSource {
+  playback: VideoPlaybackApi;
+  base: string;
+  durationSec: number;
+  audio: number;
+  /** Where the running request starts on the file's clock. */
+  offset: number;
+  /** The request's number (for `startOf`); each seek makes a new one. */
+  n: number;
+  /** A seek target while its run has not shown a frame yet. */
+  pending: number | undefined;
+}
+
+function liveUrl(base: string, at: number, audio: number, n: number): string {
+  return `${base}?at=${at.toFixed(3)}&a=${audio}&n=${n}`;
+}
 /** What the player needs from the page around it. */
 export interface VideoPlayerHost {
   media(): MediaApi;
@@ -39,8 +90,10 @@ class Player {
   readonly video: HTMLVideoElement;
   #listener: (() => void) | undefined;
   initialized = false;
+  live: LiveSource | undefined;
 
-  constructor(url: string) {
+  constructor(url: string, live?: LiveSource) {
+    this.live = live;
     const v = document.createElement("video");
     v.preload = "auto";
     v.playsInline = true;
@@ -108,9 +161,12 @@ class Player {
   }
 
   get position(): number {
-    return this.video.currentTime;
+    const l = this.live;
+    if (!l) return this.video.currentTime;
+    return l.pending ?? l.offset + this.video.currentTime;
   }
   get duration(): number {
+    if (this.live && this.live.durationSec > 0) return this.live.durationSec;
     const d = this.video.duration;
     return Number.isFinite(d) ? d : 0;
   }
@@ -129,8 +185,20 @@ class Player {
   get bufferedEnd(): number {
     const b = this.video.buffered;
     const at = this.video.currentTime;
-    for (let i = 0; i < b.length; i++) if (b.start(i) <= at + 0.5 && b.end(i) >= at) return b.end(i);
-    return at;
+    const offset = this.live?.pending === undefined ? (this.live?.offset ?? 0) : undefined;
+    if (offset === undefined) return this.position;
+    for (let i = 0; i < b.length; i++) if (b.start(i) <= at + 0.5 && b.end(i) >= at) return offset + b.end(i);
+    return offset + at;
+  }
+
+  /** True when `seconds` (file clock) is already loaded in the running live request. */
+  liveBuffered(seconds: number): boolean {
+    const l = this.live;
+    if (!l || l.pending !== undefined) return false;
+    const t = seconds - l.offset;
+    const b = this.video.buffered;
+    for (let i = 0; i < b.length; i++) if (t >= b.start(i) && t <= b.end(i) - 0.3) return true;
+    return false;
   }
   play(): void {
     void this.video.play().catch(() => {});
@@ -160,6 +228,14 @@ export class VideoPlayerController {
   player: Player | undefined;
   ready = false;
   proxy: MediaStreamApi | undefined;
+  /** The engine's readied playback of the current item (probe and live stream). */
+  playback: VideoPlaybackApi | undefined;
+  info: PreparedVideo | undefined;
+  /** ffmpeg is making the first part of the video. */
+  converting = false;
+  #slowShown = false;
+  #statusTimer: ReturnType<typeof setInterval> | undefined;
+  #liveN = 0;
   #proxyUrl = false;
   error: string | undefined;
   controlsVisible = true;
@@ -225,7 +301,7 @@ export class VideoPlayerController {
           if (this.#disposed || this.#habitsChosen) return;
           this.mode = parsePlayMode(h.playMode);
           this.speed = parseSpeed(h.speed);
-          if (this.player) this.#applyHabits(this.player.video);
+          if (this.player) this.#applyHabits(this.player);
           this.#changed();
         },
         () => {
@@ -252,9 +328,18 @@ export class VideoPlayerController {
     this.#changed();
     this.#syncWakeLock();
     const item = this.playlist.items[this.playlist.index] ?? this.playlist.current;
+    this.#dropPlayback();
     try {
       if (item.isLocal) {
-        await this.#activate(new Player(localMediaUrl(item.path)), false, undefined, g);
+        const path = item.path;
+        await this.#play(
+          localMediaUrl(path),
+          () => this.host.media().preparePlayback({ localPath: path }, browserCaps()),
+          path,
+          g,
+          false,
+          undefined,
+        );
         this.#cachedPlay = true;
       } else {
         const fs = this.playlist.fs;
@@ -273,6 +358,7 @@ export class VideoPlayerController {
       if (!this.#live(g)) return;
       this.loading = false;
       this.downloading = false;
+      this.converting = false;
       if (this.player?.initialized) {
         this.error = undefined;
         const app = e instanceof AppException || typeof (e as { code?: unknown })?.code === "string";
@@ -314,12 +400,178 @@ export class VideoPlayerController {
         void proxy.dispose().catch(() => {});
         return;
       }
-      await this.#activate(new Player(url), false, proxy, g);
+      await this.#play(url, () => proxy.prepare(browserCaps()), remotePath, g, false, proxy);
       return;
     }
     this.#detachPlayer();
     const url = await running.retarget(size, remotePath);
-    await this.#activate(new Player(url), true, undefined, g);
+    await this.#play(url, () => running.prepare(browserCaps()), remotePath, g, true, undefined);
+  }
+
+  /**
+   * Plays `url` as it is where the browser can, else the engine's live stream of it. A file the browser may
+   * open itself starts loading while the engine looks into it; any other waits for that look.
+   */
+  async #play(
+    url: string,
+    prepare: () => Promise<VideoPlaybackApi>,
+    name: string,
+    g: number,
+    keepProxy: boolean,
+    newProxy: MediaStreamApi | undefined,
+  ): Promise<void> {
+    const readied = (async () => {
+      const playback = await prepare();
+      if (!this.#live(g)) {
+        void playback.dispose().catch(() => {});
+        throw new Error("stale");
+      }
+      this.playback = playback;
+      this.info = await playback.info();
+      return this.info;
+    })();
+    readied.catch(() => {});
+    if (!MAYBE_DIRECT.has(MediaTypeUtils.extensionOf(name))) {
+      const info = await readied.catch((e) => {
+        if (newProxy) void newProxy.dispose().catch(() => {});
+        throw e;
+      });
+      if (!this.#live(g)) return;
+      if (info.mode === "direct") await this.#activate(new Player(url), keepProxy, newProxy, g);
+      else await this.#activateLive(info, 0, keepProxy, newProxy, g);
+      return;
+    }
+    const direct = new Player(url);
+    const started = direct.initialize(this.host);
+    started.catch(() => {});
+    const info = await readied.then(
+      (i) => i,
+      (e: unknown) => e,
+    );
+    if (!this.#live(g)) {
+      direct.dispose();
+      if (newProxy) void newProxy.dispose().catch(() => {});
+      return;
+    }
+    if (isPrepared(info) && info.mode !== "direct") {
+      direct.dispose();
+      await this.#activateLive(info, 0, keepProxy, newProxy, g);
+      return;
+    }
+    try {
+      await this.#activate(direct, keepProxy, newProxy, g, started);
+    } catch (e) {
+      // The engine's reason (a corrupt file, no ffmpeg) says more than the element's.
+      if (!isPrepared(info) && info && typeof (info as { code?: unknown }).code === "string") throw info;
+      throw e;
+    }
+  }
+
+  async #activateLive(
+    info: PreparedVideo,
+    at: number,
+    keepProxy: boolean,
+    newProxy: MediaStreamApi | undefined,
+    g: number,
+  ): Promise<void> {
+    const playback = this.playback;
+    if (!playback || !info.liveUrl) throw new AppException(PLAY_FAILED, AppErrorCode.unsupported);
+    this.converting = true;
+    this.#changed();
+    const n = ++this.#liveN;
+    const live: LiveSource = {
+      playback,
+      base: info.liveUrl,
+      durationSec: info.durationSec,
+      audio: 0,
+      offset: at,
+      n,
+      pending: at,
+    };
+    this.#learnStart(live, n, at);
+    try {
+      await this.#activate(new Player(liveUrl(live.base, at, live.audio, n), live), keepProxy, newProxy, g);
+    } catch (e) {
+      const failed = await playback.status().then(
+        (st) => st.failed,
+        () => false,
+      );
+      throw failed ? new AppException(CONVERT_FAILED, AppErrorCode.unsupported) : e;
+    } finally {
+      this.converting = false;
+    }
+    if (this.#live(g)) this.#watchLive(g);
+  }
+
+  /** The real start of live request `n` (a copy starts at the key frame before the asked time). */
+  #learnStart(live: LiveSource, n: number, at: number): void {
+    void live.playback.startOf(n).then(
+      (s) => {
+        if (live.n !== n) return;
+        live.offset = s ?? at;
+        live.pending = undefined;
+        this.#changed();
+      },
+      () => {
+        if (live.n !== n) return;
+        live.offset = at;
+        live.pending = undefined;
+      },
+    );
+  }
+
+  /** Asks now and then whether the live stream keeps up, and says so once when it does not. */
+  #watchLive(g: number): void {
+    clearInterval(this.#statusTimer);
+    this.#statusTimer = setInterval(() => {
+      const pb = this.player?.live?.playback;
+      if (!this.#live(g) || !pb) {
+        clearInterval(this.#statusTimer);
+        return;
+      }
+      void pb.status().then(
+        (st) => {
+          if (!this.#live(g)) return;
+          if (st.slow && !this.#slowShown) {
+            this.#slowShown = true;
+            this.host.snack(TOO_SLOW);
+          }
+        },
+        () => {},
+      );
+    }, STATUS_POLL_MS);
+  }
+
+  /** Restarts the live stream at `seconds` of the file, or moves within what it already loaded. */
+  #seekLive(p: Player, seconds: number): void {
+    const l = p.live;
+    if (!l) return;
+    const target = Math.max(0, l.durationSec > 0 ? Math.min(seconds, l.durationSec - 0.1) : seconds);
+    if (p.liveBuffered(target)) {
+      p.video.currentTime = target - l.offset;
+      return;
+    }
+    const n = ++this.#liveN;
+    l.n = n;
+    l.pending = target;
+    this.#learnStart(l, n, target);
+    p.video.src = liveUrl(l.base, target, l.audio, n);
+    p.video.load();
+    p.play();
+  }
+
+  #seekTo(p: Player, seconds: number): void {
+    if (p.live) this.#seekLive(p, seconds);
+    else p.video.currentTime = seconds;
+  }
+
+  #dropPlayback(): void {
+    clearInterval(this.#statusTimer);
+    this.#slowShown = false;
+    const pb = this.playback;
+    this.playback = undefined;
+    this.info = undefined;
+    if (pb) void pb.dispose().catch(() => {});
   }
 
   async #downloadThenPlay(fs: RemoteFsApi, item: MediaPlaylistItem, g: number, size: number): Promise<void> {
@@ -340,21 +592,34 @@ export class VideoPlayerController {
     if (!this.#live(g)) return;
     this.downloading = false;
     this.#changed();
-    await this.#activate(new Player(copy.url), false, undefined, g);
+    await this.#play(
+      copy.url,
+      () => this.host.media().preparePlayback({ cacheName: copy.name }, browserCaps()),
+      item.name,
+      g,
+      false,
+      undefined,
+    );
   }
 
-  async #activate(player: Player, keepProxy: boolean, newProxy: MediaStreamApi | undefined, g: number): Promise<void> {
+  async #activate(
+    player: Player,
+    keepProxy: boolean,
+    newProxy: MediaStreamApi | undefined,
+    g: number,
+    started?: Promise<void>,
+  ): Promise<void> {
     const drop = () => {
       player.dispose();
       if (newProxy) void newProxy.dispose().catch(() => {});
     };
     try {
-      await player.initialize(this.host);
+      await (started ?? player.initialize(this.host));
       if (!this.#live(g)) {
         drop();
         return;
       }
-      this.#applyHabits(player.video);
+      this.#applyHabits(player);
       player.listen(() => this.#onTick(player));
       player.start();
       const oldPlayer = this.player;
@@ -400,6 +665,17 @@ export class VideoPlayerController {
     const duration = player.duration;
     if (!(duration > 0)) return;
     const position = player.position;
+    if (player.live && player.live.pending === undefined && player.video.ended) {
+      // A run that ended before the file did (ended by the engine while paused) goes on from here.
+      if (position < duration - 1.5) {
+        this.#seekLive(player, position);
+        return;
+      }
+      if (this.mode === "loop") {
+        this.#seekLive(player, 0);
+        return;
+      }
+    }
     if (!this.#nearEndDone && !this.#cachedPlay && position >= duration * 0.8) {
       this.#nearEndDone = true;
       this.#schedulePrefetch(true);
@@ -416,7 +692,7 @@ export class VideoPlayerController {
       this.playlist.moveNext();
       void this.loadCurrent();
     } else if (this.player) {
-      this.player.video.currentTime = 0;
+      this.#seekTo(this.player, 0);
       this.player.play();
       this.#endHandled = false;
     }
@@ -489,7 +765,7 @@ export class VideoPlayerController {
     if (!p?.initialized) return;
     const durationMs = Math.floor(p.duration * 1000);
     const target = Math.min(durationMs, Math.max(0, Math.round(p.position * 1000 + deltaSeconds * 1000)));
-    p.video.currentTime = target / 1000;
+    this.#seekTo(p, target / 1000);
     this.hint = seekHint(deltaSeconds);
     clearTimeout(this.#hintTimer);
     this.#hintTimer = setTimeout(() => {
@@ -502,7 +778,7 @@ export class VideoPlayerController {
   seekToMs(ms: number): void {
     const p = this.player;
     if (!p?.initialized) return;
-    p.video.currentTime = ms / 1000;
+    this.#seekTo(p, ms / 1000);
     this.#changed();
   }
 
@@ -530,7 +806,7 @@ export class VideoPlayerController {
       .setSpeed(this.speed)
       .catch(() => {});
     this.#habitsChosen = true;
-    if (this.player?.initialized) this.#applyHabits(this.player.video);
+    if (this.player?.initialized) this.#applyHabits(this.player);
     this.#changed();
   }
 
@@ -541,14 +817,15 @@ export class VideoPlayerController {
       .setPlayMode(this.mode)
       .catch(() => {});
     this.#habitsChosen = true;
-    if (this.player?.initialized) this.#applyHabits(this.player.video);
+    if (this.player?.initialized) this.#applyHabits(this.player);
     this.#changed();
   }
 
   /** The play mode and speed, on the element. */
-  #applyHabits(video: HTMLVideoElement): void {
-    video.loop = this.mode === "loop";
-    video.playbackRate = this.speed;
+  #applyHabits(player: Player): void {
+    // A live stream's element holds one run only: looping it would replay that run, not the file.
+    player.video.loop = this.mode === "loop" && !player.live;
+    player.video.playbackRate = this.speed;
   }
 
   toggleFullScreen(): void {
@@ -573,6 +850,7 @@ export class VideoPlayerController {
     clearTimeout(this.#hideTimer);
     this.#wake.sync(false);
     this.#detachPlayer();
+    this.#dropPlayback();
     const proxy = this.proxy;
     this.proxy = undefined;
     this.#proxyUrl = false;
@@ -585,4 +863,8 @@ export class VideoPlayerController {
   get prefetchToken(): number {
     return this.#token;
   }
+}
+
+function isPrepared(x: unknown): x is PreparedVideo {
+  return typeof x === "object" && x !== null && typeof (x as PreparedVideo).mode === "string";
 }

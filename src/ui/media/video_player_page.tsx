@@ -25,7 +25,7 @@ import type { RemoteFsApi } from "../../core/rpc/api";
 import { useNavigator } from "../navigation/navigator";
 import { getEngine } from "../rpc/engine_client";
 import { useSnackbar } from "../widgets/snackbar";
-import { VideoPlayerController } from "./video_player_controller";
+import { CONVERTING, VideoPlayerController } from "./video_player_controller";
 
 const SWIPE_VELOCITY = 200;
 const TAP_SLOP = 10;
@@ -177,6 +177,10 @@ export function VideoPlayerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
           {c.downloading ? (
             <Typography sx={{ fontSize: 14 }}>
               {c.progress === undefined ? "正在准备视频…" : `正在下载 ${Math.round(c.progress * 100)}%`}
+            </Typography>
+          ) : c.converting ? (
+            <Typography data-testid="converting" sx={{ fontSize: 14 }}>
+              {CONVERTING}
             </Typography>
           ) : null}
         </Box>

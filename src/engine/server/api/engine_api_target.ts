@@ -82,7 +82,7 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   }
 
   media(): MediaApiTarget {
-    this.#media ??= new MediaApiTarget(this.#services);
+    this.#media ??= new MediaApiTarget(this.#services, this.#tab);
     return this.#media;
   }
 

@@ -1,5 +1,5 @@
 import { stat } from "node:fs/promises";
-import { basename } from "node:path";
+import { basename, join } from "node:path";
 import { RpcTarget } from "capnweb";
 import { z } from "zod";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
@@ -10,12 +10,25 @@ import {
   PLAYER_SPEEDS,
   SPEED_KEY,
 } from "../../../core/media/video_player_rules.js";
-import type { MediaApi, MediaStreamApi, PlayerHabits, RemoteMediaApi } from "../../../core/rpc/media_api.js";
+import type {
+  LiveStreamStatus,
+  MediaApi,
+  MediaStreamApi,
+  PlayerHabits,
+  PreparedVideo,
+  RemoteMediaApi,
+  VideoPlaybackApi,
+} from "../../../core/rpc/media_api.js";
 import { type LocalFileRef, MEDIA_CACHE_PATH } from "../../../core/rpc/transfer_api.js";
+import { safeLocalName } from "../../../core/utils/cache_names.js";
 import { MediaTypeUtils } from "../../../core/utils/media_type.js";
 import type { AppServices } from "../../app_services.js";
+import { EngineSecrets } from "../../local/engine_secrets.js";
+import { realInsideRoots } from "../../local/local_confinement.js";
 import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
+import { MEDIA_CACHE_DIR } from "../../services/cache_layout.js";
 import type { MediaStream } from "../../services/media_streams.js";
+import { VideoPlayback } from "../../services/video_playback.js";
 import type { TabScope } from "../tab_scope.js";
 import { callbackSchema, parseArgs, Schemas } from "./validate.js";
 import { rpcCall } from "./wire_error.js";
@@ -32,16 +45,50 @@ const item = z.object({
 });
 const size = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 const token = z.number().int().nonnegative();
+const caps = z.object({
+  hevc: z.boolean(),
+  screenShortSide: z.number().int().min(1).max(16384),
+});
+const source = z.union([
+  z.object({ localPath: Schemas.nonEmptyText(4096) }),
+  z.object({ cacheName: Schemas.nonEmptyText(1024) }),
+]);
+const NOT_A_VIDEO = "找不到该视频文件";
 
 export type OpenMediaStream = (fs: RemoteFileSystem, remotePath: string, size: number) => Promise<MediaStream>;
 
 /** The shared prefetch generation and the player's stored habits. */
 export class MediaApiTarget extends RpcTarget implements MediaApi {
   readonly #services: AppServices;
+  readonly #tab: TabScope;
 
-  constructor(services: AppServices) {
+  constructor(services: AppServices, tab: TabScope) {
     super();
     this.#services = services;
+    this.#tab = tab;
+  }
+
+  preparePlayback(src: unknown, c: unknown): Promise<VideoPlaybackTarget> {
+    return rpcCall("MediaApi.preparePlayback", this.#services.log, async () => {
+      const s = parseArgs(source, src);
+      const k = parseArgs(caps, c);
+      let file: string | undefined;
+      if ("localPath" in s) {
+        // Only videos inside the local storage roots, as the local media route serves them.
+        if (MediaTypeUtils.isVideo(s.localPath))
+          file = await realInsideRoots(
+            s.localPath,
+            await this.#services.localRoots(),
+            new EngineSecrets(this.#services.folders.support),
+          );
+      } else if (safeLocalName(s.cacheName) === s.cacheName) {
+        file = join(this.#services.cacheLayout.temporaryDirectory, MEDIA_CACHE_DIR, s.cacheName);
+      }
+      if (!file) throw new AppException(NOT_A_VIDEO, AppErrorCode.notFound);
+      const name = "localPath" in s ? s.localPath : s.cacheName;
+      const playback = await VideoPlayback.open(file, name, k, this.#services.log);
+      return new VideoPlaybackTarget(this.#services, this.#tab, playback);
+    });
   }
 
   prefetchGeneration(): Promise<number> {
@@ -181,6 +228,14 @@ export class MediaStreamTarget extends RpcTarget implements MediaStreamApi {
     return rpcCall("MediaStreamApi.url", this.#services.log, () => this.#stream.uri);
   }
 
+  prepare(c: unknown): Promise<VideoPlaybackTarget> {
+    return rpcCall("MediaStreamApi.prepare", this.#services.log, async () => {
+      const k = parseArgs(caps, c);
+      const playback = await VideoPlayback.open(this.#stream.uri, this.#stream.remotePath, k, this.#services.log);
+      return new VideoPlaybackTarget(this.#services, this.#tab, playback);
+    });
+  }
+
   retarget(bytes: unknown, remotePath: unknown): Promise<string> {
     return rpcCall("MediaStreamApi.retarget", this.#services.log, () => {
       const n = bytes === 0 ? 0 : parseArgs(z.number().int().min(0), bytes);
@@ -191,6 +246,46 @@ export class MediaStreamTarget extends RpcTarget implements MediaStreamApi {
   dispose(): Promise<void> {
     this.#tab.release(this.#owned);
     return this.#stream.dispose().catch(() => {});
+  }
+
+  [Symbol.dispose](): void {
+    void this.dispose();
+  }
+}
+
+/** One prepared video; the tab owns it, so a closed tab ends its ffmpeg at once. */
+export class VideoPlaybackTarget extends RpcTarget implements VideoPlaybackApi {
+  readonly #services: AppServices;
+  readonly #tab: TabScope;
+  readonly #playback: VideoPlayback;
+  readonly #owned: { dispose(): Promise<void> };
+
+  constructor(services: AppServices, tab: TabScope, playback: VideoPlayback) {
+    super();
+    this.#services = services;
+    this.#tab = tab;
+    this.#playback = playback;
+    this.#owned = tab.own({ dispose: () => playback.dispose() });
+  }
+
+  info(): Promise<PreparedVideo> {
+    return rpcCall("VideoPlaybackApi.info", this.#services.log, () => this.#playback.info());
+  }
+
+  startOf(n: unknown): Promise<number | null> {
+    return rpcCall("VideoPlaybackApi.startOf", this.#services.log, async () => {
+      const s = await this.#playback.startOf(parseArgs(z.number().int(), n));
+      return s ?? null;
+    });
+  }
+
+  status(): Promise<LiveStreamStatus> {
+    return rpcCall("VideoPlaybackApi.status", this.#services.log, () => this.#playback.status());
+  }
+
+  dispose(): Promise<void> {
+    this.#tab.release(this.#owned);
+    return this.#playback.dispose().catch(() => {});
   }
 
   [Symbol.dispose](): void {

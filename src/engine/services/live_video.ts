@@ -1,0 +1,300 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { type MediaProbe, type PlaybackPlan, transcodeHeight } from "../../core/media/playback_plan.js";
+import type { DebugLog } from "../platform/debug_log.js";
+import { MediaHttpProxy } from "./media_http_proxy.js";
+import { ffmpegCommand, inputArgs, inputName, keyframeAtOrBefore } from "./media_probe.js";
+
+/** An ffmpeg that has written nothing for this long while its reader waits is stuck on its input. */
+const SILENT_LIMIT_MS = 30_000;
+/** A paused player stops reading; after this the run is ended and a resumed player asks again. */
+const BLOCKED_LIMIT_MS = 10 * 60_000;
+/** Below this many times real time, over the first seconds of an unhindered run, playback would stutter. */
+const REAL_TIME = 1.0;
+const SPEED_AFTER_MS = 4000;
+
+/** How the stream is made beyond the plan: the screen's shorter side in physical pixels. */
+export interface LiveOptions {
+  screenShortSide: number;
+}
+
+/** What the player may ask of a running live stream. */
+export interface LiveStatus {
+  /** The run is slower than real time although nothing held it back. */
+  slow: boolean;
+  /** ffmpeg failed on its own (corrupt input); the player shows why instead of a black picture. */
+  failed: boolean;
+}
+
+/**
+ * ffmpeg's arguments for one run from `at` seconds: the picture and the chosen sound, copied or made anew
+ * as the plan says, into fragmented MP4 on stdout. A copied picture must start on a key frame: `at` is one.
+ */
+export function liveArgs(
+  input: string,
+  probe: MediaProbe,
+  plan: PlaybackPlan,
+  at: number,
+  audioIndex: number,
+  options: LiveOptions,
+): string[] {
+  const args = ["-hide_banner", "-nostdin", "-v", "error", "-progress", "pipe:2", "-stats_period", "1"];
+  args.push(...inputArgs(input));
+  // Rounded up to the millisecond: a seek to just before a key frame would land on the one before it.
+  if (at > 0) args.push("-ss", (Math.ceil(at * 1000) / 1000).toFixed(3));
+  args.push("-i", inputName(input));
+  const audio = probe.audio[audioIndex] ?? probe.audio[0];
+  if (probe.video) args.push("-map", `0:${probe.video.index}`);
+  if (audio) args.push("-map", `0:${audio.index}`);
+  args.push("-sn", "-dn");
+  if (probe.video) {
+    if (plan.copyVideo) args.push("-c:v", "copy");
+    else {
+      const h = transcodeHeight(probe.video.height, options.screenShortSide);
+      args.push("-c:v", "libx264", "-preset", "veryfast", "-tune", "zerolatency", "-crf", "23");
+      args.push("-pix_fmt", "yuv420p", "-g", "60", "-profile:v", "high");
+      if (probe.video.height === undefined || h < probe.video.height) args.push("-vf", `scale=-2:${h}`);
+    }
+  }
+  if (audio) {
+    if (plan.copyAudio) args.push("-c:a", "copy");
+    else args.push("-c:a", "aac", "-b:a", "160k", "-ac", "2");
+  }
+  args.push("-max_muxing_queue_size", "1024");
+  args.push("-f", "mp4", "-movflags", "empty_moov+default_base_moof+frag_keyframe", "-frag_duration", "500000");
+  args.push("pipe:1");
+  return args;
+}
+
+interface Run {
+  n: number;
+  child: ChildProcess | undefined;
+  /** Where the run starts on the player's clock, once known. */
+  start: number | undefined;
+  waiters: ((s: number | undefined) => void)[];
+  startedAt: number;
+  blocked: boolean;
+  everBlocked: boolean;
+  speed: number | undefined;
+  failed: boolean;
+}
+
+/**
+ * One player's live stream: a loopback HTTP server whose every request runs ffmpeg from a position and
+ * streams what it makes. One ffmpeg at a time: a new request (a seek, another sound) ends the one before,
+ * and so do a reader that leaves and `dispose`. URLs carry a long random segment of this instance, and a
+ * Host other than our own address is refused, as the media proxy does.
+ */
+export class LiveVideoServer {
+  readonly #secret = randomBytes(24).toString("base64url");
+  #server: Server | undefined;
+  #base: string | undefined;
+  #run: Run | undefined;
+  #last: Run | undefined;
+  #disposed = false;
+  /** Every ffmpeg this stream started, for a test that checks none outlives it. */
+  readonly pids: number[] = [];
+
+  constructor(
+    readonly input: string,
+    readonly probe: MediaProbe,
+    readonly planFor: (audioIndex: number) => PlaybackPlan,
+    readonly options: LiveOptions,
+    private readonly log: DebugLog,
+  ) {}
+
+  async start(): Promise<string> {
+    if (this.#base) return this.#base;
+    const server = createServer((req, res) => this.#handle(req, res));
+    server.on("error", () => {});
+    server.on("clientError", (_e, socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ port: 0, host: "127.0.0.1", exclusive: true }, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    this.#server = server;
+    this.#base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/${this.#secret}/live`;
+    if (this.#disposed) await this.dispose();
+    return this.#base;
+  }
+
+  /** Where request `n` really starts on the file's clock (a copy starts at a key frame). */
+  startOf(n: number): Promise<number | undefined> {
+    const run = this.#run?.n === n ? this.#run : this.#last?.n === n ? this.#last : undefined;
+    if (!run || run.start !== undefined || this.#run !== run) return Promise.resolve(run?.start);
+    return new Promise((resolve) => run.waiters.push(resolve));
+  }
+
+  status(): LiveStatus {
+    const run = this.#run ?? this.#last;
+    if (!run) return { slow: false, failed: false };
+    const slow =
+      !run.everBlocked &&
+      Date.now() - run.startedAt >= SPEED_AFTER_MS &&
+      run.speed !== undefined &&
+      run.speed < REAL_TIME;
+    return { slow, failed: run.failed };
+  }
+
+  get running(): boolean {
+    return this.#run !== undefined;
+  }
+
+  async dispose(): Promise<void> {
+    this.#disposed = true;
+    this.#stop();
+    const server = this.#server;
+    this.#server = undefined;
+    if (!server) return;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  #stop(): void {
+    const run = this.#run;
+    this.#run = undefined;
+    if (!run) return;
+    this.#last = run;
+    const child = run.child;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    for (const w of run.waiters.splice(0)) w(run.start);
+  }
+
+  #allowed(req: IncomingMessage): URL | undefined {
+    const base = this.#base;
+    if (!base || req.headers.host !== new URL(base).host) return undefined;
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const parts = url.pathname.split("/");
+    if (parts.length !== 3 || parts[2] !== "live") return undefined;
+    const a = Buffer.from(parts[1] ?? "");
+    const b = Buffer.from(this.#secret);
+    return a.length === b.length && timingSafeEqual(a, b) ? url : undefined;
+  }
+
+  #handle(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    const url = this.#allowed(req);
+    if (!url || this.#disposed) {
+      res.writeHead(404).end();
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405).end();
+      return;
+    }
+    const duration = this.probe.durationSec;
+    const at = Number(url.searchParams.get("at") ?? "0");
+    const audio = Number(url.searchParams.get("a") ?? "0");
+    const n = Number(url.searchParams.get("n") ?? "0");
+    if (
+      !Number.isFinite(at) ||
+      at < 0 ||
+      (duration > 0 && at > duration) ||
+      !Number.isInteger(audio) ||
+      audio < 0 ||
+      audio >= Math.max(1, this.probe.audio.length) ||
+      !Number.isSafeInteger(n)
+    ) {
+      res.writeHead(400).end();
+      return;
+    }
+    res.writeHead(200, { "Content-Type": "video/mp4", "Cache-Control": "no-store" });
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    this.#stop();
+    const run: Run = {
+      n,
+      child: undefined,
+      start: undefined,
+      waiters: [],
+      startedAt: Date.now(),
+      blocked: false,
+      everBlocked: false,
+      speed: undefined,
+      failed: false,
+    };
+    this.#run = run;
+    res.once("close", () => {
+      if (this.#run === run) this.#stop();
+      else if (run.child && run.child.exitCode === null) run.child.kill("SIGKILL");
+    });
+    void this.#begin(run, res, at, audio);
+  }
+
+  async #begin(run: Run, res: ServerResponse, asked: number, audio: number): Promise<void> {
+    const plan = this.planFor(audio);
+    const at =
+      plan.copyVideo && asked > 0 && this.probe.video ? await keyframeAtOrBefore(this.input, this.probe, asked) : asked;
+    if (this.#run !== run || res.destroyed) return;
+    run.start = at;
+    for (const w of run.waiters.splice(0)) w(at);
+    const args = liveArgs(this.input, this.probe, plan, at, audio, this.options);
+    const child = spawn(ffmpegCommand(), args, { stdio: ["ignore", "pipe", "pipe"] });
+    run.child = child;
+    run.startedAt = Date.now();
+    if (child.pid !== undefined) this.pids.push(child.pid);
+    let lastByte = Date.now();
+    let blockedSince = 0;
+    let errors = "";
+    // ffmpeg ends well on a file cut off after its header, having written an empty index alone.
+    let media = false;
+    const watchdog = setInterval(() => {
+      const now = Date.now();
+      if (run.blocked ? now - blockedSince > BLOCKED_LIMIT_MS : now - lastByte > SILENT_LIMIT_MS) {
+        this.log.log(`LiveVideoServer: ended a run that ${run.blocked ? "nobody read" : "wrote nothing"} for too long`);
+        child.kill("SIGKILL");
+        res.destroy();
+      }
+    }, 1000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      lastByte = Date.now();
+      if (!media && chunk.includes("moof")) media = true;
+      if (!res.write(chunk)) {
+        run.blocked = true;
+        run.everBlocked = true;
+        blockedSince = Date.now();
+        child.stdout?.pause();
+      }
+    });
+    res.on("drain", () => {
+      run.blocked = false;
+      lastByte = Date.now();
+      child.stdout?.resume();
+    });
+    child.stderr?.on("data", (c: Buffer) => {
+      const text = c.toString();
+      const speed = /speed=\s*([\d.]+)x/.exec(text);
+      if (speed) run.speed = Number(speed[1]);
+      for (const line of text.split("\n")) {
+        if (line !== "" && !/^[a-z_0-9]+=/.test(line) && errors.length < 2000) errors += `${line}\n`;
+      }
+    });
+    child.once("error", () => {
+      run.failed = true;
+      res.destroy();
+    });
+    child.once("close", (code, signal) => {
+      clearInterval(watchdog);
+      if (this.#run === run) {
+        this.#run = undefined;
+        this.#last = run;
+      }
+      if (signal === null && (code !== 0 || !media)) {
+        run.failed = true;
+        this.log.log(
+          `LiveVideoServer: ffmpeg exited ${code}${media ? "" : " without a picture"}: ${MediaHttpProxy.redactUrl(errors.trim())}`,
+        );
+        res.destroy();
+      } else res.end();
+    });
+  }
+}
