@@ -16,6 +16,7 @@ import { EncryptedFileSecureStore, type SecureStore } from "./platform/secure_st
 import { SharpImageCodec } from "./platform/sharp_image_codec.js";
 import type { RemoteFsFactory } from "./protocol/remote_fs_factory_base.js";
 import { DefaultRemoteFsFactory } from "./protocol/remote_fs_factory_io.js";
+import { browserDownloadRoutes } from "./server/api/browser_download_routes.js";
 import { EngineApiTarget } from "./server/api/engine_api_target.js";
 import { fileTransferRoutes } from "./server/api/file_routes.js";
 import { localFileRoutes } from "./server/api/local_file_routes.js";
@@ -164,6 +165,7 @@ export async function startEngine(
       const localFs = () => new LocalFs({ folders: services.folders, log: services.log });
       for (const route of [
         ...fileTransferRoutes(services),
+        ...browserDownloadRoutes(services),
         ...thumbRoutes(services.thumbnails),
         ...localFileRoutes({ ...services, localFs }),
       ])

@@ -13,6 +13,8 @@ import type { Listener, Unsubscribe } from "./api.js";
 export const UPLOAD_PATH = "/files/upload";
 /** GET (with byte ranges) a file of the app's Downloads folder: `DOWNLOADS_PATH + "/" + encoded name`. */
 export const DOWNLOADS_PATH = "/files/downloads";
+/** GET `BROWSER_DOWNLOAD_PATH + "/" + ticket + "/" + encoded name`: a download by the browser itself. */
+export const BROWSER_DOWNLOAD_PATH = "/files/fetch";
 /** GET a whole-file media cache copy: `MEDIA_CACHE_PATH + "/" + encoded name`. */
 export const MEDIA_CACHE_PATH = "/files/media-cache";
 
@@ -78,6 +80,11 @@ export interface RemoteFileOpsApi {
   downloadMany(remotePaths: string[]): Promise<BatchDownloadResultJson>;
   /** Uploads staged files; every staged copy is deleted afterwards, whatever happened. */
   uploadMany(items: UploadItemArgs[]): Promise<BatchOpResultJson>;
+  /**
+   * A download by the browser itself ("下载到此设备"): one file as it is, a folder or several entries as a
+   * `.zip` streamed on the fly. Gives the URL to hand to the browser and the name it saves under.
+   */
+  prepareBrowserDownload(entries: FileOpEntry[]): Promise<{ url: string; name: string }>;
   /** Drops staged files that will not be uploaded. */
   discardUploads(uploadIds: string[]): Promise<void>;
   paste(isCut: boolean, targetFolder: string, items: ClipboardItem[]): Promise<BatchOpResultJson>;

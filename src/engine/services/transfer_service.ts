@@ -3,9 +3,11 @@ import type { TransferSnapshot } from "../../core/models/transfer_job.js";
 import { BatchOpResult } from "../../core/services/batch_op_result.js";
 import { PathUtils } from "../../core/utils/path_utils.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
+import { BrowserDownloadTickets } from "./browser_downloads.js";
 import type { CacheLayout } from "./cache_layout.js";
 import { downloadJob, partialPathFor, type TransferJobDeps, uploadJob } from "./transfer_jobs.js";
 import { type QueuedTransfer, type TransferJobSpec, TransferQueue } from "./transfer_queue.js";
+import type { TransferSessions } from "./transfer_sessions.js";
 
 export interface DownloadItem {
   /** Absent: the default downloads folder. */
@@ -38,6 +40,8 @@ export function sessionLane(fs: RemoteFileSystem): string {
  */
 export class TransferService {
   readonly queue: TransferQueue;
+  /** Downloads the browser fetches itself ("下载到此设备"). */
+  readonly browserDownloads = new BrowserDownloadTickets();
   #jobs: TransferJobDeps | undefined;
 
   constructor(
@@ -162,6 +166,11 @@ export class TransferService {
   /** Puts any job on the queue and waits for its outcome (see `QueuedTransfer.result`). */
   run<R>(spec: TransferJobSpec<R>): Promise<R> {
     return this.queue.add(spec).result;
+  }
+
+  /** The engine's own sessions with saved connections. */
+  get sessions(): TransferSessions {
+    return this.#deps().sessions;
   }
 
   #deps(): TransferJobDeps {

@@ -86,6 +86,21 @@ export class TransferSessions {
     };
   }
 
+  /**
+   * A session of its own for one long read outside the queue (a download by the browser), so it neither
+   * waits for the queue's jobs nor holds them up; `release` closes it.
+   */
+  async acquirePrivate(connectionId: string): Promise<TransferSessionLease> {
+    const manager = new RemoteSessionManager(await this.deps.configFor(connectionId), this.deps.factory, this.deps.log);
+    try {
+      const fs = await manager.get("transfer");
+      return { fs, abort: () => manager.disconnect(), release: () => manager.dispose() };
+    } catch (e) {
+      await manager.dispose();
+      throw e;
+    }
+  }
+
   async dispose(): Promise<void> {
     const slots = [...this.#slots.values()];
     this.#slots.clear();

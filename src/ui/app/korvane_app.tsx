@@ -6,7 +6,7 @@ import { HomePage } from "../home/home_page";
 import { BANNER_INSET_VAR, NavigatorProvider } from "../navigation/navigator";
 import { checkControlKey, controlKey } from "../rpc/control_key";
 import { useEngineState, useSettings } from "../rpc/stores";
-import { TransferQueueHost } from "../transfer/transfer_progress";
+import { TransferNavigatorBridge, TransferQueueHost } from "../transfer/transfer_progress";
 import { SnackbarProvider } from "../widgets/snackbar";
 import { darkTheme, lightTheme, THEME_ANIMATION_MS } from "./theme";
 
@@ -85,7 +85,10 @@ export function KorvaneApp({ home }: { home?: ReactNode }) {
       <CssBaseline />
       {themeTransitionStyles}
       <SnackbarProvider>
-        <NavigatorProvider>{home ?? <HomePage />}</NavigatorProvider>
+        <NavigatorProvider>
+          {home ?? <HomePage />}
+          <TransferNavigatorBridge />
+        </NavigatorProvider>
         <EngineBanner />
         <TransferQueueHost />
       </SnackbarProvider>

@@ -30,8 +30,10 @@ import {
   transferOverall,
   transferProgress,
 } from "../../core/models/transfer_job";
+import { PathUtils } from "../../core/utils/path_utils";
 import { formatSizeLabel } from "../../core/utils/size_label";
 import { visibleMessage, visibleName } from "../../core/utils/visible_name";
+import { type NavigatorApi, useNavigator } from "../navigation/navigator";
 import { MiddleEllipsis } from "../widgets/ellipsis_text";
 import { useLiftSnackbarAbove } from "../widgets/snackbar";
 import {
@@ -68,6 +70,8 @@ export interface TransferJobActions {
   pause(id: string): void;
   resume(id: string): void;
   cancel(id: string): void;
+  /** Shows the folder a finished download wrote its file in; absent where no screen can be opened. */
+  openFolder?(job: TransferJob): void;
 }
 
 function Action({ title, onClick, children }: { title: string; onClick: () => void; children: ReactNode }) {
@@ -120,6 +124,11 @@ export function TransferJobRow({ job, actions }: { job: TransferJob; actions: Tr
           <Typography variant="caption" component="div" data-testid="transfer-bytes" sx={{ color: "text.secondary" }}>
             {bytes}
           </Typography>
+        ) : null}
+        {job.state === TransferState.done && job.output && actions.openFolder ? (
+          <Button size="small" sx={{ ml: -1 }} onClick={() => actions.openFolder?.(job)}>
+            打开所在文件夹
+          </Button>
         ) : null}
         {job.notice ? (
           <Typography variant="caption" component="div" sx={{ color: "text.secondary" }} data-testid="transfer-notice">
@@ -269,6 +278,27 @@ export function TransferIndicator({ snapshot, onOpen }: { snapshot: TransferSnap
   );
 }
 
+let navigatorForQueue: NavigatorApi | undefined;
+
+/** Lends the queue the screen stack (it lives outside it), so "打开所在文件夹" can open a folder screen. */
+export function TransferNavigatorBridge() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    navigatorForQueue = navigator;
+    return () => {
+      if (navigatorForQueue === navigator) navigatorForQueue = undefined;
+    };
+  }, [navigator]);
+  return null;
+}
+
+/** The app's Downloads as the local tab shows it: the folder screen of its storage root. */
+async function openDownloadsFolder(navigator: NavigatorApi, folder: string): Promise<void> {
+  // Loaded on use: the local screens import far more than the queue needs.
+  const { LocalBrowserPage, localAddress } = await import("../local/local_browser_page");
+  await navigator.push(<LocalBrowserPage title="应用下载" rootPath={folder} />, undefined, localAddress(folder));
+}
+
 function run(p: Promise<unknown>): void {
   p.catch(() => undefined);
 }
@@ -303,6 +333,15 @@ export function TransferQueueHost({ store: given }: { store?: TransferStore }) {
     resume: (id) => run(t.resume(id)),
     cancel: (id) => run(t.cancel(id)),
   };
+  const navigator = navigatorForQueue;
+  if (navigator) {
+    actions.openFolder = (job) => {
+      const file = job.output?.localPath;
+      if (!file) return;
+      store.setOpen(false);
+      run(openDownloadsFolder(navigator, PathUtils.parent(file)));
+    };
+  }
   const place = wide
     ? { right: 16, bottom: 16, width: 420 }
     : { left: 0, right: 0, bottom: 0, borderBottomLeftRadius: 0, borderBottomRightRadius: 0 };

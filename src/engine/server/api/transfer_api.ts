@@ -8,6 +8,7 @@ import type { TransferSnapshot } from "../../../core/models/transfer_job.js";
 import type { RemoteSessionRole, Unsubscribe } from "../../../core/rpc/api.js";
 import {
   type BatchDownloadResultJson,
+  BROWSER_DOWNLOAD_PATH,
   DOWNLOADS_PATH,
   type LocalFileRef,
   MEDIA_CACHE_PATH,
@@ -255,6 +256,29 @@ export class RemoteFileOpsTarget extends RpcTarget implements RemoteFileOpsApi {
         else if (!isCancelled(o.reason)) result.addFailure(PathUtils.basename(ready[i]?.remotePath ?? ""), o.reason);
       }
       return result.toJson();
+    });
+  }
+
+  prepareBrowserDownload(entries: unknown): Promise<{ url: string; name: string }> {
+    return rpcCall("RemoteFileOps.prepareBrowserDownload", this.#deps.log, async () => {
+      const list = parseArgs(z.array(entrySchema).min(1).max(10_000), entries);
+      const first = list[0];
+      const single = list.length === 1 && first && !first.isDir;
+      // Several entries are named after the folder they are in.
+      const base = list.length === 1 ? (first?.name ?? "") : PathUtils.basename(PathUtils.parent(first?.path ?? "/"));
+      const name = single ? base : `${base || "下载"}.zip`;
+      const ticket = this.#deps.transferService.browserDownloads.issue({
+        connectionId: this.#sessions.config.id,
+        name,
+        entries: list.map((e) => ({
+          path: e.path,
+          name: e.name,
+          isDir: e.isDir,
+          ...(e.size !== undefined && e.size !== null ? { size: e.size } : {}),
+          ...(e.modified !== undefined && e.modified !== null ? { modified: e.modified } : {}),
+        })),
+      });
+      return { url: `${BROWSER_DOWNLOAD_PATH}/${ticket}/${encodeURIComponent(name)}`, name };
     });
   }
 
