@@ -10,6 +10,7 @@ import type { ComponentType, ReactNode } from "react";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi } from "../../core/rpc/api";
 import { MediaKind, MediaTypeUtils } from "../../core/utils/media_type";
+import { MissingFfmpegMark } from "../settings/missing_ffmpeg_mark";
 import { MediaListLeading } from "./media_list_leading";
 
 export type { ThumbPriority } from "../../core/services/thumb_keys";
@@ -81,9 +82,11 @@ export function LeadingPlaceholder({
         alignItems: "center",
         justifyContent: "center",
         overflow: "hidden",
+        position: "relative",
       }}
     >
       {iconFor(entry, fill ? gridIcon : 24)}
+      {!entry.isDir && MediaTypeUtils.kindOf(entry.name) === MediaKind.video && <MissingFfmpegMark small={!fill} />}
     </Box>
   );
 }

@@ -6,6 +6,7 @@ import { memo } from "react";
 import { formatSizeLabel } from "../../core/utils/size_label";
 import { formatTimeLabel } from "../../core/utils/time_label";
 import { visibleName } from "../../core/utils/visible_name";
+import { useMissingFfmpegNote } from "../settings/missing_ffmpeg_mark";
 import { MiddleEllipsis } from "../widgets/ellipsis_text";
 import { outline } from "../widgets/theme_colors";
 import { DETAIL_COLUMNS } from "./browse_list_header";
@@ -90,6 +91,7 @@ const detailCell = (width: number, align: "left" | "right") =>
 export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
   const { entry, onTap, onLongPress, isHidden, small, selected, selectionMode } = props;
   const press = useLongPress(onTap, onLongPress, { onMenu: props.onMenu, onDoubleClick: props.onOpen });
+  const videoNote = useMissingFfmpegNote(entry.name, entry.isDir);
   const trailing = selectionMode ? (
     selected ? (
       <CheckCircleIcon color="primary" />
@@ -113,7 +115,11 @@ export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
       <ListItemText
         primary={<MiddleEllipsis text={visibleName(entry.name)} />}
         // The size has its own column in a wide list; folders keep their word.
-        secondary={small || (props.details && !entry.isDir) ? undefined : entrySubtitle(entry, isHidden) || undefined}
+        secondary={
+          small || (props.details && !entry.isDir)
+            ? undefined
+            : [entrySubtitle(entry, isHidden), videoNote].filter(Boolean).join(" · ") || undefined
+        }
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
         sx={{ my: 0, minWidth: 0, flex: 1 }}
       />

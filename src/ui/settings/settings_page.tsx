@@ -22,6 +22,7 @@ import { showConfirmDialog, showTextInputDialog } from "../widgets/confirm_dialo
 import { Screen } from "../widgets/screen";
 import { useSnackbar } from "../widgets/snackbar";
 import { useVaultUi } from "../widgets/use_vault_ui";
+import { AboutSection } from "./about_section";
 
 const THEME_SEGMENTS: readonly { mode: AppThemeMode; label: string }[] = [
   { mode: "light", label: "浅色" },
@@ -150,6 +151,7 @@ export function SettingsPage() {
           <ListItemText primary="版本" secondary="V1.0" />
         </ListItem>
       </List>
+      <AboutSection />
       <Box sx={{ height: 24 }} />
     </Screen>
   );
