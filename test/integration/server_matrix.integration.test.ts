@@ -71,7 +71,8 @@ type CaseName =
   | "mkdir"
   | "ranged read"
   | "recursive delete beside a link"
-  | "open a linked folder";
+  | "open a linked folder"
+  | "a dangling link";
 
 /** What a server cannot do, and a check of how the adapter then answers. */
 interface Unsupported {
@@ -88,6 +89,8 @@ interface Peer {
   noLinkMark?: string;
   /** How a recursive delete of a folder holding a link to another folder ends. */
   linkDelete: "removed" | "stopped";
+  /** How a listing shows a link that leads nowhere (default: marked as a dangling link). */
+  dangling?: "marked" | "left out" | "plain file";
   /** How a delete of a link to a folder alone, passed without its link mark, ends (default as `linkDelete`). */
   linkAlone?: "removed" | "refused";
   unsupported?: Partial<Record<CaseName, Unsupported>>;
@@ -143,6 +146,7 @@ async function drain(stream: NodeJS.ReadableStream): Promise<Buffer> {
  *   body.bin                   random bytes for ranged reads
  *   store/real/inner.txt       a folder reached through links
  *   here/ldir -> ../store/real
+ *   dangling/dangle -> ../nowhere
  *   work/                      for uploads, renames, deletes, folders and the recursive delete
  */
 function buildTree(at: string): void {
@@ -165,6 +169,8 @@ function buildTree(at: string): void {
   writeFileSync(join(at, "store", "real", "inner.txt"), "inner");
   mkdirSync(join(at, "here"));
   symlinkSync("../store/real", join(at, "here", "ldir"));
+  mkdirSync(join(at, "dangling"));
+  symlinkSync("../nowhere", join(at, "dangling", "dangle"));
   mkdirSync(join(at, "work"));
   mkdirSync(join(at, "many"));
   for (let i = 0; i < MANY; i++) writeFileSync(join(at, "many", `条目-${String(i).padStart(4, "0")}.txt`), "");
@@ -359,6 +365,23 @@ const CASES: Record<CaseName, (c: CaseContext) => Promise<string | undefined>> =
     expect((await c.fs.list(link!.path)).map((e) => e.name)).toEqual(["inner.txt"]);
     return c.peer.noLinkMark ? `opens; no link mark: ${c.peer.noLinkMark}` : undefined;
   },
+
+  // Last: listing it drops impacket's connection.
+  async "a dangling link"(c) {
+    const listed = await c.fs.list(c.remote("dangling"));
+    const dangle = listed.find((e) => e.name === "dangle");
+    switch (c.peer.dangling ?? "marked") {
+      case "marked":
+        expect([dangle?.isLink, dangle?.dangling, dangle?.isDir]).toEqual([true, true, false]);
+        return undefined;
+      case "left out":
+        expect(listed).toEqual([]);
+        return "the server leaves it out of the listing";
+      case "plain file":
+        expect([dangle?.isDir, dangle?.isLink]).toEqual([false, undefined]);
+        return `listed as a plain file: ${c.peer.noLinkMark}`;
+    }
+  },
 };
 
 async function trustedSftp(server: FtpTestServer): Promise<{ fs: SftpFileSystem; dir: string }> {
@@ -533,6 +556,7 @@ const PEERS: Peer[] = [
     start: ftpDaemon(() => startFtpServer({ server: "proftpd", tls: false })),
     dates: "seconds",
 
+    dangling: "left out",
     linkDelete: "removed",
   }),
   ftp({
@@ -540,6 +564,7 @@ const PEERS: Peer[] = [
     start: ftpDaemon(() => startFtpServer({ server: "proftpd", tls: true, tlsMode: "explicit" })),
     dates: "seconds",
 
+    dangling: "left out",
     linkDelete: "removed",
   }),
   ftp({
@@ -554,6 +579,7 @@ const PEERS: Peer[] = [
     start: py("plain"),
     dates: "seconds",
     noLinkMark: PYFTPDLIB_MLSD,
+    dangling: "left out",
     linkDelete: "removed",
   }),
   ftp({
@@ -562,6 +588,7 @@ const PEERS: Peer[] = [
     dates: "seconds",
     noLinkMark: PYFTPDLIB_MLSD,
 
+    dangling: "left out",
     linkDelete: "removed",
   }),
   ftp({
@@ -569,6 +596,7 @@ const PEERS: Peer[] = [
     start: py("dos"),
     dates: "minutes",
     noLinkMark: "Windows-style LIST lines cannot mark a link",
+    dangling: "plain file",
     linkDelete: "removed",
   }),
   ftp({
@@ -576,6 +604,7 @@ const PEERS: Peer[] = [
     start: py("follow"),
     dates: "minutes; other years' entries only their day",
     noLinkMark: "the server lists a link with its target's facts",
+    dangling: "left out",
     linkDelete: "stopped",
   }),
   {
@@ -583,6 +612,7 @@ const PEERS: Peer[] = [
     start: samba(),
     dates: "seconds",
     noLinkMark: SMB_LINKS,
+    dangling: "left out",
     linkDelete: "stopped",
   },
   {
@@ -590,6 +620,7 @@ const PEERS: Peer[] = [
     start: samba({ encryption: true, dialect: "SMB3_11" }),
     dates: "seconds",
     noLinkMark: SMB_LINKS,
+    dangling: "left out",
     linkDelete: "stopped",
   },
   {
@@ -627,6 +658,14 @@ const PEERS: Peer[] = [
     },
     dates: "seconds",
     noLinkMark: SMB_LINKS,
+    unsupported: {
+      "a dangling link": {
+        reason: "impacket's server drops the connection when it lists a folder holding one (it stats every entry)",
+        async check(c) {
+          expect((await rejection(c.fs.list(c.remote("dangling")))).code).toBe("network");
+        },
+      },
+    },
     linkDelete: "removed",
     linkAlone: "refused",
   },
@@ -649,6 +688,7 @@ const HEADS: Record<CaseName, string> = {
   "ranged read": "ranges",
   "recursive delete beside a link": "delete beside link",
   "open a linked folder": "linked folder",
+  "a dangling link": "dangling link",
 };
 
 /** A Markdown table, server by case, each note once as a numbered footnote. */
