@@ -121,7 +121,7 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
     await page.getByRole("button", { name: "大小", exact: true }).click();
     await expect.poll(names).toEqual(expectedOrder(sshd.root, "size", false));
     await openMenu("排序");
-    expect(await page.getByText("从大到小或从新到旧").isVisible()).toBe(true);
+    expect(await page.getByText("从小到大，文件夹仍排在前面").isVisible()).toBe(true);
     await page.getByRole("switch", { name: "倒序" }).click();
     await page.getByRole("button", { name: "文件夹在前，再按名称", exact: true }).click();
     await expect.poll(names).toEqual(expectedOrder(sshd.root, "foldersThenName", true));

@@ -13,9 +13,15 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Lower-cased names compared by code units; no locale, digits not numeric. */
+/**
+ * Chinese names in pinyin order and digit runs by value ("file2" before "file10"), as a Chinese reader expects;
+ * case is a last tie-break only.
+ */
+const NAME_COLLATOR = new Intl.Collator("zh-Hans-CN", { numeric: true });
+
+/** Names in the order a folder lists them: pinyin for Chinese, digits by value, case a last tie-break. */
 export function compareNames(a: string, b: string): number {
-  return compareText(a.toLowerCase(), b.toLowerCase());
+  return NAME_COLLATOR.compare(a, b);
 }
 
 /** The `type` sort key: a name starting with its only dot has none (unlike `MediaTypeUtils.extensionOf`). */
@@ -50,9 +56,9 @@ export function sortBrowseEntries<T>(
 }
 
 /**
- * The order `sortBrowseEntries` gives, as indices 0..count-1 into a list read through the accessors. Each
- * key (the lower-cased name above all) is worked out once per entry rather than once per comparison, which
- * is what makes a 100,000-entry folder sort in tens of milliseconds. Stable: equal entries keep their order.
+ * The order `sortBrowseEntries` gives, as indices 0..count-1 into a list read through the accessors. Folders
+ * come first in every order; then the sort's key, then the name. Keys other than the name are worked out
+ * once per entry rather than once per comparison. Stable: equal entries keep their order.
  */
 export function browseOrder(
   count: number,
@@ -63,31 +69,30 @@ export function browseOrder(
   size: (i: number) => number | undefined,
   modified: (i: number) => number | undefined,
 ): Uint32Array {
-  const lower = new Array<string>(count);
+  const names = new Array<string>(count);
   const dirs = new Uint8Array(count);
   for (let i = 0; i < count; i++) {
-    lower[i] = name(i).toLowerCase();
+    names[i] = name(i);
     dirs[i] = isDir(i) ? 1 : 0;
   }
-  const names = (a: number, b: number) => compareText(lower[a]!, lower[b]!);
+  const byName = (a: number, b: number) => NAME_COLLATOR.compare(names[a]!, names[b]!);
+  // Folders stay first whichever way the sort runs.
   const folders = (a: number, b: number) => dirs[b]! - dirs[a]!;
   const sign = ascending ? 1 : -1;
-  let cmp: (a: number, b: number) => number;
-  if (sortBy === BrowseSortBy.foldersThenName) {
-    cmp = (a, b) => folders(a, b) || sign * names(a, b);
-  } else {
-    let key: (a: number, b: number) => number = () => 0;
-    if (sortBy === BrowseSortBy.size || sortBy === BrowseSortBy.date) {
-      const k = new Float64Array(count);
-      for (let i = 0; i < count; i++) k[i] = sortBy === BrowseSortBy.size ? (size(i) ?? -1) : (modified(i) ?? 0);
-      key = (a, b) => k[a]! - k[b]!;
-    } else if (sortBy === BrowseSortBy.type) {
-      const ext = new Array<string>(count);
-      for (let i = 0; i < count; i++) ext[i] = sortKeyExtension(lower[i]!);
-      key = (a, b) => folders(a, b) || compareText(ext[a]!, ext[b]!);
-    }
-    cmp = (a, b) => sign * (Math.sign(key(a, b)) || names(a, b));
+  let key: (a: number, b: number) => number = () => 0;
+  let keySign = sign;
+  if (sortBy === BrowseSortBy.size || sortBy === BrowseSortBy.date) {
+    const k = new Float64Array(count);
+    for (let i = 0; i < count; i++) k[i] = sortBy === BrowseSortBy.size ? (size(i) ?? -1) : (modified(i) ?? 0);
+    key = (a, b) => k[a]! - k[b]!;
+    // The largest files are what a size sort is for: they come first unless reversed.
+    if (sortBy === BrowseSortBy.size) keySign = -sign;
+  } else if (sortBy === BrowseSortBy.type) {
+    const ext = new Array<string>(count);
+    for (let i = 0; i < count; i++) ext[i] = sortKeyExtension(names[i]!);
+    key = (a, b) => compareText(ext[a]!, ext[b]!);
   }
+  const cmp = (a: number, b: number) => folders(a, b) || keySign * Math.sign(key(a, b)) || sign * byName(a, b);
   const idx = new Array<number>(count);
   for (let i = 0; i < count; i++) idx[i] = i;
   // Array sort is stable by the language's rules; typed-array sort with a comparator is not promised to be.

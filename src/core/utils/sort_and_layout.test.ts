@@ -33,29 +33,44 @@ describe("sortBrowseEntries", () => {
 
   it.each<[string, E[], BrowseSortBy, boolean, string[]]>([
     ["folders first, descending", [f("a"), d("x"), f("b"), d("y")], "foldersThenName", false, ["y", "x", "b", "a"]],
+    ["name: folders first too", [f("a"), d("z")], "name", true, ["z", "a"]],
     ["type ascending", [d("b"), f("a.TXT"), f("c")], "type", true, ["b", "c", "a.TXT"]],
-    ["type descending puts folders last", [d("b"), f("a.TXT"), f("c")], "type", false, ["a.TXT", "c", "b"]],
+    ["type descending keeps folders first", [d("b"), f("a.TXT"), f("c")], "type", false, ["b", "a.TXT", "c"]],
     ["a dot-file has no type", [f("z.a"), f(".bashrc")], "type", true, [".bashrc", "z.a"]],
     [
-      "size: no size before 0",
-      [f("zero", { size: 0 }), d("dir"), f("b", { size: 5 }), f("a", { size: 5 })],
+      "size: largest first, no size last, folders before all",
+      [f("zero", { size: 0 }), f("none"), d("dir"), f("b", { size: 5 }), f("a", { size: 5 })],
       "size",
       true,
-      ["dir", "zero", "a", "b"],
+      ["dir", "a", "b", "zero", "none"],
+    ],
+    [
+      "size reversed: smallest first, folders still first",
+      [f("big", { size: 9 }), d("dir"), f("small", { size: 1 })],
+      "size",
+      false,
+      ["dir", "small", "big"],
     ],
     [
       "date descending: no time last",
-      [f("old", { modified: 1 }), f("none"), f("new", { modified: 9 })],
+      [f("old", { modified: 1 }), f("none"), d("dir", { modified: 5 }), f("new", { modified: 9 })],
       "date",
       false,
-      ["new", "old", "none"],
+      ["dir", "new", "old", "none"],
     ],
     [
-      "case ignored, digits not numeric",
-      [f("file9"), f("B"), f("a"), f("file10")],
+      "case ignored, digits by value",
+      [f("file10"), f("B"), f("a"), f("file2")],
       "name",
       true,
-      ["a", "B", "file10", "file9"],
+      ["a", "B", "file2", "file10"],
+    ],
+    [
+      "Chinese names in pinyin order",
+      [d("文档"), d("照片"), d("相册"), d("空文件夹"), d("视频")],
+      "foldersThenName",
+      true,
+      ["空文件夹", "视频", "文档", "相册", "照片"],
     ],
   ])("%s", (_label, entries, sortBy, ascending, expected) => {
     expect(names(entries, sortBy, ascending)).toEqual(expected);

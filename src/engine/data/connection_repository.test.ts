@@ -67,7 +67,7 @@ describe("ConnectionRepository changes", () => {
     const a = await s.repo.upsert({ ...base, name: "  A  ", host: " h ", share: "   ", initialPath: "  " });
     const b = await s.repo.upsert({ ...base, name: "B", share: " pub " });
     expect(a.id).toMatch(/^[0-9a-f-]{36}$/);
-    expect([a.name, a.host, a.share, a.initialPath]).toEqual(["A", "h", undefined, "/"]);
+    expect([a.name, a.host, a.share, a.initialPath]).toEqual(["A", "h", undefined, ""]);
     expect(b.share).toBe("pub");
     await s.repo.upsert({ ...base, id: a.id, name: "A2" });
     expect(s.repo.connections.map((c) => c.name)).toEqual(["A2", "B"]);

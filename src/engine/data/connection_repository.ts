@@ -96,7 +96,8 @@ export class ConnectionRepository extends ChangeNotifier {
       args.username.trim(),
       undefined,
       share ? share : undefined,
-      args.initialPath.trim() || "/",
+      // Empty means the folder the login starts in.
+      args.initialPath.trim(),
       args.protocol === "sftp" ? (args.authMethod ?? "password") : "password",
       undefined,
       args.protocol === "ftp" || args.protocol === "ftps" ? nameEncodingFromName(args.nameEncoding) : "auto",

@@ -2,6 +2,7 @@ import { constants } from "node:fs";
 import { access, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { AppErrorCode, AppException, errorText, errorWithStack } from "../../core/errors/app_exception.js";
+import { compareNames } from "../../core/utils/entry_sort.js";
 import { type DebugLog, debugLog } from "../platform/debug_log.js";
 import { diskFullException } from "../platform/disk_full.js";
 import { ENGINE_SECRET_REFUSED, EngineSecrets } from "./engine_secrets.js";
@@ -32,13 +33,11 @@ export interface LocalFsDeps {
   canRead?: (realPath: string) => boolean;
 }
 
-/** Folders first, then names compared lower-cased (the order of remote listings). */
+/** Folders first, then names in the order of remote listings. */
 function sortEntries(entries: LocalFileEntry[]): LocalFileEntry[] {
   return entries.sort((a, b) => {
     if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
-    const x = a.name.toLowerCase();
-    const y = b.name.toLowerCase();
-    return x < y ? -1 : x > y ? 1 : 0;
+    return compareNames(a.name, b.name);
   });
 }
 

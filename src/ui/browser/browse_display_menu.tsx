@@ -8,7 +8,6 @@ import {
   Box,
   Drawer,
   List,
-  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -37,6 +36,13 @@ export const SORT_ROWS: readonly { key: BrowseSortBy; label: string }[] = [
   { key: "date", label: "修改时间" },
   { key: "type", label: "类型" },
 ];
+
+/** What "倒序" gives in each sort; folders stay first in all of them. */
+function reversedHint(sortBy: BrowseSortBy): string {
+  if (sortBy === "size") return "从小到大，文件夹仍排在前面";
+  if (sortBy === "date") return "从新到旧，文件夹仍排在前面";
+  return "文件夹仍排在前面";
+}
 
 /** The parts of `AppSettings` the sheets read and change. */
 export interface DisplaySettings {
@@ -121,21 +127,23 @@ export function BrowseDisplaySheets({
             {s.sortBy === row.key ? <CheckIcon color="primary" /> : null}
           </ListItemButton>
         ))}
-        <ListItem
-          secondaryAction={
-            <Switch
-              edge="end"
-              checked={descending}
-              onChange={() => void settings.setSortAscending(descending)}
-              slotProps={{ input: { "aria-label": "倒序" } }}
-            />
-          }
+        {/* The whole row toggles, not only its switch: the switch inside only shows the state. */}
+        <ListItemButton
+          role="switch"
+          aria-checked={descending}
+          aria-label="倒序"
+          onClick={() => void settings.setSortAscending(descending)}
         >
-          <ListItemText
-            primary="倒序"
-            secondary={s.sortBy === "foldersThenName" ? "文件夹仍排在前面" : "从大到小或从新到旧"}
+          <ListItemText primary="倒序" secondary={reversedHint(s.sortBy)} />
+          <Switch
+            edge="end"
+            checked={descending}
+            tabIndex={-1}
+            aria-hidden
+            sx={{ pointerEvents: "none" }}
+            slotProps={{ input: { tabIndex: -1, "aria-hidden": true } }}
           />
-        </ListItem>
+        </ListItemButton>
       </Sheet>
     </>
   );

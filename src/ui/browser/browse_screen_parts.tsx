@@ -11,7 +11,6 @@ import type { RemoteEntry } from "../../core/models/remote_entry";
 import { BrowseLayout, type BrowseViewMode } from "../../core/utils/browse_layout";
 import { useCloseOnBack } from "../navigation/navigator";
 import type { useStores } from "../rpc/stores";
-import { ClipboardIndicator } from "../transfer/clipboard_indicator";
 import { StartEllipsis } from "../widgets/ellipsis_text";
 import { EmptyState } from "../widgets/empty_state";
 import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
@@ -52,17 +51,21 @@ export function BrowseLoading() {
   );
 }
 
-/** A listing that failed: "加载失败" (or `title`), the message and one filled button. */
+/** A listing that failed: "加载失败" (or `title`), the message, one filled button and maybe a plain one. */
 export function BrowseLoadError({
   title = "加载失败",
   message,
   actionLabel,
   onAction,
+  secondaryLabel,
+  onSecondary,
 }: {
   title?: string;
   message: string;
   actionLabel: string;
   onAction: () => void;
+  secondaryLabel?: string;
+  onSecondary?: () => void;
 }) {
   return (
     <EmptyState
@@ -70,9 +73,12 @@ export function BrowseLoadError({
       title={title}
       message={message}
       action={
-        <Button variant="contained" disableElevation onClick={onAction}>
-          {actionLabel}
-        </Button>
+        <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", justifyContent: "center" }}>
+          <Button variant="contained" disableElevation onClick={onAction}>
+            {actionLabel}
+          </Button>
+          {secondaryLabel && onSecondary ? <Button onClick={onSecondary}>{secondaryLabel}</Button> : null}
+        </Box>
       }
     />
   );
@@ -114,7 +120,6 @@ export function BrowseTitleActions(props: {
   const wide = !!props.keyHints;
   return (
     <>
-      <ClipboardIndicator />
       {props.showPaste ? (
         <Tooltip title={withKey("粘贴", "paste", wide)}>
           <span>

@@ -54,8 +54,9 @@ describe("the selection follows the entries on screen", () => {
     expect([s.paths, notes]).toEqual([["/a", "/b", "/c"], 0]);
     rerender({ list: shown("/a", "/c") });
     expect([s.active, s.paths, notes]).toEqual([true, ["/a", "/c"], 1]);
-    rerender({ list: shown() });
-    expect([s.active, s.count]).toEqual([true, 0]);
+    // Hiding the last selected folder ends selection mode instead of leaving "已选 0".
+    rerender({ list: shown("/b") });
+    expect([s.active, s.count]).toEqual([false, 0]);
   });
 
   it("a renamed entry keeps its place under the new path", () => {

@@ -41,12 +41,16 @@ export class BrowseSelection {
     this.notify();
   }
 
-  /** Drops every path not in `shown`; notifies only when one was dropped. */
+  /**
+   * Drops every path not in `shown`; notifies only when one was dropped. A selection that loses all it held
+   * (its entries hidden, deleted or moved away) ends: an empty "已选 0" mode would only be in the way.
+   */
   retain(shown: Iterable<string>): void {
     const keep = new Set(shown);
     const next = [...this._paths].filter((p) => keep.has(p));
     if (next.length === this._paths.size) return;
     this._paths = new Set(next);
+    if (next.length === 0) this._active = false;
     this.notify();
   }
 

@@ -141,6 +141,8 @@ export class FileBrowserController {
   error: string | undefined;
   /** The server's identity waits for the user's trust. */
   trust: PendingTrust | undefined;
+  /** The last connect failed on the login itself (a wrong user name or password): retrying alone cannot help. */
+  loginRefused = false;
   generation = 0;
   sessions: SessionManagerApi | undefined;
   fs: RemoteFsApi | undefined;
@@ -180,7 +182,8 @@ export class FileBrowserController {
     this.t = { ...DEFAULT_TIMINGS, ...deps.timings };
     this.restoredPath = startPath !== undefined;
     const typed = config.initialPath.trim();
-    this.homeRelative = startPath === undefined ? homeRelativeStart(typed) : undefined;
+    // An empty start folder is the one the login lands in, which the server names once connected.
+    this.homeRelative = startPath === undefined ? (typed === "" ? "" : homeRelativeStart(typed)) : undefined;
     // A restored path is an entry's own path; a start folder was typed, so its backslashes are separators.
     if (startPath !== undefined) this.path = PathUtils.normalize(startPath.trim() === "" ? "/" : startPath);
     else this.path = PathUtils.fromUserInput(typed === "" ? "/" : typed);
@@ -188,6 +191,11 @@ export class FileBrowserController {
 
   /** What follows "~" in a start folder ("" for "~" itself) until the home folder is known. */
   private homeRelative: string | undefined;
+
+  /** The folder to name in the title: nothing while a start folder in the login's home is not known yet. */
+  get shownPath(): string {
+    return this.homeRelative === undefined ? this.path : "";
+  }
 
   // --- observation ---------------------------------------------------------------------------------------
 
@@ -282,6 +290,7 @@ export class FileBrowserController {
       this.loading = true;
       this.error = undefined;
       this.trust = undefined;
+      this.loginRefused = false;
       this.rebuild();
     }
     if (old) await withTimeout(releaseManager(old), this.t.disconnectOldMs, "disconnect").catch(() => {});
@@ -313,6 +322,7 @@ export class FileBrowserController {
       const pending = pendingTrustOf(e);
       if (showLoading) {
         this.loading = false;
+        this.loginRefused = isAppLike(e) && e.code === AppErrorCode.auth;
         this.trust = pending;
         this.error = pending ? undefined : messageOf(e);
         this.rebuild();
@@ -466,20 +476,14 @@ export class FileBrowserController {
           return;
         }
         if (this.hasConnected && isDisconnectFailure(e)) {
-          if (this.healing) {
-            this.loading = false;
-            this.error = messageOf(e);
-            this.rebuild();
-          } else this.markConnectionLost(isAppLike(e) ? messageOf(e) : LOST_MESSAGE);
+          // The heal that asked reads the error to tell that it failed.
+          if (this.healing) this.failShown(false, messageOf(e));
+          else this.markConnectionLost(isAppLike(e) ? messageOf(e) : LOST_MESSAGE);
         } else if (this.restoredPath && path !== "/") {
           this.snack(messageOf(e), true);
           void this.loadDir(PathUtils.parent(path));
           return;
-        } else {
-          this.loading = false;
-          this.error = messageOf(e);
-          this.rebuild();
-        }
+        } else this.failShown(sameFolder, messageOf(e));
       }
       if (result.ok && path === this.path) this.restoredPath = false;
     }
@@ -487,6 +491,17 @@ export class FileBrowserController {
       this.deps.thumbs.resume();
       this.rebuild();
     }
+  }
+
+  /**
+   * A listing failed: a refresh of the folder on screen keeps what it shows and says why in a message; a
+   * folder with nothing shown yet shows the error in its place.
+   */
+  private failShown(keepShown: boolean, message: string): void {
+    this.loading = false;
+    if (keepShown && this.entries.length > 0) this.snack(message, true);
+    else this.error = message;
+    this.rebuild();
   }
 
   private order(): ListingOrder {

@@ -6,6 +6,7 @@ import type { RemoteEntry } from "../../core/models/remote_entry";
 import { ThumbWindow } from "../../core/services/thumb_window";
 import { HiddenKeys } from "../../core/utils/hidden_keys";
 import { PathUtils } from "../../core/utils/path_utils";
+import { ConnectionEditPage, editAddress, editKey } from "../connections/connection_edit_page";
 import {
   restorableConnection,
   restorableConnectionNow,
@@ -17,6 +18,7 @@ import { useReopenableFile } from "../navigation/reopenable_file";
 import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
 import { callEngine, getEngine } from "../rpc/engine_client";
 import { useSettings, useStores, useVault } from "../rpc/stores";
+import { ClipboardIndicator } from "../transfer/clipboard_indicator";
 import { DropZone } from "../transfer/drop_zone";
 import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
 import { handleHiddenPullGesture } from "../widgets/hidden_vault_ui";
@@ -163,7 +165,10 @@ export function FileBrowserPage({
   );
   const reopen = useReopenableFile(startOpen);
   // Until the first folder is known the address keeps the one it was opened with.
-  useAddressParams({ ...browserAddress(config.id, c?.hasConnected ? c.path : startPath).params, ...reopen.params });
+  useAddressParams({
+    ...browserAddress(config.id, c?.hasConnected && c.shownPath !== "" ? c.path : startPath).params,
+    ...reopen.params,
+  });
 
   const visible = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
   useSelectionOfShown(selection, visible);
@@ -292,7 +297,23 @@ export function FileBrowserPage({
   } else if (c.loading) {
     body = <BrowseLoading />;
   } else if (c.error !== undefined) {
-    body = <BrowseLoadError message={c.error} actionLabel="重新连接" onAction={() => run(c.retry())} />;
+    body = c.loginRefused ? (
+      <BrowseLoadError
+        message={c.error}
+        actionLabel="编辑连接"
+        onAction={() =>
+          run(
+            navigator
+              .push(<ConnectionEditPage existing={config} />, editKey(config.id), editAddress(config.id))
+              .then((saved) => (saved && isMounted() ? c.retry() : undefined)),
+          )
+        }
+        secondaryLabel="重新连接"
+        onSecondary={() => run(c.retry())}
+      />
+    ) : (
+      <BrowseLoadError message={c.error} actionLabel="重新连接" onAction={() => run(c.retry())} />
+    );
   } else if (c.connectionLost && visible.length === 0) {
     // Nothing was listed before the server went away: an empty folder would be a false claim.
     body = (
@@ -340,7 +361,7 @@ export function FileBrowserPage({
     else display.handleBrowseDisplayMenu(value);
   };
 
-  const title = <BrowsePathTitle title={config.name} path={c.path} />;
+  const title = <BrowsePathTitle title={config.name} path={c.shownPath} />;
 
   const actionsBar = (
     <BrowseTitleActions
@@ -397,6 +418,7 @@ export function FileBrowserPage({
       scroll={false}
       leading={selectionBar?.leading}
       actions={selectionBar ? selectionBar.actions : actionsBar}
+      titleStrip={<ClipboardIndicator />}
       fab={
         selection.active ? undefined : (
           <Tooltip title="上传">

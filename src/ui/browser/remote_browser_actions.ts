@@ -10,7 +10,6 @@ import { PathUtils } from "../../core/utils/path_utils";
 import { toAppException } from "../rpc/engine_client";
 import { TextEditorPage } from "../text/text_editor_page";
 import { appClipboard } from "../transfer/app_clipboard";
-import { chooseDownloadPlace, downloadToDevice } from "../transfer/download_place";
 import type { DroppedFile, DroppedItems } from "../transfer/drop_zone";
 import { pickFiles, pickFolder, stageUpload } from "../transfer/file_picker";
 import { pasteAppClipboard } from "../transfer/paste_flow";
@@ -123,15 +122,9 @@ async function ready(ctx: BrowserActionContext): Promise<{ fs: RemoteFsApi; ops:
 }
 
 async function download(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void> {
-  const place = await chooseDownloadPlace(themeOf(ctx), entry.isDir);
-  if (!place || !ctx.isMounted()) return;
   const r = await ready(ctx);
   if (!r) return;
   try {
-    if (place === "device" || entry.isDir) {
-      ctx.snack(await downloadToDevice(r.ops, [fileOpEntry(entry)]));
-      return;
-    }
     await withProgress(ctx, () => r.ops.download(entry.path));
     ctx.snack(DOWNLOADED);
   } catch (e) {
@@ -217,20 +210,33 @@ async function rename(ctx: BrowserActionContext, entry: RemoteEntry): Promise<vo
     ctx.snack("不能重命名 SMB 共享目录", { error: true });
     return;
   }
-  const name = await showTextInputDialog({ theme: themeOf(ctx) }, { title: "重命名", initialValue: entry.name });
-  if (!name || name === entry.name || !ctx.isMounted()) return;
-  if (refusedName(ctx, name)) return;
-  // FTP servers replace an existing file on rename without a word: never send one onto a name shown here.
-  if (c.entries.some((e) => e.name === name)) {
-    ctx.snack(`已存在「${name}」`, { error: true });
-    return;
-  }
-  const fs = await ctx.ensureFreshFs();
-  if (!fs || !ctx.isMounted()) return;
   const wasSelected = ctx.selection.isSelected(entry.path);
-  try {
+  let renamedTo: string | undefined;
+  // The server's refusal comes back into the dialog, which keeps the typed name for another try.
+  const submit = async (name: string): Promise<string | undefined> => {
+    if (name === entry.name) return undefined;
+    const problem = nameInputProblem(name, c.config.protocol === "smb");
+    if (problem) return problem;
+    // FTP servers replace an existing file on rename without a word: never send one onto a name shown here.
+    if (c.entries.some((e) => e.name === name)) return `已存在「${name}」`;
+    const fs = await ctx.ensureFreshFs();
+    if (!fs) return "连接已断开，无法重命名";
     const to = PathUtils.join(PathUtils.parent(entry.path), name);
-    await fs.rename(entry.path, to);
+    try {
+      await fs.rename(entry.path, to);
+    } catch (e) {
+      return messageOf(e);
+    }
+    renamedTo = to;
+    return undefined;
+  };
+  await showTextInputDialog(
+    { theme: themeOf(ctx) },
+    { title: "重命名", initialValue: entry.name, selectBaseName: !entry.isDir, submit },
+  );
+  const to = renamedTo;
+  if (to === undefined || !ctx.isMounted()) return;
+  try {
     await ctx
       .sessions()
       ?.cacheInvalidate(c.path)
@@ -379,23 +385,14 @@ async function paste(ctx: BrowserActionContext): Promise<void> {
 
 async function batchDownload(ctx: BrowserActionContext): Promise<void> {
   const selected = selectedEntries(ctx);
-  if (selected.length === 0) return;
   const files = selected.filter((e) => !e.isDir);
-  const place = await chooseDownloadPlace(themeOf(ctx), files.length < selected.length);
-  if (!place || !ctx.isMounted()) return;
-  if (place === "app" && files.length === 0) {
-    ctx.snack("文件夹请选「下载到此设备」，会打包为 .zip 下载", { error: true });
+  if (files.length === 0) {
+    ctx.snack("文件夹不能直接下载，请进入后再选文件", { error: true });
     return;
   }
   const r = await ready(ctx);
   if (!r) return;
   try {
-    if (place === "device") {
-      const message = await downloadToDevice(r.ops, selected.map(fileOpEntry));
-      ctx.selection.clear();
-      ctx.snack(message);
-      return;
-    }
     const result = await withProgress(ctx, () => r.ops.downloadMany(files.map((f) => f.path)));
     result.skipped += selected.length - files.length;
     ctx.selection.clear();
@@ -486,6 +483,7 @@ async function uploadFolder(ctx: BrowserActionContext): Promise<void> {
   if (tree.files.length === 0 || !ctx.isMounted()) return;
   await uploadFiles(ctx, tree);
 }
+
 
 /**
  * Uploads files into the current folder, each at its relative path (dropped folders keep their tree; their

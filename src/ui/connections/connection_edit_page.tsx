@@ -76,7 +76,7 @@ export function portAfterProtocolChange(port: string, from: RemoteProtocol, to: 
 
 const FTPS_PORT_HINT = "隐式 TLS 通常用 990 端口，显式 TLS（AUTH TLS）通常用 21 端口";
 
-const HOME_HINT = "填 ~ 或 ~/文件夹 则从登录用户的主目录开始";
+const HOME_HINT = "留空则从登录后所在的文件夹开始；填 ~ 或 ~/文件夹 则从登录用户的主目录开始";
 
 export const editKey = (id: string | undefined) => (id ? `edit-${id}` : "add-connection");
 export const editAddress = (id: string | undefined): ScreenAddress => ({ kind: "edit", params: id ? { c: id } : {} });
@@ -105,7 +105,7 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
     username: existing?.username ?? "",
     password: "",
     share: existing?.share ?? "",
-    initialPath: existing?.initialPath ?? "/",
+    initialPath: existing?.initialPath ?? "",
   }));
   const [errors, setErrors] = useState<Errors>({});
   const [saving, setSaving] = useState(false);
@@ -319,7 +319,7 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
           </TextField>
         ) : null}
         {field("initialPath", "初始路径", {
-          placeholder: "/",
+          placeholder: protocol === "smb" ? "/" : "登录后所在的文件夹",
           ...(protocol !== "smb" && !errors.initialPath && { helperText: HOME_HINT }),
         })}
         <Button type="submit" variant="contained" size="large" disabled={saving} sx={{ mt: 1.5 }} disableElevation>

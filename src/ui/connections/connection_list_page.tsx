@@ -50,6 +50,15 @@ function ProtocolIcon({ protocol }: { protocol: string }) {
   const p = RemoteProtocols.fromName(protocol);
   if (p === "smb") return <StorageIcon />;
   if (p === "sftp") return <LockIcon />;
+  if (p === "ftps") {
+    // FTP's folder with a lock: the same kind of server, over TLS.
+    return (
+      <Box data-protocol-icon="ftps" sx={{ position: "relative", display: "inline-flex" }}>
+        <FolderSharedIcon />
+        <LockIcon sx={{ position: "absolute", right: -6, bottom: -5, fontSize: 14 }} />
+      </Box>
+    );
+  }
   return <FolderSharedIcon />;
 }
 
@@ -109,7 +118,7 @@ export function ConnectionListPage() {
       <EmptyState
         icon={<CloudOffIcon />}
         title="还没有远程连接"
-        message="添加 SMB / FTP / SFTP 服务器后即可浏览文件"
+        message="添加 SMB / FTP / FTPS / SFTP 服务器后即可浏览文件"
         action={
           <Button variant="contained" startIcon={<AddIcon />} onClick={() => run(openEdit())} disableElevation>
             添加连接
@@ -190,10 +199,13 @@ export function ConnectionListPage() {
         ) : null
       }
       fab={
-        <Fab variant="extended" color="primary" onClick={() => run(openEdit())}>
-          <AddIcon sx={{ mr: 1 }} />
-          添加连接
-        </Fab>
+        // The empty list has its own "添加连接" in the middle: one is enough.
+        loaded && connections.length === 0 ? undefined : (
+          <Fab variant="extended" color="primary" onClick={() => run(openEdit())}>
+            <AddIcon sx={{ mr: 1 }} />
+            添加连接
+          </Fab>
+        )
       }
     >
       <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>{body}</Box>

@@ -124,12 +124,33 @@ function refusedName(ctx: LocalActionContext, name: string): boolean {
 
 async function rename(ctx: LocalActionContext, entry: RemoteEntry): Promise<void> {
   const c = ctx.controller;
-  const name = await showTextInputDialog(ctx.vaultUi, { title: "重命名", initialValue: entry.name });
-  if (!name || name === entry.name || !ctx.isMounted() || refusedName(ctx, name)) return;
-  const to = PathUtils.join(PathUtils.parent(entry.path), name);
   const wasHidden = isHidden(ctx, entry);
+  let renamedTo: string | undefined;
+  // A refusal stays in the dialog with the typed name, to be corrected rather than typed again.
+  const submit = async (name: string): Promise<string | undefined> => {
+    if (name === entry.name) return undefined;
+    const problem = nameInputProblem(name, false);
+    if (problem) return problem;
+    // A rename onto a taken name would replace that file without a word.
+    if (c.entries.some((e) => e.name === name)) return `已存在「${name}」`;
+    const to = PathUtils.join(PathUtils.parent(entry.path), name);
+    try {
+      await c.call((api) => api.rename(entry.path, to));
+    } catch (e) {
+      return toAppException(e).message;
+    }
+    renamedTo = to;
+    return undefined;
+  };
+  await showTextInputDialog(ctx.vaultUi, {
+    title: "重命名",
+    initialValue: entry.name,
+    selectBaseName: !entry.isDir,
+    submit,
+  });
+  const to = renamedTo;
+  if (to === undefined || !ctx.isMounted()) return;
   try {
-    await c.call((api) => api.rename(entry.path, to));
     if (wasHidden) await ctx.vaultUi.vault.renamePath(c.localKey(entry.path), c.localKey(to));
     await c.load();
   } catch (e) {

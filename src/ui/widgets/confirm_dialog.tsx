@@ -123,15 +123,42 @@ export interface TextInputDialogOptions {
   initialValue?: string;
   obscureText?: boolean;
   confirmLabel?: string;
+  /** Selects the name without its extension when the field first shows (a rename). */
+  selectBaseName?: boolean;
+  /**
+   * Runs on confirm with the trimmed text; a message it gives is shown under the field and the dialog stays
+   * open with what was typed, so a refused name is corrected rather than typed again.
+   */
+  submit?: (value: string) => Promise<string | undefined>;
+}
+
+/** The end of a name's base: before its last dot, unless that dot leads the name. */
+function baseNameEnd(name: string): number {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? dot : name.length;
 }
 
 function TextInputBody({ opts, close }: { opts: TextInputDialogOptions; close: Close<string | undefined> }) {
   const [text, setText] = useState(opts.initialValue ?? "");
   const [obscured, setObscured] = useState(opts.obscureText ?? false);
+  const [problem, setProblem] = useState<string | undefined>();
+  const [busy, setBusy] = useState(false);
+  const selected = useRef(false);
   const masked = opts.obscureText ?? false;
-  const confirm = () => {
+  const confirm = async () => {
     const value = text.trim();
-    close(value === "" ? undefined : value);
+    if (value === "" || !opts.submit) {
+      close(value === "" ? undefined : value);
+      return;
+    }
+    setBusy(true);
+    try {
+      const refusal = await opts.submit(value);
+      if (refusal === undefined) close(value);
+      else setProblem(refusal);
+    } finally {
+      setBusy(false);
+    }
   };
   return (
     <>
@@ -144,7 +171,17 @@ function TextInputBody({ opts, close }: { opts: TextInputDialogOptions; close: C
           value={text}
           placeholder={opts.hint ?? ""}
           type={obscured ? "password" : "text"}
-          onChange={(e) => setText(e.target.value)}
+          error={problem !== undefined}
+          helperText={problem}
+          onFocus={(e) => {
+            if (!opts.selectBaseName || selected.current) return;
+            selected.current = true;
+            e.target.setSelectionRange(0, baseNameEnd(e.target.value));
+          }}
+          onChange={(e) => {
+            setText(e.target.value);
+            setProblem(undefined);
+          }}
           onKeyDown={(e) => {
             // The keyboard's done key does not confirm: a password typed half-way must not go out.
             if (e.key === "Enter") e.preventDefault();
@@ -175,7 +212,7 @@ function TextInputBody({ opts, close }: { opts: TextInputDialogOptions; close: C
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(undefined)}>取消</Button>
-        <Button variant="contained" onClick={confirm} disableElevation>
+        <Button variant="contained" onClick={() => void confirm()} disabled={busy} disableElevation>
           {opts.confirmLabel ?? "确定"}
         </Button>
       </DialogActions>
