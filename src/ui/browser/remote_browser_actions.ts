@@ -10,6 +10,7 @@ import { PathUtils } from "../../core/utils/path_utils";
 import { toAppException } from "../rpc/engine_client";
 import { TextEditorPage } from "../text/text_editor_page";
 import { appClipboard } from "../transfer/app_clipboard";
+import { chooseDownloadPlace, downloadToDevice } from "../transfer/download_place";
 import type { DroppedFile, DroppedItems } from "../transfer/drop_zone";
 import { pickFiles, pickFolder, stageUpload } from "../transfer/file_picker";
 import { pasteAppClipboard } from "../transfer/paste_flow";
@@ -122,9 +123,15 @@ async function ready(ctx: BrowserActionContext): Promise<{ fs: RemoteFsApi; ops:
 }
 
 async function download(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void> {
+  const place = await chooseDownloadPlace(themeOf(ctx), entry.isDir);
+  if (!place || !ctx.isMounted()) return;
   const r = await ready(ctx);
   if (!r) return;
   try {
+    if (place === "device" || entry.isDir) {
+      ctx.snack(await downloadToDevice(r.ops, [fileOpEntry(entry)]));
+      return;
+    }
     await withProgress(ctx, () => r.ops.download(entry.path));
     ctx.snack(DOWNLOADED);
   } catch (e) {
@@ -385,14 +392,23 @@ async function paste(ctx: BrowserActionContext): Promise<void> {
 
 async function batchDownload(ctx: BrowserActionContext): Promise<void> {
   const selected = selectedEntries(ctx);
+  if (selected.length === 0) return;
   const files = selected.filter((e) => !e.isDir);
-  if (files.length === 0) {
-    ctx.snack("文件夹不能直接下载，请进入后再选文件", { error: true });
+  const place = await chooseDownloadPlace(themeOf(ctx), files.length < selected.length);
+  if (!place || !ctx.isMounted()) return;
+  if (place === "app" && files.length === 0) {
+    ctx.snack("文件夹请选「下载到此设备」，会打包为 .zip 下载", { error: true });
     return;
   }
   const r = await ready(ctx);
   if (!r) return;
   try {
+    if (place === "device") {
+      const message = await downloadToDevice(r.ops, selected.map(fileOpEntry));
+      ctx.selection.clear();
+      ctx.snack(message);
+      return;
+    }
     const result = await withProgress(ctx, () => r.ops.downloadMany(files.map((f) => f.path)));
     result.skipped += selected.length - files.length;
     ctx.selection.clear();
@@ -483,7 +499,6 @@ async function uploadFolder(ctx: BrowserActionContext): Promise<void> {
   if (tree.files.length === 0 || !ctx.isMounted()) return;
   await uploadFiles(ctx, tree);
 }
-
 
 /**
  * Uploads files into the current folder, each at its relative path (dropped folders keep their tree; their
