@@ -1,6 +1,8 @@
 /** What the thumbnail codec needs to know about a JPEG that may be cut off. */
 export interface JpegStructure {
   progressive: boolean;
+  /** The end-of-image marker is within the bytes: the picture is not cut off. */
+  whole: boolean;
   /** Scans followed by another marker, so their data is whole. */
   completeScans: number;
   /** EXIF orientation 1..8 (1 when absent or unreadable). */
@@ -12,7 +14,7 @@ export interface JpegStructure {
 /** Undefined when the bytes do not start like a JPEG. Never throws on damaged or short input. */
 export function readJpegStructure(bytes: Uint8Array): JpegStructure | undefined {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
-  const out: JpegStructure = { progressive: false, completeScans: 0, orientation: 1 };
+  const out: JpegStructure = { progressive: false, whole: false, completeScans: 0, orientation: 1 };
   let i = 2;
   while (i + 1 < bytes.length) {
     if (bytes[i] !== 0xff) return out;
@@ -23,7 +25,10 @@ export function readJpegStructure(bytes: Uint8Array): JpegStructure | undefined 
       marker = bytes[i + 1] ?? 0;
     }
     i += 2;
-    if (marker === 0xd9) return out;
+    if (marker === 0xd9) {
+      out.whole = true;
+      return out;
+    }
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue;
     if (i + 1 >= bytes.length) return out;
     const length = ((bytes[i] ?? 0) << 8) | (bytes[i + 1] ?? 0);

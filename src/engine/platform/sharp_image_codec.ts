@@ -16,10 +16,15 @@ const HEIC_LIMIT_MS = 30_000;
  */
 export class SharpImageCodec implements ImageCodec {
   async decodeToPng(bytes: Uint8Array, width: number): Promise<Uint8Array | undefined> {
-    const whole = await this.#decode(bytes, width, "truncated");
-    if (whole) return whole;
-    if (isHeif(bytes)) return this.#decodeHeif(bytes, width);
     const jpeg = readJpegStructure(bytes);
+    // A cut-off JPEG never decodes whole (the attempt costs about twice the embedded thumbnail's decode):
+    // go straight to what the part read holds.
+    const cut = jpeg !== undefined && !jpeg.whole && (jpeg.progressive || jpeg.exifThumbnail !== undefined);
+    if (!cut) {
+      const whole = await this.#decode(bytes, width, "truncated");
+      if (whole) return whole;
+      if (isHeif(bytes)) return this.#decodeHeif(bytes, width);
+    }
     if (!jpeg) return undefined;
     // The early scans of a progressive JPEG cover the whole picture at lower detail: enough for 128 pixels.
     if (jpeg.progressive && jpeg.completeScans >= 1) {
