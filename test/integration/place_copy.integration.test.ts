@@ -62,8 +62,7 @@ describe("pastes between places: SFTP, SMB and the device", () => {
     device = { kind: "local", fs, root: await LocalConfinement.of(documents, fs.secrets) };
     let n = 0;
     legs = {
-      download: (fs, remotePath, localPath, p) => fs.download(localPath, remotePath, p),
-      upload: (fs, localPath, remotePath, p) => fs.upload(localPath, remotePath, p),
+      job: (_name, _fileSystems, body) => body(() => {}),
       temporaryPath: (name) => join(dir, `tmp-${n++}-${name}`),
     };
   });

@@ -51,12 +51,15 @@ export interface LocalPlace {
 }
 
 /**
- * The roads a file's bytes take between places. A remote leg goes through the transfer service in the
- * engine, so the progress panel shows each file; tests may pass the file systems' own calls.
+ * How one file's copy runs: as a job of the engine's transfer queue (named, with bytes, speed and cancel),
+ * or directly in tests. `body` moves the bytes, reporting progress from the file's start.
  */
 export interface CopyLegs {
-  download(fs: RemoteFileSystem, remotePath: string, localPath: string, onProgress: ProgressCallback): Promise<void>;
-  upload(fs: RemoteFileSystem, localPath: string, remotePath: string, onProgress: ProgressCallback): Promise<void>;
+  job(
+    name: string,
+    fileSystems: readonly RemoteFileSystem[],
+    body: (progress: ProgressCallback, signal?: AbortSignal) => Promise<void>,
+  ): Promise<void>;
   /** A fresh path in the engine's temporary folder for a file passing between two servers; not created. */
   temporaryPath(name: string): string;
 }
@@ -341,30 +344,39 @@ class PasteRun {
     await this.deleteSource(entry);
   }
 
-  /** Copies one file's bytes; gives the source's size as read before the copy. */
+  /** Copies one file's bytes as one job; gives the source's size as read before the copy. */
   private async copyFile(entry: PlaceEntry, destination: string): Promise<number> {
     const { source, target, legs } = this.o;
-    const progress: ProgressCallback = (done, total) => this.o.onProgress?.(entry.name, done, total);
     if (source.kind === "local") {
       const from = await readableLocal(source, entry.path);
       const size = (await stat(from)).size;
       if (target.kind === "remote") {
-        await legs.upload(target.fs, from, destination, progress);
+        await legs.job(entry.name, [target.fs], (progress) => target.fs.upload(from, destination, progress));
       } else {
-        await copyLocalFile(from, await target.root.entry(destination));
+        const to = await target.root.entry(destination);
+        await legs.job(entry.name, [], async (progress) => {
+          await copyLocalFile(from, to);
+          progress(size, size);
+        });
       }
       return size;
     }
     const size = await source.fs.sizeOf(entry.path);
     if (target.kind === "local") {
+      const to = await target.root.entry(destination);
       // The adapters write a hidden file beside the target and rename it over the target once whole.
-      await legs.download(source.fs, entry.path, await target.root.entry(destination), progress);
+      await legs.job(entry.name, [source.fs], (progress) => source.fs.download(to, entry.path, progress));
       return size;
     }
     const temporary = legs.temporaryPath(entry.name);
+    const both = source.fs === target.fs ? [source.fs] : [source.fs, target.fs];
     try {
-      await legs.download(source.fs, entry.path, temporary, progress);
-      await legs.upload(target.fs, temporary, destination, progress);
+      // The bytes count the way down and the way back up, half each.
+      await legs.job(entry.name, both, async (progress, signal) => {
+        await source.fs.download(temporary, entry.path, (n) => progress(Math.floor(n / 2), size));
+        signal?.throwIfAborted();
+        await target.fs.upload(temporary, destination, (n) => progress(Math.floor((size + n) / 2), size));
+      });
     } finally {
       await unlink(temporary).catch(() => {});
     }

@@ -31,6 +31,7 @@ import { registerScreenKind, type ScreenAddress } from "../navigation/screen_add
 import { callEngine, getEngine } from "../rpc/engine_client";
 import { useSettings, useStores, useVault } from "../rpc/stores";
 import { useAppClipboard } from "../transfer/app_clipboard";
+import { ClipboardIndicator } from "../transfer/clipboard_indicator";
 import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
 import { handleHiddenPullGesture } from "../widgets/hidden_vault_ui";
 import { Screen } from "../widgets/screen";
@@ -286,6 +287,7 @@ export function LocalBrowserPage({
       scroll={false}
       leading={selectionBar?.leading}
       actions={selectionBar ? selectionBar.actions : actionsBar}
+      titleStrip={<ClipboardIndicator />}
       bottomBar={
         selection.active ? (
           <BatchActionBar

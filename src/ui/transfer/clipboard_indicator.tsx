@@ -6,7 +6,10 @@ import { ClipboardMode, clipboardSummary } from "../../core/models/browse_clipbo
 import { visibleMessage } from "../../core/utils/visible_name";
 import { appClipboard, useAppClipboard } from "./app_clipboard";
 
-/** The title bar's note of what the app's clipboard holds, with a control that clears it. */
+/**
+ * The title bar's line of what the app's clipboard holds, with a control that clears it. A line of its own
+ * under the title: beside the title on a phone it would leave neither readable.
+ */
 export function ClipboardIndicator() {
   const clipboard = useAppClipboard();
   if (!clipboard) return null;
@@ -20,22 +23,19 @@ export function ClipboardIndicator() {
       sx={(t) => ({
         display: "flex",
         alignItems: "center",
-        gap: 0.5,
+        gap: 1,
         minWidth: 0,
-        maxWidth: { xs: "42vw", sm: 320 },
-        pl: 1,
-        mr: 0.5,
-        borderRadius: 4,
-        bgcolor: alpha(t.palette.primary.main, 0.12),
+        pl: 2,
+        pr: 1,
+        minHeight: 36,
+        bgcolor: alpha(t.palette.primary.main, 0.1),
         color: t.palette.text.primary,
       })}
     >
-      <Icon fontSize="small" sx={{ flexShrink: 0 }} />
-      <Tooltip title={text}>
-        <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
-          {text}
-        </Typography>
-      </Tooltip>
+      <Icon fontSize="small" sx={{ flexShrink: 0, color: "primary.main" }} />
+      <Typography variant="body2" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        {text}
+      </Typography>
       <Tooltip title="清空剪贴板">
         <IconButton size="small" aria-label="清空剪贴板" onClick={() => appClipboard.set(undefined)}>
           <CloseIcon fontSize="small" />

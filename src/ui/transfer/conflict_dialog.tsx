@@ -21,7 +21,7 @@ const CHOICE_LABEL: Record<ConflictChoice, string> = {
 function messageOf(q: ConflictQuestion): string {
   if (q.inPlace) return `「${q.name}」就在这个文件夹里。要再保留一份副本吗？`;
   const kind = q.isDir ? "文件夹" : "文件";
-  return `目标位置已有名为「${q.name}」的项目。要如何处理这个${kind}？`;
+  return `「${q.folder}」中已有名为「${q.name}」的项目。要如何处理这个${kind}？`;
 }
 
 function ConflictBody({ q, close }: { q: ConflictQuestion; close: (a: ConflictAnswer | undefined) => void }) {

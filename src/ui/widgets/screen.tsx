@@ -21,6 +21,8 @@ export interface ScreenProps {
   fab?: ReactNode;
   /** A bar under the body (a batch action bar). */
   bottomBar?: ReactNode;
+  /** A full-width line inside the title bar, under its title (what the clipboard holds); nothing when null. */
+  titleStrip?: ReactNode;
   /**
    * True (default): the body scrolls. False: the body fills the space and the child scrolls itself
    * (virtualised lists).
@@ -39,6 +41,7 @@ export function Screen({
   leading,
   fab,
   bottomBar,
+  titleStrip,
   scroll = true,
   bodyRef,
   children,
@@ -86,6 +89,7 @@ export function Screen({
           </Typography>
           {actions}
         </Toolbar>
+        {titleStrip}
       </AppBar>
       <Box
         ref={bodyRef}

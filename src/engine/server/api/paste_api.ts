@@ -1,3 +1,4 @@
+import { mkdir } from "node:fs/promises";
 import { resolve } from "node:path";
 import { RpcTarget } from "capnweb";
 import { z } from "zod";
@@ -13,6 +14,7 @@ import { LocalConfinement } from "../../local/local_confinement.js";
 import { LocalFs } from "../../local/local_fs_io.js";
 import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
 import { type CopyLegs, type Place, pasteAcross } from "../../services/place_copy.js";
+import { sessionLane } from "../../services/transfer_service.js";
 import type { TabScope } from "../tab_scope.js";
 import { callbackSchema, parseArgs, Schemas } from "./validate.js";
 import { rpcCall } from "./wire_error.js";
@@ -44,6 +46,8 @@ const answer = z
 /** A place opened for one paste, closed by `close` on every path. */
 interface OpenPlace {
   place: Place;
+  /** The connection's or the root's name, as the queue shows where a job goes. */
+  label: string;
   close(): Promise<void>;
 }
 
@@ -85,7 +89,7 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
             const a = parseArgs(answer, await ask(question));
             return a ? ({ choice: a.choice, applyToAll: a.applyToAll } satisfies ConflictAnswer) : undefined;
           },
-          legs: this.#legs(),
+          legs: this.#legs(r.mode === "cut", target.label),
         });
         return result.toJson();
       } finally {
@@ -114,13 +118,21 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
     });
   }
 
-  #legs(): CopyLegs {
+  /** Each file is a job of the queue, named by where it goes ("复制到 NAS", "移动到 应用文档"). */
+  #legs(isCut: boolean, targetLabel: string): CopyLegs {
     const s = this.#services;
     return {
-      download: async (fs, remotePath, localPath) => {
-        await s.transferService.download(fs, remotePath, { localPath });
-      },
-      upload: (fs, localPath, remotePath) => s.transferService.upload(fs, localPath, remotePath),
+      job: (name, fileSystems, body) =>
+        s.transferService.run({
+          kind: isCut ? "move" : "copy",
+          label: `${isCut ? "移动到" : "复制到"} ${targetLabel}`,
+          name,
+          lanes: fileSystems.map(sessionLane),
+          run: async (r) => {
+            await mkdir(s.cacheLayout.temporaryDirectory, { recursive: true });
+            await body(r.progress, r.signal);
+          },
+        }),
       temporaryPath: (name) => s.cacheLayout.resolveCopyTempPath(name),
     };
   }
@@ -135,7 +147,8 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
       }
       const root = await LocalConfinement.of(p.rootPath, fs.secrets);
       const confined = new LocalFs({ folders: s.folders, log: s.log, canRead: (real) => root.containsReal(real) });
-      return { place: { kind: "local", fs: confined, root }, close: async () => {} };
+      const label = roots.find((r) => resolve(r.path) === resolve(p.rootPath))?.label ?? "本机";
+      return { place: { kind: "local", fs: confined, root }, label, close: async () => {} };
     }
     const saved = s.repository.byId(p.connectionId);
     if (!saved) throw new AppException("连接不存在或已被删除", AppErrorCode.notFound);
@@ -151,6 +164,7 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
     }
     return {
       place: { kind: "remote", fs, caseInsensitive: config.protocol === "smb" },
+      label: config.name,
       close: async () => {
         this.#tab.release(owned);
         await fs.disconnect();
