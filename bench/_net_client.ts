@@ -52,6 +52,8 @@ const ROUNDS_MIN = Number(process.env.BENCH_NET_ROUNDS ?? 3);
 const CIPHER = "aes128-gcm@openssh.com";
 const PREFIX = 512 * 1024;
 const SCREEN = 15;
+/** The thumbnail pipeline's picture slots. */
+const THUMB_READS_AT_ONCE = 2;
 const SIZE = servers.bigSize;
 const local = memoryDir("bench-net");
 const goals = new Goals();
@@ -240,12 +242,18 @@ try {
     ["SFTP", sftp, sftpPath("pictures")],
     ["SMB", smb, "/pictures"],
   ] as const) {
-    const prefix = async (pic: string) => drain(await fs.openByteRange(`${dir}/${pic}`, 0, PREFIX));
+    // What a thumbnail reads first, the way the thumbnail pipeline reads it.
+    const prefix = async (pic: string) => (await fs.readBytes(`${dir}/${pic}`, 0, PREFIX)).length;
     const one: number[] = [];
     for (const pic of pictures) one.push(await timed(() => prefix(pic)));
     const screen = await timed(async () => {
-      // As many in flight as the thumbnail pipeline asks for at once.
-      await Promise.all(pictures.slice(0, SCREEN).map(prefix));
+      // As many in flight as the thumbnail pipeline keeps for pictures.
+      const queue = pictures.slice(0, SCREEN);
+      await Promise.all(
+        Array.from({ length: THUMB_READS_AT_ONCE }, async () => {
+          for (let pic = queue.shift(); pic; pic = queue.shift()) await prefix(pic);
+        }),
+      );
     });
     const firstByte: number[] = [];
     for (let i = 0; i < 5; i++) {

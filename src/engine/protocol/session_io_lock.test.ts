@@ -29,6 +29,38 @@ function source(count: number, failAt?: number) {
 }
 
 describe("SessionIoLock", () => {
+  it("overlaps shared work, keeping its order with exclusive work on both sides", async () => {
+    const lock = new SessionIoLock();
+    const events: string[] = [];
+    const gates = new Map<string, () => void>();
+    const job = (name: string, shared: boolean) =>
+      (shared ? lock.runShared.bind(lock) : lock.run.bind(lock))(async () => {
+        events.push(`start ${name}`);
+        await new Promise<void>((open) => gates.set(name, open));
+        events.push(`end ${name}`);
+      });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const all = [job("a", false), job("r1", true), job("r2", true), job("b", false), job("r3", true)];
+    await settle();
+    gates.get("a")!();
+    await settle();
+    // Both shared reads run at once once the exclusive work before them is done; b waits for both.
+    expect(events).toEqual(["start a", "end a", "start r1", "start r2"]);
+    gates.get("r2")!();
+    await settle();
+    expect(events).not.toContain("start b");
+    gates.get("r1")!();
+    await settle();
+    expect(events.slice(-1)).toEqual(["start b"]);
+    // Shared work queued after b does not join the earlier batch.
+    expect(events).not.toContain("start r3");
+    gates.get("b")!();
+    await settle();
+    gates.get("r3")!();
+    await Promise.all(all);
+    expect(events.slice(-3)).toEqual(["end b", "start r3", "end r3"]);
+  });
+
   it("runs actions one at a time in call order", async () => {
     const lock = new SessionIoLock();
     const events: string[] = [];

@@ -34,6 +34,8 @@ export function whenSessionWanted(stream: Readable, listener: () => void): void 
   else state.listeners.push(listener);
 }
 
+const MAX_SHARED = 8;
+
 /**
  * Runs a session's I/O one piece at a time, first in, first out. A failure reaches only its own caller;
  * a stream holds the lock until it ends, fails or is destroyed by its consumer.
@@ -44,8 +46,39 @@ export class SessionIoLock {
   #waiting = 0;
   /** The stream that holds the lock now, told when work queues behind it. */
   #holder: Readable | undefined;
+  /** Shared work queued last, which more shared work may join until anything else queues. */
+  #batch: { start: Promise<void>; members: Promise<void>[] } | undefined;
+
+  /**
+   * Runs work that may overlap other shared work of the session (independent requests the protocol keeps in
+   * flight together, such as small reads of different files): it starts with the shared work queued just
+   * before it, and waits for everything queued earlier. Work queued later with `run` or `runThroughStream`
+   * waits for the whole batch, so the order between exclusive work and shared work stays first in, first
+   * out. At most `MAX_SHARED` run together.
+   */
+  runShared<T>(action: () => Promise<T>): Promise<T> {
+    let batch = this.#batch;
+    if (!batch || batch.members.length >= MAX_SHARED) {
+      batch = { start: this.tail, members: [] };
+      this.#batch = batch;
+    }
+    this.#queued();
+    const result = batch.start.then(() => {
+      this.#waiting--;
+      return action();
+    });
+    batch.members.push(
+      result.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    this.tail = Promise.all(batch.members).then(() => undefined);
+    return result;
+  }
 
   run<T>(action: () => Promise<T>): Promise<T> {
+    this.#batch = undefined;
     this.#queued();
     const result = this.tail.then(() => {
       this.#waiting--;
@@ -65,6 +98,7 @@ export class SessionIoLock {
    * on its 'close', so the clean-up of its `_destroy` (closing a remote handle) finishes first.
    */
   runThroughStream(open: () => Promise<Readable>): Promise<Readable> {
+    this.#batch = undefined;
     this.#queued();
     const opened = this.tail.then(() => {
       this.#waiting--;

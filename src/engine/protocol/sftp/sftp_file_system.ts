@@ -464,17 +464,23 @@ export class SftpFileSystem implements RemoteFileSystem {
     const p = sftpPath(path);
     this.ensureConnected();
     if (start < 0) throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
-    return this.operate(async (s) => {
-      const handle = await s.call<Buffer>((cb) => s.sftp.open(p, "r", cb));
-      if (end - start < 0) {
-        await s.closeHandle(handle).catch(() => undefined);
-        throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
-      }
-      const stream = this.readStream(s, handle, start, end);
-      const chunks: Buffer[] = [];
-      for await (const chunk of stream) chunks.push(chunk as Buffer);
-      return Buffer.concat(chunks);
-    });
+    // Small reads of different files overlap on the one channel (a screen of thumbnails), and the handle's
+    // CLOSE goes out without waiting for its answer: the server handles requests in order, so whatever is
+    // sent next still finds the handle closed, and the caller has its bytes one round trip sooner.
+    return this.lock.runShared(() =>
+      guard(this.guardOptions, async () => {
+        const s = this.ensureConnected();
+        const handle = await s.call<Buffer>((cb) => s.sftp.open(p, "r", cb));
+        if (end - start < 0) {
+          await s.closeHandle(handle).catch(() => undefined);
+          throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
+        }
+        const stream = this.readStream(s, handle, start, end, true);
+        const chunks: Buffer[] = [];
+        for await (const chunk of stream) chunks.push(chunk as Buffer);
+        return Buffer.concat(chunks);
+      }),
+    );
   }
 
   async openByteRange(path: string, start: number, end: number): Promise<Readable> {
@@ -494,15 +500,27 @@ export class SftpFileSystem implements RemoteFileSystem {
     );
   }
 
-  private readStream(s: SftpSession, handle: Buffer, start: number, end: number): PipelinedReadStream {
+  private readStream(
+    s: SftpSession,
+    handle: Buffer,
+    start: number,
+    end: number,
+    closeInBackground = false,
+  ): PipelinedReadStream {
     const chunkSize = s.readChunk;
+    const close = () => s.closeHandle(handle).catch(() => undefined);
     return new PipelinedReadStream(s.sftp, handle, {
       start,
       end,
       chunkSize,
       inFlight: s.inFlightFor(chunkSize),
       isOpen: () => s.open,
-      close: () => s.closeHandle(handle).catch(() => undefined),
+      close: closeInBackground
+        ? () => {
+            void close();
+            return Promise.resolve();
+          }
+        : close,
     });
   }
 

@@ -228,6 +228,11 @@ export class SmbFileSystem implements RemoteFileSystem {
     return this.lock.run(() => guard(this.guardOptions, () => work(this.ensureConnected())));
   }
 
+  private async shared<T>(work: (c: SmbClient) => Promise<T>): Promise<T> {
+    this.ensureConnected();
+    return this.lock.runShared(() => guard(this.guardOptions, () => work(this.ensureConnected())));
+  }
+
   private split(clientPath: string): Target {
     const rest = clientPath.slice(1);
     const i = rest.indexOf("/");
@@ -287,7 +292,9 @@ export class SmbFileSystem implements RemoteFileSystem {
   async readBytes(path: string, start = 0, end = 0): Promise<Uint8Array> {
     this.ensureConnected();
     if (start < 0) throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
-    return this.operate(async () => {
+    // Small reads of different files overlap on the session (a screen of thumbnails): SMB matches every
+    // reply to its request by message id.
+    return this.shared(async () => {
       const file = await this.openForRead(this.abs(path));
       if (end < start) {
         await file.close().catch(() => undefined);
