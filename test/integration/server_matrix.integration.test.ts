@@ -429,7 +429,11 @@ const ftpDaemon = (start: () => Promise<FtpTestServer>) => async (): Promise<Ser
   const trustStore = new TrustStore(join(dir, "trusted_servers.json"));
   if (server.cert) await pinCertificate(trustStore, server, server.cert);
   const fs = new FtpFileSystem(server.tls, { trustStore, log: new MemoryDebugLog() });
-  await fs.connect(ftpConfig(server));
+  await fs.connect(ftpConfig(server)).catch(async (e) => {
+    await server.stop();
+    removeDir(dir);
+    throw e;
+  });
   return {
     root: server.root,
     remoteRoot: server.remoteRoot,
@@ -466,7 +470,10 @@ const openssh =
   async (): Promise<Served> => {
     const bed = await startSftpTestbed({ fixture: false, ...options });
     const fs = bed.make();
-    await fs.connect(bed.config);
+    await fs.connect(bed.config).catch(async (e) => {
+      await bed.dispose();
+      throw e;
+    });
     return {
       root: bed.server.root,
       remoteRoot: bed.server.remoteRoot,
@@ -485,7 +492,10 @@ const samba =
   async (): Promise<Served> => {
     const server = await startSamba({ bigFolders: false, largeFileSize: 1024, ...options });
     const fs = new SmbFileSystem({ log: new MemoryDebugLog() });
-    await fs.connect(smbConfig(server, server.shares.files));
+    await fs.connect(smbConfig(server, server.shares.files)).catch(async (e) => {
+      await server.stop();
+      throw e;
+    });
     return {
       root: server.root,
       remoteRoot: "/",
