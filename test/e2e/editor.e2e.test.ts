@@ -111,9 +111,7 @@ describe("the text editor on local files", () => {
   it("a GBK file says its bytes will be lost and asks before the first save", async () => {
     const original = readFileSync(join(docs(), "gbk.txt"));
     await openEditor(page, "gbk.txt");
-    await expect(page.getByTestId("encoding-warning").textContent()).resolves.toContain(
-      "此文件不是有效的 UTF-8 文本（可能是 GBK 或 Latin-1 编码）",
-    );
+    await expect(page.getByTestId("encoding-warning").textContent()).resolves.toContain("此文件不是有效的 UTF-8 文本");
     await settle(page);
     await page.screenshot({ path: join(LOCAL_SHOTS_DIR, "editor-gbk-light.png") });
     await typeAtEnd(page, "x");

@@ -1,9 +1,13 @@
 import { randomBytes } from "node:crypto";
-import { realpath, stat } from "node:fs/promises";
+import { open, readFile, realpath, stat } from "node:fs/promises";
 import { dirname } from "node:path";
-import type { Readable } from "node:stream";
+import { type Readable, Transform } from "node:stream";
+import { StringDecoder } from "node:string_decoder";
+import chardet from "chardet";
+import iconv from "iconv-lite";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
-import { TEXT_EDIT_LIMIT_BYTES } from "../../core/rpc/text_api.js";
+import { charEncoding } from "../../core/models/name_encoding.js";
+import { TEXT_EDIT_LIMIT_BYTES, type TextEncodingGuess } from "../../core/rpc/text_api.js";
 import { PathUtils } from "../../core/utils/path_utils.js";
 import { SerialQueue, sweepStaleTemporaries, writeStreamAtomic } from "../platform/atomic_file.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
@@ -148,4 +152,121 @@ export class TextFileRegistry {
     this.#files.set(file.id, file);
     return file;
   }
+}
+
+/** chardet's names for the encodings the editor offers. */
+const CHARDET_NAMES: Record<string, string> = {
+  "UTF-8": "utf-8",
+  GB18030: "gb18030",
+  Big5: "big5",
+  Shift_JIS: "shift_jis",
+  "EUC-JP": "euc-jp",
+  "EUC-KR": "euc-kr",
+  "UTF-16LE": "utf-16le",
+  "UTF-16BE": "utf-16be",
+  "ISO-8859-1": "latin1",
+  "windows-1252": "windows-1252",
+  "ISO-8859-2": "iso-8859-2",
+  "windows-1251": "windows-1251",
+  "KOI8-R": "koi8-r",
+};
+
+/** Enough of a file for a guess; a guess over more is no better and costs the whole file's time. */
+const GUESS_SAMPLE = 256 * 1024;
+
+/**
+ * The likeliest encoding of a file that is not valid UTF-8: chardet's candidates in its order, the first one
+ * offered here that reads the sample without a byte it has no character for. Undefined when none does.
+ */
+export async function guessTextEncoding(path: string): Promise<TextEncodingGuess | undefined> {
+  const handle = await open(path, "r");
+  let sample: Buffer;
+  try {
+    const buffer = Buffer.alloc(GUESS_SAMPLE);
+    const { bytesRead } = await handle.read(buffer, 0, GUESS_SAMPLE, 0);
+    sample = buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+  if (sample.length === 0) return undefined;
+  const cut = sample.length === GUESS_SAMPLE;
+  for (const match of chardet.analyse(sample)) {
+    const id = CHARDET_NAMES[match.name];
+    if (!id || id === "utf-8") continue;
+    // The sample may end inside a character: leave its last bytes out of the check.
+    const checked = cut ? sample.subarray(0, sample.length - 4) : sample;
+    if (!decodesExactly(checked, id)) continue;
+    return { encoding: id, confidence: match.confidence };
+  }
+  return undefined;
+}
+
+function decodesExactly(bytes: Buffer, encoding: string): boolean {
+  const text = iconv.decode(bytes, encoding, { stripBOM: false });
+  return iconv.encode(text, encoding, { addBOM: false }).equals(bytes);
+}
+
+function knownEncoding(encoding: string): string {
+  if (!charEncoding(encoding) || !iconv.encodingExists(encoding)) {
+    throw new AppException(`不支持的编码: ${encoding}`, AppErrorCode.unsupported);
+  }
+  return encoding;
+}
+
+/**
+ * The file's text in `encoding`, a byte order mark kept as a character so that it is written back, and whether
+ * encoding that text again gives the file's bytes exactly (false: some bytes have no character there and became
+ * U+FFFD, or have another form).
+ */
+export async function readDecoded(path: string, encoding: string): Promise<{ text: string; exact: boolean }> {
+  const id = knownEncoding(encoding);
+  await lengthOf(path);
+  const bytes = await readFile(path);
+  const text = iconv.decode(bytes, id, { stripBOM: false });
+  return { text, exact: iconv.encode(text, id, { addBOM: false }).equals(bytes) };
+}
+
+/**
+ * UTF-8 text in, the same text in `encoding` out. A character the encoding has no form for fails the stream
+ * with a message naming it, so a save never writes "?" in its place.
+ */
+export function encodeTextStream(encoding: string): Transform {
+  const id = knownEncoding(encoding);
+  const short = charEncoding(id)?.short ?? id;
+  const utf8 = new StringDecoder("utf8");
+  let held = "";
+  const encode = (piece: string): Buffer => {
+    const bytes = iconv.encode(piece, id, { addBOM: false });
+    if (iconv.decode(bytes, id, { stripBOM: false }) === piece) return bytes;
+    for (const ch of piece) {
+      if (iconv.decode(iconv.encode(ch, id, { addBOM: false }), id, { stripBOM: false }) !== ch) {
+        throw new AppException(`「${ch}」无法用 ${short} 编码保存，请删除它或改用其他编码`, AppErrorCode.unsupported);
+      }
+    }
+    return bytes;
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      let text = held + utf8.write(chunk);
+      held = "";
+      // A surrogate pair split between chunks is encoded whole with the next one.
+      const last = text.charCodeAt(text.length - 1);
+      if (last >= 0xd800 && last <= 0xdbff) {
+        held = text.slice(-1);
+        text = text.slice(0, -1);
+      }
+      try {
+        done(null, encode(text));
+      } catch (e) {
+        done(e as Error);
+      }
+    },
+    flush(done) {
+      try {
+        done(null, encode(held + utf8.end()));
+      } catch (e) {
+        done(e as Error);
+      }
+    },
+  });
 }

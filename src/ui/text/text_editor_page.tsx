@@ -1,17 +1,19 @@
 import SaveIcon from "@mui/icons-material/Save";
-import { Alert, Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
+import TranslateIcon from "@mui/icons-material/Translate";
+import { Alert, Box, Button, CircularProgress, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception";
+import { CHAR_ENCODINGS, charEncoding } from "../../core/models/name_encoding";
 import type { RemoteFsApi } from "../../core/rpc/api";
-import type { TextFileApi } from "../../core/rpc/text_api";
+import { TEXT_EXACT_HEADER, type TextEncodingGuess, type TextFileApi } from "../../core/rpc/text_api";
 import { PathUtils } from "../../core/utils/path_utils";
-import { useBackHandler, useMounted, useNavigator } from "../navigation/navigator";
+import { useBackClosingPopup, useBackHandler, useMounted, useNavigator } from "../navigation/navigator";
 import { callEngine, toAppException } from "../rpc/engine_client";
 import { showConfirmDialog } from "../widgets/confirm_dialog";
 import { Screen } from "../widgets/screen";
 import { useSnackbar } from "../widgets/snackbar";
-import { decodeText } from "./text_codec";
+import { type DecodedText, decodeText, lineSeparatorOf } from "./text_codec";
 import { TextEditorView } from "./text_editor_view";
 
 export interface TextEditorPageProps {
@@ -25,6 +27,34 @@ export interface TextEditorPageProps {
 
 export const NOT_UTF8_NOTICE =
   "此文件不是有效的 UTF-8 文本（可能是 GBK 或 Latin-1 编码），无法识别的字节已显示为 �。保存后这些字节将永久丢失。";
+
+export const REOPEN_LABEL = "重新以…编码打开";
+
+function shortName(encoding: string): string {
+  return charEncoding(encoding)?.short ?? encoding;
+}
+
+/** The warning above the text, by how it was read; undefined when nothing is worth saying. */
+function encodingNotice(encoding: string | undefined, replaced: boolean, guess: TextEncodingGuess | undefined) {
+  if (encoding === undefined) {
+    if (guess && !replaced) return `此文件看起来是 ${shortName(guess.encoding)} 编码，按 UTF-8 显示可能不正确。`;
+    if (!replaced) return undefined;
+    return guess
+      ? `此文件不是有效的 UTF-8 文本，看起来是 ${shortName(guess.encoding)} 编码。按 UTF-8 显示时无法识别的字节已显示为 �，保存后将永久丢失。`
+      : NOT_UTF8_NOTICE;
+  }
+  return replaced
+    ? `以 ${shortName(encoding)} 编码打开时有无法识别的字节，已显示为 �。保存后这些字节将永久丢失。`
+    : `已按 ${shortName(encoding)} 编码打开，保存时仍使用此编码。`;
+}
+
+/** The file's text in `encoding`, read by the engine, which also tells whether it saves back byte for byte. */
+async function fetchDecoded(url: string, encoding: string): Promise<DecodedText> {
+  const res = await fetch(`${url}?encoding=${encodeURIComponent(encoding)}`, { cache: "no-store" });
+  if (!res.ok) throw await saveFailure(res);
+  const text = await res.text();
+  return { text, replaced: res.headers.get(TEXT_EXACT_HEADER) !== "1", lineSeparator: lineSeparatorOf(text) };
+}
 
 function release(file: TextFileApi | undefined): void {
   try {
@@ -70,13 +100,19 @@ export function TextEditorPage(props: TextEditorPageProps) {
   const [dirty, setDirty] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [replaced, setReplaced] = useState(false);
+  // Undefined: the file's bytes as UTF-8, read in the page; else an encoding the engine reads and writes in.
+  const [encoding, setEncoding] = useState<string | undefined>();
+  const [guess, setGuess] = useState<TextEncodingGuess | undefined>();
+  const [reopening, setReopening] = useState(false);
+  const encodingMenu = useBackClosingPopup();
+  const menuAnchor = useRef<HTMLButtonElement>(null);
 
   const host = useRef<HTMLDivElement>(null);
   const editor = useRef<TextEditorView | undefined>(undefined);
   const file = useRef<TextFileApi | undefined>(undefined);
   const url = useRef<string | undefined>(undefined);
   // Read by the editor's listener and the leave checks, which outlive a render.
-  const state = useRef({ loading: true, dirty: false, saving: false, lossAccepted: false });
+  const state = useRef({ loading: true, dirty: false, saving: false, lossAccepted: false, encoding: "" });
   const propsRef = useRef(props);
 
   const markDirty = useCallback((value: boolean) => {
@@ -87,6 +123,26 @@ export function TextEditorPage(props: TextEditorPageProps) {
   const onEdited = useCallback(() => {
     if (!state.current.loading && !state.current.dirty) markDirty(true);
   }, [markDirty]);
+
+  /** Puts decoded text into the editor as the file's content; false when the screen went meanwhile. */
+  const show = useCallback(
+    async (decoded: DecodedText): Promise<boolean> => {
+      setReplaced(decoded.replaced);
+      setEncoding(state.current.encoding === "" ? undefined : state.current.encoding);
+      state.current.lossAccepted = false;
+      const el = host.current;
+      if (!el) return false;
+      // The text goes in while `loading` still holds, so it does not count as an edit.
+      state.current.loading = true;
+      editor.current ??= new TextEditorView(el, onEdited);
+      if (!(await editor.current.load(decoded.text, decoded.lineSeparator, title, theme, isMounted))) return false;
+      state.current.loading = false;
+      markDirty(false);
+      setLoading(false);
+      return true;
+    },
+    [isMounted, markDirty, onEdited, title, theme],
+  );
 
   const load = useCallback(async () => {
     state.current.loading = true;
@@ -102,32 +158,74 @@ export function TextEditorPage(props: TextEditorPageProps) {
       }
       file.current = opened;
       const info = await opened.info();
-      const res = await fetch(info.url, { cache: "no-store" });
-      if (!res.ok) throw await saveFailure(res);
-      const bytes = new Uint8Array(await res.arrayBuffer());
-      // Decoding and building the editor's line tree are each a long step for a big file: one frame between
-      // them keeps the spinner turning.
-      const decoded = decodeText(bytes);
+      const chosen = state.current.encoding;
+      let decoded: DecodedText;
+      if (chosen !== "") decoded = await fetchDecoded(info.url, chosen);
+      else {
+        const res = await fetch(info.url, { cache: "no-store" });
+        if (!res.ok) throw await saveFailure(res);
+        // Decoding and building the editor's line tree are each a long step for a big file: one frame between
+        // them keeps the spinner turning.
+        decoded = decodeText(new Uint8Array(await res.arrayBuffer()));
+      }
+      // UTF-16 without a byte order mark is valid UTF-8 full of NULs.
+      const guessed =
+        chosen === "" && (decoded.replaced || decoded.text.includes("\0"))
+          ? await opened.guessEncoding().catch(() => null)
+          : null;
       await new Promise((r) => setTimeout(r, 0));
       if (!isMounted()) return;
       url.current = info.url;
-      setReplaced(decoded.replaced);
-      state.current.lossAccepted = false;
-      const el = host.current;
-      if (!el) return;
-      // The text goes in while `loading` still holds, so it does not count as an edit.
-      editor.current ??= new TextEditorView(el, onEdited);
-      if (!(await editor.current.load(decoded.text, decoded.lineSeparator, title, theme, isMounted))) return;
-      state.current.loading = false;
-      markDirty(false);
-      setLoading(false);
+      setGuess(guessed ?? undefined);
+      await show(decoded);
     } catch (e) {
       if (!isMounted()) return;
       state.current.loading = false;
       setLoading(false);
       setError(toAppException(e).message);
     }
-  }, [isMounted, markDirty, onEdited, title, theme]);
+  }, [isMounted, show]);
+
+  /**
+   * Reads the open file again in `next` ("utf-8": its bytes as they are); later saves write in it. Edits not
+   * saved yet are given up only after asking.
+   */
+  const reopen = async (next: string) => {
+    encodingMenu.onClose();
+    const target = url.current;
+    if (!target || state.current.saving || reopening) return;
+    if (state.current.dirty) {
+      const ok = await showConfirmDialog(
+        { theme },
+        {
+          title: "放弃更改？",
+          message: "有未保存的修改，重新打开会丢失它们。",
+          confirmLabel: "放弃",
+          destructive: true,
+        },
+      );
+      if (!ok || !isMounted()) return;
+    }
+    const previous = state.current.encoding;
+    state.current.encoding = next === "utf-8" ? "" : next;
+    setReopening(true);
+    try {
+      let decoded: DecodedText;
+      if (state.current.encoding !== "") decoded = await fetchDecoded(target, state.current.encoding);
+      else {
+        const res = await fetch(target, { cache: "no-store" });
+        if (!res.ok) throw await saveFailure(res);
+        decoded = decodeText(new Uint8Array(await res.arrayBuffer()));
+      }
+      if (!isMounted()) return;
+      await show(decoded);
+    } catch (e) {
+      state.current.encoding = previous;
+      if (isMounted()) snackbar.show(toAppException(e).message, { error: true });
+    } finally {
+      if (isMounted()) setReopening(false);
+    }
+  };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once when the screen opens
   useEffect(() => {
@@ -147,7 +245,9 @@ export function TextEditorPage(props: TextEditorPageProps) {
 
   const save = async () => {
     const view = editor.current;
-    const target = url.current;
+    const chosen = state.current.encoding;
+    const target =
+      url.current && (chosen === "" ? url.current : `${url.current}?encoding=${encodeURIComponent(chosen)}`);
     if (!view || !target || state.current.saving) return;
     if (replaced && !state.current.lossAccepted) {
       const ok = await showConfirmDialog(
@@ -155,7 +255,9 @@ export function TextEditorPage(props: TextEditorPageProps) {
         {
           title: "保存会丢失原始字节",
           message:
-            "此文件含有不是 UTF-8 的字节（例如 GBK 或 Latin-1 编码的文字），它们已显示为 �。保存将以 UTF-8 写入，这些原始字节会永久丢失，无法恢复。确定保存吗？",
+            chosen === ""
+              ? "此文件含有不是 UTF-8 的字节（例如 GBK 或 Latin-1 编码的文字），它们已显示为 �。保存将以 UTF-8 写入，这些原始字节会永久丢失，无法恢复。确定保存吗？"
+              : `此文件含有 ${shortName(chosen)} 编码无法识别的字节，它们已显示为 �。保存后这些原始字节会永久丢失，无法恢复。确定保存吗？`,
           confirmLabel: "仍然保存",
           destructive: true,
         },
@@ -209,15 +311,39 @@ export function TextEditorPage(props: TextEditorPageProps) {
   }, []);
 
   const loaded = !loading && error === undefined;
+  const current = encoding ?? "utf-8";
   const saveButton = loaded ? (
-    <Tooltip title="保存">
-      <span>
-        <IconButton aria-label="保存" disabled={!dirty || saving} onClick={() => void save()}>
-          {saving ? <CircularProgress size={20} aria-label="正在保存" /> : <SaveIcon />}
-        </IconButton>
-      </span>
-    </Tooltip>
+    <>
+      <Tooltip title={REOPEN_LABEL}>
+        <span>
+          <IconButton
+            ref={menuAnchor}
+            aria-label={REOPEN_LABEL}
+            aria-haspopup="menu"
+            disabled={saving || reopening}
+            onClick={encodingMenu.onOpen}
+          >
+            {reopening ? <CircularProgress size={20} aria-label="正在重新打开" /> : <TranslateIcon />}
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Menu anchorEl={menuAnchor.current} open={encodingMenu.open} onClose={encodingMenu.onClose}>
+        {CHAR_ENCODINGS.map((c) => (
+          <MenuItem key={c.id} selected={c.id === current} onClick={() => void reopen(c.id)}>
+            {c.label}
+          </MenuItem>
+        ))}
+      </Menu>
+      <Tooltip title="保存">
+        <span>
+          <IconButton aria-label="保存" disabled={!dirty || saving || reopening} onClick={() => void save()}>
+            {saving ? <CircularProgress size={20} aria-label="正在保存" /> : <SaveIcon />}
+          </IconButton>
+        </span>
+      </Tooltip>
+    </>
   ) : undefined;
+  const notice = encodingNotice(encoding, replaced, guess);
 
   return (
     <Screen title={title} actions={saveButton} scroll={false}>
@@ -251,9 +377,20 @@ export function TextEditorPage(props: TextEditorPageProps) {
           minHeight: 0,
         }}
       >
-        {replaced ? (
-          <Alert severity="warning" sx={{ borderRadius: 0, flex: "none" }} data-testid="encoding-warning">
-            {NOT_UTF8_NOTICE}
+        {notice ? (
+          <Alert
+            severity={replaced ? "warning" : "info"}
+            sx={{ borderRadius: 0, flex: "none" }}
+            data-testid="encoding-warning"
+            action={
+              encoding === undefined && guess ? (
+                <Button color="inherit" size="small" disabled={reopening} onClick={() => void reopen(guess.encoding)}>
+                  {`重新以 ${shortName(guess.encoding)} 编码打开`}
+                </Button>
+              ) : undefined
+            }
+          >
+            {notice}
           </Alert>
         ) : null}
         <Box ref={host} data-testid="text-editor" sx={{ flex: 1, minHeight: 0, "& .cm-editor": { height: "100%" } }} />

@@ -10,17 +10,22 @@ import {
   type LocalFolderApi,
   type LocalRootJson,
 } from "../../../core/rpc/local_api.js";
-import { TEXT_FILES_PATH, type TextFileApi, type TextFileInfo } from "../../../core/rpc/text_api.js";
+import {
+  TEXT_FILES_PATH,
+  type TextEncodingGuess,
+  type TextFileApi,
+  type TextFileInfo,
+} from "../../../core/rpc/text_api.js";
 import type { LocalFileRef } from "../../../core/rpc/transfer_api.js";
 import type { BatchOpResultJson } from "../../../core/services/batch_op_result.js";
 import { ENGINE_SECRET_REFUSED } from "../../local/engine_secrets.js";
 import { LocalConfinement, OUTSIDE_ROOT, realInsideRoots } from "../../local/local_confinement.js";
 import type { LocalFileEntry } from "../../local/local_file_entry.js";
 import type { LocalFs } from "../../local/local_fs_io.js";
-import type { DebugLog } from "../../platform/debug_log.js";
+import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import { pasteLocal } from "../../services/batch_file_ops.js";
 import type { ShareService } from "../../services/share_service.js";
-import type { TextFileRegistry, TextWorkingFile } from "../../services/text_files.js";
+import { guessTextEncoding, type TextFileRegistry, type TextWorkingFile } from "../../services/text_files.js";
 import type { TabScope } from "../tab_scope.js";
 import { parseArgs, Schemas } from "./validate.js";
 import { rpcCall } from "./wire_error.js";
@@ -217,6 +222,13 @@ export class TextFileTarget extends RpcTarget implements TextFileApi {
 
   info(): Promise<TextFileInfo> {
     return Promise.resolve({ url: `${TEXT_FILES_PATH}/${this.#file.id}`, size: this.#file.size });
+  }
+
+  guessEncoding(): Promise<TextEncodingGuess | null> {
+    return rpcCall("TextFileApi.guessEncoding", debugLog(), async () => {
+      // A file gone since it was opened (a local file moved away) has no guess.
+      return (await guessTextEncoding(this.#file.workingPath).catch(() => undefined)) ?? null;
+    });
   }
 
   [Symbol.dispose](): void {

@@ -1,13 +1,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename } from "node:path";
-import { Transform } from "node:stream";
+import { pipeline, Transform } from "node:stream";
 import { AppErrorCode, AppException, errorWithStack } from "../../../core/errors/app_exception.js";
 import { LOCAL_FILES_PATH } from "../../../core/rpc/local_api.js";
-import { TEXT_EDIT_LIMIT_BYTES, TEXT_FILES_PATH } from "../../../core/rpc/text_api.js";
+import { TEXT_EDIT_LIMIT_BYTES, TEXT_EXACT_HEADER, TEXT_FILES_PATH } from "../../../core/rpc/text_api.js";
 import type { LocalFs } from "../../local/local_fs_io.js";
 import type { DebugLog } from "../../platform/debug_log.js";
 import { diskFullException } from "../../platform/disk_full.js";
-import type { TextFileRegistry } from "../../services/text_files.js";
+import { encodeTextStream, readDecoded, type TextFileRegistry } from "../../services/text_files.js";
 import type { RouteHandler } from "../http_server.js";
 import { sameOrigin, serveFile, text } from "./file_routes.js";
 import { insideSomeRoot } from "./local_api.js";
@@ -75,8 +75,10 @@ async function textFile(deps: LocalFileRouteDeps, req: IncomingMessage, res: Ser
     failure(res, 404, new AppException("文件已关闭，请重新打开", AppErrorCode.notFound));
     return;
   }
+  const encoding = url.searchParams.get("encoding");
   if (req.method !== "PUT") {
-    await serveFile(req, res, file.workingPath, attachment(basename(file.workingPath)));
+    if (encoding === null) await serveFile(req, res, file.workingPath, attachment(basename(file.workingPath)));
+    else await serveDecoded(res, file.workingPath, encoding);
     return;
   }
   if (!sameOrigin(req, res)) return;
@@ -93,7 +95,10 @@ async function textFile(deps: LocalFileRouteDeps, req: IncomingMessage, res: Ser
     if (!req.complete) limited.destroy(new Error("request aborted"));
   });
   try {
-    await file.save(req.pipe(limited));
+    // pipeline hands a failure on either side (an aborted request, a character the encoding lacks) to the save.
+    await file.save(
+      encoding === null ? req.pipe(limited) : pipeline(req.pipe(limited), encodeTextStream(encoding), noop),
+    );
     res.writeHead(204, { "Cache-Control": "no-store" }).end();
   } catch (e) {
     if (req.destroyed && !(e instanceof AppException)) return;
@@ -103,5 +108,23 @@ async function textFile(deps: LocalFileRouteDeps, req: IncomingMessage, res: Ser
         ? e
         : (diskFullException(e) ?? new AppException(`保存失败: ${String(e)}`, AppErrorCode.unknown));
     failure(res, 500, app);
+  }
+}
+
+function noop(): void {}
+
+/** The working file's text in another encoding, as UTF-8, saying whether it saves back byte for byte. */
+async function serveDecoded(res: ServerResponse, path: string, encoding: string): Promise<void> {
+  try {
+    const { text, exact } = await readDecoded(path, encoding);
+    res
+      .writeHead(200, {
+        "Content-Type": "text/plain; charset=utf-8",
+        "Cache-Control": "no-store",
+        [TEXT_EXACT_HEADER]: exact ? "1" : "0",
+      })
+      .end(text);
+  } catch (e) {
+    failure(res, 500, e instanceof AppException ? e : new AppException("无法打开文件", AppErrorCode.unknown));
   }
 }
