@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort, makeTempDir, removeDir, stopPid } from "../servers/common.js";
@@ -85,7 +85,13 @@ describe("the npm package", () => {
     for (const words of ["--port", "--open", "--install-service", "用法", "Usage"]) expect(help).toContain(words);
   });
 
-  it("starts on the asked port and its link opens the home screen in Chromium", async () => {
+  it("starts on the asked port and its link opens the home screen in Chromium, whatever an optional native does", async () => {
+    // An optional native that cannot load (as cpu-features on a phone's libc) must not stop the engine.
+    const cpuFeatures = join(prefix, "lib", "node_modules", "korvane", "node_modules", "cpu-features");
+    if (existsSync(cpuFeatures)) {
+      mkdirSync(join(cpuFeatures, "build", "Release"), { recursive: true });
+      writeFileSync(join(cpuFeatures, "build", "Release", "cpufeatures.node"), "not a shared object");
+    }
     const port = await freePort();
     const home = join(temp, "data");
     engine = spawn(korvane, ["--port", String(port)], {
