@@ -4,7 +4,7 @@
  * on its far side and runs the engine against the reference clients on its near side (see _net_client.ts).
  * Needs root and Debian's vde2.
  */
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
@@ -12,6 +12,16 @@ import { fileURLToPath } from "node:url";
 import { makeDelayedLink } from "../test/net/delayed_link.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
+for (const tool of ["vde_switch", "wirefilter"]) {
+  if (spawnSync("which", [tool]).status !== 0) {
+    console.error(`${tool} is missing: install Debian's vde2 (apt-get install vde2)`);
+    process.exit(1);
+  }
+}
+if (process.getuid?.() !== 0) {
+  console.error("the delayed link needs root (network namespaces)");
+  process.exit(1);
+}
 const tsx = join(here, "..", "node_modules", ".bin", "tsx");
 const asked = process.argv
   .slice(2)
