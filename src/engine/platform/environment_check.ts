@@ -1,9 +1,10 @@
 import { spawn } from "node:child_process";
 import { constants } from "node:fs";
 import { access } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
 import type { EnvironmentReport, HelperStatus } from "../../core/rpc/environment_api.js";
+import { ffmpegCommand, ffprobeCommand } from "../services/media_probe.js";
 import { ANDROID_SHARED_STORAGE } from "./app_folders.js";
+import { installCommand } from "./install_hint.js";
 import { packageVersion } from "./package_info.js";
 import { loadSharp, type SharpLoad } from "./sharp_loader.js";
 
@@ -18,31 +19,6 @@ export interface EnvironmentDeps {
   sharp?: () => SharpLoad;
   /** Whether Android's shared storage can be read (after `termux-setup-storage`). */
   sharedStorageReadable?: () => Promise<boolean>;
-}
-
-/** The ffmpeg the engine runs (`KORVANE_FFMPEG` or the PATH's), and ffprobe from the same build. */
-function ffmpegCommand(): string {
-  return process.env.KORVANE_FFMPEG || "ffmpeg";
-}
-
-function ffprobeCommand(): string {
-  if (process.env.KORVANE_FFPROBE) return process.env.KORVANE_FFPROBE;
-  const ffmpeg = ffmpegCommand();
-  return ffmpeg.includes("/") ? join(dirname(ffmpeg), basename(ffmpeg).replace(/ffmpeg/, "ffprobe")) : "ffprobe";
-}
-
-/** What to run to install a package on this platform, for the messages that name a missing helper. */
-export function installCommand(platform: NodeJS.Platform, pkg: string): string {
-  switch (platform) {
-    case "android":
-      return `pkg install ${pkg}`;
-    case "darwin":
-      return `brew install ${pkg}`;
-    case "win32":
-      return `winget install ${pkg}`;
-    default:
-      return `sudo apt install ${pkg}`;
-  }
 }
 
 /** The engine's outside helpers and their state; each is looked at afresh, so a helper installed since shows. */

@@ -2,10 +2,10 @@ import { spawn } from "node:child_process";
 import { basename, dirname, join } from "node:path";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
 import type { MediaProbe, ProbedStream } from "../../core/media/playback_plan.js";
+import { installCommand } from "../platform/install_hint.js";
 
 /** What to install when the engine's ffmpeg is not there. */
-export const FFMPEG_MISSING =
-  "未找到 ffmpeg，无法转换该视频的格式。请安装 ffmpeg（例如 apt install ffmpeg），然后重新打开";
+export const FFMPEG_MISSING = `未找到 ffmpeg，无法转换该视频的格式。请安装 ffmpeg（${installCommand(process.platform, "ffmpeg")}），然后重新打开`;
 export const PROBE_FAILED = "无法读取该视频：文件可能已损坏或不完整";
 /** A probe reads the head (and an MP4's index at the end) of a file: past this it is stuck, not slow. */
 const PROBE_LIMIT_MS = 15_000;
