@@ -5,6 +5,7 @@ import {
   existsSync,
   mkdirSync,
   openSync,
+  type PathLike,
   readdirSync,
   readFileSync,
   statSync,
@@ -32,6 +33,7 @@ import { rejection } from "../../src/engine/testing/expect_rejection.js";
 import { startAsyncssh } from "../servers/asyncssh.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { startDropbear } from "../servers/dropbear.js";
+import { gbk, startGbkFtp } from "../servers/gbk_ftp.js";
 import { IMPACKET_SHARE, startImpacketSmb } from "../servers/impacket.js";
 import { startProftpdSftp } from "../servers/proftpd_sftp.js";
 import { startPureFtpd } from "../servers/pureftpd.js";
@@ -56,6 +58,8 @@ interface Served {
   fs: RemoteFileSystem;
   /** Gives a tree the test wrote to the server's user. */
   chown(path: string): void;
+  /** The bytes a name has on the server's disk, where they are not its UTF-8. */
+  diskName?: (name: string) => Buffer;
   stop(): Promise<void>;
 }
 
@@ -100,9 +104,11 @@ interface CaseContext {
   peer: Peer;
   served: Served;
   fs: RemoteFileSystem;
-  /** The matrix's own folder on the server: local path and remote path of a name inside it. */
-  local(...names: string[]): string;
+  /** The matrix's own folder on the server: the local path (its names as the disk holds them) and the remote one. */
+  local(...names: string[]): PathLike;
   remote(...names: string[]): string;
+  /** Gives what the test wrote under `work` to the server's user. */
+  own(): void;
   scratch: string;
 }
 
@@ -149,31 +155,31 @@ async function drain(stream: NodeJS.ReadableStream): Promise<Buffer> {
  *   dangling/dangle -> ../nowhere
  *   work/                      for uploads, renames, deletes, folders and the recursive delete
  */
-function buildTree(at: string): void {
-  mkdirSync(join(at, "中文目录"), { recursive: true });
-  writeFileSync(join(at, "中文目录", "里面.txt"), "里面的内容");
-  writeFileSync(join(at, LONG_CHINESE), "long");
-  writeFileSync(join(at, LONG_ASCII), "ascii");
-  writeFileSync(join(at, "old.txt"), "old");
-  writeFileSync(join(at, "recent.txt"), "recent");
-  utimesSync(join(at, "old.txt"), OLD_STAMP / 1000, OLD_STAMP / 1000);
-  utimesSync(join(at, "recent.txt"), RECENT_STAMP / 1000, RECENT_STAMP / 1000);
-  writeFileSync(join(at, "huge.bin"), "");
-  truncateSync(join(at, "huge.bin"), BIG_SIZE);
-  const fd = openSync(join(at, "huge.bin"), "r+");
+function buildTree(p: (...names: string[]) => PathLike): void {
+  mkdirSync(p("中文目录"), { recursive: true });
+  writeFileSync(p("中文目录", "里面.txt"), "里面的内容");
+  writeFileSync(p(LONG_CHINESE), "long");
+  writeFileSync(p(LONG_ASCII), "ascii");
+  writeFileSync(p("old.txt"), "old");
+  writeFileSync(p("recent.txt"), "recent");
+  utimesSync(p("old.txt"), OLD_STAMP / 1000, OLD_STAMP / 1000);
+  utimesSync(p("recent.txt"), RECENT_STAMP / 1000, RECENT_STAMP / 1000);
+  writeFileSync(p("huge.bin"), "");
+  truncateSync(p("huge.bin"), BIG_SIZE);
+  const fd = openSync(p("huge.bin"), "r+");
   writeSync(fd, BIG_MARK, 0, BIG_MARK.length, BIG_MARK_AT);
   closeSync(fd);
-  writeFileSync(join(at, "下载 测试.bin"), DOWNLOAD_BODY);
-  writeFileSync(join(at, "body.bin"), BODY);
-  mkdirSync(join(at, "store", "real"), { recursive: true });
-  writeFileSync(join(at, "store", "real", "inner.txt"), "inner");
-  mkdirSync(join(at, "here"));
-  symlinkSync("../store/real", join(at, "here", "ldir"));
-  mkdirSync(join(at, "dangling"));
-  symlinkSync("../nowhere", join(at, "dangling", "dangle"));
-  mkdirSync(join(at, "work"));
-  mkdirSync(join(at, "many"));
-  for (let i = 0; i < MANY; i++) writeFileSync(join(at, "many", `条目-${String(i).padStart(4, "0")}.txt`), "");
+  writeFileSync(p("下载 测试.bin"), DOWNLOAD_BODY);
+  writeFileSync(p("body.bin"), BODY);
+  mkdirSync(p("store", "real"), { recursive: true });
+  writeFileSync(p("store", "real", "inner.txt"), "inner");
+  mkdirSync(p("here"));
+  symlinkSync("../store/real", p("here", "ldir"));
+  mkdirSync(p("dangling"));
+  symlinkSync("../nowhere", p("dangling", "dangle"));
+  mkdirSync(p("work"));
+  mkdirSync(p("many"));
+  for (let i = 0; i < MANY; i++) writeFileSync(p("many", `条目-${String(i).padStart(4, "0")}.txt`), "");
 }
 
 const CASES: Record<CaseName, (c: CaseContext) => Promise<string | undefined>> = {
@@ -256,10 +262,10 @@ const CASES: Record<CaseName, (c: CaseContext) => Promise<string | undefined>> =
 
   async rename(c) {
     writeFileSync(c.local("work", "改名前.txt"), "renamed");
-    c.served.chown(c.local("work", "改名前.txt"));
+    c.own();
     await c.fs.rename(c.remote("work", "改名前.txt"), c.remote("work", "改名后.txt"));
     mkdirSync(c.local("work", "去处"));
-    c.served.chown(c.local("work", "去处"));
+    c.own();
     await c.fs.rename(c.remote("work", "改名后.txt"), c.remote("work", "去处", "移动后.txt"));
     expect(readFileSync(c.local("work", "去处", "移动后.txt"), "utf8")).toBe("renamed");
     expect(existsSync(c.local("work", "改名前.txt")) || existsSync(c.local("work", "改名后.txt"))).toBe(false);
@@ -269,8 +275,7 @@ const CASES: Record<CaseName, (c: CaseContext) => Promise<string | undefined>> =
   async delete(c) {
     writeFileSync(c.local("work", "删除我.txt"), "x");
     mkdirSync(c.local("work", "空文件夹"));
-    c.served.chown(c.local("work", "删除我.txt"));
-    c.served.chown(c.local("work", "空文件夹"));
+    c.own();
     await c.fs.delete(c.remote("work", "删除我.txt"));
     await c.fs.delete(c.remote("work", "空文件夹"));
     expect([existsSync(c.local("work", "删除我.txt")), existsSync(c.local("work", "空文件夹"))]).toEqual([
@@ -304,15 +309,15 @@ const CASES: Record<CaseName, (c: CaseContext) => Promise<string | undefined>> =
   },
 
   async "recursive delete beside a link"(c) {
-    const at = c.local("work", "tree");
-    mkdirSync(join(at, "outside", "deep"), { recursive: true });
-    writeFileSync(join(at, "outside", "keep.txt"), "keep");
-    writeFileSync(join(at, "outside", "deep", "inner.txt"), "inner");
-    mkdirSync(join(at, "victim", "sub"), { recursive: true });
-    writeFileSync(join(at, "victim", "a.txt"), "a");
-    writeFileSync(join(at, "victim", "sub", "b.txt"), "b");
-    symlinkSync("../outside", join(at, "victim", "ln"));
-    c.served.chown(at);
+    const t = (...names: string[]) => c.local("work", "tree", ...names);
+    mkdirSync(t("outside", "deep"), { recursive: true });
+    writeFileSync(t("outside", "keep.txt"), "keep");
+    writeFileSync(t("outside", "deep", "inner.txt"), "inner");
+    mkdirSync(t("victim", "sub"), { recursive: true });
+    writeFileSync(t("victim", "a.txt"), "a");
+    writeFileSync(t("victim", "sub", "b.txt"), "b");
+    symlinkSync("../outside", t("victim", "ln"));
+    c.own();
     const outcome = await deleteRemoteRecursive(
       c.fs,
       remoteEntry("victim", c.remote("work", "tree", "victim"), true),
@@ -322,23 +327,23 @@ const CASES: Record<CaseName, (c: CaseContext) => Promise<string | undefined>> =
     );
     // Whatever the server, the folder outside the selection is whole.
     const outsideWhole = () => {
-      expect(readdirSync(join(at, "outside")).sort()).toEqual(["deep", "keep.txt"]);
-      expect(readFileSync(join(at, "outside", "deep", "inner.txt"), "utf8")).toBe("inner");
+      expect(readdirSync(t("outside")).sort()).toEqual(["deep", "keep.txt"]);
+      expect(readFileSync(t("outside", "deep", "inner.txt"), "utf8")).toBe("inner");
     };
     outsideWhole();
     const notes: string[] = [];
     if (c.peer.linkDelete === "removed") {
       expect(outcome).toBe("removed");
-      expect(existsSync(join(at, "victim"))).toBe(false);
+      expect(existsSync(t("victim"))).toBe(false);
     } else {
       expect(outcome).toBeInstanceOf(AppException);
       expect((outcome as AppException).message).toMatch(/^「ln」是服务器上指向别处的链接.*已停止/);
       notes.push("stopped at the link, which the server will not remove alone");
     }
     // A link selected by itself whose mark was lost on the way: the link goes, or nothing does.
-    mkdirSync(join(at, "links"));
-    symlinkSync("../outside", join(at, "links", "alone"));
-    c.served.chown(join(at, "links"));
+    mkdirSync(t("links"));
+    symlinkSync("../outside", t("links", "alone"));
+    c.own();
     const alone = await deleteRemoteRecursive(
       c.fs,
       remoteEntry("alone", c.remote("work", "tree", "links", "alone"), true),
@@ -349,10 +354,10 @@ const CASES: Record<CaseName, (c: CaseContext) => Promise<string | undefined>> =
     outsideWhole();
     if ((c.peer.linkAlone ?? (c.peer.linkDelete === "removed" ? "removed" : "refused")) === "removed") {
       expect(alone).toBe("removed");
-      expect(readdirSync(join(at, "links"))).toEqual([]);
+      expect(readdirSync(t("links"))).toEqual([]);
     } else {
       expect(alone).toBeInstanceOf(AppException);
-      expect(readdirSync(join(at, "links"))).toEqual(["alone"]);
+      expect(readdirSync(t("links"))).toEqual(["alone"]);
       notes.push(`a link alone is refused: ${(alone as AppException).message}`);
     }
     return notes.length > 0 ? notes.join("; ") : undefined;
@@ -423,29 +428,47 @@ const sftpDaemon = (start: () => Promise<FtpTestServer>) => async (): Promise<Se
   };
 };
 
-const ftpDaemon = (start: () => Promise<FtpTestServer>) => async (): Promise<Served> => {
-  const server = await start();
-  const dir = makeTempDir("matrix-trust");
-  const trustStore = new TrustStore(join(dir, "trusted_servers.json"));
-  if (server.cert) await pinCertificate(trustStore, server, server.cert);
-  const fs = new FtpFileSystem(server.tls, { trustStore, log: new MemoryDebugLog() });
-  await fs.connect(ftpConfig(server)).catch(async (e) => {
-    await server.stop();
-    removeDir(dir);
-    throw e;
-  });
-  return {
-    root: server.root,
-    remoteRoot: server.remoteRoot,
-    fs,
-    chown: chownToFtpUser,
-    async stop() {
-      await fs.disconnect();
+/** An FTP server of the harness; names go in `nameEncoding` and lie on its disk as `diskName` makes them. */
+const ftpDaemon =
+  (start: () => Promise<FtpTestServer>, names: { nameEncoding?: string; diskName?: (name: string) => Buffer } = {}) =>
+  async (): Promise<Served> => {
+    const server = await start();
+    const dir = makeTempDir("matrix-trust");
+    const trustStore = new TrustStore(join(dir, "trusted_servers.json"));
+    if (server.cert) await pinCertificate(trustStore, server, server.cert);
+    const fs = new FtpFileSystem(server.tls, { trustStore, log: new MemoryDebugLog() });
+    const plain = ftpConfig(server);
+    const config = names.nameEncoding
+      ? ConnectionConfig.of({
+          id: plain.id,
+          name: plain.name,
+          protocol: plain.protocol,
+          host: plain.host,
+          port: plain.port,
+          username: plain.username,
+          password: server.password,
+          initialPath: plain.initialPath,
+          nameEncoding: names.nameEncoding,
+        })
+      : plain;
+    await fs.connect(config).catch(async (e) => {
       await server.stop();
       removeDir(dir);
-    },
+      throw e;
+    });
+    return {
+      root: server.root,
+      remoteRoot: server.remoteRoot,
+      fs,
+      chown: chownToFtpUser,
+      ...(names.diskName ? { diskName: names.diskName } : {}),
+      async stop() {
+        await fs.disconnect();
+        await server.stop();
+        removeDir(dir);
+      },
+    };
   };
-};
 
 /** pyftpdlib's MLSD gives a link its target's facts; only LIST marks it, and only recursive operations ask LIST too. */
 const PYFTPDLIB_MLSD =
@@ -617,6 +640,19 @@ const PEERS: Peer[] = [
     dangling: "left out",
     linkDelete: "stopped",
   }),
+  // Its FEAT names no MLST, so it lists with LIST.
+  ftp({
+    name: "GBK names (pyftpdlib), 文件名编码 自动",
+    start: ftpDaemon(() => startGbkFtp(), { diskName: gbk }),
+    dates: "minutes; other years' entries only their day",
+    linkDelete: "removed",
+  }),
+  ftp({
+    name: "GBK names (pyftpdlib), 文件名编码 GBK",
+    start: ftpDaemon(() => startGbkFtp(), { nameEncoding: "gb18030", diskName: gbk }),
+    dates: "minutes; other years' entries only their day",
+    linkDelete: "removed",
+  }),
   {
     name: "Samba",
     start: samba(),
@@ -739,14 +775,20 @@ describe.each(PEERS)("server matrix: $name", (peer) => {
     served = await peer.start();
     const base = `matrix-${process.pid}`;
     const at = join(served.root, base);
-    buildTree(at);
+    const encode = served.diskName;
+    const local = (...names: string[]): PathLike =>
+      encode
+        ? Buffer.concat([Buffer.from(at), ...names.map((n) => Buffer.concat([Buffer.from("/"), encode(n)]))])
+        : join(at, ...names);
+    buildTree(local);
     served.chown(at);
     const scratch = makeTempDir("matrix-local");
     ctx = {
       peer,
       served,
       fs: served.fs,
-      local: (...names) => join(at, ...names),
+      local,
+      own: () => served.chown(join(at, "work")),
       remote: (...names) => [PathUtils.join(served.remoteRoot, base), ...names].reduce((a, n) => PathUtils.join(a, n)),
       scratch,
     };
