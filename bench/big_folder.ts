@@ -28,7 +28,10 @@ import { configFields, Goals, listingMemoryInFreshProcess, median, runSftp, seco
 const N = Number(process.env.BENCH_FOLDER_ENTRIES ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_FOLDER_ROUNDS ?? 3);
 const CIPHER = "aes128-gcm@openssh.com";
-const GOALS = { firstRowsRatio: 0.6, cachedMs: 1000, longestTaskMs: 50, listingMiB: 60 };
+/** A fling's frames: at 60 Hz one on time measures 16.7 ms from the one before, so p95 up to 17 ms drops none. */
+const GOALS = { firstRowsRatio: 0.6, cachedMs: 1000, longestTaskMs: 50, listingMiB: 60, flingFrameP95Ms: 17 };
+/** A fling: this many pixels a frame (some 12,000 px/s at 60 Hz), for this many frames. */
+const FLING = { pxPerFrame: 200, frames: 240 };
 
 /** `n` empty files named so that their sorted order is their number order. */
 function makeBigFolder(dir: string, n: number): void {
@@ -109,6 +112,54 @@ async function openBigFolder(page: Page, firstName: string): Promise<PageRound> 
   });
 }
 
+interface Fling {
+  /** Frames that came later than one and a half frame intervals after the one before. */
+  dropped: number;
+  frames: number;
+  frameP95Ms: number;
+  frameMaxMs: number;
+  longestTaskMs: number;
+}
+
+/**
+ * Scrolls the open folder down frame by frame as a fling does and times the frames (requestAnimationFrame
+ * to requestAnimationFrame) and the long tasks meanwhile.
+ */
+async function fling(page: Page): Promise<Fling> {
+  return page.evaluate(
+    `new Promise((resolve) => {
+      const scroll = document.querySelector('[data-testid="browse-scroll"]');
+      const frames = [];
+      const tasks = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) tasks.push(e.duration);
+      });
+      observer.observe({ type: "longtask" });
+      let last = 0;
+      let n = 0;
+      function step(now) {
+        if (last) frames.push(now - last);
+        last = now;
+        if (n++ >= ${FLING.frames}) {
+          observer.disconnect();
+          frames.sort((a, b) => a - b);
+          resolve({
+            dropped: frames.filter((d) => d > 25).length,
+            frames: frames.length,
+            frameP95Ms: frames[Math.floor(frames.length * 0.95)],
+            frameMaxMs: frames[frames.length - 1],
+            longestTaskMs: Math.max(0, ...tasks),
+          });
+          return;
+        }
+        scroll.scrollTop += ${FLING.pxPerFrame};
+        requestAnimationFrame(step);
+      }
+      requestAnimationFrame(step);
+    })`,
+  ) as Promise<Fling>;
+}
+
 async function back(page: Page): Promise<void> {
   await page.evaluate(() => history.back());
   await page.locator('[data-entry-name="big"]').waitFor();
@@ -161,6 +212,7 @@ try {
     smb: [] as number[],
     smbLogin: [] as number[],
   };
+  const flings: Fling[] = [];
   const pages = {
     sftp: [] as PageRound[],
     sftpCached: [] as PageRound[],
@@ -212,6 +264,7 @@ try {
         pages[protocol].push(await openBigFolder(page, firstName));
         await back(page);
         pages[protocol === "sftp" ? "sftpCached" : "smbCached"].push(await openBigFolder(page, firstName));
+        flings.push(await fling(page));
         await back(page);
         await leaveToList(page);
       }
@@ -225,6 +278,14 @@ try {
     }
   }
 
+  {
+    const p95 = flings.map((f) => f.frameP95Ms);
+    const worst = flings.map((f) => f.frameMaxMs);
+    const tasks = flings.map((f) => f.longestTaskMs);
+    console.log(
+      `fling through the listed folder (${FLING.pxPerFrame} px a frame, ${FLING.frames} frames, ${flings.length} flings): frame time p95 ${median(p95).toFixed(1)} ms (${Math.min(...p95).toFixed(1)}-${Math.max(...p95).toFixed(1)}), longest frame ${Math.max(...worst).toFixed(0)} ms, late frames ${flings.map((f) => `${f.dropped}/${f.frames}`).join(", ")}, longest task ${Math.max(...tasks).toFixed(0)} ms   goal p95 <= ${GOALS.flingFrameP95Ms} ms, task < ${GOALS.longestTaskMs} ms${goals.check(`fling frame p95 ${median(p95).toFixed(1)} ms`, median(p95) <= GOALS.flingFrameP95Ms)}${goals.check(`fling longest task ${Math.max(...tasks).toFixed(0)} ms`, Math.max(...tasks) < GOALS.longestTaskMs)}`,
+    );
+  }
   const ms = (s: number) => `${(s * 1000).toFixed(0)} ms`;
   const spread = (xs: number[], f: (x: number) => string) => `(${f(Math.min(...xs))}-${f(Math.max(...xs))})`;
   const pageMs = (x: number) => `${x.toFixed(0)} ms`;

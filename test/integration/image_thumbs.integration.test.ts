@@ -11,6 +11,8 @@ import { CountingFs, MIB, makeThumbService, photoPixels, pixelAt, writePictureFi
 
 const KIB512 = 524_288;
 const MIB2 = 2_097_152;
+/** What a JPEG's thumbnail reads first: its EXIF block. */
+const EXIF_HEAD = 73_728;
 
 let fixtures: string;
 let sizes: Record<string, number>;
@@ -72,9 +74,10 @@ describe.each(["SFTP", "SMB"])("picture thumbnails on %s read the fewest bytes",
   it.each([
     // name, the reads expected (bytes each), a thumbnail made
     ["small.jpg", (s: number) => [s], true],
-    ["camera.jpg", () => [KIB512], true],
-    ["progressive.jpg", () => [KIB512], true],
-    ["baseline.jpg", (s: number) => [KIB512, MIB2, s], true],
+    // A JPEG's EXIF block first; what follows it only when that held no thumbnail to use.
+    ["camera.jpg", () => [EXIF_HEAD], true],
+    ["progressive.jpg", () => [EXIF_HEAD, KIB512 - EXIF_HEAD], true],
+    ["baseline.jpg", (s: number) => [EXIF_HEAD, KIB512 - EXIF_HEAD, MIB2 - EXIF_HEAD, s], true],
     ["noise.png", (s: number) => [KIB512, MIB2, s], true],
     ["photo.heic", (s: number) => [KIB512, MIB2, s], true],
     ["cut.webp", (s: number) => [s], false],
@@ -191,7 +194,7 @@ describe("thumbnails come out upright for every EXIF orientation", () => {
         execFileSync("exiftool", [...args, file]);
         copyFileSync(file, join(sftp.server.root, name));
         const { path, reads } = await thumbnailOf(server, name, statSync(file).size);
-        if (name.startsWith("camera")) expect(reads.map((r) => r.bytes)).toEqual([KIB512]);
+        if (name.startsWith("camera")) expect(reads.map((r) => r.bytes)).toEqual([EXIF_HEAD]);
         expect(path, name).toBeDefined();
         const meta = await sharp(path as string).metadata();
         expect(meta.width, name).toBe(128);

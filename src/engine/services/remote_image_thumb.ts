@@ -6,6 +6,7 @@ import { remoteThumbKey, type ThumbPriority } from "../../core/services/thumb_ke
 import { mediaCacheFileName, scopedMediaCacheFileName } from "../../core/utils/cache_names.js";
 import { MediaTypeUtils } from "../../core/utils/media_type.js";
 import { PathUtils } from "../../core/utils/path_utils.js";
+import { readJpegStructure } from "../platform/jpeg_structure.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
 import { type CacheLayout, MEDIA_CACHE_DIR } from "./cache_layout.js";
 import {
@@ -18,6 +19,11 @@ import { deleteQuietly } from "./thumb_files.js";
 import { ThumbAborted, type ThumbnailService } from "./thumbnail_service.js";
 
 const FIRST_PREFIX = 524_288;
+/**
+ * A camera JPEG's EXIF block, thumbnail included, fits in one 64 KiB segment right after the start (an
+ * APP0 may come first): reading this much first spares the other 440 KiB of the first prefix.
+ */
+const EXIF_PREFIX = 73_728;
 const REMOTE_READ_LIMIT = 2_097_152;
 
 export interface RemoteThumbRequest {
@@ -100,10 +106,33 @@ export async function remoteImageThumb(service: ThumbnailService, r: RemoteThumb
     if (r.fs.supportsRangeRead) {
       const limit = S === undefined ? REMOTE_READ_LIMIT : Math.min(Math.max(S, 1), REMOTE_READ_LIMIT);
       const steps = [...new Set([Math.min(limit, FIRST_PREFIX), limit])].sort((a, b) => a - b);
+      // The start of a JPEG, kept: a later, longer prefix reads only what follows it.
+      let head: Uint8Array | undefined;
+      const jpegName = ["jpg", "jpeg"].includes(MediaTypeUtils.extensionOf(r.remotePath));
+      // Only where the first prefix would be cut: a smaller file is read whole in one go.
+      if (jpegName && (S === undefined || S > FIRST_PREFIX)) {
+        try {
+          await acquire();
+          head = await r.fs.readBytes(r.remotePath, 0, EXIF_PREFIX);
+          release();
+          const jpeg = readJpegStructure(head);
+          if (jpeg && !jpeg.whole && !jpeg.progressive && jpeg.exifThumbnail) {
+            if (await decodeImageBytes(service, head, g, T, r.priority, K)) return T;
+          }
+          if (head.length < EXIF_PREFIX) head = undefined;
+        } catch (e) {
+          if (e instanceof ThumbAborted) throw e;
+          release();
+          head = undefined;
+          service.log.log(`Partial image thumb failed (${EXIF_PREFIX}): ${errorWithStack(e)}`);
+        }
+      }
       for (const n of steps) {
         try {
           await acquire();
-          const bytes = await r.fs.readBytes(r.remotePath, 0, n);
+          const bytes = head
+            ? Buffer.concat([head, await r.fs.readBytes(r.remotePath, head.length, n)])
+            : await r.fs.readBytes(r.remotePath, 0, n);
           release();
           if (skipPartialImageDecode(r.remotePath, bytes, S)) continue;
           if (await decodeImageBytes(service, bytes, g, T, r.priority, K)) return T;
