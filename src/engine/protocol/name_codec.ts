@@ -1,3 +1,4 @@
+import { TextDecoder } from "node:util";
 import iconv from "iconv-lite";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
 import { charEncoding } from "../../core/models/name_encoding.js";
@@ -34,10 +35,42 @@ export function unrepresentable(name: string, encoding: string): AppException {
   return new AppException(`名称「${name}」无法用 ${short} 编码表示，服务器上无法创建`, AppErrorCode.unsupported);
 }
 
+const nativeDecoders = new Map<string, TextDecoder | null>();
+
+/**
+ * The runtime's own decoder where its table is the one iconv-lite encodes with (about four times faster on a
+ * long listing); "latin1" is Windows-1252 to a TextDecoder, so it has none. Its output is still checked by
+ * encoding it back.
+ */
+function nativeDecoder(encoding: string): TextDecoder | null {
+  let decoder = nativeDecoders.get(encoding);
+  if (decoder === undefined) {
+    try {
+      decoder = encoding === "latin1" ? null : new TextDecoder(encoding, { fatal: true, ignoreBOM: true });
+    } catch {
+      decoder = null;
+    }
+    nativeDecoders.set(encoding, decoder);
+  }
+  return decoder;
+}
+
+function quickDecode(encoding: string, buffer: Buffer): string {
+  const native = nativeDecoder(encoding);
+  if (native) {
+    try {
+      return native.decode(buffer);
+    } catch {
+      // Not valid there: the slow path sorts it out.
+    }
+  }
+  return iconv.decode(buffer, encoding, { stripBOM: false });
+}
+
 /** Text of `bytes` in a fixed encoding, undecodable bytes escaped. */
 function decodeIn(encoding: string, bytes: Uint8Array): string {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const whole = iconv.decode(buffer, encoding, { stripBOM: false });
+  const whole = quickDecode(encoding, buffer);
   if (!hasEscape(whole) && iconv.encode(whole, encoding, { addBOM: false }).equals(buffer)) return whole;
   // Slow path, for names with bytes the encoding has no character for: the longest prefix (up to four bytes,
   // GB18030's longest) that is one character and encodes back to itself, else one escaped byte.

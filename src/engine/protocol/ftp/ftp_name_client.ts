@@ -1,4 +1,4 @@
-import { Client, type FileInfo } from "basic-ftp";
+import { Client, type FileInfo, FTPError, type FTPResponse } from "basic-ftp";
 import type { NameCodec } from "../name_codec.js";
 
 /**
@@ -41,6 +41,25 @@ export class NameCodecClient extends Client {
     if (!this.codec || !wire.startsWith(" ")) return this.codec ? wire : super.protectWhitespace(path);
     const pwd = await super.pwd();
     return (pwd.endsWith("/") ? pwd : `${pwd}/`) + wire;
+  }
+
+  /** A refusal quotes the server's reply, names included: it is shown as text, not as latin1 characters. */
+  override async send(command: string, ignoreErrorCodes?: boolean): Promise<FTPResponse> {
+    try {
+      return await super.send(command, ignoreErrorCodes);
+    } catch (error) {
+      const codec = this.codec;
+      if (codec && error instanceof FTPError) {
+        error.message = error.message.replace(/[\x80-\xff]+/g, (run) => {
+          try {
+            return new TextDecoder(codec.encoding, { fatal: true }).decode(Buffer.from(run, "latin1"));
+          } catch {
+            return run;
+          }
+        });
+      }
+      throw error;
+    }
   }
 
   override async pwd(): Promise<string> {

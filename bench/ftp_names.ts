@@ -1,0 +1,132 @@
+/**
+ * Listing a folder of Chinese names over FTP against curl's LIST of the same folder, on two pyftpdlib servers
+ * that both answer LIST with Unix lines: the harness's GBK server (names are GBK bytes, no UTF8 in FEAT), read
+ * with 文件名编码 自动 (UTF-8 until a name is not, then GB18030) and with GB18030 chosen; and, as the baseline
+ * without any name codec, the same names in UTF-8 on pyftpdlib without MLSD. The engine parses, decodes and
+ * sorts; curl only prints the lines. Each side's fixed cost (curl's start, connect and login; the engine's CWD
+ * and passive set-up) is measured by listing an empty folder and subtracted; rounds are interleaved and go on
+ * until the ratios have settled.
+ */
+import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { ConnectionConfig } from "../src/core/models/connection_config.js";
+import { FtpFileSystem } from "../src/engine/protocol/ftp/ftp_file_system.js";
+import { gbkPath, startGbkFtp } from "../test/servers/gbk_ftp.js";
+import { startPyftpdlib } from "../test/servers/pyftpdlib.js";
+import type { FtpTestServer } from "../test/servers/vsftpd.js";
+import {
+  Goals,
+  interleave,
+  median,
+  medianInterval,
+  pairRatios,
+  ROUNDS,
+  ratioText,
+  seconds,
+  spread,
+  timed,
+} from "./bench_support.js";
+
+const COUNT = Number(process.env.BENCH_FTP_NAMES ?? 20_000);
+/** The GBK listing may cost more than the UTF-8 one by decoding, but not by more than a fifth. */
+const TARGET_OVER_UTF8 = 0.8;
+const BIG = "大目录";
+const EMPTY = "空目录";
+const nameOf = (i: number) => `照片 第${i}张 风景.jpg`;
+
+const [gbkServer, utf8Server] = await Promise.all([startGbkFtp(), startPyftpdlib("follow")]);
+const goals = new Goals();
+
+async function connect(server: FtpTestServer, nameEncoding: string): Promise<FtpFileSystem> {
+  const fs = new FtpFileSystem(false);
+  await fs.connect(
+    ConnectionConfig.of({
+      id: "b",
+      name: "b",
+      protocol: "ftp",
+      host: server.host,
+      port: server.port,
+      username: server.user,
+      password: server.password,
+      nameEncoding,
+    }),
+  );
+  return fs;
+}
+
+/** curl's LIST of a folder, its name given as the server's bytes, percent-encoded. */
+function curlList(server: FtpTestServer, bytes: Buffer): number {
+  const path = [...bytes].map((b) => `%${b.toString(16).padStart(2, "0")}`).join("");
+  return seconds(() =>
+    execFileSync(
+      "curl",
+      ["-sS", "--user", `${server.user}:${server.password}`, `ftp://127.0.0.1:${server.port}/${path}/`],
+      { maxBuffer: 1 << 28 },
+    ),
+  );
+}
+
+try {
+  for (const dir of [BIG, EMPTY]) {
+    mkdirSync(gbkPath(gbkServer.root, dir));
+    mkdirSync(join(utf8Server.root, dir));
+  }
+  for (let i = 0; i < COUNT; i++) {
+    writeFileSync(gbkPath(gbkServer.root, BIG, nameOf(i)), "");
+    writeFileSync(join(utf8Server.root, BIG, nameOf(i)), "");
+  }
+  const auto = await connect(gbkServer, "auto");
+  const chosen = await connect(gbkServer, "gb18030");
+  const utf8 = await connect(utf8Server, "auto");
+  for (const fs of [auto, chosen, utf8]) {
+    const names = (await fs.list(`/${BIG}`)).map((e) => e.name);
+    if (names.length !== COUNT || !names.includes(nameOf(7))) throw new Error("a listing came out wrong");
+  }
+  const gbk = (name: string) => gbkPath("", name).subarray(1);
+  const sides = (dir: string) => ({
+    refGbk: () => curlList(gbkServer, gbk(dir)),
+    refUtf8: () => curlList(utf8Server, Buffer.from(dir)),
+    auto: () => timed(() => auto.list(`/${dir}`)),
+    chosen: () => timed(() => chosen.list(`/${dir}`)),
+    utf8: () => timed(() => utf8.list(`/${dir}`)),
+  });
+  const fixed = await interleave(ROUNDS.min, sides(EMPTY));
+  type Side = keyof typeof fixed;
+  const net = (r: Record<Side, number[]>, side: Side) =>
+    r[side].map((s) => Math.max(s - median(fixed[side]), 1e-6) * 1000);
+  const r = await interleave(ROUNDS.min, sides(BIG), (r) => [
+    pairRatios(net(r, "refGbk"), net(r, "auto")),
+    pairRatios(net(r, "utf8"), net(r, "auto")),
+  ]);
+  for (const fs of [auto, chosen, utf8]) await fs.disconnect();
+
+  console.log(
+    `${COUNT} Chinese names in one folder, pyftpdlib LIST on loopback; fixed costs subtracted (ms): ${Object.entries(
+      fixed,
+    )
+      .map(([k, v]) => `${k} ${(median(v) * 1000).toFixed(0)}`)
+      .join(", ")}`,
+  );
+  console.log(
+    "what                                 reference ms (spread)   engine ms (spread)    ratio ref/engine [95 % interval]        target",
+  );
+  for (const [what, ref, eng, target] of [
+    ["GBK names, 自动, against curl", "refGbk", "auto", undefined],
+    ["GBK names, GB18030 chosen, vs curl", "refGbk", "chosen", undefined],
+    ["UTF-8 names (no codec), vs curl", "refUtf8", "utf8", undefined],
+    ["GBK 自动 against UTF-8 engine", "utf8", "auto", TARGET_OVER_UTF8],
+  ] as const) {
+    const a = net(r, ref);
+    const b = net(r, eng);
+    const m = medianInterval(pairRatios(a, b));
+    const mark =
+      target === undefined ? "" : goals.check(`${what} ${m.median.toFixed(2)} < ${target}`, m.median >= target);
+    console.log(
+      `${what.padEnd(36)} ${`${median(a).toFixed(0)} (${spread(a)})`.padEnd(23)} ${`${median(b).toFixed(0)} (${spread(b)})`.padEnd(21)} ${ratioText(m).padEnd(40)} ${target === undefined ? "(shown)" : `>= ${target}`}${mark}`,
+    );
+  }
+} finally {
+  await Promise.all([gbkServer.stop(), utf8Server.stop()]);
+}
+goals.finish();
