@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // Code passed to evaluate runs in the browser.
-import { copyFileSync, mkdirSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -98,7 +98,7 @@ describe("the outside helpers, named where they matter", () => {
   });
 
   it("with sharp's native binary unloadable, thumbnails and the picture viewer work on its WebAssembly build", async () => {
-    const { page, ext } = await start({ KORVANE_NO_NATIVE_SHARP: "1" });
+    const { page, ext, home } = await start({ KORVANE_NO_NATIVE_SHARP: "1" });
     copyFileSync(await photo(3, 1600, 1200), join(ext, "Pictures", "sunset.jpg"));
     await openAbout(page);
     expect(await helper(page, "imageCodec").getAttribute("data-state")).toBe("degraded");
@@ -111,8 +111,13 @@ describe("the outside helpers, named where they matter", () => {
     await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await entry(page, "sunset.jpg").click();
     await page.getByRole("heading", { name: "sunset.jpg" }).waitFor();
-    const shown = page.locator("img[src*='/files/']").last();
+    // A screen-wide copy the engine made with sharp (narrower than the file), not the file as it is.
+    const shown = page.locator("img[src^='blob:']").last();
     await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeLessThan(1600);
     await back(page);
+    // Said once, however many pictures were decoded.
+    const log = readFileSync(join(home, "data", "support", "debug.log"), "utf8");
+    expect(log.match(/using its WebAssembly build/g)?.length).toBe(1);
   });
 });
