@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -8,7 +9,7 @@ import { LocalConfinement } from "../../src/engine/local/local_confinement.js";
 import { LocalFs } from "../../src/engine/local/local_fs_io.js";
 import { type CopyLegs, type Place, pasteAcross } from "../../src/engine/services/place_copy.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
-import { type Peer, SFTP_PEER, smbPeer } from "./peers_support.js";
+import { ftpPeer, type Peer, SFTP_PEER, smbPeer } from "./peers_support.js";
 
 function writeTree(root: string, tree: Record<string, string>): void {
   for (const [p, content] of Object.entries(tree)) {
@@ -47,6 +48,7 @@ function scripted(answers: Record<string, [ConflictChoice, boolean]> = {}) {
 describe("pastes between places: SFTP, SMB and the device", () => {
   let sftp: Peer;
   let smb: Peer;
+  let ftp: Peer;
   let dir: string;
   let device: Place;
   let legs: CopyLegs;
@@ -54,7 +56,7 @@ describe("pastes between places: SFTP, SMB and the device", () => {
   const item = (path: string, name: string, isDir: boolean): ClipboardItem => ({ path, name, isDir });
 
   beforeAll(async () => {
-    [sftp, smb] = await Promise.all([SFTP_PEER.start(), smbPeer().start()]);
+    [sftp, smb, ftp] = await Promise.all([SFTP_PEER.start(), smbPeer().start(), ftpPeer().start()]);
     dir = makeTempDir("place-copy");
     const documents = join(dir, "documents");
     mkdirSync(documents);
@@ -67,7 +69,7 @@ describe("pastes between places: SFTP, SMB and the device", () => {
     };
   });
   afterAll(async () => {
-    await Promise.all([sftp?.dispose(), smb?.dispose()]);
+    await Promise.all([sftp?.dispose(), smb?.dispose(), ftp?.dispose()]);
     if (dir) removeDir(dir);
   });
 
@@ -136,6 +138,33 @@ describe("pastes between places: SFTP, SMB and the device", () => {
     });
     // Replacing went through a temporary name: nothing hidden is left beside the files.
     expect(readdirSync(join(smb.root, "tree-docs")).filter((n) => n.startsWith("."))).toEqual([]);
+  });
+
+  it("streams a file straight from one server into another: a copy SFTP → SMB, then a cut SMB → FTP", async () => {
+    const bytes = randomBytes(9 * 1024 * 1024 + 5);
+    writeFileSync(join(sftp.root, "stream.bin"), bytes);
+    sftp.own(join(sftp.root, "stream.bin"));
+    const ftpPlace: Place = { kind: "remote", fs: ftp.fs, caseInsensitive: false };
+    const hops: [Peer, Place, Peer, Place][] = [
+      [sftp, sftpPlace(), smb, smbPlace()],
+      [smb, smbPlace(), ftp, ftpPlace],
+    ];
+    for (const [from, source, to, target] of hops) {
+      const result = await pasteAcross({
+        isCut: from === smb,
+        source,
+        samePlace: false,
+        items: [{ ...item(remote(from, "stream.bin"), "stream.bin", false), size: bytes.length }],
+        target,
+        targetFolder: to.remoteRoot,
+        ask: scripted().ask,
+        legs,
+      });
+      expect(result.toJson()).toMatchObject({ succeeded: 1, failed: 0 });
+      expect(readFileSync(join(to.root, "stream.bin")).equals(bytes)).toBe(true);
+    }
+    // The cut's source went once its copy was whole.
+    expect(existsSync(join(smb.root, "stream.bin"))).toBe(false);
   });
 
   it("moves a tree SMB → device, deleting each source only once it landed whole", async () => {

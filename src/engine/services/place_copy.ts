@@ -20,6 +20,7 @@ import {
   TreeWalk,
 } from "../protocol/remote_file_system.js";
 import { unaddressableName } from "../protocol/remote_path.js";
+import { streamedUploadPath } from "../protocol/upload_source.js";
 
 const INTO_ITSELF = "不能粘贴到自身或子文件夹";
 const SIZE_MISMATCH = "复制后的大小与原文件不一致，原文件已保留";
@@ -366,6 +367,20 @@ class PasteRun {
       const to = await target.root.entry(destination);
       // The adapters write a hidden file beside the target and rename it over the target once whole.
       await legs.job(entry.name, [source.fs], (progress) => source.fs.download(to, entry.path, progress));
+      return size;
+    }
+    if (source.fs !== target.fs && source.fs.supportsRangeRead) {
+      // Straight from one server to the other: the upload reads the source's ranged stream as it arrives.
+      // (One session cannot do both at once: its lock would hold the reads behind the upload.)
+      const from = source.fs;
+      await legs.job(entry.name, [from, target.fs], async (progress) => {
+        const s = streamedUploadPath(await from.openByteRange(entry.path, 0, size), size);
+        try {
+          await target.fs.upload(s.path, destination, (n) => progress(n, size));
+        } finally {
+          s.release();
+        }
+      });
       return size;
     }
     const temporary = legs.temporaryPath(entry.name);

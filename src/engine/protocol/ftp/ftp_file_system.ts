@@ -1,4 +1,4 @@
-import { type FileHandle, mkdir, open, rename, stat, unlink } from "node:fs/promises";
+import { type FileHandle, mkdir, open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Readable, Writable } from "node:stream";
 import type { ConnectionOptions, TLSSocket } from "node:tls";
@@ -26,6 +26,7 @@ import { droppedByServer, type GuardOptions, guard } from "../remote_fs_guard.js
 import { addressedPath, unaddressableName } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import { asideNameFor, movedAsideMessage, notNamedMessage, notReplacedMessage } from "../upload_replace.js";
+import { openUploadSource, uploadSourceSize } from "../upload_source.js";
 import { enterPassiveTls } from "./ftp_data_tls.js";
 import { parseListDate } from "./ftp_list_date.js";
 import { parseListStrictly } from "./ftp_list_parse.js";
@@ -465,7 +466,7 @@ export class FtpFileSystem implements RemoteFileSystem {
     onProgress?: ProgressCallback,
     sent: { bytes: number } = { bytes: 0 },
   ): Promise<void> {
-    const expected = (await stat(localPath)).size;
+    const expected = await uploadSourceSize(localPath);
     const total = expected >= 1 ? expected : undefined;
     const source =
       expected === 0 && this.secure ? emptyTlsSource(client) : await FileSource.open(localPath, onProgress, total);
@@ -1162,7 +1163,7 @@ class FileSource extends Readable {
   }
 
   static async open(path: string, onProgress: ProgressCallback | undefined, total: number | undefined) {
-    return new FileSource(await open(path, "r"), onProgress, total);
+    return new FileSource(await openUploadSource(path), onProgress, total);
   }
 
   override _read(): void {

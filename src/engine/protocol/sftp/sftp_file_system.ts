@@ -23,6 +23,7 @@ import { droppedByServer, type GuardOptions, guard } from "../remote_fs_guard.js
 import { addressedPath } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
 import { asideNameFor, movedAsideMessage, notReplacedMessage } from "../upload_replace.js";
+import { openUploadSource } from "../upload_source.js";
 import { legacyInUse, legacyNotice, type NegotiatedAlgorithms, ServerOffer, sshAlgorithms } from "./sftp_algorithms.js";
 import { inFlightBytesFor, widenReceiveWindow } from "./sftp_channel_window.js";
 import { downloadToFile } from "./sftp_download.js";
@@ -570,7 +571,7 @@ export class SftpFileSystem implements RemoteFileSystem {
     const p = sftpPath(remotePath);
     const progress = safeProgress(onProgress);
     return this.operate(async (s) => {
-      const local = await openLocal(localPath, "r");
+      const local = await openUploadSource(localPath);
       try {
         const total = (await local.stat()).size;
         const old = await s.call<Stats>((cb) => s.sftp.lstat(p, cb)).catch(() => undefined);

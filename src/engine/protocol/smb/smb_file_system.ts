@@ -19,6 +19,7 @@ import {
 import { type GuardOptions, guard } from "../remote_fs_guard.js";
 import { addressedPath } from "../remote_path.js";
 import { SessionIoLock } from "../session_io_lock.js";
+import { openUploadSource } from "../upload_source.js";
 import type { SmbFile } from "./client/file.js";
 import { NtStatus, ntStatusName, SmbStatusError } from "./client/nt_status.js";
 import { SmbClient, type SmbClientOptions } from "./client/smb_client.js";
@@ -382,7 +383,7 @@ export class SmbFileSystem implements RemoteFileSystem {
     this.ensureConnected();
     this.ensureWritablePath(remotePath);
     return this.operate(async () => {
-      const local = await openLocal(localPath, "r");
+      const local = await openUploadSource(localPath);
       try {
         const total = (await local.stat()).size;
         const { tree, inner } = await this.treeOf(this.abs(remotePath));
