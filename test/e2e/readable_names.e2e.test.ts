@@ -75,11 +75,15 @@ describe("paths and names stay readable at 390 px", () => {
     for (const name of DEEP.split("/")) await entry(name).click();
     const path = browserPath(page);
     await expect.poll(() => path.textContent()).toBe(`${sshd.root}/${DEEP}`);
+    // The breadcrumbs scroll to their end: the current folder shows, the first segments are out of view.
     const shown = await path.evaluate((el) => {
-      const text = el.querySelector("bdi");
       const box = el.getBoundingClientRect();
-      const t = text?.getBoundingClientRect();
-      return { endVisible: !!t && Math.abs(t.right - box.right) <= 1, startCut: !!t && t.left < box.left - 20 };
+      const first = el.querySelector("[data-path]")?.getBoundingClientRect();
+      const last = el.querySelector('[aria-current="location"]')?.getBoundingClientRect();
+      return {
+        endVisible: !!last && Math.abs(last.right - box.right) <= 1,
+        startCut: !!first && first.left < box.left - 20,
+      };
     });
     expect(shown).toEqual({ endVisible: true, startCut: true });
     await settle(page);

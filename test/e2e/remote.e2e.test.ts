@@ -13,6 +13,7 @@ import {
   SHOTS_DIR,
   settle,
   shownEntries,
+  snackbar,
 } from "./remote_driver.js";
 
 describe("remote tab: connections, trust, listing and errors against real sshd", () => {
@@ -102,6 +103,9 @@ describe("remote tab: connections, trust, listing and errors against real sshd",
     await back(page);
     await expect.poll(() => browserPath(page).textContent()).toBe("/");
     await page.locator('[data-entry-name="tmp"]').waitFor();
+    // At the start folder back asks once more before it leaves.
+    await back(page);
+    await snackbar(page, "再按一次返回连接列表").waitFor();
     await back(page);
     await page.getByRole("heading", { name: "远程连接", exact: true }).waitFor();
   });
@@ -160,6 +164,8 @@ describe("remote tab: connections, trust, listing and errors against real sshd",
     await page.screenshot({ path: `${SHOTS_DIR}/trust-changed-light.png` });
     await page.getByRole("button", { name: "信任新主机密钥并连接" }).click();
     await page.locator('[data-entry-name="tmp"]').waitFor({ timeout: 20_000 });
+    await back(page);
+    await snackbar(page, "再按一次返回连接列表").waitFor();
     await back(page);
     await page.getByRole("heading", { name: "远程连接", exact: true }).waitFor();
   });

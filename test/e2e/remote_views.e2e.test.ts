@@ -115,8 +115,11 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
     expect(await page.getByText("文件夹仍排在前面").isVisible()).toBe(true);
     await page.getByRole("switch", { name: "倒序" }).click();
     await expect.poll(names).toEqual(expectedOrder(sshd.root, "foldersThenName", false));
-    const order = await names();
-    expect(order.slice(0, 3).sort()).toEqual(["sorting", "with space", "文件夹"].sort());
+    // Reversed, the folders (links to folders among them) still lead.
+    const shown = await shownEntries(page);
+    const firstFile = shown.findIndex((e) => !e.folder);
+    expect(firstFile).toBeGreaterThan(0);
+    expect(shown.slice(firstFile).some((e) => e.folder)).toBe(false);
     // The sheet stays open and follows the settings.
     await page.getByRole("button", { name: "大小", exact: true }).click();
     await expect.poll(names).toEqual(expectedOrder(sshd.root, "size", false));

@@ -16,6 +16,7 @@ import { EmptyState } from "../widgets/empty_state";
 import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
 import type { DisplaySettings } from "./browse_display_menu";
 import { BrowseListHeader } from "./browse_list_header";
+import { BrowsePathBar } from "./browse_path_bar";
 import type { BrowseGeometry } from "./browse_scroll_view";
 import { withKey } from "./browse_shortcuts";
 import { EntryGridTile } from "./entry_grid_tile";
@@ -23,22 +24,41 @@ import { EntryTile, type EntryTileProps } from "./entry_tile";
 
 /** The pieces both folder screens (remote and local) draw the same way. */
 
-/** Two lines: the screen's title and, below it in small type, the current folder (cut at its start). */
-export function BrowsePathTitle({ title, path }: { title: string; path: string }) {
+/**
+ * Two lines: the screen's title and, below it in small type, the current folder: breadcrumbs when the screen
+ * can go to a folder (`onGo`), else the path cut at its start.
+ */
+export function BrowsePathTitle({
+  title,
+  path,
+  startFolder,
+  onGo,
+  onCopy,
+}: {
+  title: string;
+  path: string;
+  startFolder?: string;
+  onGo?: (path: string) => void;
+  onCopy?: (path: string) => void;
+}) {
   const theme = useTheme();
   return (
     <Box sx={{ minWidth: 0 }}>
       <Typography variant="h6" component="span" noWrap sx={{ display: "block", lineHeight: 1.2 }}>
         {title}
       </Typography>
-      <Typography
-        variant="caption"
-        component="span"
-        data-testid="browser-path"
-        sx={{ display: "block", color: theme.m3.onSurfaceVariant, lineHeight: 1.3 }}
-      >
-        <StartEllipsis text={path} />
-      </Typography>
+      {onGo && onCopy ? (
+        <BrowsePathBar path={path} startFolder={startFolder} onGo={onGo} onCopy={onCopy} />
+      ) : (
+        <Typography
+          variant="caption"
+          component="span"
+          data-testid="browser-path"
+          sx={{ display: "block", color: theme.m3.onSurfaceVariant, lineHeight: 1.3 }}
+        >
+          <StartEllipsis text={path} />
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -373,8 +373,9 @@ describe("FileBrowserController", () => {
     expect(c.sessions).toBeUndefined();
   });
 
-  it("back goes up a folder, clears a selection first, and leaves at /", async () => {
-    const c = fakeServer(async () => []).make("/a/b");
+  it("back goes up a folder, clears a selection first, and leaves on a second press at / or the start folder", async () => {
+    const server = fakeServer(async () => []);
+    const c = server.make("/a/b");
     const clear = vi.fn();
     expect(c.handleBack(true, clear)).toBe(true);
     expect(clear).toHaveBeenCalledOnce();
@@ -382,8 +383,13 @@ describe("FileBrowserController", () => {
     expect(c.handleBack(false, clear)).toBe(false);
     c.hasConnected = true;
     expect(c.handleBack(false, clear)).toBe(true);
-    c.path = "/";
-    expect(c.handleBack(false, clear)).toBe(false);
+    for (const top of ["/", "/a/b"]) {
+      c.path = top;
+      c.startFolder = "/a/b";
+      await c.loadDir(top);
+      expect([c.handleBack(false, clear), server.snacks.at(-1)]).toEqual([true, "再按一次返回连接列表"]);
+      expect(c.handleBack(false, clear)).toBe(false);
+    }
   });
 });
 

@@ -17,6 +17,9 @@ import { visibleBrowseEntries } from "./visible_entries";
 const WARM_SCAN = 2_000;
 
 export const LOST_MESSAGE = "连接已断开，请按返回退出";
+export const LEAVE_AGAIN = "再按一次返回连接列表";
+/** How long a second back press still counts as the answer to "再按一次返回连接列表". */
+const LEAVE_AGAIN_MS = 3000;
 const RECONNECT_FAILED = "重新连接失败";
 /** Shown instead of the folder while this page cannot reach its engine. */
 export const ENGINE_AWAY_MESSAGE = "与引擎的连接已断开，恢复后会自动重新加载";
@@ -174,6 +177,10 @@ export class FileBrowserController {
 
   /** The folder came from the page address: if it cannot be listed any more, its nearest listable parent opens. */
   private restoredPath: boolean;
+  /** The connection's start folder once known: back stops there before leaving. */
+  startFolder: string | undefined;
+  /** When back last stopped at the start folder; a second press soon after leaves. */
+  private leaveAskedAt: number | undefined;
 
   /** `startPath` (a folder from the page address) replaces the connection's start folder. */
   constructor(config: ConnectionConfigJson, deps: FileBrowserDeps, startPath?: string) {
@@ -187,6 +194,7 @@ export class FileBrowserController {
     // A restored path is an entry's own path; a start folder was typed, so its backslashes are separators.
     if (startPath !== undefined) this.path = PathUtils.normalize(startPath.trim() === "" ? "/" : startPath);
     else this.path = PathUtils.fromUserInput(typed === "" ? "/" : typed);
+    if (typed !== "" && homeRelativeStart(typed) === undefined) this.startFolder = PathUtils.fromUserInput(typed);
   }
 
   /** What follows "~" in a start folder ("" for "~" itself) until the home folder is known. */
@@ -356,12 +364,26 @@ export class FileBrowserController {
   async connectAndLoad(disconnectExisting = false): Promise<void> {
     if (!(await this.connect(disconnectExisting))) return;
     const g = this.generation;
+    if (this.startFolder === undefined && this.homeRelative === undefined && this.fs) {
+      // A folder restored from the address under a start folder in the login's home: learn where that is.
+      const typed = this.config.initialPath.trim();
+      const rest = typed === "" ? "" : homeRelativeStart(typed);
+      if (rest !== undefined) {
+        void this.fs.homeFolder().then(
+          (home) => {
+            this.startFolder ??= PathUtils.fromUserInput(`${home}/${rest}`);
+          },
+          () => {},
+        );
+      }
+    }
     if (this.homeRelative !== undefined && this.fs) {
       // A start folder of "~" or "~/…" lies in the login's home folder, which only the server knows.
       try {
         const home = await this.fs.homeFolder();
         if (this.closed || g !== this.generation) return;
         this.path = PathUtils.fromUserInput(`${home}/${this.homeRelative}`);
+        this.startFolder = this.path;
         this.homeRelative = undefined;
       } catch (e) {
         if (this.closed || g !== this.generation) return;
@@ -409,6 +431,7 @@ export class FileBrowserController {
 
   async loadDir(requested: string, generation?: number): Promise<void> {
     if (this.closed) return;
+    this.leaveAskedAt = undefined;
     if (this.connectionLost) {
       await this.connectAndLoad(true);
       return;
@@ -775,12 +798,42 @@ export class FileBrowserController {
       clearSelection();
       return true;
     }
-    if (this.connectionLost || this.path === "/") return false;
+    if (this.connectionLost) return false;
     // Never connected (a wrong password, an untrusted key): there is no parent folder to list, and
     // refusing would trap the user on a screen that cannot load anything.
     if (!this.hasConnected) return false;
+    if (this.path === "/" || this.path === this.startFolder) {
+      // Climbing past the start folder would walk the server's whole tree up to its root: ask once more.
+      const now = Date.now();
+      if (this.leaveAskedAt !== undefined && now - this.leaveAskedAt < LEAVE_AGAIN_MS) return false;
+      this.leaveAskedAt = now;
+      this.snack(LEAVE_AGAIN);
+      return true;
+    }
     void this.loadDir(PathUtils.parent(this.path));
     return true;
+  }
+
+  /**
+   * Goes to a typed folder ("~" and "~/…" in the login's home); the message says why it cannot, and the
+   * folder on screen stays.
+   */
+  async goTo(typed: string): Promise<string | undefined> {
+    const fs = await this.ensureFreshFs();
+    if (!fs) return "连接已断开，请重新连接";
+    let path: string;
+    try {
+      const rest = homeRelativeStart(typed.trim());
+      path = PathUtils.fromUserInput(rest === undefined ? typed.trim() : `${await fs.homeFolder()}/${rest}`);
+      const order = this.order();
+      // Listed once here so that a folder that is not there is said in the dialog; the engine caches it.
+      await withTimeout(fs.listing(path, order.sortBy, order.ascending, 1), this.t.listMs, "list");
+    } catch (e) {
+      return e instanceof TimeoutError ? "服务器没有及时回应，请稍后再试" : messageOf(e);
+    }
+    if (this.closed) return undefined;
+    void this.loadDir(path);
+    return undefined;
   }
 
   openFolder(entry: RemoteEntry): Promise<void> {

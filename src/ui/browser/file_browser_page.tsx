@@ -1,10 +1,14 @@
+import CloseIcon from "@mui/icons-material/Close";
+import FilterListIcon from "@mui/icons-material/FilterList";
+import SearchOffIcon from "@mui/icons-material/SearchOff";
 import UploadIcon from "@mui/icons-material/Upload";
-import { Fab, Tooltip } from "@mui/material";
+import { Fab, IconButton, Tooltip } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { ThumbWindow } from "../../core/services/thumb_window";
 import { HiddenKeys } from "../../core/utils/hidden_keys";
+import { nameMatchesFilter } from "../../core/utils/name_filter";
 import { PathUtils } from "../../core/utils/path_utils";
 import { ConnectionEditPage, editAddress, editKey } from "../connections/connection_edit_page";
 import {
@@ -20,6 +24,8 @@ import { callEngine, getEngine } from "../rpc/engine_client";
 import { useSettings, useStores, useVault } from "../rpc/stores";
 import { ClipboardIndicator } from "../transfer/clipboard_indicator";
 import { DropZone } from "../transfer/drop_zone";
+import { showTextInputDialog } from "../widgets/confirm_dialog";
+import { EmptyState } from "../widgets/empty_state";
 import { HiddenAwareRefresh } from "../widgets/hidden_aware_refresh";
 import { handleHiddenPullGesture } from "../widgets/hidden_vault_ui";
 import { Screen } from "../widgets/screen";
@@ -28,6 +34,7 @@ import { useVaultUi } from "../widgets/use_vault_ui";
 import { useWideWindow } from "../widgets/window_class";
 import { BatchActionBar } from "./batch_action_bar";
 import { BrowseDisplaySheets, useBrowseDisplayMenu } from "./browse_display_menu";
+import { BrowseFilterField } from "./browse_filter";
 import {
   BrowseLoadError,
   BrowseLoading,
@@ -170,7 +177,16 @@ export function FileBrowserPage({
     ...reopen.params,
   });
 
-  const visible = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
+  const listed = useMemo(() => (c ? c.visibleEntries(vault, settings) : []), [c, c?.entries, vault, settings]);
+  // The title bar's filter, open while not undefined; it closes when the folder changes.
+  const [filter, setFilter] = useState<string | undefined>();
+  const filterOpen = filter !== undefined;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new folder closes the filter
+  useEffect(() => setFilter(undefined), [c?.path]);
+  const visible = useMemo(
+    () => (filter ? listed.filter((e) => nameMatchesFilter(e.name, filter)) : listed),
+    [listed, filter],
+  );
   useSelectionOfShown(selection, visible);
 
   const tapRef = useRef<(entry: RemoteEntry, mods: TapModifiers) => void>(() => {});
@@ -181,7 +197,14 @@ export function FileBrowserPage({
   const shortcuts = useRef<BrowseShortcutHandlers>({});
   useBrowseShortcuts(shortcuts, visible.length);
 
-  useBackHandler(() => (c ? c.handleBack(selection.active, () => selection.clear()) : false));
+  useBackHandler(() => {
+    if (!c) return false;
+    if (filterOpen && !selection.active) {
+      setFilter(undefined);
+      return true;
+    }
+    return c.handleBack(selection.active, () => selection.clear());
+  });
 
   // Rebuilt from the address with a file open: open it again once its folder is listed.
   useEffect(() => {
@@ -324,6 +347,10 @@ export function FileBrowserPage({
         onAction={() => run(c.retry())}
       />
     );
+  } else if (visible.length === 0 && listed.length > 0) {
+    body = (
+      <EmptyState icon={<SearchOffIcon />} title="没有匹配的项目" message={`此文件夹中没有名称含「${filter}」的项目`} />
+    );
   } else if (visible.length === 0) {
     body = <EmptyFolderView message="可以上传文件或新建文件夹" onRefresh={refresh} onLongPull={onLongPull} />;
   } else {
@@ -358,23 +385,56 @@ export function FileBrowserPage({
     else if (value === "uploadFolder") run(actions.uploadFolder?.(ctx));
     else if (value === "newFolder") run(actions.newFolder?.(ctx));
     else if (value === "newTextFile") run(actions.newTextFile?.(ctx));
+    else if (value === "goTo") run(goTo());
     else display.handleBrowseDisplayMenu(value);
   };
 
-  const title = <BrowsePathTitle title={config.name} path={c.shownPath} />;
-
-  const actionsBar = (
-    <BrowseTitleActions
-      showPaste={!!actions.hasClipboard?.(ctx)}
-      pasteDisabled={c.loading || smbRoot}
-      onPaste={() => run(actions.paste?.(ctx))}
-      vaultUnlocked={vault.unlocked}
-      onRehide={() => run(callEngine((e) => e.vault().lock()).then(() => ctx.snack("已重新隐藏受保护的目录")))}
-      loading={c.loading}
-      onRefresh={() => run(refresh())}
-      onMore={setMenuAnchor}
-      keyHints={wide}
+  const copyPath = (path: string) => {
+    const copied = window.navigator.clipboard?.writeText(path) ?? Promise.reject(new Error("no clipboard"));
+    void copied.then(
+      () => ctx.snack("已复制路径"),
+      () => ctx.snack("无法复制路径", { error: true }),
+    );
+  };
+  const title = (
+    <BrowsePathTitle
+      title={config.name}
+      path={c.shownPath}
+      startFolder={c.startFolder}
+      onGo={(path) => run(c.loadDir(path))}
+      onCopy={copyPath}
     />
+  );
+  const goTo = () =>
+    showTextInputDialog(
+      { theme: vaultUi.theme },
+      { title: "前往文件夹", hint: "路径，如 /var/www 或 ~/文档", initialValue: c.path, submit: (p) => c.goTo(p) },
+    );
+
+  const actionsBar = filterOpen ? undefined : (
+    <>
+      <Tooltip title="筛选">
+        <IconButton aria-label="筛选" disabled={c.loading || !!c.error} onClick={() => setFilter("")}>
+          <FilterListIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="关闭连接">
+        <IconButton aria-label="关闭连接" onClick={() => navigator.pop()}>
+          <CloseIcon />
+        </IconButton>
+      </Tooltip>
+      <BrowseTitleActions
+        showPaste={!!actions.hasClipboard?.(ctx)}
+        pasteDisabled={c.loading || smbRoot}
+        onPaste={() => run(actions.paste?.(ctx))}
+        vaultUnlocked={vault.unlocked}
+        onRehide={() => run(callEngine((e) => e.vault().lock()).then(() => ctx.snack("已重新隐藏受保护的目录")))}
+        loading={c.loading}
+        onRefresh={() => run(refresh())}
+        onMore={setMenuAnchor}
+        keyHints={wide}
+      />
+    </>
   );
 
   const menu = (
@@ -384,8 +444,9 @@ export function FileBrowserPage({
       onChoose={overflow}
       items={
         smbRoot
-          ? []
+          ? [{ value: "goTo", label: "前往…", disabled: c.loading || !c.hasConnected }]
           : [
+              { value: "goTo", label: "前往…", disabled: c.loading || !c.hasConnected },
               { value: "upload", label: "上传文件", disabled: !actions.upload },
               { value: "uploadFolder", label: "上传文件夹", disabled: !actions.uploadFolder },
               { value: "newFolder", label: "新建文件夹", disabled: !actions.newFolder },
@@ -414,7 +475,15 @@ export function FileBrowserPage({
 
   return (
     <Screen
-      title={selectionBar ? selectionBar.title : title}
+      title={
+        selectionBar ? (
+          selectionBar.title
+        ) : filterOpen ? (
+          <BrowseFilterField value={filter} onChange={setFilter} onClose={() => setFilter(undefined)} />
+        ) : (
+          title
+        )
+      }
       scroll={false}
       leading={selectionBar?.leading}
       actions={selectionBar ? selectionBar.actions : actionsBar}
