@@ -89,6 +89,8 @@ export class FtpFileSystem implements RemoteFileSystem {
   /** The names' encoding once logged in; undefined while the server speaks UTF-8. Kept across reconnects. */
   private names: NameCodec | undefined;
   private namesDetected = false;
+  /** Folders listed to learn the names' encoding, each once a session: a new name in one tells nothing more. */
+  private readonly namesLearnedFrom = new Set<string>();
 
   constructor(
     readonly secure: boolean,
@@ -121,6 +123,7 @@ export class FtpFileSystem implements RemoteFileSystem {
     await this.disconnect();
     this.names = undefined;
     this.namesDetected = false;
+    this.namesLearnedFrom.clear();
     await this.guarded(async () => {
       const client = await this.open(config);
       // Asked before any change of folder: where the login starts.
@@ -576,7 +579,8 @@ export class FtpFileSystem implements RemoteFileSystem {
       let dir = "/";
       for (const segment of segments) {
         if (codec.encoding !== "utf-8") return;
-        if (codec.unsure(segment)) {
+        if (codec.unsure(segment) && !this.namesLearnedFrom.has(dir)) {
+          this.namesLearnedFrom.add(dir);
           await client.list(dir).catch((error: unknown) => {
             if (!isCommandFailure(error)) throw error;
           });
