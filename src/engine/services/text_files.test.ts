@@ -33,6 +33,7 @@ describe("text files in other encodings", () => {
       iconv.encode("これは日本語のテキストファイルです。文字コードを判定します。\n".repeat(6), "shift_jis"),
     ],
     ["utf-16le", Buffer.concat([Buffer.of(0xff, 0xfe), iconv.encode(CHINESE, "utf-16le")])],
+    ["utf-16be", iconv.encode("A plain text file, no byte order mark.\n".repeat(4), "utf-16be")],
   ])("guesses %s, reads it exactly and saves it back byte for byte", async (encoding, bytes) => {
     const path = file(bytes);
     expect((await guessTextEncoding(path))?.encoding).toBe(encoding);

@@ -165,6 +165,8 @@ const CHARDET_NAMES: Record<string, string> = {
   "UTF-16LE": "utf-16le",
   "UTF-16BE": "utf-16be",
   "ISO-8859-1": "latin1",
+  // Turkish Latin-5 differs from Latin-1 in six letters; it is the nearest offered here.
+  "ISO-8859-9": "latin1",
   "windows-1252": "windows-1252",
   "ISO-8859-2": "iso-8859-2",
   "windows-1251": "windows-1251",
@@ -189,6 +191,8 @@ export async function guessTextEncoding(path: string): Promise<TextEncodingGuess
     await handle.close();
   }
   if (sample.length === 0) return undefined;
+  const utf16 = utf16ByNuls(sample);
+  if (utf16) return { encoding: utf16, confidence: 90 };
   const cut = sample.length === GUESS_SAMPLE;
   for (const match of chardet.analyse(sample)) {
     const id = CHARDET_NAMES[match.name];
@@ -198,6 +202,24 @@ export async function guessTextEncoding(path: string): Promise<TextEncodingGuess
     if (!decodesExactly(checked, id)) continue;
     return { encoding: id, confidence: match.confidence };
   }
+  return undefined;
+}
+
+/**
+ * UTF-16 without a byte order mark, which chardet does not recognise: text in Latin letters has a NUL in every
+ * other byte, high bytes in BE and low bytes in LE.
+ */
+function utf16ByNuls(sample: Buffer): string | undefined {
+  const pairs = Math.floor(sample.length / 2);
+  if (pairs < 4) return undefined;
+  let even = 0;
+  let odd = 0;
+  for (let i = 0; i + 1 < sample.length; i += 2) {
+    if (sample[i] === 0) even++;
+    if (sample[i + 1] === 0) odd++;
+  }
+  if (odd > pairs * 0.3 && even < pairs * 0.05) return "utf-16le";
+  if (even > pairs * 0.3 && odd < pairs * 0.05) return "utf-16be";
   return undefined;
 }
 
