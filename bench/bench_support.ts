@@ -50,17 +50,22 @@ export function writeRandomFile(path: string, size: number): void {
 }
 
 /**
- * Runs OpenSSH's `sftp`, the reference client, with a password through sshpass. Commands go in on stdin:
- * `-b` would force batch mode, which turns password logins off.
+ * Runs OpenSSH's `sftp`, the reference client, with a password through sshpass; gives the CPU seconds the
+ * client's processes used. Commands go in on stdin: `-b` would force batch mode, which turns password
+ * logins off.
  */
 export function runSftp(
   server: { host?: string; port: number; user: string; password: string },
   commands: string,
   cipher?: string,
-): void {
+): number {
+  // Through a small wrapper that reports the CPU time of sshpass, sftp and ssh once they have ended.
   const r = spawnSync(
-    "sshpass",
+    "/usr/bin/python3",
     [
+      "-c",
+      "import resource,subprocess,sys;c=subprocess.run(sys.argv[1:]).returncode;u=resource.getrusage(resource.RUSAGE_CHILDREN);sys.stderr.write('\\ncpu %f\\n'%(u.ru_utime+u.ru_stime));sys.exit(c)",
+      "sshpass",
       "-p",
       server.password,
       "sftp",
@@ -79,6 +84,7 @@ export function runSftp(
     { input: `${commands}\nbye\n`, stdio: ["pipe", "ignore", "pipe"] },
   );
   if (r.status !== 0) throw new Error(`sftp failed: ${r.stderr.toString()}`);
+  return Number(/cpu ([\d.]+)\s*$/.exec(r.stderr.toString())?.[1] ?? Number.NaN);
 }
 
 /** What `_stream_memory.ts` is to stream, and how to connect. */
@@ -391,6 +397,8 @@ export interface Costed {
   cpuSeconds: number;
   /** The event loop's delay, 99th percentile, milliseconds (sampled every 1 ms). */
   loopP99Ms: number;
+  /** Its worst, milliseconds. */
+  loopMaxMs: number;
 }
 
 /**
@@ -407,7 +415,12 @@ export async function costed(into: Costed[], work: () => Promise<unknown>): Prom
   const wall = Number(process.hrtime.bigint() - started) / 1e9;
   const used = process.cpuUsage(cpu);
   histogram.disable();
-  into.push({ seconds: wall, cpuSeconds: (used.user + used.system) / 1e6, loopP99Ms: histogram.percentile(99) / 1e6 });
+  into.push({
+    seconds: wall,
+    cpuSeconds: (used.user + used.system) / 1e6,
+    loopP99Ms: histogram.percentile(99) / 1e6,
+    loopMaxMs: histogram.max / 1e6,
+  });
   return wall;
 }
 

@@ -15,7 +15,10 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { startSftpTestbed } from "../test/integration/sftp_support.js";
 import {
+  type Costed,
   configFields,
+  costed,
+  costText,
   Goals,
   interleave,
   MiB,
@@ -37,7 +40,12 @@ import {
 
 const SIZE = Number(process.env.BENCH_SFTP_MIB ?? 512) * MiB;
 const CIPHER = "aes128-gcm@openssh.com";
-const TARGETS: Record<string, number> = { download: 0.9, upload: 0.9, "ranged (middle to end)": 0.8 };
+const TARGETS: Record<string, number> = {
+  download: 0.9,
+  upload: 0.9,
+  "ranged (middle to end)": 0.8,
+  cpuPerGiB: 1.0,
+};
 const STREAM_MEMORY_MIB = 16;
 
 const local = memoryDir("bench-sftp");
@@ -93,11 +101,14 @@ try {
   };
 
   // Like with like, uploads last (see `interleave`).
+  const refDownCpu: number[] = [];
+  const engDownCosts: Costed[] = [];
   const down = await interleave(
     ROUNDS.min,
     {
-      ref: () => sftp(`get ${remoteFile} ${join(local, "ref-down.bin")}`),
-      eng: () => timed(() => fs.download(join(local, "down.bin"), remoteFile)),
+      ref: () =>
+        seconds(() => refDownCpu.push(runSftp(bed.server, `get ${remoteFile} ${join(local, "ref-down.bin")}`, CIPHER))),
+      eng: () => costed(engDownCosts, () => fs.download(join(local, "down.bin"), remoteFile)),
     },
     settle(SIZE),
   );
@@ -140,6 +151,24 @@ try {
       `${what.padEnd(24)} ${median(refRates).toFixed(0).padStart(6)} (${spread(refRates)})`.padEnd(49) +
         `${median(engRates).toFixed(0).padStart(6)} (${spread(engRates)})`.padEnd(24) +
         `${ratioText(m).padEnd(42)} >= ${TARGETS[what]}${mark}`,
+    );
+  }
+  {
+    const perGiB = (cpu: number) => cpu / (SIZE / (1024 * MiB));
+    const refCpu = refDownCpu.map(perGiB);
+    const engCpu = engDownCosts.map((c) => perGiB(c.cpuSeconds));
+    const m = medianInterval(pairRatios(engCpu, refCpu));
+    const mark = goals.check(`download CPU per GiB ${m.median.toFixed(2)} x sftp's`, m.median <= TARGETS.cpuPerGiB!);
+    console.log(
+      `${"download CPU s per GiB".padEnd(24)} ${median(refCpu).toFixed(2).padStart(6)} (${spread(refCpu, 2)})`.padEnd(
+        49,
+      ) +
+        `${median(engCpu).toFixed(2).padStart(6)} (${spread(engCpu, 2)})`.padEnd(24) +
+        `${ratioText(m).padEnd(42)} <= ${TARGETS.cpuPerGiB} (sftp: sshpass, sftp and ssh; engine: the whole process)${mark}`,
+    );
+    const p99 = median(engDownCosts.map((c) => c.loopP99Ms));
+    console.log(
+      `engine download: ${costText(engDownCosts)}, goal p99 < 5 ms${goals.check(`SFTP download loop delay p99 ${p99.toFixed(1)} ms`, p99 < 5)}`,
     );
   }
   await fs.disconnect();
