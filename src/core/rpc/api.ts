@@ -8,18 +8,19 @@
 import type { PendingTrust } from "../errors/trust_required_exception.js";
 import type { ListingPage } from "../models/compact_listing.js";
 import type { ConnectionConfigJson } from "../models/connection_config.js";
+import type { EntryDetails } from "../models/entry_details.js";
 import type { RemoteEntry } from "../models/remote_entry.js";
 import type { RemoteProtocol } from "../models/remote_protocol.js";
 import type { SftpAuthMethod, SshKeyInfo } from "../models/ssh_auth.js";
 import type { BrowseViewMode } from "../utils/browse_layout.js";
 import type { BrowseSortBy } from "../utils/entry_sort.js";
+import type { EnvironmentReport } from "./environment_api.js";
 import type { LocalApi } from "./local_api.js";
 import type { MediaApi, RemoteMediaApi } from "./media_api.js";
 import type { PasteApi } from "./paste_api.js";
 import type { TextFileApi } from "./text_api.js";
 import type { RemoteThumbnailsApi, ThumbnailApi } from "./thumbnail_api.js";
 import type { RemoteFileOpsApi, TransferApi } from "./transfer_api.js";
-import type { EnvironmentReport } from "./environment_api.js";
 
 export type { ListingPage, PendingTrust };
 
@@ -166,6 +167,55 @@ export interface RemoteFsApi {
   openText(path: string, size?: number): Promise<TextFileApi>;
   /** Thumbnails made on this session (the screen asks its "thumb" session), see rpc/thumbnail_api.ts. */
   thumbnails(): RemoteThumbnailsApi;
+  /**
+   * Looks for names below `start` that match `query` as the folder filter does, one listing at a time, never
+   * through a link. Matches come through `onEvent` in batches; the last event has `done`.
+   */
+  searchTree(start: string, query: string, onEvent: (e: TreeSearchEvent) => void): Promise<TreeJobApi>;
+  /** Adds up the files below a folder, reporting as it goes; the last event has `done`. */
+  folderTotal(path: string, onEvent: (e: FolderTotalEvent) => void): Promise<TreeJobApi>;
+  /** A file's digest, read through once; the last event has `done` and, unless it failed, `hex`. */
+  checksum(path: string, algorithm: ChecksumAlgorithmName, onEvent: (e: ChecksumEvent) => void): Promise<TreeJobApi>;
+  /** Permissions, owner and link target where the protocol gives them (SFTP); null elsewhere. */
+  details(path: string): Promise<EntryDetails | null>;
+  /** Sets permission bits (SFTP only). */
+  chmod(path: string, mode: number): Promise<void>;
+}
+
+/** A job the engine runs for a screen; `cancel` stops it, and its last event still comes. */
+export interface TreeJobApi {
+  cancel(): Promise<void>;
+}
+
+/** How a walk below a folder ended; in the last event only. */
+export interface TreeJobEnd {
+  done: boolean;
+  /** A limit stopped it before the whole tree was seen. */
+  truncated?: boolean;
+  cancelled?: boolean;
+  /** Why it failed. */
+  error?: string;
+}
+
+export interface TreeSearchEvent extends TreeJobEnd {
+  /** Matches found since the last event, with their paths (their folder is the path's parent). */
+  found: RemoteEntry[];
+  /** Folders listed so far. */
+  folders: number;
+}
+
+export interface FolderTotalEvent extends TreeJobEnd {
+  bytes: number;
+  files: number;
+  folders: number;
+}
+
+export type ChecksumAlgorithmName = "md5" | "sha1" | "sha256";
+
+export interface ChecksumEvent extends TreeJobEnd {
+  bytes: number;
+  total: number;
+  hex?: string;
 }
 
 /** One folder screen's session manager; dispose it (or call `disconnect`) when the screen closes. */

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import type { ConnectionConfig } from "../../core/models/connection_config.js";
+import type { EntryDetails } from "../../core/models/entry_details.js";
 import type { RemoteEntry } from "../../core/models/remote_entry.js";
 import { fitNameTail, MAX_NAME_BYTES } from "../../core/utils/cache_names.js";
 import { BrowseSortBy, browseOrder } from "../../core/utils/entry_sort.js";
@@ -44,6 +45,10 @@ export interface RemoteFileSystem {
   mkdir(path: string): Promise<void>;
   /** The login's home folder (where a start folder of "~" points); servers without one leave it out. */
   homeFolder?(): Promise<string>;
+  /** Permissions, owner and link target of one entry, not following a link; adapters that know none leave it out. */
+  details?(path: string): Promise<EntryDetails>;
+  /** Sets the permission bits (at most 0o7777) of one entry; only where the protocol has them. */
+  chmod?(path: string, mode: number): Promise<void>;
   /**
    * A note about the connection itself (weak algorithms the server needed, file names in an encoding other than
    * UTF-8), once connected; else undefined. It may change after a listing.

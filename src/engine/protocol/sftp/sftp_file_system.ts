@@ -5,6 +5,7 @@ import { Client, type ConnectConfig, type FileEntryWithStats, type SFTPWrapper, 
 import { AppErrorCode, AppException, errorText } from "../../../core/errors/app_exception.js";
 import { TrustRequiredException } from "../../../core/errors/trust_required_exception.js";
 import type { ConnectionConfig } from "../../../core/models/connection_config.js";
+import type { EntryDetails } from "../../../core/models/entry_details.js";
 import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
 import type { SftpAuthMethod } from "../../../core/models/ssh_auth.js";
 import { PathUtils } from "../../../core/utils/path_utils.js";
@@ -753,6 +754,26 @@ export class SftpFileSystem implements RemoteFileSystem {
     return this.operate((s) =>
       s.call<void>((cb) => s.sftp.rename(a, b, (err) => cb(err, undefined))).catch((e) => failWhenTaken(s, b, e)),
     );
+  }
+
+  async details(path: string): Promise<EntryDetails> {
+    const p = sftpPath(path);
+    return this.operate(async (s) => {
+      const st = await s.call<Stats>((cb) => s.sftp.lstat(p, cb));
+      const linkTarget = isLinkMode(st.mode)
+        ? await s.call<string>((cb) => s.sftp.readlink(p, cb)).catch(() => undefined)
+        : undefined;
+      const out: EntryDetails = { mode: st.mode & 0o7777, uid: st.uid, gid: st.gid };
+      if (linkTarget !== undefined) out.linkTarget = linkTarget;
+      if (typeof st.mtime === "number") out.modified = st.mtime * 1000;
+      if (typeof st.atime === "number") out.accessed = st.atime * 1000;
+      return out;
+    });
+  }
+
+  async chmod(path: string, mode: number): Promise<void> {
+    const p = sftpPath(path);
+    return this.operate((s) => s.call<void>((cb) => s.sftp.chmod(p, mode & 0o7777, (err) => cb(err, undefined))));
   }
 
   /** The server's answer for ".": the folder a login starts in. */

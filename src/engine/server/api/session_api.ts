@@ -2,6 +2,7 @@ import { RpcTarget } from "capnweb";
 import { z } from "zod";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
 import { CompactListing, type ListingPage } from "../../../core/models/compact_listing.js";
+import type { EntryDetails } from "../../../core/models/entry_details.js";
 import type { RemoteEntry } from "../../../core/models/remote_entry.js";
 import {
   REMOTE_SESSION_ROLES,
@@ -19,6 +20,7 @@ import { TextFileTarget } from "./local_api.js";
 import { RemoteMediaTarget } from "./media_api.js";
 import { RemoteThumbnailsTarget } from "./thumbnail_api.js";
 import { RemoteFileOpsTarget } from "./transfer_api.js";
+import { TreeJobsFacade, type TreeJobTarget } from "./tree_jobs_api.js";
 import { callbackSchema, parseArgs, Schemas } from "./validate.js";
 import { rpcCall } from "./wire_error.js";
 
@@ -206,6 +208,7 @@ export class RemoteFsTarget extends RpcTarget implements RemoteFsApi {
   readonly #reconnect: (() => Promise<RemoteFileSystem>) | undefined;
   readonly #cacheScope: string;
   #thumbnails: RemoteThumbnailsTarget | undefined;
+  readonly #jobs: TreeJobsFacade;
 
   constructor(
     services: AppServices,
@@ -223,6 +226,27 @@ export class RemoteFsTarget extends RpcTarget implements RemoteFsApi {
     this.#media = new RemoteMediaTarget(services, tab, fs, cacheScope);
     this.#desk = desk;
     this.#cacheScope = cacheScope;
+    this.#jobs = new TreeJobsFacade(services, tab, fs);
+  }
+
+  searchTree(start: unknown, query: unknown, onEvent: unknown): Promise<TreeJobTarget> {
+    return this.#jobs.searchTree(start, query, onEvent);
+  }
+
+  folderTotal(p: unknown, onEvent: unknown): Promise<TreeJobTarget> {
+    return this.#jobs.folderTotal(p, onEvent);
+  }
+
+  checksum(p: unknown, algorithm: unknown, onEvent: unknown): Promise<TreeJobTarget> {
+    return this.#jobs.checksum(p, algorithm, onEvent);
+  }
+
+  details(p: unknown): Promise<EntryDetails | null> {
+    return this.#jobs.details(p);
+  }
+
+  chmod(p: unknown, mode: unknown): Promise<void> {
+    return this.#jobs.chmod(p, mode);
   }
 
   /** Thumbnails made on this session, keyed by its manager's cache scope (rpc/thumbnail_api.ts). */
