@@ -60,6 +60,8 @@ interface Served {
   chown(path: string): void;
   /** The bytes a name has on the server's disk, where they are not its UTF-8. */
   diskName?: (name: string) => Buffer;
+  /** Logs in once more on a session of its own with `password`. */
+  login(password: string): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -76,7 +78,8 @@ type CaseName =
   | "ranged read"
   | "recursive delete beside a link"
   | "open a linked folder"
-  | "a dangling link";
+  | "a dangling link"
+  | "wrong password";
 
 /** What a server cannot do, and a check of how the adapter then answers. */
 interface Unsupported {
@@ -371,6 +374,12 @@ const CASES: Record<CaseName, (c: CaseContext) => Promise<string | undefined>> =
     return c.peer.noLinkMark ? `opens; no link mark: ${c.peer.noLinkMark}` : undefined;
   },
 
+  async "wrong password"(c) {
+    const e = await rejection(c.served.login("not-the-password"));
+    expect([e.code, e.message]).toEqual(["auth", "用户名或密码错误"]);
+    return undefined;
+  },
+
   // Last: listing it drops impacket's connection.
   async "a dangling link"(c) {
     const listed = await c.fs.list(c.remote("dangling"));
@@ -389,43 +398,64 @@ const CASES: Record<CaseName, (c: CaseContext) => Promise<string | undefined>> =
   },
 };
 
-async function trustedSftp(server: FtpTestServer): Promise<{ fs: SftpFileSystem; dir: string }> {
+/**
+ * A session on a started server, connected with `config`; `release` ends the server (also when the first
+ * login fails). `login` tries another password on a session of its own.
+ */
+async function connected(
+  make: () => RemoteFileSystem,
+  config: ConnectionConfig,
+  rest: Pick<Served, "root" | "remoteRoot" | "chown" | "diskName"> & { release(): Promise<void> },
+): Promise<Served> {
+  const { release, ...served } = rest;
+  const fs = make();
+  await fs.connect(config).catch(async (e) => {
+    await release();
+    throw e;
+  });
+  return {
+    ...served,
+    fs,
+    async login(password) {
+      const other = make();
+      try {
+        await other.connect(config.copyWith(password));
+      } finally {
+        await other.disconnect();
+      }
+    },
+    async stop() {
+      await fs.disconnect();
+      await release();
+    },
+  };
+}
+
+/** An SFTP server of the harness that logs in the FTP test user, its host key trusted on first contact. */
+const sftpDaemon = (start: () => Promise<FtpTestServer>) => async (): Promise<Served> => {
+  const server = await start();
   const dir = makeTempDir("matrix-trust");
+  const release = async () => {
+    await server.stop();
+    removeDir(dir);
+  };
   const trustStore = new TrustStore(join(dir, "trusted_servers.json"));
+  const make = () => new SftpFileSystem({ trustStore, log: new MemoryDebugLog() });
   const config = sftpConfig(server);
-  const probe = new SftpFileSystem({ trustStore, log: new MemoryDebugLog() });
+  const probe = make();
   try {
     await probe.connect(config);
   } catch (error) {
     const pending = pendingTrustOf(error);
-    if (!pending) throw error;
+    if (!pending) {
+      await release();
+      throw error;
+    }
     await trustStore.trust("sshHostKey", pending.host, pending.port, pending.fingerprint);
   } finally {
     await probe.disconnect();
   }
-  const fs = new SftpFileSystem({ trustStore, log: new MemoryDebugLog() });
-  await fs.connect(config);
-  return { fs, dir };
-}
-
-/** An SFTP server of the harness that logs in the FTP test user. */
-const sftpDaemon = (start: () => Promise<FtpTestServer>) => async (): Promise<Served> => {
-  const server = await start();
-  const { fs, dir } = await trustedSftp(server).catch(async (e) => {
-    await server.stop();
-    throw e;
-  });
-  return {
-    root: server.root,
-    remoteRoot: server.remoteRoot,
-    fs,
-    chown: chownToFtpUser,
-    async stop() {
-      await fs.disconnect();
-      await server.stop();
-      removeDir(dir);
-    },
-  };
+  return connected(make, config, { root: server.root, remoteRoot: server.remoteRoot, chown: chownToFtpUser, release });
 };
 
 /** An FTP server of the harness; names go in `nameEncoding` and lie on its disk as `diskName` makes them. */
@@ -436,7 +466,6 @@ const ftpDaemon =
     const dir = makeTempDir("matrix-trust");
     const trustStore = new TrustStore(join(dir, "trusted_servers.json"));
     if (server.cert) await pinCertificate(trustStore, server, server.cert);
-    const fs = new FtpFileSystem(server.tls, { trustStore, log: new MemoryDebugLog() });
     const plain = ftpConfig(server);
     const config = names.nameEncoding
       ? ConnectionConfig.of({
@@ -451,23 +480,16 @@ const ftpDaemon =
           nameEncoding: names.nameEncoding,
         })
       : plain;
-    await fs.connect(config).catch(async (e) => {
-      await server.stop();
-      removeDir(dir);
-      throw e;
-    });
-    return {
+    return connected(() => new FtpFileSystem(server.tls, { trustStore, log: new MemoryDebugLog() }), config, {
       root: server.root,
       remoteRoot: server.remoteRoot,
-      fs,
       chown: chownToFtpUser,
       ...(names.diskName ? { diskName: names.diskName } : {}),
-      async stop() {
-        await fs.disconnect();
+      async release() {
         await server.stop();
         removeDir(dir);
       },
-    };
+    });
   };
 
 /** pyftpdlib's MLSD gives a link its target's facts; only LIST marks it, and only recursive operations ask LIST too. */
@@ -492,21 +514,12 @@ const openssh =
   (options: SshdOptions = {}) =>
   async (): Promise<Served> => {
     const bed = await startSftpTestbed({ fixture: false, ...options });
-    const fs = bed.make();
-    await fs.connect(bed.config).catch(async (e) => {
-      await bed.dispose();
-      throw e;
-    });
-    return {
+    return connected(() => bed.make(), bed.config, {
       root: bed.server.root,
       remoteRoot: bed.server.remoteRoot,
-      fs,
       chown: chownToSshUser,
-      async stop() {
-        await fs.disconnect();
-        await bed.dispose();
-      },
-    };
+      release: () => bed.dispose(),
+    });
   };
 
 /** Samba (`share` files) as the harness configures it, plus `options`. */
@@ -514,21 +527,12 @@ const samba =
   (options: SambaOptions = {}) =>
   async (): Promise<Served> => {
     const server = await startSamba({ bigFolders: false, largeFileSize: 1024, ...options });
-    const fs = new SmbFileSystem({ log: new MemoryDebugLog() });
-    await fs.connect(smbConfig(server, server.shares.files)).catch(async (e) => {
-      await server.stop();
-      throw e;
-    });
-    return {
+    return connected(() => new SmbFileSystem({ log: new MemoryDebugLog() }), smbConfig(server, server.shares.files), {
       root: server.root,
       remoteRoot: "/",
-      fs,
       chown: (path) => execFileSync("chown", ["-R", SAMBA_USER, path]),
-      async stop() {
-        await fs.disconnect();
-        await server.stop();
-      },
-    };
+      release: () => server.stop(),
+    });
   };
 const SMB_LINKS = "SMB 2/3 shows a symbolic link as the folder it leads to (no reparse point, no POSIX extensions)";
 
@@ -673,34 +677,22 @@ const PEERS: Peer[] = [
     name: "impacket smbserver (SMB 2.0.2)",
     async start() {
       const server = await startImpacketSmb();
-      const fs = new SmbFileSystem({ log: new MemoryDebugLog() });
-      await fs
-        .connect(
-          ConnectionConfig.of({
-            id: "matrix",
-            name: "matrix",
-            protocol: "smb",
-            host: server.host,
-            port: server.port,
-            username: server.user,
-            password: server.password,
-            share: IMPACKET_SHARE,
-          }),
-        )
-        .catch(async (e) => {
-          await server.stop();
-          throw e;
-        });
-      return {
+      const config = ConnectionConfig.of({
+        id: "matrix",
+        name: "matrix",
+        protocol: "smb",
+        host: server.host,
+        port: server.port,
+        username: server.user,
+        password: server.password,
+        share: IMPACKET_SHARE,
+      });
+      return connected(() => new SmbFileSystem({ log: new MemoryDebugLog() }), config, {
         root: server.root,
         remoteRoot: "/",
-        fs,
         chown: chownToFtpUser,
-        async stop() {
-          await fs.disconnect();
-          await server.stop();
-        },
-      };
+        release: () => server.stop(),
+      });
     },
     dates: "seconds",
     noLinkMark: SMB_LINKS,
@@ -735,6 +727,7 @@ const HEADS: Record<CaseName, string> = {
   "recursive delete beside a link": "delete beside link",
   "open a linked folder": "linked folder",
   "a dangling link": "dangling link",
+  "wrong password": "wrong password",
 };
 
 /** A Markdown table, server by case, each note once as a numbered footnote. */
