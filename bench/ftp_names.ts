@@ -10,8 +10,8 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { ConnectionConfig } from "../src/core/models/connection_config.js";
 import { FtpFileSystem } from "../src/engine/protocol/ftp/ftp_file_system.js";
+import { ftpConfig } from "../test/integration/ftp_support.js";
 import { gbkPath, startGbkFtp } from "../test/servers/gbk_ftp.js";
 import { startPyftpdlib } from "../test/servers/pyftpdlib.js";
 import type { FtpTestServer } from "../test/servers/vsftpd.js";
@@ -40,18 +40,7 @@ const goals = new Goals();
 
 async function connect(server: FtpTestServer, nameEncoding: string): Promise<FtpFileSystem> {
   const fs = new FtpFileSystem(false);
-  await fs.connect(
-    ConnectionConfig.of({
-      id: "b",
-      name: "b",
-      protocol: "ftp",
-      host: server.host,
-      port: server.port,
-      username: server.user,
-      password: server.password,
-      nameEncoding,
-    }),
-  );
+  await fs.connect(ftpConfig(server, server.password, nameEncoding));
   return fs;
 }
 

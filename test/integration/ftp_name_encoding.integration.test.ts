@@ -2,12 +2,12 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ConnectionConfig } from "../../src/core/models/connection_config.js";
 import { FtpFileSystem } from "../../src/engine/protocol/ftp/ftp_file_system.js";
 import { rejection } from "../../src/engine/testing/expect_rejection.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { GBK_NOTE, gbk, gbkPath, startGbkFtp } from "../servers/gbk_ftp.js";
 import type { FtpTestServer } from "../servers/vsftpd.js";
+import { ftpConfig } from "./ftp_support.js";
 
 let server: FtpTestServer;
 const local = makeTempDir("ftp-gbk");
@@ -25,18 +25,7 @@ afterAll(async () => {
 async function connect(nameEncoding = "auto"): Promise<FtpFileSystem> {
   const fs = new FtpFileSystem(false);
   open.push(fs);
-  await fs.connect(
-    ConnectionConfig.of({
-      id: "gbk",
-      name: "GBK",
-      protocol: "ftp",
-      host: server.host,
-      port: server.port,
-      username: server.user,
-      password: server.password,
-      nameEncoding,
-    }),
-  );
+  await fs.connect(ftpConfig(server, server.password, nameEncoding));
   return fs;
 }
 

@@ -35,7 +35,8 @@ export function startFtpServer(setup: Pick<FtpSetup, "server" | "tls" | "tlsMode
   return start({ tls: setup.tls, ...(setup.tlsMode ? { tlsMode: setup.tlsMode } : {}), ...options });
 }
 
-export function ftpConfig(server: FtpTestServer, password = server.password): ConnectionConfig {
+/** A connection to `server`'s served root; `nameEncoding` as the connection editor stores it ("auto" by default). */
+export function ftpConfig(server: FtpTestServer, password = server.password, nameEncoding = "auto"): ConnectionConfig {
   return ConnectionConfig.of({
     id: "ftp-test",
     name: "FTP 测试",
@@ -45,6 +46,7 @@ export function ftpConfig(server: FtpTestServer, password = server.password): Co
     username: server.user,
     password,
     initialPath: server.remoteRoot,
+    nameEncoding,
   });
 }
 
