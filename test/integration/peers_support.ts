@@ -18,6 +18,8 @@ export interface Peer {
   own(path: string): void;
   /** Connects the session again after a test cut it off. */
   reconnect(): Promise<void>;
+  /** Another connected session of the same account, closed with the peer. */
+  another(): Promise<RemoteFileSystem>;
   dispose(): Promise<void>;
 }
 
@@ -32,6 +34,7 @@ export const SFTP_PEER: PeerKind = {
     const bed = await startSftpTestbed({ fixture: false });
     const fs = bed.make();
     await fs.connect(bed.config);
+    const others: RemoteFileSystem[] = [];
     return {
       protocol: "sftp",
       fs,
@@ -39,7 +42,14 @@ export const SFTP_PEER: PeerKind = {
       remoteRoot: bed.server.remoteRoot,
       own: chownToSshUser,
       reconnect: () => fs.connect(bed.config),
+      async another() {
+        const other = bed.make();
+        others.push(other);
+        await other.connect(bed.config);
+        return other;
+      },
       async dispose() {
+        for (const o of others) await o.disconnect();
         await fs.disconnect();
         await bed.dispose();
       },
@@ -53,6 +63,7 @@ export function ftpPeer(setup: Pick<FtpSetup, "server" | "tls"> = { server: "vsf
     async start() {
       const bed = await startFtpTestbed(setup);
       const fs = await bed.connected();
+      const others: RemoteFileSystem[] = [];
       return {
         protocol: "ftp",
         fs,
@@ -60,7 +71,15 @@ export function ftpPeer(setup: Pick<FtpSetup, "server" | "tls"> = { server: "vsf
         remoteRoot: bed.server.remoteRoot,
         own: chownToFtpUser,
         reconnect: () => fs.connect(bed.config),
-        dispose: () => bed.dispose(),
+        async another() {
+          const other = await bed.connected();
+          others.push(other);
+          return other;
+        },
+        async dispose() {
+          for (const o of others) await o.disconnect();
+          await bed.dispose();
+        },
       };
     },
   };
@@ -74,6 +93,7 @@ export function smbPeer(samba: SambaOptions = { bigFolders: false }, label = "SM
       const fs = bed.make();
       const config = smbConfig(bed.server, bed.server.shares.files);
       await fs.connect(config);
+      const others: RemoteFileSystem[] = [];
       return {
         protocol: "smb",
         fs,
@@ -81,7 +101,14 @@ export function smbPeer(samba: SambaOptions = { bigFolders: false }, label = "SM
         remoteRoot: "/",
         own: (p) => execFileSync("chown", ["-R", SAMBA_USER, p]),
         reconnect: () => fs.connect(config),
+        async another() {
+          const other = bed.make();
+          others.push(other);
+          await other.connect(config);
+          return other;
+        },
         async dispose() {
+          for (const o of others) await o.disconnect();
           await fs.disconnect();
           await bed.dispose();
         },

@@ -73,10 +73,10 @@ describe("pastes between places: SFTP, SMB and the device", () => {
     if (dir) removeDir(dir);
   });
 
-  const sftpPlace = (): Place => ({ kind: "remote", fs: sftp.fs, caseInsensitive: false });
-  const smbPlace = (): Place => ({ kind: "remote", fs: smb.fs, caseInsensitive: true });
+  const sftpPlace = (): Place => ({ kind: "remote", fs: sftp.fs, caseInsensitive: false, more: () => sftp.another() });
+  const smbPlace = (): Place => ({ kind: "remote", fs: smb.fs, caseInsensitive: true, more: () => smb.another() });
 
-  it("copies a tree SFTP → SMB with its structure, leaves a link out, and merges into a folder, asking per file", async () => {
+  it("copies a tree SFTP → SMB with its structure, three files at a time, leaves a link out, and merges into a folder, asking per file", async () => {
     const src = join(sftp.root, "tree-src");
     writeTree(src, {
       "tree-docs/a.txt": "alpha",
@@ -95,6 +95,7 @@ describe("pastes between places: SFTP, SMB and the device", () => {
       targetFolder: "/",
       ask: scripted().ask,
       legs,
+      parallel: 3,
     });
     expect(first.toJson()).toMatchObject({ succeeded: 1, failed: 0, skippedLinks: 1 });
     expect(readTree(join(smb.root, "tree-docs"))).toEqual({
@@ -123,6 +124,7 @@ describe("pastes between places: SFTP, SMB and the device", () => {
       targetFolder: "/",
       ask: s.ask,
       legs,
+      parallel: 3,
     });
     expect(again.toJson()).toMatchObject({ failed: 0, skipped: 2, skippedLinks: 1 });
     // "D.txt" and "d.txt" are one name on SMB: asked about too, never written over.

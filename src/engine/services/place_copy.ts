@@ -43,6 +43,8 @@ export interface RemotePlace {
   readonly fs: RemoteFileSystem;
   /** SMB compares names without case. */
   readonly caseInsensitive: boolean;
+  /** Another session of the same account, for files copied side by side; the caller closes them. */
+  readonly more?: () => Promise<RemoteFileSystem>;
 }
 
 export interface LocalPlace {
@@ -78,6 +80,17 @@ export interface PasteAcrossOptions {
   /** Bytes of the file being moved, with its name. */
   onProgress?: (name: string, done: number, total?: number) => void;
   signal?: AbortSignal;
+  /**
+   * Files of one folder copied side by side, each pair of sessions one at a time (default 1): a session's
+   * lock lets one transfer through, and small files cost round trips rather than bandwidth.
+   */
+  parallel?: number;
+}
+
+/** The sessions one file's copy runs on. */
+interface Lane {
+  readonly source: Place;
+  readonly target: Place;
 }
 
 class Cancelled extends Error {}
@@ -208,11 +221,45 @@ export async function pasteAcross(o: PasteAcrossOptions): Promise<BatchOpResult>
 type Outcome = "done" | "skipped" | "partial" | "linked";
 
 class PasteRun {
+  private readonly lanes: Lane[];
+  private widened = false;
+  /** Questions and the names they give are settled one at a time, also while files copy side by side. */
+  private decisions: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly o: PasteAcrossOptions,
     private readonly policy: ConflictPolicy,
     private readonly result: BatchOpResult,
-  ) {}
+  ) {
+    this.lanes = [{ source: o.source, target: o.target }];
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.decisions.then(work, work);
+    this.decisions = next.catch(() => undefined);
+    return next;
+  }
+
+  /** Opens the sessions for side-by-side copies, once per paste; fewer where a session cannot be had. */
+  private async widen(): Promise<void> {
+    if (this.widened) return;
+    this.widened = true;
+    const { source, target, samePlace } = this.o;
+    for (let i = 1; i < (this.o.parallel ?? 1); i++) {
+      try {
+        const s = source.kind === "remote" && source.more ? { ...source, fs: await source.more() } : undefined;
+        const t = samePlace
+          ? s
+          : target.kind === "remote" && target.more
+            ? { ...target, fs: await target.more() }
+            : undefined;
+        if (!s && !t) return;
+        this.lanes.push({ source: s ?? source, target: t ?? target });
+      } catch {
+        return;
+      }
+    }
+  }
 
   /**
    * Pastes one entry into `folder`, whose entries are `names` (kept up to date as names are taken). `label`
@@ -225,6 +272,7 @@ class PasteRun {
     label: string,
     walk: TreeWalk,
     top: boolean,
+    lane: Lane = this.lanes[0] as Lane,
   ): Promise<Outcome> {
     const { source, target } = this.o;
     if (
@@ -246,12 +294,31 @@ class PasteRun {
       this.result.skipped++;
       return "skipped";
     }
+    const decided = await this.serial(() => this.decide(entry, folder, names, inPlace));
+    if (decided.kind === "skip") {
+      this.result.skipped++;
+      return "skipped";
+    }
+    if (decided.kind === "merge") return this.folderInto(entry, decided.path, false, label, walk);
+    if (entry.isDir) return this.folderInto(entry, decided.path, true, label, walk);
+    await this.file(entry, decided.path, decided.replacing, lane);
+    return "done";
+  }
+
+  /** Where an entry lands: asks about a taken name, and takes the name it lands under in `names`. */
+  private async decide(
+    entry: PlaceEntry,
+    folder: string,
+    names: Map<string, PlaceEntry>,
+    inPlace: boolean,
+  ): Promise<{ kind: "skip" } | { kind: "merge"; path: string } | { kind: "go"; path: string; replacing: boolean }> {
+    const { target } = this.o;
     let name = entry.name;
     const existing = names.get(nameKey(target, name));
     let replacing = false;
     if (existing) {
       if (entry.isDir && existing.isDir && !existing.isLink && !inPlace) {
-        return this.folderInto(entry, join2(target, folder, existing.name), false, label, walk);
+        return { kind: "merge", path: join2(target, folder, existing.name) };
       }
       const canReplace = !inPlace && !entry.isDir && !existing.isDir;
       const question: ConflictQuestion = {
@@ -265,21 +332,16 @@ class PasteRun {
       };
       const choice = await this.policy.decide(question);
       if (choice === undefined) throw new Cancelled();
-      if (choice === ConflictChoice.skip) {
-        this.result.skipped++;
-        return "skipped";
-      }
+      if (choice === ConflictChoice.skip) return { kind: "skip" };
       if (choice === ConflictChoice.keepBoth) {
         name = keepBothName(name, entry.isDir, (n) => names.has(nameKey(target, n)));
       } else {
         replacing = true;
       }
     }
-    const destination = join2(target, folder, name);
-    names.set(nameKey(target, name), { name, path: destination, isDir: entry.isDir });
-    if (entry.isDir) return this.folderInto(entry, destination, true, label, walk);
-    await this.file(entry, destination, replacing);
-    return "done";
+    const path = join2(target, folder, name);
+    names.set(nameKey(target, name), { name, path, isDir: entry.isDir });
+    return { kind: "go", path, replacing };
   }
 
   /** Fills `destination` (made here when `fresh`) with the folder's children; a cut removes an emptied source. */
@@ -301,11 +363,10 @@ class PasteRun {
     const names = fresh ? new Map<string, PlaceEntry>() : await namesIn(target, destination);
     let whole = true;
     let linked = false;
-    for (const child of children) {
-      this.o.signal?.throwIfAborted();
+    const one = async (child: PlaceEntry, lane: Lane) => {
       const childLabel = `${label}/${child.name}`;
       try {
-        const outcome = await this.item(child, destination, names, childLabel, walk, false);
+        const outcome = await this.item(child, destination, names, childLabel, walk, false, lane);
         if (outcome === "linked") linked = true;
         else if (outcome !== "done") whole = false;
       } catch (e) {
@@ -313,6 +374,30 @@ class PasteRun {
         whole = false;
         this.result.addFailure(childLabel, e);
       }
+    };
+    // Files side by side, one per pair of sessions; folders one after another on the walk's own sessions.
+    const files = children.filter((c) => !c.isDir && !c.isLink);
+    const others = children.filter((c) => c.isDir || c.isLink);
+    if (files.length > 1) await this.widen();
+    let next = 0;
+    let stop: unknown;
+    const worker = async (lane: Lane) => {
+      while (next < files.length && stop === undefined) {
+        const child = files[next++] as PlaceEntry;
+        if (this.o.signal?.aborted) {
+          stop = this.o.signal.reason;
+          return;
+        }
+        await one(child, lane).catch((e: unknown) => {
+          stop ??= e;
+        });
+      }
+    };
+    await Promise.all(this.lanes.map(worker));
+    if (stop !== undefined) throw stop;
+    for (const child of others) {
+      this.o.signal?.throwIfAborted();
+      await one(child, this.lanes[0] as Lane);
     }
     if (!whole) return "partial";
     if (!this.o.isCut) return "done";
@@ -323,8 +408,8 @@ class PasteRun {
   }
 
   /** A move inside one place by renaming; false where the place cannot (another share, another disk). */
-  private async tryRename(from: string, to: string): Promise<boolean> {
-    const place = this.o.source;
+  private async tryRename(from: string, to: string, lane: Lane = this.lanes[0] as Lane): Promise<boolean> {
+    const place = lane.source;
     try {
       if (place.kind === "remote") await place.fs.rename(from, to);
       else await place.fs.rename(await place.root.entry(from), await place.root.entry(to));
@@ -334,20 +419,22 @@ class PasteRun {
     }
   }
 
-  private async file(entry: PlaceEntry, destination: string, replacing: boolean): Promise<void> {
-    const { target, isCut } = this.o;
+  private async file(entry: PlaceEntry, destination: string, replacing: boolean, lane: Lane): Promise<void> {
+    const { isCut } = this.o;
+    const { target } = lane;
     // A rename never replaces: FTP renames over a file without a word, SFTP refuses. Replacing copies.
-    if (isCut && this.o.samePlace && !replacing && (await this.tryRename(entry.path, destination))) return;
-    const expected = await this.copyFile(entry, destination);
+    if (isCut && this.o.samePlace && !replacing && (await this.tryRename(entry.path, destination, lane))) return;
+    const expected = await this.copyFile(entry, destination, lane);
     if (!isCut) return;
     const landed = await sizeAt(target, destination);
     if (landed !== expected) throw new AppException(SIZE_MISMATCH, AppErrorCode.unknown);
-    await this.deleteSource(entry);
+    await this.deleteSource(entry, lane);
   }
 
   /** Copies one file's bytes as one job; gives the source's size as read before the copy. */
-  private async copyFile(entry: PlaceEntry, destination: string): Promise<number> {
-    const { source, target, legs } = this.o;
+  private async copyFile(entry: PlaceEntry, destination: string, lane: Lane): Promise<number> {
+    const { legs } = this.o;
+    const { source, target } = lane;
     if (source.kind === "local") {
       const from = await readableLocal(source, entry.path);
       const size = (await stat(from)).size;
@@ -398,8 +485,8 @@ class PasteRun {
     return size;
   }
 
-  private async deleteSource(entry: PlaceEntry): Promise<void> {
-    const place = this.o.source;
+  private async deleteSource(entry: PlaceEntry, lane: Lane = this.lanes[0] as Lane): Promise<void> {
+    const place = lane.source;
     if (place.kind === "remote") {
       // Only a folder this paste emptied: some servers delete folders whole, and what the listing did not
       // show must not go with it.

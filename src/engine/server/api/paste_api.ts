@@ -38,6 +38,8 @@ const request = z.object({
   target: place,
   targetFolder: path,
 });
+/** Files of one folder copied side by side, each on a pair of sessions of its own. */
+const PARALLEL_FILES = 4;
 const answer = z
   .object({ choice: z.enum(CONFLICT_CHOICES as [ConflictChoice, ...ConflictChoice[]]), applyToAll: z.boolean() })
   .nullable()
@@ -90,6 +92,7 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
             return a ? ({ choice: a.choice, applyToAll: a.applyToAll } satisfies ConflictAnswer) : undefined;
           },
           legs: this.#legs(r.mode === "cut", target.label),
+          parallel: PARALLEL_FILES,
         });
         return result.toJson();
       } finally {
@@ -153,22 +156,33 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
     const saved = s.repository.byId(p.connectionId);
     if (!saved) throw new AppException("连接不存在或已被删除", AppErrorCode.notFound);
     const config: ConnectionConfig = await s.repository.withPassword(saved);
-    const fs = s.factory.create(config.protocol);
-    const owned = this.#tab.own({ dispose: () => fs.disconnect() });
-    try {
+    const sessions: RemoteFileSystem[] = [];
+    const owned = this.#tab.own({
+      dispose: async () => {
+        await Promise.all(sessions.map((f) => f.disconnect()));
+      },
+    });
+    const connect = async () => {
+      const fs = s.factory.create(config.protocol);
+      sessions.push(fs);
       await fs.connect(config);
-    } catch (e) {
+      return fs;
+    };
+    const close = async () => {
       this.#tab.release(owned);
-      await fs.disconnect();
+      await Promise.all(sessions.map((f) => f.disconnect()));
+    };
+    let fs: RemoteFileSystem;
+    try {
+      fs = await connect();
+    } catch (e) {
+      await close();
       throw e;
     }
     return {
-      place: { kind: "remote", fs, caseInsensitive: config.protocol === "smb" },
+      place: { kind: "remote", fs, caseInsensitive: config.protocol === "smb", more: connect },
       label: config.name,
-      close: async () => {
-        this.#tab.release(owned);
-        await fs.disconnect();
-      },
+      close,
     };
   }
 }
