@@ -61,6 +61,9 @@ describe.each([
     mkdirSync(many);
     for (let i = 1; i <= 3000; i++) writeFileSync(join(many, `file-${String(i).padStart(4, "0")}.txt`), "");
     writeFileSync(join(many, "照片备份.jpg"), "");
+    // Enough folders that a search through them is still running when it is stopped.
+    for (let i = 0; i < 5000; i++) mkdirSync(join(root, "大树", `枝${i}`), { recursive: true });
+    execFileSync("chown", ["-R", `${owner.uid}:${owner.gid}`, join(root, "大树")]);
     execFileSync("chown", ["-R", `${owner.uid}:${owner.gid}`, many]);
   });
 
@@ -149,6 +152,41 @@ describe.each([
     await back(page);
     await field.waitFor({ state: "detached" });
     await page.locator('[data-entry-name="file-0001.txt"]').waitFor();
+    await page.getByRole("button", { name: "关闭连接" }).click();
+    await page.getByRole("heading", LIST).waitFor();
+  });
+
+  it("搜索子文件夹 finds a file three levels down and opens its folder; a long search stops on 停止", async () => {
+    await openConnection(page, "夹具");
+    await page.locator('[data-entry-name="文件夹"]').waitFor();
+    await page.getByRole("button", { name: "筛选" }).click();
+    const field = page.getByRole("textbox", { name: "筛选" });
+    await field.fill("笔记");
+    await page.getByText("没有匹配的项目").waitFor();
+    await page.getByRole("button", { name: "搜索子文件夹" }).first().click();
+    const results = page.getByRole("list", { name: "搜索结果" });
+    const hit = results.locator(`[data-result-path="${root}/文件夹/子目录/深层/笔记.txt"]`);
+    await hit.waitFor();
+    await page.getByRole("status").filter({ hasText: "搜索完成" }).waitFor();
+    expect(await hit.textContent()).toContain(`${root}/文件夹/子目录/深层`);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/search-results-${kind}.png` });
+    await hit.click();
+    await expect.poll(() => browserPath(page).textContent()).toBe(`${root}/文件夹/子目录/深层`);
+    await page.locator('[data-entry-name="笔记.txt"]').waitFor();
+
+    await page.getByRole("button", { name: "关闭连接" }).click();
+    await openConnection(page, "夹具");
+    await into(page, "大树");
+    await page.getByRole("button", { name: "筛选" }).click();
+    await page.getByRole("textbox", { name: "筛选" }).fill("没有这个名字");
+    await page.getByRole("button", { name: "搜索子文件夹" }).first().click();
+    await page.getByRole("status").filter({ hasText: "正在搜索" }).waitFor();
+    await page.getByRole("button", { name: "停止" }).click();
+    await page.getByRole("status").filter({ hasText: "已停止" }).waitFor();
+    expect(await page.getByRole("button", { name: "停止" }).count()).toBe(0);
+    await back(page);
+    await back(page);
     await page.getByRole("button", { name: "关闭连接" }).click();
     await page.getByRole("heading", LIST).waitFor();
   });

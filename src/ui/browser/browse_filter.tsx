@@ -1,4 +1,5 @@
 import CloseIcon from "@mui/icons-material/Close";
+import ManageSearchIcon from "@mui/icons-material/ManageSearch";
 import { IconButton, InputAdornment, InputBase, Tooltip } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 
@@ -7,10 +8,13 @@ export function BrowseFilterField({
   value,
   onChange,
   onClose,
+  onSearchBelow,
 }: {
   value: string;
   onChange: (value: string) => void;
   onClose: () => void;
+  /** Looks for the text in the folders below too (shown once there is text). */
+  onSearchBelow?: () => void;
 }) {
   const theme = useTheme();
   return (
@@ -21,7 +25,10 @@ export function BrowseFilterField({
       placeholder="筛选此文件夹"
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={(e) => {
-        if (e.key === "Escape") {
+        if (e.key === "Enter" && onSearchBelow) {
+          e.preventDefault();
+          onSearchBelow();
+        } else if (e.key === "Escape") {
           e.preventDefault();
           e.stopPropagation();
           onClose();
@@ -38,6 +45,13 @@ export function BrowseFilterField({
       }}
       endAdornment={
         <InputAdornment position="end">
+          {onSearchBelow ? (
+            <Tooltip title="搜索子文件夹">
+              <IconButton aria-label="搜索子文件夹" size="small" onClick={onSearchBelow}>
+                <ManageSearchIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          ) : null}
           <Tooltip title="关闭筛选">
             <IconButton aria-label="关闭筛选" size="small" onClick={onClose}>
               <CloseIcon fontSize="small" />

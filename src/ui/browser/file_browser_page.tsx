@@ -2,7 +2,7 @@ import CloseIcon from "@mui/icons-material/Close";
 import FilterListIcon from "@mui/icons-material/FilterList";
 import SearchOffIcon from "@mui/icons-material/SearchOff";
 import UploadIcon from "@mui/icons-material/Upload";
-import { Fab, IconButton, Tooltip } from "@mui/material";
+import { Button, Fab, IconButton, Tooltip } from "@mui/material";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import type { RemoteEntry } from "../../core/models/remote_entry";
@@ -55,6 +55,7 @@ import { FileBrowserController, type FileBrowserDeps, LOST_MESSAGE } from "./fil
 import type { MenuPoint } from "./long_press";
 import { applyTap, PLAIN_TAP, type TapModifiers } from "./pointer_selection";
 import { thumbControl } from "./thumbnail_hooks";
+import { TreeSearchPage } from "./tree_search_page";
 import { TrustView } from "./trust_view";
 
 export const browserKey = (connectionId: string) => `browser-${connectionId}`;
@@ -349,7 +350,16 @@ export function FileBrowserPage({
     );
   } else if (visible.length === 0 && listed.length > 0) {
     body = (
-      <EmptyState icon={<SearchOffIcon />} title="没有匹配的项目" message={`此文件夹中没有名称含「${filter}」的项目`} />
+      <EmptyState
+        icon={<SearchOffIcon />}
+        title="没有匹配的项目"
+        message={`此文件夹中没有名称含「${filter}」的项目`}
+        action={
+          <Button variant="contained" disableElevation onClick={() => searchBelow()}>
+            搜索子文件夹
+          </Button>
+        }
+      />
     );
   } else if (visible.length === 0) {
     body = <EmptyFolderView message="可以上传文件或新建文件夹" onRefresh={refresh} onLongPull={onLongPull} />;
@@ -389,6 +399,25 @@ export function FileBrowserPage({
     else display.handleBrowseDisplayMenu(value);
   };
 
+  // The filter's text looked for in every folder below this one, on the server.
+  const searchBelow = () => {
+    const fs = c.fs;
+    const query = filter?.trim() ?? "";
+    if (!fs || query === "") return;
+    run(
+      navigator.push(
+        <TreeSearchPage
+          fs={fs}
+          start={c.path}
+          query={query}
+          onOpen={(folder) => {
+            navigator.pop();
+            run(c.loadDir(folder));
+          }}
+        />,
+      ),
+    );
+  };
   const copyPath = (path: string) => {
     const copied = window.navigator.clipboard?.writeText(path) ?? Promise.reject(new Error("no clipboard"));
     void copied.then(
@@ -479,7 +508,12 @@ export function FileBrowserPage({
         selectionBar ? (
           selectionBar.title
         ) : filterOpen ? (
-          <BrowseFilterField value={filter} onChange={setFilter} onClose={() => setFilter(undefined)} />
+          <BrowseFilterField
+            value={filter}
+            onChange={setFilter}
+            onClose={() => setFilter(undefined)}
+            onSearchBelow={filter.trim() !== "" && c.fs ? searchBelow : undefined}
+          />
         ) : (
           title
         )
