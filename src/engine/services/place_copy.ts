@@ -201,7 +201,8 @@ export async function pasteAcross(o: PasteAcrossOptions): Promise<BatchOpResult>
   try {
     for (const item of o.items) {
       o.signal?.throwIfAborted();
-      const entry: PlaceEntry = { ...item, isLink: item.isLink === true };
+      const { size: _listed, ...rest } = item;
+      const entry: PlaceEntry = { ...rest, isLink: item.isLink === true };
       try {
         const done = await run.item(entry, o.targetFolder, targetNames, item.name, new TreeWalk(), true);
         if (done === "done" || (done === "linked" && !o.isCut)) result.succeeded++;
@@ -449,7 +450,9 @@ class PasteRun {
       }
       return size;
     }
-    const size = await source.fs.sizeOf(entry.path);
+    // A walk's listing has just given the size; a pasted item's comes from the page and a cut must know for
+    // sure (it deletes the source by it): those are asked.
+    const size = entry.size !== undefined && !this.o.isCut ? entry.size : await source.fs.sizeOf(entry.path);
     if (target.kind === "local") {
       const to = await target.root.entry(destination);
       // The adapters write a hidden file beside the target and rename it over the target once whole.
