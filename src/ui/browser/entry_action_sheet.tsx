@@ -4,6 +4,7 @@ import DescriptionIcon from "@mui/icons-material/Description";
 import DownloadIcon from "@mui/icons-material/Download";
 import DriveFileRenameOutlineIcon from "@mui/icons-material/DriveFileRenameOutline";
 import ImageIcon from "@mui/icons-material/Image";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import OpenInNewIcon from "@mui/icons-material/OpenInNew";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import VisibilityIcon from "@mui/icons-material/Visibility";
@@ -27,7 +28,7 @@ import { MiddleEllipsis, StartEllipsis } from "../widgets/ellipsis_text";
 import { type OverlayProps, showOverlay } from "../widgets/overlay_host";
 import { useLiftSnackbarAbove } from "../widgets/snackbar";
 
-export type EntryAction = "preview" | "download" | "open_with" | "toggle_hide" | "rename" | "delete";
+export type EntryAction = "preview" | "download" | "open_with" | "toggle_hide" | "rename" | "details" | "delete";
 
 interface Row {
   value: EntryAction;
@@ -61,6 +62,7 @@ export function entryActionRows(entry: RemoteEntry, hidden: boolean, local = fal
     });
   }
   rows.push({ value: "rename", icon: <DriveFileRenameOutlineIcon />, label: "重命名" });
+  if (!local) rows.push({ value: "details", icon: <InfoOutlinedIcon />, label: "属性" });
   rows.push({ value: "delete", icon: <DeleteIcon color="error" />, label: "删除", danger: true });
   return rows;
 }

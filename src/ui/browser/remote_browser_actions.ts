@@ -23,6 +23,7 @@ import { toggleHideDirectory } from "../widgets/hidden_vault_ui";
 import type { BrowserActionContext, BrowserActions } from "./browser_actions";
 import { type EntryAction, showEntryActionSheet } from "./entry_action_sheet";
 import { showEntryContextMenu } from "./entry_context_menu";
+import { showEntryDetails } from "./entry_details_dialog";
 import type { MenuPoint } from "./long_press";
 import { nameInputProblem } from "./name_input";
 
@@ -320,6 +321,11 @@ async function runEntryAction(ctx: BrowserActionContext, entry: RemoteEntry, cho
     case "rename":
       await rename(ctx, entry);
       return;
+    case "details": {
+      const fs = await ctx.ensureFreshFs();
+      if (fs && ctx.isMounted()) await showEntryDetails({ theme: themeOf(ctx), snack: ctx.snack }, fs, entry);
+      return;
+    }
     case "delete":
       await deleteOne(ctx, entry);
       return;
