@@ -3,7 +3,9 @@ import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import ContentCutIcon from "@mui/icons-material/ContentCut";
 import { alpha, Box, IconButton, Tooltip, Typography } from "@mui/material";
 import { ClipboardMode, clipboardSummary } from "../../core/models/browse_clipboard";
+import { HiddenKeys } from "../../core/utils/hidden_keys";
 import { visibleMessage } from "../../core/utils/visible_name";
+import { useVault } from "../rpc/stores";
 import { appClipboard, useAppClipboard } from "./app_clipboard";
 
 /**
@@ -12,8 +14,16 @@ import { appClipboard, useAppClipboard } from "./app_clipboard";
  */
 export function ClipboardIndicator() {
   const clipboard = useAppClipboard();
+  const vault = useVault();
   if (!clipboard) return null;
-  const text = visibleMessage(clipboardSummary(clipboard));
+  const place = clipboard.place;
+  // A hidden connection is not named while the vault is locked.
+  const hidden =
+    place?.kind === "remote" &&
+    !vault.unlocked &&
+    vault.hiddenKeys.includes(HiddenKeys.connectionKey(place.connectionId));
+  const shown = hidden ? { ...clipboard, placeLabel: undefined } : clipboard;
+  const text = visibleMessage(clipboardSummary(shown));
   const Icon = clipboard.mode === ClipboardMode.cut ? ContentCutIcon : ContentCopyIcon;
   return (
     <Box
