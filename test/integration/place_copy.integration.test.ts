@@ -210,6 +210,28 @@ describe("pastes between places: SFTP, SMB and the device", () => {
     expect(readTree(join(dir, "documents", "keep"))).toEqual({ "x.txt": "new" });
   });
 
+  it("says in words why a file could not land, and goes on with the rest", async () => {
+    writeTree(join(dir, "documents"), { "two/ok.txt": "ok", "two/no.txt": "no" });
+    // A folder of root's that the SFTP login may not write in.
+    mkdirSync(join(sftp.root, "locked"), { mode: 0o755 });
+    const result = await pasteAcross({
+      isCut: false,
+      source: device,
+      samePlace: false,
+      items: [
+        item(join(dir, "documents", "two", "no.txt"), "no.txt", false),
+        item(join(dir, "documents", "two", "gone.txt"), "gone.txt", false),
+      ],
+      target: sftpPlace(),
+      targetFolder: remote(sftp, "locked"),
+      ask: scripted().ask,
+      legs,
+    });
+    expect(result.failed).toBe(2);
+    for (const line of result.errors) expect(line).toMatch(/^(no|gone)\.txt: .*[\u4e00-\u9fff]/);
+    expect(readdirSync(join(sftp.root, "locked"))).toEqual([]);
+  });
+
   it("duplicates in place as 'name (n)', and an answer for all holds for the rest", async () => {
     writeTree(sftp.root, { "dup/报告.pdf": "r", "dup/报告 (1).pdf": "r1", "dup/notes": "n", "dup/.rc": "rc" });
     sftp.own(join(sftp.root, "dup"));

@@ -1,6 +1,6 @@
 import { copyFile, lstat, readdir, realpath, rename as renameLocal, rmdir, stat, unlink } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
+import { AppErrorCode, AppException, errorText } from "../../core/errors/app_exception.js";
 import type { ClipboardItem } from "../../core/models/browse_clipboard.js";
 import {
   type ConflictAsker,
@@ -13,6 +13,7 @@ import { BatchOpResult } from "../../core/services/batch_op_result.js";
 import { PathUtils } from "../../core/utils/path_utils.js";
 import { isSameOrInside as isSameOrInsideLocal, type LocalConfinement } from "../local/local_confinement.js";
 import type { LocalFs } from "../local/local_fs_io.js";
+import { diskFullException } from "../platform/disk_full.js";
 import {
   type ProgressCallback,
   partialPathBeside,
@@ -94,6 +95,19 @@ interface Lane {
 }
 
 class Cancelled extends Error {}
+
+/** A failure as the user reads it: the adapters' own messages, and the device's errors in words. */
+function reason(e: unknown): unknown {
+  if (e instanceof AppException || typeof (e as { code?: unknown } | null)?.code !== "string") return e;
+  const full = diskFullException(e);
+  if (full) return full;
+  const code = (e as { code: string }).code;
+  if (code === "ENOENT") return new AppException("复制失败: 文件不存在或已被移走", AppErrorCode.notFound);
+  if (code === "EACCES" || code === "EPERM") return new AppException("复制失败: 没有权限", AppErrorCode.permission);
+  if (code === "EISDIR" || code === "ENOTDIR")
+    return new AppException("复制失败: 文件和文件夹同名", AppErrorCode.permission);
+  return e instanceof Error ? new AppException(`复制失败: ${errorText(e)}`, AppErrorCode.unknown) : e;
+}
 
 function linksStayed(): AppException {
   return new AppException("已移动到目标位置，但其中的链接无法移动，原文件夹和链接已保留", AppErrorCode.unsupported);
@@ -209,7 +223,7 @@ export async function pasteAcross(o: PasteAcrossOptions): Promise<BatchOpResult>
         else if (done === "linked") result.addFailure(item.name, linksStayed());
       } catch (e) {
         if (e instanceof Cancelled) throw e;
-        result.addFailure(item.name, e);
+        result.addFailure(item.name, reason(e));
       }
     }
   } catch (e) {
@@ -373,7 +387,7 @@ class PasteRun {
       } catch (e) {
         if (e instanceof Cancelled) throw e;
         whole = false;
-        this.result.addFailure(childLabel, e);
+        this.result.addFailure(childLabel, reason(e));
       }
     };
     // Files side by side, one per pair of sessions; folders one after another on the walk's own sessions.

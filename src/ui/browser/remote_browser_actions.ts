@@ -13,7 +13,7 @@ import { appClipboard } from "../transfer/app_clipboard";
 import { chooseDownloadPlace, downloadToDevice } from "../transfer/download_place";
 import type { DroppedFile, DroppedItems } from "../transfer/drop_zone";
 import { pickFiles, pickFolder, stageUpload } from "../transfer/file_picker";
-import { pasteAppClipboard } from "../transfer/paste_flow";
+import { pasteAppClipboard, pasteSummary } from "../transfer/paste_flow";
 import { browserDownload, shareLocalFiles } from "../transfer/share_files";
 import { showTransferProgressSheet } from "../transfer/transfer_progress";
 import { getTransferStore } from "../transfer/transfer_store";
@@ -389,7 +389,7 @@ async function paste(ctx: BrowserActionContext): Promise<void> {
     const place = { kind: "remote" as const, connectionId: ctx.controller.config.id };
     const result = await withProgress(ctx, () => pasteAppClipboard(place, target, themeOf(ctx)));
     if (!result) return;
-    showBatchSummary(ctx, result);
+    ctx.snack(pasteSummary(result), { error: result.failed >= 1 });
     await refresh(ctx);
   } catch (e) {
     fail(ctx, e);

@@ -11,7 +11,7 @@ import type { MenuPoint } from "../browser/long_press";
 import { nameInputProblem } from "../browser/name_input";
 import { toAppException } from "../rpc/engine_client";
 import { appClipboard } from "../transfer/app_clipboard";
-import { pasteAppClipboard } from "../transfer/paste_flow";
+import { pasteAppClipboard, pasteSummary } from "../transfer/paste_flow";
 import { browserDownload, shareLocalFiles } from "../transfer/share_files";
 import { showTransferProgressSheet } from "../transfer/transfer_progress";
 import { showConfirmDialog, showTextInputDialog } from "../widgets/confirm_dialog";
@@ -229,7 +229,7 @@ export async function pasteClipboard(ctx: LocalActionContext): Promise<void> {
     const result = await pasteAppClipboard({ kind: "local", rootPath: c.rootPath }, c.path, ctx.vaultUi.theme);
     sheet.close();
     if (!result || !ctx.isMounted()) return;
-    showSummary(ctx, result);
+    ctx.snack(pasteSummary(result), { error: result.failed >= 1 });
     await c.load();
   } catch (e) {
     sheet.close();

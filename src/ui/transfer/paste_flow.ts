@@ -1,6 +1,6 @@
 import type { Theme } from "@mui/material/styles";
 import { ClipboardMode, type ClipboardPlace } from "../../core/models/browse_clipboard";
-import type { BatchOpResultJson } from "../../core/services/batch_op_result";
+import { BatchOpResult, type BatchOpResultJson } from "../../core/services/batch_op_result";
 import { callEngine } from "../rpc/engine_client";
 import { appClipboard } from "./app_clipboard";
 import { showConflictDialog } from "./conflict_dialog";
@@ -34,4 +34,15 @@ export async function pasteAppClipboard(
   );
   if (clipboard.mode === ClipboardMode.cut) appClipboard.clearIf(clipboard);
   return result;
+}
+
+/**
+ * The line a paste ends with: the counts, then why the first item failed ("完成 2 项，失败 1 项：a.txt: 磁盘空间
+ * 不足"), and how many more failed.
+ */
+export function pasteSummary(result: BatchOpResultJson): string {
+  const counts = BatchOpResult.summaryOf(result);
+  const [first, ...rest] = result.errors;
+  if (first === undefined) return counts;
+  return `${counts}：${first}${rest.length > 0 ? `（另有 ${rest.length} 项失败）` : ""}`;
 }
