@@ -1,14 +1,20 @@
+import ArticleIcon from "@mui/icons-material/Article";
+import AudioFileIcon from "@mui/icons-material/AudioFile";
+import CodeIcon from "@mui/icons-material/Code";
 import DescriptionIcon from "@mui/icons-material/Description";
 import FolderIcon from "@mui/icons-material/Folder";
+import FolderZipIcon from "@mui/icons-material/FolderZip";
 import ImageIcon from "@mui/icons-material/Image";
 import InsertDriveFileIcon from "@mui/icons-material/InsertDriveFile";
 import LinkIcon from "@mui/icons-material/Link";
 import LinkOffIcon from "@mui/icons-material/LinkOff";
 import MovieIcon from "@mui/icons-material/Movie";
+import PictureAsPdfIcon from "@mui/icons-material/PictureAsPdf";
 import { Box } from "@mui/material";
 import type { ComponentType, ReactNode } from "react";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi } from "../../core/rpc/api";
+import { fileKindOf } from "../../core/utils/file_kind";
 import { MediaKind, MediaTypeUtils } from "../../core/utils/media_type";
 import { MissingFfmpegMark } from "../settings/missing_ffmpeg_mark";
 import { MediaListLeading } from "./media_list_leading";
@@ -48,15 +54,26 @@ function iconFor(entry: RemoteEntry, fontSize: number) {
   const sx = { fontSize };
   if (entry.dangling) return <LinkOffIcon sx={{ ...sx, color: "text.disabled" }} />;
   if (entry.isDir) return <FolderIcon sx={{ ...sx, color: "primary.main" }} />;
-  switch (MediaTypeUtils.kindOf(entry.name)) {
-    case MediaKind.image:
+  const plain = { ...sx, color: "text.secondary" };
+  switch (fileKindOf(entry.name, false)) {
+    case "image":
       return <ImageIcon sx={{ ...sx, color: "secondary.main" }} />;
-    case MediaKind.video:
+    case "video":
       return <MovieIcon sx={{ ...sx, color: "secondary.main" }} />;
-    case MediaKind.text:
-      return <DescriptionIcon sx={{ ...sx, color: "text.secondary" }} />;
+    case "audio":
+      return <AudioFileIcon sx={{ ...sx, color: "secondary.main" }} />;
+    case "pdf":
+      return <PictureAsPdfIcon sx={{ ...sx, color: "error.main" }} />;
+    case "archive":
+      return <FolderZipIcon sx={plain} />;
+    case "document":
+      return <ArticleIcon sx={{ ...sx, color: "primary.main" }} />;
+    case "code":
+      return <CodeIcon sx={plain} />;
+    case "text":
+      return <DescriptionIcon sx={plain} />;
     default:
-      return <InsertDriveFileIcon sx={{ ...sx, color: "text.secondary" }} />;
+      return <InsertDriveFileIcon sx={plain} />;
   }
 }
 

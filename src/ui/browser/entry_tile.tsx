@@ -118,7 +118,9 @@ export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
         secondary={
           small || (props.details && !entry.isDir)
             ? undefined
-            : [entrySubtitle(entry, isHidden), videoNote].filter(Boolean).join(" · ") || undefined
+            : [entrySubtitle(entry, isHidden), formatTimeLabel(entry.modified), videoNote]
+                .filter(Boolean)
+                .join(" · ") || undefined
         }
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
         sx={{ my: 0, minWidth: 0, flex: 1 }}

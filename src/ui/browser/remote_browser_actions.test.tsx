@@ -106,14 +106,25 @@ describe("a typed name stays a name in the folder on screen", () => {
     if (action === "rename") {
       const run = remoteBrowserActions.more?.(ctx, a);
       fireEvent.click(await screen.findByRole("button", { name: "重命名" }));
-      await answer("重命名", name, "确定");
+      // The refusal shows in the dialog, which keeps what was typed.
+      const dialog = await screen.findByRole("dialog", { name: "重命名" });
+      fireEvent.change(dialog.querySelector("input")!, { target: { value: name } });
+      fireEvent.click(within(dialog).getByRole("button", { name: "确定" }));
+      await within(dialog).findByText(message);
+      expect(dialog.querySelector("input")).toHaveValue(name);
+      fireEvent.click(within(dialog).getByRole("button", { name: "取消" }));
+      await waitForElementToBeRemoved(dialog);
       await run;
     } else {
       const run = remoteBrowserActions.newFolder?.(ctx);
       await answer("新建文件夹", name, "确定");
       await run;
     }
-    expect([vi.mocked(fs.rename).mock.calls, vi.mocked(fs.mkdir).mock.calls, snacks]).toEqual([[], [], [message]]);
+    expect([vi.mocked(fs.rename).mock.calls, vi.mocked(fs.mkdir).mock.calls, snacks]).toEqual([
+      [],
+      [],
+      action === "rename" ? [] : [message],
+    ]);
   });
 
   it("a backslash is an ordinary character of a name on SFTP", async () => {

@@ -244,6 +244,8 @@ async function rename(ctx: BrowserActionContext, entry: RemoteEntry): Promise<vo
   );
   const to = renamedTo;
   if (to === undefined || !ctx.isMounted()) return;
+  // The entry stays selected under its new name; the reload drops it if the folder no longer lists it.
+  if (wasSelected) ctx.selection.replace(entry.path, to);
   try {
     await ctx
       .sessions()
@@ -255,8 +257,6 @@ async function rename(ctx: BrowserActionContext, entry: RemoteEntry): Promise<vo
       await vault.vault.renamePath(oldKey, c.remoteKey(to));
     }
     await ctx.reload();
-    // The reload dropped the old path from the selection; the entry stays selected under its new one.
-    if (wasSelected && c.entries.some((e) => e.path === to)) ctx.selection.replace(entry.path, to);
   } catch (e) {
     fail(ctx, e);
   }
