@@ -92,3 +92,27 @@ describe("an FTP server whose names are GBK", () => {
     expect(diskNames()).toEqual(before);
   });
 });
+
+describe("an FTP server that says UTF-8 over a disk of GBK names", () => {
+  let claiming: FtpTestServer;
+  beforeAll(async () => {
+    claiming = await startGbkFtp({ claimUtf8: true });
+  });
+  afterAll(() => claiming?.stop());
+
+  it("auto: shows each GBK name readable and opens it as its bytes; new names stay UTF-8 as the server asked", async () => {
+    const fs = new FtpFileSystem(false);
+    open.push(fs);
+    await fs.connect(ftpConfig(claiming));
+    expect((await fs.list("/")).map((e) => e.name)).toEqual(expect.arrayContaining(["中文目录", "说明.txt"]));
+    expect(fs.securityNotice()).toBe("此服务器的部分文件名不是 UTF-8，已按 GBK 编码显示；新建的名称仍按 UTF-8 发送");
+    expect((await fs.list("/中文目录")).map((e) => e.name)).toEqual(["照片一.txt"]);
+    await fs.download(join(local, "claimed.txt"), "/中文目录/照片一.txt");
+    expect(readFileSync(join(local, "claimed.txt"), "utf8")).toBe("photo");
+    await fs.mkdir("/中文目录/新建");
+    const inside = readdirSync(gbkPath(claiming.root, "中文目录"), { encoding: "buffer" }).map((b) =>
+      b.toString("hex"),
+    );
+    expect(inside).toContain(Buffer.from("新建").toString("hex"));
+  });
+});

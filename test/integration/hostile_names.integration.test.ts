@@ -133,20 +133,29 @@ describe.each([SFTP_PEER, ftpPeer(), ftpPeer({ server: "vsftpd", tls: true }), s
       expect(readdirSync(downloads).filter((n) => n.includes("report"))).toEqual(["report.pdf", "report.pdf.part"]);
     });
 
-    it("lists a name that is not UTF-8 and says why it cannot be opened", async () => {
+    it("lists a name that is not UTF-8: on FTP it opens as its own bytes, on SFTP it says why it cannot", async () => {
       const odd = (await listed("odd")).filter((e) => e.name.startsWith("bad"));
       // Samba leaves a name it cannot convert out of its listings.
       expect(odd).toHaveLength(peer.protocol === "smb" ? 0 : 1);
       const entry = odd[0];
       if (!entry) return;
-      expect(entry.name).toBe("bad\uFFFD.txt");
-      const message = "名称「bad\uFFFD.txt」不是有效的 UTF-8 文字，无法打开或修改；请在服务器上为它改名";
-      for (const attempt of [
-        () => app.service.download(peer.fs, entry.path),
-        () => peer.fs.delete(entry.path),
-        () => peer.fs.rename(entry.path, r("odd", "fixed.txt")),
-      ]) {
-        expect((await rejection(attempt())).message).toBe(message);
+      if (peer.protocol === "ftp") {
+        // The byte no encoding reads stands as a character of its own, so the name goes back as it came.
+        await app.service.download(peer.fs, entry.path);
+        expect(readFileSync(join(app.layout.downloadsDirectory, entry.name), "utf8")).toBe("bytes");
+        await peer.fs.rename(entry.path, r("odd", "fixed.txt"));
+        expect(readFileSync(join(local, "odd", "fixed.txt"), "utf8")).toBe("bytes");
+        await peer.fs.rename(r("odd", "fixed.txt"), entry.path);
+      } else {
+        expect(entry.name).toBe("bad\uFFFD.txt");
+        const message = "名称「bad\uFFFD.txt」不是有效的 UTF-8 文字，无法打开或修改；请在服务器上为它改名";
+        for (const attempt of [
+          () => app.service.download(peer.fs, entry.path),
+          () => peer.fs.delete(entry.path),
+          () => peer.fs.rename(entry.path, r("odd", "fixed.txt")),
+        ]) {
+          expect((await rejection(attempt())).message).toBe(message);
+        }
       }
       expect(existsSync(Buffer.concat([Buffer.from(join(local, "odd", "/")), NOT_UTF8]))).toBe(true);
     });

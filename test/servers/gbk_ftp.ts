@@ -42,9 +42,12 @@ export function writeGbkFixtures(root: string): void {
 /**
  * An FTP server whose names are GBK bytes and that does not claim UTF-8 (gbk_ftp_server.py on Debian's
  * pyftpdlib), on a free loopback port unless `port` is given. Serves `root` when given (its names as they are
- * on disk), else a fresh folder holding `writeGbkFixtures`. Paths start at "/", the served root.
+ * on disk), else a fresh folder holding `writeGbkFixtures`. Paths start at "/", the served root. `claimUtf8`:
+ * the server says UTF-8 all the same (FEAT lists UTF8, OPTS UTF8 ON is accepted), as vsftpd does on a GBK disk.
  */
-export async function startGbkFtp(options: { root?: string; port?: number } = {}): Promise<FtpTestServer> {
+export async function startGbkFtp(
+  options: { root?: string; port?: number; claimUtf8?: boolean } = {},
+): Promise<FtpTestServer> {
   const prepared = prepareFtpRoot("gbkftp");
   const root = options.root ?? prepared.root;
   if (!options.root) {
@@ -58,7 +61,16 @@ export async function startGbkFtp(options: { root?: string; port?: number } = {}
   const server = await launchFtpDaemon({
     name: "gbk ftp",
     command: "/usr/bin/python3",
-    args: [SCRIPT, root, String(port), FTP_USER, FTP_PASSWORD, String(passive[0]), String(passive[1])],
+    args: [
+      SCRIPT,
+      root,
+      String(port),
+      FTP_USER,
+      FTP_PASSWORD,
+      String(passive[0]),
+      String(passive[1]),
+      ...(options.claimUtf8 ? ["claim-utf8"] : []),
+    ],
     server: { root, port, passivePorts: passive, dir: prepared.dir, cert: undefined },
     readLogs: () => "",
   });

@@ -41,4 +41,14 @@ describe("name codecs", () => {
     expect(hex(codec.encode("早期目录"))).toBe(hex(early));
     expect(hex(codec.encode("新建"))).toBe(hex(iconv.encode("新建", "gbk")));
   });
+
+  it("auto on a server that says UTF-8: a GBK name reads as GB18030 alone, new names stay UTF-8", () => {
+    const codec = new AutoNameCodec(true);
+    const gbkName = iconv.encode("中文目录", "gbk");
+    expect(codec.decode(gbkName)).toBe("中文目录");
+    expect([codec.encoding, codec.mixed]).toEqual(["utf-8", true]);
+    expect(hex(codec.encode("中文目录"))).toBe(hex(gbkName));
+    expect(codec.decode(Buffer.from("照片", "utf8"))).toBe("照片");
+    expect(hex(codec.encode("新建"))).toBe(hex(Buffer.from("新建", "utf8")));
+  });
 });

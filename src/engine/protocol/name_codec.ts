@@ -147,16 +147,27 @@ function isUtf8(bytes: Uint8Array): boolean {
 }
 
 /**
- * For a server that does not say how its names are encoded: names are taken as UTF-8 until one is not valid
- * UTF-8, and from then on as GB18030 for the whole connection (the encoding of most such servers). Names read
- * as UTF-8 before the switch keep their bytes: they are remembered, so a folder opened earlier still opens.
+ * 自动: names are read as UTF-8 while they are valid UTF-8. For a server that does not say how its names are
+ * encoded (`claimedUtf8` false), the first name that is not switches the whole connection to GB18030 (the
+ * encoding of most such servers). A server that says UTF-8 may still hold names in another encoding on its disk
+ * (vsftpd accepts OPTS UTF8 ON whatever the disk holds): each such name is read as GB18030 alone, goes back as
+ * its own bytes, and new names stay UTF-8 as the server asked. Names read before a switch, or read in another
+ * encoding than the one in use, are remembered with their bytes, so what was listed still opens.
  */
 export class AutoNameCodec implements NameCodec {
   #encoding = "utf-8";
-  readonly #before = new Map<string, Buffer>();
+  #mixed = false;
+  readonly #known = new Map<string, Buffer>();
+
+  constructor(readonly claimedUtf8 = false) {}
 
   get encoding(): string {
     return this.#encoding;
+  }
+
+  /** Some names of a server that says UTF-8 were not UTF-8 and were read as GB18030. */
+  get mixed(): boolean {
+    return this.#mixed;
   }
 
   decode(bytes: Uint8Array): string {
@@ -166,24 +177,30 @@ export class AutoNameCodec implements NameCodec {
         if (!/^[\x00-\x7f]*$/.test(text)) this.#remember(text, bytes);
         return text;
       }
+      if (this.claimedUtf8) {
+        this.#mixed = true;
+        const text = decodeIn("gb18030", bytes);
+        this.#remember(text, bytes);
+        return text;
+      }
       this.#encoding = "gb18030";
     }
     return decodeIn(this.#encoding, bytes);
   }
 
   encode(name: string): Buffer {
-    return this.#before.get(name) ?? encodeIn(this.#encoding, name);
+    return this.#known.get(name) ?? encodeIn(this.#encoding, name);
   }
 
   /** Still UTF-8 and `name` neither ASCII nor listed: its bytes depend on what the server's names turn out to be. */
   unsure(name: string): boolean {
-    return this.#encoding === "utf-8" && !/^[\x00-\x7f]*$/.test(name) && !this.#before.has(name);
+    return this.#encoding === "utf-8" && !/^[\x00-\x7f]*$/.test(name) && !this.#known.has(name);
   }
 
   #remember(text: string, bytes: Uint8Array): void {
     // A server that is UTF-8 throughout never switches: keep the memory bounded; the oldest names go first.
-    if (this.#before.size >= REMEMBERED_NAMES) this.#before.delete(this.#before.keys().next().value!);
-    this.#before.set(text, Buffer.from(bytes));
+    if (this.#known.size >= REMEMBERED_NAMES) this.#known.delete(this.#known.keys().next().value!);
+    this.#known.set(text, Buffer.from(bytes));
   }
 }
 

@@ -86,7 +86,7 @@ export class FtpFileSystem implements RemoteFileSystem {
   private readonly guardOptions: GuardOptions;
   private home = "/";
   private readonly log: DebugLog;
-  /** The names' encoding once logged in; undefined while the server speaks UTF-8. Kept across reconnects. */
+  /** The names' encoding once logged in; undefined for a UTF-8 the user chose. Kept across reconnects. */
   private names: NameCodec | undefined;
   private namesDetected = false;
   /** Folders listed to learn the names' encoding, each once a session: a new name in one tells nothing more. */
@@ -136,6 +136,9 @@ export class FtpFileSystem implements RemoteFileSystem {
 
   /** Names of a server that does not speak UTF-8 are shown in another encoding: the folder screen says which. */
   securityNotice(): string | undefined {
+    if (this.names instanceof AutoNameCodec && this.names.mixed) {
+      return "此服务器的部分文件名不是 UTF-8，已按 GBK 编码显示；新建的名称仍按 UTF-8 发送";
+    }
     const encoding = this.names?.encoding;
     if (encoding === undefined || encoding === "utf-8") return undefined;
     const short = charEncoding(encoding)?.short ?? encoding;
@@ -785,12 +788,14 @@ export class FtpFileSystem implements RemoteFileSystem {
       saysUtf8 ||= features.utf8Accepted || features.list.has("UTF8");
       if (this.secure) client.prepareTransfer = enterPassiveTls;
       if (fixed) this.names = fixed;
-      else if (chosen === undefined && !saysUtf8) {
+      else if (chosen === undefined) {
         // Some UTF-8 servers (pyftpdlib) refuse OPTS UTF8 ON yet list UTF8: only a server that says neither is
-        // asked nothing more, and its names decide.
-        if (!(this.names instanceof AutoNameCodec)) this.names = new AutoNameCodec();
+        // taken as one whose names decide the encoding for the whole connection.
+        const kept = this.names instanceof AutoNameCodec && this.names.claimedUtf8 === saysUtf8;
+        const auto = kept ? (this.names as AutoNameCodec) : new AutoNameCodec(saysUtf8);
+        this.names = auto;
         this.namesDetected = true;
-        client.applyCodec(this.names);
+        client.applyCodec(auto);
       } else this.names = undefined;
       return client;
     } catch (error) {
