@@ -466,20 +466,7 @@ const ftpDaemon =
     const dir = makeTempDir("matrix-trust");
     const trustStore = new TrustStore(join(dir, "trusted_servers.json"));
     if (server.cert) await pinCertificate(trustStore, server, server.cert);
-    const plain = ftpConfig(server);
-    const config = names.nameEncoding
-      ? ConnectionConfig.of({
-          id: plain.id,
-          name: plain.name,
-          protocol: plain.protocol,
-          host: plain.host,
-          port: plain.port,
-          username: plain.username,
-          password: server.password,
-          initialPath: plain.initialPath,
-          nameEncoding: names.nameEncoding,
-        })
-      : plain;
+    const config = ftpConfig(server, server.password, names.nameEncoding);
     return connected(() => new FtpFileSystem(server.tls, { trustStore, log: new MemoryDebugLog() }), config, {
       root: server.root,
       remoteRoot: server.remoteRoot,
