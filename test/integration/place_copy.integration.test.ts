@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppErrorCode, AppException } from "../../src/core/errors/app_exception.js";
 import type { ClipboardItem } from "../../src/core/models/browse_clipboard.js";
 import type { ConflictAnswer, ConflictChoice, ConflictQuestion } from "../../src/core/models/paste_conflict.js";
 import { PathUtils } from "../../src/core/utils/path_utils.js";
@@ -230,6 +231,37 @@ describe("pastes between places: SFTP, SMB and the device", () => {
     expect(result.failed).toBe(2);
     for (const line of result.errors) expect(line).toMatch(/^(no|gone)\.txt: .*[\u4e00-\u9fff]/);
     expect(readdirSync(join(sftp.root, "locked"))).toEqual([]);
+  });
+
+  it("stops after a file whose job was cancelled, leaving the rest where they are", async () => {
+    writeTree(join(dir, "documents"), { "three/1.txt": "1", "three/2.txt": "2", "three/3.txt": "3" });
+    mkdirSync(join(sftp.root, "three-to"));
+    sftp.own(join(sftp.root, "three-to"));
+    const stop = new AbortController();
+    let jobs = 0;
+    const result = await pasteAcross({
+      isCut: true,
+      source: device,
+      samePlace: false,
+      items: ["1.txt", "2.txt", "3.txt"].map((n) => item(join(dir, "documents", "three", n), n, false)),
+      target: sftpPlace(),
+      targetFolder: remote(sftp, "three-to"),
+      ask: scripted().ask,
+      legs: {
+        ...legs,
+        job: async (name, fileSystems, body) => {
+          if (++jobs === 2) {
+            stop.abort();
+            throw new AppException("已取消", AppErrorCode.unknown);
+          }
+          await legs.job(name, fileSystems, body);
+        },
+      },
+      signal: stop.signal,
+    });
+    expect(result.toJson()).toMatchObject({ succeeded: 1, failed: 1, errors: ["2.txt: 已取消"] });
+    expect(readdirSync(join(sftp.root, "three-to"))).toEqual(["1.txt"]);
+    expect(readdirSync(join(dir, "documents", "three")).sort()).toEqual(["2.txt", "3.txt"]);
   });
 
   it("duplicates in place as 'name (n)', and an answer for all holds for the rest", async () => {

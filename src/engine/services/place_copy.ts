@@ -205,7 +205,7 @@ async function readableLocal(place: LocalPlace, path: string): Promise<string> {
  * file survives until its replacement is complete. A cut deletes each source file only once its copy is
  * there with the source's size, and a source folder only once everything in it went. Links are never
  * followed inside a folder (counted as left out). A failing file is counted with its path and reason; the
- * rest go on.
+ * rest go on. An abort of `signal` (a job of the paste cancelled) stops the paste after the file at hand.
  */
 export async function pasteAcross(o: PasteAcrossOptions): Promise<BatchOpResult> {
   const result = new BatchOpResult();
@@ -227,7 +227,7 @@ export async function pasteAcross(o: PasteAcrossOptions): Promise<BatchOpResult>
       }
     }
   } catch (e) {
-    if (!(e instanceof Cancelled)) throw e;
+    if (!(e instanceof Cancelled) && !o.signal?.aborted) throw e;
   }
   return result;
 }

@@ -14,6 +14,7 @@ import { LocalConfinement } from "../../local/local_confinement.js";
 import { LocalFs } from "../../local/local_fs_io.js";
 import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
 import { type CopyLegs, type Place, pasteAcross } from "../../services/place_copy.js";
+import { TRANSFER_CANCELLED } from "../../services/transfer_queue.js";
 import { sessionLane } from "../../services/transfer_service.js";
 import type { TabScope } from "../tab_scope.js";
 import { callbackSchema, parseArgs, Schemas } from "./validate.js";
@@ -74,6 +75,8 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
       const r = parseArgs(request, req);
       const ask = parseArgs(callbackSchema<[unknown]>(), onConflict).dup();
       const opened: OpenPlace[] = [];
+      // A job of this paste cancelled in the queue ends the paste, not only that file.
+      const stop = new AbortController();
       try {
         const source = await this.#open(r.source);
         opened.push(source);
@@ -91,7 +94,8 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
             const a = parseArgs(answer, await ask(question));
             return a ? ({ choice: a.choice, applyToAll: a.applyToAll } satisfies ConflictAnswer) : undefined;
           },
-          legs: this.#legs(r.mode === "cut", target.label),
+          legs: this.#legs(r.mode === "cut", target.label, stop),
+          signal: stop.signal,
           parallel: PARALLEL_FILES,
         });
         return result.toJson();
@@ -122,20 +126,25 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
   }
 
   /** Each file is a job of the queue, named by where it goes ("复制到 NAS", "移动到 应用文档"). */
-  #legs(isCut: boolean, targetLabel: string): CopyLegs {
+  #legs(isCut: boolean, targetLabel: string, stop: AbortController): CopyLegs {
     const s = this.#services;
     return {
       job: (name, fileSystems, body) =>
-        s.transferService.run({
-          kind: isCut ? "move" : "copy",
-          label: `${isCut ? "移动到" : "复制到"} ${targetLabel}`,
-          name,
-          lanes: fileSystems.map(sessionLane),
-          run: async (r) => {
-            await mkdir(s.cacheLayout.temporaryDirectory, { recursive: true });
-            await body(r.progress, r.signal);
-          },
-        }),
+        s.transferService
+          .run({
+            kind: isCut ? "move" : "copy",
+            label: `${isCut ? "移动到" : "复制到"} ${targetLabel}`,
+            name,
+            lanes: fileSystems.map(sessionLane),
+            run: async (r) => {
+              await mkdir(s.cacheLayout.temporaryDirectory, { recursive: true });
+              await body(r.progress, r.signal);
+            },
+          })
+          .catch((e: unknown) => {
+            if (e instanceof AppException && e.message === TRANSFER_CANCELLED) stop.abort(e);
+            throw e;
+          }),
       temporaryPath: (name) => s.cacheLayout.resolveCopyTempPath(name),
     };
   }
