@@ -1,8 +1,9 @@
 /**
  * Listing a folder of Chinese names over FTP against curl's LIST of the same folder, on two pyftpdlib servers
  * that both answer LIST with Unix lines: the harness's GBK server (names are GBK bytes, no UTF8 in FEAT), read
- * with 文件名编码 自动 (UTF-8 until a name is not, then GB18030) and with GB18030 chosen; and, as the baseline
- * without any name codec, the same names in UTF-8 on pyftpdlib without MLSD. The engine parses, decodes and
+ * with 文件名编码 自动 (UTF-8 until a name is not, then GB18030) and with GB18030 chosen; and the same names in
+ * UTF-8 on pyftpdlib without MLSD, with 自动 (the codec reading each name) and, as the baseline without any name
+ * codec, with UTF-8 chosen (basic-ftp decodes the listing itself). The engine parses, decodes and
  * sorts; curl only prints the lines. Each side's fixed cost (curl's start, connect and login; the engine's CWD
  * and passive set-up) is measured by listing an empty folder and subtracted; rounds are interleaved and go on
  * until the ratios have settled.
@@ -67,8 +68,9 @@ try {
   }
   const auto = await connect(gbkServer, "auto");
   const chosen = await connect(gbkServer, "gb18030");
-  const utf8 = await connect(utf8Server, "auto");
-  for (const fs of [auto, chosen, utf8]) {
+  const utf8 = await connect(utf8Server, "utf-8");
+  const utf8Auto = await connect(utf8Server, "auto");
+  for (const fs of [auto, chosen, utf8, utf8Auto]) {
     const names = (await fs.list(`/${BIG}`)).map((e) => e.name);
     if (names.length !== COUNT || !names.includes(nameOf(7))) throw new Error("a listing came out wrong");
   }
@@ -79,6 +81,7 @@ try {
     auto: () => timed(() => auto.list(`/${dir}`)),
     chosen: () => timed(() => chosen.list(`/${dir}`)),
     utf8: () => timed(() => utf8.list(`/${dir}`)),
+    utf8Auto: () => timed(() => utf8Auto.list(`/${dir}`)),
   });
   const fixed = await interleave(ROUNDS.min, sides(EMPTY));
   type Side = keyof typeof fixed;
@@ -87,8 +90,9 @@ try {
   const r = await interleave(ROUNDS.min, sides(BIG), (r) => [
     pairRatios(net(r, "refGbk"), net(r, "auto")),
     pairRatios(net(r, "utf8"), net(r, "auto")),
+    pairRatios(net(r, "utf8"), net(r, "utf8Auto")),
   ]);
-  for (const fs of [auto, chosen, utf8]) await fs.disconnect();
+  for (const fs of [auto, chosen, utf8, utf8Auto]) await fs.disconnect();
 
   console.log(
     `${COUNT} Chinese names in one folder, pyftpdlib LIST on loopback; fixed costs subtracted (ms): ${Object.entries(
@@ -103,8 +107,10 @@ try {
   for (const [what, ref, eng, target] of [
     ["GBK names, 自动, against curl", "refGbk", "auto", undefined],
     ["GBK names, GB18030 chosen, vs curl", "refGbk", "chosen", undefined],
-    ["UTF-8 names (no codec), vs curl", "refUtf8", "utf8", undefined],
-    ["GBK 自动 against UTF-8 engine", "utf8", "auto", TARGET_OVER_UTF8],
+    ["UTF-8 names, UTF-8 chosen, vs curl", "refUtf8", "utf8", undefined],
+    ["UTF-8 names, 自动, vs curl", "refUtf8", "utf8Auto", undefined],
+    ["GBK 自动 against UTF-8 without codec", "utf8", "auto", TARGET_OVER_UTF8],
+    ["UTF-8 自动 against UTF-8 without codec", "utf8", "utf8Auto", TARGET_OVER_UTF8],
   ] as const) {
     const a = net(r, ref);
     const b = net(r, eng);

@@ -137,12 +137,13 @@ export function fixedNameCodec(encoding: string): NameCodec {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-function isUtf8(bytes: Uint8Array): boolean {
+/** The text of valid UTF-8 (which decodes one way only, so it encodes back exactly); undefined for anything else. */
+function utf8Text(bytes: Uint8Array): string | undefined {
   try {
-    strictUtf8.decode(bytes);
-    return true;
+    const text = strictUtf8.decode(bytes);
+    return hasEscape(text) ? decodeIn("utf-8", bytes) : text;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -172,8 +173,8 @@ export class AutoNameCodec implements NameCodec {
 
   decode(bytes: Uint8Array): string {
     if (this.#encoding === "utf-8") {
-      if (isUtf8(bytes)) {
-        const text = decodeIn("utf-8", bytes);
+      const text = utf8Text(bytes);
+      if (text !== undefined) {
         if (!/^[\x00-\x7f]*$/.test(text)) this.#remember(text, bytes);
         return text;
       }
