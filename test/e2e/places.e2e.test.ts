@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -252,5 +252,34 @@ describe("one clipboard across places, against real sshd and Samba", () => {
     expect(asked.filter((m) => m.includes("「a.txt」"))).toHaveLength(1);
     const after = hashes(join(samba.root, "相册"));
     expect(after).toEqual({ ...before, "a.txt": sha(join(sshd.root, "相册", "a.txt")) });
+  });
+
+  it("uploads a folder from the picker with its tree, and asks before any file is sent over a taken name", async () => {
+    const picked = join(home, "picked", "旅行");
+    mkdirSync(join(picked, "第一天"), { recursive: true });
+    writeFileSync(join(picked, "路线.txt"), "route");
+    writeFileSync(join(picked, "第一天", "a.jpg"), randomBytes(70_000));
+    writeFileSync(join(picked, "第一天", "b.jpg"), randomBytes(30_000));
+    await leaveToList(page);
+    await open("甲服务器", "相册", false);
+    const upload = async () => {
+      const chooser = page.waitForEvent("filechooser");
+      await page.locator("[data-route-depth]:not([inert])").getByRole("button", { name: "更多" }).last().click();
+      await page.getByRole("menuitem", { name: "上传文件夹" }).click();
+      await (await chooser).setFiles(picked);
+    };
+    await upload();
+    await snackbar(page, "完成 3 项").last().waitFor();
+    expect(hashes(join(sshd.root, "旅行"))).toEqual(hashes(picked));
+
+    await snackbar(page, "完成 3 项").last().waitFor({ state: "detached" });
+    writeFileSync(join(picked, "路线.txt"), "changed");
+    await upload();
+    const d = page.getByRole("dialog", { name: "名称冲突" });
+    await d.waitFor();
+    await d.getByLabel("对其余冲突执行相同操作").check();
+    await d.getByRole("button", { name: "跳过", exact: true }).click();
+    await snackbar(page, "完成 0 项，跳过 3 项").last().waitFor();
+    expect(readFileSync(join(sshd.root, "旅行", "路线.txt"), "utf8")).toBe("route");
   });
 });

@@ -2,17 +2,18 @@ import { AppErrorCode, AppException } from "../../core/errors/app_exception";
 import { type StagedUploadJson, UPLOAD_PATH } from "../../core/rpc/transfer_api";
 
 /**
- * The browser's file picker for any type, several files at once. Resolves with the picked files, or an
- * empty list when the picker was cancelled.
+ * Opens a hidden file input (named for screen readers) and resolves with what was picked, or an empty list
+ * when the picker was cancelled.
  */
-export function pickFiles(): Promise<File[]> {
+function openPicker(label: string, kind: string, folder: boolean): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
     input.multiple = true;
+    if (folder) input.webkitdirectory = true;
     input.style.display = "none";
-    input.setAttribute("aria-label", "选择要上传的文件");
-    input.dataset.korvanePicker = "upload";
+    input.setAttribute("aria-label", label);
+    input.dataset.korvanePicker = kind;
     let done = false;
     const finish = (files: File[]) => {
       if (done) return;
@@ -25,6 +26,11 @@ export function pickFiles(): Promise<File[]> {
     document.body.appendChild(input);
     input.click();
   });
+}
+
+/** The browser's file picker for any type, several files at once; empty when cancelled. */
+export function pickFiles(): Promise<File[]> {
+  return openPicker("选择要上传的文件", "upload", false);
 }
 
 /** Streams one picked file into the engine's temporary folder; `onProgress` gets bytes sent so far. */
@@ -62,27 +68,8 @@ export interface PickedTree {
  * The browser's folder picker: every file under the chosen folder, each with its path from the folder's own
  * name down ("照片/2024/a.jpg"), so an upload keeps the structure. Empty when cancelled.
  */
-export function pickFolder(): Promise<PickedTree> {
-  return new Promise((resolve) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.webkitdirectory = true;
-    input.multiple = true;
-    input.style.display = "none";
-    input.setAttribute("aria-label", "选择要上传的文件夹");
-    input.dataset.korvanePicker = "upload-folder";
-    let done = false;
-    const finish = (files: File[]) => {
-      if (done) return;
-      done = true;
-      input.remove();
-      resolve(treeOf(files));
-    };
-    input.addEventListener("change", () => finish(Array.from(input.files ?? [])));
-    input.addEventListener("cancel", () => finish([]));
-    document.body.appendChild(input);
-    input.click();
-  });
+export async function pickFolder(): Promise<PickedTree> {
+  return treeOf(await openPicker("选择要上传的文件夹", "upload-folder", true));
 }
 
 /** The tree of files a folder input gave, by each file's `webkitRelativePath`. */
