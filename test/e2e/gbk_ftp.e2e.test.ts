@@ -81,12 +81,18 @@ describe("an FTP server whose names are GBK, in the browser", () => {
     await expect.poll(() => warning.textContent()).toContain("已按 GBK 编码打开，保存时仍使用此编码");
     await settle(page);
     await page.screenshot({ path: join(SHOTS_DIR, "gbk-editor.png") });
+    const save = page.getByRole("button", { name: "保存", exact: true });
+    const onDisk = () => readFileSync(gbkPath(server.root, "说明.txt")).toString("hex");
+    const original = onDisk();
+    // A cursor move enables the save: the unchanged text goes back as the very same bytes.
     await editor(page).click();
     await page.keyboard.press("Control+End");
-    await page.keyboard.type("再见");
-    await page.getByRole("button", { name: "保存", exact: true }).click();
+    await save.click();
     await message(page, "已保存");
-    const saved = readFileSync(gbkPath(server.root, "说明.txt"));
-    expect(saved.toString("hex")).toBe(iconv.encode(`${GBK_NOTE}再见`, "gbk").toString("hex"));
+    expect(onDisk()).toBe(original);
+    await page.keyboard.type("再见");
+    await save.click();
+    await expect.poll(onDisk).not.toBe(original);
+    expect(onDisk()).toBe(iconv.encode(`${GBK_NOTE}再见`, "gbk").toString("hex"));
   });
 });
