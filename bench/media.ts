@@ -4,11 +4,18 @@
  * tap to first frame of a remote video (SFTP and SMB through the media proxy) against the same file played
  * from the device by the engine, seek to first new frame, 50 random seeks in a row, tap to picture shown for
  * a 6 MB camera photo, and the engine's memory while a 1 GiB video plays. Rounds are interleaved.
+ * Conversion: tap to first frame and seek to first frame of a 1080p HEVC file (transcoded) and an H.264 MKV
+ * (remuxed) against the same picture as a playable MP4, and the transcode's speed and event-loop delay.
+ * `MEDIA_BENCH_ONLY=convert` runs the conversion part alone.
  */
 import { copyFileSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { livePlan } from "../src/core/media/playback_plan.js";
 import { localMediaUrl } from "../src/core/rpc/media_api.js";
+import { MemoryDebugLog } from "../src/engine/platform/debug_log.js";
+import { LiveVideoServer } from "../src/engine/services/live_video.js";
+import { probeMedia } from "../src/engine/services/media_probe.js";
 import { launchPhone } from "../test/e2e/helpers/browser.js";
 import { ensureUiBuilt, startEngine } from "../test/e2e/helpers/engine.js";
 import { addServer, openMedia } from "../test/e2e/media_driver.js";
@@ -17,7 +24,7 @@ import { bigVideo, cameraPhoto, video } from "../test/fixtures/media_fixtures.js
 import { makeTempDir, removeDir } from "../test/servers/common.js";
 import { startSamba } from "../test/servers/samba.js";
 import { startSshd } from "../test/servers/sshd.js";
-import { MiB, median } from "./bench_support.js";
+import { type Costed, costed, MiB, median } from "./bench_support.js";
 
 const ROUNDS = Number(process.env.MEDIA_BENCH_ROUNDS ?? 5);
 const SEEKS = 50;
@@ -187,8 +194,115 @@ async function localSeekTimes(page: Page, url: string, fractions: number[]): Pro
   return t;
 }
 
+/** Taps the seek bar at `fraction`; milliseconds from the press to the first frame shown after it. */
+async function seekByBar(page: Page, fraction: number): Promise<number> {
+  const bar = page.getByTestId("seek-bar");
+  if (!(await bar.isVisible())) {
+    await page.mouse.click(195, 300);
+    await bar.waitFor();
+  }
+  const box = await bar.boundingBox();
+  if (!box) throw new Error("no seek bar");
+  await markPress(page);
+  const shown = page.evaluate(async () => {
+    const w = window as unknown as { __t0?: number };
+    const v = document.querySelector<HTMLVideoElement>('[data-testid="video-player"] video[style*="opacity: 1"]');
+    if (!v) throw new Error("no player");
+    // A converted video restarts its stream at the new place; a playable one seeks in the element.
+    const src = v.currentSrc;
+    let seeked = false;
+    v.addEventListener("seeked", () => (seeked = true), { once: true });
+    while (w.__t0 === undefined) await new Promise((r) => setTimeout(r, 1));
+    for (let i = 0; i < 2000; i++) {
+      await new Promise<void>((resolve) => v.requestVideoFrameCallback(() => resolve()));
+      if (seeked || v.currentSrc !== src) return performance.now() - (w.__t0 ?? 0);
+    }
+    return Number.POSITIVE_INFINITY;
+  });
+  await page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
+  return shown;
+}
+
+/** Runs the engine's live stream of `file` as fast as a reader takes it: seconds of video per second. */
+async function transcodeSpeed(file: string, screenShortSide: number, into: Costed[]): Promise<number> {
+  const probe = await probeMedia(file);
+  const server = new LiveVideoServer(
+    file,
+    probe,
+    (a) => livePlan(probe, { hevc: false }, a),
+    { screenShortSide },
+    new MemoryDebugLog(),
+  );
+  const base = await server.start();
+  try {
+    const wall = await costed(into, async () => {
+      const res = await fetch(`${base}?at=0&a=0&n=1`);
+      for await (const _ of res.body as AsyncIterable<Uint8Array>) {
+        // Drained as it comes.
+      }
+    });
+    return probe.durationSec / wall;
+  } finally {
+    await server.dispose();
+  }
+}
+
+const CONVERT = { mp4: "conv_h264.mp4", mkv: "conv_remux.mkv", hevc: "conv_hevc.mp4" } as const;
+
+async function conversionBench(page: Page, root: string): Promise<void> {
+  const [mp4, mkv, hevc] = [
+    await video("front", 30, "1920x1080"),
+    await video("mkv", 30, "1920x1080"),
+    await video("hevcFast", 30, "1920x1080"),
+  ];
+  copyFileSync(mp4, join(root, "媒体", CONVERT.mp4));
+  copyFileSync(mkv, join(root, "媒体", CONVERT.mkv));
+  copyFileSync(hevc, join(root, "媒体", CONVERT.hevc));
+  console.log(
+    `conversion: the same 30 s 1920x1080 picture as H.264 MP4 (${(statSync(mp4).size / MiB).toFixed(1)} MiB, plays as it is), H.264+AAC MKV (remux) and HEVC MP4 (transcode to H.264 veryfast at the phone's height) on SFTP; ${ROUNDS} interleaved rounds`,
+  );
+  const tap: Record<keyof typeof CONVERT, number[]> = { mp4: [], mkv: [], hevc: [] };
+  const seek: Record<keyof typeof CONVERT, number[]> = { mp4: [], mkv: [], hevc: [] };
+  await openMedia(page, "SFTP 服务器");
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const key of ["mp4", "mkv", "hevc"] as const) {
+      tap[key].push(await tapVideo(page, CONVERT[key]));
+      await page.waitForTimeout(800);
+      seek[key].push(await seekByBar(page, 0.35 + 0.1 * r));
+      await closeViewer(page);
+    }
+  }
+  await leaveToList(page);
+  const ratio = (k: keyof typeof CONVERT) => median(tap[k]) / median(tap.mp4);
+  console.log(
+    `tap to first frame: MP4 ${spread(tap.mp4)}, MKV remux ${spread(tap.mkv)}, HEVC transcode ${spread(tap.hevc)}; ratio remux/MP4 ${ratio("mkv").toFixed(2)} (goal <= 1.5), transcode/MP4 ${ratio("hevc").toFixed(2)} (goal <= 3)`,
+  );
+  if (ratio("mkv") > 1.5) missed.push("remux tap to first frame <= 1.5x MP4");
+  if (ratio("hevc") > 3) missed.push("transcode tap to first frame <= 3x MP4");
+  console.log(
+    `seek by the bar to first new frame: MP4 ${spread(seek.mp4)}, MKV remux ${spread(seek.mkv)} (goal < 500 ms), HEVC transcode ${spread(seek.hevc)} (goal < 1500 ms)`,
+  );
+  if (!(median(seek.mkv) < 500)) missed.push("remux seek < 500 ms");
+  if (!(median(seek.hevc) < 1500)) missed.push("transcode seek < 1.5 s");
+  for (const height of [1080, 780]) {
+    const runs: Costed[] = [];
+    const speeds: number[] = [];
+    for (let r = 0; r < 3; r++) speeds.push(await transcodeSpeed(hevc, height, runs));
+    const p99 = Math.max(...runs.map((c) => c.loopP99Ms));
+    console.log(
+      `transcode of the 1080p HEVC file at ${height} p, read as fast as it comes: ${median(speeds).toFixed(2)}x real time [${Math.min(...speeds).toFixed(2)}-${Math.max(...speeds).toFixed(2)}] (goal >= 2x at 1080 p); the serving process's event-loop p99 at most ${p99.toFixed(1)} ms (goal < 20 ms)`,
+    );
+    if (height === 1080 && median(speeds) < 2) missed.push("transcode >= 2x real time at 1080p");
+    if (p99 >= 20) missed.push("event-loop p99 < 20 ms while transcoding");
+  }
+}
+
 async function main(): Promise<void> {
   ensureUiBuilt();
+  if (process.env.MEDIA_BENCH_ONLY === "convert") {
+    await convertOnly();
+    return;
+  }
   const home = makeTempDir("media-bench");
   const [clip, big, camera] = [await video("front", 60, "1920x1080"), await bigVideo(), await cameraPhoto()];
   const [engine, sshd, samba] = await Promise.all([
@@ -364,12 +478,43 @@ async function main(): Promise<void> {
     await closeViewer(page);
     const growth = Math.max(...samples) - Math.min(...samples);
     if (growth > 64) missed.push(`engine memory flat while playing 1 GiB (grew ${growth.toFixed(0)} MiB)`);
+    await conversionBench(page, sshd.root);
     console.log(missed.length === 0 ? "all goals met" : `goals missed: ${missed.join("; ")}`);
   } finally {
     await phone.close();
     await engine.stop();
     await sshd.dispose();
     await samba.stop();
+    removeDir(home);
+  }
+}
+
+async function convertOnly(): Promise<void> {
+  const home = makeTempDir("media-bench");
+  const [engine, sshd] = await Promise.all([startEngine({ home }), startSshd({ largeFileSize: 4096 })]);
+  const phone = await launchPhone();
+  try {
+    mkdirSync(join(sshd.root, "媒体"), { recursive: true });
+    copyFileSync(await cameraPhoto(), join(sshd.root, "媒体", "photo_1.jpg"));
+    const page = phone.page;
+    await page.goto(engine.url);
+    await openRemoteTab(page);
+    await addServer(page, {
+      name: "SFTP 服务器",
+      protocol: "SFTP",
+      port: sshd.port,
+      user: sshd.user,
+      password: sshd.password,
+      path: sshd.root,
+    });
+    await openMedia(page, "SFTP 服务器", true);
+    await leaveToList(page);
+    await conversionBench(page, sshd.root);
+    console.log(missed.length === 0 ? "all goals met" : `goals missed: ${missed.join("; ")}`);
+  } finally {
+    await phone.close();
+    await engine.stop();
+    await sshd.dispose();
     removeDir(home);
   }
 }

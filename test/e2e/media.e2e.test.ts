@@ -2,8 +2,18 @@
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cameraPhoto, PHOTO_COLOURS, photo, video } from "../fixtures/media_fixtures.js";
+import {
+  cameraPhoto,
+  GBK_SRT_TEXT,
+  gbkSrt,
+  PHOTO_COLOURS,
+  photo,
+  STYLED_ASS,
+  tracksVideo,
+  video,
+} from "../fixtures/media_fixtures.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { type SambaServer, startSamba } from "../servers/samba.js";
 import { type SshdServer, startSshd } from "../servers/sshd.js";
@@ -39,6 +49,9 @@ async function fillMediaFolder(root: string): Promise<void> {
   copyFileSync(await video("mkvAc3"), join(formats, "b_ac3.mkv"));
   copyFileSync(await video("mpeg2ts"), join(formats, "c_mpeg2.mts"));
   copyFileSync(await video("avi"), join(formats, "d_mpeg4.avi"));
+  writeFileSync(join(formats, "b_ac3.zh-CN.srt"), gbkSrt());
+  writeFileSync(join(formats, "b_ac3.ass"), STYLED_ASS);
+  copyFileSync(await tracksVideo(), join(formats, "f_tracks.mkv"));
   // A video cut off after its first kilobytes.
   writeFileSync(join(formats, "e_broken.mkv"), readFileSync(await video("mkvAc3")).subarray(0, 3000));
 }
@@ -132,6 +145,17 @@ describe("pictures and videos", () => {
     await servers?.ftp.stop();
     if (home) removeDir(home);
   });
+
+  /** A server's media folder; its host key is trusted if this run has not met it yet. */
+  async function openTrusting(name: string): Promise<void> {
+    await page.getByText(name, { exact: true }).click();
+    const trust = page.getByRole("button", { name: "信任并连接" });
+    const folder = entry(page, "媒体");
+    await Promise.race([trust.waitFor(), folder.waitFor()]);
+    if (await trust.isVisible()) await trust.click();
+    await folder.click();
+    await entry(page, "photo_1.jpg").waitFor();
+  }
 
   it("shows a tapped photo, swipes to the next from memory, zooms by double tap and comes back to the folder as it was", async () => {
     await page.getByText("SFTP 媒体", { exact: true }).click();
@@ -229,6 +253,52 @@ describe("pictures and videos", () => {
     const bottom = await pixelAt(shot, 195, 560);
     expect(top[0]).toBeGreaterThan(top[2]);
     expect(bottom[2]).toBeGreaterThan(bottom[0]);
+    await back(page);
+    await leaveToList(page);
+  });
+
+  it("zoomed to 5x, shows a 24-megapixel photo's own pixels instead of the screen-width copy", async () => {
+    await openTrusting("SFTP 媒体");
+    await entry(page, "camera.jpg").click();
+    const image = page.locator('[data-current="true"] [data-testid="viewer-image"][src^="blob:"]');
+    await image.waitFor({ timeout: 20_000 });
+    await fingers.pinch(195, 420, 30, 380);
+    const current = page.locator('[data-current="true"] [data-testid="viewer-image"]');
+    await expect.poll(async () => Number(await current.getAttribute("data-scale"))).toBe(5);
+    const detail = page.locator('[data-current="true"] [data-testid="viewer-detail"]');
+    await detail.waitFor({ timeout: 20_000 });
+    expect(
+      await detail.evaluate((el) => [(el as HTMLImageElement).naturalWidth, (el as HTMLImageElement).naturalHeight]),
+    ).toEqual([4000, 6000]);
+    await settle(page);
+    const shot = await page.screenshot({ path: join(SHOTS, "viewer-5x.png") });
+    // Neighbouring pixels of the photo's noise differ as much on screen as in the file (at 5x on a 2x screen
+    // one photo pixel is about one screen pixel); the 1024-wide copy blown up would be smooth.
+    const roughness = async (png: Buffer, left: number, top: number) => {
+      const { data, info } = await sharp(png)
+        .extract({ left, top, width: 120, height: 120 })
+        .greyscale()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      let sum = 0;
+      for (let y = 0; y < info.height; y++)
+        for (let x = 1; x < info.width; x++)
+          sum += Math.abs((data[y * info.width + x] as number) - (data[y * info.width + x - 1] as number));
+      return sum / (info.height * (info.width - 1));
+    };
+    const file = await cameraPhoto();
+    const original = await sharp(file).rotate().png().toBuffer();
+    // What the screen-width copy would show at this zoom: the photo made 1024 wide, blown up again.
+    const preview = await sharp(await sharp(file).rotate().resize(1024).png().toBuffer())
+      .resize(4000)
+      .png()
+      .toBuffer();
+    const onScreen = await roughness(shot, 330, 780);
+    const inFile = await roughness(original, 1900, 2900);
+    const blownUp = await roughness(preview, 1900, 2900);
+    // Screen scaling at nearly 1:1 softens a little; the copy would be several times smoother.
+    expect(onScreen).toBeGreaterThan(inFile * 0.4);
+    expect(onScreen).toBeGreaterThan(blownUp * 3);
     await back(page);
     await leaveToList(page);
   });
@@ -404,6 +474,7 @@ describe("pictures and videos", () => {
 
   /** The player's own position and length (the file's clock, also for a converted stream). */
   const bar = async () => {
+    await showControls();
     const b = page.getByTestId("seek-bar");
     return { t: Number(await b.getAttribute("aria-valuenow")), d: Number(await b.getAttribute("aria-valuemax")) };
   };
@@ -427,14 +498,9 @@ describe("pictures and videos", () => {
     expect(await frameDrawn()).toBeGreaterThan(8);
   }
 
-  /** The formats folder of a server; the host key is trusted if this run has not met it yet. */
+  /** The formats folder of a server. */
   async function openFormats(name: string): Promise<void> {
-    await page.getByText(name, { exact: true }).click();
-    const trust = page.getByRole("button", { name: "信任并连接" });
-    const folder = entry(page, "媒体");
-    await Promise.race([trust.waitFor(), folder.waitFor()]);
-    if (await trust.isVisible()) await trust.click();
-    await folder.click();
+    await openTrusting(name);
     await entry(page, "格式").click();
   }
 
@@ -498,6 +564,76 @@ describe("pictures and videos", () => {
     expect(await error.textContent()).toMatch(/文件可能已损坏或不完整/);
     await settle(page);
     await page.screenshot({ path: join(SHOTS, "player-error.png") });
+    await leavePlayer();
+    await leaveToList(page);
+  });
+
+  it("shows a GBK SubRip beside a video by default, and a styled ASS picked from the 字幕 menu", async () => {
+    await openFormats("SFTP 媒体");
+    await entry(page, "b_ac3.mkv").click();
+    await videoEl().waitFor({ timeout: 30_000 });
+    const cue = page.getByTestId("subtitle-cue");
+    await expect.poll(() => cue.first().textContent(), { timeout: 10_000 }).toBe(GBK_SRT_TEXT[0]);
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, "player-subtitles.png") });
+    await showControls();
+    await page.getByRole("button", { name: "字幕" }).click();
+    const menu = page.getByRole("menu", { name: "字幕" });
+    await menu.waitFor();
+    const items = await menu.getByRole("menuitem").allTextContents();
+    expect(items[0]).toBe("关闭字幕");
+    expect(items.some((t) => t.startsWith("简体中文"))).toBe(true);
+    await page.screenshot({ path: join(SHOTS, "player-subtitle-menu.png") });
+    await menu
+      .getByRole("menuitem", { name: /b_ac3\.ass/ })
+      .first()
+      .click();
+    await expect.poll(() => cue.first().textContent()).toBe("黄色的特效字幕");
+    const look = await cue.first().evaluate((el) => {
+      const cs = getComputedStyle(el);
+      return { color: cs.color, weight: cs.fontWeight, top: el.getBoundingClientRect().top };
+    });
+    const box = await videoEl().boundingBox();
+    expect(look.color).toBe("rgb(255, 255, 0)");
+    expect(look.weight).toBe("700");
+    // Alignment 8: at the top of the picture.
+    expect(look.top).toBeLessThan((box?.y ?? 0) + (box?.height ?? 0) * 0.3);
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, "player-ass.png") });
+    await leavePlayer();
+    await leaveToList(page);
+  });
+
+  it("offers an MKV's own subtitle and second sound from SMB, switches them, and offers to go on where it was left", async () => {
+    await openFormats("SMB 媒体");
+    await entry(page, "f_tracks.mkv").click();
+    await videoEl().waitFor({ timeout: 30_000 });
+    const cue = page.getByTestId("subtitle-cue");
+    await expect.poll(() => cue.first().textContent(), { timeout: 20_000 }).toBe("内嵌字幕");
+    await showControls();
+    await page.getByRole("button", { name: "音轨" }).click();
+    const menu = page.getByRole("menu", { name: "音轨" });
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["英语AAC", "中文AC3"]);
+    await page.screenshot({ path: join(SHOTS, "player-audio-menu.png") });
+    await menu.getByRole("menuitem", { name: /中文/ }).click();
+    await expect.poll(async () => (await state()).src, { timeout: 15_000 }).toContain("&a=1&");
+    await advances();
+    const decoded = () =>
+      videoEl().evaluate(
+        (v) => (v as HTMLVideoElement & { webkitAudioDecodedByteCount?: number }).webkitAudioDecodedByteCount ?? 0,
+      );
+    const before = await decoded();
+    await expect.poll(decoded).toBeGreaterThan(before);
+    expect(await cue.first().textContent()).toBe("内嵌字幕");
+
+    await seekTo(0.6);
+    await expect.poll(async () => (await bar()).t, { timeout: 15_000 }).toBeGreaterThanOrEqual(11);
+    await leavePlayer();
+    await entry(page, "f_tracks.mkv").click();
+    const offer = page.getByRole("button", { name: /^从 00:1\d 继续播放$/ });
+    await offer.waitFor({ timeout: 30_000 });
+    await offer.click();
+    await expect.poll(async () => (await bar()).t, { timeout: 15_000 }).toBeGreaterThanOrEqual(11);
     await leavePlayer();
     await leaveToList(page);
   });

@@ -5,6 +5,7 @@
  */
 
 import type { PlaybackMode } from "../media/playback_plan.js";
+import type { SubtitleFormat } from "../media/subtitles.js";
 import type { LocalFileRef } from "./transfer_api.js";
 
 /** GET (with byte ranges) a picture or video of the device: `LOCAL_MEDIA_PATH + "?path=" + encoded path`. */
@@ -75,17 +76,46 @@ export interface LiveStreamStatus {
   failed: boolean;
 }
 
+/** A subtitle the player can show: a file beside the video or a text track inside it. */
+export interface SubtitleSourceInfo {
+  /** "file:<name>" or "track:<n>". */
+  id: string;
+  /** The menu's text ("简体中文", "英语 · SDH", the file name). */
+  label: string;
+  format: SubtitleFormat;
+  embedded: boolean;
+  language?: string;
+  title?: string;
+  /** The one shown unless the user picks another: the first Chinese one, else the first. */
+  isDefault?: boolean;
+}
+
+/** A subtitle's text, decoded (any encoding it came in), to be parsed by its format. */
+export interface SubtitleText {
+  format: SubtitleFormat;
+  text: string;
+}
+
 /** One video prepared for the player: probed, and transcoded or remuxed on request. Dispose it when done. */
 export interface VideoPlaybackApi {
   info(): Promise<PreparedVideo>;
   /** Where live request `n` really starts on the file's clock (a copy starts at the key frame before `at`). */
   startOf(n: number): Promise<number | null>;
   status(): Promise<LiveStreamStatus>;
+  subtitles(): Promise<SubtitleSourceInfo[]>;
+  subtitleText(id: string): Promise<SubtitleText>;
   dispose(): Promise<void>;
 }
 
-/** A video of the device or of the media cache, to prepare for the player. */
-export type PlaybackSource = { localPath: string } | { cacheName: string };
+/** What an audio file says of itself; every field may be missing. */
+export interface AudioTags {
+  title?: string;
+  artist?: string;
+  album?: string;
+  durationSec?: number;
+  /** The embedded cover as a data: URL. */
+  cover?: string;
+}
 
 /** One remote file served on a loopback URL for the video player; dispose it when the player stops. */
 export interface MediaStreamApi {
@@ -105,6 +135,10 @@ export interface RemoteMediaApi {
   ensureCached(item: MediaItemArgs, onProgress?: (received: number, total: number) => void): Promise<LocalFileRef>;
   /** A background copy when the session prefers cached play and `token` is still the current generation. */
   prefetchIfCacheFriendly(token: number, item: MediaItemArgs): Promise<void>;
+  /** Prepares the whole copy of a video in the media cache (made by `ensureCached`) for the player. */
+  prepareCached(item: MediaItemArgs, caps: PlaybackCaps): Promise<VideoPlaybackApi>;
+  /** An audio file's tags and cover, read from its start. */
+  audioTags(item: MediaItemArgs): Promise<AudioTags>;
   /** A loopback stream of one file (SFTP and SMB). */
   openStream(remotePath: string, size: number): Promise<MediaStreamApi>;
 }
@@ -122,6 +156,12 @@ export interface MediaApi {
   playerHabits(): Promise<PlayerHabits>;
   setPlayMode(mode: string): Promise<void>;
   setSpeed(speed: number): Promise<void>;
-  /** Probes a video of the device or of the media cache and readies what the browser needs to play it. */
-  preparePlayback(source: PlaybackSource, caps: PlaybackCaps): Promise<VideoPlaybackApi>;
+  /** Probes a video of the device and readies what the browser needs to play it. */
+  preparePlayback(localPath: string, caps: PlaybackCaps): Promise<VideoPlaybackApi>;
+  /** A local audio file's tags and cover. */
+  localAudioTags(localPath: string): Promise<AudioTags>;
+  /** Where the user left a video (seconds), by the key the player makes of it; null when not kept. */
+  resumePosition(key: string): Promise<number | null>;
+  /** Keeps where the user left a video; null forgets it (watched to the end, or barely begun). */
+  setResumePosition(key: string, seconds: number | null): Promise<void>;
 }

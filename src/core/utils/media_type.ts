@@ -1,4 +1,4 @@
-export const MediaKind = { image: "image", video: "video", text: "text", other: "other" } as const;
+export const MediaKind = { image: "image", video: "video", audio: "audio", text: "text", other: "other" } as const;
 export type MediaKind = (typeof MediaKind)[keyof typeof MediaKind];
 
 export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -30,6 +30,18 @@ export const VIDEO_EXTENSIONS: ReadonlySet<string> = new Set([
   "vob",
   "ogv",
   "rmvb",
+]);
+export const AUDIO_EXTENSIONS: ReadonlySet<string> = new Set([
+  "mp3",
+  "m4a",
+  "aac",
+  "flac",
+  "ogg",
+  "oga",
+  "opus",
+  "wav",
+  "ape",
+  "wma",
 ]);
 export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
   "txt",
@@ -74,6 +86,7 @@ export const MediaTypeUtils = {
     const ext = MediaTypeUtils.extensionOf(nameOrPath);
     if (IMAGE_EXTENSIONS.has(ext)) return MediaKind.image;
     if (VIDEO_EXTENSIONS.has(ext)) return MediaKind.video;
+    if (AUDIO_EXTENSIONS.has(ext)) return MediaKind.audio;
     if (ext === "") return MediaKind.text;
     if (TEXT_EXTENSIONS.has(ext)) return MediaKind.text;
     return MediaKind.other;
@@ -84,6 +97,9 @@ export const MediaTypeUtils = {
   },
   isVideo(nameOrPath: string): boolean {
     return MediaTypeUtils.kindOf(nameOrPath) === MediaKind.video;
+  },
+  isAudio(nameOrPath: string): boolean {
+    return MediaTypeUtils.kindOf(nameOrPath) === MediaKind.audio;
   },
   isText(nameOrPath: string): boolean {
     return MediaTypeUtils.kindOf(nameOrPath) === MediaKind.text;

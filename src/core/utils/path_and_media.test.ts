@@ -83,7 +83,7 @@ describe("MediaTypeUtils", () => {
   it.each([
     ["README", MediaKind.text],
     ["movie.mkv", MediaKind.video],
-    ["song.mp3", MediaKind.other],
+    ["song.mp3", MediaKind.audio],
     ["scan.heic", MediaKind.image],
     ["notes.md", MediaKind.text],
   ])("kindOf(%j) = %j", (input, expected) => {

@@ -2,10 +2,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Readable } from "node:stream";
 import { type MediaProbe, type PlaybackPlan, transcodeHeight } from "../../core/media/playback_plan.js";
 import type { DebugLog } from "../platform/debug_log.js";
 import { MediaHttpProxy } from "./media_http_proxy.js";
-import { ffmpegCommand, inputArgs, inputName, keyframeAtOrBefore } from "./media_probe.js";
+import { ffmpegCommand, inputArgs, inputName } from "./media_probe.js";
 
 /** An ffmpeg that has written nothing for this long while its reader waits is stuck on its input. */
 const SILENT_LIMIT_MS = 30_000;
@@ -42,6 +43,10 @@ export function liveArgs(
 ): string[] {
   const args = ["-hide_banner", "-nostdin", "-v", "error", "-progress", "pipe:2", "-stats_period", "1"];
   args.push(...inputArgs(input));
+  const keyframe = plan.copyVideo && at > 0 && probe.video !== undefined;
+  // A copied picture starts at the key frame before `at`; the sound must start there too (the muxer puts
+  // each track's first sample at 0), so nothing is trimmed to `at` exactly.
+  if (keyframe) args.push("-noaccurate_seek");
   // Rounded up to the millisecond: a seek to just before a key frame would land on the one before it.
   if (at > 0) args.push("-ss", (Math.ceil(at * 1000) / 1000).toFixed(3));
   args.push("-i", inputName(input));
@@ -62,9 +67,14 @@ export function liveArgs(
     if (plan.copyAudio) args.push("-c:a", "copy");
     else args.push("-c:a", "aac", "-b:a", "160k", "-ac", "2");
   }
+  // The file's own clock, so that the second output below names the first copied frame's real time.
+  if (keyframe) args.push("-copyts");
   args.push("-max_muxing_queue_size", "1024");
   args.push("-f", "mp4", "-movflags", "empty_moov+default_base_moof+frag_keyframe", "-frag_duration", "500000");
   args.push("pipe:1");
+  // A copy starts at the key frame before `at` (the browser's time 0): its time, from one frame's checksum line.
+  if (keyframe)
+    args.push("-map", `0:${probe.video?.index}`, "-c:v", "copy", "-frames:v", "1", "-f", "framemd5", "pipe:3");
   return args;
 }
 
@@ -227,18 +237,32 @@ export class LiveVideoServer {
       if (this.#run === run) this.#stop();
       else if (run.child && run.child.exitCode === null) run.child.kill("SIGKILL");
     });
-    void this.#begin(run, res, at, audio);
+    this.#begin(run, res, at, audio);
   }
 
-  async #begin(run: Run, res: ServerResponse, asked: number, audio: number): Promise<void> {
+  #begin(run: Run, res: ServerResponse, at: number, audio: number): void {
     const plan = this.planFor(audio);
-    const at =
-      plan.copyVideo && asked > 0 && this.probe.video ? await keyframeAtOrBefore(this.input, this.probe, asked) : asked;
-    if (this.#run !== run || res.destroyed) return;
-    run.start = at;
-    for (const w of run.waiters.splice(0)) w(at);
     const args = liveArgs(this.input, this.probe, plan, at, audio, this.options);
-    const child = spawn(ffmpegCommand(), args, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(ffmpegCommand(), args, { stdio: ["ignore", "pipe", "pipe", "pipe"] });
+    const settle = (start: number) => {
+      if (run.start !== undefined) return;
+      run.start = start;
+      for (const w of run.waiters.splice(0)) w(start);
+    };
+    // A transcode starts at `at` itself; a copy says where on its extra output.
+    if (!args.includes("framemd5")) settle(at);
+    else {
+      let text = "";
+      const extra = child.stdio[3] as Readable | null;
+      extra?.on("data", (c: Buffer) => {
+        if (text.length > 65_536) return;
+        text += c.toString();
+        const k = firstFrameTime(text);
+        if (k !== undefined) settle(Math.max(0, Math.min(at, k - this.probe.startSec)));
+      });
+      extra?.on("end", () => settle(at));
+      extra?.on("error", () => settle(at));
+    }
     run.child = child;
     run.startedAt = Date.now();
     if (child.pid !== undefined) this.pids.push(child.pid);
@@ -284,6 +308,7 @@ export class LiveVideoServer {
     });
     child.once("close", (code, signal) => {
       clearInterval(watchdog);
+      settle(at);
       if (this.#run === run) {
         this.#run = undefined;
         this.#last = run;
@@ -297,4 +322,12 @@ export class LiveVideoServer {
       } else res.end();
     });
   }
+}
+
+/** The presentation time (seconds) of the first frame a framemd5 listing names, once its line is whole. */
+export function firstFrameTime(text: string): number | undefined {
+  const tb = /^#tb 0: (\d+)\/(\d+)$/m.exec(text);
+  const line = /^0,\s*-?\d+,\s*(-?\d+),.*\n/m.exec(text);
+  if (!tb || !line) return undefined;
+  return (Number(line[1]) * Number(tb[1])) / Number(tb[2]);
 }

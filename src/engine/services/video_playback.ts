@@ -5,11 +5,18 @@ import {
   type ProbedStream,
   playbackPlan,
 } from "../../core/media/playback_plan.js";
-import type { LiveStreamStatus, MediaTrackInfo, PreparedVideo } from "../../core/rpc/media_api.js";
+import type {
+  LiveStreamStatus,
+  MediaTrackInfo,
+  PreparedVideo,
+  SubtitleSourceInfo,
+  SubtitleText,
+} from "../../core/rpc/media_api.js";
 import { MediaTypeUtils } from "../../core/utils/media_type.js";
 import type { DebugLog } from "../platform/debug_log.js";
 import { LiveVideoServer } from "./live_video.js";
 import { probeMedia } from "./media_probe.js";
+import { listSubtitles, type SidecarFolder, subtitleText } from "./video_subtitles.js";
 
 export interface PlaybackCapsIn extends BrowserVideoCaps {
   screenShortSide: number;
@@ -23,6 +30,7 @@ export class VideoPlayback {
   #live: LiveVideoServer | undefined;
   #liveUrl: string | undefined;
   #disposed = false;
+  readonly #abort = new AbortController();
 
   private constructor(
     readonly input: string,
@@ -30,12 +38,30 @@ export class VideoPlayback {
     readonly probe: MediaProbe,
     readonly caps: PlaybackCapsIn,
     private readonly log: DebugLog,
+    private readonly folder: SidecarFolder | undefined,
   ) {}
 
-  /** Probes `input` (a local path or a loopback URL); `name` gives the file's extension. */
-  static async open(input: string, name: string, caps: PlaybackCapsIn, log: DebugLog): Promise<VideoPlayback> {
+  /**
+   * Probes `input` (a local path or a loopback URL); `name` is the file's own name or path (its extension
+   * and its sidecar subtitles go by it), `folder` where those lie.
+   */
+  static async open(
+    input: string,
+    name: string,
+    caps: PlaybackCapsIn,
+    log: DebugLog,
+    folder?: SidecarFolder,
+  ): Promise<VideoPlayback> {
     const probe = await probeMedia(input);
-    return new VideoPlayback(input, name, probe, caps, log);
+    return new VideoPlayback(input, name, probe, caps, log, folder);
+  }
+
+  subtitles(): Promise<SubtitleSourceInfo[]> {
+    return listSubtitles(baseName(this.name), this.probe, this.folder);
+  }
+
+  subtitleText(id: string): Promise<SubtitleText> {
+    return subtitleText(baseName(this.name), id, this.input, this.probe, this.folder, this.#abort.signal);
   }
 
   async info(): Promise<PreparedVideo> {
@@ -83,6 +109,7 @@ export class VideoPlayback {
 
   async dispose(): Promise<void> {
     this.#disposed = true;
+    this.#abort.abort();
     const live = this.#live;
     this.#live = undefined;
     await live?.dispose();
@@ -95,4 +122,8 @@ function track(s: ProbedStream, index: number): MediaTrackInfo {
   if (s.title) t.title = s.title;
   if (s.isDefault) t.isDefault = true;
   return t;
+}
+
+function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 }

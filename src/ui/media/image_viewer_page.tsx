@@ -32,6 +32,16 @@ const DOUBLE_TAP_MS = 300;
 const DOUBLE_TAP_SLOP = 40;
 const TAP_SLOP = 10;
 const LIGHT_GREY = "rgba(255,255,255,0.7)";
+/** Zoomed in beyond this, the screen-width copy runs out of pixels: the photo's own ones are loaded. */
+const FULL_DETAIL_ABOVE = 1.5;
+/** Pictures the browser decodes itself (upright by their EXIF orientation); others come as the engine's copy. */
+const BROWSER_DECODES = /\.(jpe?g|png|gif|webp|bmp|avif)$/i;
+
+/** The photo at its own size: the file itself where the browser decodes it, else the engine's widest copy. */
+function fullDetailUrl(displayed: string, name: string): string {
+  const base = displayed.replace(/([?&])w=\d+$/, "").replace(/[?&]$/, "");
+  return BROWSER_DECODES.test(name) ? base : displayUrl(base, 4096);
+}
 
 /** "正在下载 42%" once the total is known. */
 function downloadingText(progress: number): string {
@@ -180,6 +190,26 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
     const t = setTimeout(() => changePage(slide.target), PAGE_ANIMATION_MS + 80);
     return () => clearTimeout(t);
   });
+
+  // A laptop's keys: the arrows page, Esc leaves.
+  const keys = useRef({ prev: () => {}, next: () => {}, leave: () => {} });
+  keys.current = {
+    prev: () => count >= 2 && animateTo((index + count - 1) % count, -1),
+    next: () => count >= 2 && animateTo((index + 1) % count, 1),
+    leave: () => navigator.maybePop(),
+  };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      if (e.key === "ArrowLeft") keys.current.prev();
+      else if (e.key === "ArrowRight") keys.current.next();
+      else if (e.key === "Escape") keys.current.leave();
+      else return;
+      e.preventDefault();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
 
   const reportZoom = (pageIndex: number, isZoomed: boolean) => {
     if (pageIndex === index && isZoomed !== zoomed) setZoomed(isZoomed);
@@ -334,6 +364,24 @@ function ImagePage({ model, decoded, current }: { model: ImagePageModel; decoded
   const t = model.transform;
   const src = url ? picture?.url : model.placeholderUrl;
   const progress = model.progress;
+  const wantsDetail = url !== undefined && picture !== undefined && t.scale > FULL_DETAIL_ABOVE;
+  const [detail, setDetail] = useState<string | undefined>();
+  useEffect(() => {
+    if (!wantsDetail || !url || detail) return;
+    let live = true;
+    const full = fullDetailUrl(url, model.item.name);
+    const img = new Image();
+    img.decoding = "async";
+    img.src = full;
+    // Shown once decoded, so the zoomed picture never blanks while the big one loads.
+    img.decode().then(
+      () => live && setDetail(full),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [wantsDetail, url, detail, model.item.name]);
 
   if (model.error && !url && !model.placeholderUrl) {
     return <Centered text={model.error} />;
@@ -389,6 +437,26 @@ function ImagePage({ model, decoded, current }: { model: ImagePageModel; decoded
           pointerEvents: "none",
         }}
       />
+      {detail && t.scale > 1 ? (
+        <Box
+          component="img"
+          src={detail}
+          alt=""
+          draggable={false}
+          data-testid="viewer-detail"
+          sx={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            objectFit: "contain",
+            transformOrigin: "0 0",
+            transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})`,
+            userSelect: "none",
+            pointerEvents: "none",
+          }}
+        />
+      ) : null}
       {!url && model.loading ? (
         <Box
           sx={{

@@ -63,6 +63,8 @@ function directPlayback(): VideoPlaybackApi {
     info: async () => ({ mode: "direct", durationSec: 10, audioTracks: [], subtitleTracks: [] }),
     startOf: async () => null,
     status: async () => ({ slow: false, failed: false }),
+    subtitles: async () => [],
+    subtitleText: async () => ({ format: "srt", text: "" }),
     dispose: async () => {},
   };
 }
@@ -133,6 +135,9 @@ function makePlayer(
       stored.speed = s;
     },
     preparePlayback: async () => directPlayback(),
+    resumePosition: async () => null,
+    localAudioTags: async () => ({}),
+    setResumePosition: async () => {},
   };
   const playlist =
     playlistOf?.(session.fs) ??

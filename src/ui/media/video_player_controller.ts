@@ -1,5 +1,6 @@
 import { AppErrorCode, AppException } from "../../core/errors/app_exception";
 import type { MediaPlaylist, MediaPlaylistItem } from "../../core/media/media_playlist";
+import { type Cue, cuesAt, parseSubtitles, type SubtitleTrack } from "../../core/media/subtitles";
 import {
   type MediaPlayMode,
   nextPlayMode,
@@ -15,6 +16,7 @@ import {
   type MediaStreamApi,
   type PlaybackCaps,
   type PreparedVideo,
+  type SubtitleSourceInfo,
   type VideoPlaybackApi,
 } from "../../core/rpc/media_api";
 import { MediaTypeUtils } from "../../core/utils/media_type";
@@ -35,6 +37,14 @@ const INIT_TIMEOUT_MS = 30_000;
 export const CONVERTING = "正在转换格式…";
 export const TOO_SLOW = "此设备转换该视频格式的速度跟不上播放，画面可能会卡顿";
 export const CONVERT_FAILED = "无法转换该视频的格式：文件可能已损坏或不完整";
+export const SUBTITLE_EMPTY = "该字幕文件中没有可显示的字幕";
+/** A position kept for "continue" only past the first seconds and before the last (a tenth, 3-10 s). */
+const RESUME_MIN_S = 10;
+function worthResuming(at: number, duration: number): boolean {
+  const tail = Math.min(10, Math.max(3, duration * 0.1));
+  return at >= RESUME_MIN_S && (!(duration > 0) || at <= duration - tail);
+}
+const RESUME_OFFER_MS = 8000;
 /** How often a live stream is asked whether it keeps up. */
 const STATUS_POLL_MS = 3000;
 /** Files the browser may open itself; the engine's look at them runs alongside instead of before. */
@@ -191,15 +201,6 @@ class Player {
     return offset + at;
   }
 
-  /** True when `seconds` (file clock) is already loaded in the running live request. */
-  liveBuffered(seconds: number): boolean {
-    const l = this.live;
-    if (!l || l.pending !== undefined) return false;
-    const t = seconds - l.offset;
-    const b = this.video.buffered;
-    for (let i = 0; i < b.length; i++) if (t >= b.start(i) && t <= b.end(i) - 0.3) return true;
-    return false;
-  }
   play(): void {
     void this.video.play().catch(() => {});
   }
@@ -236,6 +237,16 @@ export class VideoPlayerController {
   #slowShown = false;
   #statusTimer: ReturnType<typeof setInterval> | undefined;
   #liveN = 0;
+  /** The subtitles the current video has, and the one shown (undefined: none). */
+  subtitleSources: SubtitleSourceInfo[] = [];
+  subtitleId: string | undefined;
+  subtitle: SubtitleTrack | undefined;
+  /** The sound chosen among `info.audioTracks`. */
+  audioIndex = 0;
+  /** Where the user left this video before, offered for a few seconds. */
+  resumeOffer: number | undefined;
+  #resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  #subtitleToken = 0;
   #proxyUrl = false;
   error: string | undefined;
   controlsVisible = true;
@@ -334,7 +345,7 @@ export class VideoPlayerController {
         const path = item.path;
         await this.#play(
           localMediaUrl(path),
-          () => this.host.media().preparePlayback({ localPath: path }, browserCaps()),
+          () => this.host.media().preparePlayback(path, browserCaps()),
           path,
           g,
           false,
@@ -439,6 +450,7 @@ export class VideoPlayerController {
       if (!this.#live(g)) return;
       if (info.mode === "direct") await this.#activate(new Player(url), keepProxy, newProxy, g);
       else await this.#activateLive(info, 0, keepProxy, newProxy, g);
+      this.#afterStart(g);
       return;
     }
     const direct = new Player(url);
@@ -456,10 +468,12 @@ export class VideoPlayerController {
     if (isPrepared(info) && info.mode !== "direct") {
       direct.dispose();
       await this.#activateLive(info, 0, keepProxy, newProxy, g);
+      this.#afterStart(g);
       return;
     }
     try {
       await this.#activate(direct, keepProxy, newProxy, g, started);
+      this.#afterStart(g);
     } catch (e) {
       // The engine's reason (a corrupt file, no ffmpeg) says more than the element's.
       if (!isPrepared(info) && info && typeof (info as { code?: unknown }).code === "string") throw info;
@@ -473,6 +487,7 @@ export class VideoPlayerController {
     keepProxy: boolean,
     newProxy: MediaStreamApi | undefined,
     g: number,
+    audio = 0,
   ): Promise<void> {
     const playback = this.playback;
     if (!playback || !info.liveUrl) throw new AppException(PLAY_FAILED, AppErrorCode.unsupported);
@@ -483,7 +498,7 @@ export class VideoPlayerController {
       playback,
       base: info.liveUrl,
       durationSec: info.durationSec,
-      audio: 0,
+      audio,
       offset: at,
       n,
       pending: at,
@@ -542,15 +557,14 @@ export class VideoPlayerController {
     }, STATUS_POLL_MS);
   }
 
-  /** Restarts the live stream at `seconds` of the file, or moves within what it already loaded. */
+  /**
+   * Restarts the live stream at `seconds` of the file. Even a place already loaded needs it: the browser
+   * cannot seek in a stream without byte ranges (it goes back to the run's start).
+   */
   #seekLive(p: Player, seconds: number): void {
     const l = p.live;
     if (!l) return;
     const target = Math.max(0, l.durationSec > 0 ? Math.min(seconds, l.durationSec - 0.1) : seconds);
-    if (p.liveBuffered(target)) {
-      p.video.currentTime = target - l.offset;
-      return;
-    }
     const n = ++this.#liveN;
     l.n = n;
     l.pending = target;
@@ -565,7 +579,129 @@ export class VideoPlayerController {
     else p.video.currentTime = seconds;
   }
 
+  /** Once the video shows: its subtitles, and where the user left it before. */
+  #afterStart(g: number): void {
+    const playback = this.playback;
+    if (!playback || !this.#live(g)) return;
+    void playback.subtitles().then(
+      (list) => {
+        if (!this.#live(g)) return;
+        this.subtitleSources = list;
+        this.#changed();
+        const preferred = list.find((s) => s.isDefault);
+        if (preferred) void this.selectSubtitle(preferred.id);
+      },
+      () => {},
+    );
+    const key = this.#resumeKey();
+    void this.host
+      .media()
+      .resumePosition(key)
+      .then(
+        (at) => {
+          const p = this.player;
+          if (!this.#live(g) || at === null || !p) return;
+          if (!worthResuming(at, p.duration)) return;
+          this.resumeOffer = at;
+          clearTimeout(this.#resumeTimer);
+          this.#resumeTimer = setTimeout(() => {
+            this.resumeOffer = undefined;
+            this.#changed();
+          }, RESUME_OFFER_MS);
+          this.#changed();
+        },
+        () => {},
+      );
+  }
+
+  /** Goes to where the user left this video. */
+  resume(): void {
+    const at = this.resumeOffer;
+    this.resumeOffer = undefined;
+    clearTimeout(this.#resumeTimer);
+    if (at !== undefined && this.player?.initialized) this.#seekTo(this.player, at);
+    this.#changed();
+  }
+
+  /** The key a video's kept position goes by: its place and, for a server's file, its size and date. */
+  #resumeKey(): string {
+    const item = this.playlist.items[this.playlist.index] ?? this.playlist.current;
+    if (item.isLocal) return `local:${item.path}`;
+    return `${this.playlist.cacheScope ?? ""}|${item.remotePath ?? item.path}|${item.size ?? ""}|${item.modified ?? ""}`;
+  }
+
+  /** Keeps (or forgets) where the current video is now, for the next time it opens. */
+  #keepPosition(): void {
+    const p = this.player;
+    if (!p?.initialized || !(p.duration > 0)) return;
+    const at = p.position;
+    const kept = worthResuming(at, p.duration) ? Math.floor(at) : null;
+    void this.host
+      .media()
+      .setResumePosition(this.#resumeKey(), kept)
+      .catch(() => {});
+  }
+
+  /** Shows a subtitle (undefined: none); one that cannot be read says why and leaves the one before. */
+  async selectSubtitle(id: string | undefined): Promise<void> {
+    const token = ++this.#subtitleToken;
+    const playback = this.playback;
+    if (id === undefined || !playback) {
+      this.subtitleId = undefined;
+      this.subtitle = undefined;
+      this.#changed();
+      return;
+    }
+    try {
+      const { format, text } = await playback.subtitleText(id);
+      if (token !== this.#subtitleToken || playback !== this.playback) return;
+      const track = parseSubtitles(text, format);
+      if (track.cues.length === 0) throw new AppException(SUBTITLE_EMPTY, AppErrorCode.unsupported);
+      this.subtitleId = id;
+      this.subtitle = track;
+    } catch (e) {
+      if (token !== this.#subtitleToken) return;
+      this.host.snack(failureText(e, "无法载入字幕"), { error: true });
+    }
+    this.#changed();
+  }
+
+  /** The subtitle lines to show now. */
+  cuesNow(): Cue[] {
+    const p = this.player;
+    if (!this.subtitle || !p?.initialized) return [];
+    return cuesAt(this.subtitle, p.position);
+  }
+
+  /** Plays another of the file's sounds, from where it is now (through the engine's live stream). */
+  selectAudio(index: number): void {
+    const p = this.player;
+    const info = this.info;
+    if (!p?.initialized || !info || index === this.audioIndex || !info.audioTracks[index]) return;
+    this.audioIndex = index;
+    const at = p.position;
+    if (p.live) {
+      p.live.audio = index;
+      this.#seekLive(p, at);
+      this.#changed();
+      return;
+    }
+    const g = this.#generation;
+    void this.#activateLive(info, at, true, undefined, g, index).catch((e) => {
+      if (this.#live(g)) this.host.snack(failureText(e, SWITCH_FAILED), { error: true });
+    });
+    this.#changed();
+  }
+
   #dropPlayback(): void {
+    this.#keepPosition();
+    clearTimeout(this.#resumeTimer);
+    this.resumeOffer = undefined;
+    this.subtitleSources = [];
+    this.subtitleId = undefined;
+    this.subtitle = undefined;
+    this.audioIndex = 0;
+    this.#subtitleToken++;
     clearInterval(this.#statusTimer);
     this.#slowShown = false;
     const pb = this.playback;
@@ -592,14 +728,7 @@ export class VideoPlayerController {
     if (!this.#live(g)) return;
     this.downloading = false;
     this.#changed();
-    await this.#play(
-      copy.url,
-      () => this.host.media().preparePlayback({ cacheName: copy.name }, browserCaps()),
-      item.name,
-      g,
-      false,
-      undefined,
-    );
+    await this.#play(copy.url, () => fs.media().prepareCached(args, browserCaps()), item.name, g, false, undefined);
   }
 
   async #activate(
@@ -785,8 +914,10 @@ export class VideoPlayerController {
   togglePlay(): void {
     const p = this.player;
     if (!p) return;
-    if (p.playing) p.video.pause();
-    else p.play();
+    if (p.playing) {
+      p.video.pause();
+      this.#keepPosition();
+    } else p.play();
     this.#restartHideTimer();
     this.#syncWakeLock();
     this.#changed();
@@ -849,8 +980,9 @@ export class VideoPlayerController {
     clearTimeout(this.#hintTimer);
     clearTimeout(this.#hideTimer);
     this.#wake.sync(false);
-    this.#detachPlayer();
+    // Where the video was is kept before its element goes.
     this.#dropPlayback();
+    this.#detachPlayer();
     const proxy = this.proxy;
     this.proxy = undefined;
     this.#proxyUrl = false;

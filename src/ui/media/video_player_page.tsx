@@ -1,4 +1,6 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import AudiotrackIcon from "@mui/icons-material/Audiotrack";
+import CheckIcon from "@mui/icons-material/Check";
 import Forward10Icon from "@mui/icons-material/Forward10";
 import FullscreenIcon from "@mui/icons-material/Fullscreen";
 import FullscreenExitIcon from "@mui/icons-material/FullscreenExit";
@@ -10,16 +12,31 @@ import RepeatOneIcon from "@mui/icons-material/RepeatOne";
 import Replay10Icon from "@mui/icons-material/Replay10";
 import SkipNextIcon from "@mui/icons-material/SkipNext";
 import SkipPreviousIcon from "@mui/icons-material/SkipPrevious";
-import { Box, Button, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
+import SubtitlesIcon from "@mui/icons-material/Subtitles";
+import {
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Tooltip,
+  Typography,
+} from "@mui/material";
 import {
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   useEffect,
   useMemo,
   useRef,
+  useState,
   useSyncExternalStore,
 } from "react";
 import { displayTitle, type MediaPlaylist } from "../../core/media/media_playlist";
+import type { Cue } from "../../core/media/subtitles";
+import { languageName } from "../../core/media/subtitles";
 import { formatDuration, PLAY_MODE_LABELS, seekBarTargetMs, speedLabel } from "../../core/media/video_player_rules";
 import type { RemoteFsApi } from "../../core/rpc/api";
 import { useNavigator } from "../navigation/navigator";
@@ -66,6 +83,22 @@ export function VideoPlayerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
   useEffect(() => {
     void c.open();
     return () => c.dispose();
+  }, [c]);
+
+  // A laptop's keys: space plays and pauses, F goes full screen, the arrows jump 10 s.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.ctrlKey || e.metaKey || e.altKey || (e.target as HTMLElement | null)?.closest?.("input, textarea")) return;
+      if (e.key === " ") c.togglePlay();
+      else if (e.key === "f" || e.key === "F") c.toggleFullScreen();
+      else if (e.key === "ArrowLeft") c.seekBy(-10);
+      else if (e.key === "ArrowRight") c.seekBy(10);
+      else return;
+      e.preventDefault();
+      c.showControls();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
   }, [c]);
 
   const p = c.player;
@@ -151,6 +184,7 @@ export function VideoPlayerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
             "& video": { position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "contain" },
           }}
         />
+        {showVideo && c.subtitle ? <SubtitleOverlay c={c} ratio={ratio} /> : null}
         {showVideo && p?.buffering && !busy ? <CircularProgress sx={{ position: "absolute", color: "#fff" }} /> : null}
       </Box>
 
@@ -184,6 +218,16 @@ export function VideoPlayerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
             </Typography>
           ) : null}
         </Box>
+      ) : null}
+
+      {c.resumeOffer !== undefined ? (
+        <Button
+          variant="contained"
+          onClick={() => c.resume()}
+          sx={{ position: "absolute", left: 16, bottom: 150, bgcolor: "rgba(0,0,0,0.7)", color: "#fff" }}
+        >
+          从 {formatDuration(c.resumeOffer)} 继续播放
+        </Button>
       ) : null}
 
       {c.hint ? (
@@ -305,6 +349,8 @@ export function VideoPlayerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
                     </Button>
                   </Tip>
                   <Box sx={{ flex: 1 }} />
+                  <SubtitleMenu c={c} />
+                  <AudioMenu c={c} />
                   <FullScreenButton c={c} />
                   <Tip title="后退 10 秒">
                     <IconButton onClick={() => c.seekBy(-10)} sx={{ color: "#fff" }}>
@@ -331,6 +377,183 @@ function Tip({ title, children }: { title: string; children: ReactNode & object 
     <Tooltip title={title} disableInteractive>
       {children as React.ReactElement}
     </Tooltip>
+  );
+}
+
+/** The "字幕" menu: none, or one of the files beside the video and the tracks inside it. */
+function SubtitleMenu({ c }: { c: VideoPlayerController }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  if (c.subtitleSources.length === 0) return null;
+  const pick = (id: string | undefined) => {
+    setAnchor(null);
+    void c.selectSubtitle(id);
+  };
+  return (
+    <>
+      <Tip title="字幕">
+        <IconButton
+          onClick={(e) => {
+            c.holdControls();
+            setAnchor(e.currentTarget);
+          }}
+          sx={{ color: "#fff" }}
+        >
+          <SubtitlesIcon />
+        </IconButton>
+      </Tip>
+      <Menu
+        open={anchor !== null}
+        anchorEl={anchor}
+        onClose={() => {
+          setAnchor(null);
+          c.releaseControls();
+        }}
+        slotProps={{ list: { "aria-label": "字幕" } }}
+      >
+        <MenuItem onClick={() => pick(undefined)} selected={c.subtitleId === undefined}>
+          <ListItemIcon>{c.subtitleId === undefined ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+          <ListItemText>关闭字幕</ListItemText>
+        </MenuItem>
+        {c.subtitleSources.map((s) => (
+          <MenuItem key={s.id} onClick={() => pick(s.id)} selected={c.subtitleId === s.id}>
+            <ListItemIcon>{c.subtitleId === s.id ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+            <ListItemText secondary={s.embedded ? "内嵌" : s.id.slice("file:".length)}>{s.label}</ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** The "音轨" menu, for a video with more than one sound. */
+function AudioMenu({ c }: { c: VideoPlayerController }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const tracks = c.info?.audioTracks ?? [];
+  if (tracks.length < 2) return null;
+  return (
+    <>
+      <Tip title="音轨">
+        <IconButton
+          onClick={(e) => {
+            c.holdControls();
+            setAnchor(e.currentTarget);
+          }}
+          sx={{ color: "#fff" }}
+        >
+          <AudiotrackIcon />
+        </IconButton>
+      </Tip>
+      <Menu
+        open={anchor !== null}
+        anchorEl={anchor}
+        onClose={() => {
+          setAnchor(null);
+          c.releaseControls();
+        }}
+        slotProps={{ list: { "aria-label": "音轨" } }}
+      >
+        {tracks.map((t) => (
+          <MenuItem
+            key={t.index}
+            selected={c.audioIndex === t.index}
+            onClick={() => {
+              setAnchor(null);
+              c.releaseControls();
+              c.selectAudio(t.index);
+            }}
+          >
+            <ListItemIcon>{c.audioIndex === t.index ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+            <ListItemText secondary={t.codec.toUpperCase()}>
+              {[languageName(t.language), t.title].filter(Boolean).join(" · ") || `音轨 ${t.index + 1}`}
+            </ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/**
+ * The subtitle lines over the picture, redrawn each frame while shown. ASS lines take their style's place,
+ * size, colours and outline, measured in the script's own height and scaled to the picture's.
+ */
+function SubtitleOverlay({ c, ratio }: { c: VideoPlayerController; ratio: number }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [cues, setCues] = useState<Cue[]>([]);
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    let frame = 0;
+    let last: Cue[] = [];
+    const tick = () => {
+      const now = c.cuesNow();
+      if (now.length !== last.length || now.some((q, i) => q !== last[i])) {
+        last = now;
+        setCues(now);
+      }
+      const h = box.current?.clientHeight ?? 0;
+      setHeight((old) => (old === h ? old : h));
+      frame = requestAnimationFrame(tick);
+    };
+    frame = requestAnimationFrame(tick);
+    return () => cancelAnimationFrame(frame);
+  }, [c]);
+  const playResY = c.subtitle?.playResY;
+  const scale = playResY ? height / playResY : 1;
+  return (
+    <Box
+      ref={box}
+      data-testid="subtitles"
+      aria-live="off"
+      sx={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        top: "50%",
+        transform: "translateY(-50%)",
+        width: "100%",
+        maxHeight: "100%",
+        aspectRatio: String(ratio),
+        pointerEvents: "none",
+        overflow: "hidden",
+      }}
+    >
+      {cues.map((q) => {
+        const s = q.style;
+        const align = s?.alignment ?? 2;
+        const row = align >= 7 ? "top" : align >= 4 ? "middle" : "bottom";
+        const col = (align - 1) % 3;
+        const size = s?.fontSize ? s.fontSize * scale : Math.max(14, height * 0.055);
+        const outline = s?.outline !== undefined ? s.outline * scale : Math.max(1, size / 14);
+        const outlineColor = s?.outlineColor ?? "rgba(0,0,0,0.9)";
+        const margin = (s?.marginV ?? (playResY ? 20 : 0)) * (playResY ? scale : 1) + (playResY ? 0 : height * 0.05);
+        return (
+          <Box
+            key={`${q.start}-${q.end}-${q.text}`}
+            data-testid="subtitle-cue"
+            sx={{
+              position: "absolute",
+              left: `${(s?.marginL ?? 10) * (playResY ? scale : 1)}px`,
+              right: `${(s?.marginR ?? 10) * (playResY ? scale : 1)}px`,
+              ...(row === "top" ? { top: margin } : row === "bottom" ? { bottom: margin } : { top: "50%" }),
+              transform: row === "middle" ? "translateY(-50%)" : undefined,
+              textAlign: col === 0 ? "left" : col === 2 ? "right" : "center",
+              whiteSpace: "pre-line",
+              lineHeight: 1.2,
+              fontSize: `${size}px`,
+              fontFamily: `${s?.fontName ? `"${s.fontName}", ` : ""}"WenQuanYi Micro Hei", "Noto Sans CJK SC", sans-serif`,
+              fontWeight: s?.bold ? 700 : 500,
+              fontStyle: s?.italic ? "italic" : "normal",
+              color: s?.color ?? "#fff",
+              WebkitTextStroke: `${outline}px ${outlineColor}`,
+              paintOrder: "stroke fill",
+              textShadow: `0 0 ${outline}px ${outlineColor}`,
+            }}
+          >
+            {q.text}
+          </Box>
+        );
+      })}
+    </Box>
   );
 }
 

@@ -170,7 +170,9 @@ async function serveLocalMedia(
   const asked = url.searchParams.get("path") ?? "";
   const kind = MediaTypeUtils.kindOf(asked);
   const file =
-    asked.startsWith("/") && (kind === "image" || kind === "video") ? await insideRoots(asked, deps) : undefined;
+    asked.startsWith("/") && (kind === "image" || kind === "video" || kind === "audio")
+      ? await insideRoots(asked, deps)
+      : undefined;
   if (!file) {
     text(res, 404, "Not found");
     return;

@@ -1,5 +1,5 @@
 import { stat } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename } from "node:path";
 import { RpcTarget } from "capnweb";
 import { z } from "zod";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
@@ -11,24 +11,27 @@ import {
   SPEED_KEY,
 } from "../../../core/media/video_player_rules.js";
 import type {
+  AudioTags,
   LiveStreamStatus,
   MediaApi,
   MediaStreamApi,
   PlayerHabits,
   PreparedVideo,
   RemoteMediaApi,
+  SubtitleSourceInfo,
+  SubtitleText,
   VideoPlaybackApi,
 } from "../../../core/rpc/media_api.js";
 import { type LocalFileRef, MEDIA_CACHE_PATH } from "../../../core/rpc/transfer_api.js";
-import { safeLocalName } from "../../../core/utils/cache_names.js";
 import { MediaTypeUtils } from "../../../core/utils/media_type.js";
 import type { AppServices } from "../../app_services.js";
 import { EngineSecrets } from "../../local/engine_secrets.js";
 import { realInsideRoots } from "../../local/local_confinement.js";
 import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
-import { MEDIA_CACHE_DIR } from "../../services/cache_layout.js";
+import { localAudioTags, remoteAudioTags } from "../../services/audio_tags.js";
 import type { MediaStream } from "../../services/media_streams.js";
 import { VideoPlayback } from "../../services/video_playback.js";
+import { localSidecars, remoteSidecars } from "../../services/video_subtitles.js";
 import type { TabScope } from "../tab_scope.js";
 import { callbackSchema, parseArgs, Schemas } from "./validate.js";
 import { rpcCall } from "./wire_error.js";
@@ -49,11 +52,10 @@ const caps = z.object({
   hevc: z.boolean(),
   screenShortSide: z.number().int().min(1).max(16384),
 });
-const source = z.union([
-  z.object({ localPath: Schemas.nonEmptyText(4096) }),
-  z.object({ cacheName: Schemas.nonEmptyText(1024) }),
-]);
-const NOT_A_VIDEO = "找不到该视频文件";
+const NOT_A_FILE = "找不到该文件";
+/** Where each video was left, newest last; the oldest are forgotten beyond this many. */
+const RESUME_KEY = "player.resumePositions";
+const RESUME_KEEP = 300;
 
 export type OpenMediaStream = (fs: RemoteFileSystem, remotePath: string, size: number) => Promise<MediaStream>;
 
@@ -68,26 +70,59 @@ export class MediaApiTarget extends RpcTarget implements MediaApi {
     this.#tab = tab;
   }
 
-  preparePlayback(src: unknown, c: unknown): Promise<VideoPlaybackTarget> {
+  localAudioTags(path: unknown): Promise<AudioTags> {
+    return rpcCall("MediaApi.localAudioTags", this.#services.log, async () => {
+      const asked = parseArgs(Schemas.nonEmptyText(4096), path);
+      const file = MediaTypeUtils.isAudio(asked) ? await this.#insideRoots(asked) : undefined;
+      if (!file) throw new AppException(NOT_A_FILE, AppErrorCode.notFound);
+      return localAudioTags(file);
+    });
+  }
+
+  async #insideRoots(path: string): Promise<string | undefined> {
+    return realInsideRoots(path, await this.#services.localRoots(), new EngineSecrets(this.#services.folders.support));
+  }
+
+  preparePlayback(path: unknown, c: unknown): Promise<VideoPlaybackTarget> {
     return rpcCall("MediaApi.preparePlayback", this.#services.log, async () => {
-      const s = parseArgs(source, src);
+      const asked = parseArgs(Schemas.nonEmptyText(4096), path);
       const k = parseArgs(caps, c);
-      let file: string | undefined;
-      if ("localPath" in s) {
-        // Only videos inside the local storage roots, as the local media route serves them.
-        if (MediaTypeUtils.isVideo(s.localPath))
-          file = await realInsideRoots(
-            s.localPath,
-            await this.#services.localRoots(),
-            new EngineSecrets(this.#services.folders.support),
-          );
-      } else if (safeLocalName(s.cacheName) === s.cacheName) {
-        file = join(this.#services.cacheLayout.temporaryDirectory, MEDIA_CACHE_DIR, s.cacheName);
-      }
-      if (!file) throw new AppException(NOT_A_VIDEO, AppErrorCode.notFound);
-      const name = "localPath" in s ? s.localPath : s.cacheName;
-      const playback = await VideoPlayback.open(file, name, k, this.#services.log);
+      // Only videos and music inside the local storage roots, as the local media route serves them.
+      const playable = MediaTypeUtils.isVideo(asked) || MediaTypeUtils.isAudio(asked);
+      const file = playable ? await this.#insideRoots(asked) : undefined;
+      if (!file) throw new AppException(NOT_A_FILE, AppErrorCode.notFound);
+      const playback = await VideoPlayback.open(file, file, k, this.#services.log, localSidecars(file));
       return new VideoPlaybackTarget(this.#services, this.#tab, playback);
+    });
+  }
+
+  async #resumeMap(): Promise<Record<string, number>> {
+    const raw = await this.#services.preferences.getString(RESUME_KEY).catch(() => undefined);
+    try {
+      const parsed: unknown = raw ? JSON.parse(raw) : {};
+      return parsed && typeof parsed === "object" ? (parsed as Record<string, number>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  resumePosition(key: unknown): Promise<number | null> {
+    return rpcCall("MediaApi.resumePosition", this.#services.log, async () => {
+      const v = (await this.#resumeMap())[parseArgs(Schemas.nonEmptyText(4096), key)];
+      return typeof v === "number" && Number.isFinite(v) && v > 0 ? v : null;
+    });
+  }
+
+  setResumePosition(key: unknown, seconds: unknown): Promise<void> {
+    return rpcCall("MediaApi.setResumePosition", this.#services.log, async () => {
+      const k = parseArgs(Schemas.nonEmptyText(4096), key);
+      const s = parseArgs(z.number().finite().min(0).max(1e7).nullable(), seconds);
+      const map = await this.#resumeMap();
+      delete map[k];
+      if (s !== null) map[k] = s;
+      const keys = Object.keys(map);
+      for (const old of keys.slice(0, Math.max(0, keys.length - RESUME_KEEP))) delete map[old];
+      await this.#services.preferences.setString(RESUME_KEY, JSON.stringify(map));
     });
   }
 
@@ -204,7 +239,36 @@ export class RemoteMediaTarget extends RpcTarget implements RemoteMediaApi {
       const p = parseArgs(Schemas.nonEmptyText(4096), remotePath);
       const n = parseArgs(size, bytes);
       const stream = await open(this.#fs, p, n);
-      return new MediaStreamTarget(this.#services, this.#tab, stream);
+      return new MediaStreamTarget(this.#services, this.#tab, stream, this.#fs);
+    });
+  }
+
+  audioTags(args: unknown): Promise<AudioTags> {
+    return rpcCall("RemoteMediaApi.audioTags", this.#services.log, async () => {
+      const a = parseArgs(item, args);
+      const size = a.size ?? (await this.#fs.sizeOf(a.remotePath));
+      return remoteAudioTags(this.#fs, a.remotePath, size);
+    });
+  }
+
+  prepareCached(args: unknown, c: unknown): Promise<VideoPlaybackTarget> {
+    return rpcCall("RemoteMediaApi.prepareCached", this.#services.log, async () => {
+      const a = parseArgs(item, args);
+      const k = parseArgs(caps, c);
+      // Already there (the player downloaded it first): this only names the copy.
+      const path = await this.#services.mediaPrefetch.ensureCached(this.#fs, a.remotePath, {
+        cacheScope: this.#cacheScope,
+        expectedSize: a.size ?? undefined,
+        modified: a.modified ?? undefined,
+      });
+      const playback = await VideoPlayback.open(
+        path,
+        a.remotePath,
+        k,
+        this.#services.log,
+        remoteSidecars(this.#fs, a.remotePath),
+      );
+      return new VideoPlaybackTarget(this.#services, this.#tab, playback);
     });
   }
 }
@@ -214,13 +278,15 @@ export class MediaStreamTarget extends RpcTarget implements MediaStreamApi {
   readonly #services: AppServices;
   readonly #tab: TabScope;
   readonly #stream: MediaStream;
+  readonly #fs: RemoteFileSystem;
   readonly #owned: { dispose(): Promise<void> };
 
-  constructor(services: AppServices, tab: TabScope, stream: MediaStream) {
+  constructor(services: AppServices, tab: TabScope, stream: MediaStream, fs: RemoteFileSystem) {
     super();
     this.#services = services;
     this.#tab = tab;
     this.#stream = stream;
+    this.#fs = fs;
     this.#owned = tab.own({ dispose: () => stream.dispose() });
   }
 
@@ -231,7 +297,14 @@ export class MediaStreamTarget extends RpcTarget implements MediaStreamApi {
   prepare(c: unknown): Promise<VideoPlaybackTarget> {
     return rpcCall("MediaStreamApi.prepare", this.#services.log, async () => {
       const k = parseArgs(caps, c);
-      const playback = await VideoPlayback.open(this.#stream.uri, this.#stream.remotePath, k, this.#services.log);
+      const remotePath = this.#stream.remotePath;
+      const playback = await VideoPlayback.open(
+        this.#stream.uri,
+        remotePath,
+        k,
+        this.#services.log,
+        remoteSidecars(this.#fs, remotePath),
+      );
       return new VideoPlaybackTarget(this.#services, this.#tab, playback);
     });
   }
@@ -281,6 +354,16 @@ export class VideoPlaybackTarget extends RpcTarget implements VideoPlaybackApi {
 
   status(): Promise<LiveStreamStatus> {
     return rpcCall("VideoPlaybackApi.status", this.#services.log, () => this.#playback.status());
+  }
+
+  subtitles(): Promise<SubtitleSourceInfo[]> {
+    return rpcCall("VideoPlaybackApi.subtitles", this.#services.log, () => this.#playback.subtitles());
+  }
+
+  subtitleText(id: unknown): Promise<SubtitleText> {
+    return rpcCall("VideoPlaybackApi.subtitleText", this.#services.log, () =>
+      this.#playback.subtitleText(parseArgs(Schemas.nonEmptyText(1100), id)),
+    );
   }
 
   dispose(): Promise<void> {
