@@ -1,22 +1,21 @@
-import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { SmbCipher } from "./keys.js";
 import type { SigningAlgorithm } from "./signing.js";
 
 /*
- * A few worker threads that check the signatures of, and decrypt, large SMB messages (crypto_worker.mjs),
- * so that the engine's own thread only moves bytes. A job hands the message's memory to a worker and gets
+ * Worker threads (one unless asked for more) that check the signatures of, and decrypt, large SMB messages
+ * (crypto_worker.mjs), so that the engine's own thread only moves bytes. A job hands the message's memory to a worker and gets
  * it back: the message must own its whole ArrayBuffer (the transport reads large messages into buffers of
  * their own), and the caller must not touch it until the job settles. The workers are unref'd: an idle pool
  * never keeps the process alive, and a pending job always belongs to a connection whose socket does.
  */
 
-/** At most two workers beside the engine's thread: enough to outrun a fast server. */
-const POOL_SIZE = Math.max(1, Math.min(2, availableParallelism() - 1));
 /**
- * Jobs waiting on every worker before another starts: each worker costs some 25 MiB, and one keeps up with
- * a server signing at 600 MB/s.
+ * One worker: it keeps up with a server signing at 600 MB/s or encrypting at 1.5 GB/s, where two cost half as
+ * much CPU again (hand-offs) and twice the memory (some 25 MiB each) for no more speed.
  */
+const POOL_SIZE = 1;
+/** In a pool of more than one, jobs waiting on every worker before another starts. */
 const BACKLOG_FOR_ANOTHER = 4;
 
 interface Job {
