@@ -8,6 +8,7 @@ import type { RemoteFsFactory } from "./protocol/remote_fs_factory_base.js";
 import type { OpenMediaStream } from "./server/api/media_api.js";
 import type { StreamForExternal } from "./server/api/transfer_api.js";
 import type { AppSettings } from "./services/app_settings.js";
+import type { BookmarkStore } from "./services/bookmark_store.js";
 import type { CacheLayout } from "./services/cache_layout.js";
 import type { DisplayImages } from "./services/display_image.js";
 import type { HiddenVault } from "./services/hidden_vault.js";
@@ -28,6 +29,8 @@ export interface AppServices {
   repository: ConnectionRepository;
   vault: HiddenVault;
   settings: AppSettings;
+  /** Bookmarks and recent files; absent: the tab is told they are not available. */
+  bookmarks?: BookmarkStore;
   factory: RemoteFsFactory;
   trustStore: TrustStore;
   cacheLayout: CacheLayout;

@@ -24,6 +24,7 @@ import { thumbRoutes } from "./server/api/thumb_routes.js";
 import { ACCESS_TOKEN_FILE, loadOrCreateToken } from "./server/front_door.js";
 import { KorvaneServer } from "./server/http_server.js";
 import { AppSettings } from "./services/app_settings.js";
+import { BookmarkStore } from "./services/bookmark_store.js";
 import { CacheLayout } from "./services/cache_layout.js";
 import { DisplayImages } from "./services/display_image.js";
 import { HiddenVault } from "./services/hidden_vault.js";
@@ -81,6 +82,8 @@ export async function buildServices(folders: AppFolders, log: DebugLog): Promise
   await vault.load();
   const settings = new AppSettings(preferences, log);
   await settings.load();
+  const bookmarks = new BookmarkStore(preferences, log);
+  await bookmarks.load();
 
   const trustStore = new TrustStore(join(folders.support, TRUST_STORE_FILE), log);
   const factory: RemoteFsFactory = new DefaultRemoteFsFactory({ trustStore, log });
@@ -109,6 +112,7 @@ export async function buildServices(folders: AppFolders, log: DebugLog): Promise
     repository,
     vault,
     settings,
+    bookmarks,
     factory,
     trustStore,
     cacheLayout,

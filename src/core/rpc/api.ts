@@ -8,6 +8,7 @@
 import type { PendingTrust } from "../errors/trust_required_exception.js";
 import type { ListingPage } from "../models/compact_listing.js";
 import type { ConnectionConfigJson } from "../models/connection_config.js";
+import type { PlacesSnapshot } from "../models/bookmark.js";
 import type { EntryDetails } from "../models/entry_details.js";
 import type { RemoteEntry } from "../models/remote_entry.js";
 import type { RemoteProtocol } from "../models/remote_protocol.js";
@@ -72,6 +73,8 @@ export interface UpsertConnectionArgs {
   keyId?: string;
   /** FTP and FTPS: an id of `NAME_ENCODING_IDS`, or "auto" (also when absent). */
   nameEncoding?: string;
+  /** WebDAV over plain HTTP: the user accepted that the password may travel in clear. */
+  plainAuthAccepted?: boolean;
 }
 
 /** A key the engine holds for this tab's editor until a save: only what may be shown, and its name. */
@@ -182,6 +185,19 @@ export interface RemoteFsApi {
   chmod(path: string, mode: number): Promise<void>;
 }
 
+/** Bookmarks ("收藏") and the files opened lately ("最近"); the snapshot comes now and after each change. */
+export interface BookmarksApi {
+  subscribe(listener: (snapshot: PlacesSnapshot) => void): Promise<Unsubscribe>;
+  /** A folder bookmarked again keeps one bookmark with the new name; gives the bookmark's id. */
+  add(name: string, path: string, connectionId?: string): Promise<string>;
+  rename(id: string, name: string): Promise<void>;
+  remove(id: string): Promise<void>;
+  /** A remote file was opened: it goes to the top of "最近". */
+  noteOpened(connectionId: string, path: string): Promise<void>;
+  /** Forgets recent files at or below `path` (or all of the connection, with its bookmarks, without one). */
+  forget(connectionId: string, path?: string): Promise<void>;
+}
+
 /** A job the engine runs for a screen; `cancel` stops it, and its last event still comes. */
 export interface TreeJobApi {
   cancel(): Promise<void>;
@@ -243,6 +259,8 @@ export interface EngineApi {
   /** The engine's outside helpers (ffmpeg, the key store, the image decoder) and their state, checked now. */
   environment(): Promise<EnvironmentReport>;
   settings(): SettingsApi;
+  /** Bookmarked folders and recent files. */
+  bookmarks(): BookmarksApi;
   connections(): ConnectionsApi;
   vault(): VaultApi;
   trust(): TrustApi;

@@ -162,6 +162,8 @@ export class FileBrowserController {
   entriesOrder: ListingOrder | undefined;
   /** A call failed for want of the engine; the folder loads again when it is back. */
   awaitingEngine = false;
+  /** The entries shown are the server's answer for this folder, not (only) the listing cache's copy. */
+  listedFresh = false;
   /** The engine's id of the listing shown, for asking it in another order. */
   private entriesListing: number | undefined;
   private reordering: (ListingOrder & { failed?: boolean }) | undefined;
@@ -454,6 +456,7 @@ export class FileBrowserController {
     this.deps.thumbs.pause();
     const path = PathUtils.normalize(requested);
     const seq = ++this.loadSeq;
+    this.listedFresh = false;
     const order = this.order();
     const sessions = this.sessions;
     const cached = sessions
@@ -635,6 +638,7 @@ export class FileBrowserController {
       this.entriesListing = first.id;
     } else this.setEntries(all, first);
     this.loading = false;
+    this.listedFresh = true;
     this.sessionStale = false;
     this.thumbWindow = ThumbWindow.empty;
     this.rebuild();

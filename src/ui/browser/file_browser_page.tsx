@@ -209,10 +209,16 @@ export function FileBrowserPage({
 
   // Rebuilt from the address with a file open: open it again once its folder is listed.
   useEffect(() => {
-    if (!c || !reopen.waiting || c.loading || (!c.hasConnected && c.error === undefined)) return;
+    // The server's own listing decides, not a cached copy that may still name a file deleted since.
+    if (!c || !reopen.waiting || c.loading || (!c.listedFresh && c.error === undefined)) return;
     const file = reopen.takeReopen();
     const entry = c.error === undefined ? visible.find((e) => e.path === file && !e.isDir) : undefined;
     if (entry) openRef.current(entry);
+    else if (file !== undefined && c.error === undefined && c.path === PathUtils.parent(file)) {
+      // Asked for from "最近" (or the address) but the folder no longer has it: it leaves the recent files.
+      void callEngine((e) => e.bookmarks().forget(config.id, file)).catch(() => {});
+      snackbar.show(`「${PathUtils.basename(file)}」已不存在`, { error: true });
+    }
   });
 
   if (!c) return <FolderLoadingScreen title={config.name} path={startPath ?? ""} />;
@@ -242,6 +248,7 @@ export function FileBrowserPage({
   const open = (entry: RemoteEntry) => {
     if (entry.isDir) run(c.openFolder(entry));
     else if (actions.openFile) {
+      void callEngine((e) => e.bookmarks().noteOpened(config.id, entry.path)).catch(() => {});
       reopen.opening(entry.path);
       run(actions.openFile(ctx, entry).finally(() => reopen.opening(undefined)));
     }
@@ -396,6 +403,7 @@ export function FileBrowserPage({
     else if (value === "newFolder") run(actions.newFolder?.(ctx));
     else if (value === "newTextFile") run(actions.newTextFile?.(ctx));
     else if (value === "goTo") run(goTo());
+    else if (value === "bookmark") run(bookmarkHere());
     else display.handleBrowseDisplayMenu(value);
   };
 
@@ -417,6 +425,21 @@ export function FileBrowserPage({
         />,
       ),
     );
+  };
+  const bookmarkHere = async () => {
+    const folder = c.path;
+    const name = await showTextInputDialog(
+      { theme: vaultUi.theme },
+      {
+        title: "收藏此文件夹",
+        hint: "收藏的名称",
+        initialValue: folder === "/" ? config.name : PathUtils.basename(folder),
+        confirmLabel: "收藏",
+      },
+    );
+    if (!name) return;
+    await callEngine((e) => e.bookmarks().add(name, folder, config.id));
+    ctx.snack(`已收藏「${name}」`);
   };
   const copyPath = (path: string) => {
     const copied = window.navigator.clipboard?.writeText(path) ?? Promise.reject(new Error("no clipboard"));
@@ -473,8 +496,12 @@ export function FileBrowserPage({
       onChoose={overflow}
       items={
         smbRoot
-          ? [{ value: "goTo", label: "前往…", disabled: c.loading || !c.hasConnected }]
+          ? [
+              { value: "goTo", label: "前往…", disabled: c.loading || !c.hasConnected },
+              { value: "bookmark", label: "收藏此文件夹", disabled: !c.hasConnected },
+            ]
           : [
+              { value: "bookmark", label: "收藏此文件夹", disabled: !c.hasConnected || c.shownPath === "" },
               { value: "goTo", label: "前往…", disabled: c.loading || !c.hasConnected },
               { value: "upload", label: "上传文件", disabled: !actions.upload },
               { value: "uploadFolder", label: "上传文件夹", disabled: !actions.uploadFolder },

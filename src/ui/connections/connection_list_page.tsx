@@ -26,7 +26,9 @@ import { Fragment, useState } from "react";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import { RemoteProtocols } from "../../core/models/remote_protocol";
 import { HiddenKeys } from "../../core/utils/hidden_keys";
+import { PathUtils } from "../../core/utils/path_utils";
 import { browserAddress, browserKey, FileBrowserPage } from "../browser/file_browser_page";
+import { PlacesSections } from "../home/places_sections";
 import { useCloseOnBack, useNavigator } from "../navigation/navigator";
 import { callEngine } from "../rpc/engine_client";
 import { useConnections, useVault } from "../rpc/stores";
@@ -78,6 +80,13 @@ export function ConnectionListPage() {
 
   const connect = (config: ConnectionConfigJson) =>
     navigator.push(<FileBrowserPage config={config} />, browserKey(config.id), browserAddress(config.id));
+  // A bookmark or a recent file: the connection opens straight in that folder (with the file open above it).
+  const openAt = (config: ConnectionConfigJson, path: string, file?: string) =>
+    navigator.push(
+      <FileBrowserPage config={config} startPath={path} startOpen={file} />,
+      browserKey(config.id),
+      browserAddress(config.id, path),
+    );
   const openEdit = (existing?: ConnectionConfigJson) =>
     navigator.push(<ConnectionEditPage existing={existing} />, editKey(existing?.id), editAddress(existing?.id));
   const toggleHide = (config: ConnectionConfigJson) =>
@@ -133,7 +142,7 @@ export function ConnectionListPage() {
           {visible.length === 0 ? (
             <Box sx={{ height: 240 }} />
           ) : (
-            <Box component="ul" aria-label="远程连接" sx={{ m: 0, p: 0, pb: "88px", listStyle: "none" }}>
+            <Box component="ul" aria-label="远程连接" sx={{ m: 0, p: 0, listStyle: "none" }}>
               {visible.map((c, i) => {
                 const hidden = isHidden(c.id);
                 return (
@@ -176,6 +185,14 @@ export function ConnectionListPage() {
               })}
             </Box>
           )}
+          <PlacesSections
+            connections={visible}
+            onOpenFolder={(config, path) => run(openAt(config, path))}
+            onOpenFile={(config, path) => run(openAt(config, PathUtils.parent(path), path))}
+            onFailure={(message) => vaultUi.snack(message, { error: true })}
+          />
+          {/* Room for the floating button below the last row. */}
+          <Box sx={{ height: 88 }} />
         </Box>
       </HiddenAwareRefresh>
     );

@@ -10,6 +10,7 @@ import { LocalApiTarget } from "./local_api.js";
 import { MediaApiTarget } from "./media_api.js";
 import { PasteApiTarget } from "./paste_api.js";
 import { openSessionManager, type SessionManagerTarget } from "./session_api.js";
+import { BookmarksApiTarget } from "./bookmarks_api.js";
 import { SettingsApiTarget } from "./settings_api.js";
 import { ThumbnailApiTarget } from "./thumbnail_api.js";
 import { TransferApiTarget } from "./transfer_api.js";
@@ -28,6 +29,7 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   readonly #services: AppServices;
   readonly #tab: TabScope;
   #settings: SettingsApiTarget | undefined;
+  #bookmarks: BookmarksApiTarget | undefined;
   #connections: ConnectionsApiTarget | undefined;
   #vault: VaultApiTarget | undefined;
   #transfers: TransferApiTarget | undefined;
@@ -54,6 +56,11 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   settings(): SettingsApiTarget {
     this.#settings ??= new SettingsApiTarget(this.#services, this.#tab);
     return this.#settings;
+  }
+
+  bookmarks(): BookmarksApiTarget {
+    this.#bookmarks ??= new BookmarksApiTarget(this.#services, this.#tab);
+    return this.#bookmarks;
   }
 
   connections(): ConnectionsApiTarget {

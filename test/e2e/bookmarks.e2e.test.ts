@@ -1,0 +1,96 @@
+/// <reference lib="dom" />
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startEngine } from "./helpers/engine.js";
+import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
+import { answerDialog, back, browserPath, SHOTS_DIR, settle, snackbar } from "./remote_driver.js";
+
+const LIST = { name: "远程连接", exact: true } as const;
+
+async function into(page: Page, ...names: string[]): Promise<void> {
+  const wide = (page.viewportSize()?.width ?? 0) >= 840;
+  for (const name of names) {
+    const row = page.locator(`[data-route-depth="1"] [data-entry-name="${name}"]`);
+    if (wide) await row.dblclick();
+    else await row.click();
+    await expect.poll(async () => (await browserPath(page).textContent())?.endsWith(`/${name}`)).toBe(true);
+  }
+}
+
+describe.each([
+  ["phone", undefined],
+  ["laptop", { width: 1440, height: 900 }],
+] as const)("收藏 and 最近 on a %s", (kind, desktop) => {
+  let bed: RemoteBed | undefined;
+  let page: Page;
+  let root: string;
+
+  beforeAll(async () => {
+    bed = await startRemoteBed(`e2e-bookmarks-${kind}`, { connection: "夹具", desktop });
+    page = bed.phone.page;
+    root = bed.sshd.root;
+  });
+
+  afterAll(() => stopRemoteBed(bed));
+
+  it("a bookmarked folder and an opened file are on the home screen, and open straight there after a restart", async () => {
+    await into(page, "文件夹", "子目录");
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "收藏此文件夹" }).click();
+    await answerDialog(page, "收藏此文件夹", "我的子目录", "收藏");
+    await snackbar(page, "已收藏「我的子目录」").waitFor();
+
+    await into(page, "深层");
+    const note = page.locator('[data-entry-name="笔记.txt"]');
+    if (desktop) await note.dblclick();
+    else await note.click();
+    await page.getByRole("heading", { name: "笔记.txt", exact: true }).waitFor();
+    await back(page);
+    await page.getByRole("heading", { name: "笔记.txt", exact: true }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "关闭连接" }).click();
+    await page.getByRole("heading", LIST).waitFor();
+
+    // The engine starts again from its stored state; the page comes back to the list.
+    const running = bed!;
+    const port = running.engine.port;
+    await running.engine.stop();
+    running.engine = await startEngine({ home: running.home, port });
+    await page.goto(running.engine.url);
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "远程" }).click();
+    const bookmarks = page.getByRole("list", { name: "收藏" });
+    await bookmarks.getByText("我的子目录").waitFor();
+    const recent = page.getByRole("list", { name: "最近" });
+    await recent.getByText("笔记.txt").waitFor();
+    expect(await recent.locator(`[data-recent="${root}/文件夹/子目录/深层/笔记.txt"]`).count()).toBe(1);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/bookmarks-${kind}.png` });
+
+    await bookmarks.getByText("我的子目录").click();
+    await expect.poll(() => browserPath(page).textContent()).toBe(`${root}/文件夹/子目录`);
+    await page.locator('[data-entry-name="深层"]').waitFor();
+    await page.getByRole("button", { name: "关闭连接" }).click();
+    await page.getByRole("heading", LIST).waitFor();
+  });
+
+  it("a recent file opens with its folder, and leaves 最近 once it is gone from the server", async () => {
+    const recent = page.getByRole("list", { name: "最近" });
+    await recent.getByText("笔记.txt").click();
+    await page.getByRole("heading", { name: "笔记.txt", exact: true }).waitFor();
+    await back(page);
+    await expect.poll(() => browserPath(page).textContent()).toBe(`${root}/文件夹/子目录/深层`);
+    await page.getByRole("button", { name: "关闭连接" }).click();
+    await page.getByRole("heading", LIST).waitFor();
+
+    rmSync(join(root, "文件夹", "子目录", "深层", "笔记.txt"));
+    await recent.getByText("笔记.txt").click();
+    await snackbar(page, "「笔记.txt」已不存在").waitFor();
+    await page.getByRole("button", { name: "关闭连接" }).click();
+    await page.getByRole("heading", LIST).waitFor();
+    await recent.waitFor({ state: "detached" });
+    // Removing a bookmark takes it off the home screen.
+    await page.getByRole("button", { name: "移除收藏「我的子目录」" }).click();
+    await page.getByRole("list", { name: "收藏" }).waitFor({ state: "detached" });
+  });
+});
