@@ -44,7 +44,7 @@ describe("BookmarkStore", () => {
   });
 
   it("starts empty when the stored lists cannot be read", async () => {
-    const prefs = new InMemoryPreferences({ bookmarks_json: { type: "string", value: "{not json" } });
+    const prefs = new InMemoryPreferences({ bookmarks_json: { type: "text", value: "{not json" } });
     const store = await loaded(prefs);
     expect(store.snapshot().bookmarks).toEqual([]);
   });
