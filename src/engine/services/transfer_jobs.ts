@@ -8,6 +8,7 @@ import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
 import type { RemoteEntry } from "../../core/models/remote_entry.js";
 import type { TransferOutputRef } from "../../core/models/transfer_job.js";
 import { PathUtils } from "../../core/utils/path_utils.js";
+import { formatSizeLabel } from "../../core/utils/size_label.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
 import type { TransferJobData, TransferJobSpec, TransferQueue, TransferRun } from "./transfer_queue.js";
 import { connectionLane, type TransferSessionLease, type TransferSessions } from "./transfer_sessions.js";
@@ -175,7 +176,20 @@ async function appendRange(
     },
   });
   const out = createWriteStream(partial, { flags: from > 0 ? "r+" : "w", start: from, highWaterMark: 1 << 20 });
-  await pipeline(source, count, out, { signal: run.signal });
+  try {
+    await pipeline(source, count, out, { signal: run.signal });
+  } catch (e) {
+    // Settled only once the file is closed: a resume must find every byte that will ever land in it.
+    source.destroy();
+    out.destroy();
+    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
+    // A ranged stream fails with the transport's own words; a stop is told by the signal, not by them.
+    if (run.signal.aborted || e instanceof AppException) throw e;
+    throw new AppException(
+      `与服务器的连接中断（已收到 ${formatSizeLabel(done)} / ${formatSizeLabel(size)}），可重试继续`,
+      AppErrorCode.network,
+    );
+  }
 }
 
 /**
