@@ -1,57 +1,127 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { chmodSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PathUtils } from "../../src/core/utils/path_utils.js";
+import { SOURCE_CHANGED_NOTICE } from "../../src/engine/services/transfer_jobs.js";
 import { removeDir } from "../servers/common.js";
 import { largeFileBytes, writeLargeFile } from "../servers/sshd.js";
-import { type SftpTestbed, startSftpTestbed } from "./sftp_support.js";
+import { startSftpTestbed } from "./sftp_support.js";
+import { smbConfig, startSmbTestbed } from "./smb_support.js";
 import { chownToSshUser, makeLocalApp } from "./transfer_support.js";
 
 const MiB = 1024 * 1024;
+
+interface Peer {
+  /** Where the server's files are on this machine, and their path for the client. */
+  root: string;
+  remote(name: string): string;
+  /** Hands files written by the test to the server's user. */
+  own(): void;
+  app: ReturnType<typeof makeLocalApp>;
+  dispose(): Promise<void>;
+}
+
+const PEERS: [string, () => Promise<Peer>][] = [
+  [
+    "SFTP",
+    async () => {
+      const bed = await startSftpTestbed({ fixture: false });
+      return {
+        root: bed.server.root,
+        remote: (n) => PathUtils.join(bed.server.remoteRoot, n),
+        own: () => chownToSshUser(bed.server.root),
+        app: makeLocalApp(bed),
+        dispose: () => bed.dispose(),
+      };
+    },
+  ],
+  [
+    "SMB",
+    async () => {
+      const bed = await startSmbTestbed({ bigFolders: false });
+      const config = smbConfig(bed.server, bed.server.shares.files);
+      return {
+        root: bed.server.root,
+        remote: (n) => `/${n}`,
+        own: () => chmodSync(bed.server.root, 0o777),
+        app: makeLocalApp({ config, make: () => bed.make() }),
+        dispose: () => bed.dispose(),
+      };
+    },
+  ],
+];
 
 const until = async (check: () => boolean, ms = 20_000) => {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 5));
   }
 };
 
-let bed: SftpTestbed;
-let app: ReturnType<typeof makeLocalApp>;
+describe.each(PEERS)("resumable downloads of the queue on %s", (_, start) => {
+  let peer: Peer;
+  beforeAll(async () => {
+    peer = await start();
+  });
+  afterAll(async () => {
+    await peer?.app.service.sessions.dispose();
+    await peer?.dispose();
+    if (peer) removeDir(peer.app.dir);
+  });
 
-beforeAll(async () => {
-  bed = await startSftpTestbed({ fixture: false, sendRate: 64 * MiB });
-  app = makeLocalApp(bed);
-});
-afterAll(async () => {
-  await app?.service.sessions.dispose();
-  await bed?.dispose();
-  if (app) removeDir(app.dir);
-});
-
-describe("resumable downloads of the queue on SFTP", () => {
-  const partials = () => readdirSync(app.layout.downloadsDirectory).filter((n) => n.endsWith(".part"));
+  const downloads = () => peer.app.layout.downloadsDirectory;
+  const partials = () => readdirSync(downloads()).filter((n) => n.endsWith(".part"));
   const partialSize = () => {
     const p = partials()[0];
-    return p ? statSync(join(app.layout.downloadsDirectory, p)).size : 0;
+    return p ? statSync(join(downloads(), p)).size : 0;
   };
 
-  it("downloads, pauses with the partial file kept, and continues from it", async () => {
-    const size = 256 * MiB;
-    writeLargeFile(join(bed.server.root, "r.bin"), size);
-    chownToSshUser(bed.server.root);
-    const q = app.service.queue;
-    const job = await app.service.enqueueDownload("c", PathUtils.join(bed.server.remoteRoot, "r.bin"));
-    await until(() => partialSize() > 70 * MiB);
-    q.pause(job.id);
-    await until(() => q.snapshot().jobs[0]?.state === "paused");
+  /** Starts a download of `name` and pauses it, from the progress report itself, once `at` bytes are done. */
+  async function pausedAt(name: string, at: number) {
+    const service = peer.app.service;
+    const job = await service.enqueueDownload("c", peer.remote(name));
+    const stop = service.addListener(() => {
+      const j = service.snapshot().jobs.find((x) => x.id === job.id);
+      if (j?.state === "running" && j.bytesDone >= at) {
+        stop();
+        service.queue.pause(job.id);
+      }
+    });
+    await until(() => service.snapshot().jobs.find((x) => x.id === job.id)?.state === "paused");
+    return job;
+  }
+
+  it("continues a paused download from its partial file", async () => {
+    const size = 96 * MiB;
+    writeLargeFile(join(peer.root, "r.bin"), size);
+    peer.own();
+    const job = await pausedAt("r.bin", 24 * MiB);
     const kept = partialSize();
     expect(kept).toBeGreaterThan(0);
-    q.resume(job.id);
+    expect(kept).toBeLessThan(size);
+    peer.app.service.queue.resume(job.id);
     const path = await job.result;
     expect(readFileSync(path).equals(largeFileBytes(0, size))).toBe(true);
-    expect(q.snapshot().jobs[0]).toMatchObject({ state: "done", bytesDone: size, bytesTotal: size });
+    const done = peer.app.service.snapshot().jobs.find((j) => j.id === job.id);
+    expect(done).toMatchObject({ state: "done", bytesDone: size, bytesTotal: size });
+    expect(done?.notice).toBeUndefined();
     expect(partials()).toEqual([]);
+    peer.app.service.clear();
+  });
+
+  it("starts over, and says so, when the source changed while it was paused", async () => {
+    const size = 64 * MiB;
+    writeLargeFile(join(peer.root, "c.bin"), size);
+    peer.own();
+    const job = await pausedAt("c.bin", 16 * MiB);
+    expect(partialSize()).toBeGreaterThan(0);
+    writeFileSync(join(peer.root, "c.bin"), "a different, shorter file");
+    peer.app.service.queue.resume(job.id);
+    const path = await job.result;
+    expect(readFileSync(path, "utf8")).toBe("a different, shorter file");
+    expect(peer.app.service.snapshot().jobs.find((j) => j.id === job.id)?.notice).toBe(SOURCE_CHANGED_NOTICE);
+    expect(partials()).toEqual([]);
+    peer.app.service.clear();
   });
 });
