@@ -11,6 +11,7 @@ import {
   PHOTO_COLOURS,
   photo,
   STYLED_ASS,
+  song,
   tracksVideo,
   video,
 } from "../fixtures/media_fixtures.js";
@@ -96,6 +97,11 @@ describe("pictures and videos", () => {
     engine = e;
     servers = { sshd, samba, ftp };
     for (const root of [sshd.root, samba.root, ftp.root]) await fillMediaFolder(root);
+    const music = join(sshd.root, "音乐");
+    mkdirSync(music, { recursive: true });
+    copyFileSync(await song("第一首", 440, 4, true), join(music, "a_one.mp3"));
+    copyFileSync(await song("第二首", 660), join(music, "b_two.mp3"));
+    copyFileSync(await song("第三首", 880), join(music, "c_three.mp3"));
     const album = join(sshd.root, "相册");
     mkdirSync(album, { recursive: true });
     for (let i = 0; i < ALBUM; i++) {
@@ -636,6 +642,97 @@ describe("pictures and videos", () => {
     await expect.poll(async () => (await bar()).t, { timeout: 15_000 }).toBeGreaterThanOrEqual(11);
     await leavePlayer();
     await leaveToList(page);
+  });
+
+  it("plays a folder of MP3s with their tags and cover, track after track while another folder is browsed", async () => {
+    await page.getByText("SFTP 媒体", { exact: true }).click();
+    const trust = page.getByRole("button", { name: "信任并连接" });
+    await Promise.race([trust.waitFor(), entry(page, "音乐").waitFor()]);
+    if (await trust.isVisible()) await trust.click();
+    await entry(page, "音乐").click();
+    await entry(page, "a_one.mp3").click();
+    const audioPlayer = page.getByTestId("audio-player");
+    await audioPlayer.waitFor();
+    await expect.poll(() => page.getByTestId("audio-title").textContent(), { timeout: 15_000 }).toBe("第一首");
+    expect(await page.getByTestId("audio-artist").textContent()).toBe("测试歌手 · 测试专辑");
+    await page.getByTestId("audio-cover").waitFor();
+    await page.getByText("1/3").waitFor();
+    const playing = () =>
+      page.locator('audio[data-testid="audio"]').evaluate((a) => {
+        const el = a as HTMLAudioElement;
+        return { t: el.currentTime, paused: el.paused, src: el.currentSrc };
+      });
+    await expect.poll(async () => (await playing()).t, { timeout: 10_000 }).toBeGreaterThan(0.5);
+    expect((await playing()).src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{16,}\/media\/\d+$/);
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, "audio-player.png") });
+
+    // Back in the folders the music goes on, shown in the bar above the navigation, and moves on to the next.
+    await back(page);
+    await audioPlayer.waitFor({ state: "detached" });
+    const bar = page.getByTestId("mini-audio-bar");
+    await bar.waitFor();
+    await back(page);
+    await entry(page, "相册").click();
+    await entry(page, "pic_00.jpg").waitFor();
+    await expect.poll(() => page.getByTestId("mini-audio-title").textContent(), { timeout: 15_000 }).toBe("第二首");
+    expect((await playing()).paused).toBe(false);
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, "audio-mini-bar.png") });
+    await bar.getByRole("button", { name: "打开播放器" }).click();
+    await audioPlayer.waitFor();
+    await page.getByText("2/3").waitFor();
+    await back(page);
+    await bar.getByRole("button", { name: "停止播放" }).click();
+    await bar.waitFor({ state: "detached" });
+    expect((await playing()).paused).toBe(true);
+    await leaveToList(page);
+  });
+
+  it("draws the player with subtitles, its menu, the music player and its bar on a 1440 x 900 window", async () => {
+    const laptop = await launchPhone({ desktop: { width: 1440, height: 900 } });
+    try {
+      const p = laptop.page;
+      await p.goto(engine.url);
+      await openRemoteTab(p);
+      await p.getByText("SFTP 媒体", { exact: true }).click();
+      const trust = p.getByRole("button", { name: "信任并连接" });
+      await Promise.race([trust.waitFor(), entry(p, "媒体").waitFor()]);
+      if (await trust.isVisible()) await trust.click();
+      await entry(p, "媒体").click();
+      await entry(p, "格式").click();
+      await entry(p, "b_ac3.mkv").click();
+      const cue = p.getByTestId("subtitle-cue");
+      await expect.poll(() => cue.first().textContent(), { timeout: 20_000 }).toBe(GBK_SRT_TEXT[0]);
+      await p.mouse.move(700, 400);
+      await p.getByRole("button", { name: "字幕" }).waitFor();
+      await settle(p);
+      await p.screenshot({ path: join(SHOTS, "desktop-player-subtitles.png") });
+      await p.getByRole("button", { name: "字幕" }).click();
+      await p.getByRole("menu", { name: "字幕" }).waitFor();
+      await settle(p);
+      await p.screenshot({ path: join(SHOTS, "desktop-subtitle-menu.png") });
+      await p.keyboard.press("Escape");
+      await back(p);
+      await p.getByTestId("video-player").waitFor({ state: "detached" });
+      await back(p);
+      await back(p);
+      await entry(p, "音乐").click();
+      await entry(p, "a_one.mp3").click();
+      await expect.poll(() => p.getByTestId("audio-title").textContent(), { timeout: 15_000 }).toBe("第一首");
+      await settle(p);
+      await p.screenshot({ path: join(SHOTS, "desktop-audio-player.png") });
+      await back(p);
+      const bar = p.getByTestId("mini-audio-bar");
+      await bar.waitFor();
+      await settle(p);
+      await p.screenshot({ path: join(SHOTS, "desktop-mini-bar.png") });
+      await bar.getByRole("button", { name: "停止播放" }).click();
+      await bar.waitFor({ state: "detached" });
+    } finally {
+      await laptop.close();
+    }
+    await expect.poll(() => engineChildren(engine.pid), { timeout: 5000 }).toEqual([]);
   });
 
   it("keeps the speed and the play mode across a restart", async () => {

@@ -3,10 +3,11 @@ import { ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AppThemeMode } from "../../core/rpc/api";
 import { HomePage } from "../home/home_page";
+import { MiniAudioBar, MiniAudioBarNavigator } from "../media/audio_player_page";
 import { BANNER_INSET_VAR, NavigatorProvider } from "../navigation/navigator";
 import { checkControlKey, controlKey } from "../rpc/control_key";
 import { useEngineState, useSettings } from "../rpc/stores";
-import { TransferNavigatorBridge, TransferQueueHost, TransferQueueHost, TransferQueueHost } from "../transfer/transfer_progress";
+import { TransferNavigatorBridge, TransferQueueHost } from "../transfer/transfer_progress";
 import { SnackbarProvider } from "../widgets/snackbar";
 import { darkTheme, lightTheme, THEME_ANIMATION_MS } from "./theme";
 
@@ -88,9 +89,11 @@ export function KorvaneApp({ home }: { home?: ReactNode }) {
         <NavigatorProvider>
           {home ?? <HomePage />}
           <TransferNavigatorBridge />
+          <MiniAudioBarNavigator />
         </NavigatorProvider>
         <EngineBanner />
         <TransferQueueHost />
+        <MiniAudioBar />
       </SnackbarProvider>
     </ThemeProvider>
   );

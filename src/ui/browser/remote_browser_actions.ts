@@ -299,7 +299,8 @@ async function entryActions(ctx: BrowserActionContext, entry: RemoteEntry): Prom
 }
 
 async function entryMenu(ctx: BrowserActionContext, entry: RemoteEntry, at: MenuPoint): Promise<void> {
-  const choice = await showEntryContextMenu(entry, isHiddenEntry(ctx, entry), at, themeOf(ctx));
+  const canPaste = appClipboard.get() !== undefined && !ctx.controller.isSmbServerRoot;
+  const choice = await showEntryContextMenu(entry, isHiddenEntry(ctx, entry), at, themeOf(ctx), false, { canPaste });
   if (choice && ctx.isMounted()) await runEntryAction(ctx, entry, choice);
 }
 
@@ -320,6 +321,15 @@ async function runEntryAction(ctx: BrowserActionContext, entry: RemoteEntry, cho
       return;
     case "rename":
       await rename(ctx, entry);
+      return;
+    case "copy":
+    case "cut":
+      // The entry right-clicked joins nothing: outside a selection it is what goes to the clipboard.
+      if (!ctx.selection.isSelected(entry.path)) ctx.selection.enter(entry.path);
+      copySelected(ctx, choice === "cut");
+      return;
+    case "paste":
+      await paste(ctx);
       return;
     case "details": {
       const fs = await ctx.ensureFreshFs();
@@ -650,7 +660,8 @@ export const remoteBrowserActions: BrowserActions = {
       return;
     }
     const kind = MediaTypeUtils.kindOf(entry.name);
-    if (kind === "image" || kind === "video" || kind === "text") await previewOrDownload(ctx, entry);
+    if (kind === "image" || kind === "video" || kind === "audio" || kind === "text")
+      await previewOrDownload(ctx, entry);
     else await download(ctx, entry);
   },
   upload,

@@ -11,7 +11,7 @@ export interface LocalOpenContext {
   push(element: ReactNode): Promise<unknown>;
 }
 
-/** Opens a local picture or video in its viewer; set by whoever provides the viewers. */
+/** Opens a local picture, video or song in its viewer; set by whoever provides the viewers. */
 export type LocalMediaOpener = (ctx: LocalOpenContext, path: string) => Promise<void>;
 let mediaOpener: LocalMediaOpener | undefined;
 
@@ -21,14 +21,14 @@ export function setLocalMediaOpener(opener: LocalMediaOpener | undefined): void 
 
 export const NO_PREVIEW = "暂不支持预览该文件类型";
 
-/** A tapped local file: text opens in the editor, pictures and videos in their viewers, the rest is refused. */
+/** A tapped local file: text opens in the editor, pictures, videos and music in their players, the rest is refused. */
 export async function openLocalFile(ctx: LocalOpenContext, path: string): Promise<void> {
   const kind = MediaTypeUtils.kindOf(path);
   if (kind === MediaKind.text) {
     await ctx.push(createElement(TextEditorPage, { localPath: path }));
     return;
   }
-  if ((kind === MediaKind.image || kind === MediaKind.video) && mediaOpener) {
+  if ((kind === MediaKind.image || kind === MediaKind.video || kind === MediaKind.audio) && mediaOpener) {
     await mediaOpener(ctx, path);
     return;
   }

@@ -15,6 +15,7 @@ import type { RemoteFsApi } from "../../core/rpc/api";
 import { displayUrl } from "../../core/rpc/media_api";
 import { useNavigator } from "../navigation/navigator";
 import { getEngine } from "../rpc/engine_client";
+import { audioSession } from "./audio_session";
 import { type DecodedImage, DecodedImages } from "./decoded_images";
 import {
   clampTransform,
@@ -120,7 +121,9 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
 
   useEffect(() => {
     enterImmersive();
+    audioSession.setCovered(true);
     return () => {
+      audioSession.setCovered(false);
       viewer.dispose();
       void getEngine()
         .media()

@@ -3,6 +3,7 @@ import { MediaPlaylist } from "../../core/media/media_playlist";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi } from "../../core/rpc/api";
 import { MediaTypeUtils } from "../../core/utils/media_type";
+import { AudioPlayerPage } from "./audio_player_page";
 import { ImageViewerPage } from "./image_viewer_page";
 import { VideoPlayerPage } from "./video_player_page";
 
@@ -53,7 +54,7 @@ export async function openRemoteMedia(ctx: MediaLaunchContext, args: RemoteMedia
     cacheScope: args.cacheScope,
     supportsRangeRead: args.supportsRangeRead,
   });
-  await ctx.push(kind === "image" ? <ImageViewerPage playlist={playlist} /> : <VideoPlayerPage playlist={playlist} />);
+  await ctx.push(viewerFor(kind, playlist));
 }
 
 /** The same for a local folder: `entries` as shown; folders are left out of the playlist. */
@@ -74,5 +75,11 @@ export async function openLocalMedia(
   }
   const files = entries.filter((e) => !e.isDir).map((e) => e.path);
   const playlist = MediaPlaylist.fromLocalPaths<RemoteFsApi>(path, kind, files);
-  await ctx.push(kind === "image" ? <ImageViewerPage playlist={playlist} /> : <VideoPlayerPage playlist={playlist} />);
+  await ctx.push(viewerFor(kind, playlist));
+}
+
+function viewerFor(kind: "image" | "video" | "audio", playlist: RemotePlaylist): ReactNode {
+  if (kind === "image") return <ImageViewerPage playlist={playlist} />;
+  if (kind === "audio") return <AudioPlayerPage playlist={playlist} />;
+  return <VideoPlayerPage playlist={playlist} />;
 }

@@ -13,7 +13,7 @@ import { openLocalMedia, openRemoteMedia } from "./media_viewer_io";
  */
 export async function previewRemote(ctx: BrowserActionContext, entry: RemoteEntry): Promise<boolean | undefined> {
   const kind = MediaTypeUtils.kindOf(entry.path);
-  if (kind !== "image" && kind !== "video") return false;
+  if (kind !== "image" && kind !== "video" && kind !== "audio") return false;
   const fs = await ctx.ensureFreshFs();
   if (!fs || !ctx.isMounted()) return undefined;
   const sessions = ctx.sessions();
@@ -23,7 +23,7 @@ export async function previewRemote(ctx: BrowserActionContext, entry: RemoteEntr
   let supportsRangeRead: boolean | undefined;
   // Asked together: each is a round trip to the engine, and the tap waits for all of them.
   if (sessions) {
-    if (kind === "video") {
+    if (kind === "video" || kind === "audio") {
       const [stream, ranged, scope] = await Promise.all([
         sessions.get("stream"),
         fs.supportsRangeRead(),
@@ -49,7 +49,7 @@ export async function previewRemote(ctx: BrowserActionContext, entry: RemoteEntr
   return undefined;
 }
 
-/** Pictures and videos of remote and local folders open in the viewers from now on. */
+/** Pictures, videos and music of remote and local folders open in the viewers from now on. */
 export function installMediaViewers(): void {
   setRemotePreview(previewRemote);
   setLocalMediaOpener((ctx, path) => openLocalMedia(ctx, path, ctx.visibleEntries));

@@ -42,6 +42,7 @@ import type { RemoteFsApi } from "../../core/rpc/api";
 import { useNavigator } from "../navigation/navigator";
 import { getEngine } from "../rpc/engine_client";
 import { useSnackbar } from "../widgets/snackbar";
+import { audioSession } from "./audio_session";
 import { CONVERTING, VideoPlayerController } from "./video_player_controller";
 
 const SWIPE_VELOCITY = 200;
@@ -81,8 +82,12 @@ export function VideoPlayerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
   useSyncExternalStore(c.subscribe, c.getVersion);
 
   useEffect(() => {
+    audioSession.setCovered(true, true);
     void c.open();
-    return () => c.dispose();
+    return () => {
+      c.dispose();
+      audioSession.setCovered(false);
+    };
   }, [c]);
 
   // A laptop's keys: space plays and pauses, F goes full screen, the arrows jump 10 s.
