@@ -146,6 +146,8 @@ try {
       monitor.disable();
       p99s.push(monitor.percentile(99) / 1e6);
       clearInterval(sampler);
+      // As a user clears the finished list: 2,000 finished jobs a round would otherwise count as the copy's.
+      service.clear();
       rmSync(join(smb.root, round), { recursive: true, force: true });
     }
   };

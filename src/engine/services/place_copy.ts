@@ -78,8 +78,6 @@ export interface PasteAcrossOptions {
   targetFolder: string;
   ask: ConflictAsker;
   legs: CopyLegs;
-  /** Bytes of the file being moved, with its name. */
-  onProgress?: (name: string, done: number, total?: number) => void;
   signal?: AbortSignal;
   /**
    * Files of one folder copied side by side, each pair of sessions one at a time (default 1): a session's
@@ -98,15 +96,15 @@ class Cancelled extends Error {}
 
 /** A failure as the user reads it: the adapters' own messages, and the device's errors in words. */
 function reason(e: unknown): unknown {
-  if (e instanceof AppException || typeof (e as { code?: unknown } | null)?.code !== "string") return e;
+  if (e instanceof AppException || !(e instanceof Error)) return e;
   const full = diskFullException(e);
   if (full) return full;
-  const code = (e as { code: string }).code;
+  const code = (e as { code?: unknown }).code;
   if (code === "ENOENT") return new AppException("复制失败: 文件不存在或已被移走", AppErrorCode.notFound);
   if (code === "EACCES" || code === "EPERM") return new AppException("复制失败: 没有权限", AppErrorCode.permission);
   if (code === "EISDIR" || code === "ENOTDIR")
     return new AppException("复制失败: 文件和文件夹同名", AppErrorCode.permission);
-  return e instanceof Error ? new AppException(`复制失败: ${errorText(e)}`, AppErrorCode.unknown) : e;
+  return new AppException(`复制失败: ${errorText(e)}`, AppErrorCode.unknown);
 }
 
 function linksStayed(): AppException {
@@ -172,7 +170,7 @@ async function localChildren(place: LocalPlace, folder: string): Promise<PlaceEn
     const path = join(dir, child.name);
     if (await place.fs.secrets.isSecret(await realpath(path).catch(() => path))) continue;
     if (child.isSymbolicLink()) {
-      out.push({ name: child.name, path, isDir: false, isLink: true, dangling: true });
+      out.push({ name: child.name, path, isDir: false, isLink: true });
     } else if (child.isDirectory() || child.isFile()) {
       out.push({ name: child.name, path, isDir: child.isDirectory() });
     }
