@@ -16,6 +16,8 @@ export interface ConnectionConfigJson {
   authMethod?: SftpAuthMethod;
   /** Present only when the file-name encoding is not "auto", for the same reason. */
   nameEncoding?: string;
+  /** Present only when true: the user accepted sending a WebDAV password in clear over plain HTTP. */
+  plainAuthAccepted?: true;
 }
 
 /**
@@ -38,6 +40,8 @@ export class ConnectionConfig {
     readonly privateKey?: string,
     /** How file names are encoded on the server (FTP); "auto" asks the server and looks at the names. */
     readonly nameEncoding: NameEncoding = "auto",
+    /** WebDAV over plain HTTP: the user accepted that Basic authentication sends the password in clear. */
+    readonly plainAuthAccepted: boolean = false,
   ) {
     Object.freeze(this);
   }
@@ -55,6 +59,7 @@ export class ConnectionConfig {
     authMethod?: SftpAuthMethod;
     privateKey?: string;
     nameEncoding?: NameEncoding;
+    plainAuthAccepted?: boolean;
   }): ConnectionConfig {
     return new ConnectionConfig(
       fields.id,
@@ -69,6 +74,7 @@ export class ConnectionConfig {
       fields.authMethod,
       fields.privateKey,
       nameEncodingFromName(fields.nameEncoding),
+      fields.plainAuthAccepted ?? false,
     );
   }
 
@@ -86,6 +92,7 @@ export class ConnectionConfig {
       this.authMethod,
       privateKey,
       this.nameEncoding,
+      this.plainAuthAccepted,
     );
   }
 
@@ -101,6 +108,7 @@ export class ConnectionConfig {
       initialPath: this.initialPath,
       ...(this.authMethod !== "password" ? { authMethod: this.authMethod } : {}),
       ...(this.nameEncoding !== "auto" ? { nameEncoding: this.nameEncoding } : {}),
+      ...(this.plainAuthAccepted ? { plainAuthAccepted: true as const } : {}),
     };
   }
 
@@ -123,6 +131,7 @@ export class ConnectionConfig {
     const initialPath = optionalString(o, "initialPath") ?? "/";
     const authMethod = sftpAuthMethodFromName(optionalString(o, "authMethod"));
     const nameEncoding = nameEncodingFromName(optionalString(o, "nameEncoding"));
+    const plainAuthAccepted = o.plainAuthAccepted === true;
     return new ConnectionConfig(
       id,
       name,
@@ -136,6 +145,7 @@ export class ConnectionConfig {
       authMethod,
       undefined,
       nameEncoding,
+      plainAuthAccepted,
     );
   }
 }

@@ -48,6 +48,20 @@ describe("ConnectionConfig", () => {
     }
   });
 
+  it("keeps a WebDAV base path and an accepted plain-text login; other protocols' records stay byte for byte", () => {
+    const dav = ConnectionConfig.of({ ...sample, protocol: "webdav", share: "/dav/", plainAuthAccepted: true });
+    const stored = JSON.stringify(dav.toJson());
+    const back = ConnectionConfig.fromJson(JSON.parse(stored)).copyWith("pw");
+    expect([back.protocol, back.share, back.plainAuthAccepted]).toEqual(["webdav", "/dav/", true]);
+    expect(JSON.stringify(ConnectionConfig.fromJson(JSON.parse(stored)).toJson())).toBe(stored);
+    for (const protocol of ["smb", "ftp", "ftps", "sftp", "webdavs"] as const) {
+      const record = JSON.stringify(ConnectionConfig.of({ ...sample, protocol }).toJson());
+      expect(record).not.toContain("plainAuthAccepted");
+      expect(JSON.stringify(ConnectionConfig.fromJson(JSON.parse(record)).toJson())).toBe(record);
+    }
+    expect(ConnectionConfig.fromJson({ ...sample.toJson(), plainAuthAccepted: "yes" }).plainAuthAccepted).toBe(false);
+  });
+
   it("reads missing optional members with their defaults", () => {
     const c = ConnectionConfig.fromJson({ id: "i", name: "n", protocol: "ftp", host: "h", port: 21, share: null });
     expect([c.username, c.initialPath, c.share]).toEqual(["", "/", undefined]);
@@ -72,9 +86,11 @@ describe("ConnectionConfig", () => {
   });
 
   it("protocol table", () => {
-    expect(["smb", "ftp", "ftps", "sftp"].map((p) => RemoteProtocols.defaultPort(RemoteProtocols.fromName(p)))).toEqual(
-      [445, 21, 21, 22],
-    );
+    expect(
+      ["smb", "ftp", "ftps", "sftp", "webdav", "webdavs"].map((p) =>
+        RemoteProtocols.defaultPort(RemoteProtocols.fromName(p)),
+      ),
+    ).toEqual([445, 21, 21, 22, 80, 443]);
     expect(RemoteProtocols.debugText("ftps")).toBe("RemoteProtocol.ftps");
   });
 });

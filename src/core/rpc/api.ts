@@ -6,9 +6,9 @@
  */
 
 import type { PendingTrust } from "../errors/trust_required_exception.js";
+import type { PlacesSnapshot } from "../models/bookmark.js";
 import type { ListingPage } from "../models/compact_listing.js";
 import type { ConnectionConfigJson } from "../models/connection_config.js";
-import type { PlacesSnapshot } from "../models/bookmark.js";
 import type { EntryDetails } from "../models/entry_details.js";
 import type { RemoteEntry } from "../models/remote_entry.js";
 import type { RemoteProtocol } from "../models/remote_protocol.js";
@@ -38,6 +38,8 @@ export interface SettingsSnapshot {
   viewMode: BrowseViewMode;
   sortBy: BrowseSortBy;
   sortAscending: boolean;
+  /** Names starting with "." are listed (off by default, as other file managers do). */
+  showHidden: boolean;
 }
 
 export interface ConnectionsSnapshot {
@@ -94,6 +96,9 @@ export interface SettingsApi {
   setViewMode(mode: BrowseViewMode): Promise<void>;
   setSortBy(sortBy: BrowseSortBy): Promise<void>;
   setSortAscending(ascending: boolean): Promise<void>;
+  setShowHidden(show: boolean): Promise<void>;
+  /** Bytes the preview and thumbnail caches hold now: what "清理缓存" would free. */
+  cacheSize(): Promise<number>;
 }
 
 export interface ConnectionsApi {

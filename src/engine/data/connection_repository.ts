@@ -29,6 +29,8 @@ export interface UpsertConnection {
   privateKey?: string | undefined;
   /** FTP and FTPS only; absent means "auto". */
   nameEncoding?: string | undefined;
+  /** WebDAV over plain HTTP only: the user accepted a password sent in clear. */
+  plainAuthAccepted?: boolean | undefined;
 }
 
 /**
@@ -101,6 +103,7 @@ export class ConnectionRepository extends ChangeNotifier {
       args.protocol === "sftp" ? (args.authMethod ?? "password") : "password",
       undefined,
       args.protocol === "ftp" || args.protocol === "ftps" ? nameEncodingFromName(args.nameEncoding) : "auto",
+      args.protocol === "webdav" && args.plainAuthAccepted === true,
     );
     return this.changes.run(async () => {
       const next = [...this.list];

@@ -7,6 +7,7 @@ import type { RemoteFsFactory } from "./remote_fs_factory_base.js";
 import { SessionIoLock } from "./session_io_lock.js";
 import { SftpFileSystem } from "./sftp/sftp_file_system.js";
 import { SmbFileSystem } from "./smb/smb_file_system.js";
+import { WebDavFileSystem } from "./webdav/webdav_file_system.js";
 
 export interface DefaultRemoteFsFactoryDeps {
   trustStore: TrustStore;
@@ -28,6 +29,10 @@ export class DefaultRemoteFsFactory implements RemoteFsFactory {
         return new FtpFileSystem(true, { trustStore, log });
       case "smb":
         return new SmbFileSystem({ log, lock: new SessionIoLock() });
+      case "webdav":
+        return new WebDavFileSystem(false, { trustStore, ...(log ? { log } : {}) });
+      case "webdavs":
+        return new WebDavFileSystem(true, { trustStore, ...(log ? { log } : {}) });
       default:
         throw new Error(`no adapter for ${protocol} yet`);
     }

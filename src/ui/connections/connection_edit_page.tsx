@@ -1,9 +1,12 @@
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import {
+  Alert,
   Box,
   Button,
+  Checkbox,
   CircularProgress,
+  FormControlLabel,
   IconButton,
   InputAdornment,
   MenuItem,
@@ -115,6 +118,8 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
   const encodingPopup = useBackClosingPopup();
   const [nameEncoding, setNameEncoding] = useState(() => nameEncodingFromName(existing?.nameEncoding));
   const namesEncoded = protocol === "ftp" || protocol === "ftps";
+  const isWebDav = protocol === "webdav" || protocol === "webdavs";
+  const [plainAuth, setPlainAuth] = useState(existing?.plainAuthAccepted === true);
   const [authMethod, setAuthMethod] = useState<SftpAuthMethod>(sftpAuthMethodFromName(existing?.authMethod));
   const [key, setKey] = useState<KeyState>({ text: "", passphrase: "" });
   const [storedKey, setStoredKey] = useState<SshKeyInfo | undefined>();
@@ -177,10 +182,11 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
           port: Number.parseInt(fields.port.trim(), 10),
           username: fields.username,
           password: fields.password,
-          share: protocol === "smb" ? fields.share : "",
+          share: protocol === "smb" || isWebDav ? fields.share : "",
           initialPath: fields.initialPath,
           ...(protocol === "sftp" ? { authMethod } : {}),
           ...(namesEncoded ? { nameEncoding } : {}),
+          ...(protocol === "webdav" ? { plainAuthAccepted: plainAuth } : {}),
           // The key went to the engine once, when it was read; the save names it.
           ...(keyLogin && keyId ? { keyId } : {}),
         }),
@@ -300,6 +306,17 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
         {protocol === "smb"
           ? field("share", "共享名 (Share，可选)", { placeholder: "留空则浏览服务器共享列表，例如 media" })
           : null}
+        {isWebDav ? field("share", "WebDAV 路径（可选）", { placeholder: "服务器地址后的路径，例如 /dav/" }) : null}
+        {protocol === "webdav" ? (
+          <Alert severity="warning" icon={false}>
+            此连接不加密，密码会以明文发送
+            <FormControlLabel
+              sx={{ display: "flex", mt: 0.5 }}
+              control={<Checkbox checked={plainAuth} onChange={(e) => setPlainAuth(e.target.checked)} />}
+              label="我已了解，服务器只接受明文密码时仍然发送"
+            />
+          </Alert>
+        ) : null}
         {namesEncoded ? (
           <TextField
             select

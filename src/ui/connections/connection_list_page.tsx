@@ -1,4 +1,5 @@
 import AddIcon from "@mui/icons-material/Add";
+import CloudIcon from "@mui/icons-material/Cloud";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
 import FolderSharedIcon from "@mui/icons-material/FolderShared";
 import LockIcon from "@mui/icons-material/Lock";
@@ -44,7 +45,7 @@ import { ConnectionEditPage, editAddress, editKey } from "./connection_edit_page
 export function connectionSubtitle(c: ConnectionConfigJson, hidden: boolean): string {
   if (hidden) return "隐藏连接";
   const protocol = RemoteProtocols.fromName(c.protocol);
-  const share = c.share ? `  /${c.share}` : "";
+  const share = c.share ? `  ${c.share.startsWith("/") ? "" : "/"}${c.share}` : "";
   return `${RemoteProtocols.label(protocol)}  ${c.host}:${c.port}${share}`;
 }
 
@@ -52,6 +53,15 @@ function ProtocolIcon({ protocol }: { protocol: string }) {
   const p = RemoteProtocols.fromName(protocol);
   if (p === "smb") return <StorageIcon />;
   if (p === "sftp") return <LockIcon />;
+  if (p === "webdav") return <CloudIcon />;
+  if (p === "webdavs") {
+    return (
+      <Box data-protocol-icon="webdavs" sx={{ position: "relative", display: "inline-flex" }}>
+        <CloudIcon />
+        <LockIcon sx={{ position: "absolute", right: -6, bottom: -5, fontSize: 14 }} />
+      </Box>
+    );
+  }
   if (p === "ftps") {
     // FTP's folder with a lock: the same kind of server, over TLS.
     return (

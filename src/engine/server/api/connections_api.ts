@@ -32,7 +32,7 @@ const keyText = z.string().max(KEY_TEXT_MAX, "私钥文件过大");
 const upsertArgs = z.object({
   id: Schemas.nonEmptyText(200).optional(),
   name: Schemas.text(),
-  protocol: z.enum(REMOTE_PROTOCOLS as ["smb", "ftp", "ftps", "sftp"]),
+  protocol: z.enum(REMOTE_PROTOCOLS as ["smb", "ftp", "ftps", "sftp", "webdav", "webdavs"]),
   host: Schemas.text(1024),
   port: Schemas.port,
   username: Schemas.text(),
@@ -44,6 +44,7 @@ const upsertArgs = z.object({
   passphrase: Schemas.text(1024).optional(),
   keyId: Schemas.nonEmptyText(100).optional(),
   nameEncoding: z.enum(["auto", ...NAME_ENCODING_IDS] as [string, ...string[]]).optional(),
+  plainAuthAccepted: z.boolean().optional(),
 });
 
 const NO_KEY = "请选择或粘贴私钥，或生成一个新密钥";
