@@ -39,6 +39,11 @@ function entry(page: Page, name: string): Locator {
   return page.locator(`[data-entry-name="${name}"]`);
 }
 
+/** Saves to the app's Downloads from the place chooser "下载" opens. */
+async function saveToApp(page: Page): Promise<void> {
+  await page.getByRole("dialog").getByRole("button", { name: /保存到应用文档\/Downloads/ }).click();
+}
+
 async function dialog(page: Page, title: string, text: string | null, button: string): Promise<void> {
   const d = page.getByRole("dialog", { name: title });
   await d.waitFor();
@@ -67,7 +72,7 @@ describe("transfers and file actions of the remote folder screen against real ss
   /** Opens a folder of the test tree from the connection list (back at the list afterwards via `leave`). */
   async function openFolder(name: string): Promise<void> {
     await leave();
-    await page.locator(".MuiListItemButton-root", { hasText: "传输测试" }).click();
+    await page.getByRole("button", { name: /^传输测试 SFTP/ }).click();
     const trust = page.getByRole("button", { name: "信任并连接" });
     const folder = entry(page, name);
     await Promise.race([trust.waitFor(), folder.waitFor()]);
@@ -166,17 +171,22 @@ describe("transfers and file actions of the remote folder screen against real ss
   it("downloads a tapped file with the progress panel, and a selection with its folders skipped", async () => {
     await openFolder("dl");
     await entry(page, "report.pdf").click();
+    await saveToApp(page);
     await page.getByTestId("transfer-panel").waitFor();
     await snackbar(page, "已下载到应用文档/Downloads").waitFor();
+    // Nothing left to watch: the queue collapses to its indicator.
     await page.getByTestId("transfer-panel").waitFor({ state: "detached" });
+    await page.getByTestId("transfer-indicator").waitFor();
     expect(await panelLabels(page)).toContain("report.pdf");
     expect(readFileSync(join(downloads(), "report.pdf")).length).toBe(48 * 1024 * 1024);
 
     await select(["one", "two"]);
     await page.getByRole("button", { name: "下载", exact: true }).click();
-    await snackbar(page, "文件夹不能直接下载，请进入后再选文件").waitFor();
+    await saveToApp(page);
+    await snackbar(page, "文件夹请选「下载到此设备」，会打包为 .zip 下载").waitFor();
     await entry(page, "a.txt").click();
     await page.getByRole("button", { name: "下载", exact: true }).click();
+    await saveToApp(page);
     await snackbar(page, "完成 1 项，跳过 2 项").waitFor();
     expect(readFileSync(join(downloads(), "a.txt"), "utf8")).toBe("alpha");
     expect(await page.getByText("已选", { exact: false }).count()).toBe(0);
@@ -193,7 +203,7 @@ describe("transfers and file actions of the remote folder screen against real ss
     await leave();
   });
 
-  it("uploads two files picked in the file picker, counting them in the panel", async () => {
+  it("uploads two files picked in the file picker, each a job of the queue", async () => {
     await openFolder("up");
     const picked = join(home, "picked");
     mkdirSync(picked, { recursive: true });
@@ -204,8 +214,8 @@ describe("transfers and file actions of the remote folder screen against real ss
     await (await chooser).setFiles([join(picked, "第一.txt"), join(picked, "second.bin")]);
     await snackbar(page, "完成 2 项").waitFor();
     const labels = await panelLabels(page);
-    expect(labels).toContain("第 1/2 个：第一.txt");
-    expect(labels).toContain("第 2/2 个：second.bin");
+    expect(labels).toContain("第一.txt");
+    expect(labels).toContain("second.bin");
     await entry(page, "second.bin").waitFor();
     expect(readFileSync(join(root, "up", "第一.txt"), "utf8")).toBe("first");
     expect(readFileSync(join(root, "up", "second.bin")).length).toBe(8 * 1024 * 1024);

@@ -50,6 +50,8 @@ export interface TransferJob {
   readonly output?: TransferOutputRef;
   /** True when the job came back from an earlier run of the engine. */
   readonly restored?: boolean;
+  /** False when the job cannot stop part way: while it runs it can be neither paused nor cancelled. */
+  readonly stoppable?: false;
 }
 
 /** What the transfer queue publishes after each change. */

@@ -56,6 +56,11 @@ export interface TransferJobSpec<R = unknown> {
   lanes: readonly string[];
   /** Does the work once; called again with a later offset after a pause or a failure. */
   run(run: TransferRun): Promise<R>;
+  /**
+   * False for a job whose run cannot stop part way (it ignores `signal`): while it runs it offers neither
+   * pause nor cancel. Default true.
+   */
+  stoppable?: boolean;
   /** Drops what the job holds (partial files, staged copies) once it will never run again. Never throws. */
   discard?(): Promise<void>;
   /** The local file a finished job wrote, shown with "打开所在文件夹". */
@@ -235,7 +240,7 @@ export class TransferQueue extends ChangeNotifier {
     if (e.state === TransferState.waiting) {
       e.state = TransferState.paused;
       this.#changed(true);
-    } else if (e.state === TransferState.running) this.#stop(e, "pause");
+    } else if (e.state === TransferState.running && e.spec.stoppable !== false) this.#stop(e, "pause");
   }
 
   /** Puts a paused or failed job back in line; it continues from where it stopped. */
@@ -257,7 +262,7 @@ export class TransferQueue extends ChangeNotifier {
   cancel(id: string): void {
     const e = this.#find(id);
     if (e.state === TransferState.running) {
-      this.#stop(e, "cancel");
+      if (e.spec.stoppable !== false) this.#stop(e, "cancel");
       return;
     }
     this.#remove(e, new AppException(TRANSFER_CANCELLED, AppErrorCode.unknown));
@@ -265,7 +270,9 @@ export class TransferQueue extends ChangeNotifier {
 
   pauseAll(): void {
     for (const e of [...this.#entries]) if (e.state === TransferState.waiting) e.state = TransferState.paused;
-    for (const e of [...this.#entries]) if (e.state === TransferState.running) this.#stop(e, "pause");
+    for (const e of [...this.#entries]) {
+      if (e.state === TransferState.running && e.spec.stoppable !== false) this.#stop(e, "pause");
+    }
     this.#changed(true);
   }
 
@@ -422,6 +429,7 @@ export class TransferQueue extends ChangeNotifier {
     if (e.notice !== undefined) job.notice = e.notice;
     if (e.output) job.output = e.output;
     if (e.restored) job.restored = true;
+    if (e.spec.stoppable === false) job.stoppable = false;
     if (e.state === TransferState.running) {
       const first = e.samples[0];
       const last = e.samples.at(-1);

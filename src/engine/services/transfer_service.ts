@@ -36,7 +36,7 @@ export function sessionLane(fs: RemoteFileSystem): string {
  * Downloads, uploads and copies as jobs of the engine's transfer queue (`queue`). Jobs on a saved
  * connection (`enqueueDownload`, `enqueueUpload`) run on the queue's own session, can be paused and resume
  * from their offset, also after an engine restart; jobs on a session the caller holds (`download`,
- * `upload`, `copyWithin`) run on that session and end with it.
+ * `upload`, `copyWithin`) run on that session and end with it; they cannot stop part way.
  */
 export class TransferService {
   readonly queue: TransferQueue;
@@ -101,6 +101,7 @@ export class TransferService {
       label: "下载",
       name: PathUtils.basename(remotePath),
       lanes: [sessionLane(fs)],
+      stoppable: false,
       run: async (r) => {
         const target = options.localPath ?? (await this.layout.resolveDownloadPath(remotePath));
         await this.layout.ensureParentDirectory(target);
@@ -119,6 +120,7 @@ export class TransferService {
       label: "上传",
       name: PathUtils.basename(remotePath),
       lanes: [sessionLane(fs)],
+      stoppable: false,
       run: (r) => fs.upload(localPath, remotePath, r.progress),
     });
   }
@@ -133,6 +135,7 @@ export class TransferService {
       label: "复制",
       name: PathUtils.basename(source),
       lanes: [sessionLane(fs)],
+      stoppable: false,
       run: async (r) => {
         await this.layout.ensureParentDirectory(temporary);
         let size = 0;

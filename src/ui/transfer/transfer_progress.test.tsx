@@ -50,6 +50,12 @@ describe("TransferQueuePanel", () => {
     view.unmount();
   });
 
+  it("offers neither pause nor cancel while a job that cannot stop part way runs", () => {
+    const { view } = panel([job({ kind: "copy", label: "复制", stoppable: false })]);
+    expect(view.getByTestId("transfer-job").querySelectorAll("button")).toHaveLength(0);
+    expect(view.getByTestId("transfer-state").textContent).toBe("复制 · 进行中");
+  });
+
   it("says why a job failed while the others go on, and sends each command with its job's id", () => {
     const { actions, text, view } = panel([
       job({ id: "x", name: "坏.bin", state: "failed", errorMessage: "连接已断开" }),

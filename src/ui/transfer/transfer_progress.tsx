@@ -138,7 +138,7 @@ export function TransferJobRow({ job, actions }: { job: TransferJob; actions: Tr
       </Box>
       {local ? null : (
         <Box sx={{ display: "flex", alignItems: "center" }}>
-          {job.state === TransferState.running || job.state === TransferState.waiting ? (
+          {(job.state === TransferState.running && job.stoppable !== false) || job.state === TransferState.waiting ? (
             <Action title={`暂停 ${name}`} onClick={() => actions.pause(job.id)}>
               <PauseIcon fontSize="small" />
             </Action>
@@ -153,7 +153,7 @@ export function TransferJobRow({ job, actions }: { job: TransferJob; actions: Tr
               <ReplayIcon fontSize="small" />
             </Action>
           ) : null}
-          {job.state !== TransferState.done ? (
+          {job.state !== TransferState.done && !(job.state === TransferState.running && job.stoppable === false) ? (
             <Action title={`取消 ${name}`} onClick={() => actions.cancel(job.id)}>
               <CloseIcon fontSize="small" />
             </Action>
