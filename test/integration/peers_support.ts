@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { statSync } from "node:fs";
 import type { RemoteFileSystem } from "../../src/engine/protocol/remote_file_system.js";
 import { SAMBA_USER, type SambaOptions } from "../servers/samba.js";
 import { chownToFtpUser } from "../servers/vsftpd.js";
@@ -6,10 +7,11 @@ import { type FtpSetup, startFtpTestbed } from "./ftp_support.js";
 import { startSftpTestbed } from "./sftp_support.js";
 import { smbConfig, startSmbTestbed } from "./smb_support.js";
 import { chownToSshUser } from "./transfer_support.js";
+import { type DavSetup, startDavTestbed } from "./webdav_support.js";
 
 /** A connected session on a real server, with the local folder it serves. */
 export interface Peer {
-  protocol: "sftp" | "ftp" | "smb";
+  protocol: "sftp" | "ftp" | "smb" | "webdav";
   fs: RemoteFileSystem;
   /** Local folder served, and the remote path that maps to it. */
   root: string;
@@ -105,6 +107,38 @@ export function smbPeer(samba: SambaOptions = { bigFolders: false }, label = "SM
           const other = bed.make();
           others.push(other);
           await other.connect(config);
+          return other;
+        },
+        async dispose() {
+          for (const o of others) await o.disconnect();
+          await fs.disconnect();
+          await bed.dispose();
+        },
+      };
+    },
+  };
+}
+
+export function webdavPeer(setup: DavSetup): PeerKind {
+  return {
+    name: `WebDAV on ${setup.name}`,
+    async start() {
+      const bed = await startDavTestbed(setup.start);
+      const fs = bed.make();
+      await fs.connect(bed.config);
+      const others: RemoteFileSystem[] = [];
+      const { uid, gid } = statSync(bed.server.root);
+      return {
+        protocol: "webdav",
+        fs,
+        root: bed.server.root,
+        remoteRoot: "/",
+        own: (p) => execFileSync("chown", ["-R", `${uid}:${gid}`, p]),
+        reconnect: () => fs.connect(bed.config),
+        async another() {
+          const other = bed.make();
+          others.push(other);
+          await other.connect(bed.config);
           return other;
         },
         async dispose() {

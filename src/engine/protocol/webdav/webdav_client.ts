@@ -200,11 +200,20 @@ export function hrefSegments(href: string, origin: string): string[] {
   return pathname
     .split("/")
     .filter((s) => s !== "")
-    .map((s) => {
-      try {
-        return decodeURIComponent(s);
-      } catch {
-        return s;
-      }
-    });
+    .map(decodeSegment);
+}
+
+const UTF8 = new TextDecoder("utf-8");
+
+/** Percent-escapes to bytes, read as UTF-8; bytes that are no UTF-8 become U+FFFD (such a name is refused later). */
+function decodeSegment(segment: string): string {
+  if (!segment.includes("%")) return segment;
+  const parts: Buffer[] = [];
+  for (const m of segment.matchAll(/%[0-9a-fA-F]{2}|[^%]+|%/g)) {
+    const t = m[0];
+    parts.push(
+      t.length === 3 && t[0] === "%" ? Buffer.from([Number.parseInt(t.slice(1), 16)]) : Buffer.from(t, "utf8"),
+    );
+  }
+  return UTF8.decode(Buffer.concat(parts));
 }

@@ -21,6 +21,7 @@ import {
   sortListing,
 } from "../remote_file_system.js";
 import { classifyFailure } from "../remote_fs_guard.js";
+import { addressedPath } from "../remote_path.js";
 import { notReplacedMessage } from "../upload_replace.js";
 import { openUploadSource } from "../upload_source.js";
 import { type DavRequest, hrefSegments, WebDavClient, type WebDavEndpoint } from "./webdav_client.js";
@@ -148,7 +149,7 @@ export class WebDavFileSystem implements RemoteFileSystem {
   }
 
   async list(path: string, onProgress?: ListProgress): Promise<RemoteEntry[]> {
-    const folder = PathUtils.normalize(path);
+    const folder = davPath(path);
     return this.operate(async (client) => {
       const segments = segmentsOf(folder);
       const res = await client.send(propfind(segments, "1", true));
@@ -173,7 +174,7 @@ export class WebDavFileSystem implements RemoteFileSystem {
   }
 
   async sizeOf(path: string): Promise<number> {
-    const p = PathUtils.normalize(path);
+    const p = davPath(path);
     return this.operate(async (client) => {
       const res = await client.send(propfind(segmentsOf(p), "0"));
       await expectStatus(res, [207], p);
@@ -201,7 +202,7 @@ export class WebDavFileSystem implements RemoteFileSystem {
     if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end) || start < 0 || end < start) {
       throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
     }
-    const p = PathUtils.normalize(path);
+    const p = davPath(path);
     return this.operate(async (client) => {
       if (end === start) return Readable.from([]);
       const res = await client.send({
@@ -239,7 +240,7 @@ export class WebDavFileSystem implements RemoteFileSystem {
   }
 
   async download(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
-    const p = PathUtils.normalize(remotePath);
+    const p = davPath(remotePath);
     const progress = safeProgress(onProgress);
     return this.operate(async (client) => {
       const res = await client.send({ method: "GET", segments: segmentsOf(p), follow: true });
@@ -285,7 +286,7 @@ export class WebDavFileSystem implements RemoteFileSystem {
    * until the new one is complete on the server.
    */
   async upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
-    const p = PathUtils.normalize(remotePath);
+    const p = davPath(remotePath);
     const progress = safeProgress(onProgress);
     return this.operate(async (client) => {
       const source = await openUploadSource(localPath);
@@ -332,7 +333,7 @@ export class WebDavFileSystem implements RemoteFileSystem {
   }
 
   async delete(path: string): Promise<void> {
-    const p = PathUtils.normalize(path);
+    const p = davPath(path);
     return this.operate(async (client) => {
       const res = await client.send({ method: "DELETE", segments: segmentsOf(p) });
       const status = res.statusCode ?? 0;
@@ -357,8 +358,8 @@ export class WebDavFileSystem implements RemoteFileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const a = PathUtils.normalize(from);
-    const b = PathUtils.normalize(to);
+    const a = davPath(from);
+    const b = davPath(to);
     return this.operate(async (client) => {
       const res = await client.send({
         method: "MOVE",
@@ -380,7 +381,7 @@ export class WebDavFileSystem implements RemoteFileSystem {
   }
 
   async mkdir(path: string): Promise<void> {
-    const p = PathUtils.normalize(path);
+    const p = davPath(path);
     return this.operate(async (client) => {
       const res = await client.send({ method: "MKCOL", segments: segmentsOf(p) });
       const status = res.statusCode ?? 0;
@@ -560,6 +561,11 @@ function handleStream(
       }
     },
   });
+}
+
+/** Normalised; "." and ".." refused, and so is a name listed from bytes that were not UTF-8. */
+function davPath(path: string): string {
+  return addressedPath(path, { utf8Names: true });
 }
 
 /** "/a/b/" → ["a", "b"]. */
