@@ -180,7 +180,7 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     const menu = page.getByRole("menu", { name: "menu-me.txt" });
     await menu.waitFor();
     const items = await menu.getByRole("menuitem").allTextContents();
-    expect(items).toEqual(["打开", "下载", "用其他应用打开", "重命名", "属性", "删除"]);
+    expect(items).toEqual(["复制", "剪切", "粘贴", "打开", "下载", "用其他应用打开", "重命名", "属性", "删除"]);
     const at = (await menu.boundingBox())!;
     expect(Math.abs(at.x - (box.x + 200))).toBeLessThan(24);
     expect(Math.abs(at.y - (box.y + 20))).toBeLessThan(24);
@@ -205,7 +205,15 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
 
     // A folder's menu has the folder's rows.
     await entry("文件夹").click({ button: "right" });
-    expect(await page.getByRole("menu").getByRole("menuitem").allTextContents()).toEqual(["隐藏", "重命名", "删除"]);
+    expect(await page.getByRole("menu").getByRole("menuitem").allTextContents()).toEqual([
+      "复制",
+      "剪切",
+      "粘贴",
+      "隐藏",
+      "重命名",
+      "属性",
+      "删除",
+    ]);
     await page.keyboard.press("Escape");
     await leaveToList(page);
   });

@@ -17,12 +17,14 @@ interface Geometry {
   labelBand: number;
   /** Fixed row height of the one-column modes. */
   rowHeight?: number;
+  /** A list row's height from `EXPANDED_WIDTH` on: a laptop's pointer needs no phone-sized rows. */
+  denseRowHeight?: number;
 }
 
 const GEOMETRY: Record<BrowseViewMode, Geometry> = {
-  list: { columns: 1, padding: 0, labelBand: 0, rowHeight: 73 },
+  list: { columns: 1, padding: 0, labelBand: 0, rowHeight: 73, denseRowHeight: 57 },
   grid: { columns: 3, padding: 8, labelBand: 36 },
-  compact: { columns: 1, padding: 0, labelBand: 0, rowHeight: 52 },
+  compact: { columns: 1, padding: 0, labelBand: 0, rowHeight: 52, denseRowHeight: 41 },
   gridSmall: { columns: 5, padding: 4, labelBand: 18 },
   gridMedium: { columns: 4, padding: 6, labelBand: 28 },
 };
@@ -70,9 +72,10 @@ export const BrowseLayout = {
     if (g.rowHeight !== undefined) return width;
     return cellOf(g, BrowseLayout.columnsFor(mode, width), width);
   },
-  /** Height of one row; for grids the vertical spacing between rows is not included. */
+  /** Height of one row (denser lists from `EXPANDED_WIDTH`); for grids the gap between rows is not included. */
   rowHeight(mode: BrowseViewMode, width: number): number {
     const g = GEOMETRY[mode];
+    if (g.denseRowHeight !== undefined && width >= EXPANDED_WIDTH) return g.denseRowHeight;
     return g.rowHeight ?? BrowseLayout.cellWidth(mode, width) + g.labelBand;
   },
   gridChildAspectRatio(mode: BrowseViewMode, width: number): number {

@@ -90,6 +90,14 @@ describe("BrowseLayout", () => {
   });
 
   it.each<[BrowseViewMode, number, number]>([
+    [BrowseViewMode.list, 839, 73],
+    [BrowseViewMode.list, 840, 57],
+    [BrowseViewMode.compact, 1440, 41],
+  ])("%s rows at %i px are %i px high", (mode, width, row) => {
+    expect(BrowseLayout.rowHeight(mode, width)).toBe(row);
+  });
+
+  it.each<[BrowseViewMode, number, number]>([
     [BrowseViewMode.grid, 599, 3],
     [BrowseViewMode.grid, 600, 4],
     [BrowseViewMode.grid, 1440, 10],

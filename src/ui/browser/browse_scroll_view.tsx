@@ -31,6 +31,8 @@ export interface BrowseScrollViewProps {
   label?: string;
   /** Column header shown above a list in a wide window (see `BrowseGeometry.details`). */
   listHeader?: ReactNode;
+  /** An entry to bring into view and give the keyboard focus (the folder one just came back from). */
+  focusIndex?: number;
 }
 
 function useWidth(ref: React.RefObject<HTMLElement | null>): number {
@@ -126,6 +128,20 @@ export function BrowseScrollView(props: BrowseScrollViewProps) {
     frame = requestAnimationFrame(attempt);
     return () => cancelAnimationFrame(frame);
   });
+
+  const focusIndex = props.focusIndex;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per entry asked for, not on every build
+  useEffect(() => {
+    if (focusIndex === undefined || focusIndex < 0 || focusIndex >= itemCount) return;
+    virtualizer.scrollToIndex(Math.floor(focusIndex / columns), { align: "auto" });
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        const cell = scrollRef.current?.querySelector(`[data-entry-index="${focusIndex}"]`);
+        cell?.querySelector<HTMLElement>('button, [role="button"], [tabindex]')?.focus({ preventScroll: true });
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focusIndex]);
 
   const thumbWindow = props.thumbWindow;
   // Which window each cell is in, for the page's tests and the keyboard's way through the entries.

@@ -28,7 +28,8 @@ import { MiddleEllipsis, StartEllipsis } from "../widgets/ellipsis_text";
 import { type OverlayProps, showOverlay } from "../widgets/overlay_host";
 import { useLiftSnackbarAbove } from "../widgets/snackbar";
 
-export type EntryAction = "preview" | "download" | "open_with" | "toggle_hide" | "rename" | "details" | "delete";
+export type EntryAction =
+  "preview" | "download" | "open_with" | "toggle_hide" | "rename" | "details" | "delete" | "copy" | "cut" | "paste";
 
 interface Row {
   value: EntryAction;

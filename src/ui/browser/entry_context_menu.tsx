@@ -1,4 +1,7 @@
-import { ListItemIcon, ListItemText, Menu, MenuItem, type Theme, ThemeProvider } from "@mui/material";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import ContentCutIcon from "@mui/icons-material/ContentCut";
+import ContentPasteIcon from "@mui/icons-material/ContentPaste";
+import { Divider, ListItemIcon, ListItemText, Menu, MenuItem, type Theme, ThemeProvider } from "@mui/material";
 import { useState } from "react";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { visibleName } from "../../core/utils/visible_name";
@@ -13,6 +16,7 @@ function ContextMenu(
     at: MenuPoint;
     theme?: Theme;
     local: boolean;
+    clipboard?: MenuClipboard;
   } & OverlayProps<EntryAction>,
 ) {
   const [open, setOpen] = useState(true);
@@ -34,6 +38,29 @@ function ContextMenu(
         transition: { onExited: props.onExited },
       }}
     >
+      {props.clipboard
+        ? [
+            <MenuItem key="copy" onClick={() => choose("copy")} sx={{ minWidth: 200 }}>
+              <ListItemIcon>
+                <ContentCopyIcon />
+              </ListItemIcon>
+              <ListItemText primary="复制" />
+            </MenuItem>,
+            <MenuItem key="cut" onClick={() => choose("cut")}>
+              <ListItemIcon>
+                <ContentCutIcon />
+              </ListItemIcon>
+              <ListItemText primary="剪切" />
+            </MenuItem>,
+            <MenuItem key="paste" disabled={!props.clipboard.canPaste} onClick={() => choose("paste")}>
+              <ListItemIcon>
+                <ContentPasteIcon />
+              </ListItemIcon>
+              <ListItemText primary="粘贴" />
+            </MenuItem>,
+            <Divider key="divider" />,
+          ]
+        : null}
       {entryActionRows(props.entry, props.hidden, props.local).map((row) => (
         <MenuItem key={row.value} onClick={() => choose(row.value)} sx={{ minWidth: 200 }}>
           <ListItemIcon>{row.icon}</ListItemIcon>
@@ -45,9 +72,14 @@ function ContextMenu(
   return props.theme ? <ThemeProvider theme={props.theme}>{menu}</ThemeProvider> : menu;
 }
 
+/** The clipboard's rows of a menu: 复制 and 剪切 the entry, 粘贴 into the folder shown. */
+export interface MenuClipboard {
+  canPaste: boolean;
+}
+
 /**
- * The rows of the entry's action sheet as a menu at the pointer (a right click); resolves with the chosen
- * row, or undefined when it was closed.
+ * The rows of the entry's action sheet as a menu at the pointer (a right click), after the clipboard's rows
+ * when `clipboard` is given; resolves with the chosen row, or undefined when it was closed.
  */
 export function showEntryContextMenu(
   entry: RemoteEntry,
@@ -55,8 +87,9 @@ export function showEntryContextMenu(
   at: MenuPoint,
   theme?: Theme,
   local = false,
+  clipboard?: MenuClipboard,
 ): Promise<EntryAction | undefined> {
   return showOverlay<EntryAction>((p) => (
-    <ContextMenu entry={entry} hidden={hidden} at={at} theme={theme} local={local} {...p} />
+    <ContextMenu entry={entry} hidden={hidden} at={at} theme={theme} local={local} clipboard={clipboard} {...p} />
   ));
 }

@@ -164,6 +164,8 @@ export class FileBrowserController {
   awaitingEngine = false;
   /** The entries shown are the server's answer for this folder, not (only) the listing cache's copy. */
   listedFresh = false;
+  /** Going up: the folder just left, whose row takes the focus in the folder shown now. */
+  cameFrom: string | undefined;
   /** The engine's id of the listing shown, for asking it in another order. */
   private entriesListing: number | undefined;
   private reordering: (ListingOrder & { failed?: boolean }) | undefined;
@@ -258,7 +260,10 @@ export class FileBrowserController {
   }
 
   /** Files, and folders the vault does not hide, in the user's order. */
-  visibleEntries(vault: VaultSnapshot, settings: Pick<SettingsSnapshot, "sortBy" | "sortAscending">): RemoteEntry[] {
+  visibleEntries(
+    vault: VaultSnapshot,
+    settings: Pick<SettingsSnapshot, "sortBy" | "sortAscending"> & { showHidden?: boolean },
+  ): RemoteEntry[] {
     const o = this.entriesOrder;
     const wanted = { sortBy: settings.sortBy, ascending: settings.sortAscending };
     // A large listing is sorted again by the engine, which holds it; until that order arrives the old one
@@ -457,6 +462,7 @@ export class FileBrowserController {
     const path = PathUtils.normalize(requested);
     const seq = ++this.loadSeq;
     this.listedFresh = false;
+    if (path !== this.path) this.cameFrom = childOnTheWay(path, this.path);
     const order = this.order();
     const sessions = this.sessions;
     const cached = sessions
@@ -843,6 +849,14 @@ export class FileBrowserController {
   openFolder(entry: RemoteEntry): Promise<void> {
     return this.loadDir(entry.path);
   }
+}
+
+/** The child of `ancestor` that leads to `below`; undefined when `below` does not lie under it. */
+export function childOnTheWay(ancestor: string, below: string): string | undefined {
+  const prefix = ancestor === "/" ? "/" : `${ancestor}/`;
+  if (!below.startsWith(prefix) || below === ancestor) return undefined;
+  const next = below.slice(prefix.length).split("/")[0];
+  return next ? `${prefix}${next}` : undefined;
 }
 
 /** For a start folder of "~" or "~/…", what follows the "~"; undefined for any other. */

@@ -383,7 +383,8 @@ export function FileBrowserPage({
           itemKey={(i) => visible[i]?.path ?? i}
           thumbWindow={c.thumbWindow}
           onThumbWindow={(w) => c.setThumbWindow(w)}
-          bottomSpace={selection.active ? 0 : 88}
+          bottomSpace={selection.active || wide ? 0 : 88}
+          focusIndex={c.cameFrom === undefined ? undefined : visible.findIndex((e) => e.path === c.cameFrom)}
           listHeader={browseListHeader(viewMode, settings, settingsStore)}
         />
       </HiddenAwareRefresh>
@@ -470,6 +471,15 @@ export function FileBrowserPage({
           <FilterListIcon />
         </IconButton>
       </Tooltip>
+      {wide ? (
+        <Tooltip title="上传">
+          <span>
+            <IconButton aria-label="上传" disabled={!canUpload} onClick={() => run(actions.upload?.(ctx))}>
+              <UploadIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      ) : null}
       <Tooltip title="关闭连接">
         <IconButton aria-label="关闭连接" onClick={() => navigator.pop()}>
           <CloseIcon />
@@ -549,8 +559,9 @@ export function FileBrowserPage({
       leading={selectionBar?.leading}
       actions={selectionBar ? selectionBar.actions : actionsBar}
       titleStrip={<ClipboardIndicator />}
+      // A wide window has the upload in its title bar, where it covers no row.
       fab={
-        selection.active ? undefined : (
+        selection.active || wide ? undefined : (
           <Tooltip title="上传">
             <span>
               <Fab color="primary" aria-label="上传" disabled={!canUpload} onClick={() => run(actions.upload?.(ctx))}>
