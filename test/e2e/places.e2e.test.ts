@@ -282,4 +282,27 @@ describe("one clipboard across places, against real sshd and Samba", () => {
     await snackbar(page, "完成 0 项，跳过 3 项").last().waitFor();
     expect(readFileSync(join(sshd.root, "旅行", "路线.txt"), "utf8")).toBe("route");
   });
+
+  it("asks before a download into Downloads takes a name already there", async () => {
+    await leaveToList(page);
+    await open("甲服务器", "相册", false);
+    await entry("相册").click();
+    await entry("a.txt").waitFor();
+    const downloads = join(home, "documents", "Downloads");
+    const save = async () => {
+      await entry("a.txt").click({ button: "right" });
+      await page.getByRole("button", { name: "下载", exact: true }).click();
+      await page.getByRole("dialog", { name: "下载" }).getByText("保存到应用文档/Downloads").click();
+    };
+    await save();
+    await snackbar(page, "完成 1 项").last().waitFor();
+    expect(readdirSync(downloads)).toContain("a.txt");
+    await snackbar(page, "完成 1 项").last().waitFor({ state: "detached" });
+    await save();
+    await answer("名称冲突", "保留两者");
+    await snackbar(page, "完成 1 项").last().waitFor();
+    expect(readFileSync(join(downloads, "a (1).txt"), "utf8")).toBe(
+      readFileSync(join(sshd.root, "相册", "a.txt"), "utf8"),
+    );
+  });
 });

@@ -77,7 +77,8 @@ export interface RemoteFileOpsApi {
    * keeps it pending, a cancel rejects with "已取消").
    */
   download(remotePath: string): Promise<LocalFileRef>;
-  downloadMany(remotePaths: string[]): Promise<BatchDownloadResultJson>;
+  /** `saveAs`, per path: the name to save under in Downloads instead of the file's own (null: its own). */
+  downloadMany(remotePaths: string[], saveAs?: (string | null)[]): Promise<BatchDownloadResultJson>;
   /** Uploads staged files; every staged copy is deleted afterwards, whatever happened. */
   uploadMany(items: UploadItemArgs[]): Promise<BatchOpResultJson>;
   /**

@@ -10,6 +10,7 @@ import { PathUtils } from "../../core/utils/path_utils";
 import { toAppException } from "../rpc/engine_client";
 import { TextEditorPage } from "../text/text_editor_page";
 import { appClipboard } from "../transfer/app_clipboard";
+import { resolveDownloadConflicts } from "../transfer/download_conflicts";
 import { chooseDownloadPlace, downloadToDevice } from "../transfer/download_place";
 import type { DroppedFile, DroppedItems } from "../transfer/drop_zone";
 import { pickFiles, pickFolder, stageUpload } from "../transfer/file_picker";
@@ -133,7 +134,23 @@ async function download(ctx: BrowserActionContext, entry: RemoteEntry): Promise<
       ctx.snack(await downloadToDevice(r.ops, [fileOpEntry(entry)]));
       return;
     }
-    await withProgress(ctx, () => r.ops.download(entry.path));
+    // A name already in Downloads is asked about before anything is fetched.
+    const plan = await resolveDownloadConflicts([entry.name], themeOf(ctx));
+    if (!plan || !ctx.isMounted()) return;
+    const saveAs = plan.saveAs[0];
+    if (plan.keep.length === 0) {
+      ctx.snack(BatchOpResult.summaryOf({ succeeded: 0, failed: 0, skipped: plan.skipped }));
+      return;
+    }
+    if (saveAs) {
+      const result = await withProgress(ctx, () => r.ops.downloadMany([entry.path], [saveAs]));
+      if (result.failed > 0) {
+        showBatchSummary(ctx, result);
+        return;
+      }
+    } else {
+      await withProgress(ctx, () => r.ops.download(entry.path));
+    }
     ctx.snack(DOWNLOADED);
   } catch (e) {
     fail(ctx, e);
@@ -425,8 +442,17 @@ async function batchDownload(ctx: BrowserActionContext): Promise<void> {
       ctx.snack(message);
       return;
     }
-    const result = await withProgress(ctx, () => r.ops.downloadMany(files.map((f) => f.path)));
-    result.skipped += selected.length - files.length;
+    const plan = await resolveDownloadConflicts(
+      files.map((f) => f.name),
+      themeOf(ctx),
+    );
+    if (!plan || !ctx.isMounted()) return;
+    const kept = plan.keep.map((i) => (files[i] as RemoteEntry).path);
+    const result =
+      kept.length > 0
+        ? await withProgress(ctx, () => r.ops.downloadMany(kept, plan.saveAs))
+        : { succeeded: 0, failed: 0, skipped: 0, errors: [], localPaths: [], files: [] };
+    result.skipped += selected.length - files.length + plan.skipped;
     ctx.selection.clear();
     showBatchSummary(ctx, result);
   } catch (e) {

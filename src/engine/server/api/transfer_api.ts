@@ -211,11 +211,22 @@ export class RemoteFileOpsTarget extends RpcTarget implements RemoteFileOpsApi {
     });
   }
 
-  downloadMany(paths: unknown): Promise<BatchDownloadResultJson> {
+  downloadMany(paths: unknown, saveAs?: unknown): Promise<BatchDownloadResultJson> {
     return rpcCall("RemoteFileOps.downloadMany", this.#deps.log, async () => {
       const list = parseArgs(manyPaths, paths);
+      const names = parseArgs(z.array(name.nullable()).max(10_000).optional(), saveAs) ?? [];
       const service = this.#deps.transferService;
-      const jobs = await Promise.all(list.map((p) => service.enqueueDownload(this.#sessions.config.id, p)));
+      const layout = this.#deps.cacheLayout;
+      // A name the user chose lands in Downloads as any downloaded name does: made safe, inside the folder.
+      const targets = await Promise.all(
+        list.map(async (p, i) => {
+          const n = names[i];
+          return n ? { localPath: await layout.resolveDownloadPath(n) } : {};
+        }),
+      );
+      const jobs = await Promise.all(
+        list.map((p, i) => service.enqueueDownload(this.#sessions.config.id, p, targets[i] ?? {})),
+      );
       const outcomes = await Promise.allSettled(jobs.map((j) => j.result));
       const result = new BatchOpResult();
       const files: LocalFileRef[] = [];
