@@ -3,11 +3,13 @@ import { copyFileSync, existsSync, readdirSync, statSync, writeFileSync } from "
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startApacheDav } from "../servers/apache_dav.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { type FtpTestbed, startFtpTestbed } from "./ftp_support.js";
 import { type SftpTestbed, startSftpTestbed } from "./sftp_support.js";
 import { type SmbTestbed, smbConfig, startSmbTestbed } from "./smb_support.js";
 import { CountingFs, MIB, makeThumbService, photoPixels, pixelAt, writePictureFixtures } from "./thumb_support.js";
+import { type DavTestbed, startDavTestbed } from "./webdav_support.js";
 
 const KIB512 = 524_288;
 const MIB2 = 2_097_152;
@@ -19,6 +21,7 @@ let sizes: Record<string, number>;
 let sftp: SftpTestbed;
 let smb: SmbTestbed;
 let ftp: FtpTestbed;
+let dav: DavTestbed;
 
 interface Server {
   name: string;
@@ -29,14 +32,15 @@ const servers: Record<string, Server> = {};
 
 beforeAll(async () => {
   fixtures = makeTempDir("picture-fixtures");
-  [sizes, sftp, smb, ftp] = await Promise.all([
+  [sizes, sftp, smb, ftp, dav] = await Promise.all([
     writePictureFixtures(fixtures),
     startSftpTestbed({ fixture: false }),
     startSmbTestbed({ bigFolders: false }),
     startFtpTestbed({ server: "vsftpd", tls: false }),
+    startDavTestbed(() => startApacheDav({ tls: true })),
   ]);
   for (const name of readdirSync(fixtures)) {
-    for (const root of [sftp.server.root, smb.server.root, ftp.server.root])
+    for (const root of [sftp.server.root, smb.server.root, ftp.server.root, dav.server.root])
       copyFileSync(join(fixtures, name), join(root, name));
   }
   const a = sftp.make();
@@ -44,14 +48,17 @@ beforeAll(async () => {
   const b = smb.make();
   await b.connect(smbConfig(smb.server, "files"));
   const c = await ftp.connected();
+  const d = dav.make();
+  await d.connect(dav.config);
   servers.SFTP = { name: "SFTP", fs: new CountingFs(a), pathOf: (n) => join(sftp.server.root, n) };
   servers.SMB = { name: "SMB", fs: new CountingFs(b), pathOf: (n) => `/${n}` };
+  servers.WebDAV = { name: "WebDAV", fs: new CountingFs(d), pathOf: (n) => `/${n}` };
   servers.FTP = { name: "FTP", fs: new CountingFs(c), pathOf: (n) => `${ftp.server.remoteRoot}/${n}` };
 }, 120_000);
 
 afterAll(async () => {
   for (const s of Object.values(servers)) await s.fs.disconnect();
-  await Promise.all([sftp?.dispose(), smb?.dispose(), ftp?.dispose()]);
+  await Promise.all([sftp?.dispose(), smb?.dispose(), ftp?.dispose(), dav?.dispose()]);
   if (fixtures) removeDir(fixtures);
 });
 
@@ -68,7 +75,7 @@ async function thumbnailOf(server: Server, name: string, size: number | undefine
   return { path, reads: server.fs.readsFor(name), codec, layout, service };
 }
 
-describe.each(["SFTP", "SMB"])("picture thumbnails on %s read the fewest bytes", (serverName) => {
+describe.each(["SFTP", "SMB", "WebDAV"])("picture thumbnails on %s read the fewest bytes", (serverName) => {
   const server = () => servers[serverName] as Server;
 
   it.each([
