@@ -7,7 +7,7 @@ import { MiniAudioBar, MiniAudioBarNavigator } from "../media/audio_player_page"
 import { BANNER_INSET_VAR, NavigatorProvider } from "../navigation/navigator";
 import { checkControlKey, controlKey } from "../rpc/control_key";
 import { useEngineState, useSettings } from "../rpc/stores";
-import { TransferNavigatorBridge, TransferQueueHost, TransferQueueHost, TransferQueueHost } from "../transfer/transfer_progress";
+import { TransferNavigatorBridge, TransferQueueHost } from "../transfer/transfer_progress";
 import { SnackbarProvider } from "../widgets/snackbar";
 import { darkTheme, lightTheme, THEME_ANIMATION_MS } from "./theme";
 
