@@ -5,6 +5,7 @@ import { PathUtils } from "../../src/core/utils/path_utils.js";
 import { SOURCE_CHANGED_NOTICE } from "../../src/engine/services/transfer_jobs.js";
 import { removeDir } from "../servers/common.js";
 import { largeFileBytes, writeLargeFile } from "../servers/sshd.js";
+import { startFtpTestbed } from "./ftp_support.js";
 import { startSftpTestbed } from "./sftp_support.js";
 import { smbConfig, startSmbTestbed } from "./smb_support.js";
 import { chownToSshUser, makeLocalApp } from "./transfer_support.js";
@@ -18,6 +19,8 @@ interface Peer {
   /** Hands files written by the test to the server's user. */
   own(): void;
   app: ReturnType<typeof makeLocalApp>;
+  /** Where the server's own record shows that a retry asked for the rest only. */
+  askedFrom?(offset: number): boolean;
   dispose(): Promise<void>;
 }
 
@@ -45,6 +48,21 @@ const PEERS: [string, () => Promise<Peer>][] = [
         remote: (n) => `/${n}`,
         own: () => chmodSync(bed.server.root, 0o777),
         app: makeLocalApp({ config, make: () => bed.make() }),
+        dispose: () => bed.dispose(),
+      };
+    },
+  ],
+  [
+    "FTP (REST)",
+    async () => {
+      // Paced: an FTP download cannot be cut at once, and a loopback one would end before the pause lands.
+      const bed = await startFtpTestbed({ server: "vsftpd", tls: false }, { maxRate: 128 * MiB });
+      return {
+        root: bed.server.root,
+        remote: (n) => PathUtils.join(bed.server.remoteRoot, n),
+        own: () => chmodSync(bed.server.root, 0o777),
+        app: makeLocalApp({ config: bed.config, make: () => bed.make() }),
+        askedFrom: (offset) => bed.server.log().includes(`REST ${offset}`),
         dispose: () => bed.dispose(),
       };
     },
@@ -103,6 +121,7 @@ describe.each(PEERS)("resumable downloads of the queue on %s", (_, start) => {
     peer.app.service.queue.resume(job.id);
     const path = await job.result;
     expect(readFileSync(path).equals(largeFileBytes(0, size))).toBe(true);
+    if (peer.askedFrom) expect(peer.askedFrom(kept)).toBe(true);
     const done = peer.app.service.snapshot().jobs.find((j) => j.id === job.id);
     expect(done).toMatchObject({ state: "done", bytesDone: size, bytesTotal: size });
     expect(done?.notice).toBeUndefined();

@@ -38,6 +38,12 @@ export interface RemoteFileSystem {
   openByteRange(path: string, start: number, end: number): Promise<Readable>;
   /** Copies the remote file over the local path (local path first in both directions). */
   download(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void>;
+  /**
+   * For protocols without ranged reads that can still start a download part way (FTP's REST): writes the
+   * remote file's bytes from `offset` on into `localPath`, which holds its first `offset` bytes (0: a fresh
+   * file), in place. Whatever arrived stays in the file when it fails, so a later call continues from there.
+   */
+  resumeDownload?(localPath: string, remotePath: string, offset: number, onProgress?: ProgressCallback): Promise<void>;
   /** Afterwards the remote file holds exactly the local file's bytes. */
   upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void>;
   delete(path: string): Promise<void>;

@@ -95,7 +95,8 @@ async function withLease<T>(
 
 /**
  * A download that continues its partial file where it stopped: by ranged reads where the protocol has them,
- * after checking that the source kept its size and time; otherwise it starts over and says why.
+ * else by the adapter's own resumed download (FTP's REST), after checking that the source kept its size and
+ * time; otherwise it starts over and says why.
  */
 export function downloadJob(deps: TransferJobDeps, data: DownloadJobData): TransferJobSpec<string> {
   let d = data;
@@ -128,6 +129,9 @@ export function downloadJob(deps: TransferJobDeps, data: DownloadJobData): Trans
         run.save(d);
         if (fs.supportsRangeRead) {
           await appendRange(fs, d.remotePath, d.partial, have, size, run);
+        } else if (fs.resumeDownload) {
+          run.progress(have, size);
+          await fs.resumeDownload(d.partial, d.remotePath, have, (n, total) => run.progress(n, total ?? size));
         } else {
           if (have > 0) run.notice(NO_RESUME_NOTICE);
           await unlink(d.partial).catch(() => undefined);

@@ -300,6 +300,45 @@ export class FtpFileSystem implements RemoteFileSystem {
     }
   }
 
+  /** REST from `offset`, appended to the file in place; what arrived stays there when it fails. */
+  async resumeDownload(
+    localPath: string,
+    remotePath: string,
+    offset: number,
+    onProgress?: ProgressCallback,
+  ): Promise<void> {
+    const file = this.ftpPath(remotePath);
+    const name = PathUtils.basename(file);
+    this.ensureConnected();
+    const state: { sink?: FileSink } = {};
+    try {
+      await this.queue.run(() =>
+        this.guarded(async () => {
+          const client = await this.live();
+          await this.settleNames(client, file);
+          await this.changeTo(client, PathUtils.parent(file));
+          const total = await this.remoteSize(client, name, file);
+          await mkdir(dirname(localPath), { recursive: true });
+          const sink = await FileSink.open(localPath, offset, onProgress, total);
+          state.sink = sink;
+          try {
+            await client.downloadTo(sink, name, offset);
+          } catch (error) {
+            throw this.transferFailure(error, "下载失败");
+          }
+          await sink.done();
+          state.sink = undefined;
+          if (total !== undefined && sink.written !== total) {
+            throw new AppException(`下载失败: 只收到 ${sink.written} / ${total} 字节`, AppErrorCode.unknown);
+          }
+        }),
+      );
+    } finally {
+      // Closed, not removed: the next attempt continues from the bytes it holds.
+      if (state.sink) await state.sink.discard();
+    }
+  }
+
   /**
    * Stores a fresh hidden file beside the target and renames it over the target only once complete, so an
    * upload cut short leaves the old file whole. Where the server refuses the new name (no right to create

@@ -1,0 +1,154 @@
+/**
+ * The queue's resumable download (ranged reads appended to a partial file kept between runs, on the queue's
+ * own session) against OpenSSH's `sftp get` and against the adapter's own whole-file download, on loopback.
+ * Also one paused-and-resumed download, to show what a resume costs over a straight run.
+ *
+ * Honest by construction: one cipher pinned on every side; every copy goes to the same RAM-backed folder;
+ * each side's fixed cost is the same transfer of an empty file, subtracted from that side's times; rounds are
+ * interleaved with the order alternating until the median of the rounds' ratios has settled (`ROUNDS`).
+ *
+ *   npx tsx bench/transfer_queue.ts [size in MiB, default 256]
+ */
+import { execFileSync } from "node:child_process";
+import { readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { PathUtils } from "../src/core/utils/path_utils.js";
+import { CacheLayout } from "../src/engine/services/cache_layout.js";
+import { TransferService } from "../src/engine/services/transfer_service.js";
+import { TransferSessions } from "../src/engine/services/transfer_sessions.js";
+import { downloadsUrlOf } from "../src/engine/services/transfer_setup.js";
+import { startSftpTestbed } from "../test/integration/sftp_support.js";
+import { SSH_TEST_USER, writeLargeFile } from "../test/servers/sshd.js";
+import {
+  Goals,
+  interleave,
+  MiB,
+  median,
+  medianInterval,
+  memoryDir,
+  pairRatios,
+  ROUNDS,
+  ratioText,
+  runSftp,
+  seconds,
+  serversInMemory,
+  spread,
+  timed,
+} from "./bench_support.js";
+
+const size = Number(process.argv[2] ?? 256) * MiB;
+const CIPHER = "aes128-gcm@openssh.com";
+/** The queue's download may cost at most this against the adapter's own, and keep up with `sftp`. */
+const TARGETS = { ratio: 0.9, vsAdapter: 0.9 };
+
+const work = memoryDir("bench-transfer-queue");
+const serverFiles = serversInMemory();
+const bed = await startSftpTestbed({ fixture: false });
+const { server } = bed;
+const goals = new Goals();
+try {
+  const remoteFile = join(server.root, "bench.bin");
+  const remoteEmpty = join(server.root, "empty.bin");
+  writeLargeFile(remoteFile, size);
+  writeFileSync(remoteEmpty, "");
+  execFileSync("chown", ["-R", `${SSH_TEST_USER}:`, server.root]);
+
+  const make = () => bed.make({ ciphers: [CIPHER] });
+  const fs = make();
+  await fs.connect(bed.config);
+  const layout = new CacheLayout({ documents: join(work, "docs"), temporary: join(work, "tmp") });
+  const sessions = new TransferSessions({ configFor: async () => bed.config, factory: { create: make } });
+  const service = new TransferService(layout, undefined, { sessions, urlOf: (p) => downloadsUrlOf(layout, p) });
+  const queued = async (remote: string) => {
+    const job = await service.enqueueDownload("bench", PathUtils.join(server.remoteRoot, remote));
+    const path = await job.result;
+    service.clear();
+    return path;
+  };
+  // A warm session, as a queue that ran a job a moment ago has one.
+  await queued("empty.bin");
+
+  const sftp = (commands: string) => seconds(() => runSftp(server, commands, CIPHER));
+  const f = await interleave(ROUNDS.min, {
+    refEmpty: () => sftp(`get ${remoteEmpty} ${join(work, "ref-empty.bin")}`),
+    engEmpty: () => timed(() => queued("empty.bin")),
+  });
+  const refFixed = median(f.refEmpty);
+  const engFixed = median(f.engEmpty);
+  const rates = (xs: number[], fixed: number) => xs.map((s) => size / MiB / Math.max(s - fixed, 1e-6));
+  const speeds = (r: Record<"ref" | "adapter" | "queue", number[]>) => ({
+    ref: rates(r.ref, refFixed),
+    adapter: rates(r.adapter, engFixed),
+    queue: rates(r.queue, engFixed),
+  });
+  const get = await interleave(
+    ROUNDS.min,
+    {
+      ref: () => sftp(`get ${remoteFile} ${join(work, "ref.bin")}`),
+      adapter: () => timed(() => fs.download(join(work, "adapter.bin"), remoteFile)),
+      queue: () => timed(() => queued("bench.bin")),
+    },
+    (r) => {
+      const s = speeds(r);
+      return [pairRatios(s.queue, s.ref), pairRatios(s.queue, s.adapter)];
+    },
+  );
+  const downloaded = join(layout.downloadsDirectory, "bench.bin");
+  if (statSync(downloaded).size !== size || !readFileSync(downloaded).equals(readFileSync(remoteFile))) {
+    throw new Error("the queue's copy differs");
+  }
+
+  // One pause at half way and a resume: the whole job's time against a straight run's median.
+  unlinkSync(downloaded);
+  const began = performance.now();
+  const job = await service.enqueueDownload("bench", PathUtils.join(server.remoteRoot, "bench.bin"));
+  await new Promise<void>((resolve) => {
+    const stop = service.addListener(() => {
+      const j = service.snapshot().jobs.find((x) => x.id === job.id);
+      if (j && j.state === "running" && j.bytesDone >= size / 2) {
+        stop();
+        service.queue.pause(job.id);
+        resolve();
+      }
+    });
+  });
+  while (service.snapshot().jobs.find((x) => x.id === job.id)?.state !== "paused") {
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  service.queue.resume(job.id);
+  await job.result;
+  const resumed = (performance.now() - began) / 1000;
+  if (!readFileSync(downloaded).equals(readFileSync(remoteFile))) throw new Error("the resumed copy differs");
+  await fs.disconnect();
+  await sessions.dispose();
+
+  const s = speeds(get);
+  const ratio = medianInterval(pairRatios(s.queue, s.ref));
+  const vsAdapter = medianInterval(pairRatios(s.queue, s.adapter));
+  const show = (xs: number[]) => `${median(xs).toFixed(0)} MiB/s (${spread(xs)})`;
+  const straight = median(get.queue);
+  console.log(
+    `Queue download of ${size / MiB} MiB over SFTP on loopback, cipher ${CIPHER} on every side, all copies in RAM, the server's files in ${serverFiles}, ${ROUNDS.min}-${ROUNDS.max} interleaved rounds until the ratios' 95 % intervals of their medians are within ${ROUNDS.width * 100} % of them`,
+  );
+  console.log(
+    `  fixed cost, an empty file: sftp ${(refFixed * 1000).toFixed(0)} ms, queue ${(engFixed * 1000).toFixed(0)} ms; each subtracted from its own side`,
+  );
+  console.log(`  download  sftp ${show(s.ref)}  adapter ${show(s.adapter)}  queue ${show(s.queue)}`);
+  const ratioMark = goals.check(
+    `queue / sftp ${ratio.median.toFixed(2)} < ${TARGETS.ratio}`,
+    ratio.median >= TARGETS.ratio,
+  );
+  const adapterMark = goals.check(
+    `queue / adapter ${vsAdapter.median.toFixed(2)} < ${TARGETS.vsAdapter}`,
+    vsAdapter.median >= TARGETS.vsAdapter,
+  );
+  console.log(`            queue / sftp: ${ratioText(ratio)}x speed (>= ${TARGETS.ratio})${ratioMark}`);
+  console.log(`            queue / adapter: ${ratioText(vsAdapter)}x speed (>= ${TARGETS.vsAdapter})${adapterMark}`);
+  console.log(
+    `  paused at half way and resumed: ${resumed.toFixed(2)} s in all against ${straight.toFixed(2)} s for a straight run (one reconnect and one listing more)`,
+  );
+} finally {
+  await bed.dispose();
+  rmSync(work, { recursive: true, force: true });
+}
+goals.finish();
