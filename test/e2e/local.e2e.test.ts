@@ -176,7 +176,8 @@ describe("the local tab in a phone browser", () => {
     await answerDialog(page, "确认保护密码", "abcd", "保存");
     await message(page, "已隐藏「private」。用力向下长拉列表并输入密码可显示。");
     await entry(page, "private").waitFor({ state: "detached" });
-    await endSelection();
+    // The hidden folder was all the selection held: selection mode ends with it.
+    await page.getByText(/^已选 \d+$/).waitFor({ state: "detached" });
     await touch.pullDown(page.locator('[data-route-depth]:not([inert]) [data-testid="browse-scroll"]'), 420);
     await answerDialog(page, "显示隐藏内容", "abcd", "解锁");
     await entry(page, "private").waitFor();

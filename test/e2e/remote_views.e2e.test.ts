@@ -242,13 +242,10 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
     await row.waitFor({ state: "detached" });
     expect(await page.locator('[data-entry-name="sorting"]').isVisible()).toBe(true);
     await page.locator(".MuiDrawer-root").waitFor({ state: "detached" });
-    // Selection mode stays on after the sheet's action, but the folder now out of sight has left the
-    // selection, so no batch action can reach it; the close button ends it.
-    await page.getByRole("heading", { name: "已选 0" }).waitFor();
-    const bar = page.getByRole("toolbar", { name: "批量操作" });
-    expect(await bar.getByRole("button", { name: "删除" }).isDisabled()).toBe(true);
-    await page.getByRole("button", { name: "取消" }).click();
-    await page.getByRole("heading", { name: "已选 0" }).waitFor({ state: "detached" });
+    // The folder now out of sight has left the selection, and with nothing left selection mode ends: no
+    // batch action can reach it and no empty "已选 0" stays behind.
+    await page.getByRole("heading", { name: /^已选/ }).waitFor({ state: "detached" });
+    expect(await page.getByRole("toolbar", { name: "批量操作" }).count()).toBe(0);
 
     await touch.pullDown(page.locator('[data-testid="browse-scroll"]'), 420);
     await answerDialog(page, "显示隐藏内容", "abcd", "解锁");

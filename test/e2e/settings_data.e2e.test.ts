@@ -43,7 +43,10 @@ describe("the settings screen's 数据 section", () => {
     await nav("设置");
     await page.getByRole("heading", { name: "数据" }).waitFor();
     await expect(row("重置隐藏密码").textContent()).resolves.toBe("重置隐藏密码同时取消所有已隐藏的文件夹");
-    await expect(row("清理缓存").textContent()).resolves.toBe("清理缓存删除预览和缩略图，不删除已下载文件");
+    // The row says what the caches hold now, before anything is cleared.
+    await expect
+      .poll(() => row("清理缓存").textContent())
+      .toMatch(/^清理缓存删除预览和缩略图，不删除已下载文件（现有 .+）$/);
     await row("重置隐藏密码").click();
     await message(page, "还没有设置隐藏密码");
     expect(await page.getByRole("dialog").count()).toBe(0);
@@ -58,7 +61,8 @@ describe("the settings screen's 数据 section", () => {
     await answerDialog(page, "设置保护密码", "abcd", "下一步");
     await answerDialog(page, "确认保护密码", "abcd", "保存");
     await entry(page, "diary").waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "取消" }).click();
+    // Hiding the only selected folder ends the selection by itself.
+    expect(await page.getByRole("heading", { name: /^已选/ }).count()).toBe(0);
     await home();
 
     await nav("设置");
@@ -113,7 +117,7 @@ describe("the settings screen's 数据 section", () => {
     await row("清理缓存").click();
     const ask = page.getByRole("dialog", { name: "清理缓存" });
     await ask.waitFor();
-    expect(await ask.textContent()).toContain("将删除预览和缩略图缓存，不会删除已下载的文件。");
+    expect(await ask.textContent()).toContain("将删除预览和缩略图缓存，不会删除已下载的文件。将释放 2 B。");
     await answerDialog(page, "清理缓存", null, "取消");
     expect([existsSync(thumb), existsSync(media)]).toEqual([true, true]);
 

@@ -2,6 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freePort } from "../servers/common.js";
 import type { SshdServer } from "../servers/sshd.js";
@@ -10,18 +11,28 @@ import type { Phone } from "./helpers/browser.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
 import {
   addConnection,
-  answerDialog,
   browserPath,
   fillAndSave,
   leaveToList,
   openConnection,
   SHOTS_DIR,
   settle,
-  snackbar,
   Touch,
 } from "./remote_driver.js";
 
-const HOME_HINT = "填 ~ 或 ~/文件夹 则从登录用户的主目录开始";
+const HOME_HINT = "留空则从登录后所在的文件夹开始；填 ~ 或 ~/文件夹 则从登录用户的主目录开始";
+
+/** Types a taken name into the open rename dialog: it says so inside the dialog and keeps the text. */
+async function refusedRename(page: Page, name: string, shot?: string): Promise<void> {
+  const dialog = page.getByRole("dialog", { name: "重命名" });
+  await dialog.locator("input").fill(name);
+  await dialog.getByRole("button", { name: "确定", exact: true }).click();
+  await dialog.getByText(`已存在「${name}」`).waitFor();
+  expect(await dialog.locator("input").inputValue()).toBe(name);
+  if (shot) await page.screenshot({ path: shot });
+  await dialog.getByRole("button", { name: "取消", exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
+}
 
 describe("start folders in the home folder, and failures that say why", () => {
   let bed: RemoteBed | undefined;
@@ -118,10 +129,21 @@ describe("start folders in the home folder, and failures that say why", () => {
     await touch.longPress(page.locator('[data-entry-name="另一个.txt"]'));
     await page.getByRole("button", { name: "更多" }).click();
     await page.getByRole("button", { name: "重命名", exact: true }).click();
-    await answerDialog(page, "重命名", "在这里.txt", "确定");
-    await snackbar(page, "已存在「在这里.txt」").waitFor();
+    await refusedRename(page, "在这里.txt");
     expect(readFileSync(join(sub, "在这里.txt"), "utf8")).toBe("here");
     await page.getByRole("button", { name: "取消" }).click();
+    await leaveToList(page);
+
+    // A new connection with the start folder left empty opens where the login lands, not at "/", and the
+    // title never shows a made-up folder meanwhile.
+    await page.getByRole("button", { name: "添加连接" }).first().click();
+    await page.getByRole("combobox", { name: "协议" }).click();
+    await page.getByRole("option", { name: "FTP", exact: true }).click();
+    expect(await page.getByLabel("初始路径").inputValue()).toBe("");
+    await fillAndSave(page, { name: "FTP 登录处", port: server.port, user: server.user, password: server.password });
+    await openConnection(page, "FTP 登录处");
+    await page.locator('[data-entry-name="子目录"]').waitFor();
+    expect(await browserPath(page).textContent()).toBe(server.remoteRoot);
     await leaveToList(page);
   });
 
@@ -133,12 +155,9 @@ describe("start folders in the home folder, and failures that say why", () => {
     await page.getByRole("heading", { name: "已选 1" }).waitFor();
     await page.getByRole("button", { name: "更多" }).click();
     await page.getByRole("button", { name: "重命名", exact: true }).click();
-    await answerDialog(page, "重命名", "large.bin", "确定");
     // Refused before the server is asked (some FTP servers would replace the file); the server's own
     // refusal is checked against sshd in the SFTP integration tests.
-    await snackbar(page, "已存在「large.bin」").waitFor();
-    await settle(page);
-    await page.screenshot({ path: `${SHOTS_DIR}/error-name-taken.png` });
+    await refusedRename(page, "large.bin", `${SHOTS_DIR}/error-name-taken.png`);
     await page.getByRole("button", { name: "取消" }).click();
     await leaveToList(page);
 

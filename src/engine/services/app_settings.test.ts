@@ -16,7 +16,12 @@ const int = (value: number): PreferenceValue => ({ type: "integer", value });
 
 describe("AppSettings.load", () => {
   it.each([
-    ["empty store", {}, { themeMode: "light", viewMode: "list", sortBy: "foldersThenName", sortAscending: true }],
+    // A new install follows the system's theme and lists no dot files.
+    [
+      "empty store",
+      {},
+      { themeMode: "system", viewMode: "list", sortBy: "foldersThenName", sortAscending: true, showHidden: false },
+    ],
     [
       "stored values",
       {
@@ -24,13 +29,14 @@ describe("AppSettings.load", () => {
         browse_view_mode: int(4),
         browse_sort_by: int(3),
         browse_sort_ascending: { type: "boolean", value: false },
+        browse_show_hidden: { type: "boolean", value: true },
       },
-      { themeMode: "dark", viewMode: "gridMedium", sortBy: "date", sortAscending: false },
+      { themeMode: "dark", viewMode: "gridMedium", sortBy: "date", sortAscending: false, showHidden: true },
     ],
     [
       "out of range",
       { app_theme_mode: int(3), browse_view_mode: int(7), browse_sort_by: int(-1) },
-      { themeMode: "light", viewMode: "list", sortBy: "foldersThenName" },
+      { themeMode: "system", viewMode: "list", sortBy: "foldersThenName" },
     ],
   ] as [string, Record<string, PreferenceValue>, object][])("%s", async (_n, stored, expected) => {
     const s = setup(stored);
@@ -52,6 +58,7 @@ describe("AppSettings.load", () => {
       viewMode: "list",
       sortBy: "foldersThenName",
       sortAscending: true,
+      showHidden: false,
     });
     expect(s.log.lines).toHaveLength(1);
     expect(s.log.lines[0]).toMatch(/^AppSettings\.load failed: TypeError: .*\n/);
@@ -61,7 +68,7 @@ describe("AppSettings.load", () => {
   it("a text theme leaves every field at its default", async () => {
     const s = setup({ app_theme_mode: { type: "text", value: "dark" } });
     await s.settings.load();
-    expect(s.settings.themeMode).toBe("light");
+    expect(s.settings.themeMode).toBe("system");
     expect(s.log.has("AppSettings.load failed: ")).toBe(true);
   });
 });
@@ -71,15 +78,18 @@ describe("AppSettings setters", () => {
     const s = setup();
     await s.settings.setSortBy("size");
     await s.settings.setSortBy("size");
-    await s.settings.setThemeMode("system");
+    await s.settings.setThemeMode("dark");
     await s.settings.setViewMode("gridSmall");
     await s.settings.setSortAscending(false);
-    expect(s.notified()).toBe(4);
+    await s.settings.setShowHidden(true);
+    await s.settings.setShowHidden(true);
+    expect(s.notified()).toBe(5);
     expect(s.prefs.raw()).toEqual({
       browse_sort_by: int(2),
-      app_theme_mode: int(2),
+      app_theme_mode: int(1),
       browse_view_mode: int(3),
       browse_sort_ascending: { type: "boolean", value: false },
+      browse_show_hidden: { type: "boolean", value: true },
     });
   });
 
@@ -89,9 +99,9 @@ describe("AppSettings setters", () => {
     s.prefs.setBool = () => Promise.reject(new Error("disk full"));
     await expect(s.settings.setThemeMode("dark")).rejects.toThrow("disk full");
     await expect(s.settings.setSortAscending(false)).rejects.toThrow("disk full");
-    expect([s.settings.themeMode, s.settings.sortAscending, s.notified()]).toEqual(["light", true, 0]);
+    expect([s.settings.themeMode, s.settings.sortAscending, s.notified()]).toEqual(["system", true, 0]);
     expect(s.log.lines[0]).toMatch(/^AppSettings\.write app_theme_mode failed: Error: disk full\n/);
-    expect(s.log.lines[1]).toMatch(/^AppSettings\.setSortAscending failed: Error: disk full\n/);
+    expect(s.log.lines[1]).toMatch(/^AppSettings\.write browse_sort_ascending failed: Error: disk full\n/);
   });
 
   it("overlapping changes apply in call order", async () => {

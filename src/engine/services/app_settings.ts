@@ -11,6 +11,7 @@ const THEME_KEY = "app_theme_mode";
 const VIEW_KEY = "browse_view_mode";
 const SORT_BY_KEY = "browse_sort_by";
 const SORT_ASCENDING_KEY = "browse_sort_ascending";
+const SHOW_HIDDEN_KEY = "browse_show_hidden";
 
 /**
  * The user's display preferences. The enumerations are stored as their member positions, so the member
@@ -18,10 +19,12 @@ const SORT_ASCENDING_KEY = "browse_sort_ascending";
  * A change shows (and notifies) once it is stored; a failed write is logged and reaches the caller.
  */
 export class AppSettings extends ChangeNotifier {
-  private theme: AppThemeMode = AppThemeMode.light;
+  // A new install follows the system's light or dark; a stored choice stays.
+  private theme: AppThemeMode = AppThemeMode.system;
   private view: BrowseViewMode = BrowseViewMode.list;
   private sort: BrowseSortBy = BrowseSortBy.foldersThenName;
   private ascending = true;
+  private showHidden = false;
   private readonly changes = new SerialQueue();
 
   constructor(
@@ -45,16 +48,23 @@ export class AppSettings extends ChangeNotifier {
   }
 
   snapshot(): SettingsSnapshot {
-    return { themeMode: this.theme, viewMode: this.view, sortBy: this.sort, sortAscending: this.ascending };
+    return {
+      themeMode: this.theme,
+      viewMode: this.view,
+      sortBy: this.sort,
+      sortAscending: this.ascending,
+      showHidden: this.showHidden,
+    };
   }
 
   /** Never fails: a read that throws logs one line; fields read before it keep their values. */
   async load(): Promise<void> {
     try {
-      this.theme = memberAt(APP_THEME_MODES, await this.prefs.getInt(THEME_KEY)) ?? AppThemeMode.light;
+      this.theme = memberAt(APP_THEME_MODES, await this.prefs.getInt(THEME_KEY)) ?? AppThemeMode.system;
       this.view = memberAt(BROWSE_VIEW_MODES, await this.prefs.getInt(VIEW_KEY)) ?? BrowseViewMode.list;
       this.sort = memberAt(BROWSE_SORT_BY, await this.prefs.getInt(SORT_BY_KEY)) ?? BrowseSortBy.foldersThenName;
       this.ascending = (await this.prefs.getBool(SORT_ASCENDING_KEY)) ?? true;
+      this.showHidden = (await this.prefs.getBool(SHOW_HIDDEN_KEY)) ?? false;
     } catch (e) {
       this.log.log(`AppSettings.load failed: ${errorWithStack(e)}`);
     }
@@ -94,18 +104,30 @@ export class AppSettings extends ChangeNotifier {
   setSortAscending(ascending: boolean): Promise<void> {
     return this.change(
       () => this.ascending === ascending,
-      async () => {
-        try {
-          await this.prefs.setBool(SORT_ASCENDING_KEY, ascending);
-        } catch (e) {
-          this.log.log(`AppSettings.setSortAscending failed: ${errorWithStack(e)}`);
-          throw e;
-        }
-      },
+      () => this.writeBool(SORT_ASCENDING_KEY, ascending),
       () => {
         this.ascending = ascending;
       },
     );
+  }
+
+  setShowHidden(show: boolean): Promise<void> {
+    return this.change(
+      () => this.showHidden === show,
+      () => this.writeBool(SHOW_HIDDEN_KEY, show),
+      () => {
+        this.showHidden = show;
+      },
+    );
+  }
+
+  private async writeBool(key: string, value: boolean): Promise<void> {
+    try {
+      await this.prefs.setBool(key, value);
+    } catch (e) {
+      this.log.log(`AppSettings.write ${key} failed: ${errorWithStack(e)}`);
+      throw e;
+    }
   }
 
   /**

@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, open, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import { lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
 import {
@@ -224,6 +225,14 @@ export class CacheLayout {
    * aside first: a thumbnail or a copy still finishing then lands in a fresh folder instead of in the one
    * being emptied, whose removal it would otherwise fail.
    */
+  /** Bytes in the folders `clearPreviewCaches` empties, counted now. */
+  async previewCacheBytes(): Promise<number> {
+    let total = 0;
+    for (const name of [MEDIA_CACHE_DIR, THUMB_CACHE_DIR])
+      total += await folderBytes(join(this.folders.temporary, name));
+    return total;
+  }
+
   async clearPreviewCaches(): Promise<void> {
     this.mediaCacheDir = undefined;
     for (const name of [MEDIA_CACHE_DIR, THUMB_CACHE_DIR]) {
@@ -238,4 +247,25 @@ export class CacheLayout {
       await rm(aside, { recursive: true, force: true });
     }
   }
+}
+
+/** Bytes of the files below a folder, links not followed; 0 for a folder that is not there. */
+async function folderBytes(folder: string): Promise<number> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const e of entries) {
+    const at = join(folder, e.name);
+    if (e.isDirectory()) total += await folderBytes(at);
+    else if (e.isFile())
+      total += await lstat(at).then(
+        (st) => st.size,
+        () => 0,
+      );
+  }
+  return total;
 }

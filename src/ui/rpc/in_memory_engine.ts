@@ -69,6 +69,11 @@ export class InMemoryEngine {
           record("settings.setSortAscending", sortAscending);
           settings.set({ ...settings.value, sortAscending });
         },
+        setShowHidden: async (showHidden) => {
+          record("settings.setShowHidden", showHidden);
+          settings.set({ ...settings.value, showHidden });
+        },
+        cacheSize: async () => 0,
       }),
       connections: () => ({
         subscribe: (l) => this.connections.subscribe(l),

@@ -21,10 +21,11 @@ import {
 
 /** What the screens show until the engine's first snapshot arrives (the stored defaults). */
 export const DEFAULT_SETTINGS: SettingsSnapshot = {
-  themeMode: "light",
+  themeMode: "system",
   viewMode: "list",
   sortBy: "foldersThenName",
   sortAscending: true,
+  showHidden: false,
 };
 export const EMPTY_CONNECTIONS: ConnectionsSnapshot = { loaded: false, connections: [] };
 export const LOCKED_VAULT: VaultSnapshot = { hiddenKeys: [], unlocked: false, hasPassword: false };
@@ -155,6 +156,10 @@ export class SettingsStore extends SnapshotStore<SettingsSnapshot> {
 
   setSortAscending(ascending: boolean): Promise<void> {
     return this.#change({ sortAscending: ascending }, (e) => e.settings().setSortAscending(ascending));
+  }
+
+  setShowHidden(show: boolean): Promise<void> {
+    return this.#change({ showHidden: show }, (e) => e.settings().setShowHidden(show));
   }
 
   async #change(patch: Partial<SettingsSnapshot>, call: (engine: EngineApi) => Promise<void>): Promise<void> {

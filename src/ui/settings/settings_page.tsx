@@ -2,6 +2,8 @@ import AppsIcon from "@mui/icons-material/Apps";
 import CleaningServicesIcon from "@mui/icons-material/CleaningServices";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import LockResetIcon from "@mui/icons-material/LockReset";
+import ViewListIcon from "@mui/icons-material/ViewList";
+import VisibilityIcon from "@mui/icons-material/Visibility";
 import {
   Box,
   List,
@@ -9,12 +11,18 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  MenuItem,
+  Switch,
+  TextField,
   ToggleButton,
   ToggleButtonGroup,
   Typography,
 } from "@mui/material";
-import { useId } from "react";
+import { useEffect, useId, useState } from "react";
 import type { AppThemeMode } from "../../core/rpc/api";
+import type { BrowseViewMode } from "../../core/utils/browse_layout";
+import { formatSizeLabel } from "../../core/utils/size_label";
+import { VIEW_ROWS } from "../browser/browse_display_menu";
 import { useMounted } from "../navigation/navigator";
 import { callEngine, toAppException } from "../rpc/engine_client";
 import { useSettings, useStores } from "../rpc/stores";
@@ -27,7 +35,7 @@ import { AboutSection } from "./about_section";
 const THEME_SEGMENTS: readonly { mode: AppThemeMode; label: string }[] = [
   { mode: "light", label: "浅色" },
   { mode: "dark", label: "深色" },
-  { mode: "system", label: "系统" },
+  { mode: "system", label: "跟随系统" },
 ];
 
 /** A section heading: small title style in the primary colour. */
@@ -48,15 +56,35 @@ export function SettingsPage() {
   const vaultUi = useVaultUi();
   const appearanceId = useId();
 
+  // What the caches hold, counted when the screen opens and again right before a clean-up.
+  const [cacheBytes, setCacheBytes] = useState<number | undefined>();
+  const countCache = () =>
+    callEngine((e) => e.settings().cacheSize()).then(
+      (bytes) => {
+        if (isMounted()) setCacheBytes(bytes);
+        return bytes;
+      },
+      () => undefined,
+    );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: counted once per visit of the screen
+  useEffect(() => {
+    void countCache();
+  }, []);
+
   const clearCache = async () => {
+    const bytes = await countCache();
+    if (!isMounted()) return;
     const ok = await showConfirmDialog(vaultUi, {
       title: "清理缓存",
-      message: "将删除预览和缩略图缓存，不会删除已下载的文件。",
+      message:
+        "将删除预览和缩略图缓存，不会删除已下载的文件。" +
+        (bytes === undefined ? "" : `将释放 ${formatSizeLabel(bytes)}。`),
       confirmLabel: "清理",
     });
     if (!ok || !isMounted()) return;
     try {
       await callEngine((e) => e.thumbnails().clearCaches());
+      void countCache();
       if (isMounted()) snackbar.show("缓存已清理");
     } catch (e) {
       if (isMounted()) snackbar.show(`清理失败: ${toAppException(e).message}`, { error: true });
@@ -96,6 +124,9 @@ export function SettingsPage() {
   const run = (work: Promise<void>) =>
     void work.catch((e: unknown) => snackbar.show(toAppException(e).message, { error: true }));
 
+  const changeSetting = (work: Promise<void>) =>
+    void work.catch((e: unknown) => snackbar.show(toAppException(e).message, { error: true }));
+
   const chooseTheme = (mode: AppThemeMode | null) => {
     if (!mode || mode === settings.themeMode) return;
     stores.settings
@@ -121,6 +152,42 @@ export function SettingsPage() {
           ))}
         </ToggleButtonGroup>
       </Box>
+      <List disablePadding>
+        <ListItem
+          secondaryAction={
+            <Switch
+              edge="end"
+              checked={settings.showHidden}
+              onChange={(e) => changeSetting(stores.settings.setShowHidden(e.target.checked))}
+              slotProps={{ input: { "aria-label": "显示隐藏文件" } }}
+            />
+          }
+        >
+          <ListItemIcon>
+            <VisibilityIcon />
+          </ListItemIcon>
+          <ListItemText primary="显示隐藏文件" secondary="名称以“.”开头的文件和文件夹" />
+        </ListItem>
+        <ListItem>
+          <ListItemIcon>
+            <ViewListIcon />
+          </ListItemIcon>
+          <TextField
+            select
+            fullWidth
+            variant="standard"
+            label="默认视图"
+            value={settings.viewMode}
+            onChange={(e) => changeSetting(stores.settings.setViewMode(e.target.value as BrowseViewMode))}
+          >
+            {VIEW_ROWS.map((row) => (
+              <MenuItem key={row.mode} value={row.mode}>
+                {row.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        </ListItem>
+      </List>
       <SectionTitle text="数据" />
       <List disablePadding>
         <ListItemButton onClick={() => run(resetHiddenPassword())}>
@@ -133,7 +200,13 @@ export function SettingsPage() {
           <ListItemIcon>
             <CleaningServicesIcon />
           </ListItemIcon>
-          <ListItemText primary="清理缓存" secondary="删除预览和缩略图，不删除已下载文件" />
+          <ListItemText
+            primary="清理缓存"
+            secondary={
+              "删除预览和缩略图，不删除已下载文件" +
+              (cacheBytes === undefined ? "" : `（现有 ${formatSizeLabel(cacheBytes)}）`)
+            }
+          />
         </ListItemButton>
       </List>
       <SectionTitle text="关于" />

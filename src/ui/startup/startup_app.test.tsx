@@ -60,7 +60,7 @@ describe("start-up and the app frame", () => {
     expect(String(errors.mock.calls[0]?.[0])).toMatch(/^Startup load failed: Error: disk gone\n/);
   });
 
-  it("applies the stored theme and each choice of 外观 at once, following the device for 系统", async () => {
+  it("applies the stored theme and each choice of 外观 at once, following the device for 跟随系统", async () => {
     const setSystemDark = systemPrefersDark(false);
     const engine = new InMemoryEngine();
     engine.settings.value = { ...engine.settings.value, themeMode: "dark" };
@@ -73,14 +73,14 @@ describe("start-up and the app frame", () => {
     expect(document.documentElement.dataset.theme).toBe("light");
     expect(screen.getByRole("button", { name: "浅色" })).toHaveAttribute("aria-pressed", "true");
 
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "系统" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "跟随系统" })));
     expect(document.documentElement.dataset.theme).toBe("light");
     act(() => setSystemDark(true));
     expect(document.documentElement.dataset.theme).toBe("dark");
     expect(engine.calls).toEqual(["settings.setThemeMode light", "settings.setThemeMode system"]);
 
     // Choosing the selected segment again changes nothing.
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "系统" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "跟随系统" })));
     expect(engine.calls).toHaveLength(2);
     expect(screen.getByText("V1.0")).toBeInTheDocument();
   });

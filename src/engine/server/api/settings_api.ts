@@ -60,4 +60,14 @@ export class SettingsApiTarget extends RpcTarget implements SettingsApi {
       this.#services.settings.setSortAscending(parseArgs(z.boolean(), ascending)),
     );
   }
+
+  setShowHidden(show: unknown): Promise<void> {
+    return rpcCall("SettingsApi.setShowHidden", this.#services.log, () =>
+      this.#services.settings.setShowHidden(parseArgs(z.boolean(), show)),
+    );
+  }
+
+  cacheSize(): Promise<number> {
+    return rpcCall("SettingsApi.cacheSize", this.#services.log, () => this.#services.cacheLayout.previewCacheBytes());
+  }
 }
