@@ -10,6 +10,7 @@ import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_
 import { SHOTS_DIR, snackbar } from "./remote_driver.js";
 
 interface Sample {
+  /** The row's kind and state ("下载 · 进行中"). */
   title: string;
   label: string;
   percent: number | undefined;
@@ -17,31 +18,45 @@ interface Sample {
   bytes: string;
   /** Bottom edge of a bottom message showing at the same moment, and the panel's top edge. */
   messageBottom?: number;
+  /** A bottom message showing at the same moment whose middle is drawn under something else. */
+  messageCovered?: boolean;
   panelTop: number;
 }
 
-/** Records the panel every 100 ms, and once at the very frame it first appears. */
-async function startSampling(page: Page): Promise<void> {
-  await page.evaluate(() => {
+/** Records the queue's row of `name` every 100 ms, and once at the very frame it first appears. */
+async function startSampling(page: Page, name: string): Promise<void> {
+  await page.evaluate((name) => {
     const w = window as unknown as { __samples: Sample[]; __first?: Sample; __stop: () => void };
     const read = (): Sample | undefined => {
       const panel = document.querySelector('[data-testid="transfer-panel"]');
+      const row = [...document.querySelectorAll('[data-testid="transfer-job"]')].find(
+        (r) => r.querySelector('[data-testid="transfer-label"]')?.textContent === name,
+      );
+      // Once shown, a moment of the open queue without its row is a gap and is recorded as one.
       if (!panel) return undefined;
-      const bar = panel.querySelector('[role="progressbar"]');
+      if (!row) return w.__first ? { ...w.__first, title: "(没有)", percent: undefined, bar: undefined } : undefined;
+      const bar = row.querySelector('[role="progressbar"]');
       const fill = bar?.querySelector(".MuiLinearProgress-bar");
-      const percent = panel.querySelector('[data-testid="transfer-percent"]')?.textContent;
+      const now = bar?.getAttribute("aria-valuenow");
       let drawn: number | undefined;
-      if (bar && fill && bar.getAttribute("aria-valuenow") !== null) {
+      if (bar && fill && now !== null && now !== undefined) {
         const b = bar.getBoundingClientRect();
         drawn = ((fill.getBoundingClientRect().right - b.left) / b.width) * 100;
       }
       return {
-        title: panel.querySelector("h2")?.textContent ?? "",
-        label: panel.querySelector('[data-testid="transfer-label"]')?.textContent ?? "",
-        percent: percent ? Number.parseInt(percent, 10) : undefined,
+        title: row.querySelector('[data-testid="transfer-state"]')?.textContent ?? "",
+        label: row.querySelector('[data-testid="transfer-label"]')?.textContent ?? "",
+        percent: now !== null && now !== undefined ? Number(now) : undefined,
         bar: drawn,
-        bytes: panel.querySelector('[data-testid="transfer-bytes"]')?.textContent ?? "",
+        bytes: row.querySelector('[data-testid="transfer-bytes"]')?.textContent ?? "",
         messageBottom: document.querySelector(".MuiSnackbarContent-root")?.getBoundingClientRect().bottom,
+        messageCovered: (() => {
+          const m = document.querySelector(".MuiSnackbarContent-root");
+          if (!m) return undefined;
+          const r = m.getBoundingClientRect();
+          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !(top && m.contains(top));
+        })(),
         panelTop: panel.getBoundingClientRect().top,
       };
     };
@@ -59,7 +74,7 @@ async function startSampling(page: Page): Promise<void> {
       observer.disconnect();
       clearInterval(timer);
     };
-  });
+  }, name);
 }
 
 async function stopSampling(page: Page): Promise<{ first?: Sample; samples: Sample[] }> {
@@ -70,19 +85,27 @@ async function stopSampling(page: Page): Promise<{ first?: Sample; samples: Samp
   });
 }
 
-/** Within each step (title and file), the number never goes back and the bar is drawn where it says. */
+/** Within each step (kind and file), the number never goes back and the bar is drawn where it says. */
 function expectTruthful(samples: Sample[]): void {
   const last = new Map<string, number>();
   for (const s of samples) {
     if (s.percent === undefined) continue;
     expect(Math.abs((s.bar ?? -100) - s.percent), JSON.stringify(s)).toBeLessThanOrEqual(1.5);
-    const key = `${s.title}|${s.label}`;
+    const key = `${s.title.split(" · ")[0]}|${s.label}`;
     expect(s.percent, JSON.stringify(s)).toBeGreaterThanOrEqual(last.get(key) ?? 0);
     last.set(key, s.percent);
   }
 }
 
-describe("the progress sheet tells the truth", () => {
+/** Saves a tapped file to the app's Downloads from the place chooser. */
+async function saveToApp(page: Page): Promise<void> {
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: /保存到应用文档\/Downloads/ })
+    .click();
+}
+
+describe("the transfer queue tells the truth", () => {
   let bed: RemoteBed | undefined;
   let sshd: SshdServer;
   let phone: Phone;
@@ -109,39 +132,48 @@ describe("the progress sheet tells the truth", () => {
     if (picked) removeDir(picked);
   });
 
-  it("shows a 256 MiB download as itself from its first frame, with bytes, speed and a bar equal to its number", async () => {
+  it("shows a 256 MiB download in its own row from its first frame, with bytes, speed and a bar equal to its number", async () => {
     const page = phone.page;
-    // An earlier job the panel must not flash (a file a tap downloads: text files open in the editor).
+    // An earlier job, finished: it stays listed (until cleared) and never mixes with the new row.
     await entry("large.bin").click();
+    await saveToApp(page);
     await snackbar(page, "已下载到应用文档/Downloads").waitFor();
+    // Everything done: the queue collapses to its indicator.
     await page.getByTestId("transfer-panel").waitFor({ state: "detached" });
+    await page.getByTestId("transfer-indicator").waitFor();
 
-    await startSampling(page);
+    await startSampling(page, "big.bin");
     await entry("big.bin").click();
+    await saveToApp(page);
     await page.getByTestId("transfer-bytes").filter({ hasText: "/s" }).waitFor();
     await page.screenshot({ path: `${SHOTS_DIR}/progress-download.png` });
-    // Done when its sheet closes: the earlier job's message has the same words, so it cannot say so.
-    await page.getByTestId("transfer-panel").waitFor({ state: "detached", timeout: 120_000 });
-    await snackbar(page, "已下载到应用文档/Downloads").waitFor();
+    // Done when the queue collapses by itself: nothing is left to watch.
+    await page.getByTestId("transfer-indicator").waitFor({ timeout: 100_000 });
     const { first, samples } = await stopSampling(page);
 
     expect(first?.label).toBe("big.bin");
-    expect(first?.title).toBe("下载中");
-    expect(samples.some((s) => s.label !== "big.bin")).toBe(false);
+    expect(first?.title).toMatch(/^下载 · (等待中|进行中)$/);
     expectTruthful(samples);
     expect(samples.filter((s) => s.percent !== undefined).length).toBeGreaterThan(3);
-    expect(samples.some((s) => / \/ 256\.0 MB · .+\/s$/.test(s.bytes))).toBe(true);
-    // Whenever a message shows with the sheet (the earlier download's, while it lasts), it is above the
-    // sheet, never on it, also while the sheet slides in or out.
-    for (const s of samples) {
-      if (s.messageBottom !== undefined) expect(s.messageBottom).toBeLessThanOrEqual(s.panelTop + 0.5);
-    }
+    expect(samples.some((s) => / \/ 256\.0 MB · .+\/s · 剩余 \d/.test(s.bytes))).toBe(true);
+    // Whenever a message shows with the queue (the earlier download's, while it lasts), nothing is drawn on
+    // it, and once the queue has settled at its height the message sits wholly above it (it follows a change
+    // of the queue's height within a frame or two).
+    samples.forEach((s, i) => {
+      if (s.messageBottom === undefined) return;
+      expect(s.messageCovered, JSON.stringify(s)).toBe(false);
+      if (samples[i - 1]?.panelTop === s.panelTop) {
+        expect(s.messageBottom, JSON.stringify(s)).toBeLessThanOrEqual(s.panelTop + 0.5);
+      }
+    });
   });
 
   it("shows a picked upload as two named steps, each only going forward, with no gap between them", async () => {
     const page = phone.page;
+    await page.getByTestId("transfer-indicator").click();
+    await page.getByRole("button", { name: "清除已完成" }).click();
     await page.getByTestId("transfer-panel").waitFor({ state: "detached" });
-    await startSampling(page);
+    await startSampling(page, "picked.bin");
     // Together, so a click that fails leaves no chooser wait behind to reject on its own.
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
@@ -152,9 +184,9 @@ describe("the progress sheet tells the truth", () => {
     const { first, samples } = await stopSampling(page);
 
     expect(first?.label).toBe("picked.bin");
-    const titles = samples.map((s) => s.title).filter((t, i, all) => t !== all[i - 1]);
-    // Staging, then sending; never an older job or an empty panel between them.
-    expect(titles.filter((t) => t !== "完成")).toEqual(["准备上传", "上传中"]);
+    const steps = samples.map((s) => s.title.split(" · ")[0]).filter((t, i, all) => t !== all[i - 1]);
+    // Staging, then sending; never an empty list between them.
+    expect(steps).toEqual(["准备上传", "上传"]);
     expect(samples.every((s) => s.label === "picked.bin")).toBe(true);
     expectTruthful(samples);
     await entry("picked.bin").waitFor();
