@@ -6,6 +6,7 @@ import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   cameraPhoto,
+  exifPhoto,
   GBK_SRT_TEXT,
   gbkSrt,
   PHOTO_COLOURS,
@@ -39,6 +40,7 @@ async function fillMediaFolder(root: string): Promise<void> {
   mkdirSync(join(dir, "子文件夹"), { recursive: true });
   for (let i = 0; i < 4; i++) copyFileSync(await photo(i), join(dir, `photo_${i + 1}.jpg`));
   copyFileSync(await cameraPhoto(), join(dir, "camera.jpg"));
+  copyFileSync(await exifPhoto(), join(dir, "exif.jpg"));
   copyFileSync(await video("front"), join(dir, "a_front.mp4"));
   copyFileSync(await video("end"), join(dir, "b_end.mp4"));
   copyFileSync(await video("webm"), join(dir, "c_clip.webm"));
@@ -151,6 +153,17 @@ describe("pictures and videos", () => {
     await servers?.ftp.stop();
     if (home) removeDir(home);
   });
+
+  /** Waits out a passing message at the bottom, which would take the tap meant for the controls under it. */
+  async function noSnack(): Promise<void> {
+    const snack = page.locator(".MuiSnackbar-root");
+    if ((await snack.count()) > 0) console.log("snackbar:", await snack.first().textContent());
+    await snack
+      .first()
+      .waitFor({ state: "detached", timeout: 10_000 })
+      .catch(() => {});
+    await showControls();
+  }
 
   /** A server's media folder; its host key is trusted if this run has not met it yet. */
   async function openTrusting(name: string): Promise<void> {
@@ -305,6 +318,32 @@ describe("pictures and videos", () => {
     // Screen scaling at nearly 1:1 softens a little; the copy would be several times smoother.
     expect(onScreen).toBeGreaterThan(inFile * 0.4);
     expect(onScreen).toBeGreaterThan(blownUp * 3);
+    await back(page);
+    await leaveToList(page);
+  });
+
+  it("shows a photo's camera and date in its info panel, turns it, and offers download and share", async () => {
+    await openTrusting("SFTP 媒体");
+    await entry(page, "exif.jpg").click();
+    await page.locator('[data-current="true"] [data-testid="viewer-image"][src^="blob:"]').waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "详细信息" }).click();
+    const panel = page.getByRole("dialog", { name: "详细信息" });
+    await expect
+      .poll(() => panel.locator('[data-fact="相机"]').textContent(), { timeout: 10_000 })
+      .toBe("KorvaneCam K1");
+    expect(await panel.locator('[data-fact="拍摄时间"]').textContent()).toBe("2026-05-01 10:20");
+    expect(await panel.locator('[data-fact="名称"]').textContent()).toBe("exif.jpg");
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, "viewer-info.png") });
+    await panel.getByRole("button", { name: "关闭" }).click();
+    await panel.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "旋转" }).click();
+    await expect.poll(() => page.locator('[data-current="true"] [data-turns]').getAttribute("data-turns")).toBe("1");
+    expect(await page.getByRole("button", { name: "下载到此设备" }).isEnabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "分享" }).isEnabled()).toBe(true);
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "下载到此设备" }).click();
+    expect((await download).suggestedFilename()).toBe("exif.jpg");
     await back(page);
     await leaveToList(page);
   });
@@ -582,7 +621,7 @@ describe("pictures and videos", () => {
     await expect.poll(() => cue.first().textContent(), { timeout: 10_000 }).toBe(GBK_SRT_TEXT[0]);
     await settle(page);
     await page.screenshot({ path: join(SHOTS, "player-subtitles.png") });
-    await showControls();
+    await noSnack();
     await page.getByRole("button", { name: "字幕" }).click();
     const menu = page.getByRole("menu", { name: "字幕" });
     await menu.waitFor();
@@ -616,7 +655,7 @@ describe("pictures and videos", () => {
     await videoEl().waitFor({ timeout: 30_000 });
     const cue = page.getByTestId("subtitle-cue");
     await expect.poll(() => cue.first().textContent(), { timeout: 20_000 }).toBe("内嵌字幕");
-    await showControls();
+    await noSnack();
     await page.getByRole("button", { name: "音轨" }).click();
     const menu = page.getByRole("menu", { name: "音轨" });
     expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["英语AAC", "中文AC3"]);
@@ -699,9 +738,9 @@ describe("pictures and videos", () => {
       const trust = p.getByRole("button", { name: "信任并连接" });
       await Promise.race([trust.waitFor(), entry(p, "媒体").waitFor()]);
       if (await trust.isVisible()) await trust.click();
-      await entry(p, "媒体").click();
-      await entry(p, "格式").click();
-      await entry(p, "b_ac3.mkv").click();
+      await entry(p, "媒体").dblclick();
+      await entry(p, "格式").dblclick();
+      await entry(p, "b_ac3.mkv").dblclick();
       const cue = p.getByTestId("subtitle-cue");
       await expect.poll(() => cue.first().textContent(), { timeout: 20_000 }).toBe(GBK_SRT_TEXT[0]);
       await p.mouse.move(700, 400);
@@ -715,10 +754,18 @@ describe("pictures and videos", () => {
       await p.keyboard.press("Escape");
       await back(p);
       await p.getByTestId("video-player").waitFor({ state: "detached" });
+      await entry(p, "e_broken.mkv").waitFor();
       await back(p);
+      await entry(p, "exif.jpg").dblclick();
+      await p.getByRole("button", { name: "详细信息" }).click();
+      await p.getByRole("dialog", { name: "详细信息" }).locator('[data-fact="相机"]').waitFor({ timeout: 10_000 });
+      await settle(p);
+      await p.screenshot({ path: join(SHOTS, "desktop-viewer-info.png") });
       await back(p);
-      await entry(p, "音乐").click();
-      await entry(p, "a_one.mp3").click();
+      await p.getByTestId("image-viewer").waitFor({ state: "detached" });
+      await back(p);
+      await entry(p, "音乐").dblclick();
+      await entry(p, "a_one.mp3").dblclick();
       await expect.poll(() => p.getByTestId("audio-title").textContent(), { timeout: 15_000 }).toBe("第一首");
       await settle(p);
       await p.screenshot({ path: join(SHOTS, "desktop-audio-player.png") });

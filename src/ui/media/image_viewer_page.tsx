@@ -1,6 +1,10 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import DownloadIcon from "@mui/icons-material/Download";
+import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
+import RotateRightIcon from "@mui/icons-material/RotateRight";
+import ShareIcon from "@mui/icons-material/Share";
 import { Box, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
 import {
   type PointerEvent as ReactPointerEvent,
@@ -15,6 +19,7 @@ import type { RemoteFsApi } from "../../core/rpc/api";
 import { displayUrl } from "../../core/rpc/media_api";
 import { useNavigator } from "../navigation/navigator";
 import { getEngine } from "../rpc/engine_client";
+import { useSnackbar } from "../widgets/snackbar";
 import { audioSession } from "./audio_session";
 import { type DecodedImage, DecodedImages } from "./decoded_images";
 import {
@@ -27,6 +32,7 @@ import {
   ZOOMED_ABOVE,
 } from "./image_page_model";
 import { enterImmersive, leaveImmersive, screenDecodeWidth } from "./immersive";
+import { PhotoInfoPanel } from "./photo_info";
 
 const PAGE_ANIMATION_MS = 250;
 const DOUBLE_TAP_MS = 300;
@@ -38,10 +44,42 @@ const FULL_DETAIL_ABOVE = 1.5;
 /** Pictures the browser decodes itself (upright by their EXIF orientation); others come as the engine's copy. */
 const BROWSER_DECODES = /\.(jpe?g|png|gif|webp|bmp|avif)$/i;
 
+/** The file behind a display copy's URL (its width parameter dropped). */
+function fileUrlOf(displayed: string): string {
+  return displayed.replace(/([?&])w=\d+$/, "").replace(/[?&]$/, "");
+}
+
 /** The photo at its own size: the file itself where the browser decodes it, else the engine's widest copy. */
 function fullDetailUrl(displayed: string, name: string): string {
-  const base = displayed.replace(/([?&])w=\d+$/, "").replace(/[?&]$/, "");
+  const base = fileUrlOf(displayed);
   return BROWSER_DECODES.test(name) ? base : displayUrl(base, 4096);
+}
+
+/** Hands the file to the browser's own download, under its own name. */
+function saveToDevice(url: string, name: string): void {
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = name;
+  a.rel = "noopener";
+  document.body.append(a);
+  a.click();
+  a.remove();
+}
+
+/** The system share sheet with the file where the browser has one for files; else a download. */
+async function share(url: string, name: string, snackbar: { show(text: string): void }): Promise<void> {
+  try {
+    const blob = await (await fetch(url)).blob();
+    const file = new File([blob], name, { type: blob.type || "application/octet-stream" });
+    if (navigator.canShare?.({ files: [file] })) {
+      await navigator.share({ files: [file], title: name });
+      return;
+    }
+  } catch (e) {
+    if ((e as { name?: string })?.name === "AbortError") return;
+  }
+  snackbar.show("此浏览器不能分享文件，已改为下载到此设备");
+  saveToDevice(url, name);
 }
 
 /** "正在下载 42%" once the total is known. */
@@ -61,6 +99,7 @@ interface Slide {
  */
 export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFsApi> }) {
   const navigator = useNavigator();
+  const snackbar = useSnackbar();
   const count = playlist.items.length;
   const [index, setIndex] = useState(playlist.index);
   const [chrome, setChrome] = useState(true);
@@ -68,6 +107,10 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
   const [drag, setDrag] = useState(0);
   const [slide, setSlide] = useState<Slide | undefined>();
   const [width, setWidth] = useState(0);
+  const [height, setHeight] = useState(0);
+  /** Quarter turns of the current photo, as the user turned it (the file is left as it is). */
+  const [turns, setTurns] = useState(0);
+  const [info, setInfo] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
 
   const viewer = useMemo(() => {
@@ -136,7 +179,10 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
   useEffect(() => {
     const el = rootRef.current;
     if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
+    const measure = () => {
+      setWidth(el.clientWidth);
+      setHeight(el.clientHeight);
+    };
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
@@ -171,6 +217,7 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
     playlist.index = i;
     viewer.currentReady = false;
     setIndex(i);
+    setTurns(0);
     setZoomed(false);
     setDrag(0);
     setSlide(undefined);
@@ -245,6 +292,10 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
     if (index < count - 1) slots.push({ offset: 1, i: index + 1 });
   }
   const item = playlist.items[index] ?? playlist.current;
+  const shownUrl = viewer.pageAt(index).imageUrl;
+  /** The file itself (the media cache's copy, or the device's file), for download, share and its EXIF. */
+  const currentFile = shownUrl ? fileUrlOf(shownUrl) : undefined;
+  const fileName = displayTitle(item);
   const animating = slide !== undefined || (drag !== 0 && !gestures.dragging);
 
   return (
@@ -265,10 +316,17 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
       >
         {slots.map(({ offset, i }) => (
           <Box key={i} sx={{ position: "absolute", top: 0, bottom: 0, width: "100%", left: `${offset * 100}%` }}>
-            <ImagePage model={viewer.pageAt(i)} decoded={viewer.decoded} current={i === index} />
+            <ImagePage
+              model={viewer.pageAt(i)}
+              decoded={viewer.decoded}
+              current={i === index}
+              turns={i === index ? turns : 0}
+              fit={width > 0 && height > 0 ? Math.min(width, height) / Math.max(width, height) : 1}
+            />
           </Box>
         ))}
       </Box>
+      {info ? <PhotoInfoPanel item={item} url={currentFile} pixels={undefined} onClose={() => setInfo(false)} /> : null}
       {chrome ? (
         <>
           <Box
@@ -296,10 +354,44 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
               {displayTitle(item)}
             </Typography>
             {count >= 2 ? (
-              <Typography data-testid="viewer-counter" sx={{ pr: 1.5, fontSize: 15 }}>
+              <Typography data-testid="viewer-counter" sx={{ pr: 1, fontSize: 15 }}>
                 {index + 1}/{count}
               </Typography>
             ) : null}
+            <Tooltip title="旋转">
+              <IconButton onClick={() => setTurns((t) => (t + 1) % 4)} sx={{ color: "#fff" }}>
+                <RotateRightIcon />
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="下载到此设备">
+              <span>
+                <IconButton
+                  aria-label="下载到此设备"
+                  disabled={!currentFile}
+                  onClick={() => currentFile && saveToDevice(currentFile, fileName)}
+                  sx={{ color: "#fff", "&.Mui-disabled": { color: "rgba(255,255,255,0.3)" } }}
+                >
+                  <DownloadIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="分享">
+              <span>
+                <IconButton
+                  aria-label="分享"
+                  disabled={!currentFile}
+                  onClick={() => currentFile && void share(currentFile, fileName, snackbar)}
+                  sx={{ color: "#fff", "&.Mui-disabled": { color: "rgba(255,255,255,0.3)" } }}
+                >
+                  <ShareIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="详细信息">
+              <IconButton onClick={() => setInfo((v) => !v)} sx={{ color: "#fff" }}>
+                <InfoOutlinedIcon />
+              </IconButton>
+            </Tooltip>
           </Box>
           {count >= 2 ? (
             <Box
@@ -339,7 +431,21 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
 }
 
 /** One picture: progress while it downloads, the placeholder, then the full picture in its zoom transform. */
-function ImagePage({ model, decoded, current }: { model: ImagePageModel; decoded: DecodedImages; current: boolean }) {
+function ImagePage({
+  model,
+  decoded,
+  current,
+  turns,
+  fit,
+}: {
+  model: ImagePageModel;
+  decoded: DecodedImages;
+  current: boolean;
+  /** Quarter turns clockwise. */
+  turns: number;
+  /** How much a sideways turn shrinks the picture to fit the page (short side over long side). */
+  fit: number;
+}) {
   useSyncExternalStore(model.subscribe, model.getVersion);
   const [picture, setPicture] = useState<DecodedImage | undefined>(() =>
     model.imageUrl ? decoded.peek(model.imageUrl) : undefined,
@@ -419,34 +525,24 @@ function ImagePage({ model, decoded, current }: { model: ImagePageModel; decoded
   return (
     <Box sx={{ position: "absolute", inset: 0, overflow: "hidden" }} data-current={current ? "true" : undefined}>
       <Box
-        component="img"
-        src={src}
-        alt={displayTitle(model.item)}
-        draggable={false}
-        data-testid={url ? "viewer-image" : "viewer-placeholder"}
-        data-scale={t.scale}
-        onError={() => {
-          if (url) setDecodeFailed(true);
-        }}
+        data-turns={turns}
         sx={{
           position: "absolute",
           inset: 0,
-          width: "100%",
-          height: "100%",
-          objectFit: "contain",
-          transformOrigin: "0 0",
-          transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})`,
-          userSelect: "none",
-          pointerEvents: "none",
+          transform: turns === 0 ? undefined : `rotate(${turns * 90}deg) scale(${turns % 2 === 1 ? fit : 1})`,
+          transition: "transform 200ms ease-out",
         }}
-      />
-      {detail && t.scale > 1 ? (
+      >
         <Box
           component="img"
-          src={detail}
-          alt=""
+          src={src}
+          alt={displayTitle(model.item)}
           draggable={false}
-          data-testid="viewer-detail"
+          data-testid={url ? "viewer-image" : "viewer-placeholder"}
+          data-scale={t.scale}
+          onError={() => {
+            if (url) setDecodeFailed(true);
+          }}
           sx={{
             position: "absolute",
             inset: 0,
@@ -459,7 +555,27 @@ function ImagePage({ model, decoded, current }: { model: ImagePageModel; decoded
             pointerEvents: "none",
           }}
         />
-      ) : null}
+        {detail && t.scale > 1 ? (
+          <Box
+            component="img"
+            src={detail}
+            alt=""
+            draggable={false}
+            data-testid="viewer-detail"
+            sx={{
+              position: "absolute",
+              inset: 0,
+              width: "100%",
+              height: "100%",
+              objectFit: "contain",
+              transformOrigin: "0 0",
+              transform: `translate(${t.x}px, ${t.y}px) scale(${t.scale})`,
+              userSelect: "none",
+              pointerEvents: "none",
+            }}
+          />
+        ) : null}
+      </Box>
       {!url && model.loading ? (
         <Box
           sx={{
