@@ -7,7 +7,7 @@ import type { FileOpEntry, LocalFileRef, RemoteFileOpsApi } from "../../core/rpc
 import { BatchOpResult, type BatchOpResultJson } from "../../core/services/batch_op_result";
 import { MediaTypeUtils } from "../../core/utils/media_type";
 import { PathUtils } from "../../core/utils/path_utils";
-import { toAppException } from "../rpc/engine_client";
+import { callEngine, toAppException } from "../rpc/engine_client";
 import { TextEditorPage } from "../text/text_editor_page";
 import { appClipboard } from "../transfer/app_clipboard";
 import { resolveDownloadConflicts } from "../transfer/download_conflicts";
@@ -66,6 +66,12 @@ function messageOf(error: unknown): string {
 
 function fail(ctx: BrowserActionContext, error: unknown): void {
   ctx.snack(messageOf(error), { error: true });
+}
+
+/** A deleted entry (and what was in it) leaves the recent files; nobody waits for it. */
+function forgetRecent(ctx: BrowserActionContext, path: string): void {
+  const id = ctx.controller.config.id;
+  void callEngine((e) => e.bookmarks().forget(id, path)).catch(() => {});
 }
 
 function themeOf(ctx: BrowserActionContext): Theme | undefined {
@@ -300,6 +306,7 @@ async function deleteOne(ctx: BrowserActionContext, entry: RemoteEntry): Promise
       ?.cacheInvalidate(c.path)
       .catch(() => {});
     if (entry.isDir) await ctx.vaultUi?.vault.unhidePath(c.remoteKey(entry.path));
+    forgetRecent(ctx, entry.path);
     await ctx.reload();
   } catch (e) {
     fail(ctx, e);
@@ -507,6 +514,7 @@ async function batchDelete(ctx: BrowserActionContext): Promise<void> {
     try {
       await r.ops.deleteRecursive(fileOpEntry(entry));
       if (entry.isDir) await ctx.vaultUi?.vault.unhidePath(c.remoteKey(entry.path));
+      forgetRecent(ctx, entry.path);
       result.succeeded++;
     } catch (e) {
       result.addFailure(entry.name, toAppException(e));
