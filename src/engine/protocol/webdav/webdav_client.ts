@@ -191,11 +191,17 @@ export function encodeSegment(segment: string): string {
 
 /** Decoded segments of an `href` (absolute URL or path); a malformed escape keeps its raw text. */
 export function hrefSegments(href: string, origin: string): string[] {
-  let pathname: string;
-  try {
-    pathname = new URL(href, `${origin}/`).pathname;
-  } catch {
-    pathname = href;
+  let pathname = href;
+  if (!href.startsWith("/")) {
+    // An absolute URL; the common form, a path, skips the (slow) URL parser: 10,000 of them cost ~50 ms.
+    try {
+      pathname = new URL(href, `${origin}/`).pathname;
+    } catch {
+      pathname = href;
+    }
+  } else {
+    const end = href.search(/[?#]/);
+    if (end >= 0) pathname = href.slice(0, end);
   }
   return pathname
     .split("/")
@@ -208,6 +214,11 @@ const UTF8 = new TextDecoder("utf-8");
 /** Percent-escapes to bytes, read as UTF-8; bytes that are no UTF-8 become U+FFFD (such a name is refused later). */
 function decodeSegment(segment: string): string {
   if (!segment.includes("%")) return segment;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    // Not UTF-8 or a stray "%": byte by byte below.
+  }
   const parts: Buffer[] = [];
   for (const m of segment.matchAll(/%[0-9a-fA-F]{2}|[^%]+|%/g)) {
     const t = m[0];

@@ -1,8 +1,6 @@
-import { createWriteStream } from "node:fs";
-import { type FileHandle, rename as renameLocal, unlink } from "node:fs/promises";
+import { type FileHandle, open as openLocal, rename as renameLocal, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { ConnectionOptions } from "node:tls";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
 import { TrustRequiredException } from "../../../core/errors/trust_required_exception.js";
@@ -12,6 +10,7 @@ import { PathUtils } from "../../../core/utils/path_utils.js";
 import type { DebugLog } from "../../platform/debug_log.js";
 import type { TrustedIdentity, TrustStore } from "../../services/trust_store.js";
 import { fetchCertificate, isCertificateError, pinnedTlsOptions, systemTlsOptions } from "../ftp/ftp_tls_trust.js";
+import { PositionalWriter, WRITE_BATCH, WRITES_IN_FLIGHT } from "../positional_writer.js";
 import {
   type ListProgress,
   type ProgressCallback,
@@ -248,33 +247,35 @@ export class WebDavFileSystem implements RemoteFileSystem {
       const header = res.headers["content-length"];
       const total = header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
       const partial = partialPathBeside(localPath);
+      const short = (n: number) => new AppException(`下载失败: 只收到 ${n} / ${total} 字节`, AppErrorCode.unknown);
       let received = 0;
-      const counter = new Transform({
-        transform(chunk: Buffer, _enc, done) {
-          received += chunk.length;
-          if (total !== undefined && received > total) {
-            done(new AppException(`下载失败: 服务器发送的数据多于声明的 ${total} 字节`, AppErrorCode.unknown));
-            return;
-          }
-          progress(received, total);
-          done(null, chunk);
-        },
-      });
+      let out: FileHandle | undefined;
+      let writer: PositionalWriter | undefined;
       try {
+        out = await openLocal(partial, "w");
+        // Socket reads are 16 KiB or less over TLS: written one by one they halve the speed.
+        writer = new PositionalWriter(out, 0, WRITE_BATCH, WRITES_IN_FLIGHT, (n) => progress(n, total));
         try {
-          await pipeline(res, counter, createWriteStream(partial));
-        } catch (error) {
-          if (total !== undefined && received < total && !(error instanceof AppException)) {
-            throw new AppException(`下载失败: 只收到 ${received} / ${total} 字节`, AppErrorCode.unknown);
+          for await (const chunk of res) {
+            received += (chunk as Buffer).length;
+            if (total !== undefined && received > total) {
+              throw new AppException(`下载失败: 服务器发送的数据多于声明的 ${total} 字节`, AppErrorCode.unknown);
+            }
+            await writer.push(chunk as Buffer);
           }
+        } catch (error) {
+          if (total !== undefined && received < total && !(error instanceof AppException)) throw short(received);
           throw error;
         }
-        if (total !== undefined && received !== total) {
-          throw new AppException(`下载失败: 只收到 ${received} / ${total} 字节`, AppErrorCode.unknown);
-        }
+        if (total !== undefined && received !== total) throw short(received);
+        await writer.finish();
+        await out.close();
+        out = undefined;
         await renameLocal(partial, localPath);
       } catch (error) {
         res.destroy();
+        await writer?.settle();
+        await out?.close().catch(() => undefined);
         await unlink(partial).catch(() => undefined);
         throw error;
       }

@@ -1,0 +1,175 @@
+/**
+ * WebDAV on loopback against curl, same Apache mod_dav server over HTTPS with Basic authentication: download
+ * and upload of a large file (MB/s, ratio), and the listing of a 10,000-entry folder against curl's PROPFIND
+ * of the same folder plus parsing its body with the engine's own Multi-Status parser (seconds, ratio).
+ *
+ * Like for like: both sides write downloads into the same RAM-backed folder and upload from it; each side's
+ * fixed cost (for curl its start, TLS set-up and login; for the engine's session one request) is measured by
+ * the same transfer of an empty file, or the PROPFIND of an empty folder, and subtracted; rounds are
+ * interleaved with the order alternating until the median of the rounds' ratios has settled (`ROUNDS`).
+ */
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { MultistatusParser } from "../src/engine/protocol/webdav/webdav_multistatus.js";
+import { startDavTestbed } from "../test/integration/webdav_support.js";
+import { DAV_PASSWORD, DAV_USER, startApacheDav } from "../test/servers/apache_dav.js";
+import {
+  Goals,
+  interleave,
+  MiB,
+  median,
+  medianInterval,
+  memoryDir,
+  pairRatios,
+  ROUNDS,
+  ratioText,
+  seconds,
+  serversInMemory,
+  spread,
+  timed,
+  writeRandomFile,
+} from "./bench_support.js";
+
+const SIZE = Number(process.env.BENCH_WEBDAV_MIB ?? 256) * MiB;
+const ENTRIES = 10_000;
+const TARGETS = { download: 1.0, upload: 1.0, listing: 1.0 };
+const PROPFIND =
+  '<?xml version="1.0" encoding="utf-8"?><D:propfind xmlns:D="DAV:"><D:prop><D:resourcetype/><D:getcontentlength/><D:getlastmodified/></D:prop></D:propfind>';
+
+const local = memoryDir("bench-webdav");
+const serverFiles = serversInMemory();
+const source = join(local, "source.bin");
+writeRandomFile(source, SIZE);
+const emptySource = join(local, "empty.bin");
+writeFileSync(emptySource, "");
+
+const goals = new Goals();
+const bed = await startDavTestbed(() => startApacheDav({ tls: true, auth: "basic" }));
+try {
+  const { server } = bed;
+  const root = server.root;
+  const own = (p: string) => execFileSync("chown", ["-R", "www-data:www-data", p]);
+  execFileSync("cp", [source, join(root, "big.bin")]);
+  writeFileSync(join(root, "empty.bin"), "");
+  mkdirSync(join(root, "many"));
+  mkdirSync(join(root, "none"));
+  for (let i = 0; i < ENTRIES; i++) writeFileSync(join(root, "many", `文件 ${String(i).padStart(5, "0")}.txt`), "x");
+  own(root);
+  const url = (path: string) => `https://127.0.0.1:${server.port}/dav${path}`;
+  const curl = (args: string[]): number =>
+    seconds(() =>
+      execFileSync(
+        "curl",
+        ["-sS", "--fail", "--cacert", server.cert!.certFile, "--user", `${DAV_USER}:${DAV_PASSWORD}`, ...args],
+        {
+          maxBuffer: 1024 * MiB,
+        },
+      ),
+    );
+  const curlList = (folder: string) => {
+    const out = join(local, "propfind.xml");
+    const t = curl([
+      "-X",
+      "PROPFIND",
+      "-H",
+      "Depth: 1",
+      "-H",
+      "Content-Type: application/xml",
+      "--data",
+      PROPFIND,
+      "-o",
+      out,
+      url(folder),
+    ]);
+    const started = process.hrtime.bigint();
+    let n = 0;
+    const parser = new MultistatusParser(() => {
+      n++;
+    });
+    parser.write(readFileSync(out, "utf8"));
+    parser.close();
+    if (folder === "/many/" && n !== ENTRIES + 1) throw new Error(`curl's listing had ${n} responses`);
+    return t + Number(process.hrtime.bigint() - started) / 1e9;
+  };
+  const fs = bed.make();
+  await fs.connect(bed.config);
+
+  console.log(
+    `Apache mod_dav over HTTPS (Basic), its files in ${serverFiles}, both sides writing to RAM, ${ROUNDS.min}-${ROUNDS.max} interleaved rounds until the ratio's 95 % interval is within ${ROUNDS.width * 100} % of the median`,
+  );
+  const fixed = await interleave(ROUNDS.min, {
+    refDown: () => curl(["-o", join(local, "curl-empty.bin"), url("/empty.bin")]),
+    engDown: () => timed(() => fs.download(join(local, "eng-empty.bin"), "/empty.bin")),
+    refUp: () => curl(["-T", emptySource, url("/curl-up-empty.bin")]),
+    engUp: () => timed(() => fs.upload(emptySource, "/eng-up-empty.bin")),
+    refList: () => curlList("/none/"),
+    engList: () => timed(() => fs.list("/none")),
+  });
+  const rates = (xs: number[], f: number[]) => xs.map((s) => SIZE / 1e6 / Math.max(s - median(f), 1e-6));
+  const net = (xs: number[], f: number[]) => xs.map((s) => Math.max(s - median(f), 1e-6));
+  const down = await interleave(
+    ROUNDS.min,
+    {
+      ref: () => curl(["-o", join(local, "curl-down.bin"), url("/big.bin")]),
+      eng: () => timed(() => fs.download(join(local, "eng-down.bin"), "/big.bin")),
+    },
+    (r) => [pairRatios(rates(r.eng, fixed.engDown), rates(r.ref, fixed.refDown))],
+  );
+  const up = await interleave(
+    ROUNDS.min,
+    {
+      ref: () => curl(["-T", source, url("/curl-up.bin")]),
+      eng: () => timed(() => fs.upload(source, "/eng-up.bin")),
+    },
+    (r) => [pairRatios(rates(r.eng, fixed.engUp), rates(r.ref, fixed.refUp))],
+  );
+  const list = await interleave(
+    ROUNDS.min,
+    {
+      ref: () => curlList("/many/"),
+      eng: () =>
+        timed(async () => {
+          if ((await fs.list("/many")).length !== ENTRIES) throw new Error("the listing came out the wrong size");
+        }),
+    },
+    (r) => [pairRatios(net(r.eng, fixed.engList), net(r.ref, fixed.refList))],
+  );
+  for (const f of [join(local, "eng-down.bin"), join(root, "eng-up.bin"), join(local, "curl-down.bin")]) {
+    if (statSync(f).size !== SIZE) throw new Error(`${f} came out the wrong size`);
+  }
+  await fs.disconnect();
+
+  console.log(
+    `fixed costs subtracted (curl / engine): download ${(median(fixed.refDown) * 1000).toFixed(0)} / ${(median(fixed.engDown) * 1000).toFixed(0)} ms, upload ${(median(fixed.refUp) * 1000).toFixed(0)} / ${(median(fixed.engUp) * 1000).toFixed(0)} ms, empty listing ${(median(fixed.refList) * 1000).toFixed(0)} / ${(median(fixed.engList) * 1000).toFixed(0)} ms`,
+  );
+  console.log(
+    "what                                  curl (spread)            engine (spread)          ratio [95 % interval]                      target",
+  );
+  for (const [what, ref, eng, target] of [
+    [
+      `download ${SIZE / MiB} MiB, MB/s`,
+      rates(down.ref, fixed.refDown),
+      rates(down.eng, fixed.engDown),
+      TARGETS.download,
+    ],
+    [`upload ${SIZE / MiB} MiB, MB/s`, rates(up.ref, fixed.refUp), rates(up.eng, fixed.engUp), TARGETS.upload],
+  ] as const) {
+    const m = medianInterval(pairRatios(eng, ref));
+    const mark = goals.check(`${what} ${m.median.toFixed(2)} < ${target}`, m.median >= target);
+    console.log(
+      `${what.padEnd(37)} ${`${median(ref).toFixed(0)} (${spread(ref)})`.padEnd(24)} ${`${median(eng).toFixed(0)} (${spread(eng)})`.padEnd(24)} ${ratioText(m).padEnd(42)} >= ${target}${mark}`,
+    );
+  }
+  const ref = net(list.ref, fixed.refList).map((s) => s * 1000);
+  const eng = net(list.eng, fixed.engList).map((s) => s * 1000);
+  const m = medianInterval(pairRatios(eng, ref));
+  const mark = goals.check(`listing ${m.median.toFixed(2)} > ${TARGETS.listing}`, m.median <= TARGETS.listing);
+  console.log(
+    `${`list ${ENTRIES} entries, ms`.padEnd(37)} ${`${median(ref).toFixed(0)} (${spread(ref)})`.padEnd(24)} ${`${median(eng).toFixed(0)} (${spread(eng)})`.padEnd(24)} ${ratioText(m).padEnd(42)} <= ${TARGETS.listing} (time)${mark}`,
+  );
+} finally {
+  await bed.dispose();
+  rmSync(local, { recursive: true, force: true });
+}
+goals.finish();
