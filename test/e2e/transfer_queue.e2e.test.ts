@@ -171,6 +171,9 @@ describe("the transfer queue against real sshd", () => {
     await shots("paused");
 
     await page.getByRole("button", { name: "继续 big.bin" }).click();
+    // Its operation over, the queue collapses to the indicator, which stays until the list is cleared.
+    await page.getByTestId("transfer-indicator").waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: `${SHOTS_DIR}/queue-collapsed-phone.png` });
     await inState("big.bin", "done");
     const file = readFileSync(join(downloads(), "big.bin"));
     expect(file.length).toBe(size);
@@ -179,6 +182,13 @@ describe("the transfer queue against real sshd", () => {
     // The run that finished asked the server only for what the partial file lacked.
     expect(bytesReadPerOpen(sftpLog, "big.bin")).toEqual([size - kept]);
     expect(readdirSync(downloads()).filter((n) => n.endsWith(".part"))).toEqual([]);
+
+    // The finished download opens the app's Downloads as a folder screen, the file in it.
+    await job("big.bin").getByRole("button", { name: "打开所在文件夹" }).click();
+    await page.locator('[data-route-depth="2"] [data-entry-name="big.bin"]').waitFor();
+    await page.evaluate(() => history.back());
+    await page.locator('[data-route-depth="2"]').waitFor({ state: "detached" });
+    await inState("big.bin", "done");
     await clearFinished();
   });
 

@@ -342,14 +342,24 @@ export function TransferQueueHost({ store: given }: { store?: TransferStore }) {
       run(openDownloadsFolder(navigator, PathUtils.parent(file)));
     };
   }
+  // Left: the folder screens keep their add button at the bottom right.
   const place = wide
-    ? { right: 16, bottom: 16, width: 420 }
+    ? { left: 16, bottom: 16, width: 420 }
     : { left: 0, right: 0, bottom: 0, borderBottomLeftRadius: 0, borderBottomRightRadius: 0 };
   if (!open) {
     return (
+      // Measured from the bottom edge, so messages rise above the indicator, not only above its height.
       <Box
         ref={lift}
-        sx={{ position: "fixed", right: 16, bottom: "calc(88px + env(safe-area-inset-bottom, 0px))", zIndex: 1250 }}
+        sx={{
+          position: "fixed",
+          left: 16,
+          bottom: 0,
+          pb: "calc(88px + env(safe-area-inset-bottom, 0px))",
+          zIndex: 1250,
+          pointerEvents: "none",
+          "& > *": { pointerEvents: "auto" },
+        }}
       >
         <TransferIndicator snapshot={snapshot} onOpen={() => store.setOpen(true)} />
       </Box>
