@@ -217,7 +217,7 @@ export class SftpFileSystem implements RemoteFileSystem {
       return false;
     };
     const pinned = trusted?.keyType ? hostKeyAlgorithmsFor(trusted.keyType) : undefined;
-    let opened: { client: Client; sock: Socket; legacy: string[] };
+    let opened: { client: Client; sock: Socket; legacy: string[]; rttMs: number };
     const overtaken = () => new AppException(NOT_CONNECTED, AppErrorCode.network);
     if (generation !== this.generation) throw overtaken();
     try {
@@ -254,7 +254,6 @@ export class SftpFileSystem implements RemoteFileSystem {
     }
     this.pending = opened;
     this.legacyAlgorithms = opened.legacy;
-    const channelStart = performance.now();
     const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
       client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
       // Ended while waiting for the channel (a disconnect, the time limit): ssh2 may never call back.
@@ -269,8 +268,7 @@ export class SftpFileSystem implements RemoteFileSystem {
       client.end();
       throw overtaken();
     }
-    // Opening the channel, starting the subsystem and its version exchange: three round trips.
-    const inFlightBytes = inFlightBytesFor((performance.now() - channelStart) / 3);
+    const inFlightBytes = inFlightBytesFor(opened.rttMs);
     widenReceiveWindow(sftp, 2 * inFlightBytes);
     const session = new SftpSession(client, sftp, inFlightBytes);
     const lost = (reason: Error) => {
@@ -322,10 +320,18 @@ export class SftpFileSystem implements RemoteFileSystem {
     hostVerifier: (key: Buffer) => boolean,
     serverHostKey: string[] | undefined,
     offer?: ServerOffer,
-  ): Promise<{ client: Client; sock: Socket; legacy: string[] }> {
+  ): Promise<{ client: Client; sock: Socket; legacy: string[]; rttMs: number }> {
     const client = new Client();
     const sock: Socket = netConnect({ host: config.host, port: config.port });
-    const opened = { client, sock, legacy: [] as string[] };
+    const opened = { client, sock, legacy: [] as string[], rttMs: 0 };
+    // TCP's handshake is one round trip: what the reads in flight are sized by.
+    let dialed = performance.now();
+    sock.once("lookup", () => {
+      dialed = performance.now();
+    });
+    sock.once("connect", () => {
+      opened.rttMs = performance.now() - dialed;
+    });
     this.pending = opened;
     // Without no-delay every serial request waits for the peer's delayed ACK (~40 ms).
     sock.setNoDelay(true);
@@ -336,7 +342,7 @@ export class SftpFileSystem implements RemoteFileSystem {
     client.on("handshake", (negotiated: NegotiatedAlgorithms) => {
       opened.legacy = legacyInUse(negotiated);
     });
-    return new Promise<{ client: Client; sock: Socket; legacy: string[] }>((resolve, reject) => {
+    return new Promise<{ client: Client; sock: Socket; legacy: string[]; rttMs: number }>((resolve, reject) => {
       let settled = false;
       const fail = (error: Error) => {
         if (settled) return;
