@@ -6,9 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MemoryDebugLog } from "../../src/engine/platform/debug_log.js";
 import type { RemoteFileSystem } from "../../src/engine/protocol/remote_file_system.js";
 import { MediaHttpProxy } from "../../src/engine/services/media_http_proxy.js";
+import { startApacheDav } from "../servers/apache_dav.js";
 import { rawRequest } from "./raw_http.js";
 import { type SftpTestbed, startSftpTestbed } from "./sftp_support.js";
 import { type SmbTestbed, smbConfig, startSmbTestbed } from "./smb_support.js";
+import { type DavTestbed, startDavTestbed } from "./webdav_support.js";
 
 const SIZE = 3 * 1024 * 1024 + 17;
 /** Far more than loopback's socket buffers take in, so a reader that stops reading stalls the proxy. */
@@ -24,13 +26,17 @@ interface Side {
 
 let sftp: SftpTestbed;
 let smb: SmbTestbed;
+let dav: DavTestbed;
 const sides: Side[] = [];
 
 beforeAll(async () => {
-  [sftp, smb] = await Promise.all([startSftpTestbed(), startSmbTestbed({ bigFolders: false })]);
-  writeFileSync(join(sftp.server.root, "clip.mp4"), content);
-  writeFileSync(join(smb.server.root, "clip.mp4"), content);
-  for (const root of [sftp.server.root, smb.server.root]) {
+  [sftp, smb, dav] = await Promise.all([
+    startSftpTestbed(),
+    startSmbTestbed({ bigFolders: false }),
+    startDavTestbed(() => startApacheDav({ tls: true })),
+  ]);
+  for (const root of [sftp.server.root, smb.server.root, dav.server.root]) {
+    writeFileSync(join(root, "clip.mp4"), content);
     writeFileSync(join(root, "big.mp4"), "");
     truncateSync(join(root, "big.mp4"), BIG);
   }
@@ -38,15 +44,18 @@ beforeAll(async () => {
   await a.connect(sftp.config);
   const b = smb.make();
   await b.connect(smbConfig(smb.server, "files"));
+  const c = dav.make();
+  await c.connect(dav.config);
   sides.push(
     { name: "SFTP", fs: a, path: join(sftp.server.root, "clip.mp4"), folder: sftp.server.root },
     { name: "SMB", fs: b, path: "/clip.mp4", folder: "/" },
+    { name: "WebDAV", fs: c, path: "/clip.mp4", folder: "/" },
   );
 });
 
 afterAll(async () => {
   await Promise.all(sides.map((s) => s.fs.disconnect()));
-  await Promise.all([sftp?.dispose(), smb?.dispose()]);
+  await Promise.all([sftp?.dispose(), smb?.dispose(), dav?.dispose()]);
 });
 
 function get(uri: URL, extra = "", path = uri.pathname): string {
@@ -88,7 +97,7 @@ function random(seed: number): () => number {
   };
 }
 
-describe.each(["SFTP", "SMB"])("MediaHttpProxy on %s", (name) => {
+describe.each(["SFTP", "SMB", "WebDAV"])("MediaHttpProxy on %s", (name) => {
   const side = () => sides.find((s) => s.name === name) as Side;
 
   it("serves the file and its ranges byte for byte", async () => {
