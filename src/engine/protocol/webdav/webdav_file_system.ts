@@ -34,7 +34,7 @@ const BAD_LISTING = "服务器返回的目录列表格式错误，无法读取";
 const MAX_SKIP_WITHOUT_RANGE = 1024 * 1024;
 /** Largest listing body taken (a 100,000-entry folder is ~40 MB from Apache). */
 const MAX_LISTING_BYTES = 1024 * 1024 * 1024;
-const UPLOAD_CHUNK = 256 * 1024;
+const UPLOAD_CHUNK = 1024 * 1024;
 
 const PROPFIND_BODY = Buffer.from(
   '<?xml version="1.0" encoding="utf-8"?><D:propfind xmlns:D="DAV:"><D:prop>' +
@@ -539,24 +539,31 @@ function handleStream(
   onStart: () => void,
 ): Readable {
   let position = 0;
+  let pushed = 0;
+  // One read ahead: the next chunk comes off the disk while this one goes out on the socket.
+  let ahead: Promise<Buffer | null> | undefined;
+  const fetch = async (): Promise<Buffer | null> => {
+    if (position >= total) return null;
+    const buffer = Buffer.allocUnsafe(Math.min(UPLOAD_CHUNK, total - position));
+    const { bytesRead } = await source.read(buffer, 0, buffer.length, position);
+    if (bytesRead === 0) throw new AppException("上传失败: 本地文件在上传过程中被修改", AppErrorCode.unknown);
+    position += bytesRead;
+    return buffer.subarray(0, bytesRead);
+  };
   return new Readable({
     highWaterMark: UPLOAD_CHUNK,
     async read() {
       onStart();
       try {
-        if (position >= total) {
-          this.push(null);
-          return;
+        const chunk = await (ahead ?? fetch());
+        ahead = chunk ? fetch() : undefined;
+        // A failed read ahead is reported by the next call, not as an unhandled rejection.
+        ahead?.catch(() => undefined);
+        if (chunk) {
+          pushed += chunk.length;
+          progress(pushed, total);
         }
-        const buffer = Buffer.allocUnsafe(Math.min(UPLOAD_CHUNK, total - position));
-        const { bytesRead } = await source.read(buffer, 0, buffer.length, position);
-        if (bytesRead === 0) {
-          this.destroy(new AppException("上传失败: 本地文件在上传过程中被修改", AppErrorCode.unknown));
-          return;
-        }
-        position += bytesRead;
-        progress(position, total);
-        this.push(buffer.subarray(0, bytesRead));
+        this.push(chunk);
       } catch (error) {
         this.destroy(error as Error);
       }
