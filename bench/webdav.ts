@@ -32,7 +32,7 @@ import {
 } from "./bench_support.js";
 
 const SIZE = Number(process.env.BENCH_WEBDAV_MIB ?? 256) * MiB;
-const ENTRIES = 10_000;
+const ENTRIES = Number(process.env.BENCH_WEBDAV_ENTRIES ?? 10_000);
 const TARGETS = { download: 1.0, upload: 1.0, listing: 1.0 };
 const PROPFIND =
   '<?xml version="1.0" encoding="utf-8"?><D:propfind xmlns:D="DAV:"><D:prop><D:resourcetype/><D:getcontentlength/><D:getlastmodified/></D:prop></D:propfind>';

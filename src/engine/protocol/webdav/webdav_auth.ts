@@ -83,7 +83,12 @@ export function digestUsable(challenge: AuthChallenge): boolean {
 }
 
 /** RFC 7616 Digest with qop "auth" (or RFC 2069 when the server offers no qop); one nonce count per request. */
-export function digestAuthorizer(challenge: AuthChallenge, user: string, password: string): Authorizer {
+export function digestAuthorizer(
+  challenge: AuthChallenge,
+  user: string,
+  password: string,
+  cnonce = randomBytes(12).toString("hex"),
+): Authorizer {
   const p = challenge.params;
   const algorithmName = p.algorithm ?? "MD5";
   const algorithm = algorithmName.toLowerCase();
@@ -92,7 +97,6 @@ export function digestAuthorizer(challenge: AuthChallenge, user: string, passwor
   const realm = p.realm ?? "";
   const nonce = p.nonce ?? "";
   const withQop = p.qop !== undefined;
-  const cnonce = randomBytes(12).toString("hex");
   let ha1 = h(`${user}:${realm}:${password}`);
   if (algorithm.endsWith("-sess")) ha1 = h(`${ha1}:${nonce}:${cnonce}`);
   let count = 0;
