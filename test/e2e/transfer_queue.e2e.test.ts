@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTempDir, removeDir } from "../servers/common.js";
-import { largeFileBytes, type SshdServer, writeLargeFile } from "../servers/sshd.js";
+import { largeFileBytes, pacedSftp, type SshdServer, writeLargeFile } from "../servers/sshd.js";
 import { PHONE, type Phone } from "./helpers/browser.js";
 import { startEngine } from "./helpers/engine.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
@@ -19,28 +19,12 @@ const DESKTOP = { width: 1440, height: 900 };
  * each handle's close says how many bytes the server read for it, which shows whether a retry started over.
  */
 function loggedPacedSftp(dir: string, rate: number): { command: string; log: string } {
-  const script = join(dir, "paced.pl");
-  writeFileSync(
-    script,
-    [
-      "my ($rate, @cmd) = @ARGV;",
-      "pipe(my $r, my $w) or die;",
-      "my $pid = fork() // die;",
-      'if ($pid == 0) { close $r; open(STDOUT, ">&", $w) or die; exec @cmd or die; }',
-      "close $w; binmode $r; binmode STDOUT;",
-      "while ((my $n = sysread($r, my $buf, 65536)) > 0) {",
-      "  for (my $off = 0; $off < $n; ) { my $m = syswrite(STDOUT, $buf, $n - $off, $off) // exit 1; $off += $m; }",
-      "  select(undef, undef, undef, $n / $rate);",
-      "}",
-      "waitpid($pid, 0); exit($? >> 8);",
-      "",
-    ].join("\n"),
-  );
   const log = join(dir, "sftp.log");
   writeFileSync(log, "");
+  // The session runs as the test user: the pacer's script and the log must be its to read and write.
   chmodSync(dir, 0o777);
   chmodSync(log, 0o666);
-  return { command: `/usr/bin/perl ${script} ${rate} /usr/lib/openssh/sftp-server -e -l INFO 2>>${log}`, log };
+  return { command: `${pacedSftp(dir, rate, "/usr/lib/openssh/sftp-server -e -l INFO")} 2>>${log}`, log };
 }
 
 /**
@@ -137,11 +121,11 @@ describe("the transfer queue against real sshd", () => {
       writeLargeFile(join(sshd.root, name), size);
       execFileSync("chown", [sshd.user, join(sshd.root, name)]);
     }
-    writeFileSync(join(sshd.root, "报告 2027.pdf"), "报告的内容");
+    writeFileSync(join(sshd.root, "报告 2027.dat"), "报告的内容");
     mkdirSync(join(sshd.root, "相册", "二月"), { recursive: true });
     writeFileSync(join(sshd.root, "相册", "一.txt"), "一");
     writeFileSync(join(sshd.root, "相册", "二月", "二.txt"), "二二");
-    execFileSync("chown", ["-R", sshd.user, join(sshd.root, "相册"), join(sshd.root, "报告 2027.pdf")]);
+    execFileSync("chown", ["-R", sshd.user, join(sshd.root, "相册"), join(sshd.root, "报告 2027.dat")]);
     await page.getByRole("button", { name: "刷新" }).click();
     await entry("big.bin").waitFor();
   }, 120_000);
@@ -248,14 +232,14 @@ describe("the transfer queue against real sshd", () => {
       return { name: d.suggestedFilename(), path: await d.path() };
     };
     const file = await fetched(async () => {
-      await entry("报告 2027.pdf").click();
+      await entry("报告 2027.dat").click();
       await page
         .getByRole("dialog")
         .getByRole("button", { name: /下载到此设备/ })
         .click();
     });
-    await snackbar(page, "已交给浏览器下载「报告 2027.pdf」").waitFor();
-    expect(file.name).toBe("报告 2027.pdf");
+    await snackbar(page, "已交给浏览器下载「报告 2027.dat」").waitFor();
+    expect(file.name).toBe("报告 2027.dat");
     expect(readFileSync(file.path, "utf8")).toBe("报告的内容");
 
     const zip = await fetched(async () => {

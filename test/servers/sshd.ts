@@ -76,9 +76,9 @@ export interface SshdServer {
 
 /**
  * OpenSSH's sftp-server behind a pipe that passes its output on at `rate` bytes a second (Perl, which every
- * Debian has). Its input stays the session's own.
+ * Debian has). Its input stays the session's own. `server` is the command line of the server behind it.
  */
-function pacedSftp(dir: string, rate: number): string {
+export function pacedSftp(dir: string, rate: number, server = "/usr/lib/openssh/sftp-server"): string {
   const script = join(dir, "paced_sftp.pl");
   writeFileSync(
     script,
@@ -97,7 +97,7 @@ function pacedSftp(dir: string, rate: number): string {
     ].join("\n"),
     { mode: 0o644 },
   );
-  return `/usr/bin/perl ${script} ${rate} /usr/lib/openssh/sftp-server`;
+  return `/usr/bin/perl ${script} ${rate} ${server}`;
 }
 
 export type HostKeyType = "ed25519" | "ecdsa" | "rsa";
