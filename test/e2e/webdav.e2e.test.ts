@@ -70,7 +70,16 @@ async function save(page: Page, name: string) {
 describe("WebDAV in the browser at 390 x 844", () => {
   it("adds a WebDAVS connection, trusts its certificate, and browses Chinese names", async () => {
     const page = phone.page;
-    await addWebDav(page, "WebDAVS", "家里的 NAS", https);
+    await addWebDav(page, "WebDAV", "家里的 NAS", https);
+    // A pasted address fills the protocol, the port and the path.
+    await page.getByLabel("WebDAV 路径（可选）").fill("");
+    await page.getByLabel("端口").fill("");
+    await page.getByLabel("主机").fill(`https://127.0.0.1:${https.port}/dav/`);
+    await page.getByLabel("用户名").focus();
+    await page.getByRole("combobox", { name: "协议" }).getByText("WebDAVS", { exact: true }).waitFor();
+    expect(await page.getByLabel("主机").inputValue()).toBe("127.0.0.1");
+    expect(await page.getByLabel("端口").inputValue()).toBe(String(https.port));
+    expect(await page.getByLabel("WebDAV 路径（可选）").inputValue()).toBe("/dav/");
     expect(await page.getByRole("checkbox").count()).toBe(0);
     await settle(page);
     await page.screenshot({ path: `${SHOTS_DIR}/webdav-editor.png` });

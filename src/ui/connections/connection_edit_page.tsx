@@ -77,6 +77,32 @@ export function portAfterProtocolChange(port: string, from: RemoteProtocol, to: 
   return port;
 }
 
+/**
+ * A WebDAV address pasted into the host field ("https://nas.local:5006/dav/"), split into the editor's
+ * fields; undefined for anything else. The path stays percent-decoded text, as the path field holds it.
+ */
+export function webDavAddress(
+  text: string,
+): { protocol: RemoteProtocol; host: string; port: string; share: string } | undefined {
+  const m = /^(https?):\/\//i.exec(text.trim());
+  if (!m) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return undefined;
+  }
+  const protocol: RemoteProtocol = m[1]!.toLowerCase() === "https" ? "webdavs" : "webdav";
+  let share: string;
+  try {
+    share = decodeURIComponent(url.pathname);
+  } catch {
+    share = url.pathname;
+  }
+  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  return { protocol, host, port: url.port || String(RemoteProtocols.defaultPort(protocol)), share };
+}
+
 const FTPS_PORT_HINT = "隐式 TLS 通常用 990 端口，显式 TLS（AUTH TLS）通常用 21 端口";
 
 const HOME_HINT = "留空则从登录后所在的文件夹开始；填 ~ 或 ~/文件夹 则从登录用户的主目录开始";
@@ -249,6 +275,12 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
         </TextField>
         {field("host", "主机", {
           placeholder: "192.168.1.10 或 nas.example.com",
+          onBlur: () => {
+            const dav = webDavAddress(fields.host);
+            if (!dav) return;
+            setFields((f) => ({ ...f, host: dav.host, port: dav.port, share: dav.share }));
+            setProtocol(dav.protocol);
+          },
           slotProps: { htmlInput: { autoCapitalize: "off", autoCorrect: "off", spellCheck: false } },
         })}
         {field("port", "端口", {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { portAfterProtocolChange, validateConnectionForm } from "./connection_edit_page";
+import { portAfterProtocolChange, validateConnectionForm, webDavAddress } from "./connection_edit_page";
 import { connectionSubtitle } from "./connection_list_page";
 
 const form = {
@@ -60,5 +60,22 @@ describe("connection editor rules", () => {
     expect(connectionSubtitle({ ...smb, share: null }, false)).toBe("SMB  nas:445");
     expect(connectionSubtitle({ ...smb, share: "media" }, false)).toBe("SMB  nas:445  /media");
     expect(connectionSubtitle({ ...smb, share: "media" }, true)).toBe("隐藏连接");
+  });
+});
+
+describe("a WebDAV address pasted into the host field", () => {
+  it.each([
+    ["https://nas.local:5006/dav/", { protocol: "webdavs", host: "nas.local", port: "5006", share: "/dav/" }],
+    [
+      "http://192.168.1.5/%E6%96%87%E4%BB%B6/",
+      { protocol: "webdav", host: "192.168.1.5", port: "80", share: "/文件/" },
+    ],
+    ["HTTPS://[fe80::1]/", { protocol: "webdavs", host: "fe80::1", port: "443", share: "/" }],
+  ] as const)("%s", (text, expected) => {
+    expect(webDavAddress(text)).toEqual(expected);
+  });
+
+  it.each(["nas.local", "ftp://nas.local/", "https://", ""])("%j is left alone", (text) => {
+    expect(webDavAddress(text)).toBeUndefined();
   });
 });

@@ -100,6 +100,14 @@ describe("WebDavFileSystem against a misbehaving server", () => {
     expect(readdirSync(local)).toEqual([]);
   });
 
+  it("HTTPS to a port that speaks plain HTTP says so", async () => {
+    const port = (server.address() as AddressInfo).port;
+    const secure = new WebDavFileSystem(true);
+    const config = ConnectionConfig.of({ id: "s", name: "s", protocol: "webdavs", host: "127.0.0.1", port });
+    const e = await rejection(secure.connect(config));
+    expect(e.message).toBe("无法建立 HTTPS 连接：该端口可能只提供 HTTP，请改用 WebDAV");
+  });
+
   it.each([
     [
       "a redirect loop",

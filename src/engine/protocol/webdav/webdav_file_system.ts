@@ -421,9 +421,13 @@ export class WebDavFileSystem implements RemoteFileSystem {
       logPrefix: "WebDAV error: ",
       failurePrefix: FAILURE_PREFIX,
       ...(this.options.log ? { log: this.options.log } : {}),
-      rules: (e) => {
+      rules: (e, lower) => {
         const code = (e as { code?: unknown } | null)?.code;
         if (code === "ETIMEDOUT") return new AppException("连接超时", AppErrorCode.network);
+        // A TLS handshake that met a plain HTTP answer (Node reports it as EPROTO with OpenSSL's words).
+        if (/wrong version number|packet length too long/.test(lower)) {
+          return new AppException("无法建立 HTTPS 连接：该端口可能只提供 HTTP，请改用 WebDAV", AppErrorCode.network);
+        }
         if (e instanceof MultistatusError) return new AppException(BAD_LISTING, AppErrorCode.unknown);
         if (code === "HPE_UNEXPECTED_CONTENT_LENGTH" || (typeof code === "string" && code.startsWith("HPE_"))) {
           return new AppException("服务器的回应不符合 HTTP 规范（长度或格式错误），已停止", AppErrorCode.unknown);
