@@ -31,6 +31,17 @@ const ROUTES: Record<string, (req: IncomingMessage, res: ServerResponse) => void
     res.writeHead(200, { "content-length": FILE.length });
     res.end(FILE);
   },
+  "GET /ranged.bin": (req, res) => {
+    const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? "");
+    if (!m) {
+      res.writeHead(200, { "content-length": FILE.length });
+      res.end(FILE);
+      return;
+    }
+    const [from, to] = [Number(m[1]), Math.min(Number(m[2]), FILE.length - 1)];
+    res.writeHead(206, { "content-range": `bytes ${from}-${to}/${FILE.length}`, "content-length": to - from + 1 });
+    res.end(FILE.subarray(from, to + 1));
+  },
   "GET /short.bin": (_req, res) => {
     res.writeHead(200, { "content-length": 10_000 });
     res.write(FILE.subarray(0, 1000));
@@ -64,6 +75,7 @@ describe("WebDavFileSystem against a misbehaving server", () => {
   let server: Server;
   let fs: WebDavFileSystem;
   let local: string;
+  let connections = 0;
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -74,6 +86,7 @@ describe("WebDavFileSystem against a misbehaving server", () => {
         res.end();
       }
     });
+    server.on("connection", () => connections++);
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const port = (server.address() as AddressInfo).port;
     fs = new WebDavFileSystem(false);
@@ -92,6 +105,15 @@ describe("WebDavFileSystem against a misbehaving server", () => {
     expect(Buffer.from(await fs.readBytes("/no-range.bin", 4000, 9000)).equals(FILE.subarray(4000))).toBe(true);
     const e = await rejection(fs.readBytes("/no-range.bin", 5_000_000, 5_000_100));
     expect(e.message).toContain("忽略了 Range 请求");
+  });
+
+  it("ranged reads one after another keep using one kept-alive connection", async () => {
+    const before = connections;
+    for (let i = 0; i < 5; i++) {
+      const got = Buffer.from(await fs.readBytes("/ranged.bin", i * 100, i * 100 + 50));
+      expect(got.equals(FILE.subarray(i * 100, i * 100 + 50))).toBe(true);
+    }
+    expect(connections - before).toBeLessThanOrEqual(1);
   });
 
   it("a download shorter than its Content-Length fails and leaves no file", async () => {

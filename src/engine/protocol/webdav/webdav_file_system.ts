@@ -234,7 +234,7 @@ export class WebDavFileSystem implements RemoteFileSystem {
         }
         skip = start;
       }
-      return res.pipe(sliceStream(skip, end - start, res));
+      return res.pipe(sliceStream(skip, end - start, res, status !== 206));
     });
   }
 
@@ -496,8 +496,11 @@ function httpFailure(status: number, path: string): AppException {
   }
 }
 
-/** Drops `skip` bytes, then passes at most `take` bytes and ends the response once it has them. */
-function sliceStream(skip: number, take: number, res: IncomingMessage): Transform {
+/**
+ * Drops `skip` bytes, then passes at most `take` bytes. With `cutRest` (a whole file came instead of a range)
+ * the response is cut once they are there; a 206 ends by itself, so its socket goes back to the pool.
+ */
+function sliceStream(skip: number, take: number, res: IncomingMessage, cutRest: boolean): Transform {
   let toSkip = skip;
   let left = take;
   let ended = false;
@@ -516,9 +519,11 @@ function sliceStream(skip: number, take: number, res: IncomingMessage): Transfor
       }
       if (left === 0 && !ended) {
         ended = true;
-        res.unpipe(t);
-        res.destroy();
         this.push(null);
+        if (cutRest) {
+          res.unpipe(t);
+          res.destroy();
+        }
       }
       done();
     },
