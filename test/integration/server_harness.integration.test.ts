@@ -25,6 +25,8 @@ describe.skipIf(!isRoot)("test server harness", () => {
     ["sshd", "sshd.ts", "startSshd({ fixture: false })"],
     ["vsftpd", "vsftpd.ts", "startVsftpd()"],
     ["smbd", "samba.ts", "startSamba()"],
+    ["apache2", "apache_dav.ts", "startApacheDav({ tls: true })"],
+    ["rclone", "apache_dav.ts", "startRcloneDav()"],
   ])(
     "stops %s when the test process is signalled",
     async (name, file, start) => {
