@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -92,5 +92,27 @@ describe.each([
     // Removing a bookmark takes it off the home screen.
     await page.getByRole("button", { name: "移除收藏「我的子目录」" }).click();
     await page.getByRole("list", { name: "收藏" }).waitFor({ state: "detached" });
+  });
+
+  it("a folder on the device is bookmarked too, and opens from the local tab", async () => {
+    const folder = join(bed!.home, "documents", "本地收藏夹");
+    mkdirSync(join(folder, "里面"), { recursive: true });
+    const covering = page.locator('[data-route-depth]:not([data-route-depth="0"])');
+    while ((await covering.count()) > 0) await back(page);
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "本地" }).click();
+    await page.getByRole("list", { name: "本地目录" }).getByText("应用文档", { exact: true }).click();
+    const top = page.locator("[data-route-depth]:not([inert])");
+    const row = top.locator('[data-entry-name="本地收藏夹"]');
+    if (desktop) await row.dblclick();
+    else await row.click();
+    await top.locator('[data-entry-name="里面"]').waitFor();
+    await top.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "收藏此文件夹" }).click();
+    await answerDialog(page, "收藏此文件夹", null, "收藏");
+    await snackbar(page, "已收藏「本地收藏夹」").waitFor();
+    while ((await covering.count()) > 0) await back(page);
+    const local = page.getByRole("list", { name: "本地收藏" });
+    await local.getByText("本地收藏夹", { exact: true }).click();
+    await page.locator("[data-route-depth]:not([inert])").locator('[data-entry-name="里面"]').waitFor();
   });
 });

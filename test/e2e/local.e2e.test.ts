@@ -193,7 +193,7 @@ describe("the local tab in a phone browser", () => {
     await expect(dialog.textContent()).resolves.toContain("确定删除文件夹「secret-box」及其内容吗？");
     await answerDialog(page, "删除确认", null, "删除");
     await entry(page, "secret-box").waitFor({ state: "detached" });
-    await endSelection();
+    await page.getByText(/^已选 \d+$/).waitFor({ state: "detached" });
     // A folder made again under the deleted name is not hidden.
     mkdirSync(ext("work", "secret-box"));
     await page.getByRole("button", { name: "重新隐藏" }).click();

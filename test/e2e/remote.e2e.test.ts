@@ -31,13 +31,14 @@ describe("remote tab: connections, trust, listing and errors against real sshd",
   it("starts empty, then the editor keeps its defaults, port rule and port check", async () => {
     const page = phone.page;
     await page.getByRole("heading", { name: "还没有远程连接" }).waitFor();
-    expect(await page.getByText("添加 SMB / FTP / SFTP 服务器后即可浏览文件").isVisible()).toBe(true);
+    expect(await page.getByText("添加 SMB / FTP / FTPS / SFTP 服务器后即可浏览文件").isVisible()).toBe(true);
 
     await page.getByRole("button", { name: "添加连接" }).first().click();
     await page.getByRole("heading", { name: "添加连接", exact: true }).waitFor();
     const port = page.getByLabel("端口");
     expect(await page.getByRole("combobox", { name: "协议" }).textContent()).toBe("SFTP");
-    expect([await port.inputValue(), await page.getByLabel("初始路径").inputValue()]).toEqual(["22", "/"]);
+    // An empty start folder is the login's own.
+    expect([await port.inputValue(), await page.getByLabel("初始路径").inputValue()]).toEqual(["22", ""]);
 
     const choose = async (label: string) => {
       await page.getByRole("combobox", { name: "协议" }).click();
@@ -70,7 +71,13 @@ describe("remote tab: connections, trust, listing and errors against real sshd",
     expect(await page.getByText("请输入主机").isVisible()).toBe(true);
     expect(await page.getByText("请输入密码").isVisible()).toBe(true);
 
-    await fillAndSave(page, { name: "测试 SFTP", port: sshd.port, user: sshd.user, password: sshd.password });
+    await fillAndSave(page, {
+      name: "测试 SFTP",
+      port: sshd.port,
+      user: sshd.user,
+      password: sshd.password,
+      initialPath: "/",
+    });
     await page.getByText(`SFTP  127.0.0.1:${sshd.port}`, { exact: true }).waitFor();
     await settle(page);
     await page.screenshot({ path: `${SHOTS_DIR}/connections-light.png` });

@@ -25,6 +25,7 @@ import { type BrowseShortcutHandlers, folderShortcuts, useBrowseShortcuts, withK
 import type { MenuPoint } from "../browser/long_press";
 import { applyTap, PLAIN_TAP, type TapModifiers } from "../browser/pointer_selection";
 import { visibleAncestor } from "../connections/restorable_connection";
+import { bookmarkLocalFolder } from "../home/local_places";
 import { useAddressParams, useBackHandler, useMounted, useNavigator } from "../navigation/navigator";
 import { useReopenableFile } from "../navigation/reopenable_file";
 import { registerScreenKind, type ScreenAddress } from "../navigation/screen_address";
@@ -250,6 +251,7 @@ export function LocalBrowserPage({
     setMenuAnchor(undefined);
     if (value === "mkdir") run(createFolder(ctx));
     else if (value === "new_text") run(createTextFile(ctx));
+    else if (value === "bookmark") run(bookmarkLocalFolder(vaultUi, c.path, c.path === rootPath ? title : undefined));
     else display.handleBrowseDisplayMenu(value);
   };
 
@@ -321,6 +323,7 @@ export function LocalBrowserPage({
         items={[
           { value: "mkdir", label: "新建文件夹" },
           { value: "new_text", label: "新建文本文件" },
+          { value: "bookmark", label: "收藏此文件夹" },
         ]}
       />
       <BrowseDisplaySheets

@@ -20,6 +20,7 @@ import {
 } from "@mui/material";
 import { Fragment, type ReactElement, useCallback, useEffect, useState } from "react";
 import type { LocalRootIdJson, LocalRootJson } from "../../core/rpc/local_api";
+import { LocalPlaces } from "../home/local_places";
 import { useMounted, useNavigator } from "../navigation/navigator";
 import { callEngine, toAppException } from "../rpc/engine_client";
 import { EmptyState } from "../widgets/empty_state";
@@ -122,6 +123,22 @@ export function LocalRootsPage() {
             </ListItemButton>
           </Fragment>
         ))}
+        <li>
+          <LocalPlaces
+            roots={roots}
+            onOpen={(root, path) =>
+              void navigator.push(
+                <LocalBrowserPage
+                  title={root.label}
+                  rootPath={root.path}
+                  startPath={path === root.path ? undefined : path}
+                />,
+                undefined,
+                localAddress(root.path, path),
+              )
+            }
+          />
+        </li>
       </List>
     </HiddenAwareRefresh>
   );

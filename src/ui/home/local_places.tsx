@@ -1,0 +1,104 @@
+import CloseIcon from "@mui/icons-material/Close";
+import FolderSpecialIcon from "@mui/icons-material/FolderSpecial";
+import {
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  ListSubheader,
+  Tooltip,
+} from "@mui/material";
+import { useTheme } from "@mui/material/styles";
+import type { LocalRootJson } from "../../core/rpc/local_api";
+import { HiddenKeys } from "../../core/utils/hidden_keys";
+import { PathUtils } from "../../core/utils/path_utils";
+import { visibleName } from "../../core/utils/visible_name";
+import { callEngine } from "../rpc/engine_client";
+import { useVault } from "../rpc/stores";
+import { showTextInputDialog } from "../widgets/confirm_dialog";
+import type { VaultUiContext } from "../widgets/hidden_vault_ui";
+import { usePlaces } from "./places_store";
+
+/** "收藏此文件夹" of a local folder screen: asks for a name, then the engine keeps it. */
+export async function bookmarkLocalFolder(ui: VaultUiContext, folder: string, label?: string): Promise<void> {
+  const name = await showTextInputDialog(ui, {
+    title: "收藏此文件夹",
+    hint: "收藏的名称",
+    initialValue: label ?? PathUtils.basename(folder),
+    confirmLabel: "收藏",
+  });
+  if (!name) return;
+  await callEngine((e) => e.bookmarks().add(name, folder));
+  ui.snack(`已收藏「${name}」`);
+}
+
+/** The storage root a folder lies in (or is); undefined when none holds it any more. */
+function rootOf(roots: readonly LocalRootJson[], path: string): LocalRootJson | undefined {
+  return roots.find((r) => path === r.path || path.startsWith(r.path.endsWith("/") ? r.path : `${r.path}/`));
+}
+
+/**
+ * The local tab's "收藏": bookmarked folders on this device, each opening straight into its folder. A folder
+ * in (or under) one the vault hides stays out while it is locked.
+ */
+export function LocalPlaces({
+  roots,
+  onOpen,
+}: {
+  roots: readonly LocalRootJson[];
+  onOpen: (root: LocalRootJson, path: string) => void;
+}) {
+  const theme = useTheme();
+  const places = usePlaces();
+  const vault = useVault();
+  const hidden = new Set(vault.unlocked ? [] : vault.hiddenKeys);
+  const shown = places.bookmarks.flatMap((b) => {
+    if (b.connectionId !== undefined) return [];
+    const root = rootOf(roots, b.path);
+    if (!root) return [];
+    for (let p = b.path; p.length >= root.path.length; p = PathUtils.parent(p)) {
+      if (hidden.has(HiddenKeys.localKey(p))) return [];
+      if (p === root.path || p === "/") break;
+    }
+    return [{ bookmark: b, root }];
+  });
+  if (shown.length === 0) return null;
+  return (
+    <List
+      aria-label="本地收藏"
+      dense
+      subheader={<ListSubheader sx={{ bgcolor: theme.m3.surface, color: theme.m3.primary }}>收藏</ListSubheader>}
+    >
+      {shown.map(({ bookmark: b, root }) => (
+        <ListItem
+          key={b.id}
+          disablePadding
+          secondaryAction={
+            <Tooltip title="移除收藏">
+              <IconButton
+                edge="end"
+                aria-label={`移除收藏「${b.name}」`}
+                onClick={() => void callEngine((e) => e.bookmarks().remove(b.id)).catch(() => {})}
+              >
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </Tooltip>
+          }
+        >
+          <ListItemButton onClick={() => onOpen(root, b.path)} data-bookmark={b.path}>
+            <ListItemIcon>
+              <FolderSpecialIcon sx={{ color: theme.m3.primary }} />
+            </ListItemIcon>
+            <ListItemText
+              primary={visibleName(b.name)}
+              secondary={`${root.label} · ${visibleName(b.path)}`}
+              slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+            />
+          </ListItemButton>
+        </ListItem>
+      ))}
+    </List>
+  );
+}
