@@ -162,7 +162,8 @@ export class WebDavFileSystem implements RemoteFileSystem {
           return;
         }
         const name = parts.at(-1);
-        if (name === undefined || name === "." || name === "..") return;
+        // An escaped "/" in a name cannot be addressed as one segment again: such an entry is left out.
+        if (name === undefined || name === "." || name === ".." || name.includes("/")) return;
         const size = r.isCollection ? undefined : (r.contentLength ?? 0);
         entries.push(remoteEntry(name, PathUtils.join(folder, name), r.isCollection, size, r.lastModified));
         if (onProgress && entries.length % 500 === 0) safeCall(() => onProgress(entries.length));
