@@ -118,7 +118,7 @@ export const EntryTile = memo(function EntryTile(props: EntryTileProps) {
         secondary={
           small || (props.details && !entry.isDir)
             ? undefined
-            : [entrySubtitle(entry, isHidden), formatTimeLabel(entry.modified), videoNote]
+            : [entrySubtitle(entry, isHidden), props.details ? "" : formatTimeLabel(entry.modified), videoNote]
                 .filter(Boolean)
                 .join(" · ") || undefined
         }
