@@ -70,9 +70,12 @@ function untilFirstFrame(page: Page): Promise<{ total: number; url: number }> {
       if (v?.isConnected) break;
       await new Promise((r) => setTimeout(r, 2));
     }
-    await new Promise<void>((resolve) => v.requestVideoFrameCallback(() => resolve()));
+    const shown = await Promise.race([
+      new Promise<boolean>((resolve) => v.requestVideoFrameCallback(() => resolve(true))),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 20_000)),
+    ]);
     const t0 = w.__t0 ?? 0;
-    return { total: performance.now() - t0, url: (w.__loadAt ?? t0) - t0 };
+    return { total: shown ? performance.now() - t0 : Number.POSITIVE_INFINITY, url: (w.__loadAt ?? t0) - t0 };
   });
 }
 
@@ -213,9 +216,18 @@ async function seekByBar(page: Page, fraction: number): Promise<number> {
     let seeked = false;
     v.addEventListener("seeked", () => (seeked = true), { once: true });
     while (w.__t0 === undefined) await new Promise((r) => setTimeout(r, 1));
-    for (let i = 0; i < 2000; i++) {
-      await new Promise<void>((resolve) => v.requestVideoFrameCallback(() => resolve()));
-      if (seeked || v.currentSrc !== src) return performance.now() - (w.__t0 ?? 0);
+    const until = performance.now() + 10_000;
+    while (performance.now() < until) {
+      // A frame, or a tick of 100 ms when none comes (a paused or stalled element).
+      await Promise.race([
+        new Promise<void>((resolve) => v.requestVideoFrameCallback(() => resolve())),
+        new Promise<void>((resolve) => setTimeout(resolve, 100)),
+      ]);
+      const current = document.querySelector<HTMLVideoElement>(
+        '[data-testid="video-player"] video[style*="opacity: 1"]',
+      );
+      if ((seeked || v.currentSrc !== src || current !== v) && current && !current.paused && current.readyState >= 2)
+        return performance.now() - (w.__t0 ?? 0);
     }
     return Number.POSITIVE_INFINITY;
   });

@@ -10,6 +10,7 @@ import {
   GBK_SRT_TEXT,
   gbkSrt,
   PHOTO_COLOURS,
+  pdfDocument,
   photo,
   STYLED_ASS,
   song,
@@ -41,6 +42,8 @@ async function fillMediaFolder(root: string): Promise<void> {
   for (let i = 0; i < 4; i++) copyFileSync(await photo(i), join(dir, `photo_${i + 1}.jpg`));
   copyFileSync(await cameraPhoto(), join(dir, "camera.jpg"));
   copyFileSync(await exifPhoto(), join(dir, "exif.jpg"));
+  writeFileSync(join(dir, "manual.pdf"), pdfDocument());
+  writeFileSync(join(dir, "broken.pdf"), pdfDocument().subarray(0, 200));
   copyFileSync(await video("front"), join(dir, "a_front.mp4"));
   copyFileSync(await video("end"), join(dir, "b_end.mp4"));
   copyFileSync(await video("webm"), join(dir, "c_clip.webm"));
@@ -344,6 +347,44 @@ describe("pictures and videos", () => {
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "下载到此设备" }).click();
     expect((await download).suggestedFilename()).toBe("exif.jpg");
+    await back(page);
+    await leaveToList(page);
+  });
+
+  it("opens a PDF from SMB on page 1 drawn, finds a word on page 2, and says a cut-off PDF is damaged", async () => {
+    await openTrusting("SMB 媒体");
+    await entry(page, "manual.pdf").click();
+    const viewer = page.getByTestId("pdf-viewer");
+    await viewer.waitFor({ timeout: 20_000 });
+    await page.locator('[data-pdf-page="1"][data-drawn="true"]').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId("pdf-page-number").textContent()).toBe("1 / 2");
+    // Page 1 is drawn: its canvas has dark text on white.
+    const box = await page.locator('[data-pdf-page="1"] canvas').boundingBox();
+    if (!box) throw new Error("no page");
+    const shot = await page.screenshot({ path: join(SHOTS, "pdf-viewer.png") });
+    // The title line near the top of page 1: dark text on the white page.
+    const band = { left: Math.round(box.x * 2), top: Math.round((box.y + box.height * 0.05) * 2) };
+    const { data } = await sharp(shot)
+      .extract({ ...band, width: Math.round(box.width * 2), height: Math.round(box.height * 0.1 * 2) })
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const dark = data.filter((v) => v < 100).length;
+    expect(dark).toBeGreaterThan(200);
+    await page.getByRole("textbox", { name: "查找" }).fill("zebra");
+    await page.getByRole("textbox", { name: "查找" }).press("Enter");
+    await expect.poll(() => page.getByTestId("pdf-matches").textContent()).toBe("1/1");
+    await page.locator('[data-pdf-page="2"] [data-testid="pdf-highlight"]').waitFor();
+    await expect.poll(() => page.getByTestId("pdf-page-number").textContent()).toBe("2 / 2");
+    await settle(page);
+    await page.screenshot({ path: join(SHOTS, "pdf-find.png") });
+    await back(page);
+    await viewer.waitFor({ state: "detached" });
+    await entry(page, "broken.pdf").click();
+    await page
+      .getByTestId("pdf-error")
+      .getByText("无法打开该 PDF：文件可能已损坏或不完整")
+      .waitFor({ timeout: 20_000 });
     await back(page);
     await leaveToList(page);
   });

@@ -694,8 +694,8 @@ export const remoteBrowserActions: BrowserActions = {
       return;
     }
     const kind = MediaTypeUtils.kindOf(entry.name);
-    if (kind === "image" || kind === "video" || kind === "audio" || kind === "text")
-      await previewOrDownload(ctx, entry);
+    const viewable = kind !== "other" || MediaTypeUtils.extensionOf(entry.name) === "pdf";
+    if (viewable) await previewOrDownload(ctx, entry);
     else await download(ctx, entry);
   },
   upload,

@@ -28,7 +28,8 @@ export async function openLocalFile(ctx: LocalOpenContext, path: string): Promis
     await ctx.push(createElement(TextEditorPage, { localPath: path }));
     return;
   }
-  if ((kind === MediaKind.image || kind === MediaKind.video || kind === MediaKind.audio) && mediaOpener) {
+  const viewable = kind !== MediaKind.other || MediaTypeUtils.extensionOf(path) === "pdf";
+  if (viewable && mediaOpener) {
     await mediaOpener(ctx, path);
     return;
   }

@@ -2,9 +2,11 @@ import type { ReactNode } from "react";
 import { MediaPlaylist } from "../../core/media/media_playlist";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi } from "../../core/rpc/api";
+import { localMediaUrl } from "../../core/rpc/media_api";
 import { MediaTypeUtils } from "../../core/utils/media_type";
 import { AudioPlayerPage } from "./audio_player_page";
 import { ImageViewerPage } from "./image_viewer_page";
+import { PdfViewerPage } from "./pdf_viewer_page";
 import { VideoPlayerPage } from "./video_player_page";
 
 export const UNSUPPORTED_PREVIEW = "暂不支持预览该文件类型";
@@ -64,6 +66,10 @@ export async function openLocalMedia(
   entries: readonly { path: string; isDir: boolean }[],
 ): Promise<void> {
   const kind = MediaTypeUtils.kindOf(path);
+  if (MediaTypeUtils.extensionOf(path) === "pdf") {
+    await ctx.push(<PdfViewerPage url={localMediaUrl(path)} name={path.slice(path.lastIndexOf("/") + 1)} />);
+    return;
+  }
   if (kind === "other") {
     ctx.snack(UNSUPPORTED_PREVIEW);
     return;

@@ -1,3 +1,4 @@
+import { createElement } from "react";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi } from "../../core/rpc/api";
 import { MediaTypeUtils } from "../../core/utils/media_type";
@@ -5,6 +6,7 @@ import type { BrowserActionContext } from "../browser/browser_actions";
 import { setRemotePreview } from "../browser/remote_browser_actions";
 import { setLocalMediaOpener } from "../local/local_open";
 import { openLocalMedia, openRemoteMedia } from "./media_viewer_io";
+import { RemotePdfPage } from "./pdf_viewer_page";
 
 /**
  * A tapped picture or video of a remote folder opens its viewer. A video waits for the stream session (and,
@@ -13,6 +15,7 @@ import { openLocalMedia, openRemoteMedia } from "./media_viewer_io";
  */
 export async function previewRemote(ctx: BrowserActionContext, entry: RemoteEntry): Promise<boolean | undefined> {
   const kind = MediaTypeUtils.kindOf(entry.path);
+  if (MediaTypeUtils.extensionOf(entry.path) === "pdf") return previewPdf(ctx, entry);
   if (kind !== "image" && kind !== "video" && kind !== "audio") return false;
   const fs = await ctx.ensureFreshFs();
   if (!fs || !ctx.isMounted()) return undefined;
@@ -49,7 +52,23 @@ export async function previewRemote(ctx: BrowserActionContext, entry: RemoteEntr
   return undefined;
 }
 
-/** Pictures, videos and music of remote and local folders open in the viewers from now on. */
+/** A PDF on a server opens in the viewer once the cache session has its copy. */
+async function previewPdf(ctx: BrowserActionContext, entry: RemoteEntry): Promise<undefined> {
+  const fs = await ctx.ensureFreshFs();
+  if (!fs || !ctx.isMounted()) return undefined;
+  const cacheFs = (await ctx.sessions()?.get("cache")) ?? fs;
+  if (!ctx.isMounted()) return undefined;
+  const item: { remotePath: string; name: string; size?: number; modified?: number } = {
+    remotePath: entry.path,
+    name: entry.name,
+  };
+  if (entry.size !== undefined) item.size = entry.size;
+  if (entry.modified !== undefined) item.modified = entry.modified;
+  await ctx.push(createElement(RemotePdfPage, { fs: cacheFs, item }));
+  return undefined;
+}
+
+/** Pictures, videos, music and PDFs of remote and local folders open in the viewers from now on. */
 export function installMediaViewers(): void {
   setRemotePreview(previewRemote);
   setLocalMediaOpener((ctx, path) => openLocalMedia(ctx, path, ctx.visibleEntries));

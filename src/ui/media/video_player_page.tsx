@@ -290,6 +290,7 @@ export function VideoPlayerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
 
           {initialized ? (
             <Box
+              data-player-controls
               sx={{
                 position: "absolute",
                 left: 0,
@@ -486,6 +487,8 @@ function SubtitleOverlay({ c, ratio }: { c: VideoPlayerController; ratio: number
   const box = useRef<HTMLDivElement>(null);
   const [cues, setCues] = useState<Cue[]>([]);
   const [height, setHeight] = useState(0);
+  /** How far the controls reach into the picture from below: lines at the bottom rise above them. */
+  const [lift, setLift] = useState(0);
   useEffect(() => {
     let frame = 0;
     let last: Cue[] = [];
@@ -497,6 +500,10 @@ function SubtitleOverlay({ c, ratio }: { c: VideoPlayerController; ratio: number
       }
       const h = box.current?.clientHeight ?? 0;
       setHeight((old) => (old === h ? old : h));
+      const bottom = box.current?.getBoundingClientRect().bottom ?? 0;
+      const controls = document.querySelector("[data-player-controls]")?.getBoundingClientRect().top;
+      const l = controls === undefined ? 0 : Math.max(0, Math.round(bottom - controls));
+      setLift((old) => (old === l ? old : l));
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
@@ -539,7 +546,7 @@ function SubtitleOverlay({ c, ratio }: { c: VideoPlayerController; ratio: number
               position: "absolute",
               left: `${(s?.marginL ?? 10) * (playResY ? scale : 1)}px`,
               right: `${(s?.marginR ?? 10) * (playResY ? scale : 1)}px`,
-              ...(row === "top" ? { top: margin } : row === "bottom" ? { bottom: margin } : { top: "50%" }),
+              ...(row === "top" ? { top: margin } : row === "bottom" ? { bottom: margin + lift } : { top: "50%" }),
               transform: row === "middle" ? "translateY(-50%)" : undefined,
               textAlign: col === 0 ? "left" : col === 2 ? "right" : "center",
               whiteSpace: "pre-line",

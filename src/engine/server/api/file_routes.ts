@@ -170,7 +170,8 @@ async function serveLocalMedia(
   const asked = url.searchParams.get("path") ?? "";
   const kind = MediaTypeUtils.kindOf(asked);
   const file =
-    asked.startsWith("/") && (kind === "image" || kind === "video" || kind === "audio")
+    asked.startsWith("/") &&
+    (kind === "image" || kind === "video" || kind === "audio" || MediaTypeUtils.extensionOf(asked) === "pdf")
       ? await insideRoots(asked, deps)
       : undefined;
   if (!file) {
