@@ -39,6 +39,8 @@ const ENTER_SHARE = "请先进入一个 SMB 共享目录";
 const DISCONNECTED = "SMB 连接已断开，请重新连接";
 const DEFAULT_PORT = 445;
 const DIRECTORY_BIT = 0x10;
+/** First read of a ranged stream longer than one READ. */
+const SEEK_HEAD = 64 * 1024;
 
 const LOST_WORDS = ["smbexception", "closed", "connection", "socket", "transport"];
 const AUTH_WORDS = ["logon", "auth", "password", "access denied"];
@@ -296,28 +298,36 @@ export class SmbFileSystem implements RemoteFileSystem {
     // Small reads of different files overlap on the session (a screen of thumbnails): SMB matches every
     // reply to its request by message id.
     return this.shared(async () => {
-      const file = await this.openForRead(this.abs(path));
-      if (end < start) {
+      const { tree, inner } = await this.treeOf(this.abs(path));
+      if (end <= start) {
+        const file = await tree.openForRead(inner);
         await file.close().catch(() => undefined);
-        throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
+        if (end < start) throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
+        return Buffer.alloc(0);
       }
       const want = end - start;
       this.log.log(`SMB readBytes: ${path}, range: [${start}, ${end}), want: ${want}`);
       const began = Date.now();
-      const stream = file.createReadStream(start, end, { closeWhenDone: true });
-      const chunks: Buffer[] = [];
-      let got = 0;
-      try {
-        for await (const chunk of stream) {
-          chunks.push(chunk as Buffer);
-          got += (chunk as Buffer).length;
-          if (got >= want) break;
+      let all: Buffer;
+      if (want <= tree.readChunk) {
+        // Open, read and close in one round trip (a thumbnail's prefix).
+        all = (await tree.openAndRead(inner, start, want, { close: true })).data;
+      } else {
+        const stream = await this.openRange(tree, inner, start, end, tree.readChunk);
+        const chunks: Buffer[] = [];
+        let got = 0;
+        try {
+          for await (const chunk of stream) {
+            chunks.push(chunk as Buffer);
+            got += (chunk as Buffer).length;
+            if (got >= want) break;
+          }
+        } finally {
+          stream.destroy();
+          await finished(stream).catch(() => undefined);
         }
-      } finally {
-        stream.destroy();
-        await finished(stream).catch(() => undefined);
+        all = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
       }
-      const all = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
       this.log.log(`SMB readBytes done in ${Date.now() - began}ms, got ${all.length} bytes`);
       return all.length > want ? all.subarray(0, want) : all;
     });
@@ -328,14 +338,32 @@ export class SmbFileSystem implements RemoteFileSystem {
     if (start < 0) throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
     return this.lock.runThroughStream(() =>
       guard(this.guardOptions, async () => {
-        const file = await this.openForRead(this.abs(path));
-        if (end < start) {
-          await file.close().catch(() => undefined);
-          throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
+        const { tree, inner } = await this.treeOf(this.abs(path));
+        if (end <= start) {
+          const file = await tree.openForRead(inner);
+          if (end < start) {
+            await file.close().catch(() => undefined);
+            throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
+          }
+          return file.createReadStream(start, end, { closeWhenDone: true });
         }
-        return file.createReadStream(start, end, { closeWhenDone: true });
+        // A range beyond one READ opens with a small first read: a seek's first bytes come after one round
+        // trip instead of after a whole READ's transfer, and the total time is the same.
+        const head = end - start <= tree.readChunk ? end - start : Math.min(SEEK_HEAD, tree.readChunk);
+        return this.openRange(tree, inner, start, end, head);
       }),
     );
+  }
+
+  /**
+   * A stream of [start, end) whose open and first `head` bytes come in one round trip (CREATE + READ as one
+   * compound); the rest is read with several READs in flight and the handle closes with the stream.
+   */
+  private async openRange(tree: SmbTree, inner: string, start: number, end: number, head: number): Promise<Readable> {
+    const { file, data } = await tree.openAndRead(inner, start, head);
+    // A short first read is the end of the file.
+    const last = data.length < head ? start + data.length : end;
+    return file.createReadStream(start, last, { closeWhenDone: true, first: data });
   }
 
   async download(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {

@@ -15,6 +15,7 @@ import {
   decodeHeader,
   encodeRequestHeader,
   HeaderFlags,
+  layoutCompound,
   type Smb2Header,
   splitCompound,
 } from "./messages/header.js";
@@ -62,6 +63,17 @@ export interface RequestOptions {
    */
   headerRoom?: boolean;
 }
+
+/** One request of a compound: its command and body, and what `RequestOptions` says of a single request. */
+export interface CompoundRequest {
+  command: number;
+  body: Buffer;
+  payloadSize?: number;
+  accept?: readonly number[];
+}
+
+/** What applies to every request of a compound alike. */
+export type CompoundOptions = Pick<RequestOptions, "sessionId" | "treeId" | "timeoutMs" | "encrypt" | "sign">;
 
 interface Pending {
   command: number;
@@ -115,6 +127,13 @@ export class SmbConnection {
   private readonly closeListeners: ((e: Error) => void)[] = [];
   /** Interim STATUS_PENDING replies seen, for diagnostics. */
   interimReplies = 0;
+  /** Transport frames sent, for diagnostics: a compound is one frame. */
+  framesSent = 0;
+  /**
+   * Whether related compounds are used on this connection; cleared once the server refuses one, so that
+   * the callers send the requests apart from then on.
+   */
+  compounds = true;
   /**
    * Replies not yet handled, oldest first, while a large one is in the crypto pool: each is handled in the
    * order it came, as the protocol's interim and final replies, and credit grants, mean to be seen.
@@ -183,6 +202,101 @@ export class SmbConnection {
     return this.dispatch(command, body, charge, options);
   }
 
+  /**
+   * Sends the requests as one related compound in one transport frame (MS-SMB2 3.2.4.1.4): each has its own
+   * message id and credit charge, the credits of all are taken together, each is signed on its own (its
+   * padding included) or the whole chain is encrypted under one transform header. The server may answer in
+   * one frame or several; each reply is checked on its own and settles its own promise, in request order.
+   * Related requests name the file with {@link RELATED_FILE_ID}.
+   */
+  requestCompound(requests: readonly CompoundRequest[], options: CompoundOptions = {}): Promise<SmbResponse>[] {
+    const charges = requests.map((r) => this.chargeFor(r.payloadSize ?? 0));
+    const sent = this.closedError
+      ? Promise.reject(this.closedError)
+      : this.takeCredits(charges.reduce((a, b) => a + b, 0)).then(() =>
+          this.dispatchCompound(requests, charges, options),
+        );
+    return requests.map((_, i) => sent.then((replies) => replies[i]!));
+  }
+
+  private dispatchCompound(
+    requests: readonly CompoundRequest[],
+    charges: readonly number[],
+    options: CompoundOptions,
+  ): Promise<SmbResponse>[] {
+    this.reserved--;
+    if (this.closedError) {
+      const e = this.closedError;
+      return requests.map(() => Promise.reject(e));
+    }
+    const sessionId = options.sessionId ?? 0n;
+    const topUp = this.credits < CREDIT_TARGET ? Math.min(64, CREDIT_TARGET - this.credits) : 0;
+    const ids: bigint[] = [];
+    const messages = requests.map((r, i) => {
+      const messageId = this.nextMessageId;
+      this.nextMessageId += BigInt(charges[i]!);
+      ids.push(messageId);
+      const header = encodeRequestHeader({
+        command: r.command,
+        creditCharge: this.chargeField ? charges[i]! : 0,
+        creditRequest: charges[i]! + (i === 0 ? topUp : 0),
+        messageId,
+        // Related requests carry the same session and tree: the server takes them from the first anyway,
+        // but checks a signature with the key of the session the header names.
+        treeId: options.treeId ?? 0,
+        sessionId,
+      });
+      return Buffer.concat([header, r.body]);
+    });
+    const { chain, parts } = layoutCompound(messages);
+    const security = this.sessions.get(sessionId);
+    const encrypt = !!security?.encryptionKey?.length && (security.encryptAll || options.encrypt === true);
+    const sign = !encrypt && !!security && (security.signRequired || options.sign === true);
+    const pendings: Pending[] = [];
+    const replies = requests.map(
+      (r, i) =>
+        new Promise<SmbResponse>((resolve, reject) => {
+          const p: Pending = {
+            command: r.command,
+            resolve,
+            reject,
+            accept: r.accept,
+            timeoutMs: options.timeoutMs ?? this.requestTimeoutMs,
+            sessionId,
+            requestRaw: parts[i]!,
+            abandoned: false,
+            encrypted: encrypt,
+          };
+          pendings.push(p);
+          this.pending.set(ids[i]!, p);
+        }),
+    );
+    try {
+      let wire: Buffer;
+      if (encrypt && security?.cipher && security.encryptionKey) {
+        // Encrypted messages are not signed: the transform header's tag covers the whole chain.
+        wire = encryptMessage(security.cipher, security.encryptionKey, sessionId, chain);
+      } else {
+        if (sign && security) {
+          for (const part of parts) signMessage(security.signingAlgorithm, security.signingKey, part);
+        }
+        wire = chain;
+      }
+      pendings.forEach((p, i) => {
+        this.armTimer(ids[i]!, p);
+      });
+      this.framesSent++;
+      this.transport.send([wire]);
+    } catch (e) {
+      pendings.forEach((p, i) => {
+        this.pending.delete(ids[i]!);
+        clearTimeout(p.timer);
+        p.reject(e as Error);
+      });
+    }
+    return replies;
+  }
+
   /** Numbers, secures and sends a request whose credits are already taken. */
   private dispatch(
     command: number,
@@ -238,6 +352,7 @@ export class SmbConnection {
           if (command === Command.NEGOTIATE || command === Command.SESSION_SETUP) p.requestRaw = Buffer.concat(parts);
         }
         this.armTimer(messageId, p);
+        this.framesSent++;
         this.transport.send(wire);
       } catch (e) {
         this.pending.delete(messageId);

@@ -20,8 +20,6 @@ import {
 import { NtStatus } from "./nt_status.js";
 import type { SmbFileInfo, SmbTree } from "./tree.js";
 
-/** Largest single READ we send: big enough to keep the pipe full, small enough to keep memory low. */
-const IO_CHUNK = 1024 * 1024;
 /** Requests kept in flight by streams; measured on loopback, 8 x 1 MiB saturates Samba. */
 const IN_FLIGHT = 8;
 /**
@@ -59,8 +57,7 @@ export class SmbFile {
 
   /** Chunk size for this connection: 64 KiB on 2.0.2, else up to 1 MiB within the server's limits. */
   get readChunk(): number {
-    const max = this.tree.conn.multiCredit ? IO_CHUNK : 65536;
-    return Math.min(max, this.tree.limits.maxReadSize);
+    return this.tree.readChunk;
   }
 
   get writeChunk(): number {
@@ -126,6 +123,11 @@ export class SmbFile {
     await this.setInfo(FileInfoClass.FileEndOfFileInformation, encodeEndOfFileInformation(size));
   }
 
+  /** The handle was closed by a CLOSE sent with another request (a compound): `close` has nothing to do. */
+  markClosed(): void {
+    this.closed = true;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -134,11 +136,18 @@ export class SmbFile {
 
   /**
    * The bytes from `start` up to `end` (exclusive, clamped to the size known at open) with several READs in
-   * flight, delivered in order. Destroying the stream stops new reads; the handle is closed when the stream
+   * flight, delivered in order. `first` is data at `start` already read (with the open): the stream gives it
+   * first and reads on after it. Destroying the stream stops new reads; the handle is closed when the stream
    * ends, fails or is destroyed if `closeWhenDone` is set.
    */
-  createReadStream(start: number, end: number, options: { closeWhenDone?: boolean } = {}): Readable {
-    return new SmbReadStream(this, start, Math.min(end, Math.max(this.size, start)), options.closeWhenDone === true);
+  createReadStream(start: number, end: number, options: { closeWhenDone?: boolean; first?: Buffer } = {}): Readable {
+    return new SmbReadStream(
+      this,
+      start,
+      Math.min(end, Math.max(this.size, start)),
+      options.closeWhenDone === true,
+      options.first,
+    );
   }
 
   createWriter(): SmbWriter {
@@ -159,9 +168,14 @@ class SmbReadStream extends Readable {
     start: number,
     private readonly end: number,
     private readonly closeWhenDone: boolean,
+    first?: Buffer,
   ) {
     super({ highWaterMark: file.readChunk * 2 });
     this.nextOffset = start;
+    if (first) {
+      this.queue.push({ done: true, data: first });
+      this.nextOffset += first.length;
+    }
   }
 
   override _read(): void {

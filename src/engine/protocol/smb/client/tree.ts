@@ -1,4 +1,4 @@
-import type { RequestOptions, SmbConnection, SmbResponse } from "./connection.js";
+import type { CompoundRequest, RequestOptions, SmbConnection, SmbResponse } from "./connection.js";
 import { SmbFile } from "./file.js";
 import {
   Access,
@@ -21,7 +21,8 @@ import {
   InfoType,
   QueryDirectoryFlags,
 } from "./messages/directory.js";
-import { Command } from "./messages/header.js";
+import { Command, RELATED_FILE_ID } from "./messages/header.js";
+import { decodeReadResponse, encodeReadRequest } from "./messages/io.js";
 import { encodeEmptyRequest } from "./messages/session.js";
 import { NtStatus, SmbStatusError } from "./nt_status.js";
 
@@ -53,6 +54,33 @@ export interface SmbLimits {
 
 /** Size of one listing page; big pages mean few round trips for folders of thousands of entries. */
 const DIRECTORY_PAGE = 1024 * 1024;
+/** Largest single READ we send: big enough to keep the pipe full, small enough to keep memory low. */
+const IO_CHUNK = 1024 * 1024;
+
+const READ_OPEN: Omit<CreateRequest, "name"> = {
+  desiredAccess: Access.FILE_READ_DATA | Access.FILE_READ_ATTRIBUTES | Access.SYNCHRONIZE,
+  disposition: Disposition.OPEN,
+  options: CreateOptions.NON_DIRECTORY_FILE,
+};
+
+/**
+ * How a server that does not take related compounds answers one (a chain it cannot follow, a FileId of all
+ * ones it does not resolve): the same requests sent apart then say what is really wrong, if anything.
+ */
+const COMPOUND_REFUSALS = new Set<number>([
+  NtStatus.INVALID_PARAMETER,
+  NtStatus.NOT_SUPPORTED,
+  NtStatus.NOT_IMPLEMENTED,
+  NtStatus.INVALID_DEVICE_REQUEST,
+  NtStatus.REQUEST_NOT_ACCEPTED,
+  NtStatus.INTERNAL_ERROR,
+  NtStatus.INVALID_HANDLE,
+  NtStatus.FILE_CLOSED,
+]);
+
+function refusesCompound(error: unknown): boolean {
+  return error instanceof SmbStatusError && COMPOUND_REFUSALS.has(error.status >>> 0);
+}
 
 /**
  * One connected share. Paths are "/"-separated inside the share ("" or "/" is its root); they are turned
@@ -97,11 +125,104 @@ export class SmbTree {
   }
 
   openForRead(path: string): Promise<SmbFile> {
-    return this.open(path, {
-      desiredAccess: Access.FILE_READ_DATA | Access.FILE_READ_ATTRIBUTES | Access.SYNCHRONIZE,
-      disposition: Disposition.OPEN,
-      options: CreateOptions.NON_DIRECTORY_FILE,
-    });
+    return this.open(path, READ_OPEN);
+  }
+
+  /** One READ's worth: 64 KiB on 2.0.2, else up to 1 MiB within the server's MaxReadSize. */
+  get readChunk(): number {
+    return Math.min(this.conn.multiCredit ? IO_CHUNK : 65536, this.limits.maxReadSize);
+  }
+
+  /**
+   * Opens a file for reading and reads up to `length` bytes (at most {@link readChunk}) at `offset` in one
+   * round trip: CREATE and READ, and CLOSE when `close` is set, as one related compound. The data is short or
+   * empty at the end of the file. With `close` the handle comes back closed (only its `info` is of use);
+   * otherwise the caller closes it. A failed CREATE fails as `openForRead` would. A server that refuses the
+   * compound gets the same requests apart, now and for the rest of the connection.
+   */
+  async openAndRead(
+    path: string,
+    offset: number,
+    length: number,
+    options: { close?: boolean } = {},
+  ): Promise<{ file: SmbFile; data: Buffer }> {
+    const close = options.close === true;
+    if (!this.conn.compounds) return this.openAndReadApart(path, offset, length, close);
+    const requests: CompoundRequest[] = [
+      { command: Command.CREATE, body: encodeCreateRequest({ ...READ_OPEN, name: toSmbName(path) }) },
+      {
+        command: Command.READ,
+        body: encodeReadRequest(RELATED_FILE_ID, offset, length),
+        payloadSize: length,
+        accept: [NtStatus.END_OF_FILE],
+      },
+    ];
+    if (close) requests.push({ command: Command.CLOSE, body: encodeCloseRequest(RELATED_FILE_ID) });
+    const [created, read, closed] = await Promise.allSettled(
+      this.conn.requestCompound(requests, {
+        sessionId: this.sessionId,
+        treeId: this.treeId,
+        encrypt: this.encrypt,
+      }),
+    );
+    if (created!.status === "rejected") {
+      // The READ and CLOSE after a failed CREATE fail with its status: the CREATE's error is the one to tell.
+      if (!refusesCompound(created!.reason)) throw created!.reason;
+      this.conn.compounds = false;
+      return this.openAndReadApart(path, offset, length, close);
+    }
+    const c = decodeCreateResponse(created!.value.body);
+    const file = new SmbFile(this, c.fileId, this.clientPath(path), c);
+    // A server that fails the rest of a chain after any error (an empty file's END_OF_FILE) leaves the handle
+    // open: it is then closed by its own FileId.
+    const closedHere = closed?.status === "fulfilled";
+    let data: Buffer;
+    if (read!.status === "fulfilled") {
+      const res = read!.value;
+      try {
+        data = res.header.status === NtStatus.END_OF_FILE ? Buffer.alloc(0) : decodeReadResponse(res.body);
+      } catch (e) {
+        if (closedHere) file.markClosed();
+        await file.close().catch(() => undefined);
+        throw e;
+      }
+    } else if (refusesCompound(read!.reason)) {
+      this.conn.compounds = false;
+      if (closedHere) return this.openAndReadApart(path, offset, length, close);
+      try {
+        data = await file.read(offset, length);
+      } catch (e) {
+        await file.close().catch(() => undefined);
+        throw e;
+      }
+    } else {
+      if (closedHere) file.markClosed();
+      await file.close().catch(() => undefined);
+      throw read!.reason;
+    }
+    if (close) {
+      if (closedHere) file.markClosed();
+      else await file.close().catch(() => undefined);
+    }
+    return { file, data };
+  }
+
+  private async openAndReadApart(
+    path: string,
+    offset: number,
+    length: number,
+    close: boolean,
+  ): Promise<{ file: SmbFile; data: Buffer }> {
+    const file = await this.openForRead(path);
+    let data: Buffer;
+    try {
+      data = await file.read(offset, length);
+    } catch (e) {
+      await file.close().catch(() => undefined);
+      throw e;
+    }
+    if (close) await file.close().catch(() => undefined);
+    return { file, data };
   }
 
   /** Creates the file or empties an existing one (OVERWRITE_IF truncates it to zero). */

@@ -128,6 +128,32 @@ export function splitCompound(b: Buffer): Buffer[] {
   }
 }
 
+/** The FileId a related request names to mean "the file the request before it opened or used". */
+export const RELATED_FILE_ID: Buffer = Buffer.alloc(16, 0xff);
+
+/**
+ * Lays whole messages (header and body each) out as one related compound chain (MS-SMB2 3.2.4.1.4): every
+ * message but the last padded with zeros to an 8-byte boundary, NextCommand pointing at the next header and
+ * SMB2_FLAGS_RELATED_OPERATIONS set on all but the first. `parts` are the messages' slices of `chain`, each
+ * with its padding: what each one's signature covers.
+ */
+export function layoutCompound(messages: readonly Buffer[]): { chain: Buffer; parts: Buffer[] } {
+  const lengths = messages.map((m, i) => (i === messages.length - 1 ? m.length : (m.length + 7) & ~7));
+  const chain = Buffer.alloc(lengths.reduce((a, b) => a + b, 0));
+  const parts: Buffer[] = [];
+  let at = 0;
+  messages.forEach((m, i) => {
+    if (m.length < HEADER_SIZE || m.readUInt32LE(0) !== SMB2_MAGIC) throw new RangeError("not an SMB2 message");
+    m.copy(chain, at);
+    const part = chain.subarray(at, at + lengths[i]!);
+    part.writeUInt32LE(i === messages.length - 1 ? 0 : lengths[i]!, 20);
+    if (i > 0) part.writeUInt32LE((part.readUInt32LE(16) | HeaderFlags.RELATED_OPERATIONS) >>> 0, 16);
+    parts.push(part);
+    at += lengths[i]!;
+  });
+  return { chain, parts };
+}
+
 /** Message body after the header. */
 export function bodyOf(message: Buffer): Buffer {
   return message.subarray(HEADER_SIZE);

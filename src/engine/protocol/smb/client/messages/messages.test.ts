@@ -1,9 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { decodeBindAck, decodeFragment, encodeBind, encodeRequest } from "../dcerpc/rpc.js";
 import { decodeNetrShareEnumResponse, encodeNetrShareEnumRequest, SRVSVC } from "../dcerpc/srvsvc.js";
-import { Disposition, decodeCreateResponse, encodeCreateRequest } from "./create.js";
+import { Disposition, decodeCreateResponse, encodeCloseRequest, encodeCreateRequest } from "./create.js";
 import { decodeDirectoryEntries, decodeOutputBuffer, encodeRenameInformation, FileInfoClass } from "./directory.js";
-import { bodyOf, Command, decodeHeader, encodeRequestHeader, filetimeToMs, splitCompound } from "./header.js";
+import {
+  bodyOf,
+  Command,
+  decodeHeader,
+  encodeRequestHeader,
+  filetimeToMs,
+  layoutCompound,
+  RELATED_FILE_ID,
+  splitCompound,
+} from "./header.js";
 import {
   decodeIoctlResponse,
   decodeReadResponse,
@@ -58,6 +67,34 @@ describe("SMB2 header", () => {
     const bad = Buffer.from(padded);
     bad.writeUInt32LE(10_000, 20);
     expect(() => splitCompound(bad)).toThrow(/compound/);
+  });
+
+  it("lays a related CREATE + READ + CLOSE out on 8-byte boundaries, related flag on all but the first", () => {
+    const message = (command: number, messageId: bigint, body: Buffer) =>
+      Buffer.concat([encodeRequestHeader({ command, creditCharge: 1, creditRequest: 1, messageId }), body]);
+    const create = message(
+      Command.CREATE,
+      0n,
+      encodeCreateRequest({ name: "ab", desiredAccess: 1, disposition: 1, options: 0 }),
+    );
+    const read = message(Command.READ, 1n, encodeReadRequest(RELATED_FILE_ID, 0, 100));
+    const close = message(Command.CLOSE, 2n, encodeCloseRequest(RELATED_FILE_ID));
+    expect([create.length, read.length, close.length]).toEqual([124, 113, 88]);
+    const { chain, parts } = layoutCompound([create, read, close]);
+    expect(parts.map((p) => p.length)).toEqual([128, 120, 88]);
+    expect(chain.length).toBe(128 + 120 + 88);
+    const headers = parts.map((p) => decodeHeader(p));
+    expect(headers.map((h) => [h.command, h.nextCommand, h.flags & 4, h.messageId])).toEqual([
+      [Command.CREATE, 128, 0, 0n],
+      [Command.READ, 120, 4, 1n],
+      [Command.CLOSE, 0, 4, 2n],
+    ]);
+    // The padding is zeros and belongs to the message before it (what its signature covers).
+    expect(chain.subarray(124, 128).equals(Buffer.alloc(4))).toBe(true);
+    expect(chain.subarray(128 + 113, 128 + 120).equals(Buffer.alloc(7))).toBe(true);
+    expect(splitCompound(chain).map((p) => p.length)).toEqual([128, 120, 88]);
+    expect(bodyOf(parts[1]!).subarray(16, 32).equals(RELATED_FILE_ID)).toBe(true);
+    expect(bodyOf(parts[2]!).subarray(8, 24).equals(RELATED_FILE_ID)).toBe(true);
   });
 
   it("converts FILETIME to epoch milliseconds", () => {
