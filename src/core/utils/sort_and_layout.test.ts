@@ -77,6 +77,25 @@ describe("sortBrowseEntries", () => {
   });
 });
 
+describe("name order", () => {
+  it("is the collator's own order for a shuffled folder of mixed names", () => {
+    // A fixed pseudo-random mix of cases, digit runs, Chinese and punctuation.
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed;
+    };
+    const parts = ["照片", "IMG_", "img-", "文档", "a", "B", "file", "_x", "Ａ", "视频 ", "10", "2", "007"];
+    const entries = Array.from({ length: 3000 }, () =>
+      f(`${parts[next() % parts.length]}${next() % 500}${parts[next() % parts.length]}${next() % 3 ? ".txt" : ""}`),
+    );
+    const collator = new Intl.Collator("zh-Hans-CN", { numeric: true });
+    const expected = entries.map((e) => e.name).sort(collator.compare);
+    expect(names(entries, "name")).toEqual(expected);
+    expect(names(entries, "name", false)).toEqual([...expected].reverse());
+  });
+});
+
 describe("BrowseLayout", () => {
   it.each<[BrowseViewMode, number, number]>([
     [BrowseViewMode.grid, 109.333, 145.333],
