@@ -144,3 +144,59 @@ describe.each(PEERS)("resumable downloads of the queue on %s", (_, start) => {
     peer.app.service.clear();
   });
 });
+
+describe("resumable uploads of the queue on SFTP", () => {
+  let bed: Awaited<ReturnType<typeof startSftpTestbed>>;
+  let app: ReturnType<typeof makeLocalApp>;
+  /** The offsets the adapter was asked to continue uploads from, in order. */
+  const offsets: number[] = [];
+
+  beforeAll(async () => {
+    // Paced replies hold the writes in flight back, so the pause lands part way.
+    bed = await startSftpTestbed({ fixture: false, sendRate: 64 * MiB });
+    app = makeLocalApp({
+      config: bed.config,
+      make: () => {
+        const fs = bed.make();
+        const resume = fs.resumeUpload.bind(fs);
+        fs.resumeUpload = (local, remote, offset, onProgress) => {
+          offsets.push(offset);
+          return resume(local, remote, offset, onProgress);
+        };
+        return fs;
+      },
+    });
+  });
+  afterAll(async () => {
+    await app?.service.sessions.dispose();
+    await bed?.dispose();
+    if (app) removeDir(app.dir);
+  });
+
+  it("continues a paused upload of a new file from what the server holds, and names it only once whole", async () => {
+    const size = 96 * MiB;
+    const local = join(app.dir, "up.bin");
+    writeLargeFile(local, size);
+    chownToSshUser(bed.server.root);
+    const service = app.service;
+    const job = service.enqueueUpload("c", local, PathUtils.join(bed.server.remoteRoot, "up.bin"), false);
+    const stop = service.addListener(() => {
+      const j = service.snapshot().jobs.find((x) => x.id === job.id);
+      if (j?.state === "running" && j.bytesDone >= 24 * MiB) {
+        stop();
+        service.queue.pause(job.id);
+      }
+    });
+    await until(() => service.snapshot().jobs.find((x) => x.id === job.id)?.state === "paused");
+    const names = () => readdirSync(bed.server.root);
+    expect(names()).not.toContain("up.bin");
+    const done = service.snapshot().jobs.find((x) => x.id === job.id)?.bytesDone ?? 0;
+    service.queue.resume(job.id);
+    await job.result;
+    expect(readFileSync(join(bed.server.root, "up.bin")).equals(largeFileBytes(0, size))).toBe(true);
+    expect(names().filter((n) => n.endsWith(".part"))).toEqual([]);
+    // The second run began where the first had written in order, not at 0.
+    expect(offsets).toEqual([0, done]);
+    expect(done).toBeGreaterThan(0);
+  });
+});

@@ -44,6 +44,12 @@ export interface RemoteFileSystem {
    * file), in place. Whatever arrived stays in the file when it fails, so a later call continues from there.
    */
   resumeDownload?(localPath: string, remotePath: string, offset: number, onProgress?: ProgressCallback): Promise<void>;
+  /**
+   * For uploads that continue: writes the local file's bytes from `offset` on into `remotePath` at that
+   * offset, in place (a fresh file at 0), with no temporary name of its own; the caller writes a partial file
+   * and moves it over the target once whole. Adapters whose servers write at an offset offer it.
+   */
+  resumeUpload?(localPath: string, remotePath: string, offset: number, onProgress?: ProgressCallback): Promise<void>;
   /** Afterwards the remote file holds exactly the local file's bytes. */
   upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void>;
   delete(path: string): Promise<void>;

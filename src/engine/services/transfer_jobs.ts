@@ -7,6 +7,7 @@ import { z } from "zod";
 import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
 import type { RemoteEntry } from "../../core/models/remote_entry.js";
 import type { TransferOutputRef } from "../../core/models/transfer_job.js";
+import { fitNameTail, MAX_NAME_BYTES } from "../../core/utils/cache_names.js";
 import { PathUtils } from "../../core/utils/path_utils.js";
 import { formatSizeLabel } from "../../core/utils/size_label.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
@@ -39,6 +40,8 @@ const uploadData = z.object({
   connectionId: z.string().min(1),
   localPath: z.string().min(1),
   remotePath: z.string().min(1),
+  /** The hidden file beside the target the bytes grow in, where the adapter writes at an offset. */
+  partial: z.string().min(1).optional(),
   /** The local file is a staged copy the job deletes when it is done or dropped. */
   ownsLocal: z.boolean(),
   size: z.number().optional(),
@@ -48,7 +51,13 @@ export type UploadJobData = z.infer<typeof uploadData>;
 
 /** The partial file of a download job: hidden, beside the target, named after the job so a resume finds it. */
 export function partialPathFor(target: string, jobId: string): string {
-  return PathUtils.join(PathUtils.parent(target), `.${basename(target)}.${jobId.slice(0, 8)}.part`);
+  return PathUtils.join(PathUtils.parent(target), partialNameOf(basename(target), jobId));
+}
+
+/** ".<name>.<id>.part", the name's end kept where the whole would pass the 255-byte limit of a name. */
+function partialNameOf(name: string, jobId: string): string {
+  const suffix = `.${jobId.slice(0, 8)}.part`;
+  return `.${fitNameTail(name, MAX_NAME_BYTES - 1 - suffix.length)}${suffix}`;
 }
 
 /** The entry of `path` as its folder lists it (size and modified time), or undefined when it is gone. */
@@ -196,13 +205,20 @@ async function appendRange(
   }
 }
 
+/** The remote partial file of an upload job: hidden, beside the target, named after the job. */
+export function remotePartialFor(remotePath: string, jobId: string): string {
+  return PathUtils.join(PathUtils.parent(remotePath), partialNameOf(PathUtils.basename(remotePath), jobId));
+}
+
 /**
- * An upload through the queue's session. The adapters write a fresh hidden file and rename it over the
- * target, so a cut upload starts over (and says so); the staged copy it owns is deleted once it is done
- * or dropped.
+ * An upload through the queue's session. A new file, where the adapter writes at an offset, grows in a
+ * hidden partial file kept between runs: a retry checks that the local file kept its size and time and
+ * continues from what the server holds (never beyond what was reported written in order), then the partial
+ * file takes the target's name. Elsewhere a cut upload starts over, and says so. A staged copy the job owns
+ * is deleted once it is done or dropped.
  */
 export function uploadJob(deps: TransferJobDeps, data: UploadJobData): TransferJobSpec<void> {
-  const d = data;
+  let d = data;
   return {
     kind: "upload",
     label: "上传",
@@ -213,14 +229,42 @@ export function uploadJob(deps: TransferJobDeps, data: UploadJobData): TransferJ
     run: async (run) => {
       const st = await stat(d.localPath).catch(() => undefined);
       if (!st?.isFile()) throw new AppException("所选文件已失效，请重新选择", AppErrorCode.notFound);
-      if (run.offset > 0) run.notice(NO_RESUME_NOTICE);
-      await withLease(deps, d.connectionId, run, ({ fs }) =>
-        fs.upload(d.localPath, d.remotePath, (n, total) => run.progress(n, total ?? st.size)),
-      );
+      const changed = d.size !== undefined && (d.size !== st.size || d.modified !== st.mtimeMs);
+      d = { ...d, size: st.size, modified: st.mtimeMs };
+      run.save(d);
+      await withLease(deps, d.connectionId, run, async ({ fs }) => {
+        const partial = d.partial;
+        // A file that replaces another goes through the adapter's own replacing upload, which keeps the old
+        // file's permission bits and writes through a link; it starts over when cut.
+        const replaces = partial !== undefined && (await remoteEntryOf(fs, d.remotePath)) !== undefined;
+        if (!fs.resumeUpload || !partial || replaces) {
+          if (run.offset > 0) run.notice(NO_RESUME_NOTICE);
+          if (partial) await fs.delete(partial).catch(() => undefined);
+          await fs.upload(d.localPath, d.remotePath, (n, total) => run.progress(n, total ?? st.size));
+          return;
+        }
+        let have = 0;
+        if (run.offset > 0 && changed) run.notice(SOURCE_CHANGED_NOTICE);
+        else if (run.offset > 0) {
+          // Writes may land out of order: only what was reported written in order is sure to be there.
+          const held = (await remoteEntryOf(fs, partial))?.size ?? 0;
+          have = Math.min(held, run.offset, st.size);
+        }
+        run.progress(have, st.size);
+        await fs.resumeUpload(d.localPath, partial, have, (n, total) => run.progress(n, total ?? st.size));
+        await fs.rename(partial, d.remotePath);
+      });
       if (d.ownsLocal) await unlink(d.localPath).catch(() => undefined);
     },
     discard: async () => {
       if (d.ownsLocal) await unlink(d.localPath).catch(() => undefined);
+      const partial = d.partial;
+      if (!partial) return;
+      // The server's copy of a dropped upload goes too, on a session of its own.
+      const lease = await deps.sessions.acquire(d.connectionId).catch(() => undefined);
+      if (!lease) return;
+      await lease.fs.delete(partial).catch(() => undefined);
+      await lease.release();
     },
   };
 }

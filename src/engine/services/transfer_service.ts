@@ -5,7 +5,7 @@ import { PathUtils } from "../../core/utils/path_utils.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
 import { BrowserDownloadTickets } from "./browser_downloads.js";
 import type { CacheLayout } from "./cache_layout.js";
-import { downloadJob, partialPathFor, type TransferJobDeps, uploadJob } from "./transfer_jobs.js";
+import { downloadJob, partialPathFor, remotePartialFor, type TransferJobDeps, uploadJob } from "./transfer_jobs.js";
 import { type QueuedTransfer, type TransferJobSpec, TransferQueue } from "./transfer_queue.js";
 import type { TransferSessions } from "./transfer_sessions.js";
 
@@ -81,16 +81,12 @@ export class TransferService {
   }
 
   /** An upload to a saved connection; a staged copy it `owns` is deleted once done or dropped. */
-  enqueueUpload(connectionId: string, localPath: string, remotePath: string, owns: boolean, size?: number) {
-    return this.queue.add(
-      uploadJob(this.#deps(), {
-        connectionId,
-        localPath,
-        remotePath,
-        ownsLocal: owns,
-        ...(size !== undefined ? { size } : {}),
-      }),
-    );
+  enqueueUpload(connectionId: string, localPath: string, remotePath: string, owns: boolean) {
+    const id = randomUUID();
+    const partial = remotePartialFor(remotePath, id);
+    return this.queue.add(uploadJob(this.#deps(), { connectionId, localPath, remotePath, partial, ownsLocal: owns }), {
+      id,
+    });
   }
 
   /** Downloads one file over the caller's session (into Downloads when no local path is given). */

@@ -613,6 +613,30 @@ export class SftpFileSystem implements RemoteFileSystem {
     });
   }
 
+  /**
+   * Continues an upload in place: the local file's bytes from `offset` on go to `remotePath` at that offset
+   * (a fresh file at 0). The caller names a partial file of its own and moves it over the target when whole.
+   */
+  async resumeUpload(
+    localPath: string,
+    remotePath: string,
+    offset: number,
+    onProgress?: ProgressCallback,
+  ): Promise<void> {
+    const p = sftpPath(remotePath);
+    const progress = safeProgress(onProgress);
+    return this.operate(async (s) => {
+      const local = await openUploadSource(localPath);
+      try {
+        const total = (await local.stat()).size;
+        const handle = await s.call<Buffer>((cb) => s.sftp.open(p, offset > 0 ? "r+" : "w", cb));
+        await this.writeAll(s, handle, local, total, progress, Math.min(offset, total));
+      } finally {
+        await local.close();
+      }
+    });
+  }
+
   /** Moves the finished temporary file over the target, with the old file's permission bits. */
   private async replace(s: SftpSession, temp: string, target: string, old: Stats | undefined): Promise<void> {
     try {
@@ -682,6 +706,8 @@ export class SftpFileSystem implements RemoteFileSystem {
     local: FileHandle,
     total: number,
     progress: (count: number, total: number | undefined) => void,
+    /** Where to begin: a continued upload starts part way into both files. */
+    start = 0,
   ): Promise<void> {
     const chunk = s.writeChunk;
     const inFlight = s.inFlightFor(chunk);
@@ -689,7 +715,7 @@ export class SftpFileSystem implements RemoteFileSystem {
     // loop is busy reading the local file.
     const window: Promise<{ n: number } | { error: unknown }>[] = [];
     let failure: unknown;
-    let count = 0;
+    let count = start;
     const settleOne = async () => {
       const r = await window.shift()!;
       if ("error" in r) throw r.error;
@@ -700,7 +726,7 @@ export class SftpFileSystem implements RemoteFileSystem {
       // ssh2 copies a write's bytes into its packet before returning, so one block buffer serves every
       // read of the local file; reading several chunks at once saves trips to the thread pool.
       const block = Buffer.allocUnsafe(chunk * 4);
-      let position = 0;
+      let position = start;
       for (;;) {
         const { bytesRead } = await local.read(block, 0, block.length, position);
         if (bytesRead === 0) break;
