@@ -102,7 +102,9 @@ export class ConnectionRepository extends ChangeNotifier {
       args.initialPath.trim(),
       args.protocol === "sftp" ? (args.authMethod ?? "password") : "password",
       undefined,
-      args.protocol === "ftp" || args.protocol === "ftps" ? nameEncodingFromName(args.nameEncoding) : "auto",
+      args.protocol === "ftp" || args.protocol === "ftps" || args.protocol === "sftp"
+        ? nameEncodingFromName(args.nameEncoding)
+        : "auto",
       args.protocol === "webdav" && args.plainAuthAccepted === true,
     );
     return this.changes.run(async () => {

@@ -1,5 +1,5 @@
 import type { FileHandle } from "node:fs/promises";
-import type { SFTPWrapper } from "ssh2";
+import type { SftpRequests } from "./sftp_raw_client.js";
 
 export interface FileDownloadOptions {
   /** Bytes per request; capped by the server's read limit. */
@@ -25,7 +25,7 @@ export const PROGRESS_EVERY_MS = 100;
  * followed by a request for the rest of its range; an empty one marks the end of the file.
  */
 export function downloadToFile(
-  sftp: SFTPWrapper,
+  sftp: SftpRequests,
   handle: Buffer,
   out: FileHandle,
   options: FileDownloadOptions,

@@ -6,11 +6,13 @@ import { AppErrorCode, AppException, errorText } from "../../../core/errors/app_
 import { TrustRequiredException } from "../../../core/errors/trust_required_exception.js";
 import type { ConnectionConfig } from "../../../core/models/connection_config.js";
 import type { EntryDetails } from "../../../core/models/entry_details.js";
+import { charEncoding } from "../../../core/models/name_encoding.js";
 import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
 import type { SftpAuthMethod } from "../../../core/models/ssh_auth.js";
 import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
 import type { TrustStore } from "../../services/trust_store.js";
+import { fixedNameCodec, type NameCodec } from "../name_codec.js";
 import {
   type ListProgress,
   type ProgressCallback,
@@ -35,6 +37,7 @@ import {
   unknownHostKeyMessage,
 } from "./sftp_host_key.js";
 import { parseStored } from "./sftp_private_key.js";
+import { RawSftpClient, type SftpRequests } from "./sftp_raw_client.js";
 import { PipelinedReadStream } from "./sftp_read_stream.js";
 
 export interface SftpFileSystemOptions {
@@ -69,6 +72,39 @@ const LINK_STATS_IN_FLIGHT = 32;
 /** SSH_FX_NO_SUCH_FILE. */
 const SFTP_NO_SUCH_FILE = 2;
 
+/** What a session needs to know of its SFTP client beyond the requests. */
+interface ChannelFacts {
+  isOpen(): boolean;
+  maxReadLen: number | undefined;
+  maxWriteLen: number | undefined;
+  offers(extension: string): boolean;
+}
+
+/** The facts of ssh2's client, from its fields (ssh2 1.17). */
+function ssh2Facts(sftp: SFTPWrapper): ChannelFacts {
+  const c = sftp as unknown as {
+    outgoing?: { state?: string };
+    _maxReadLen?: number;
+    _maxWriteLen?: number;
+    _extensions?: Record<string, unknown>;
+  };
+  return {
+    isOpen: () => c.outgoing?.state === "open",
+    maxReadLen: c._maxReadLen,
+    maxWriteLen: c._maxWriteLen,
+    offers: (extension) => extension in (c._extensions ?? {}),
+  };
+}
+
+function rawFacts(raw: RawSftpClient): ChannelFacts {
+  return {
+    isOpen: () => raw.isOpen,
+    maxReadLen: raw.maxReadLen,
+    maxWriteLen: raw.maxWriteLen,
+    offers: (extension) => raw.extensions[extension] !== undefined,
+  };
+}
+
 /** One SSH connection with its SFTP channel; every request fails at once after the connection is lost. */
 class SftpSession {
   lost: Error | undefined;
@@ -76,13 +112,19 @@ class SftpSession {
 
   constructor(
     readonly client: Client,
-    readonly sftp: SFTPWrapper,
+    /** ssh2's client, or our own where names are bytes of another encoding than UTF-8. */
+    readonly sftp: SftpRequests,
+    private readonly facts: ChannelFacts,
     /** What a transfer keeps requested at once: enough to cover this link's round trip. */
     readonly inFlightBytes = inFlightBytesFor(0),
   ) {}
 
   get open(): boolean {
-    return !this.lost && (this.sftp as unknown as { outgoing?: { state?: string } }).outgoing?.state === "open";
+    return !this.lost && this.facts.isOpen();
+  }
+
+  offers(extension: string): boolean {
+    return this.facts.offers(extension);
   }
 
   markLost(reason: Error): void {
@@ -109,12 +151,12 @@ class SftpSession {
   }
 
   get readChunk(): number {
-    const limit = (this.sftp as unknown as { _maxReadLen?: number })._maxReadLen ?? 32 * 1024;
+    const limit = this.facts.maxReadLen ?? 32 * 1024;
     return Math.max(1024, Math.min(MAX_CHUNK, limit));
   }
 
   get writeChunk(): number {
-    const limit = (this.sftp as unknown as { _maxWriteLen?: number })._maxWriteLen ?? 32 * 1024;
+    const limit = this.facts.maxWriteLen ?? 32 * 1024;
     return Math.max(1024, Math.min(MAX_CHUNK, limit));
   }
 
@@ -136,6 +178,8 @@ export class SftpFileSystem implements RemoteFileSystem {
   private session: SftpSession | undefined;
   /** The connection of an attempt in progress, from TCP connect until its SFTP channel is open. */
   private pending: { client: Client; sock: Socket } | undefined;
+  /** Names in an encoding other than UTF-8, which our own SFTP client then carries as bytes. */
+  private names: NameCodec | undefined;
   /** The weak algorithms the last handshake had to use (older servers offer nothing else). */
   private legacyAlgorithms: string[] = [];
   /** Bumped by every disconnect, so a connect that a disconnect overtook does not install its session. */
@@ -254,11 +298,22 @@ export class SftpFileSystem implements RemoteFileSystem {
     }
     this.pending = opened;
     this.legacyAlgorithms = opened.legacy;
-    const sftp = await new Promise<SFTPWrapper>((resolve, reject) => {
-      client.sftp((err, channel) => (err ? reject(err) : resolve(channel)));
-      // Ended while waiting for the channel (a disconnect, the time limit): ssh2 may never call back.
-      client.once("close", () => reject(new Error("SSH 连接已断开")));
-    }).catch((error) => {
+    // 自动 is UTF-8 on SFTP: OpenSSH servers send names as their disk holds them, and most disks are UTF-8.
+    const chosen = config.nameEncoding;
+    const names = chosen !== "auto" && chosen !== "utf-8" ? fixedNameCodec(chosen) : undefined;
+    const sftp = await new Promise<{ requests: SftpRequests; facts: ChannelFacts; ssh2?: SFTPWrapper }>(
+      (resolve, reject) => {
+        if (names) {
+          RawSftpClient.open(client, names).then((raw) => resolve({ requests: raw, facts: rawFacts(raw) }), reject);
+        } else {
+          client.sftp((err, channel) =>
+            err ? reject(err) : resolve({ requests: channel, facts: ssh2Facts(channel), ssh2: channel }),
+          );
+        }
+        // Ended while waiting for the channel (a disconnect, the time limit): ssh2 may never call back.
+        client.once("close", () => reject(new Error("SSH 连接已断开")));
+      },
+    ).catch((error) => {
       client.end();
       opened.sock.destroy();
       throw generation !== this.generation ? overtaken() : error;
@@ -269,15 +324,17 @@ export class SftpFileSystem implements RemoteFileSystem {
       throw overtaken();
     }
     const inFlightBytes = inFlightBytesFor(opened.rttMs);
-    widenReceiveWindow(sftp, 2 * inFlightBytes);
-    const session = new SftpSession(client, sftp, inFlightBytes);
+    // Our own client reads its channel as it comes, and ssh2 refills that channel's window on its own.
+    if (sftp.ssh2) widenReceiveWindow(sftp.ssh2, 2 * inFlightBytes);
+    this.names = names;
+    const session = new SftpSession(client, sftp.requests, sftp.facts, inFlightBytes);
     const lost = (reason: Error) => {
       session.markLost(reason);
       if (this.session === session) this.session = undefined;
     };
     client.on("error", (e: Error) => lost(e));
     client.on("close", () => lost(new Error("SSH 连接已断开")));
-    sftp.on("close", () => lost(new Error("SFTP 通道已关闭")));
+    sftp.requests.on("close", () => lost(new Error("SFTP 通道已关闭")));
     this.session = session;
   }
 
@@ -373,9 +430,16 @@ export class SftpFileSystem implements RemoteFileSystem {
     });
   }
 
-  /** A warning about the connection itself for the folder screen, when the server needed older algorithms. */
+  /**
+   * What the folder screen says about the connection: older algorithms the server needed, and names in an
+   * encoding other than UTF-8.
+   */
   securityNotice(): string | undefined {
-    return this.legacyAlgorithms.length ? legacyNotice(this.legacyAlgorithms) : undefined;
+    const notes: string[] = [];
+    if (this.legacyAlgorithms.length) notes.push(legacyNotice(this.legacyAlgorithms));
+    const encoding = this.names?.encoding;
+    if (encoding) notes.push(`此连接的文件名按 ${charEncoding(encoding)?.short ?? encoding} 编码显示和发送`);
+    return notes.length ? notes.join("；") : undefined;
   }
 
   async disconnect(): Promise<void> {
@@ -397,6 +461,18 @@ export class SftpFileSystem implements RemoteFileSystem {
     }
   }
 
+  /**
+   * A path as the adapter sends it. In an encoding other than UTF-8 every name is checked to have a form there
+   * first, so a name that has none is refused under its own name before anything is sent.
+   */
+  private sftpPath(path: string): string {
+    const names = this.names;
+    if (!names) return sftpPath(path);
+    const p = addressedPath(path);
+    for (const segment of p.split("/")) if (segment !== "") names.encode(segment);
+    return p;
+  }
+
   private ensureConnected(): SftpSession {
     if (!this.session) throw new AppException(NOT_CONNECTED, AppErrorCode.network);
     return this.session;
@@ -409,7 +485,7 @@ export class SftpFileSystem implements RemoteFileSystem {
   }
 
   async list(path: string, onProgress?: ListProgress): Promise<RemoteEntry[]> {
-    const dir = sftpPath(path);
+    const dir = this.sftpPath(path);
     return this.operate(async (s) => {
       const handle = await s.call<Buffer>((cb) => s.sftp.opendir(dir, cb));
       const entries: RemoteEntry[] = [];
@@ -454,13 +530,13 @@ export class SftpFileSystem implements RemoteFileSystem {
    * lost the entry's link mark on the way), so a walk never goes through one.
    */
   async listWithin(path: string, _walk: TreeWalk): Promise<RemoteEntry[] | undefined> {
-    const p = sftpPath(path);
+    const p = this.sftpPath(path);
     if (await this.operate((s) => isLinkAt(s, p))) return undefined;
     return this.list(path);
   }
 
   async sizeOf(path: string): Promise<number> {
-    const p = sftpPath(path);
+    const p = this.sftpPath(path);
     return this.operate(async (s) => {
       const st = await s.call<Stats>((cb) => s.sftp.stat(p, cb));
       if (typeof st.size !== "number") throw new AppException("无法获取文件大小", AppErrorCode.unknown);
@@ -469,7 +545,7 @@ export class SftpFileSystem implements RemoteFileSystem {
   }
 
   async readBytes(path: string, start = 0, end = 0): Promise<Uint8Array> {
-    const p = sftpPath(path);
+    const p = this.sftpPath(path);
     this.ensureConnected();
     if (start < 0) throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
     // Small reads of different files overlap on the one channel (a screen of thumbnails), and the handle's
@@ -492,7 +568,7 @@ export class SftpFileSystem implements RemoteFileSystem {
   }
 
   async openByteRange(path: string, start: number, end: number): Promise<Readable> {
-    const p = sftpPath(path);
+    const p = this.sftpPath(path);
     this.ensureConnected();
     if (start < 0) throw new AppException(BAD_RANGE, AppErrorCode.unsupported);
     return this.lock.runThroughStream(() =>
@@ -533,7 +609,7 @@ export class SftpFileSystem implements RemoteFileSystem {
   }
 
   async download(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
-    const p = sftpPath(remotePath);
+    const p = this.sftpPath(remotePath);
     const progress = safeProgress(onProgress);
     return this.operate(async (s) => {
       const st = await s.call<Stats>((cb) => s.sftp.stat(p, cb));
@@ -575,7 +651,7 @@ export class SftpFileSystem implements RemoteFileSystem {
    * folder takes no new name (no write right on it), or the target is a link, the file is written in place.
    */
   async upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void> {
-    const p = sftpPath(remotePath);
+    const p = this.sftpPath(remotePath);
     const progress = safeProgress(onProgress);
     return this.operate(async (s) => {
       const local = await openUploadSource(localPath);
@@ -623,7 +699,7 @@ export class SftpFileSystem implements RemoteFileSystem {
     offset: number,
     onProgress?: ProgressCallback,
   ): Promise<void> {
-    const p = sftpPath(remotePath);
+    const p = this.sftpPath(remotePath);
     const progress = safeProgress(onProgress);
     return this.operate(async (s) => {
       const local = await openUploadSource(localPath);
@@ -648,8 +724,7 @@ export class SftpFileSystem implements RemoteFileSystem {
             this.log.log(`SftpFileSystem.upload could not keep the permission bits: ${errorText(e)}`);
           });
       }
-      const extensions = (s.sftp as unknown as { _extensions?: Record<string, unknown> })._extensions ?? {};
-      if ("posix-rename@openssh.com" in extensions) {
+      if (s.offers("posix-rename@openssh.com")) {
         await s.call<void>((cb) => s.sftp.ext_openssh_rename(temp, target, (e) => cb(e, undefined)));
       } else if (old) {
         await this.renameOver(s, temp, target);
@@ -759,7 +834,7 @@ export class SftpFileSystem implements RemoteFileSystem {
   }
 
   async delete(path: string): Promise<void> {
-    const p = sftpPath(path);
+    const p = this.sftpPath(path);
     return this.operate(async (s) => {
       // REMOVE first: it takes a file or a link itself, never a folder. RMDIR only for what is surely no link:
       // proftpd's mod_sftp answers LSTAT of a link to a folder with the folder's attributes, and its RMDIR of
@@ -781,15 +856,15 @@ export class SftpFileSystem implements RemoteFileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const a = sftpPath(from);
-    const b = sftpPath(to);
+    const a = this.sftpPath(from);
+    const b = this.sftpPath(to);
     return this.operate((s) =>
       s.call<void>((cb) => s.sftp.rename(a, b, (err) => cb(err, undefined))).catch((e) => failWhenTaken(s, b, e)),
     );
   }
 
   async details(path: string): Promise<EntryDetails> {
-    const p = sftpPath(path);
+    const p = this.sftpPath(path);
     return this.operate(async (s) => {
       const st = await s.call<Stats>((cb) => s.sftp.lstat(p, cb));
       const linkTarget = isLinkMode(st.mode)
@@ -804,7 +879,7 @@ export class SftpFileSystem implements RemoteFileSystem {
   }
 
   async chmod(path: string, mode: number): Promise<void> {
-    const p = sftpPath(path);
+    const p = this.sftpPath(path);
     return this.operate((s) => s.call<void>((cb) => s.sftp.chmod(p, mode & 0o7777, (err) => cb(err, undefined))));
   }
 
@@ -814,7 +889,7 @@ export class SftpFileSystem implements RemoteFileSystem {
   }
 
   async mkdir(path: string): Promise<void> {
-    const p = sftpPath(path);
+    const p = this.sftpPath(path);
     return this.operate((s) =>
       s.call<void>((cb) => s.sftp.mkdir(p, (err) => cb(err, undefined))).catch((e) => failWhenTaken(s, p, e)),
     );
@@ -864,8 +939,15 @@ async function followLinks(s: SftpSession, entries: RemoteEntry[]): Promise<void
     while (next < links.length) {
       const i = links[next++]!;
       const e = entries[i]!;
+      let p: string;
       try {
-        const st = await s.call<Stats>((cb) => s.sftp.stat(sftpPath(e.path), cb));
+        p = sftpPath(e.path);
+      } catch {
+        // A name that cannot be sent back (bytes lost as UTF-8): the link stays as it was listed.
+        continue;
+      }
+      try {
+        const st = await s.call<Stats>((cb) => s.sftp.stat(p, cb));
         entries[i] = linkEntry(e, st);
       } catch (error) {
         const code = (error as { code?: unknown } | null)?.code;

@@ -1,5 +1,5 @@
 import { Readable } from "node:stream";
-import type { SFTPWrapper } from "ssh2";
+import type { SftpRequests } from "./sftp_raw_client.js";
 
 export interface PipelinedReadOptions {
   /** First byte to read. */
@@ -43,7 +43,7 @@ export class PipelinedReadStream extends Readable {
   private closing: Promise<void> | undefined;
 
   constructor(
-    private readonly sftp: SFTPWrapper,
+    private readonly sftp: SftpRequests,
     private readonly handle: Buffer,
     private readonly options: PipelinedReadOptions,
   ) {
