@@ -669,6 +669,7 @@ describe("pictures and videos", () => {
     const items = await menu.getByRole("menuitem").allTextContents();
     expect(items[0]).toBe("关闭字幕");
     expect(items.some((t) => t.startsWith("简体中文"))).toBe(true);
+    await settle(page);
     await page.screenshot({ path: join(SHOTS, "player-subtitle-menu.png") });
     await menu
       .getByRole("menuitem", { name: /b_ac3\.ass/ })
@@ -700,6 +701,7 @@ describe("pictures and videos", () => {
     await page.getByRole("button", { name: "音轨" }).click();
     const menu = page.getByRole("menu", { name: "音轨" });
     expect(await menu.getByRole("menuitem").allTextContents()).toEqual(["英语AAC", "中文AC3"]);
+    await settle(page);
     await page.screenshot({ path: join(SHOTS, "player-audio-menu.png") });
     await menu.getByRole("menuitem", { name: /中文/ }).click();
     await expect.poll(async () => (await state()).src, { timeout: 15_000 }).toContain("&a=1&");

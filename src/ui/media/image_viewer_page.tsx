@@ -350,7 +350,7 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
                 <ArrowBackIcon />
               </IconButton>
             </Tooltip>
-            <Typography component="h1" noWrap sx={{ flex: 1, fontSize: 18, fontWeight: 500 }}>
+            <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, fontSize: 18, fontWeight: 500 }}>
               {displayTitle(item)}
             </Typography>
             {count >= 2 ? (

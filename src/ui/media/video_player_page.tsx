@@ -423,12 +423,18 @@ function SubtitleMenu({ c }: { c: VideoPlayerController }) {
         {c.subtitleSources.map((s) => (
           <MenuItem key={s.id} onClick={() => pick(s.id)} selected={c.subtitleId === s.id}>
             <ListItemIcon>{c.subtitleId === s.id ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
-            <ListItemText secondary={s.embedded ? "内嵌" : s.id.slice("file:".length)}>{s.label}</ListItemText>
+            <ListItemText secondary={s.embedded ? "内嵌" : s.label === fileOf(s.id) ? undefined : fileOf(s.id)}>
+              {s.label}
+            </ListItemText>
           </MenuItem>
         ))}
       </Menu>
     </>
   );
+}
+
+function fileOf(id: string): string {
+  return id.slice("file:".length);
 }
 
 /** The "音轨" menu, for a video with more than one sound. */
