@@ -5,19 +5,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startEngine } from "./helpers/engine.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
-import { answerDialog, back, browserPath, SHOTS_DIR, settle, snackbar } from "./remote_driver.js";
+import { answerDialog, back, browserPath, intoFolders, SHOTS_DIR, settle, snackbar } from "./remote_driver.js";
 
 const LIST = { name: "远程连接", exact: true } as const;
-
-async function into(page: Page, ...names: string[]): Promise<void> {
-  const wide = (page.viewportSize()?.width ?? 0) >= 840;
-  for (const name of names) {
-    const row = page.locator(`[data-route-depth="1"] [data-entry-name="${name}"]`);
-    if (wide) await row.dblclick();
-    else await row.click();
-    await expect.poll(async () => (await browserPath(page).textContent())?.endsWith(`/${name}`)).toBe(true);
-  }
-}
 
 describe.each([
   ["phone", undefined],
@@ -36,13 +26,13 @@ describe.each([
   afterAll(() => stopRemoteBed(bed));
 
   it("a bookmarked folder and an opened file are on the home screen, and open straight there after a restart", async () => {
-    await into(page, "文件夹", "子目录");
+    await intoFolders(page, "文件夹", "子目录");
     await page.getByRole("button", { name: "更多" }).click();
     await page.getByRole("menuitem", { name: "收藏此文件夹" }).click();
     await answerDialog(page, "收藏此文件夹", "我的子目录", "收藏");
     await snackbar(page, "已收藏「我的子目录」").waitFor();
 
-    await into(page, "深层");
+    await intoFolders(page, "深层");
     const note = page.locator('[data-entry-name="笔记.txt"]');
     if (desktop) await note.dblclick();
     else await note.click();

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
-import { back, SHOTS_DIR, settle, Touch } from "./remote_driver.js";
+import { back, openDetails, SHOTS_DIR, settle, Touch } from "./remote_driver.js";
 
 /** Bytes and counts below a folder as the details should show them: links count as files of no size. */
 function tree(dir: string): { bytes: number; files: number; folders: number } {
@@ -36,20 +36,6 @@ describe.each([
   let touch: Touch | undefined;
   let root: string;
 
-  const openDetails = async (name: string) => {
-    const row = page.locator(`[data-entry-name="${name}"]`);
-    if (touch) {
-      await touch.longPress(row);
-      await page.getByRole("button", { name: "更多" }).click();
-      await page.getByRole("button", { name: "属性", exact: true }).click();
-    } else {
-      await row.click({ button: "right" });
-      await page.getByRole("menuitem", { name: "属性" }).click();
-    }
-    const dialog = page.getByRole("dialog", { name: "属性" });
-    await dialog.waitFor();
-    return dialog;
-  };
   const closeDetails = async () => {
     await page.getByRole("dialog", { name: "属性" }).getByRole("button", { name: "关闭" }).click();
     await page.getByRole("dialog", { name: "属性" }).waitFor({ state: "detached" });
@@ -72,7 +58,7 @@ describe.each([
   afterAll(() => stopRemoteBed(bed));
 
   it("shows a folder's path, type and its total computed on demand", async () => {
-    const dialog = await openDetails("文件夹");
+    const dialog = await openDetails(page, "文件夹", touch);
     expect(await dialog.getByTestId("details-path").textContent()).toBe(`${root}/文件夹`);
     expect(await dialog.locator('[data-detail="类型"]').textContent()).toContain("文件夹");
     await dialog.getByRole("button", { name: "计算大小" }).click();
@@ -85,7 +71,7 @@ describe.each([
   });
 
   it("gives a file's SHA-256 equal to sha256sum's, and MD5 too", async () => {
-    const dialog = await openDetails("large.bin");
+    const dialog = await openDetails(page, "large.bin", touch);
     const file = join(root, "large.bin");
     await dialog.getByRole("button", { name: "SHA-256" }).click();
     const sha = execFileSync("sha256sum", [file]).toString().split(" ")[0];
@@ -100,7 +86,7 @@ describe.each([
 
   it("changes the mode on the server through the chmod dialog", async () => {
     const file = join(root, "中文 文件.txt");
-    const dialog = await openDetails("中文 文件.txt");
+    const dialog = await openDetails(page, "中文 文件.txt", touch);
     const before = statSync(file).mode & 0o7777;
     await expect.poll(() => dialog.getByTestId("details-mode").textContent()).toContain(before.toString(8));
     await dialog.getByRole("button", { name: "修改权限" }).click();

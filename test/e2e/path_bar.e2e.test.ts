@@ -9,7 +9,9 @@ import {
   addConnection,
   back,
   browserPath,
+  intoFolders,
   openConnection,
+  openDetails,
   SHOTS_DIR,
   settle,
   shownNames,
@@ -18,17 +20,6 @@ import {
 } from "./remote_driver.js";
 
 const LIST = { name: "远程连接", exact: true } as const;
-
-/** Walks into each folder of `names` from the folder on screen (a tap on a phone, a double click on a laptop). */
-async function into(page: Page, ...names: string[]): Promise<void> {
-  const wide = (page.viewportSize()?.width ?? 0) >= 840;
-  for (const name of names) {
-    const row = page.locator(`[data-entry-name="${name}"]`);
-    if (wide) await row.dblclick();
-    else await row.click();
-    await expect.poll(async () => (await browserPath(page).textContent())?.endsWith(`/${name}`)).toBe(true);
-  }
-}
 
 describe.each([
   ["phone", undefined],
@@ -70,7 +61,7 @@ describe.each([
   afterAll(() => stopRemoteBed(bed));
 
   it("shows the folder as segments that jump, marks the start folder and copies the path on a long press", async () => {
-    await into(page, "文件夹", "子目录", "深层");
+    await intoFolders(page, "文件夹", "子目录", "深层");
     const bar = page.getByRole("navigation", { name: "路径" });
     expect(await bar.textContent()).toBe(`${root}/文件夹/子目录/深层`);
     expect(await bar.locator('[aria-current="location"]').textContent()).toBe("深层");
@@ -106,7 +97,7 @@ describe.each([
     await page.getByRole("heading", LIST).waitFor();
 
     await openConnection(page, "夹具");
-    await into(page, "文件夹", "子目录");
+    await intoFolders(page, "文件夹", "子目录");
     await page.getByRole("button", { name: "关闭连接" }).click();
     await page.getByRole("heading", LIST).waitFor();
     await browserPath(page).waitFor({ state: "detached" });
@@ -133,7 +124,7 @@ describe.each([
 
   it("the filter narrows a folder of 3,000 entries as one types, by name or by pinyin initials", async () => {
     await openConnection(page, "夹具");
-    await into(page, "三千");
+    await intoFolders(page, "三千");
     await page.locator('[data-entry-name="file-0001.txt"]').waitFor();
     await page.getByRole("button", { name: "筛选" }).click();
     const field = page.getByRole("textbox", { name: "筛选" });
@@ -177,7 +168,7 @@ describe.each([
 
     await page.getByRole("button", { name: "关闭连接" }).click();
     await openConnection(page, "夹具");
-    await into(page, "大树");
+    await intoFolders(page, "大树");
     await page.getByRole("button", { name: "筛选" }).click();
     await page.getByRole("textbox", { name: "筛选" }).fill("没有这个名字");
     await page.getByRole("button", { name: "搜索子文件夹" }).first().click();
@@ -193,7 +184,7 @@ describe.each([
 
   it("lists Chinese folder names in pinyin order", async () => {
     await openConnection(page, "夹具");
-    await into(page, "排序");
+    await intoFolders(page, "排序");
     await expect.poll(() => shownNames(page)).toEqual(["空文件夹", "视频", "文档", "相册", "照片"]);
     await page.getByRole("button", { name: "关闭连接" }).click();
     await page.getByRole("heading", LIST).waitFor();
@@ -231,6 +222,33 @@ describe.each([
     }
     await page.getByRole("button", { name: "关闭连接" }).click();
     await page.getByRole("heading", LIST).waitFor();
+  });
+
+  it("draws the path bar, the filter and the details in the dark theme", async () => {
+    // A new install follows the system's theme.
+    await page.emulateMedia({ colorScheme: "dark" });
+    await openConnection(page, "夹具");
+    await intoFolders(page, "文件夹", "子目录");
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe("dark");
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/path-bar-dark-${kind}.png` });
+    await page.getByRole("button", { name: "筛选" }).click();
+    await page.getByRole("textbox", { name: "筛选" }).fill("深");
+    await expect.poll(() => shownNames(page)).toEqual(["深层"]);
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/filter-dark-${kind}.png` });
+    await back(page);
+    const dialog = await openDetails(page, "深层", touch);
+    await dialog.getByRole("button", { name: "计算大小" }).click();
+    await dialog.getByText("1 个文件，0 个文件夹", { exact: true }).waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${SHOTS_DIR}/details-dark-${kind}.png` });
+    await dialog.getByRole("button", { name: "关闭" }).click();
+    await dialog.waitFor({ state: "detached" });
+    if (touch) await back(page);
+    await page.getByRole("button", { name: "关闭连接" }).click();
+    await page.getByRole("heading", LIST).waitFor();
+    await page.emulateMedia({ colorScheme: "light" });
   });
 
   it("a wrong password offers 编辑连接, which opens the connection's editor", async () => {

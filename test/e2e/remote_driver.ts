@@ -183,3 +183,39 @@ export function expectedOrder(dir: string, sortBy: BrowseSortBy, ascending: bool
     (e) => e.modified,
   ).map((e) => e.name);
 }
+
+/**
+ * Walks into each folder of `names` from the folder on the top screen (a tap on a phone, a double click in a
+ * laptop's window), waiting each time for the path to end in it.
+ */
+export async function intoFolders(page: Page, ...names: string[]): Promise<void> {
+  const wide = (page.viewportSize()?.width ?? 0) >= 840;
+  for (const name of names) {
+    const row = page.locator(`[data-route-depth]:not([inert]) [data-entry-name="${name}"]`);
+    if (wide) await row.dblclick();
+    else await row.click();
+    await page.waitForFunction(
+      (end) =>
+        document
+          .querySelector('[data-route-depth]:not([inert]) [data-testid="browser-path"]')
+          ?.textContent?.endsWith(end),
+      `/${name}`,
+    );
+  }
+}
+
+/** Opens 属性 of an entry: through a long press and the sheet with `touch`, else the right-click menu. */
+export async function openDetails(page: Page, name: string, touch?: Touch): Promise<Locator> {
+  const row = page.locator(`[data-entry-name="${name}"]`);
+  if (touch) {
+    await touch.longPress(row);
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("button", { name: "属性", exact: true }).click();
+  } else {
+    await row.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "属性" }).click();
+  }
+  const dialog = page.getByRole("dialog", { name: "属性" });
+  await dialog.waitFor();
+  return dialog;
+}

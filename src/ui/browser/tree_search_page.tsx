@@ -16,7 +16,10 @@ import { useEffect, useRef, useState } from "react";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import type { RemoteFsApi, TreeJobApi, TreeSearchEvent } from "../../core/rpc/api";
 import { PathUtils } from "../../core/utils/path_utils";
+import { visibleName } from "../../core/utils/visible_name";
 import { toAppException } from "../rpc/engine_client";
+import { useSettings } from "../rpc/stores";
+import { StartEllipsis } from "../widgets/ellipsis_text";
 import { EmptyState } from "../widgets/empty_state";
 import { Screen } from "../widgets/screen";
 
@@ -53,14 +56,17 @@ export function TreeSearchPage({
   onOpen: (folder: string, entry: RemoteEntry) => void;
 }) {
   const theme = useTheme();
+  const { showHidden } = useSettings();
   const [state, setState] = useState<SearchState>({ found: [], folders: 0 });
   const job = useRef<Promise<TreeJobApi> | undefined>(undefined);
   useEffect(() => {
     let live = true;
     const started = fs.searchTree(start, query, (e) => {
       if (!live) return;
+      // Dot files stay out as they do in the folder screens, unless the settings list them.
+      const found = showHidden ? e.found : e.found.filter((f) => !f.name.startsWith("."));
       setState((s) => ({
-        found: e.found.length > 0 ? [...s.found, ...e.found] : s.found,
+        found: found.length > 0 ? [...s.found, ...found] : s.found,
         folders: e.folders,
         end: e.done ? e : s.end,
         error: e.error ?? s.error,
@@ -74,7 +80,7 @@ export function TreeSearchPage({
       live = false;
       void started.then((j) => j.cancel()).catch(() => {});
     };
-  }, [fs, start, query]);
+  }, [fs, start, query, showHidden]);
 
   const running = !state.end && !state.error;
   const stop = () => void job.current?.then((j) => j.cancel()).catch(() => {});
@@ -116,9 +122,9 @@ export function TreeSearchPage({
                 >
                   <ListItemIcon>{e.isDir ? <FolderIcon color="primary" /> : <InsertDriveFileIcon />}</ListItemIcon>
                   <ListItemText
-                    primary={e.name}
-                    secondary={folder}
-                    slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+                    primary={visibleName(e.name)}
+                    secondary={<StartEllipsis text={visibleName(folder)} />}
+                    slotProps={{ primary: { noWrap: true } }}
                   />
                 </ListItemButton>
               );

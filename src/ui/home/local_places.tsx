@@ -1,24 +1,13 @@
-import CloseIcon from "@mui/icons-material/Close";
-import FolderSpecialIcon from "@mui/icons-material/FolderSpecial";
-import {
-  IconButton,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  ListSubheader,
-  Tooltip,
-} from "@mui/material";
+import { List, ListSubheader } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { LocalRootJson } from "../../core/rpc/local_api";
 import { HiddenKeys } from "../../core/utils/hidden_keys";
 import { PathUtils } from "../../core/utils/path_utils";
-import { visibleName } from "../../core/utils/visible_name";
 import { callEngine } from "../rpc/engine_client";
 import { useVault } from "../rpc/stores";
 import { showTextInputDialog } from "../widgets/confirm_dialog";
 import type { VaultUiContext } from "../widgets/hidden_vault_ui";
+import { BookmarkRow } from "./places_sections";
 import { usePlaces } from "./places_store";
 
 /** "收藏此文件夹" of a local folder screen: asks for a name, then the engine keeps it. */
@@ -72,32 +61,13 @@ export function LocalPlaces({
       subheader={<ListSubheader sx={{ bgcolor: theme.m3.surface, color: theme.m3.primary }}>收藏</ListSubheader>}
     >
       {shown.map(({ bookmark: b, root }) => (
-        <ListItem
+        <BookmarkRow
           key={b.id}
-          disablePadding
-          secondaryAction={
-            <Tooltip title="移除收藏">
-              <IconButton
-                edge="end"
-                aria-label={`移除收藏「${b.name}」`}
-                onClick={() => void callEngine((e) => e.bookmarks().remove(b.id)).catch(() => {})}
-              >
-                <CloseIcon fontSize="small" />
-              </IconButton>
-            </Tooltip>
-          }
-        >
-          <ListItemButton onClick={() => onOpen(root, b.path)} data-bookmark={b.path}>
-            <ListItemIcon>
-              <FolderSpecialIcon sx={{ color: theme.m3.primary }} />
-            </ListItemIcon>
-            <ListItemText
-              primary={visibleName(b.name)}
-              secondary={`${root.label} · ${visibleName(b.path)}`}
-              slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-            />
-          </ListItemButton>
-        </ListItem>
+          bookmark={b}
+          place={root.label}
+          onOpen={() => onOpen(root, b.path)}
+          onFailure={() => {}}
+        />
       ))}
     </List>
   );

@@ -12,12 +12,56 @@ import {
   Tooltip,
 } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
+import type { Bookmark } from "../../core/models/bookmark";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import { PathUtils } from "../../core/utils/path_utils";
 import { visibleName } from "../../core/utils/visible_name";
 import { callEngine } from "../rpc/engine_client";
 import { useVault } from "../rpc/stores";
 import { remotePlaceShown, usePlaces } from "./places_store";
+
+/** One bookmark: opens its folder on a tap; the cross beside it removes it. */
+export function BookmarkRow({
+  bookmark: b,
+  place,
+  onOpen,
+  onFailure,
+}: {
+  bookmark: Bookmark;
+  /** Where it is: the connection's name, or the storage root's. */
+  place: string;
+  onOpen: () => void;
+  onFailure: (e: unknown) => void;
+}) {
+  const theme = useTheme();
+  return (
+    <ListItem
+      disablePadding
+      secondaryAction={
+        <Tooltip title="移除收藏">
+          <IconButton
+            edge="end"
+            aria-label={`移除收藏「${b.name}」`}
+            onClick={() => void callEngine((e) => e.bookmarks().remove(b.id)).catch(onFailure)}
+          >
+            <CloseIcon fontSize="small" />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <ListItemButton onClick={onOpen} data-bookmark={b.path}>
+        <ListItemIcon>
+          <FolderSpecialIcon sx={{ color: theme.m3.primary }} />
+        </ListItemIcon>
+        <ListItemText
+          primary={visibleName(b.name)}
+          secondary={`${place} · ${visibleName(b.path)}`}
+          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+}
 
 /**
  * The home screen's "收藏" (bookmarked folders, each opening straight into its folder) and "最近" (the files
@@ -54,32 +98,13 @@ export function PlacesSections({
           {bookmarks.map((b) => {
             const config = byId.get(b.connectionId!)!;
             return (
-              <ListItem
+              <BookmarkRow
                 key={b.id}
-                disablePadding
-                secondaryAction={
-                  <Tooltip title="移除收藏">
-                    <IconButton
-                      edge="end"
-                      aria-label={`移除收藏「${b.name}」`}
-                      onClick={() => void callEngine((e) => e.bookmarks().remove(b.id)).catch(fail)}
-                    >
-                      <CloseIcon fontSize="small" />
-                    </IconButton>
-                  </Tooltip>
-                }
-              >
-                <ListItemButton onClick={() => onOpenFolder(config, b.path)} data-bookmark={b.path}>
-                  <ListItemIcon>
-                    <FolderSpecialIcon sx={{ color: theme.m3.primary }} />
-                  </ListItemIcon>
-                  <ListItemText
-                    primary={visibleName(b.name)}
-                    secondary={`${config.name} · ${visibleName(b.path)}`}
-                    slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-                  />
-                </ListItemButton>
-              </ListItem>
+                bookmark={b}
+                place={config.name}
+                onOpen={() => onOpenFolder(config, b.path)}
+                onFailure={fail}
+              />
             );
           })}
         </List>

@@ -156,8 +156,11 @@ export class ConnectionsApiTarget extends RpcTarget implements ConnectionsApi {
   }
 
   delete(id: unknown): Promise<void> {
-    return rpcCall("ConnectionsApi.delete", this.#services.log, () =>
-      this.#services.repository.delete(parseArgs(Schemas.nonEmptyText(200), id)),
-    );
+    return rpcCall("ConnectionsApi.delete", this.#services.log, async () => {
+      const connection = parseArgs(Schemas.nonEmptyText(200), id);
+      await this.#services.repository.delete(connection);
+      // Its bookmarks and recent files point nowhere now.
+      await this.#services.bookmarks?.forget(connection);
+    });
   }
 }
