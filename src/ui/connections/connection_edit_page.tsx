@@ -40,6 +40,14 @@ interface Fields {
 
 type Errors = Partial<Record<keyof Fields, string>>;
 
+/** What 自动 means: FTP servers may say how their names are encoded; SFTP servers never do. */
+function nameEncodingHint(protocol: RemoteProtocol, encoding: string): string | undefined {
+  if (encoding !== "auto") return undefined;
+  return protocol === "sftp"
+    ? "SFTP 上自动即按 UTF-8；服务器的文件名是其他编码（如 GBK）时请选择该编码"
+    : "服务器未声明 UTF-8 时按文件名自动识别（如 GBK）";
+}
+
 export const AUTH_METHOD_LABELS: Record<SftpAuthMethod, string> = { password: "密码", key: "密钥", agent: "SSH 代理" };
 export const NO_KEY_GIVEN = "请选择或粘贴私钥，或生成一个新密钥";
 
@@ -143,7 +151,7 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
   const authPopup = useBackClosingPopup();
   const encodingPopup = useBackClosingPopup();
   const [nameEncoding, setNameEncoding] = useState(() => nameEncodingFromName(existing?.nameEncoding));
-  const namesEncoded = protocol === "ftp" || protocol === "ftps";
+  const namesEncoded = protocol === "ftp" || protocol === "ftps" || protocol === "sftp";
   const isWebDav = protocol === "webdav" || protocol === "webdavs";
   const [plainAuth, setPlainAuth] = useState(existing?.plainAuthAccepted === true);
   const [authMethod, setAuthMethod] = useState<SftpAuthMethod>(sftpAuthMethodFromName(existing?.authMethod));
@@ -356,7 +364,7 @@ export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJs
             value={nameEncoding}
             onChange={(e) => setNameEncoding(nameEncodingFromName(e.target.value))}
             fullWidth
-            helperText={nameEncoding === "auto" ? "服务器未声明 UTF-8 时按文件名自动识别（如 GBK）" : undefined}
+            helperText={nameEncodingHint(protocol, nameEncoding)}
             slotProps={{ select: encodingPopup }}
           >
             <MenuItem value="auto">自动</MenuItem>
