@@ -251,7 +251,9 @@ describe("RPC", () => {
     await b.api.settings().subscribe((s) => {
       seenB.push(s);
     });
-    expect(seenA).toEqual([{ themeMode: "light", viewMode: "list", sortBy: "foldersThenName", sortAscending: true }]);
+    expect(seenA).toEqual([
+      { themeMode: "system", viewMode: "list", sortBy: "foldersThenName", sortAscending: true, showHidden: false },
+    ]);
     await a.api.settings().setThemeMode("dark");
     await until(() => seenB.length === 2);
     expect(seenB[1]?.themeMode).toBe("dark");
