@@ -133,7 +133,7 @@ describe("transfers and file actions of the remote folder screen against real ss
       mkdirSync(join(root, p, ".."), { recursive: true });
       writeFileSync(join(root, p), content);
     }
-    writeLargeFile(join(root, "dl", "report.pdf"), 48 * 1024 * 1024);
+    writeLargeFile(join(root, "dl", "report.bin"), 48 * 1024 * 1024);
     chownToSshUser(root);
 
     tab = await openEngineTab(engine);
@@ -170,15 +170,15 @@ describe("transfers and file actions of the remote folder screen against real ss
 
   it("downloads a tapped file with the progress panel, and a selection with its folders skipped", async () => {
     await openFolder("dl");
-    await entry(page, "report.pdf").click();
+    await entry(page, "report.bin").click();
     await saveToApp(page);
     await page.getByTestId("transfer-panel").waitFor();
     await snackbar(page, "已下载到应用文档/Downloads").waitFor();
     // Nothing left to watch: the queue collapses to its indicator.
     await page.getByTestId("transfer-panel").waitFor({ state: "detached" });
     await page.getByTestId("transfer-indicator").waitFor();
-    expect(await panelLabels(page)).toContain("report.pdf");
-    expect(readFileSync(join(downloads(), "report.pdf")).length).toBe(48 * 1024 * 1024);
+    expect(await panelLabels(page)).toContain("report.bin");
+    expect(readFileSync(join(downloads(), "report.bin")).length).toBe(48 * 1024 * 1024);
 
     await select(["one", "two"]);
     await page.getByRole("button", { name: "下载", exact: true }).click();
