@@ -85,7 +85,7 @@ describe("start-up", () => {
     expect(services?.repository.loaded).toBe(true);
     expect(services?.repository.connections).toEqual([]);
     expect(services?.vault.snapshot().hiddenKeys).toEqual([]);
-    expect(services?.settings.themeMode).toBe("light");
+    expect(services?.settings.themeMode).toBe("system");
     for (const line of ["Failed to load connections: ", "HiddenVault.load failed: ", "AppSettings.load failed: "]) {
       expect(log).toContain(line);
     }
