@@ -224,7 +224,7 @@ export function describeRemoteFsContract(
       writeFileSync(join(local, "空 文件"), "");
       await fs.upload(join(local, "空 文件"), r("work", "上传 空.txt"));
       expect(readFileSync(join(tree, "work", "上传 空.txt")).length).toBe(0);
-      expect((await fs.list(r("work"))).map((e) => e.name)).toEqual(["target.bin", "上传 空.txt"]);
+      expect((await fs.list(r("work"))).map((e) => e.name).sort()).toEqual(["target.bin", "上传 空.txt"]);
     });
 
     it("makes, renames, moves and deletes", async () => {

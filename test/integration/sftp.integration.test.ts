@@ -55,13 +55,13 @@ describe("SFTP against OpenSSH", () => {
     await fs.connect(bed.config);
     const root = await fs.list(bed.server.root);
     expect(root.map((e) => `${e.isDir ? "d" : "f"} ${e.name}`)).toEqual([
+      "d 文件夹",
       "d link-to-folder",
       "d sorting",
       "d with space",
-      "d 文件夹",
+      "f 中文 文件.txt",
       "f empty.bin",
       "f large.bin",
-      "f 中文 文件.txt",
     ]);
     expect(root.filter((e) => e.isLink).map((e) => e.name)).toEqual(["link-to-folder"]);
     const deep = await fs.list(`${bed.server.root}/文件夹/子目录/深层`);

@@ -129,7 +129,8 @@ describe("session managers over RPC", () => {
     const manager = await api.openSessionManager(saved.id);
     expect(await manager.cacheScope()).toBe(`${saved.id}|sftp|127.0.0.1|${server.port}||${server.user}`);
     const browse = await manager.get("browse");
-    const names = (await browse.list(server.root)).map((e) => e.name);
+    const listed = await browse.list(server.root);
+    const names = listed.map((e) => e.name);
     expect(names).toContain("中文 文件.txt");
     expect(await browse.sizeOf(`${server.root}/large.bin`)).toBe(1024);
     expect(await browse.supportsRangeRead()).toBe(true);
@@ -138,7 +139,11 @@ describe("session managers over RPC", () => {
     // A listing stays in the engine: its pages come in the order asked for, and it fills the cache itself.
     const heard: number[] = [];
     const page1 = await browse.listing(server.root, "name", false, 2, (n: number) => heard.push(n));
-    const byNameDown = [...names].sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? 1 : -1));
+    // Names in the reader's order (pinyin, digits by value), folders first however the names run.
+    const collator = new Intl.Collator("zh-Hans-CN", { numeric: true });
+    const byNameDown = [...listed]
+      .sort((a, b) => Number(b.isDir) - Number(a.isDir) || collator.compare(b.name, a.name))
+      .map((e) => e.name);
     expect(page1).toMatchObject({ total: names.length, start: 0, names: byNameDown.slice(0, 2) });
     expect(heard.length).toBeGreaterThan(0);
     const rest = await manager.listingPage(page1.id, 2, 10_000, "name", false);
