@@ -1,12 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RemoteEntry } from "../../src/core/models/remote_entry.js";
+import { PathUtils } from "../../src/core/utils/path_utils.js";
 import type { SftpFileSystem } from "../../src/engine/protocol/sftp/sftp_file_system.js";
 import { remoteChecksum } from "../../src/engine/services/checksums.js";
 import { folderTotal, searchTree } from "../../src/engine/services/tree_walks.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
+import { type FtpTestbed, startFtpTestbed } from "./ftp_support.js";
 import { type SftpTestbed, startSftpTestbed } from "./sftp_support.js";
 
 describe("walks below a folder on a real SFTP server", () => {
@@ -99,5 +101,35 @@ describe("walks below a folder on a real SFTP server", () => {
     const tool = execFileSync(`${algo}sum`, [file]).toString().split(" ")[0];
     expect(hex).toBe(tool);
     expect(progress.at(-1)).toBe(3000);
+  });
+});
+
+describe.each([
+  ["vsftpd", "vsftpd"],
+  ["proftpd", "proftpd"],
+] as const)("details of an entry on %s", (_name, server) => {
+  let bed: FtpTestbed;
+
+  beforeAll(async () => {
+    bed = await startFtpTestbed({ server, tls: false });
+  });
+
+  afterAll(() => bed?.dispose());
+
+  it("gives the permissions and owner its listing line names, and no chmod", async () => {
+    const file = join(bed.server.root, "权限.txt");
+    writeFileSync(file, "x");
+    chmodSync(file, 0o640);
+    execFileSync("chown", ["--reference", bed.server.root, file]);
+    const fs = await bed.connected();
+    const details = await fs.details(PathUtils.join(bed.server.remoteRoot, "权限.txt"));
+    // vsftpd names owners by number unless configured otherwise; proftpd by name.
+    const owners = execFileSync("stat", ["-c", "%U %u", file]).toString().trim().split(" ");
+    expect(details.mode).toBe(0o640);
+    expect(owners).toContain(details.owner);
+    expect(details.canChmod).toBeUndefined();
+    await expect(fs.details(PathUtils.join(bed.server.remoteRoot, "没有.txt"))).rejects.toMatchObject({
+      code: "notFound",
+    });
   });
 });

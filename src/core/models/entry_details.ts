@@ -4,6 +4,11 @@ export interface EntryDetails {
   mode?: number;
   uid?: number;
   gid?: number;
+  /** Owner and group by name, where the listing names them (FTP). */
+  owner?: string;
+  group?: string;
+  /** The permission bits can be changed here (SFTP). */
+  canChmod?: boolean;
   /** Where a symbolic link points, as the server stores it. */
   linkTarget?: string;
   /** Epoch milliseconds. */

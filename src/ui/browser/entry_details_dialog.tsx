@@ -388,12 +388,19 @@ function DetailsBody({
             <Typography variant="body2" sx={{ fontFamily: "monospace" }} data-testid="details-mode">
               {permissionText(mode)} ({mode.toString(8).padStart(3, "0")})
             </Typography>
-            <Button size="small" onClick={() => void chmod()} sx={{ ml: -1 }}>
-              修改权限
-            </Button>
+            {details?.canChmod ? (
+              <Button size="small" onClick={() => void chmod()} sx={{ ml: -1 }}>
+                修改权限
+              </Button>
+            ) : null}
           </Row>
         ) : null}
-        {details?.uid !== undefined ? (
+        {details?.owner !== undefined ? (
+          <Row label="所有者">
+            {visibleName(details.owner)}
+            {details.group !== undefined ? `（组 ${visibleName(details.group)}）` : ""}
+          </Row>
+        ) : details?.uid !== undefined ? (
           <Row label="所有者">
             UID {details.uid}
             {details.gid !== undefined ? `，GID ${details.gid}` : ""}

@@ -6,6 +6,7 @@ import { type Client, type FileInfo, FileType, FTPError } from "basic-ftp";
 import { AppErrorCode, AppException, errorText } from "../../../core/errors/app_exception.js";
 import { TrustRequiredException } from "../../../core/errors/trust_required_exception.js";
 import type { ConnectionConfig } from "../../../core/models/connection_config.js";
+import type { EntryDetails } from "../../../core/models/entry_details.js";
 import { charEncoding } from "../../../core/models/name_encoding.js";
 import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
 import { PathUtils } from "../../../core/utils/path_utils.js";
@@ -218,6 +219,25 @@ export class FtpFileSystem implements RemoteFileSystem {
         );
       }
       return sortListing(entries);
+    });
+  }
+
+  /** What the folder's listing line tells of one entry: permissions, owner and group, a link's target. */
+  async details(path: string): Promise<EntryDetails> {
+    const file = this.ftpPath(path);
+    const name = PathUtils.basename(file);
+    return this.run(true, async (client) => {
+      await this.settleNames(client, file);
+      await this.changeTo(client, PathUtils.parent(file));
+      const item = (await client.list()).find((i) => i.name === name);
+      if (!item) throw new AppException(`文件不存在: ${file}`, AppErrorCode.notFound);
+      const out: EntryDetails = {};
+      const p = item.permissions;
+      if (p) out.mode = ((p.user & 7) << 6) | ((p.group & 7) << 3) | (p.world & 7);
+      if (item.user) out.owner = item.user;
+      if (item.group) out.group = item.group;
+      if (item.isSymbolicLink && item.link) out.linkTarget = item.link;
+      return out;
     });
   }
 

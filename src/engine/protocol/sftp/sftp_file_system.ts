@@ -870,7 +870,7 @@ export class SftpFileSystem implements RemoteFileSystem {
       const linkTarget = isLinkMode(st.mode)
         ? await s.call<string>((cb) => s.sftp.readlink(p, cb)).catch(() => undefined)
         : undefined;
-      const out: EntryDetails = { mode: st.mode & 0o7777, uid: st.uid, gid: st.gid };
+      const out: EntryDetails = { mode: st.mode & 0o7777, uid: st.uid, gid: st.gid, canChmod: true };
       if (linkTarget !== undefined) out.linkTarget = linkTarget;
       if (typeof st.mtime === "number") out.modified = st.mtime * 1000;
       if (typeof st.atime === "number") out.accessed = st.atime * 1000;
