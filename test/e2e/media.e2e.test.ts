@@ -9,6 +9,7 @@ import {
   exifPhoto,
   GBK_SRT_TEXT,
   gbkSrt,
+  lockedPdf,
   PHOTO_COLOURS,
   pdfDocument,
   photo,
@@ -44,6 +45,7 @@ async function fillMediaFolder(root: string): Promise<void> {
   copyFileSync(await exifPhoto(), join(dir, "exif.jpg"));
   writeFileSync(join(dir, "manual.pdf"), pdfDocument());
   writeFileSync(join(dir, "broken.pdf"), pdfDocument().subarray(0, 200));
+  writeFileSync(join(dir, "locked.pdf"), lockedPdf());
   copyFileSync(await video("front"), join(dir, "a_front.mp4"));
   copyFileSync(await video("end"), join(dir, "b_end.mp4"));
   copyFileSync(await video("webm"), join(dir, "c_clip.webm"));
@@ -338,6 +340,10 @@ describe("pictures and videos", () => {
     expect(await panel.locator('[data-fact="名称"]').textContent()).toBe("exif.jpg");
     await settle(page);
     await page.screenshot({ path: join(SHOTS, "viewer-info.png") });
+    // The panel covers the bottom of the screen, the photo stays where it was.
+    const panelBox = await panel.boundingBox();
+    expect(panelBox?.x).toBe(0);
+    expect(panelBox?.width).toBe(390);
     await panel.getByRole("button", { name: "关闭" }).click();
     await panel.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "旋转" }).click();

@@ -302,7 +302,8 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
     <Box
       ref={rootRef}
       data-testid="image-viewer"
-      sx={{ position: "absolute", inset: 0, bgcolor: "#000", overflow: "hidden", touchAction: "none", color: "#fff" }}
+      // "clip", not "hidden": the neighbours lie beside the page, and a focused button must not scroll them in.
+      sx={{ position: "absolute", inset: 0, bgcolor: "#000", overflow: "clip", touchAction: "none", color: "#fff" }}
       {...gestures.handlers}
     >
       <Box

@@ -4,14 +4,15 @@ import KeyboardArrowUpIcon from "@mui/icons-material/KeyboardArrowUp";
 import SearchIcon from "@mui/icons-material/Search";
 import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import ZoomOutIcon from "@mui/icons-material/ZoomOut";
-import { Box, CircularProgress, IconButton, InputBase, Tooltip, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, IconButton, InputBase, Tooltip, Typography } from "@mui/material";
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import { type PointerEvent as ReactPointerEvent, useEffect, useMemo, useRef, useState } from "react";
 import type { RemoteFsApi } from "../../core/rpc/api";
 import { useNavigator } from "../navigation/navigator";
 
 export const PDF_FAILED = "无法打开该 PDF：文件可能已损坏或不完整";
-export const PDF_LOCKED = "该 PDF 有密码保护，暂不能打开";
+export const PDF_LOCKED = "该 PDF 有密码保护，请输入密码";
+export const PDF_WRONG_PASSWORD = "密码不正确，请重试";
 const MIN_ZOOM = 0.5;
 const MAX_ZOOM = 5;
 /** Pages this far outside the screen are drawn ahead, so scrolling finds them ready. */
@@ -54,14 +55,25 @@ export function PdfViewerPage({ url, name }: { url: string; name: string }) {
   const [at, setAt] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
   const [sizes, setSizes] = useState<{ w: number; h: number }[]>([]);
+  /** The password tried (undefined: none yet); a locked file asks for one. */
+  const [password, setPassword] = useState<string | undefined>();
+  const [typed, setTyped] = useState("");
+  const [locked, setLocked] = useState(false);
 
   useEffect(() => {
     let live = true;
     let loaded: PDFDocumentProxy | undefined;
+    setError(undefined);
     void loadPdfJs()
       .then(
         (lib) =>
-          lib.getDocument({ url, isEvalSupported: false, disableAutoFetch: true, rangeChunkSize: 262_144 }).promise,
+          lib.getDocument({
+            url,
+            isEvalSupported: false,
+            disableAutoFetch: true,
+            rangeChunkSize: 262_144,
+            ...(password === undefined ? {} : { password }),
+          }).promise,
       )
       .then(
         async (d) => {
@@ -77,14 +89,18 @@ export function PdfViewerPage({ url, name }: { url: string; name: string }) {
           setDoc(d);
         },
         (e: unknown) => {
-          if (live) setError((e as { name?: string })?.name === "PasswordException" ? PDF_LOCKED : PDF_FAILED);
+          if (!live) return;
+          if ((e as { name?: string })?.name === "PasswordException") {
+            setLocked(true);
+            setError(password === undefined ? PDF_LOCKED : PDF_WRONG_PASSWORD);
+          } else setError(PDF_FAILED);
         },
       );
     return () => {
       live = false;
       void loaded?.destroy();
     };
-  }, [url]);
+  }, [url, password]);
 
   useEffect(() => {
     const el = scroller.current;
@@ -259,9 +275,33 @@ export function PdfViewerPage({ url, name }: { url: string; name: string }) {
         sx={{ flex: 1, minHeight: 0, overflow: "auto", touchAction: "pan-x pan-y", position: "relative" }}
       >
         {error ? (
-          <Typography data-testid="pdf-error" sx={{ color: "#fff", textAlign: "center", mt: 8, px: 3 }}>
-            {error}
-          </Typography>
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 2, mt: 8, px: 3 }}>
+            <Typography data-testid="pdf-error" sx={{ color: "#fff", textAlign: "center" }}>
+              {error}
+            </Typography>
+            {locked ? (
+              <Box
+                component="form"
+                onSubmit={(e) => {
+                  e.preventDefault();
+                  setPassword(typed);
+                }}
+                sx={{ display: "flex", gap: 1, bgcolor: "background.paper", borderRadius: 1, p: 1 }}
+              >
+                <InputBase
+                  type="password"
+                  value={typed}
+                  onChange={(e) => setTyped(e.target.value)}
+                  inputProps={{ "aria-label": "PDF 密码" }}
+                  placeholder="密码"
+                  autoFocus
+                />
+                <Button type="submit" variant="contained">
+                  打开
+                </Button>
+              </Box>
+            ) : null}
+          </Box>
         ) : !doc || width === 0 ? (
           <Box sx={{ display: "flex", justifyContent: "center", mt: 8 }}>
             <CircularProgress sx={{ color: "#fff" }} />

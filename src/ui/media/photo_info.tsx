@@ -92,7 +92,7 @@ export function PhotoInfoPanel({
       sx={{
         position: "absolute",
         zIndex: 2,
-        bgcolor: "rgba(20,20,20,0.92)",
+        bgcolor: "#141414",
         color: "#fff",
         p: 2,
         pb: "calc(16px + env(safe-area-inset-bottom))",
