@@ -224,7 +224,10 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
     await page.getByRole("heading", { name: "已选 1" }).waitFor();
     // A message in selection mode rises above the batch bar instead of covering it.
     await page.getByRole("toolbar", { name: "批量操作" }).getByRole("button", { name: "下载" }).click();
-    await page.getByRole("dialog").getByRole("button", { name: /保存到应用文档\/Downloads/ }).click();
+    await page
+      .getByRole("dialog")
+      .getByRole("button", { name: /保存到应用文档\/Downloads/ })
+      .click();
     const message = snackbar(page, "文件夹请选「下载到此设备」，会打包为 .zip 下载");
     await message.waitFor();
     await expect

@@ -41,7 +41,10 @@ function entry(page: Page, name: string): Locator {
 
 /** Saves to the app's Downloads from the place chooser "下载" opens. */
 async function saveToApp(page: Page): Promise<void> {
-  await page.getByRole("dialog").getByRole("button", { name: /保存到应用文档\/Downloads/ }).click();
+  await page
+    .getByRole("dialog")
+    .getByRole("button", { name: /保存到应用文档\/Downloads/ })
+    .click();
 }
 
 async function dialog(page: Page, title: string, text: string | null, button: string): Promise<void> {

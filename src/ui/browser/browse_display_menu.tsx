@@ -4,16 +4,7 @@ import GridViewIcon from "@mui/icons-material/GridView";
 import ViewHeadlineIcon from "@mui/icons-material/ViewHeadline";
 import ViewListIcon from "@mui/icons-material/ViewList";
 import ViewModuleIcon from "@mui/icons-material/ViewModule";
-import {
-  Box,
-  Drawer,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  ListSubheader,
-  Switch,
-} from "@mui/material";
+import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, ListSubheader, Switch } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import type { SettingsSnapshot } from "../../core/rpc/api";
 import type { BrowseViewMode } from "../../core/utils/browse_layout";
