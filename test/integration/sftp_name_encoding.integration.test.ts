@@ -4,11 +4,17 @@ import { existsSync, readdirSync, readFileSync, statSync, symlinkSync, writeFile
 import { join } from "node:path";
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pendingTrustOf } from "../../src/core/errors/trust_required_exception.js";
 import { ConnectionConfig } from "../../src/core/models/connection_config.js";
-import type { SftpFileSystem } from "../../src/engine/protocol/sftp/sftp_file_system.js";
+import { PathUtils } from "../../src/core/utils/path_utils.js";
+import { SftpFileSystem } from "../../src/engine/protocol/sftp/sftp_file_system.js";
+import { TrustStore } from "../../src/engine/services/trust_store.js";
 import { rejection } from "../../src/engine/testing/expect_rejection.js";
+import { startAsyncssh } from "../servers/asyncssh.js";
 import { makeTempDir, removeDir } from "../servers/common.js";
 import { GBK_NOTE, gbk, gbkPath, writeGbkFixtures } from "../servers/gbk_ftp.js";
+import { startProftpdSftp } from "../servers/proftpd_sftp.js";
+import { chownToFtpUser, type FtpTestServer } from "../servers/vsftpd.js";
 import { type SftpTestbed, startSftpTestbed } from "./sftp_support.js";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -144,5 +150,61 @@ describe("SFTP with names in GBK", () => {
     expect(garbled).toBeDefined();
     await rejection(fs.delete(r(garbled!)));
     expect(diskNames()).toContain(gbk("中文目录").toString("hex"));
+  });
+});
+
+describe.each([
+  ["asyncssh", startAsyncssh],
+  ["proftpd mod_sftp", startProftpdSftp],
+])("SFTP with names in GBK on %s", (_name, start) => {
+  let server: FtpTestServer;
+  let trustDir: string;
+  let fs: SftpFileSystem;
+  const at = (...names: string[]) => PathUtils.join(server.remoteRoot, names.join("/"));
+
+  beforeAll(async () => {
+    server = await start();
+    writeGbkFixtures(server.root);
+    writeFileSync(gbkPath(server.root, "大文件.bin"), BIG);
+    chownToFtpUser(server.root);
+    trustDir = makeTempDir("sftp-gbk-trust");
+    const trustStore = new TrustStore(join(trustDir, "trusted_servers.json"));
+    const { host, port, user, password } = server;
+    const config = ConnectionConfig.of({
+      id: "sftp-gbk",
+      name: "GBK",
+      protocol: "sftp",
+      host,
+      port,
+      username: user,
+      password,
+      nameEncoding: "gb18030",
+    });
+    const probe = new SftpFileSystem({ trustStore });
+    const pending = pendingTrustOf(await rejection(probe.connect(config), Error));
+    await trustStore.trust("sshHostKey", pending!.host, pending!.port, pending!.fingerprint);
+    fs = new SftpFileSystem({ trustStore });
+    await fs.connect(config);
+  });
+  afterAll(async () => {
+    await fs?.disconnect();
+    await server?.stop();
+    if (trustDir) removeDir(trustDir);
+  });
+
+  it("lists, downloads, uploads, makes, renames and deletes under exactly the GBK bytes", async () => {
+    expect((await fs.list(server.remoteRoot)).map((e) => e.name)).toEqual(
+      expect.arrayContaining(["中文目录", "说明.txt", "大文件.bin"]),
+    );
+    await fs.download(join(local, "other.bin"), at("大文件.bin"));
+    expect(sha256(readFileSync(join(local, "other.bin")))).toBe(sha256(BIG));
+    await fs.upload(join(local, "other.bin"), at("中文目录", "上传.bin"));
+    expect(sha256(readFileSync(gbkPath(server.root, "中文目录", "上传.bin")))).toBe(sha256(BIG));
+    await fs.mkdir(at("新建文件夹"));
+    await fs.rename(at("新建文件夹"), at("改名后"));
+    const names = () => readdirSync(server.root, { encoding: "buffer" }).map((b) => b.toString("hex"));
+    expect(names()).toContain(gbk("改名后").toString("hex"));
+    await fs.delete(at("改名后"));
+    expect(names()).not.toContain(gbk("改名后").toString("hex"));
   });
 });
