@@ -248,6 +248,11 @@ describe("pictures and videos", () => {
     await expect.poll(async () => Number(await current.getAttribute("data-scale"))).toBeGreaterThan(3);
     await fingers.pinch(195, 420, 300, 10);
     await expect.poll(async () => Number(await current.getAttribute("data-scale"))).toBe(0.5);
+    // A keyboard's keys zoom as well: 0 fits, + steps in.
+    await page.keyboard.press("0");
+    await expect.poll(() => current.getAttribute("data-scale")).toBe("1");
+    await page.keyboard.press("+");
+    await expect.poll(() => current.getAttribute("data-scale")).toBe("1.5");
 
     await back(page);
     await viewer.waitFor({ state: "detached" });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { clampTransform, doubleTapTransform, IDENTITY } from "./image_page_model";
+import { clampTransform, doubleTapTransform, IDENTITY, zoomForKey } from "./image_page_model";
 
 describe("image page zoom", () => {
   it.each([
@@ -34,5 +34,16 @@ describe("image page zoom", () => {
     ["centres a picture shrunk to the 0.5 limit", { scale: 0.2, x: 0, y: 0 }, { scale: 0.5, x: 97.5, y: 211 }],
   ])("%s", (_label, t, out) => {
     expect(clampTransform(t, 390, 844)).toEqual(out);
+  });
+
+  it.each([
+    ["+ zooms 1.5x about the middle", "+", IDENTITY, { scale: 1.5, x: -200, y: -100 }],
+    ["= is + without shift", "=", IDENTITY, { scale: 1.5, x: -200, y: -100 }],
+    ["- never shrinks below fit", "-", { scale: 1.2, x: -80, y: -40 }, IDENTITY],
+    ["+ stops at 5x", "+", { scale: 4, x: -1200, y: -600 }, { scale: 5, x: -1600, y: -800 }],
+    ["0 fits again", "0", { scale: 3, x: -500, y: -100 }, IDENTITY],
+    ["other keys are not zoom keys", "a", IDENTITY, undefined],
+  ])("key zoom: %s", (_label, key, from, to) => {
+    expect(zoomForKey(key, from, 800, 400)).toEqual(to);
   });
 });

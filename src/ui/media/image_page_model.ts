@@ -38,6 +38,27 @@ export function clampTransform(t: Transform, width: number, height: number): Tra
   return { scale, x: axis(t.x, width), y: axis(t.y, height) };
 }
 
+/** How far one press of + or − zooms. */
+const KEY_ZOOM_STEP = 1.5;
+
+/**
+ * A laptop's zoom keys on a picture of `width` x `height`: + (or =) and − zoom about the middle, 0 fits the
+ * picture again; any other key gives undefined.
+ */
+export function zoomForKey(key: string, t: Transform, width: number, height: number): Transform | undefined {
+  let scale: number;
+  if (key === "+" || key === "=") scale = t.scale * KEY_ZOOM_STEP;
+  else if (key === "-") scale = Math.max(1, t.scale / KEY_ZOOM_STEP);
+  else if (key === "0") return IDENTITY;
+  else return undefined;
+  const next = Math.min(MAX_SCALE, scale);
+  // The point in the middle of the screen stays where it is.
+  const cx = width / 2;
+  const cy = height / 2;
+  const k = next / t.scale;
+  return clampTransform({ scale: next, x: cx - (cx - t.x) * k, y: cy - (cy - t.y) * k }, width, height);
+}
+
 /**
  * What a viewer shows for a failure: the app's own message (anything the engine raised carries one), or the
  * fixed text with the error under it for a fault of the page itself.

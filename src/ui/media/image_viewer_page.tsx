@@ -30,6 +30,7 @@ import {
   ImagePageModel,
   type Transform,
   ZOOMED_ABOVE,
+  zoomForKey,
 } from "./image_page_model";
 import { enterImmersive, leaveImmersive, screenDecodeWidth } from "./immersive";
 import { PhotoInfoPanel } from "./photo_info";
@@ -241,12 +242,20 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
     return () => clearTimeout(t);
   });
 
-  // A laptop's keys: the arrows page, Esc leaves.
-  const keys = useRef({ prev: () => {}, next: () => {}, leave: () => {} });
+  // A laptop's keys: the arrows page, Esc leaves, + − 0 zoom.
+  const keys = useRef({ prev: () => {}, next: () => {}, leave: () => {}, zoom: (_key: string): boolean => false });
   keys.current = {
     prev: () => count >= 2 && animateTo((index + count - 1) % count, -1),
     next: () => count >= 2 && animateTo((index + 1) % count, 1),
     leave: () => navigator.maybePop(),
+    zoom: (key) => {
+      const page = viewer.pageAt(index);
+      const next = zoomForKey(key, page.transform, window.innerWidth, window.innerHeight);
+      if (!next) return false;
+      page.setTransform(next);
+      reportZoom(index, next.scale > ZOOMED_ABOVE);
+      return true;
+    },
   };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -254,7 +263,7 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
       if (e.key === "ArrowLeft") keys.current.prev();
       else if (e.key === "ArrowRight") keys.current.next();
       else if (e.key === "Escape") keys.current.leave();
-      else return;
+      else if (!keys.current.zoom(e.key)) return;
       e.preventDefault();
     };
     window.addEventListener("keydown", onKey);
