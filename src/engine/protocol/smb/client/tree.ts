@@ -221,7 +221,8 @@ export class SmbTree {
       await file.close().catch(() => undefined);
       throw e;
     }
-    if (close) await file.close().catch(() => undefined);
+    // Not waited for, as a stream that ends does not wait for its CLOSE either.
+    if (close) void file.close().catch(() => undefined);
     return { file, data };
   }
 
