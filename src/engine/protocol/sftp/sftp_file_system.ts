@@ -210,6 +210,7 @@ export class SftpFileSystem implements RemoteFileSystem {
 
   async connect(config: ConnectionConfig): Promise<void> {
     await this.disconnect();
+    this.names = undefined;
     const generation = this.generation;
     this.authMethod = config.authMethod;
     let timedOut = false;
