@@ -4,9 +4,13 @@ import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ConnectionConfig } from "../../src/core/models/connection_config.js";
+import { MemoryDebugLog } from "../../src/engine/platform/debug_log.js";
 import type { SmbConnection } from "../../src/engine/protocol/smb/client/connection.js";
 import type { SmbFileSystem } from "../../src/engine/protocol/smb/smb_file_system.js";
+import { SmbFileSystem as SmbFs } from "../../src/engine/protocol/smb/smb_file_system.js";
 import { rejection } from "../../src/engine/testing/expect_rejection.js";
+import { IMPACKET_SHARE, startImpacketSmb } from "../servers/impacket.js";
 import type { SambaServer } from "../servers/samba.js";
 import { SMB_MODES, type SmbTestbed, smbConfig, startSmbTestbed } from "./smb_support.js";
 
@@ -153,3 +157,47 @@ for (const mode of SMB_MODES) {
     });
   });
 }
+
+describe("SMB compound reads on impacket's server (SMB 2.0.2)", () => {
+  // impacket 0.10 signs the replies of a compound over the wrong bytes: the client then sends the requests
+  // apart, and the bytes and messages are the same either way.
+  it("says a file is missing as the server says it, and reads ranges byte for byte", async () => {
+    const server = await startImpacketSmb();
+    const fs = new SmbFs({ log: new MemoryDebugLog() });
+    try {
+      const data = randomBytes(300_000);
+      writeFileSync(join(server.root, "data.bin"), data);
+      await fs.connect(
+        ConnectionConfig.of({
+          id: "impacket",
+          name: "impacket",
+          protocol: "smb",
+          host: server.host,
+          port: server.port,
+          username: server.user,
+          password: server.password,
+          share: IMPACKET_SHARE,
+        }),
+      );
+      // First, while compounds are still tried: impacket says NO_SUCH_FILE where Samba says OBJECT_NAME_NOT_FOUND.
+      const missing = await rejection(fs.readBytes("/missing.bin", 0, 100));
+      expect([missing.code, missing.message]).toEqual([
+        "notFound",
+        "SMB 操作失败: 文件或文件夹不存在（STATUS_NO_SUCH_FILE）",
+      ]);
+      for (const [start, end] of [
+        [0, 1000],
+        [5, 65536 + 5],
+        [70_000, 290_000],
+        [299_990, 400_000],
+      ] as const) {
+        const want = sha(data.subarray(start, end));
+        expect([start, sha(await fs.readBytes("/data.bin", start, end))]).toEqual([start, want]);
+        expect([start, sha(await drain(await fs.openByteRange("/data.bin", start, end)))]).toEqual([start, want]);
+      }
+    } finally {
+      await fs.disconnect();
+      await server.stop();
+    }
+  });
+});

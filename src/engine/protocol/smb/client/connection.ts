@@ -90,6 +90,19 @@ interface Pending {
   encrypted: boolean;
 }
 
+/**
+ * A reply whose signature does not verify. What it says is kept only so that the caller can undo what the
+ * request may have done on the server (close a handle it opened); nothing else of it is to be believed.
+ */
+export class SmbBadSignatureError extends SmbSecurityError {
+  constructor(
+    command: string,
+    readonly unverified: { header: Smb2Header; body: Buffer },
+  ) {
+    super("bad-signature", `SMB ${command} reply has a bad signature`);
+  }
+}
+
 const CREDIT_UNIT = 65536;
 /** How many credits we try to keep: enough for 16 reads of 1 MiB in flight plus small requests. */
 const CREDIT_TARGET = 512;
@@ -580,7 +593,7 @@ export class SmbConnection {
     if (!encrypted && security && p.command !== Command.SESSION_SETUP) {
       const signed = (header.flags & HeaderFlags.SIGNED) !== 0;
       if (signed && !(verified ?? verifySignature(security.signingAlgorithm, security.signingKey, raw))) {
-        p.reject(new Error(`SMB ${commandName(p.command)} reply has a bad signature`));
+        p.reject(new SmbBadSignatureError(commandName(p.command), { header, body: bodyOf(raw) }));
         return;
       }
       if (!signed && security.signRequired && !security.encryptAll) {

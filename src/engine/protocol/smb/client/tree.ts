@@ -1,4 +1,10 @@
-import type { CompoundRequest, RequestOptions, SmbConnection, SmbResponse } from "./connection.js";
+import {
+  type CompoundRequest,
+  type RequestOptions,
+  SmbBadSignatureError,
+  type SmbConnection,
+  type SmbResponse,
+} from "./connection.js";
 import { SmbFile } from "./file.js";
 import {
   Access,
@@ -78,7 +84,12 @@ const COMPOUND_REFUSALS = new Set<number>([
   NtStatus.FILE_CLOSED,
 ]);
 
+/**
+ * Also a reply of a compound that fails its signature: impacket's server (0.10) signs the replies of a chain
+ * over the wrong bytes (before it sets NextCommand and the padding), and signs single replies right.
+ */
 function refusesCompound(error: unknown): boolean {
+  if (error instanceof SmbBadSignatureError) return true;
   return error instanceof SmbStatusError && COMPOUND_REFUSALS.has(error.status >>> 0);
 }
 
@@ -169,6 +180,7 @@ export class SmbTree {
       // The READ and CLOSE after a failed CREATE fail with its status: the CREATE's error is the one to tell.
       if (!refusesCompound(created!.reason)) throw created!.reason;
       this.conn.compounds = false;
+      await this.closeUnverified(created!.reason);
       return this.openAndReadApart(path, offset, length, close);
     }
     const c = decodeCreateResponse(created!.value.body);
@@ -205,6 +217,21 @@ export class SmbTree {
       else await file.close().catch(() => undefined);
     }
     return { file, data };
+  }
+
+  /**
+   * A CREATE that succeeded but whose reply failed its signature left a handle open on the server: closed by
+   * the FileId that reply names (at worst a CLOSE of a handle that is not there).
+   */
+  private async closeUnverified(error: unknown): Promise<void> {
+    if (!(error instanceof SmbBadSignatureError) || error.unverified.header.status !== NtStatus.SUCCESS) return;
+    let fileId: Buffer;
+    try {
+      fileId = decodeCreateResponse(error.unverified.body).fileId;
+    } catch {
+      return;
+    }
+    await this.closeHandle(fileId).catch(() => undefined);
   }
 
   private async openAndReadApart(
