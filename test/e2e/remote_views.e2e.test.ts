@@ -288,12 +288,11 @@ describe("folder views, sorting, selection and the hidden vault in a phone brows
     await page.getByRole("button", { name: "删除", exact: true }).click();
     await answerDialog(page, "删除确认", null, "删除");
     await after.waitFor({ state: "detached" });
-    await page.getByRole("heading", { name: "已选 0" }).waitFor();
-    expect(
-      await page.getByRole("toolbar", { name: "批量操作" }).getByRole("button", { name: "删除" }).isDisabled(),
-    ).toBe(true);
+    // The deleted entry leaves the selection; with nothing left selection mode ends, no empty "已选 0" stays.
+    await page.getByRole("heading", { name: /^已选/ }).waitFor({ state: "detached" });
+    expect(await page.getByRole("toolbar", { name: "批量操作" }).count()).toBe(0);
+    await page.getByRole("heading", { name: "夹具" }).waitFor();
     expect(existsSync(join(sshd.root, "renamed.txt"))).toBe(false);
-    await page.getByRole("button", { name: "取消" }).click();
     await leaveToList(page);
   });
 
