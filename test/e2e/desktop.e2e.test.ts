@@ -358,7 +358,7 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     await leaveToList(page);
   });
 
-  it("uploads two files dropped on the folder, with the highlight while dragging and the progress sheet", async () => {
+  it("uploads two files dropped on the folder, with the highlight while dragging and each file in the queue", async () => {
     serverDir(sshd, "drops");
     await openConnection(page, "夹具");
     await entry("drops").dblclick();
@@ -370,11 +370,14 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
       dt.items.add(new File(["第一个文件\n"], "一.txt", { type: "text/plain" }));
       dt.items.add(new File([new Uint8Array(data)], "two.bin"));
       const zone = document.querySelector('[data-testid="drop-zone"]') as HTMLElement;
-      const w = window as unknown as { __drop: DataTransfer; __sheet: boolean };
+      const w = window as unknown as { __drop: DataTransfer; __queued: Set<string> };
       w.__drop = dt;
-      w.__sheet = false;
+      // Every file the transfer queue listed while the drop was under way.
+      w.__queued = new Set();
       new MutationObserver(() => {
-        if (document.querySelector('[aria-label="传输进度"]')) w.__sheet = true;
+        for (const label of document.querySelectorAll('[aria-label="传输队列"] [data-testid="transfer-label"]')) {
+          w.__queued.add(label.getAttribute("title") ?? "");
+        }
       }).observe(document.body, { childList: true, subtree: true });
       zone.dispatchEvent(new DragEvent("dragenter", { bubbles: true, cancelable: true, dataTransfer: dt }));
       zone.dispatchEvent(new DragEvent("dragover", { bubbles: true, cancelable: true, dataTransfer: dt }));
@@ -392,7 +395,8 @@ describe("Korvane in a laptop's window with a mouse and a keyboard", () => {
     await expect
       .poll(() => page.getByRole("status").getByText("松开即可上传到当前文件夹").count(), { timeout: 15_000 })
       .toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { __sheet: boolean }).__sheet)).toBe(true);
+    const queued = await page.evaluate(() => [...(window as unknown as { __queued: Set<string> }).__queued]);
+    expect(queued).toEqual(expect.arrayContaining(["一.txt", "two.bin"]));
     expect(readFileSync(join(sshd.root, "drops", "一.txt"), "utf8")).toBe("第一个文件\n");
     expect([...readFileSync(join(sshd.root, "drops", "two.bin"))]).toEqual(bytes);
   });
