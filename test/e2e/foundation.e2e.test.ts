@@ -208,7 +208,7 @@ describe("first start, theme and tabs in a phone browser", () => {
 });
 
 describe("unreadable stored state", () => {
-  it("still opens the home screen, with no connections, nothing hidden and the light theme", async () => {
+  it("still opens the home screen, with no connections, nothing hidden and the system's theme", async () => {
     ensureUiBuilt();
     const home = makeTempDir("e2e-broken-state");
     mkdirSync(join(home, "support"), { recursive: true, mode: 0o700 });
@@ -228,11 +228,12 @@ describe("unreadable stored state", () => {
       await page.goto(engine.url);
       await page.getByRole("navigation", { name: "主导航" }).waitFor();
       expect(await page.getByRole("button", { name: "本地" }).getAttribute("aria-current")).toBe("page");
+      // The unreadable stored "dark" is dropped for a new install's default, which follows this light phone.
       expect(luminance(await backgroundOf(page))).toBeGreaterThan(0.8);
       await page.getByRole("button", { name: "远程" }).click();
       await page.getByRole("heading", { name: "还没有远程连接" }).waitFor();
       await page.getByRole("button", { name: "设置" }).click();
-      expect(await page.getByRole("button", { name: "浅色" }).getAttribute("aria-pressed")).toBe("true");
+      expect(await page.getByRole("button", { name: "跟随系统" }).getAttribute("aria-pressed")).toBe("true");
       const log = readFileSync(join(home, "support", "debug.log"), "utf8");
       for (const line of ["Failed to load connections: ", "HiddenVault.load failed: ", "AppSettings.load failed: "]) {
         expect(log.split("\n").filter((l) => l.includes(line))).toHaveLength(1);
