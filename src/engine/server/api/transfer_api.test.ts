@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,7 +7,7 @@ import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
 import { CacheLayout } from "../../services/cache_layout.js";
 import { TransferService } from "../../services/transfer_service.js";
 import { TabScope } from "../tab_scope.js";
-import { TransferApiTarget } from "./transfer_api.js";
+import { RemoteFileOpsTarget, TransferApiTarget } from "./transfer_api.js";
 import type { CallbackStub } from "./validate.js";
 
 let dir: string;
@@ -58,5 +58,30 @@ describe("TransferApiTarget.subscribe", () => {
     expect(tab.size).toBe(0);
     service.clear();
     expect(received.at(-1)?.jobs).toHaveLength(1);
+  });
+});
+
+describe("RemoteFileOpsTarget.downloadForOpen", () => {
+  it("leaves a same-named file already in Downloads alone, opening a copy from the media cache", async () => {
+    const layout = new CacheLayout({ documents: join(dir, "d"), temporary: join(dir, "t") });
+    const service = new TransferService(layout);
+    const fs = {
+      download: async (local: string) => writeFileSync(local, "from the server"),
+    } as unknown as RemoteFileSystem;
+    const sessions = { get: async () => fs, cacheScope: "scope", config: { id: "c" } };
+    const ops = new RemoteFileOpsTarget(
+      { log: { log() {} }, transferService: service, cacheLayout: layout } as never,
+      new TabScope("tab"),
+      sessions,
+    );
+    const first = await ops.downloadForOpen("/srv/report.pdf");
+    expect(readFileSync(first.localPath, "utf8")).toBe("from the server");
+    // The user's own copy under that name, changed since: opening the remote file again must not replace it.
+    writeFileSync(first.localPath, "the user's edits");
+    const second = await ops.downloadForOpen("/srv/report.pdf");
+    expect(second.localPath).not.toBe(first.localPath);
+    expect(readFileSync(second.localPath, "utf8")).toBe("from the server");
+    expect(readFileSync(first.localPath, "utf8")).toBe("the user's edits");
+    service.clear();
   });
 });

@@ -207,7 +207,15 @@ export class RemoteFileOpsTarget extends RpcTarget implements RemoteFileOpsApi {
     return rpcCall("RemoteFileOps.downloadForOpen", this.#deps.log, async () => {
       const p = parseArgs(remotePath, path);
       const fs = await this.#sessions.get("transfer");
-      return this.#ref(await this.#deps.transferService.download(fs, p));
+      // A file of that name already in Downloads is the user's: the copy to open goes to the media cache
+      // instead of replacing it.
+      const layout = this.#deps.cacheLayout;
+      const taken = await stat(await layout.resolveDownloadPath(p)).then(
+        () => true,
+        () => false,
+      );
+      const localPath = taken ? await layout.resolveScopedMediaCachePath(p, this.#sessions.cacheScope) : undefined;
+      return this.#ref(await this.#deps.transferService.download(fs, p, localPath ? { localPath } : {}));
     });
   }
 
@@ -219,7 +227,7 @@ export class RemoteFileOpsTarget extends RpcTarget implements RemoteFileOpsApi {
       const layout = this.#deps.cacheLayout;
       // A name the user chose lands in Downloads as any downloaded name does: made safe, inside the folder.
       const targets = await Promise.all(
-        list.map(async (p, i) => {
+        list.map(async (_p, i) => {
           const n = names[i];
           return n ? { localPath: await layout.resolveDownloadPath(n) } : {};
         }),
