@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -104,5 +104,63 @@ describe.each([
     const local = page.getByRole("list", { name: "本地收藏" });
     await local.getByText("本地收藏夹", { exact: true }).click();
     await page.locator("[data-route-depth]:not([inert])").locator('[data-entry-name="里面"]').waitFor();
+  });
+
+  it("a file opened on the device is in 最近 after a restart, opens there again, and leaves once deleted", async () => {
+    const folder = join(bed!.home, "documents", "本地收藏夹");
+    const file = join(folder, "本机笔记.txt");
+    writeFileSync(file, "本机\n");
+    const covering = page.locator('[data-route-depth]:not([data-route-depth="0"])');
+    const top = page.locator("[data-route-depth]:not([inert])");
+    const heading = page.getByRole("heading", { name: "本机笔记.txt", exact: true });
+    const openRow = async () => {
+      const row = top.locator('[data-entry-name="本机笔记.txt"]');
+      if (desktop) await row.dblclick();
+      else await row.click();
+      await heading.waitFor();
+    };
+    while ((await covering.count()) > 0) await back(page);
+    await page.getByRole("list", { name: "本地目录" }).getByText("应用文档", { exact: true }).click();
+    const dir = top.locator('[data-entry-name="本地收藏夹"]');
+    if (desktop) await dir.dblclick();
+    else await dir.click();
+    await openRow();
+    await back(page);
+    await heading.waitFor({ state: "detached" });
+
+    const running = bed!;
+    const port = running.engine.port;
+    await running.engine.stop();
+    running.engine = await startEngine({ home: running.home, port });
+    await page.goto(running.engine.url);
+    const remoteTab = page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "远程" });
+    await remoteTab.click();
+    const recent = page.getByRole("list", { name: "最近" });
+    const listed = recent.locator(`[data-recent="${file}"]`);
+    // Its place is the storage root's name, as a connection's name is for a remote file.
+    await listed.getByText(`应用文档 · ${folder}`).waitFor();
+
+    await listed.click();
+    await heading.waitFor();
+    await back(page);
+    await heading.waitFor({ state: "detached" });
+    await top.locator('[data-entry-name="本机笔记.txt"]').waitFor();
+    await top.locator('[data-entry-name="里面"]').waitFor();
+
+    if (desktop) {
+      await top.locator('[data-entry-name="本机笔记.txt"]').click({ button: "right" });
+      await page.getByRole("menuitem", { name: "删除" }).click();
+      await answerDialog(page, "删除确认", null, "删除");
+      await top.locator('[data-entry-name="本机笔记.txt"]').waitFor({ state: "detached" });
+      expect(existsSync(file)).toBe(false);
+    } else {
+      // Deleted behind the app's back: found missing when it is asked for.
+      rmSync(file);
+      while ((await covering.count()) > 0) await back(page);
+      await listed.click();
+      await snackbar(page, "「本机笔记.txt」已不存在").waitFor();
+    }
+    while ((await covering.count()) > 0) await back(page);
+    await recent.waitFor({ state: "detached" });
   });
 });

@@ -8,9 +8,10 @@ export interface Bookmark {
   readonly path: string;
 }
 
-/** A remote file opened lately ("最近"), newest first. */
+/** A file opened lately ("最近"), newest first: on a saved connection, or on this device. */
 export interface RecentFile {
-  readonly connectionId: string;
+  /** The connection of a remote file; absent for a file on this device. */
+  readonly connectionId?: string;
   readonly path: string;
   readonly name: string;
   /** Epoch milliseconds. */

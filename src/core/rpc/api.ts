@@ -197,10 +197,13 @@ export interface BookmarksApi {
   add(name: string, path: string, connectionId?: string): Promise<string>;
   rename(id: string, name: string): Promise<void>;
   remove(id: string): Promise<void>;
-  /** A remote file was opened: it goes to the top of "最近". */
-  noteOpened(connectionId: string, path: string): Promise<void>;
-  /** Forgets recent files at or below `path` (or all of the connection, with its bookmarks, without one). */
-  forget(connectionId: string, path?: string): Promise<void>;
+  /** A file was opened (`connectionId` null for one on this device): it goes to the top of "最近". */
+  noteOpened(connectionId: string | null, path: string): Promise<void>;
+  /**
+   * Forgets recent files at or below `path` (or all of the connection, with its bookmarks, without one);
+   * `connectionId` null for this device, where `path` is required.
+   */
+  forget(connectionId: string | null, path?: string): Promise<void>;
 }
 
 /** A job the engine runs for a screen; `cancel` stops it, and its last event still comes. */

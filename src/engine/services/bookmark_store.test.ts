@@ -43,6 +43,53 @@ describe("BookmarkStore", () => {
     expect(store.snapshot()).toEqual({ bookmarks: [], recent: [] });
   });
 
+  it("lists files on this device with remote ones, newest first, 50 in all, and forgets each kind apart", async () => {
+    const prefs = new InMemoryPreferences();
+    const store = await loaded(prefs);
+    for (let i = 0; i < RECENT_MAX; i++) await store.noteOpened(i % 2 ? "c1" : undefined, `/d/f${i}.txt`, i);
+    await store.noteOpened(undefined, "/sdcard/Download/新.pdf", 100);
+    await store.noteOpened(undefined, "/d/f3.txt", 101);
+    const again = await loaded(prefs);
+    const recent = again.snapshot().recent;
+    expect(recent).toHaveLength(RECENT_MAX);
+    // The same path on this device and on a connection are two files; the two oldest fell off.
+    expect(recent.slice(0, 3)).toEqual([
+      { path: "/d/f3.txt", name: "f3.txt", openedAt: 101 },
+      { path: "/sdcard/Download/新.pdf", name: "新.pdf", openedAt: 100 },
+      {
+        connectionId: "c1",
+        path: `/d/f${RECENT_MAX - 1}.txt`,
+        name: `f${RECENT_MAX - 1}.txt`,
+        openedAt: RECENT_MAX - 1,
+      },
+    ]);
+    expect(recent.filter((r) => r.path === "/d/f3.txt").map((r) => r.connectionId)).toEqual([undefined, "c1"]);
+    expect(recent.some((r) => r.path === "/d/f0.txt" || r.path === "/d/f1.txt")).toBe(false);
+
+    await again.add("下载", "/sdcard/Download");
+    await again.forget(undefined, "/d");
+    expect(
+      again
+        .snapshot()
+        .recent.filter((r) => r.path.startsWith("/d/"))
+        .every((r) => r.connectionId === "c1"),
+    ).toBe(true);
+    expect(again.snapshot().recent[0]?.path).toBe("/sdcard/Download/新.pdf");
+    // Without a path nothing of this device is forgotten, not even its bookmarks.
+    await again.forget(undefined);
+    expect(again.snapshot().recent[0]?.path).toBe("/sdcard/Download/新.pdf");
+    expect(again.snapshot().bookmarks).toHaveLength(1);
+  });
+
+  it("loads a list stored before files on this device were noted", async () => {
+    const old = [{ connectionId: "c1", path: "/a/b.txt", name: "b.txt", openedAt: 5 }, { path: 3 }];
+    const prefs = new InMemoryPreferences({ recent_files_json: { type: "text", value: JSON.stringify(old) } });
+    const store = await loaded(prefs);
+    expect(store.snapshot().recent).toEqual([old[0]]);
+    await store.noteOpened(undefined, "/x/y.mp3", 6);
+    expect((await loaded(prefs)).snapshot().recent.map((r) => r.connectionId ?? "local")).toEqual(["local", "c1"]);
+  });
+
   it("starts empty when the stored lists cannot be read", async () => {
     const prefs = new InMemoryPreferences({ bookmarks_json: { type: "text", value: "{not json" } });
     const store = await loaded(prefs);

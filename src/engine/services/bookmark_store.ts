@@ -26,7 +26,7 @@ function isRecent(v: unknown): v is RecentFile {
   const r = v as Partial<RecentFile> | null;
   return (
     !!r &&
-    typeof r.connectionId === "string" &&
+    (r.connectionId === undefined || typeof r.connectionId === "string") &&
     typeof r.path === "string" &&
     typeof r.name === "string" &&
     typeof r.openedAt === "number"
@@ -113,11 +113,18 @@ export class BookmarkStore extends ChangeNotifier {
     });
   }
 
-  /** A file was opened: it moves to the top of "最近", which keeps the newest 50. */
-  noteOpened(connectionId: string, path: string, at = Date.now()): Promise<void> {
+  /**
+   * A file was opened (`connectionId` undefined for one on this device): it moves to the top of "最近",
+   * which keeps the newest 50 of both kinds.
+   */
+  noteOpened(connectionId: string | undefined, path: string, at = Date.now()): Promise<void> {
     const file = PathUtils.normalize(path);
     return this.change(async () => {
-      const entry: RecentFile = { connectionId, path: file, name: PathUtils.basename(file), openedAt: at };
+      const name = PathUtils.basename(file);
+      const entry: RecentFile =
+        connectionId === undefined
+          ? { path: file, name, openedAt: at }
+          : { connectionId, path: file, name, openedAt: at };
       const rest = this.recent.filter((r) => !(r.connectionId === connectionId && r.path === file));
       const next = [entry, ...rest].slice(0, RECENT_MAX);
       await this.write(RECENT_KEY, next);
@@ -125,8 +132,12 @@ export class BookmarkStore extends ChangeNotifier {
     });
   }
 
-  /** Forgets recent files at `path` or below it (deleted, or found missing), and every one of a removed connection. */
-  forget(connectionId: string, path?: string): Promise<void> {
+  /**
+   * Forgets recent files at `path` or below it (deleted, or found missing; `connectionId` undefined for this
+   * device), and every one of a removed connection.
+   */
+  forget(connectionId: string | undefined, path?: string): Promise<void> {
+    if (connectionId === undefined && path === undefined) return Promise.resolve();
     const gone = path === undefined ? undefined : PathUtils.normalize(path);
     const drops = (r: { connectionId?: string; path: string }) =>
       r.connectionId === connectionId && (gone === undefined || r.path === gone || r.path.startsWith(`${gone}/`));

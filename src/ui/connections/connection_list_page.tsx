@@ -26,10 +26,12 @@ import { useTheme } from "@mui/material/styles";
 import { Fragment, useState } from "react";
 import type { ConnectionConfigJson } from "../../core/models/connection_config";
 import { RemoteProtocols } from "../../core/models/remote_protocol";
+import type { LocalRootJson } from "../../core/rpc/local_api";
 import { HiddenKeys } from "../../core/utils/hidden_keys";
 import { PathUtils } from "../../core/utils/path_utils";
 import { browserAddress, browserKey, FileBrowserPage } from "../browser/file_browser_page";
 import { PlacesSections } from "../home/places_sections";
+import { LocalBrowserPage, localAddress } from "../local/local_browser_page";
 import { useCloseOnBack, useNavigator } from "../navigation/navigator";
 import { callEngine } from "../rpc/engine_client";
 import { useConnections, useVault } from "../rpc/stores";
@@ -97,6 +99,21 @@ export function ConnectionListPage() {
       browserKey(config.id),
       browserAddress(config.id, path),
     );
+  // A recent file on this device: its folder opens with the file open above it, as from the local tab.
+  const openLocal = (root: LocalRootJson, file: string) => {
+    const folder = PathUtils.parent(file);
+    const address = localAddress(root.path, folder);
+    return navigator.push(
+      <LocalBrowserPage
+        title={root.label}
+        rootPath={root.path}
+        startPath={folder === root.path ? undefined : folder}
+        startOpen={file}
+      />,
+      undefined,
+      { ...address, params: { ...address.params, o: file } },
+    );
+  };
   const openEdit = (existing?: ConnectionConfigJson) =>
     navigator.push(<ConnectionEditPage existing={existing} />, editKey(existing?.id), editAddress(existing?.id));
   const toggleHide = (config: ConnectionConfigJson) =>
@@ -199,6 +216,7 @@ export function ConnectionListPage() {
             connections={visible}
             onOpenFolder={(config, path) => run(openAt(config, path))}
             onOpenFile={(config, path) => run(openAt(config, PathUtils.parent(path), path))}
+            onOpenLocalFile={(root, path) => run(openLocal(root, path))}
             onFailure={(message) => vaultUi.snack(message, { error: true })}
           />
           {/* Room for the floating button below the last row. */}

@@ -1,14 +1,13 @@
 import { List, ListSubheader } from "@mui/material";
 import { useTheme } from "@mui/material/styles";
 import type { LocalRootJson } from "../../core/rpc/local_api";
-import { HiddenKeys } from "../../core/utils/hidden_keys";
 import { PathUtils } from "../../core/utils/path_utils";
 import { callEngine } from "../rpc/engine_client";
 import { useVault } from "../rpc/stores";
 import { showTextInputDialog } from "../widgets/confirm_dialog";
 import type { VaultUiContext } from "../widgets/hidden_vault_ui";
 import { BookmarkRow } from "./places_sections";
-import { usePlaces } from "./places_store";
+import { localPlaceShown, localRootOf, usePlaces } from "./places_store";
 
 /** "收藏此文件夹" of a local folder screen: asks for a name, then the engine keeps it. */
 export async function bookmarkLocalFolder(ui: VaultUiContext, folder: string, label?: string): Promise<void> {
@@ -21,11 +20,6 @@ export async function bookmarkLocalFolder(ui: VaultUiContext, folder: string, la
   if (!name) return;
   await callEngine((e) => e.bookmarks().add(name, folder));
   ui.snack(`已收藏「${name}」`);
-}
-
-/** The storage root a folder lies in (or is); undefined when none holds it any more. */
-function rootOf(roots: readonly LocalRootJson[], path: string): LocalRootJson | undefined {
-  return roots.find((r) => path === r.path || path.startsWith(r.path.endsWith("/") ? r.path : `${r.path}/`));
 }
 
 /**
@@ -42,16 +36,10 @@ export function LocalPlaces({
   const theme = useTheme();
   const places = usePlaces();
   const vault = useVault();
-  const hidden = new Set(vault.unlocked ? [] : vault.hiddenKeys);
   const shown = places.bookmarks.flatMap((b) => {
     if (b.connectionId !== undefined) return [];
-    const root = rootOf(roots, b.path);
-    if (!root) return [];
-    for (let p = b.path; p.length >= root.path.length; p = PathUtils.parent(p)) {
-      if (hidden.has(HiddenKeys.localKey(p))) return [];
-      if (p === root.path || p === "/") break;
-    }
-    return [{ bookmark: b, root }];
+    const root = localRootOf(roots, b.path);
+    return root && localPlaceShown(vault, root, b.path) ? [{ bookmark: b, root }] : [];
   });
   if (shown.length === 0) return null;
   return (

@@ -17,7 +17,7 @@ import { showTransferProgressSheet } from "../transfer/transfer_progress";
 import { showConfirmDialog, showTextInputDialog } from "../widgets/confirm_dialog";
 import { toggleHideDirectory, type VaultUiContext } from "../widgets/hidden_vault_ui";
 import type { LocalBrowserController } from "./local_browser_controller";
-import { openLocalFile } from "./local_open";
+import { forgetLocalRecent, openLocalFile } from "./local_open";
 
 /** What an action of the local folder screen can see and do. */
 export interface LocalActionContext {
@@ -169,6 +169,7 @@ async function deleteOne(ctx: LocalActionContext, entry: RemoteEntry): Promise<v
   if (!ok || !ctx.isMounted()) return;
   try {
     await c.call((api) => api.delete(entry.path));
+    forgetLocalRecent(entry.path);
     if (entry.isDir) await ctx.vaultUi.vault.unhidePath(c.localKey(entry.path));
     await c.load();
   } catch (e) {
@@ -252,6 +253,7 @@ export async function batchDelete(ctx: LocalActionContext): Promise<void> {
   for (const entry of selected) {
     try {
       await c.call((api) => api.delete(entry.path));
+      forgetLocalRecent(entry.path);
       if (entry.isDir) await ctx.vaultUi.vault.unhidePath(c.localKey(entry.path));
       result.succeeded++;
     } catch (e) {

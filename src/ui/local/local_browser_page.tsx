@@ -53,6 +53,7 @@ import {
   runEntryAction,
 } from "./local_browser_actions";
 import { isStrictlyInside, LocalBrowserController } from "./local_browser_controller";
+import { forgetLocalRecent } from "./local_open";
 
 /** Shown in the support folder, whose listing leaves out the engine's secure store and its key. */
 export const SECRETS_HIDDEN_NOTE = "引擎的加密存储及其密钥已隐藏：它们只供引擎自己读取";
@@ -156,6 +157,11 @@ export function LocalBrowserPage({
     const file = reopen.takeReopen();
     const entry = c.error === undefined ? visible.find((e) => e.path === file && !e.isDir) : undefined;
     if (entry) tapRef.current(entry);
+    else if (file !== undefined && c.error === undefined && c.path === PathUtils.parent(file)) {
+      // Asked for from "最近" (or the address) but the folder no longer has it: it leaves the recent files.
+      forgetLocalRecent(file);
+      snackbar.show(`「${PathUtils.basename(file)}」已不存在`, { error: true });
+    }
   });
 
   if (!c) return <Screen title={title} />;

@@ -1,6 +1,7 @@
 import { createElement, type ReactNode } from "react";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { MediaKind, MediaTypeUtils } from "../../core/utils/media_type";
+import { callEngine } from "../rpc/engine_client";
 import { TextEditorPage } from "../text/text_editor_page";
 
 /** What opening a local file needs from its screen. */
@@ -24,14 +25,23 @@ export const NO_PREVIEW = "暂不支持预览该文件类型";
 /** A tapped local file: text opens in the editor, pictures, videos and music in their players, the rest is refused. */
 export async function openLocalFile(ctx: LocalOpenContext, path: string): Promise<void> {
   const kind = MediaTypeUtils.kindOf(path);
+  const viewable = kind !== MediaKind.other || MediaTypeUtils.extensionOf(path) === "pdf";
+  if (kind === MediaKind.text || (viewable && mediaOpener)) {
+    // Nobody waits for it: "最近" is a convenience, the file opens anyway.
+    void callEngine((e) => e.bookmarks().noteOpened(null, path)).catch(() => {});
+  }
   if (kind === MediaKind.text) {
     await ctx.push(createElement(TextEditorPage, { localPath: path }));
     return;
   }
-  const viewable = kind !== MediaKind.other || MediaTypeUtils.extensionOf(path) === "pdf";
   if (viewable && mediaOpener) {
     await mediaOpener(ctx, path);
     return;
   }
   ctx.snack(NO_PREVIEW);
+}
+
+/** A deleted local file or folder (and what was in it) leaves the recent files; nobody waits for it. */
+export function forgetLocalRecent(path: string): void {
+  void callEngine((e) => e.bookmarks().forget(null, path)).catch(() => {});
 }

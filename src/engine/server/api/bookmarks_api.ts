@@ -61,13 +61,15 @@ export class BookmarksApiTarget extends RpcTarget implements BookmarksApi {
 
   noteOpened(c: unknown, p: unknown): Promise<void> {
     return rpcCall("BookmarksApi.noteOpened", this.#services.log, () =>
-      this.#store().noteOpened(parseArgs(Schemas.text(100), c), parseArgs(path, p)),
+      this.#store().noteOpened(parseArgs(connectionId, c) ?? undefined, parseArgs(path, p)),
     );
   }
 
   forget(c: unknown, p: unknown): Promise<void> {
-    return rpcCall("BookmarksApi.forget", this.#services.log, () =>
-      this.#store().forget(parseArgs(Schemas.text(100), c), parseArgs(path.optional().nullable(), p) ?? undefined),
-    );
+    return rpcCall("BookmarksApi.forget", this.#services.log, () => {
+      const connection = parseArgs(connectionId, c) ?? undefined;
+      const at = parseArgs(connection === undefined ? path : path.optional().nullable(), p) ?? undefined;
+      return this.#store().forget(connection, at);
+    });
   }
 }
