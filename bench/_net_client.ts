@@ -155,7 +155,7 @@ try {
   writeRandomFile(source, SIZE);
   const empty = join(local, "empty.bin");
   writeRandomFile(empty, 0);
-  for (const fs of [sftp]) await fs.upload(empty, sftpPath("empty.bin"));
+  await sftp.upload(empty, sftpPath("empty.bin"));
   await smb.upload(empty, "/empty.bin");
   await ftp.upload(empty, ftpPath("empty.bin"));
 

@@ -386,17 +386,23 @@ function Tip({ title, children }: { title: string; children: ReactNode & object 
   );
 }
 
-/** The "字幕" menu: none, or one of the files beside the video and the tracks inside it. */
-function SubtitleMenu({ c }: { c: VideoPlayerController }) {
+/** A button of the control bar opening a menu named as it is; the controls stay up while it is open. */
+function ControlMenu({
+  c,
+  title,
+  icon,
+  children,
+}: {
+  c: VideoPlayerController;
+  title: string;
+  icon: ReactNode;
+  /** The items, given a function that closes the menu. */
+  children: (hide: () => void) => ReactNode;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  if (c.subtitleSources.length === 0) return null;
-  const pick = (id: string | undefined) => {
-    setAnchor(null);
-    void c.selectSubtitle(id);
-  };
   return (
     <>
-      <Tip title="字幕">
+      <Tip title={title}>
         <IconButton
           onClick={(e) => {
             c.holdControls();
@@ -404,7 +410,7 @@ function SubtitleMenu({ c }: { c: VideoPlayerController }) {
           }}
           sx={{ color: "#fff" }}
         >
-          <SubtitlesIcon />
+          {icon}
         </IconButton>
       </Tip>
       <Menu
@@ -414,22 +420,40 @@ function SubtitleMenu({ c }: { c: VideoPlayerController }) {
           setAnchor(null);
           c.releaseControls();
         }}
-        slotProps={{ list: { "aria-label": "字幕" } }}
+        slotProps={{ list: { "aria-label": title } }}
       >
-        <MenuItem onClick={() => pick(undefined)} selected={c.subtitleId === undefined}>
-          <ListItemIcon>{c.subtitleId === undefined ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
-          <ListItemText>关闭字幕</ListItemText>
-        </MenuItem>
-        {c.subtitleSources.map((s) => (
-          <MenuItem key={s.id} onClick={() => pick(s.id)} selected={c.subtitleId === s.id}>
-            <ListItemIcon>{c.subtitleId === s.id ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
-            <ListItemText secondary={s.embedded ? "内嵌" : s.label === fileOf(s.id) ? undefined : fileOf(s.id)}>
-              {s.label}
-            </ListItemText>
-          </MenuItem>
-        ))}
+        {children(() => setAnchor(null))}
       </Menu>
     </>
+  );
+}
+
+/** The "字幕" menu: none, or one of the files beside the video and the tracks inside it. */
+function SubtitleMenu({ c }: { c: VideoPlayerController }) {
+  if (c.subtitleSources.length === 0) return null;
+  return (
+    <ControlMenu c={c} title="字幕" icon={<SubtitlesIcon />}>
+      {(hide) => {
+        const pick = (id: string | undefined) => {
+          hide();
+          void c.selectSubtitle(id);
+        };
+        return [
+          <MenuItem key="" onClick={() => pick(undefined)} selected={c.subtitleId === undefined}>
+            <ListItemIcon>{c.subtitleId === undefined ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+            <ListItemText>关闭字幕</ListItemText>
+          </MenuItem>,
+          ...c.subtitleSources.map((s) => (
+            <MenuItem key={s.id} onClick={() => pick(s.id)} selected={c.subtitleId === s.id}>
+              <ListItemIcon>{c.subtitleId === s.id ? <CheckIcon fontSize="small" /> : null}</ListItemIcon>
+              <ListItemText secondary={s.embedded ? "内嵌" : s.label === fileOf(s.id) ? undefined : fileOf(s.id)}>
+                {s.label}
+              </ListItemText>
+            </MenuItem>
+          )),
+        ];
+      }}
+    </ControlMenu>
   );
 }
 
@@ -439,37 +463,17 @@ function fileOf(id: string): string {
 
 /** The "音轨" menu, for a video with more than one sound. */
 function AudioMenu({ c }: { c: VideoPlayerController }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const tracks = c.info?.audioTracks ?? [];
   if (tracks.length < 2) return null;
   return (
-    <>
-      <Tip title="音轨">
-        <IconButton
-          onClick={(e) => {
-            c.holdControls();
-            setAnchor(e.currentTarget);
-          }}
-          sx={{ color: "#fff" }}
-        >
-          <AudiotrackIcon />
-        </IconButton>
-      </Tip>
-      <Menu
-        open={anchor !== null}
-        anchorEl={anchor}
-        onClose={() => {
-          setAnchor(null);
-          c.releaseControls();
-        }}
-        slotProps={{ list: { "aria-label": "音轨" } }}
-      >
-        {tracks.map((t) => (
+    <ControlMenu c={c} title="音轨" icon={<AudiotrackIcon />}>
+      {(hide) =>
+        tracks.map((t) => (
           <MenuItem
             key={t.index}
             selected={c.audioIndex === t.index}
             onClick={() => {
-              setAnchor(null);
+              hide();
               c.releaseControls();
               c.selectAudio(t.index);
             }}
@@ -479,9 +483,9 @@ function AudioMenu({ c }: { c: VideoPlayerController }) {
               {[languageName(t.language), t.title].filter(Boolean).join(" · ") || `音轨 ${t.index + 1}`}
             </ListItemText>
           </MenuItem>
-        ))}
-      </Menu>
-    </>
+        ))
+      }
+    </ControlMenu>
   );
 }
 
