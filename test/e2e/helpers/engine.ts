@@ -35,9 +35,27 @@ export interface StartEngineOptions {
   args?: string[];
 }
 
-/** Starts `src/engine/main.ts` as its own process and waits for the link it prints. */
+/** The engine's own words when its port was taken (src/engine/main.ts). */
+const PORT_TAKEN = "已被占用";
+
+/**
+ * Starts `src/engine/main.ts` as its own process and waits for the link it prints. A port this helper chose
+ * itself can be taken by another process between `freePort()` and the engine's bind; then it tries another.
+ */
 export async function startEngine(options: StartEngineOptions): Promise<RunningTestEngine> {
-  const port = options.port ?? (await freePort());
+  if (options.port !== undefined) return spawnEngine(options, options.port);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await spawnEngine(options, await freePort());
+    } catch (e) {
+      if (attempt >= 5 || !(e instanceof PortTakenError)) throw e;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function spawnEngine(options: StartEngineOptions, port: number): Promise<RunningTestEngine> {
   const spawnedAt = Date.now();
   const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", String(port), ...(options.args ?? [])], {
     cwd: REPO_ROOT,
@@ -68,15 +86,17 @@ export async function startEngine(options: StartEngineOptions): Promise<RunningT
     };
     const onExit = (code: number | null) => {
       cleanup();
-      reject(new Error(`the engine exited (${code}) before printing its link:\n${out}`));
+      const message = `the engine exited (${code}) before printing its link:\n${out}`;
+      reject(out.includes(PORT_TAKEN) ? new PortTakenError(message) : new Error(message));
     };
     const cleanup = () => {
       clearTimeout(timer);
       child.stdout?.off("data", onData);
-      child.off("exit", onExit);
+      child.off("close", onExit);
     };
     child.stdout?.on("data", onData);
-    child.once("exit", onExit);
+    // "close" rather than "exit": by then stderr is read to its end, so the reason is in `out`.
+    child.once("close", onExit);
     onData();
   });
   const printedAt = Date.now();
