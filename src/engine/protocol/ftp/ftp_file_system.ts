@@ -4,14 +4,13 @@ import { Readable, Writable } from "node:stream";
 import type { ConnectionOptions, TLSSocket } from "node:tls";
 import { type Client, type FileInfo, FileType, FTPError } from "basic-ftp";
 import { AppErrorCode, AppException, errorText } from "../../../core/errors/app_exception.js";
-import { TrustRequiredException } from "../../../core/errors/trust_required_exception.js";
 import type { ConnectionConfig } from "../../../core/models/connection_config.js";
 import type { EntryDetails } from "../../../core/models/entry_details.js";
 import { charEncoding } from "../../../core/models/name_encoding.js";
 import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
 import { PathUtils } from "../../../core/utils/path_utils.js";
 import { type DebugLog, debugLog } from "../../platform/debug_log.js";
-import type { TrustedIdentity, TrustStore } from "../../services/trust_store.js";
+import type { TrustStore } from "../../services/trust_store.js";
 import { AutoNameCodec, fixedNameCodec, type NameCodec } from "../name_codec.js";
 import { PositionalWriter, WRITE_BATCH, WRITES_IN_FLIGHT } from "../positional_writer.js";
 import {
@@ -34,12 +33,10 @@ import { parseListStrictly } from "./ftp_list_parse.js";
 import { NameCodecClient } from "./ftp_name_client.js";
 import {
   AUTH_TLS_REFUSED,
+  connectTrustingCertificate,
   type FtpTlsMode,
   fetchCertificate,
-  isCertificateError,
   isPlainTextReply,
-  pinnedTlsOptions,
-  systemTlsOptions,
 } from "./ftp_tls_trust.js";
 import { listMarked, listWithinWalk, removeFolderTree } from "./ftp_tree_walk.js";
 
@@ -759,10 +756,8 @@ export class FtpFileSystem implements RemoteFileSystem {
     }
   }
 
-  private async openSecure(config: ConnectionConfig, mode: FtpTlsMode): Promise<Client> {
+  private openSecure(config: ConnectionConfig, mode: FtpTlsMode): Promise<Client> {
     const { host, port } = config;
-    const store = this.options.trustStore;
-    const pin = await store?.lookup("tlsCertificate", host, port);
     const ciphers = this.options.tlsCiphers;
     const attempt = (options: ConnectionOptions) => {
       const tls = ciphers ? { ...options, ciphers } : options;
@@ -770,40 +765,11 @@ export class FtpFileSystem implements RemoteFileSystem {
         ? this.login(config, (c) => c.connectImplicitTLS(host, port, tls))
         : this.login(config, (c) => explicitTls(c, config, tls), protectDataConnections);
     };
-    try {
-      return await attempt(pin ? pinnedTlsOptions(pin) : systemTlsOptions(this.options.tlsRoots));
-    } catch (error) {
-      if (!isCertificateError(error)) throw error;
-      const seen = await fetchCertificate(host, port, this.timeoutMs, mode);
-      if (pin) {
-        // The pinned certificate itself failed (it expired): that is no new identity to ask about.
-        if (seen.fingerprint === pin.fingerprint) throw error;
-        // A server that moved to a certificate the system trusts needs no pin.
-        try {
-          return await attempt(systemTlsOptions(this.options.tlsRoots));
-        } catch (systemError) {
-          if (!isCertificateError(systemError)) throw systemError;
-        }
-      }
-      const identity: TrustedIdentity = {
-        kind: "tlsCertificate",
-        host,
-        port,
-        fingerprint: seen.fingerprint,
-        material: seen.pem,
-      };
-      store?.remember(identity);
-      const message = pin
-        ? `服务器的证书已改变（之前：${pin.fingerprint}，现在：${seen.fingerprint}），为安全起见已拒绝连接。`
-        : `服务器的证书不受系统信任，请核对并信任其指纹：${seen.fingerprint}`;
-      throw new TrustRequiredException(message, {
-        kind: "tlsCertificate",
-        host,
-        port,
-        fingerprint: seen.fingerprint,
-        ...(pin ? { previousFingerprint: pin.fingerprint } : {}),
-      });
-    }
+    return connectTrustingCertificate(
+      { host, port, trustStore: this.options.trustStore, tlsRoots: this.options.tlsRoots },
+      attempt,
+      () => fetchCertificate(host, port, this.timeoutMs, mode),
+    );
   }
 
   private async login(

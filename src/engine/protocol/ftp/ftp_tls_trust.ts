@@ -1,6 +1,7 @@
 import { connect as netConnect, type Socket } from "node:net";
 import { type ConnectionOptions, connect as tlsConnect } from "node:tls";
-import type { TrustedIdentity } from "../../services/trust_store.js";
+import { TrustRequiredException } from "../../../core/errors/trust_required_exception.js";
+import type { TrustedIdentity, TrustStore } from "../../services/trust_store.js";
 
 /** What a server presented: its leaf certificate. */
 export interface SeenCertificate {
@@ -60,6 +61,57 @@ export function pinnedTlsOptions(pin: TrustedIdentity): ConnectionOptions {
       return error;
     },
   };
+}
+
+/** Where a TLS connection goes and whom it trusts, for `connectTrustingCertificate`. */
+export interface CertificateTrustTarget {
+  host: string;
+  port: number;
+  trustStore?: TrustStore | undefined;
+  /** Replaces the system's trusted roots (tests). */
+  tlsRoots?: readonly string[] | undefined;
+}
+
+/**
+ * Connects trusting the pinned certificate, else the system's roots. A certificate neither trusts is
+ * remembered as pending and the user is asked with `TrustRequiredException`: on first use to check its
+ * fingerprint, after a change to see it refused. `fetchSeen` reads the presented certificate without
+ * logging in.
+ */
+export async function connectTrustingCertificate<T>(
+  target: CertificateTrustTarget,
+  attempt: (tls: ConnectionOptions) => Promise<T>,
+  fetchSeen: () => Promise<SeenCertificate>,
+): Promise<T> {
+  const { host, port, trustStore: store, tlsRoots } = target;
+  const pin = await store?.lookup("tlsCertificate", host, port);
+  try {
+    return await attempt(pin ? pinnedTlsOptions(pin) : systemTlsOptions(tlsRoots));
+  } catch (error) {
+    if (!isCertificateError(error)) throw error;
+    const seen = await fetchSeen();
+    if (pin) {
+      // The pinned certificate itself failed (it expired): that is no new identity to ask about.
+      if (seen.fingerprint === pin.fingerprint) throw error;
+      // A server that moved to a certificate the system trusts needs no pin.
+      try {
+        return await attempt(systemTlsOptions(tlsRoots));
+      } catch (systemError) {
+        if (!isCertificateError(systemError)) throw systemError;
+      }
+    }
+    store?.remember({ kind: "tlsCertificate", host, port, fingerprint: seen.fingerprint, material: seen.pem });
+    const message = pin
+      ? `服务器的证书已改变（之前：${pin.fingerprint}，现在：${seen.fingerprint}），为安全起见已拒绝连接。`
+      : `服务器的证书不受系统信任，请核对并信任其指纹：${seen.fingerprint}`;
+    throw new TrustRequiredException(message, {
+      kind: "tlsCertificate",
+      host,
+      port,
+      fingerprint: seen.fingerprint,
+      ...(pin ? { previousFingerprint: pin.fingerprint } : {}),
+    });
+  }
 }
 
 /** How TLS starts: from the first byte (implicit), or after a plain greeting with AUTH TLS (explicit). */

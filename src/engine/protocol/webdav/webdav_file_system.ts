@@ -1,15 +1,13 @@
 import { type FileHandle, open as openLocal, rename as renameLocal, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { Readable, Transform } from "node:stream";
-import type { ConnectionOptions } from "node:tls";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
-import { TrustRequiredException } from "../../../core/errors/trust_required_exception.js";
 import type { ConnectionConfig } from "../../../core/models/connection_config.js";
 import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
 import { PathUtils } from "../../../core/utils/path_utils.js";
 import type { DebugLog } from "../../platform/debug_log.js";
-import type { TrustedIdentity, TrustStore } from "../../services/trust_store.js";
-import { fetchCertificate, isCertificateError, pinnedTlsOptions, systemTlsOptions } from "../ftp/ftp_tls_trust.js";
+import type { TrustStore } from "../../services/trust_store.js";
+import { connectTrustingCertificate, fetchCertificate } from "../ftp/ftp_tls_trust.js";
 import { PositionalWriter, WRITE_BATCH, WRITES_IN_FLIGHT } from "../positional_writer.js";
 import {
   type ListProgress,
@@ -107,44 +105,13 @@ export class WebDavFileSystem implements RemoteFileSystem {
     }
   }
 
-  private async connectSecure(endpoint: WebDavEndpoint): Promise<WebDavClient> {
+  private connectSecure(endpoint: WebDavEndpoint): Promise<WebDavClient> {
     const { host, port } = endpoint;
-    const store = this.options.trustStore;
-    const pin = await store?.lookup("tlsCertificate", host, port);
-    const attempt = (tls: ConnectionOptions) =>
-      this.probe({ ...endpoint, tls: { ...tls, ...(isIp(host) ? {} : { servername: host }) } });
-    try {
-      return await attempt(pin ? pinnedTlsOptions(pin) : systemTlsOptions(this.options.tlsRoots));
-    } catch (error) {
-      if (!isCertificateError(error)) throw error;
-      const seen = await fetchCertificate(host, port, this.options.timeoutMs ?? 15_000);
-      if (pin) {
-        if (seen.fingerprint === pin.fingerprint) throw error;
-        try {
-          return await attempt(systemTlsOptions(this.options.tlsRoots));
-        } catch (systemError) {
-          if (!isCertificateError(systemError)) throw systemError;
-        }
-      }
-      const identity: TrustedIdentity = {
-        kind: "tlsCertificate",
-        host,
-        port,
-        fingerprint: seen.fingerprint,
-        material: seen.pem,
-      };
-      store?.remember(identity);
-      const message = pin
-        ? `服务器的证书已改变（之前：${pin.fingerprint}，现在：${seen.fingerprint}），为安全起见已拒绝连接。`
-        : `服务器的证书不受系统信任，请核对并信任其指纹：${seen.fingerprint}`;
-      throw new TrustRequiredException(message, {
-        kind: "tlsCertificate",
-        host,
-        port,
-        fingerprint: seen.fingerprint,
-        ...(pin ? { previousFingerprint: pin.fingerprint } : {}),
-      });
-    }
+    return connectTrustingCertificate(
+      { host, port, trustStore: this.options.trustStore, tlsRoots: this.options.tlsRoots },
+      (tls) => this.probe({ ...endpoint, tls: { ...tls, ...(isIp(host) ? {} : { servername: host }) } }),
+      () => fetchCertificate(host, port, this.options.timeoutMs ?? 15_000),
+    );
   }
 
   async list(path: string, onProgress?: ListProgress): Promise<RemoteEntry[]> {
