@@ -1,5 +1,5 @@
 /** Timing and file making shared by the benchmarks (run.ts does not run this file). */
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   chmodSync,
@@ -10,6 +10,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  writeFileSync,
   writeSync,
 } from "node:fs";
 import { open } from "node:fs/promises";
@@ -451,3 +452,116 @@ export async function localWriteSeconds(dir: string, size: number): Promise<numb
 
 /** Ratios of two sides' results paired round by round, over the rounds both have. */
 export const pairedRatios = (a: number[], b: number[]) => pairRatios(a.slice(0, b.length), b.slice(0, a.length));
+
+/**
+ * Each side's fixed cost: the median seconds of the same small operation (an empty file, an empty folder),
+ * interleaved like the real rounds; subtracted from that side's times.
+ */
+export async function fixedCosts<K extends string>(
+  sides: Record<K, () => number | Promise<number>>,
+): Promise<Record<K, number>> {
+  const runs = await interleave(ROUNDS.min, sides);
+  return Object.fromEntries(Object.entries<number[]>(runs).map(([k, xs]) => [k, median(xs)])) as Record<K, number>;
+}
+
+/** Each round's MiB/s for `bytes`, its side's fixed cost taken off. */
+export function mibPerSecond(bytes: number, xs: number[], fixed: number): number[] {
+  return xs.map((s) => bytes / MiB / Math.max(s - fixed, 1e-6));
+}
+
+/** "412 MiB/s (380-440)": a side's median speed and its spread. */
+export const speedText = (xs: number[]) => `${median(xs).toFixed(0)} MiB/s (${spread(xs)})`;
+
+/** "fixed cost, an empty file: sftp 80 ms, engine 3 ms; ..." for the header of a two-sided comparison. */
+export function fixedCostLine(sides: readonly (readonly [label: string, seconds: number])[]): string {
+  const costs = sides.map(([label, s]) => `${label} ${(s * 1000).toFixed(0)} ms`).join(", ");
+  return `  fixed cost, an empty file: ${costs}; each subtracted from its own side`;
+}
+
+/** Source files for uploads in `dir`: `size` random bytes, and an empty file for the fixed cost. */
+export function uploadSources(dir: string, size: number): { source: string; emptySource: string } {
+  const source = join(dir, "source.bin");
+  writeRandomFile(source, size);
+  const emptySource = join(dir, "empty.bin");
+  writeFileSync(emptySource, "");
+  return { source, emptySource };
+}
+
+/** Seconds one curl run takes (`-sS`, its output taken up to 1 GiB), with the login and TLS options first. */
+export function curlSeconds(options: readonly string[], args: readonly string[]): number {
+  return seconds(() => execFileSync("curl", ["-sS", ...options, ...args], { maxBuffer: 1024 * MiB }));
+}
+
+/** One row of a comparison table; `ratio` is per round, its median held against the goal. */
+export interface ComparisonRow {
+  what: string;
+  ref: number[];
+  eng: number[];
+  ratio: number[];
+  /** The goal: the ratio's median at least this, or (`atMost`) at most this; none: shown only. */
+  target?: number;
+  atMost?: boolean;
+  /** Said after the goal, e.g. "(time)". */
+  note?: string;
+}
+
+/**
+ * Prints a table: a header naming the reference's and the engine's columns, then each row with both sides'
+ * medians (spread), the ratio's median with its interval, and the goal, marked where missed.
+ */
+export function printComparison(goals: Goals, columns: [ref: string, eng: string], rows: ComparisonRow[]): void {
+  const cell = (xs: number[]) => `${median(xs).toFixed(0)} (${spread(xs)})`;
+  const first = Math.max(4, ...rows.map((r) => r.what.length)) + 1;
+  const side = Math.max(
+    columns[0].length,
+    columns[1].length,
+    ...rows.flatMap((r) => [cell(r.ref).length, cell(r.eng).length]),
+  );
+  console.log(
+    `${"what".padEnd(first)} ${columns[0].padEnd(side)} ${columns[1].padEnd(side)} ${"ratio [95 % interval]".padEnd(42)} target`,
+  );
+  for (const r of rows) {
+    const m = medianInterval(r.ratio);
+    let goal = "(shown)";
+    let mark = "";
+    if (r.target !== undefined) {
+      const met = r.atMost ? m.median <= r.target : m.median >= r.target;
+      goal = `${r.atMost ? "<=" : ">="} ${r.target}${r.note ? ` ${r.note}` : ""}`;
+      mark = goals.check(`${r.what} ${m.median.toFixed(2)} ${r.atMost ? ">" : "<"} ${r.target}`, met);
+    }
+    console.log(
+      `${r.what.padEnd(first)} ${cell(r.ref).padEnd(side)} ${cell(r.eng).padEnd(side)} ${ratioText(m).padEnd(42)} ${goal}${mark}`,
+    );
+  }
+}
+
+/** Each round's milliseconds above its side's fixed cost, the median of that side's `fixed` rounds. */
+export function netMilliseconds<K extends string>(fixed: Record<K, number[]>) {
+  const cost = Object.fromEntries(Object.entries<number[]>(fixed).map(([k, xs]) => [k, median(xs)])) as Record<
+    K,
+    number
+  >;
+  return (r: Record<K, number[]>, side: K) => r[side].map((s) => Math.max(s - cost[side], 1e-6) * 1000);
+}
+
+/** "refGbk 41, auto 2": each side's fixed cost in milliseconds. */
+export function fixedCostsText(fixed: Record<string, number[]>): string {
+  return Object.entries(fixed)
+    .map(([k, v]) => `${k} ${(median(v) * 1000).toFixed(0)}`)
+    .join(", ");
+}
+
+/**
+ * Comparison rows from `[what, reference side, engine side, goal]`, each side's net milliseconds (see
+ * `netMilliseconds`); the ratio is the reference's time over the engine's, so above 1 the engine is faster.
+ */
+export function timeRows<K extends string>(
+  r: Record<K, number[]>,
+  net: (r: Record<K, number[]>, side: K) => number[],
+  rows: readonly (readonly [what: string, ref: K, eng: K, target: number | undefined])[],
+): ComparisonRow[] {
+  return rows.map(([what, refSide, engSide, target]) => {
+    const [ref, eng] = [net(r, refSide), net(r, engSide)];
+    return { what, ref, eng, ratio: pairRatios(ref, eng), ...(target === undefined ? {} : { target }) };
+  });
+}

@@ -24,20 +24,20 @@ import { type CopyLegs, type Place, pasteAcross } from "../src/engine/services/p
 import { sessionLane, TransferService } from "../src/engine/services/transfer_service.js";
 import { startSftpTestbed } from "../test/integration/sftp_support.js";
 import { smbConfig, startSmbTestbed } from "../test/integration/smb_support.js";
-import { SSH_TEST_USER, writeLargeFile } from "../test/servers/sshd.js";
+import { benchFolders, sftpBenchFiles } from "./_servers_support.js";
 import {
+  fixedCostLine,
+  fixedCosts,
   Goals,
   interleave,
   MiB,
   median,
   medianInterval,
-  memoryDir,
   pairRatios,
   ROUNDS,
   ratioText,
   runSftp,
   seconds,
-  serversInMemory,
   spread,
   timed,
 } from "./bench_support.js";
@@ -47,16 +47,12 @@ const CIPHER = "aes128-gcm@openssh.com";
 const TREE = { folders: 20, files: 100 };
 const GOALS = { big: 1.5, tree: 1.0, rssMiB: 64, p99Ms: 20 };
 
-const work = memoryDir("bench-copy");
-const serverFiles = serversInMemory();
+const { work, serverFiles } = benchFolders("bench-copy");
 const [sftpBed, smbBed] = await Promise.all([startSftpTestbed({ fixture: false }), startSmbTestbed({})]);
 const goals = new Goals();
 try {
   const ssh = sftpBed.server;
   const smb = smbBed.server;
-  const big = join(ssh.root, "big.bin");
-  writeLargeFile(big, size);
-  writeFileSync(join(ssh.root, "empty.bin"), "");
   let treeBytes = 0;
   for (let d = 0; d < TREE.folders; d++) {
     mkdirSync(join(ssh.root, "tree", `d${d}`), { recursive: true });
@@ -66,7 +62,7 @@ try {
       writeFileSync(join(ssh.root, "tree", `d${d}`, `f${f}.bin`), bytes);
     }
   }
-  spawnSync("chown", ["-R", `${SSH_TEST_USER}:`, ssh.root]);
+  const { remoteFile: big } = sftpBenchFiles(ssh, size, "big.bin");
 
   const source = sftpBed.make({ ciphers: [CIPHER] });
   await source.connect(sftpBed.config);
@@ -184,12 +180,10 @@ try {
   };
 
   let n = 0;
-  const fixed = await interleave(ROUNDS.min, {
+  const { ref: refFixed, eng: engFixed } = await fixedCosts({
     ref: () => byHand("empty.bin", false),
     eng: () => engine({ name: "empty.bin", path: remote("empty.bin"), isDir: false, size: 0 }, `e${n++}`),
   });
-  const refFixed = median(fixed.ref);
-  const engFixed = median(fixed.eng);
   const net = (xs: number[], f: number) => xs.map((s) => Math.max(s - f, 1e-6));
   const ratios = (r: Record<"ref" | "eng", number[]>) => [pairRatios(net(r.ref, refFixed), net(r.eng, engFixed))];
 
@@ -223,7 +217,10 @@ try {
     `Copy SFTP → SMB on loopback (sshd cipher ${CIPHER} on both sides; SMB 3.1.1, signing if required, no encryption, on both), the servers' files in ${serverFiles}, the by-hand copy's local folder in RAM; ${ROUNDS.min}-${ROUNDS.max} interleaved rounds until the ratio's 95 % interval of its median is within ${ROUNDS.width * 100} % of it`,
   );
   console.log(
-    `  fixed cost, an empty file: sftp get + smbclient put ${(refFixed * 1000).toFixed(0)} ms, engine ${(engFixed * 1000).toFixed(0)} ms; each subtracted from its own side`,
+    fixedCostLine([
+      ["sftp get + smbclient put", refFixed],
+      ["engine", engFixed],
+    ]),
   );
   const rows = [
     ["large file", `${size / MiB} MiB`, size, bigRuns, GOALS.big, bigRss, bigP99],

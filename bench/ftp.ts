@@ -22,21 +22,20 @@ import {
   type Costed,
   costed,
   costText,
+  curlSeconds,
   Goals,
   interleave,
   localWriteSeconds,
   MiB,
   median,
-  medianInterval,
   memoryDir,
   pairRatios,
+  printComparison,
   ROUNDS,
-  ratioText,
-  seconds,
   serversInMemory,
   spread,
   timed,
-  writeRandomFile,
+  uploadSources,
 } from "./bench_support.js";
 
 const SIZE = Number(process.env.BENCH_FTP_MIB ?? 512) * MiB;
@@ -46,17 +45,11 @@ const TLS_SUITE = "TLS_AES_256_GCM_SHA384";
 
 const local = memoryDir("bench-ftp");
 const serverFiles = serversInMemory();
-const source = join(local, "source.bin");
-writeRandomFile(source, SIZE);
-const emptySource = join(local, "empty.bin");
-writeFileSync(emptySource, "");
+const { source, emptySource } = uploadSources(local, SIZE);
 
 const goals = new Goals();
 console.log(
   `file ${SIZE / MiB} MiB on vsftpd (its files in ${serverFiles}), both sides writing to RAM, ${ROUNDS.min}-${ROUNDS.max} interleaved rounds until the ratio's 95 % interval of its median is within ${ROUNDS.width * 100} % of it; medians (spread min-max), ratio [interval]`,
-);
-console.log(
-  "what                                    curl MB/s (spread)     engine MB/s (spread)   ratio [95 % interval]                      target",
 );
 for (const tls of [false, true]) {
   const bed = await startFtpTestbed({ server: "vsftpd", tls });
@@ -69,15 +62,14 @@ for (const tls of [false, true]) {
     chownToFtpUser(remoteFile);
     chownToFtpUser(remoteEmpty);
     const url = (path: string) => `${tls ? "ftps" : "ftp"}://127.0.0.1:${server.port}/%2F${path.slice(1)}`;
-    const curl = (args: string[]): number =>
-      seconds(() =>
-        execFileSync("curl", [
-          "-sS",
+    const curl = (args: string[]) =>
+      curlSeconds(
+        [
           "--user",
           `${server.user}:${server.password}`,
           ...(tls ? ["--cacert", server.cert!.certFile, "--tlsv1.3", "--tls13-ciphers", TLS_SUITE] : []),
-          ...args,
-        ]),
+        ],
+        args,
       );
     const fs = bed.make(tls ? { tlsCiphers: TLS_SUITE } : {});
     await fs.connect(ftpConfig(server));
@@ -161,19 +153,24 @@ for (const tls of [false, true]) {
     const d = down(r);
     const u = up(r);
     const short = tls ? "implicit FTPS" : "plain FTP";
-    for (const [what, ref, eng, target] of [
-      [`download to a file (${short})`, d.refDown, d.engDown, tls ? TARGETS.tlsDownload : TARGETS.download],
-      [`  curl to /dev/null (${short})`, d.refNull, d.engDown, undefined],
-      [`  against its stream to memory (${short})`, d.engMem, d.engDown, TARGETS.fileOverMemory],
-      [`upload (${short})`, u.refUp, u.engUp, TARGETS.upload],
-    ] as const) {
-      const m = medianInterval(pairRatios(eng, ref));
-      const mark =
-        target === undefined ? "" : goals.check(`${what} ${m.median.toFixed(2)} < ${target}`, m.median >= target);
-      console.log(
-        `${what.padEnd(39)} ${`${median(ref).toFixed(0)} (${spread(ref)})`.padEnd(22)} ${`${median(eng).toFixed(0)} (${spread(eng)})`.padEnd(22)} ${ratioText(m).padEnd(42)} ${target === undefined ? "(shown)" : `>= ${target}`}${mark}`,
-      );
-    }
+    printComparison(
+      goals,
+      ["curl MB/s (spread)", "engine MB/s (spread)"],
+      (
+        [
+          [`download to a file (${short})`, d.refDown, d.engDown, tls ? TARGETS.tlsDownload : TARGETS.download],
+          [`  curl to /dev/null (${short})`, d.refNull, d.engDown, undefined],
+          [`  against its stream to memory (${short})`, d.engMem, d.engDown, TARGETS.fileOverMemory],
+          [`upload (${short})`, u.refUp, u.engUp, TARGETS.upload],
+        ] as const
+      ).map(([what, ref, eng, target]) => ({
+        what,
+        ref,
+        eng,
+        ratio: pairRatios(eng, ref),
+        ...(target === undefined ? {} : { target }),
+      })),
+    );
     const floor = r.localWrite.map((s) => SIZE / 1e6 / s);
     console.log(
       `  local write ceiling (${short}): ${median(floor).toFixed(0)} MB/s (${spread(floor)}), the same bytes written from memory to a fresh file beside it`,

@@ -17,16 +17,16 @@ import { gbkPath, startGbkFtp } from "../test/servers/gbk_ftp.js";
 import { startPyftpdlib } from "../test/servers/pyftpdlib.js";
 import type { FtpTestServer } from "../test/servers/vsftpd.js";
 import {
+  fixedCostsText,
   Goals,
   interleave,
-  median,
-  medianInterval,
+  netMilliseconds,
   pairRatios,
+  printComparison,
   ROUNDS,
-  ratioText,
   seconds,
-  spread,
   timed,
+  timeRows,
 } from "./bench_support.js";
 
 const COUNT = Number(process.env.BENCH_FTP_NAMES ?? 20_000);
@@ -84,9 +84,7 @@ try {
     utf8Auto: () => timed(() => utf8Auto.list(`/${dir}`)),
   });
   const fixed = await interleave(ROUNDS.min, sides(EMPTY));
-  type Side = keyof typeof fixed;
-  const net = (r: Record<Side, number[]>, side: Side) =>
-    r[side].map((s) => Math.max(s - median(fixed[side]), 1e-6) * 1000);
+  const net = netMilliseconds(fixed);
   const r = await interleave(ROUNDS.min, sides(BIG), (r) => [
     pairRatios(net(r, "refGbk"), net(r, "auto")),
     pairRatios(net(r, "utf8"), net(r, "auto")),
@@ -95,32 +93,20 @@ try {
   for (const fs of [auto, chosen, utf8, utf8Auto]) await fs.disconnect();
 
   console.log(
-    `${COUNT} Chinese names in one folder, pyftpdlib LIST on loopback; fixed costs subtracted (ms): ${Object.entries(
-      fixed,
-    )
-      .map(([k, v]) => `${k} ${(median(v) * 1000).toFixed(0)}`)
-      .join(", ")}`,
+    `${COUNT} Chinese names in one folder, pyftpdlib LIST on loopback; fixed costs subtracted (ms): ${fixedCostsText(fixed)}`,
   );
-  console.log(
-    "what                                 reference ms (spread)   engine ms (spread)    ratio ref/engine [95 % interval]        target",
+  printComparison(
+    goals,
+    ["reference ms (spread)", "engine ms (spread)"],
+    timeRows(r, net, [
+      ["GBK names, 自动, against curl", "refGbk", "auto", undefined],
+      ["GBK names, GB18030 chosen, vs curl", "refGbk", "chosen", undefined],
+      ["UTF-8 names, UTF-8 chosen, vs curl", "refUtf8", "utf8", undefined],
+      ["UTF-8 names, 自动, vs curl", "refUtf8", "utf8Auto", undefined],
+      ["GBK 自动 against UTF-8 without codec", "utf8", "auto", TARGET_OVER_UTF8],
+      ["UTF-8 自动 against UTF-8 without codec", "utf8", "utf8Auto", TARGET_OVER_UTF8],
+    ]),
   );
-  for (const [what, ref, eng, target] of [
-    ["GBK names, 自动, against curl", "refGbk", "auto", undefined],
-    ["GBK names, GB18030 chosen, vs curl", "refGbk", "chosen", undefined],
-    ["UTF-8 names, UTF-8 chosen, vs curl", "refUtf8", "utf8", undefined],
-    ["UTF-8 names, 自动, vs curl", "refUtf8", "utf8Auto", undefined],
-    ["GBK 自动 against UTF-8 without codec", "utf8", "auto", TARGET_OVER_UTF8],
-    ["UTF-8 自动 against UTF-8 without codec", "utf8", "utf8Auto", TARGET_OVER_UTF8],
-  ] as const) {
-    const a = net(r, ref);
-    const b = net(r, eng);
-    const m = medianInterval(pairRatios(a, b));
-    const mark =
-      target === undefined ? "" : goals.check(`${what} ${m.median.toFixed(2)} < ${target}`, m.median >= target);
-    console.log(
-      `${what.padEnd(36)} ${`${median(a).toFixed(0)} (${spread(a)})`.padEnd(23)} ${`${median(b).toFixed(0)} (${spread(b)})`.padEnd(21)} ${ratioText(m).padEnd(40)} ${target === undefined ? "(shown)" : `>= ${target}`}${mark}`,
-    );
-  }
 } finally {
   await Promise.all([gbkServer.stop(), utf8Server.stop()]);
 }

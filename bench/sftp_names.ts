@@ -14,18 +14,18 @@ import { ConnectionConfig } from "../src/core/models/connection_config.js";
 import type { SftpFileSystem } from "../src/engine/protocol/sftp/sftp_file_system.js";
 import { startSftpTestbed } from "../test/integration/sftp_support.js";
 import {
+  fixedCostsText,
   Goals,
   interleave,
-  median,
-  medianInterval,
+  netMilliseconds,
   pairRatios,
+  printComparison,
   ROUNDS,
-  ratioText,
   runSftp,
   seconds,
   serversInMemory,
-  spread,
   timed,
+  timeRows,
 } from "./bench_support.js";
 
 const COUNT = Number(process.env.BENCH_SFTP_NAMES ?? 10_000);
@@ -70,9 +70,7 @@ try {
     utf8: () => timed(() => utf8.list(`${root}/${utf8Dir}`)),
   });
   const fixed = await interleave(ROUNDS.min, sides("empty", "empty"));
-  type Side = keyof typeof fixed;
-  const net = (r: Record<Side, number[]>, side: Side) =>
-    r[side].map((s) => Math.max(s - median(fixed[side]), 1e-6) * 1000);
+  const net = netMilliseconds(fixed);
   const r = await interleave(ROUNDS.min, sides("gbk", "utf8"), (r) => [
     pairRatios(net(r, "refGbk"), net(r, "gbk")),
     pairRatios(net(r, "utf8"), net(r, "gbk")),
@@ -81,29 +79,17 @@ try {
   await utf8.disconnect();
 
   console.log(
-    `${COUNT} Chinese names in one folder, OpenSSH sftp-server on loopback, server files in ${serverFiles}; fixed costs subtracted (ms): ${Object.entries(
-      fixed,
-    )
-      .map(([k, v]) => `${k} ${(median(v) * 1000).toFixed(0)}`)
-      .join(", ")}`,
+    `${COUNT} Chinese names in one folder, OpenSSH sftp-server on loopback, server files in ${serverFiles}; fixed costs subtracted (ms): ${fixedCostsText(fixed)}`,
   );
-  console.log(
-    "what                                   reference ms (spread)   engine ms (spread)    ratio ref/engine [95 % interval]        target",
+  printComparison(
+    goals,
+    ["reference ms (spread)", "engine ms (spread)"],
+    timeRows(r, net, [
+      ["GBK names, GBK chosen, vs sftp ls -l", "refGbk", "gbk", undefined],
+      ["UTF-8 names, 自动 (ssh2), vs sftp ls -l", "refUtf8", "utf8", undefined],
+      ["GBK (own client) against UTF-8 (ssh2)", "utf8", "gbk", TARGET_OVER_UTF8],
+    ]),
   );
-  for (const [what, ref, eng, target] of [
-    ["GBK names, GBK chosen, vs sftp ls -l", "refGbk", "gbk", undefined],
-    ["UTF-8 names, 自动 (ssh2), vs sftp ls -l", "refUtf8", "utf8", undefined],
-    ["GBK (own client) against UTF-8 (ssh2)", "utf8", "gbk", TARGET_OVER_UTF8],
-  ] as const) {
-    const a = net(r, ref);
-    const b = net(r, eng);
-    const m = medianInterval(pairRatios(a, b));
-    const mark =
-      target === undefined ? "" : goals.check(`${what} ${m.median.toFixed(2)} < ${target}`, m.median >= target);
-    console.log(
-      `${what.padEnd(38)} ${`${median(a).toFixed(0)} (${spread(a)})`.padEnd(23)} ${`${median(b).toFixed(0)} (${spread(b)})`.padEnd(21)} ${ratioText(m).padEnd(40)} ${target === undefined ? "(shown)" : `>= ${target}`}${mark}`,
-    );
-  }
 } finally {
   await bed.dispose();
 }

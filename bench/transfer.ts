@@ -10,27 +10,25 @@
  *
  *   npx tsx bench/transfer.ts [size in MiB, default 256]
  */
-import { execFileSync } from "node:child_process";
 import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CacheLayout } from "../src/engine/services/cache_layout.js";
 import { TransferService } from "../src/engine/services/transfer_service.js";
 import { startSftpTestbed } from "../test/integration/sftp_support.js";
-import { SSH_TEST_USER, writeLargeFile } from "../test/servers/sshd.js";
+import { writeLargeFile } from "../test/servers/sshd.js";
+import { benchFolders, sftpBenchFiles, sftpTimer } from "./_servers_support.js";
 import {
+  fixedCostLine,
+  fixedCosts,
   Goals,
   interleave,
   MiB,
-  median,
   medianInterval,
-  memoryDir,
+  mibPerSecond,
   pairRatios,
   ROUNDS,
   ratioText,
-  runSftp,
-  seconds,
-  serversInMemory,
-  spread,
+  speedText,
   timed,
 } from "./bench_support.js";
 
@@ -38,17 +36,12 @@ const size = Number(process.argv[2] ?? 256) * MiB;
 const CIPHER = "aes128-gcm@openssh.com";
 const TARGETS = { ratio: 0.9, overheadPct: 5 };
 
-const work = memoryDir("bench-transfer");
-const serverFiles = serversInMemory();
+const { work, serverFiles } = benchFolders("bench-transfer");
 const bed = await startSftpTestbed({ fixture: false });
 const { server } = bed;
 const goals = new Goals();
 try {
-  const remoteFile = join(server.root, "bench.bin");
-  const remoteEmpty = join(server.root, "empty.bin");
-  writeLargeFile(remoteFile, size);
-  writeFileSync(remoteEmpty, "");
-  execFileSync("chown", ["-R", `${SSH_TEST_USER}:`, server.root]);
+  const { remoteFile, remoteEmpty } = sftpBenchFiles(server, size);
   const localSource = join(work, "source.bin");
   writeLargeFile(localSource, size);
   const localEmpty = join(work, "empty.bin");
@@ -66,19 +59,16 @@ try {
     service.snapshot();
   });
 
-  const sftp = (commands: string) => seconds(() => runSftp(server, commands, CIPHER));
+  const sftp = sftpTimer(server, CIPHER);
   const remoteUpload = join(server.root, "uploaded.bin");
-  const f = await interleave(ROUNDS.min, {
-    refEmpty: () => sftp(`get ${remoteEmpty} ${join(work, "ref-empty.bin")}`),
-    engEmpty: () => timed(() => fs.download(join(work, "plain-empty.bin"), remoteEmpty)),
+  const fixed = await fixedCosts({
+    ref: () => sftp(`get ${remoteEmpty} ${join(work, "ref-empty.bin")}`),
+    eng: () => timed(() => fs.download(join(work, "plain-empty.bin"), remoteEmpty)),
   });
-  const refFixed = median(f.refEmpty);
-  const engFixed = median(f.engEmpty);
-  const rates = (xs: number[], fixed: number) => xs.map((s) => size / MiB / Math.max(s - fixed, 1e-6));
   const speeds = (r: Record<"ref" | "plain" | "svc", number[]>) => ({
-    ref: rates(r.ref, refFixed),
-    plain: rates(r.plain, engFixed),
-    svc: rates(r.svc, engFixed),
+    ref: mibPerSecond(size, r.ref, fixed.ref),
+    plain: mibPerSecond(size, r.plain, fixed.eng),
+    svc: mibPerSecond(size, r.svc, fixed.eng),
   });
   const settle = (r: Record<"ref" | "plain" | "svc", number[]>) => {
     const s = speeds(r);
@@ -112,12 +102,14 @@ try {
     throw new Error("the downloaded copy differs");
   }
 
-  const show = (xs: number[]) => `${median(xs).toFixed(0)} MiB/s (${spread(xs)})`;
   console.log(
     `Transfer of ${size / MiB} MiB over SFTP on loopback, cipher ${CIPHER} on both sides, all copies in RAM, the server's files in ${serverFiles}, ${ROUNDS.min}-${ROUNDS.max} interleaved rounds until the ratio's 95 % interval of its median is within ${ROUNDS.width * 100} % of it (${notifications} progress notifications)`,
   );
   console.log(
-    `  fixed cost, an empty file: sftp ${(refFixed * 1000).toFixed(0)} ms, engine ${(engFixed * 1000).toFixed(0)} ms; each subtracted from its own side`,
+    fixedCostLine([
+      ["sftp", fixed.ref],
+      ["engine", fixed.eng],
+    ]),
   );
   for (const [what, r] of [
     ["download", get],
@@ -135,7 +127,9 @@ try {
       `${what} progress overhead ${overhead.toFixed(1)} % > ${TARGETS.overheadPct} %`,
       overhead <= TARGETS.overheadPct,
     );
-    console.log(`  ${what.padEnd(9)} sftp ${show(s.ref)}  adapter ${show(s.plain)}  service ${show(s.svc)}`);
+    console.log(
+      `  ${what.padEnd(9)} sftp ${speedText(s.ref)}  adapter ${speedText(s.plain)}  service ${speedText(s.svc)}`,
+    );
     console.log(
       `            service / sftp: ${ratioText(ratio)}x speed (>= ${TARGETS.ratio})${ratioMark}; progress overhead ${overhead.toFixed(1)} % (adapter / service ${ratioText(cost)}; <= ${TARGETS.overheadPct} %)${overheadMark}`,
     );

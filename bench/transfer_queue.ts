@@ -9,8 +9,7 @@
  *
  *   npx tsx bench/transfer_queue.ts [size in MiB, default 256]
  */
-import { execFileSync } from "node:child_process";
-import { readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, statSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import { PathUtils } from "../src/core/utils/path_utils.js";
 import { CacheLayout } from "../src/engine/services/cache_layout.js";
@@ -18,21 +17,20 @@ import { TransferService } from "../src/engine/services/transfer_service.js";
 import { TransferSessions } from "../src/engine/services/transfer_sessions.js";
 import { downloadsUrlOf } from "../src/engine/services/transfer_setup.js";
 import { startSftpTestbed } from "../test/integration/sftp_support.js";
-import { SSH_TEST_USER, writeLargeFile } from "../test/servers/sshd.js";
+import { benchFolders, sftpBenchFiles, sftpTimer } from "./_servers_support.js";
 import {
+  fixedCostLine,
+  fixedCosts,
   Goals,
   interleave,
   MiB,
   median,
   medianInterval,
-  memoryDir,
+  mibPerSecond,
   pairRatios,
   ROUNDS,
   ratioText,
-  runSftp,
-  seconds,
-  serversInMemory,
-  spread,
+  speedText,
   timed,
 } from "./bench_support.js";
 
@@ -41,17 +39,12 @@ const CIPHER = "aes128-gcm@openssh.com";
 /** The queue's download may cost at most this against the adapter's own, and keep up with `sftp`. */
 const TARGETS = { ratio: 0.9, vsAdapter: 0.9 };
 
-const work = memoryDir("bench-transfer-queue");
-const serverFiles = serversInMemory();
+const { work, serverFiles } = benchFolders("bench-transfer-queue");
 const bed = await startSftpTestbed({ fixture: false });
 const { server } = bed;
 const goals = new Goals();
 try {
-  const remoteFile = join(server.root, "bench.bin");
-  const remoteEmpty = join(server.root, "empty.bin");
-  writeLargeFile(remoteFile, size);
-  writeFileSync(remoteEmpty, "");
-  execFileSync("chown", ["-R", `${SSH_TEST_USER}:`, server.root]);
+  const { remoteFile, remoteEmpty } = sftpBenchFiles(server, size);
 
   const make = () => bed.make({ ciphers: [CIPHER] });
   const fs = make();
@@ -68,18 +61,15 @@ try {
   // A warm session, as a queue that ran a job a moment ago has one.
   await queued("empty.bin");
 
-  const sftp = (commands: string) => seconds(() => runSftp(server, commands, CIPHER));
-  const f = await interleave(ROUNDS.min, {
-    refEmpty: () => sftp(`get ${remoteEmpty} ${join(work, "ref-empty.bin")}`),
-    engEmpty: () => timed(() => queued("empty.bin")),
+  const sftp = sftpTimer(server, CIPHER);
+  const fixed = await fixedCosts({
+    ref: () => sftp(`get ${remoteEmpty} ${join(work, "ref-empty.bin")}`),
+    eng: () => timed(() => queued("empty.bin")),
   });
-  const refFixed = median(f.refEmpty);
-  const engFixed = median(f.engEmpty);
-  const rates = (xs: number[], fixed: number) => xs.map((s) => size / MiB / Math.max(s - fixed, 1e-6));
   const speeds = (r: Record<"ref" | "adapter" | "queue", number[]>) => ({
-    ref: rates(r.ref, refFixed),
-    adapter: rates(r.adapter, engFixed),
-    queue: rates(r.queue, engFixed),
+    ref: mibPerSecond(size, r.ref, fixed.ref),
+    adapter: mibPerSecond(size, r.adapter, fixed.eng),
+    queue: mibPerSecond(size, r.queue, fixed.eng),
   });
   const get = await interleave(
     ROUNDS.min,
@@ -125,15 +115,17 @@ try {
   const s = speeds(get);
   const ratio = medianInterval(pairRatios(s.queue, s.ref));
   const vsAdapter = medianInterval(pairRatios(s.queue, s.adapter));
-  const show = (xs: number[]) => `${median(xs).toFixed(0)} MiB/s (${spread(xs)})`;
   const straight = median(get.queue);
   console.log(
     `Queue download of ${size / MiB} MiB over SFTP on loopback, cipher ${CIPHER} on every side, all copies in RAM, the server's files in ${serverFiles}, ${ROUNDS.min}-${ROUNDS.max} interleaved rounds until the ratios' 95 % intervals of their medians are within ${ROUNDS.width * 100} % of them`,
   );
   console.log(
-    `  fixed cost, an empty file: sftp ${(refFixed * 1000).toFixed(0)} ms, queue ${(engFixed * 1000).toFixed(0)} ms; each subtracted from its own side`,
+    fixedCostLine([
+      ["sftp", fixed.ref],
+      ["queue", fixed.eng],
+    ]),
   );
-  console.log(`  download  sftp ${show(s.ref)}  adapter ${show(s.adapter)}  queue ${show(s.queue)}`);
+  console.log(`  download  sftp ${speedText(s.ref)}  adapter ${speedText(s.adapter)}  queue ${speedText(s.queue)}`);
   const ratioMark = goals.check(
     `queue / sftp ${ratio.median.toFixed(2)} < ${TARGETS.ratio}`,
     ratio.median >= TARGETS.ratio,

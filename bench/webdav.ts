@@ -15,20 +15,18 @@ import { MultistatusParser } from "../src/engine/protocol/webdav/webdav_multista
 import { startDavTestbed } from "../test/integration/webdav_support.js";
 import { DAV_PASSWORD, DAV_USER, startApacheDav } from "../test/servers/apache_dav.js";
 import {
+  curlSeconds,
   Goals,
   interleave,
   MiB,
   median,
-  medianInterval,
   memoryDir,
   pairRatios,
+  printComparison,
   ROUNDS,
-  ratioText,
-  seconds,
   serversInMemory,
-  spread,
   timed,
-  writeRandomFile,
+  uploadSources,
 } from "./bench_support.js";
 
 const SIZE = Number(process.env.BENCH_WEBDAV_MIB ?? 256) * MiB;
@@ -39,10 +37,7 @@ const PROPFIND =
 
 const local = memoryDir("bench-webdav");
 const serverFiles = serversInMemory();
-const source = join(local, "source.bin");
-writeRandomFile(source, SIZE);
-const emptySource = join(local, "empty.bin");
-writeFileSync(emptySource, "");
+const { source, emptySource } = uploadSources(local, SIZE);
 
 const goals = new Goals();
 const bed = await startDavTestbed(() => startApacheDav({ tls: true, auth: "basic" }));
@@ -57,16 +52,8 @@ try {
   for (let i = 0; i < ENTRIES; i++) writeFileSync(join(root, "many", `文件 ${String(i).padStart(5, "0")}.txt`), "x");
   own(root);
   const url = (path: string) => `https://127.0.0.1:${server.port}/dav${path}`;
-  const curl = (args: string[]): number =>
-    seconds(() =>
-      execFileSync(
-        "curl",
-        ["-sS", "--fail", "--cacert", server.cert!.certFile, "--user", `${DAV_USER}:${DAV_PASSWORD}`, ...args],
-        {
-          maxBuffer: 1024 * MiB,
-        },
-      ),
-    );
+  const curl = (args: string[]) =>
+    curlSeconds(["--fail", "--cacert", server.cert!.certFile, "--user", `${DAV_USER}:${DAV_PASSWORD}`], args);
   const curlList = (folder: string) => {
     const out = join(local, "propfind.xml");
     const t = curl([
@@ -143,30 +130,28 @@ try {
   console.log(
     `fixed costs subtracted (curl / engine): download ${(median(fixed.refDown) * 1000).toFixed(0)} / ${(median(fixed.engDown) * 1000).toFixed(0)} ms, upload ${(median(fixed.refUp) * 1000).toFixed(0)} / ${(median(fixed.engUp) * 1000).toFixed(0)} ms, empty listing ${(median(fixed.refList) * 1000).toFixed(0)} / ${(median(fixed.engList) * 1000).toFixed(0)} ms`,
   );
-  console.log(
-    "what                                  curl (spread)            engine (spread)          ratio [95 % interval]                      target",
-  );
-  for (const [what, ref, eng, target] of [
+  const ms = (xs: number[], f: number[]) => net(xs, f).map((x) => x * 1000);
+  const speed = (what: string, r: { ref: number[]; eng: number[] }, ref: number[], eng: number[], target: number) => {
+    const [a, b] = [rates(r.ref, ref), rates(r.eng, eng)];
+    return { what, ref: a, eng: b, ratio: pairRatios(b, a), target };
+  };
+  const [refList, engList] = [ms(list.ref, fixed.refList), ms(list.eng, fixed.engList)];
+  printComparison(
+    goals,
+    ["curl (spread)", "engine (spread)"],
     [
-      `download ${SIZE / MiB} MiB, MB/s`,
-      rates(down.ref, fixed.refDown),
-      rates(down.eng, fixed.engDown),
-      TARGETS.download,
+      speed(`download ${SIZE / MiB} MiB, MB/s`, down, fixed.refDown, fixed.engDown, TARGETS.download),
+      speed(`upload ${SIZE / MiB} MiB, MB/s`, up, fixed.refUp, fixed.engUp, TARGETS.upload),
+      {
+        what: `list ${ENTRIES} entries, ms`,
+        ref: refList,
+        eng: engList,
+        ratio: pairRatios(engList, refList),
+        target: TARGETS.listing,
+        atMost: true,
+        note: "(time)",
+      },
     ],
-    [`upload ${SIZE / MiB} MiB, MB/s`, rates(up.ref, fixed.refUp), rates(up.eng, fixed.engUp), TARGETS.upload],
-  ] as const) {
-    const m = medianInterval(pairRatios(eng, ref));
-    const mark = goals.check(`${what} ${m.median.toFixed(2)} < ${target}`, m.median >= target);
-    console.log(
-      `${what.padEnd(37)} ${`${median(ref).toFixed(0)} (${spread(ref)})`.padEnd(24)} ${`${median(eng).toFixed(0)} (${spread(eng)})`.padEnd(24)} ${ratioText(m).padEnd(42)} >= ${target}${mark}`,
-    );
-  }
-  const ref = net(list.ref, fixed.refList).map((s) => s * 1000);
-  const eng = net(list.eng, fixed.engList).map((s) => s * 1000);
-  const m = medianInterval(pairRatios(eng, ref));
-  const mark = goals.check(`listing ${m.median.toFixed(2)} > ${TARGETS.listing}`, m.median <= TARGETS.listing);
-  console.log(
-    `${`list ${ENTRIES} entries, ms`.padEnd(37)} ${`${median(ref).toFixed(0)} (${spread(ref)})`.padEnd(24)} ${`${median(eng).toFixed(0)} (${spread(eng)})`.padEnd(24)} ${ratioText(m).padEnd(42)} <= ${TARGETS.listing} (time)${mark}`,
   );
 } finally {
   await bed.dispose();

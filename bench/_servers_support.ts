@@ -1,0 +1,38 @@
+/** Set-up shared by the benches that move one large file over SFTP (run.ts skips files starting with "_"). */
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { SSH_TEST_USER, writeLargeFile } from "../test/servers/sshd.js";
+import { memoryDir, runSftp, seconds, serversInMemory } from "./bench_support.js";
+
+/**
+ * The bench's own RAM folder for local copies, and the servers' files moved to RAM too; call before starting
+ * a server. `serverFiles` says where those live, for the header.
+ */
+export function benchFolders(name: string): { work: string; serverFiles: string } {
+  const work = memoryDir(name);
+  return { work, serverFiles: serversInMemory() };
+}
+
+/**
+ * Writes `size` bytes under `name` and an empty file (each side's fixed cost is measured on it) into an SFTP
+ * test server's root, and hands everything in the root to the server's user: call after making any other
+ * files there.
+ */
+export function sftpBenchFiles(
+  server: { root: string },
+  size: number,
+  name = "bench.bin",
+): { remoteFile: string; remoteEmpty: string } {
+  const remoteFile = join(server.root, name);
+  const remoteEmpty = join(server.root, "empty.bin");
+  writeLargeFile(remoteFile, size);
+  writeFileSync(remoteEmpty, "");
+  execFileSync("chown", ["-R", `${SSH_TEST_USER}:`, server.root]);
+  return { remoteFile, remoteEmpty };
+}
+
+/** OpenSSH's `sftp` with one cipher pinned, timed in seconds. */
+export function sftpTimer(server: Parameters<typeof runSftp>[0], cipher: string): (commands: string) => number {
+  return (commands) => seconds(() => runSftp(server, commands, cipher));
+}
