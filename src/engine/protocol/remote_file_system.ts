@@ -55,6 +55,12 @@ export interface RemoteFileSystem {
   delete(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   mkdir(path: string): Promise<void>;
+  /**
+   * Copies a file, or a folder with everything in it, on the server itself: no byte passes through the
+   * device. Fails when `to` is taken, unless `replace` (a file over a file), which replaces it only once the
+   * copy is whole. Adapters whose protocol has a server-side copy offer it.
+   */
+  copyWithin?(from: string, to: string, replace: boolean): Promise<void>;
   /** The login's home folder (where a start folder of "~" points); servers without one leave it out. */
   homeFolder?(): Promise<string>;
   /** Permissions, owner and link target of one entry, not following a link; adapters that know none leave it out. */

@@ -367,6 +367,10 @@ class PasteRun {
   ): Promise<Outcome> {
     const { source, target } = this.o;
     if (this.o.isCut && this.o.samePlace && fresh && (await this.tryRename(entry.path, destination))) return "done";
+    if (!this.o.isCut && this.o.samePlace && fresh && source.kind === "remote" && source.fs.copyWithin) {
+      await this.copyOnServer(source.fs, entry, destination, false);
+      return "done";
+    }
     const children = await childrenOf(source, entry, walk);
     if (!children) {
       this.result.skippedLinks++;
@@ -437,15 +441,23 @@ class PasteRun {
     const { target } = lane;
     // A rename never replaces: FTP renames over a file without a word, SFTP refuses. Replacing copies.
     if (isCut && this.o.samePlace && !replacing && (await this.tryRename(entry.path, destination, lane))) return;
-    const expected = await this.copyFile(entry, destination, lane);
+    const expected = await this.copyFile(entry, destination, replacing, lane);
     if (!isCut) return;
     const landed = await sizeAt(target, destination);
     if (landed !== expected) throw new AppException(SIZE_MISMATCH, AppErrorCode.unknown);
     await this.deleteSource(entry, lane);
   }
 
+  /** One job in which the server copies a file or a whole folder by itself. */
+  private copyOnServer(fs: RemoteFileSystem, entry: PlaceEntry, destination: string, replacing: boolean) {
+    return this.o.legs.job(entry.name, [fs], async (progress) => {
+      await fs.copyWithin?.(entry.path, destination, replacing);
+      if (entry.size !== undefined) progress(entry.size, entry.size);
+    });
+  }
+
   /** Copies one file's bytes as one job; gives the source's size as read before the copy. */
-  private async copyFile(entry: PlaceEntry, destination: string, lane: Lane): Promise<number> {
+  private async copyFile(entry: PlaceEntry, destination: string, replacing: boolean, lane: Lane): Promise<number> {
     const { legs } = this.o;
     const { source, target } = lane;
     if (source.kind === "local") {
@@ -469,6 +481,10 @@ class PasteRun {
       const to = await target.root.entry(destination);
       // The adapters write a hidden file beside the target and rename it over the target once whole.
       await legs.job(entry.name, [source.fs], (progress) => source.fs.download(to, entry.path, progress));
+      return size;
+    }
+    if (this.o.samePlace && source.fs.copyWithin) {
+      await this.copyOnServer(source.fs, { ...entry, size }, destination, replacing);
       return size;
     }
     if (source.fs !== target.fs && source.fs.supportsRangeRead) {

@@ -16,7 +16,7 @@ function multistatus(...responses: string[]): string {
 
 /**
  * Faults no real server shows on demand: a GET that ignores Range, a body shorter than its Content-Length, a
- * redirect loop, broken XML and a DELETE answered 207 with failures.
+ * redirect loop, broken XML, and a DELETE and a COPY answered 207 with failures.
  */
 const ROUTES: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
   "PROPFIND /": (_req, res) => {
@@ -69,7 +69,19 @@ const ROUTES: Record<string, (req: IncomingMessage, res: ServerResponse) => void
       ),
     );
   },
+  "COPY /tree": (_req, res) => {
+    res.writeHead(207, { "content-type": "application/xml" });
+    res.end(
+      multistatus(
+        "<D:response><D:href>/tree/a.txt</D:href><D:status>HTTP/1.1 403 Forbidden</D:status></D:response>",
+        "<D:response><D:href>/tree/sub/b.txt</D:href><D:status>HTTP/1.1 507 Insufficient Storage</D:status></D:response>",
+      ),
+    );
+  },
 };
+
+/** The rest of a partial COPY, moved from its hidden name onto the target. */
+const moves: string[] = [];
 
 describe("WebDavFileSystem against a misbehaving server", () => {
   let server: Server;
@@ -81,7 +93,11 @@ describe("WebDavFileSystem against a misbehaving server", () => {
     server = createServer((req, res) => {
       const route = ROUTES[`${req.method} ${req.url}`];
       if (route) route(req, res);
-      else {
+      else if (req.method === "MOVE") {
+        moves.push(`${req.url} → ${req.headers.destination} (${req.headers.overwrite})`);
+        res.writeHead(201);
+        res.end();
+      } else {
         res.writeHead(404);
         res.end();
       }
@@ -145,5 +161,13 @@ describe("WebDavFileSystem against a misbehaving server", () => {
     ],
   ])("%s gets a clear message", async (_case, op, message) => {
     expect((await rejection(op())).message).toBe(message);
+  });
+
+  it("a COPY answered 207 names the failed members, once the rest is moved onto the target without overwriting", async () => {
+    const e = await rejection(fs.copyWithin("/tree", "/copy", false));
+    expect(e.message).toBe("复制未完成: 服务器未能复制 a.txt（HTTP 403）；b.txt（HTTP 507），其余内容已复制");
+    expect(moves).toEqual([
+      expect.stringMatching(/^\/\.copy\.[0-9a-f]{8}\.part → http:\/\/127\.0\.0\.1:\d+\/copy \(F\)$/),
+    ]);
   });
 });

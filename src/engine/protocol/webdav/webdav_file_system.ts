@@ -305,20 +305,8 @@ export class WebDavFileSystem implements RemoteFileSystem {
     const p = davPath(path);
     return this.operate(async (client) => {
       const res = await client.send({ method: "DELETE", segments: segmentsOf(p) });
-      const status = res.statusCode ?? 0;
-      if (status === 207) {
-        const failed: string[] = [];
-        await readMultistatus(res, (r) => {
-          if (r.status !== undefined && (r.status < 200 || r.status >= 300)) {
-            const segs = hrefSegments(r.href, client.origin);
-            failed.push(`${segs.at(-1) ?? r.href}（HTTP ${r.status}${r.description ? ` ${r.description}` : ""}）`);
-          }
-        });
-        if (failed.length > 0) {
-          const shown = failed.slice(0, 3).join("；");
-          const more = failed.length > 3 ? ` 等 ${failed.length} 项` : "";
-          throw new AppException(`删除未完成: 服务器未能删除 ${shown}${more}，其余内容已删除`, AppErrorCode.permission);
-        }
+      if (res.statusCode === 207) {
+        await expectNoFailures(res, client, (shown) => `删除未完成: 服务器未能删除 ${shown}，其余内容已删除`);
         return;
       }
       await expectStatus(res, [200, 202, 204], p);
@@ -347,6 +335,72 @@ export class WebDavFileSystem implements RemoteFileSystem {
       await expectStatus(res, [201, 204], a);
       res.resume();
     });
+  }
+
+  /**
+   * COPY on the server itself, a folder with everything in it (Depth: infinity): no byte passes through the
+   * device. The copy goes to a hidden name beside the target and is moved onto it once the server is done,
+   * over a file only where the user chose to replace it (Overwrite: T, else F): a failed copy leaves neither
+   * a target that looks whole nor a replaced file gone. Members a 207 names as failed are reported once the
+   * rest is in place.
+   */
+  async copyWithin(from: string, to: string, replace: boolean): Promise<void> {
+    const a = davPath(from);
+    const b = davPath(to);
+    return this.operate(async (client) => {
+      const name = PathUtils.basename(b);
+      const temp = PathUtils.join(PathUtils.parent(b), partialNameFor(name));
+      let incomplete: AppException | undefined;
+      try {
+        incomplete = await this.copyOnServer(client, a, temp);
+        const move = await client.send({
+          method: "MOVE",
+          segments: segmentsOf(temp),
+          headers: { destination: client.urlOf(segmentsOf(b)), overwrite: replace ? "T" : "F" },
+        });
+        const status = move.statusCode ?? 0;
+        move.resume();
+        if (status === 412) throw new AppException(`目标已存在: ${name}`, AppErrorCode.permission);
+        if (status < 200 || status >= 300) {
+          this.options.log?.log(`WebDavFileSystem: MOVE of a copy answered ${status}`);
+          throw replace ? new AppException(notReplacedMessage(name), AppErrorCode.permission) : httpFailure(status, b);
+        }
+      } catch (error) {
+        await this.bestEffortDelete(client, temp);
+        throw error;
+      }
+      if (incomplete) throw incomplete;
+    });
+  }
+
+  /** One COPY to a fresh name; gives the failure to report when a 207 names members that failed. */
+  private async copyOnServer(client: WebDavClient, from: string, to: string): Promise<AppException | undefined> {
+    const res = await client.send({
+      method: "COPY",
+      segments: segmentsOf(from),
+      headers: { destination: client.urlOf(segmentsOf(to)), overwrite: "F", depth: "infinity" },
+    });
+    const status = res.statusCode ?? 0;
+    if (status === 207) {
+      try {
+        await expectNoFailures(res, client, (shown) => `复制未完成: 服务器未能复制 ${shown}，其余内容已复制`);
+        return undefined;
+      } catch (error) {
+        if (error instanceof AppException) return error;
+        throw error;
+      }
+    }
+    res.resume();
+    if (status === 201 || status === 204) return undefined;
+    if (status === 409) throw new AppException(`目标文件夹不存在: ${PathUtils.parent(to)}`, AppErrorCode.notFound);
+    // Apache stops a tree at the first member it cannot copy and answers 500.
+    if (status >= 500 && status !== 507) {
+      throw new AppException(
+        `复制失败: 服务器未能完成复制（HTTP ${status}），未留下不完整的副本`,
+        AppErrorCode.unknown,
+      );
+    }
+    throw httpFailure(status, from);
   }
 
   async mkdir(path: string): Promise<void> {
@@ -434,6 +488,27 @@ async function readMultistatus(res: IncomingMessage, onResponse: (r: DavResponse
     res.destroy();
     throw error;
   }
+}
+
+/**
+ * Reads a 207 answer to DELETE or COPY and fails, naming the first few members the server could not handle
+ * with their HTTP status, when there are any; `message` words them.
+ */
+async function expectNoFailures(
+  res: IncomingMessage,
+  client: WebDavClient,
+  message: (shown: string) => string,
+): Promise<void> {
+  const failed: string[] = [];
+  await readMultistatus(res, (r) => {
+    if (r.status !== undefined && (r.status < 200 || r.status >= 300)) {
+      const segs = hrefSegments(r.href, client.origin);
+      failed.push(`${segs.at(-1) ?? r.href}（HTTP ${r.status}${r.description ? ` ${r.description}` : ""}）`);
+    }
+  });
+  if (failed.length === 0) return;
+  const shown = failed.slice(0, 3).join("；") + (failed.length > 3 ? ` 等 ${failed.length} 项` : "");
+  throw new AppException(message(shown), AppErrorCode.permission);
 }
 
 /** Fails unless the status is one of `ok`; the body of a failure is drained. */
