@@ -47,9 +47,18 @@ export interface RemoteFileSystem {
   /**
    * For uploads that continue: writes the local file's bytes from `offset` on into `remotePath` at that
    * offset, in place (a fresh file at 0), with no temporary name of its own; the caller writes a partial file
-   * and moves it over the target once whole. Adapters whose servers write at an offset offer it.
+   * and moves it over the target once whole. Adapters whose servers write at an offset offer it. Progress
+   * never counts a byte with a gap before it on the server: a later call may continue from the lesser of the
+   * last count heard and the partial file's size there.
+   * Fails with `AppErrorCode.unsupported` where this server cannot continue from `offset` (start again at 0).
    */
   resumeUpload?(localPath: string, remotePath: string, offset: number, onProgress?: ProgressCallback): Promise<void>;
+  /**
+   * With `resumeUpload`: gives the whole partial file `partial` (beside `target`) the target's name, replacing a
+   * file there the way `upload` does (its permission bits kept where the protocol has them), so the old file
+   * stays until the new one has its name.
+   */
+  placeUpload?(partial: string, target: string): Promise<void>;
   /** Afterwards the remote file holds exactly the local file's bytes. */
   upload(localPath: string, remotePath: string, onProgress?: ProgressCallback): Promise<void>;
   delete(path: string): Promise<void>;

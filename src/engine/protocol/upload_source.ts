@@ -9,16 +9,17 @@ import { AppErrorCode, AppException } from "../../core/errors/app_exception.js";
  * their source in order through the few calls of a file handle (`stat`, `read`, `close`); a streamed source
  * answers exactly those, and only once.
  */
-const streamed = new Map<string, { size: number; stream: Readable }>();
+const streamed = new Map<string, { size: number; stream: Readable; start: number }>();
 const PREFIX = "korvane-stream:";
 
 /**
- * Registers `stream` (exactly `size` bytes) under a name an adapter's `upload` takes in place of a local
- * path; `release` forgets it and destroys the stream, whether or not it was read.
+ * Registers `stream` (the source's bytes from `start` to its `size`) under a name an adapter's `upload` takes
+ * in place of a local path; `release` forgets it and destroys the stream, whether or not it was read. A
+ * stream that begins part way serves a continued upload (`resumeUpload` from `start`).
  */
-export function streamedUploadPath(stream: Readable, size: number): { path: string; release(): void } {
+export function streamedUploadPath(stream: Readable, size: number, start = 0): { path: string; release(): void } {
   const path = `${PREFIX}${randomUUID()}`;
-  streamed.set(path, { size, stream });
+  streamed.set(path, { size, stream, start });
   return {
     path,
     release: () => {
@@ -41,20 +42,22 @@ export async function openUploadSource(localPath: string): Promise<FileHandle> {
   if (!s.stream.readable || s.stream.destroyed) {
     throw new AppException("复制失败: 源文件的数据流已用完，无法再次读取", AppErrorCode.unknown);
   }
-  return new StreamHandle(s.stream, s.size) as unknown as FileHandle;
+  return new StreamHandle(s.stream, s.size, s.start) as unknown as FileHandle;
 }
 
 /** A file handle's reading calls over a stream: positions must follow each other (the adapters' order). */
 class StreamHandle {
   private pending: Buffer | undefined;
   private readonly chunks: AsyncIterator<Buffer>;
-  private at = 0;
+  private at: number;
 
   constructor(
     private readonly stream: Readable,
     private readonly size: number,
+    start: number,
   ) {
     this.chunks = stream[Symbol.asyncIterator]();
+    this.at = start;
   }
 
   async stat(): Promise<{ size: number }> {

@@ -211,11 +211,13 @@ export function remotePartialFor(remotePath: string, jobId: string): string {
 }
 
 /**
- * An upload through the queue's session. A new file, where the adapter writes at an offset, grows in a
- * hidden partial file kept between runs: a retry checks that the local file kept its size and time and
- * continues from what the server holds (never beyond what was reported written in order), then the partial
- * file takes the target's name. Elsewhere a cut upload starts over, and says so. A staged copy the job owns
- * is deleted once it is done or dropped.
+ * An upload through the queue's session. Where the adapter writes at an offset, the bytes grow in a hidden
+ * partial file beside the target, kept between runs: a retry checks that the local file kept its size and
+ * time and continues from what the server holds (never beyond what was reported written in order), and the
+ * partial file takes the target's name only once whole, so a file being replaced stays as it was until then.
+ * A link as the target is written through by the adapter's own upload, which starts over when cut; so does
+ * an upload where the adapter cannot continue, and it says so. A staged copy the job owns is deleted once
+ * it is done or dropped.
  */
 export function uploadJob(deps: TransferJobDeps, data: UploadJobData): TransferJobSpec<void> {
   let d = data;
@@ -234,25 +236,14 @@ export function uploadJob(deps: TransferJobDeps, data: UploadJobData): TransferJ
       run.save(d);
       await withLease(deps, d.connectionId, run, async ({ fs }) => {
         const partial = d.partial;
-        // A file that replaces another goes through the adapter's own replacing upload, which keeps the old
-        // file's permission bits and writes through a link; it starts over when cut.
-        const replaces = partial !== undefined && (await remoteEntryOf(fs, d.remotePath)) !== undefined;
-        if (!fs.resumeUpload || !partial || replaces) {
+        const existing = partial ? await remoteEntryOf(fs, d.remotePath) : undefined;
+        if (!partial || existing?.isLink) {
           if (run.offset > 0) run.notice(NO_RESUME_NOTICE);
           if (partial) await fs.delete(partial).catch(() => undefined);
           await fs.upload(d.localPath, d.remotePath, (n, total) => run.progress(n, total ?? st.size));
           return;
         }
-        let have = 0;
-        if (run.offset > 0 && changed) run.notice(SOURCE_CHANGED_NOTICE);
-        else if (run.offset > 0) {
-          // Writes may land out of order: only what was reported written in order is sure to be there.
-          const held = (await remoteEntryOf(fs, partial))?.size ?? 0;
-          have = Math.min(held, run.offset, st.size);
-        }
-        run.progress(have, st.size);
-        await fs.resumeUpload(d.localPath, partial, have, (n, total) => run.progress(n, total ?? st.size));
-        await fs.rename(partial, d.remotePath);
+        await uploadResumably(fs, d.localPath, partial, d.remotePath, st.size, run, changed);
       });
       if (d.ownsLocal) await unlink(d.localPath).catch(() => undefined);
     },
@@ -267,6 +258,50 @@ export function uploadJob(deps: TransferJobDeps, data: UploadJobData): TransferJ
       await lease.release();
     },
   };
+}
+
+/**
+ * Writes `localPath` (its source unchanged unless `changed`) into `partial` from where an earlier run got to,
+ * then gives it `target`'s name. A source that changed, or a server that cannot continue, starts at 0 with
+ * the notice that says why; an adapter that cannot write at an offset at all uploads the whole file anew.
+ */
+export async function uploadResumably(
+  fs: RemoteFileSystem,
+  localPath: string,
+  partial: string,
+  target: string,
+  size: number,
+  run: TransferRun,
+  changed: boolean,
+): Promise<void> {
+  const onProgress = (n: number, total?: number) => run.progress(n, total ?? size);
+  if (!fs.resumeUpload || !fs.placeUpload) {
+    if (run.offset > 0) run.notice(NO_RESUME_NOTICE);
+    await fs.delete(partial).catch(() => undefined);
+    await fs.upload(localPath, target, onProgress);
+    return;
+  }
+  let have = 0;
+  if (run.offset > 0 && changed) run.notice(SOURCE_CHANGED_NOTICE);
+  else if (run.offset > 0) {
+    // Only what was reported written in order is sure to be there, and never more than the server holds.
+    const held = (await remoteEntryOf(fs, partial))?.size ?? 0;
+    have = Math.min(held, run.offset, size);
+  }
+  run.progress(have, size);
+  try {
+    await fs.resumeUpload(localPath, partial, have, onProgress);
+  } catch (e) {
+    if (have === 0 || (e as { code?: unknown } | null)?.code !== AppErrorCode.unsupported) throw e;
+    run.notice(NO_RESUME_NOTICE);
+    run.progress(0, size);
+    await fs.resumeUpload(localPath, partial, 0, onProgress);
+  }
+  const landed = (await remoteEntryOf(fs, partial))?.size;
+  if (landed !== undefined && landed !== size) {
+    throw new AppException(`上传不完整：服务器上只有 ${landed} / ${size} 字节`, AppErrorCode.network);
+  }
+  await fs.placeUpload(partial, target);
 }
 
 /** Lets the queue rebuild the jobs of this module after an engine restart. */

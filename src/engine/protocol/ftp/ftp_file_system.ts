@@ -87,6 +87,8 @@ export class FtpFileSystem implements RemoteFileSystem {
   /** The names' encoding once logged in; undefined for a UTF-8 the user chose. Kept across reconnects. */
   private names: NameCodec | undefined;
   private namesDetected = false;
+  /** Sessions whose server said in FEAT that REST applies to STOR too ("REST STREAM"). */
+  private readonly restStream = new WeakSet<Client>();
   /** Folders listed to learn the names' encoding, each once a session: a new name in one tells nothing more. */
   private readonly namesLearnedFrom = new Set<string>();
 
@@ -445,6 +447,63 @@ export class FtpFileSystem implements RemoteFileSystem {
   }
 
   /**
+   * Continues an upload in place: the local file's bytes from `offset` on go to `remotePath` (a fresh file at
+   * 0). REST then STOR where the server says REST works for uploads (both write at the offset), else APPE
+   * where the file there is exactly `offset` long; otherwise it fails as unsupported. The data connection
+   * carries the bytes in order, so whatever the server holds of the file is a prefix without gaps.
+   */
+  async resumeUpload(
+    localPath: string,
+    remotePath: string,
+    offset: number,
+    onProgress?: ProgressCallback,
+  ): Promise<void> {
+    const file = this.ftpPath(remotePath);
+    const name = PathUtils.basename(file);
+    await this.run(false, async (client) => {
+      await this.settleNames(client, file);
+      await this.changeTo(client, PathUtils.parent(file));
+      if (offset <= 0) {
+        await this.store(client, localPath, name, onProgress);
+        return;
+      }
+      if (offset >= (await uploadSourceSize(localPath))) return;
+      const held = await client.size(name).catch((e: unknown) => {
+        if (!isCommandFailure(e)) throw e;
+        return undefined;
+      });
+      if (held === undefined || held < offset) {
+        throw new AppException("服务器上的部分文件比已上传的短，无法续传", AppErrorCode.unsupported);
+      }
+      if (this.restStream.has(client)) {
+        // basic-ftp sends PASV between the two; REST holds until the next transfer command on these servers.
+        await client.send(`REST ${offset}`);
+        await this.store(client, localPath, name, onProgress, undefined, { start: offset });
+      } else if (held === offset) {
+        await this.store(client, localPath, name, onProgress, undefined, { start: offset, append: true });
+      } else {
+        throw new AppException("此服务器不支持从中间续传", AppErrorCode.unsupported);
+      }
+    });
+  }
+
+  /** Gives a whole upload written at `partial` (beside `target`) the target's name, as `upload` does. */
+  async placeUpload(partial: string, target: string): Promise<void> {
+    const file = this.ftpPath(target);
+    const dir = PathUtils.parent(file);
+    const name = PathUtils.basename(file);
+    await this.run(false, async (client) => {
+      await this.settleNames(client, file, this.ftpPath(partial));
+      await this.changeTo(client, dir);
+      const old = await this.describe(client, name);
+      await this.putInPlace(client, PathUtils.basename(this.ftpPath(partial)), dir, name, old !== undefined);
+      if (old?.mode !== undefined) {
+        await client.sendIgnoringError(`SITE CHMOD ${old.mode.toString(8)} ${await client.protectWhitespace(name)}`);
+      }
+    });
+  }
+
+  /**
    * Gives the finished hidden file the target's name. Most servers rename over an existing file; for one that
    * will not, the old file is moved aside first and put back when the new one still cannot take its name, so
    * the target is never without a whole file. A server that renames nothing keeps the old file as it was.
@@ -527,16 +586,21 @@ export class FtpFileSystem implements RemoteFileSystem {
     name: string,
     onProgress?: ProgressCallback,
     sent: { bytes: number } = { bytes: 0 },
+    /** A continued upload: the bytes from `start` on, stored after a REST or appended (APPE). */
+    part: { start: number; append?: boolean } = { start: 0 },
   ): Promise<void> {
     const expected = await uploadSourceSize(localPath);
     const total = expected >= 1 ? expected : undefined;
     const source =
-      expected === 0 && this.secure ? emptyTlsSource(client) : await FileSource.open(localPath, onProgress, total);
+      expected === 0 && this.secure
+        ? emptyTlsSource(client)
+        : await FileSource.open(localPath, onProgress, total, part.start);
     try {
-      await client.uploadFrom(source, name);
+      if (part.append) await client.appendFrom(source, name);
+      else await client.uploadFrom(source, name);
     } catch (error) {
       if (source instanceof FileSource && source.callerError !== undefined) throw new CallerStop(source.callerError);
-      if (isNameRefusal(error) && (!(source instanceof FileSource) || source.count === 0)) throw error;
+      if (isNameRefusal(error) && (!(source instanceof FileSource) || source.count === part.start)) throw error;
       throw this.transferFailure(error, "上传失败");
     } finally {
       sent.bytes = source instanceof FileSource ? source.count : 0;
@@ -811,6 +875,7 @@ export class FtpFileSystem implements RemoteFileSystem {
       await afterLogin?.(client);
       const features = await defaultSettings(client, !fixed);
       saysUtf8 ||= features.utf8Accepted || features.list.has("UTF8");
+      if (/\bSTREAM\b/i.test(features.list.get("REST") ?? "")) this.restStream.add(client);
       if (this.secure) client.prepareTransfer = enterPassiveTls;
       if (fixed) this.names = fixed;
       else if (chosen === undefined) {
@@ -1196,8 +1261,10 @@ class FileSource extends Readable {
     super({ highWaterMark: CHUNK });
   }
 
-  static async open(path: string, onProgress: ProgressCallback | undefined, total: number | undefined) {
-    return new FileSource(await openUploadSource(path), onProgress, total);
+  static async open(path: string, onProgress: ProgressCallback | undefined, total: number | undefined, start = 0) {
+    const source = new FileSource(await openUploadSource(path), onProgress, total);
+    source.count = start;
+    return source;
   }
 
   override _read(): void {

@@ -714,6 +714,18 @@ export class SftpFileSystem implements RemoteFileSystem {
     });
   }
 
+  /** Gives a whole upload written at `partial` (beside `target`) the target's name, as `upload` does. */
+  async placeUpload(partial: string, target: string): Promise<void> {
+    const temp = this.sftpPath(partial);
+    const p = this.sftpPath(target);
+    return this.operate(async (s) => {
+      const old = await s.call<Stats>((cb) => s.sftp.lstat(p, cb)).catch(() => undefined);
+      // A file we may not write stays refused, as in `upload`.
+      if (old) await s.closeHandle(await s.call<Buffer>((cb) => s.sftp.open(p, "r+", cb)));
+      await this.replace(s, temp, p, old);
+    });
+  }
+
   /** Moves the finished temporary file over the target, with the old file's permission bits. */
   private async replace(s: SftpSession, temp: string, target: string, old: Stats | undefined): Promise<void> {
     try {

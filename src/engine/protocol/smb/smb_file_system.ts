@@ -463,6 +463,58 @@ export class SmbFileSystem implements RemoteFileSystem {
     });
   }
 
+  /**
+   * Continues an upload in place: the local file's bytes from `offset` on go to `remotePath` at that offset
+   * (a fresh file at 0). Progress counts only what the server answered for with nothing unanswered before it,
+   * so a later call may continue from any count it heard without leaving a hole.
+   */
+  async resumeUpload(
+    localPath: string,
+    remotePath: string,
+    offset: number,
+    onProgress?: ProgressCallback,
+  ): Promise<void> {
+    this.ensureConnected();
+    this.ensureWritablePath(remotePath);
+    return this.operate(async () => {
+      const local = await openUploadSource(localPath);
+      try {
+        const total = (await local.stat()).size;
+        const { tree, inner } = await this.treeOf(this.abs(remotePath));
+        const file = await tree.openForWrite(inner, offset > 0);
+        try {
+          // Never past what the server holds: a shorter file than asked would otherwise get a hole of zeros.
+          let at = Math.min(offset, total, Math.max(0, file.size));
+          const writer = file.createWriter({ start: at, onConfirmed: (n) => report(onProgress, n, total) });
+          report(onProgress, at, total);
+          await writer.writeFrom(async (buffer, into, length) => {
+            const { bytesRead } = await local.read(buffer, into, length, at);
+            at += bytesRead;
+            return bytesRead;
+          });
+          await writer.finish();
+        } finally {
+          await file.close().catch(() => undefined);
+        }
+      } finally {
+        await local.close().catch(() => undefined);
+      }
+    });
+  }
+
+  /** Gives a whole upload written at `partial` the name `target`, replacing a file there in one rename. */
+  async placeUpload(partial: string, target: string): Promise<void> {
+    this.ensureConnected();
+    this.ensureWritablePath(partial);
+    this.ensureWritablePath(target);
+    return this.operate(async () => {
+      const { tree, inner } = await this.treeOf(this.abs(target));
+      const from = this.split(this.abs(partial)).inner;
+      await tree.checkWritable(inner);
+      await tree.rename(from, inner, true);
+    });
+  }
+
   async delete(path: string): Promise<void> {
     this.ensureConnected();
     this.ensureWritablePath(path);

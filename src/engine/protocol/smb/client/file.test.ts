@@ -39,3 +39,40 @@ describe("SMB read stream", () => {
     expect(all.every((b, i) => b === i % 251)).toBe(true);
   });
 });
+
+describe("SMB writer", () => {
+  it("confirms only the prefix the server answered for with no gap, whatever order the answers come in", async () => {
+    const answers: { offset: number; resolve(n: number): void; length: number }[] = [];
+    const file = {
+      writeChunk: CHUNK,
+      writeMessage(offset: number, _message: Buffer, length: number): Promise<number> {
+        return new Promise((resolve) => answers.push({ offset, length, resolve }));
+      },
+    };
+    const heard: number[] = [];
+    const writer = SmbFile.prototype.createWriter.call(file as unknown as SmbFile, {
+      start: 10 * CHUNK,
+      onConfirmed: (n) => heard.push(n),
+    });
+    let left = 3 * CHUNK;
+    const writing = writer.writeFrom(async (_buffer, _at, length) => {
+      const n = Math.min(length, left);
+      left -= n;
+      return n;
+    });
+    await settle();
+    expect(answers.map((a) => a.offset)).toEqual([10 * CHUNK, 11 * CHUNK, 12 * CHUNK]);
+    const [first, second, third] = answers;
+    third?.resolve(CHUNK);
+    second?.resolve(CHUNK);
+    await settle();
+    // The first WRITE is still unanswered: the later ones leave a hole before them.
+    expect(writer.confirmed).toBe(10 * CHUNK);
+    expect(heard).toEqual([]);
+    first?.resolve(CHUNK);
+    await writing;
+    await settle();
+    expect(writer.confirmed).toBe(13 * CHUNK);
+    expect(heard).toEqual([13 * CHUNK]);
+  });
+});

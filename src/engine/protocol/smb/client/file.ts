@@ -150,8 +150,12 @@ export class SmbFile {
     );
   }
 
-  createWriter(): SmbWriter {
-    return new SmbWriter(this);
+  /**
+   * A writer from `start` on (0: the file's start). `onConfirmed` hears the length of the prefix the server
+   * has answered for, every WRITE before it included: the offset an interrupted upload may continue from.
+   */
+  createWriter(options: { start?: number; onConfirmed?: (bytes: number) => void } = {}): SmbWriter {
+    return new SmbWriter(this, options.start ?? 0, options.onConfirmed);
   }
 }
 
@@ -262,13 +266,28 @@ class SmbReadStream extends Readable {
  * in flight. `write` resolves once the data is queued within the window; `finish` waits for all of them.
  */
 export class SmbWriter {
-  private offset = 0;
+  private offset: number;
   private pendingParts: Buffer[] = [];
   private pendingLength = 0;
   private readonly inFlight = new Set<Promise<void>>();
   private failure: Error | undefined;
+  /** WRITEs in the order they were sent; answers may come in any order. */
+  private readonly sent: { end: number; answered: boolean }[] = [];
+  private confirmedEnd: number;
 
-  constructor(private readonly file: SmbFile) {}
+  constructor(
+    private readonly file: SmbFile,
+    start = 0,
+    private readonly onConfirmed?: (bytes: number) => void,
+  ) {
+    this.offset = start;
+    this.confirmedEnd = start;
+  }
+
+  /** Bytes from the file's start that the server has stored with no gap before them. */
+  get confirmed(): number {
+    return this.confirmedEnd;
+  }
 
   get written(): number {
     return this.offset;
@@ -339,6 +358,16 @@ export class SmbWriter {
     if (size !== this.offset) throw new Error(`SMB write incomplete: the server holds ${size} of ${this.offset} bytes`);
   }
 
+  /** Moves the confirmed prefix past every WRITE answered in a row from its start; a failed one holds it. */
+  private advanceConfirmed(): void {
+    let moved = false;
+    while (this.sent[0]?.answered) {
+      this.confirmedEnd = this.sent.shift()!.end;
+      moved = true;
+    }
+    if (moved) this.onConfirmed?.(this.confirmedEnd);
+  }
+
   private async sendBlock(size: number): Promise<void> {
     const all = this.pendingParts.length === 1 ? this.pendingParts[0]! : Buffer.concat(this.pendingParts);
     const data = all.subarray(0, size);
@@ -352,9 +381,16 @@ export class SmbWriter {
 
   /** Keeps a WRITE in the window; waits while the window is full; a failure fails the next call. */
   private async track(write: Promise<number>, length: number): Promise<void> {
+    const slot = { end: this.offset, answered: false };
+    this.sent.push(slot);
     const p: Promise<void> = write.then(
       (count) => {
-        if (count !== length) this.failure ??= new Error(`SMB WRITE stored ${count} of ${length} bytes`);
+        if (count !== length) {
+          this.failure ??= new Error(`SMB WRITE stored ${count} of ${length} bytes`);
+          return;
+        }
+        slot.answered = true;
+        this.advanceConfirmed();
       },
       (e: Error) => {
         this.failure ??= e;

@@ -253,8 +253,11 @@ export class SmbTree {
     return { file, data };
   }
 
-  /** Creates the file or empties an existing one (OVERWRITE_IF truncates it to zero). */
-  openForWrite(path: string): Promise<SmbFile> {
+  /**
+   * Creates the file or empties an existing one (OVERWRITE_IF truncates it to zero); with `keep`, an existing
+   * file keeps its bytes (OPEN_IF), for an upload that continues it.
+   */
+  openForWrite(path: string, keep = false): Promise<SmbFile> {
     return this.open(path, {
       desiredAccess:
         Access.FILE_READ_DATA |
@@ -265,7 +268,7 @@ export class SmbTree {
         Access.SYNCHRONIZE,
       fileAttributes: FileAttributes.NORMAL,
       shareAccess: 1,
-      disposition: Disposition.OVERWRITE_IF,
+      disposition: keep ? Disposition.OPEN_IF : Disposition.OVERWRITE_IF,
       options: CreateOptions.NON_DIRECTORY_FILE,
     });
   }
