@@ -15,6 +15,8 @@ import type { RemoteProtocol } from "../models/remote_protocol.js";
 import type { SftpAuthMethod, SshKeyInfo } from "../models/ssh_auth.js";
 import type { BrowseViewMode } from "../utils/browse_layout.js";
 import type { BrowseSortBy } from "../utils/entry_sort.js";
+import type { DiscoveryEvent, DiscoveryJobApi } from "./discovery_api.js";
+import type { ArchivesApi } from "./archive_api.js";
 import type { EnvironmentReport } from "./environment_api.js";
 import type { LocalApi } from "./local_api.js";
 import type { MediaApi, RemoteMediaApi } from "./media_api.js";
@@ -284,4 +286,11 @@ export interface EngineApi {
   local(): LocalApi;
   /** Copies and moves between any two places (rpc/paste_api.ts). */
   paste(): PasteApi;
+  /** Archives opened as read-only folders (rpc/archive_api.ts). */
+  archives(): ArchivesApi;
+  /**
+   * Looks for servers on the local network for a few seconds (rpc/discovery_api.ts); only while the
+   * discovery screen holds the job. The last event has `done`.
+   */
+  discover(onEvent: (e: DiscoveryEvent) => void): Promise<DiscoveryJobApi>;
 }

@@ -118,30 +118,59 @@ const HOME_HINT = "留空则从登录后所在的文件夹开始；填 ~ 或 ~/�
 export const editKey = (id: string | undefined) => (id ? `edit-${id}` : "add-connection");
 export const editAddress = (id: string | undefined): ScreenAddress => ({ kind: "edit", params: id ? { c: id } : {} });
 
+/** A new connection's starting fields (a server found nearby); the user checks them and saves. */
+export interface ConnectionDraft {
+  name: string;
+  protocol: RemoteProtocol;
+  host: string;
+  port: number;
+  share: string;
+}
+
+/** The address of a new connection's editor that starts from `draft`, so a reload keeps it. */
+export const draftAddress = (d: ConnectionDraft): ScreenAddress => ({
+  kind: "edit",
+  params: { n: d.name, p: d.protocol, h: d.host, o: String(d.port), ...(d.share ? { s: d.share } : {}) },
+});
+
+function draftFromParams(params: Record<string, string | undefined>): ConnectionDraft | undefined {
+  const { n, p, h, o, s } = params;
+  if (n === undefined || p === undefined || h === undefined || o === undefined) return undefined;
+  const port = Number(o);
+  if (!REMOTE_PROTOCOLS.includes(p as RemoteProtocol) || !Number.isInteger(port) || port < 1 || port > 65535) {
+    return undefined;
+  }
+  return { name: n, protocol: p as RemoteProtocol, host: h, port, share: s ?? "" };
+}
+
 registerScreenKind({
   kind: "edit",
-  async restore({ c }) {
-    if (c === undefined) return { element: <ConnectionEditPage />, key: editKey(undefined) };
+  async restore(params) {
+    const { c } = params;
+    if (c === undefined) {
+      const draft = draftFromParams(params);
+      return { element: <ConnectionEditPage draft={draft} />, key: editKey(undefined) };
+    }
     const existing = await restorableConnection(c);
     return existing ? { element: <ConnectionEditPage existing={existing} />, key: editKey(c) } : undefined;
   },
 });
 
-/** Adds a connection, or edits `existing`; the stored password is never shown. */
-export function ConnectionEditPage({ existing }: { existing?: ConnectionConfigJson }) {
+/** Adds a connection (starting from `draft` if given), or edits `existing`; the stored password is never shown. */
+export function ConnectionEditPage({ existing, draft }: { existing?: ConnectionConfigJson; draft?: ConnectionDraft }) {
   const isEdit = existing !== undefined;
   const navigator = useNavigator();
   const isMounted = useMounted();
   const snackbar = useSnackbar();
-  const initialProtocol = existing ? RemoteProtocols.fromName(existing.protocol) : "sftp";
+  const initialProtocol = existing ? RemoteProtocols.fromName(existing.protocol) : (draft?.protocol ?? "sftp");
   const [protocol, setProtocol] = useState<RemoteProtocol>(initialProtocol);
   const [fields, setFields] = useState<Fields>(() => ({
-    name: existing?.name ?? "",
-    host: existing?.host ?? "",
-    port: String(existing?.port ?? RemoteProtocols.defaultPort(initialProtocol)),
+    name: existing?.name ?? draft?.name ?? "",
+    host: existing?.host ?? draft?.host ?? "",
+    port: String(existing?.port ?? draft?.port ?? RemoteProtocols.defaultPort(initialProtocol)),
     username: existing?.username ?? "",
     password: "",
-    share: existing?.share ?? "",
+    share: existing?.share ?? draft?.share ?? "",
     initialPath: existing?.initialPath ?? "",
   }));
   const [errors, setErrors] = useState<Errors>({});

@@ -1,11 +1,8 @@
 import AddIcon from "@mui/icons-material/Add";
-import CloudIcon from "@mui/icons-material/Cloud";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
-import FolderSharedIcon from "@mui/icons-material/FolderShared";
-import LockIcon from "@mui/icons-material/Lock";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import StorageIcon from "@mui/icons-material/Storage";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
+import WifiFindIcon from "@mui/icons-material/WifiFind";
 import {
   Avatar,
   Box,
@@ -42,6 +39,8 @@ import { handleHiddenPullGesture, toggleHideDirectory } from "../widgets/hidden_
 import { Screen } from "../widgets/screen";
 import { useVaultUi } from "../widgets/use_vault_ui";
 import { ConnectionEditPage, editAddress, editKey } from "./connection_edit_page";
+import { DiscoveryPage } from "./discovery_page";
+import { ProtocolIcon } from "./protocol_icon";
 
 /** "SFTP  host:22", with "  /share" when a share is set. */
 export function connectionSubtitle(c: ConnectionConfigJson, hidden: boolean): string {
@@ -49,31 +48,6 @@ export function connectionSubtitle(c: ConnectionConfigJson, hidden: boolean): st
   const protocol = RemoteProtocols.fromName(c.protocol);
   const share = c.share ? `  ${c.share.startsWith("/") ? "" : "/"}${c.share}` : "";
   return `${RemoteProtocols.label(protocol)}  ${c.host}:${c.port}${share}`;
-}
-
-function ProtocolIcon({ protocol }: { protocol: string }) {
-  const p = RemoteProtocols.fromName(protocol);
-  if (p === "smb") return <StorageIcon />;
-  if (p === "sftp") return <LockIcon />;
-  if (p === "webdav") return <CloudIcon />;
-  if (p === "webdavs") {
-    return (
-      <Box data-protocol-icon="webdavs" sx={{ position: "relative", display: "inline-flex" }}>
-        <CloudIcon />
-        <LockIcon sx={{ position: "absolute", right: -6, bottom: -5, fontSize: 14 }} />
-      </Box>
-    );
-  }
-  if (p === "ftps") {
-    // FTP's folder with a lock: the same kind of server, over TLS.
-    return (
-      <Box data-protocol-icon="ftps" sx={{ position: "relative", display: "inline-flex" }}>
-        <FolderSharedIcon />
-        <LockIcon sx={{ position: "absolute", right: -6, bottom: -5, fontSize: 14 }} />
-      </Box>
-    );
-  }
-  return <FolderSharedIcon />;
 }
 
 /** The remote tab: saved connections, opened into the folder screen. */
@@ -116,6 +90,7 @@ export function ConnectionListPage() {
   };
   const openEdit = (existing?: ConnectionConfigJson) =>
     navigator.push(<ConnectionEditPage existing={existing} />, editKey(existing?.id), editAddress(existing?.id));
+  const openDiscovery = () => navigator.push(<DiscoveryPage />, "discovery");
   const toggleHide = (config: ConnectionConfigJson) =>
     toggleHideDirectory(vaultUi, config.name, HiddenKeys.connectionKey(config.id));
   const remove = async (config: ConnectionConfigJson) => {
@@ -156,9 +131,14 @@ export function ConnectionListPage() {
         title="还没有远程连接"
         message="添加 SMB / FTP / FTPS / SFTP 服务器后即可浏览文件"
         action={
-          <Button variant="contained" startIcon={<AddIcon />} onClick={() => run(openEdit())} disableElevation>
-            添加连接
-          </Button>
+          <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
+            <Button variant="contained" startIcon={<AddIcon />} onClick={() => run(openEdit())} disableElevation>
+              添加连接
+            </Button>
+            <Button startIcon={<WifiFindIcon />} onClick={() => run(openDiscovery())}>
+              发现附近的服务器
+            </Button>
+          </Box>
         }
       />
     );
@@ -231,17 +211,24 @@ export function ConnectionListPage() {
       title="远程连接"
       scroll={false}
       actions={
-        vault.unlocked ? (
-          <Tooltip title="重新隐藏">
-            <IconButton
-              onClick={() =>
-                run(callEngine((e) => e.vault().lock()).then(() => vaultUi.snack("已重新隐藏受保护的内容")))
-              }
-            >
-              <VisibilityOffIcon />
+        <>
+          <Tooltip title="发现附近的服务器">
+            <IconButton onClick={() => run(openDiscovery())}>
+              <WifiFindIcon />
             </IconButton>
           </Tooltip>
-        ) : null
+          {vault.unlocked ? (
+            <Tooltip title="重新隐藏">
+              <IconButton
+                onClick={() =>
+                  run(callEngine((e) => e.vault().lock()).then(() => vaultUi.snack("已重新隐藏受保护的内容")))
+                }
+              >
+                <VisibilityOffIcon />
+              </IconButton>
+            </Tooltip>
+          ) : null}
+        </>
       }
       fab={
         // The empty list has its own "添加连接" in the middle: one is enough.

@@ -7,6 +7,8 @@ import { checkEnvironment } from "../../platform/environment_check.js";
 import type { TabScope } from "../tab_scope.js";
 import { BookmarksApiTarget } from "./bookmarks_api.js";
 import { ConnectionsApiTarget } from "./connections_api.js";
+import { type DiscoveryJobTarget, startDiscovery } from "./discovery_api.js";
+import { ArchivesApiTarget } from "./archive_api.js";
 import { LocalApiTarget } from "./local_api.js";
 import { MediaApiTarget } from "./media_api.js";
 import { PasteApiTarget } from "./paste_api.js";
@@ -38,6 +40,7 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   #media: MediaApiTarget | undefined;
   #local: LocalApiTarget | undefined;
   #paste: PasteApiTarget | undefined;
+  #archives: ArchivesApiTarget | undefined;
 
   constructor(services: AppServices, tab: TabScope) {
     super();
@@ -110,6 +113,15 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   paste(): PasteApiTarget {
     this.#paste ??= new PasteApiTarget(this.#services, this.#tab);
     return this.#paste;
+  }
+
+  archives(): ArchivesApiTarget {
+    this.#archives ??= new ArchivesApiTarget(this.#services, this.#tab);
+    return this.#archives;
+  }
+
+  discover(onEvent: unknown): Promise<DiscoveryJobTarget> {
+    return startDiscovery(this.#services.log, this.#tab, onEvent);
   }
 
   openSessionManager(connectionId: unknown): Promise<SessionManagerTarget> {
