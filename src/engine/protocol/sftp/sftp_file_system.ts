@@ -325,7 +325,7 @@ export class SftpFileSystem implements RemoteFileSystem {
       throw overtaken();
     }
     const inFlightBytes = inFlightBytesFor(opened.rttMs);
-    // Our own client reads its channel as it comes, and ssh2 refills that channel's window on its own.
+    // Our own client widens its channel's window itself when it opens (RawSftpClient.open).
     if (sftp.ssh2) widenReceiveWindow(sftp.ssh2, 2 * inFlightBytes);
     this.names = names;
     const session = new SftpSession(client, sftp.requests, sftp.facts, inFlightBytes);

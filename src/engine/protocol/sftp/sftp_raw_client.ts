@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
-import type { Client, ClientChannel, FileEntryWithStats, Stats } from "ssh2";
+import type { Client, ClientChannel, FileEntryWithStats, SFTPWrapper, Stats } from "ssh2";
 import type { NameCodec } from "../name_codec.js";
+import { inFlightBytesFor, widenReceiveWindow } from "./sftp_channel_window.js";
 
 /**
  * An SFTP version 3 client of our own over the "sftp" subsystem channel (`Client.subsys`), for servers whose names are not
@@ -292,6 +293,8 @@ export class RawSftpClient extends EventEmitter implements SftpRequests {
   extensions: Record<string, string> = {};
   maxReadLen = DEFAULT_IO_LENGTH;
   maxWriteLen = DEFAULT_IO_LENGTH;
+  /** The shortest round trip of the opening requests, milliseconds. */
+  private rttMs = Number.POSITIVE_INFINITY;
 
   private constructor(
     private readonly channel: ClientChannel,
@@ -305,14 +308,22 @@ export class RawSftpClient extends EventEmitter implements SftpRequests {
     channel.stderr?.resume();
   }
 
-  /** Opens the subsystem on `client`, agrees on version 3 and learns the server's limits. */
+  /**
+   * Opens the subsystem on `client`, agrees on version 3 and learns the server's limits. The channel's
+   * receive window is then widened for the reads in flight over this round trip, as on ssh2's own channel:
+   * ssh2's fixed 2 MiB would cap a download at 2 MiB per round trip.
+   */
   static open(client: Client, codec: NameCodec): Promise<RawSftpClient> {
     return new Promise<RawSftpClient>((resolve, reject) => {
       client.subsys("sftp", (err, channel) => {
         if (err) return reject(err);
         const raw = new RawSftpClient(channel, codec);
         raw.init().then(
-          () => resolve(raw),
+          () => {
+            // The subsystem channel has the fields of ssh2's SFTP channel that the widening uses.
+            widenReceiveWindow(channel as unknown as SFTPWrapper, 2 * inFlightBytesFor(raw.rttMs));
+            resolve(raw);
+          },
           (error: unknown) => {
             raw.end();
             reject(error);
@@ -327,6 +338,7 @@ export class RawSftpClient extends EventEmitter implements SftpRequests {
   }
 
   private async init(): Promise<void> {
+    const started = performance.now();
     const version = await new Promise<Record<string, string>>((resolve, reject) => {
       const header = Buffer.allocUnsafe(9);
       header.writeUInt32BE(5, 0);
@@ -342,8 +354,10 @@ export class RawSftpClient extends EventEmitter implements SftpRequests {
       this.onceClosed(reject);
       this.channel.write(header);
     });
+    this.rttMs = performance.now() - started;
     this.extensions = version;
     if (version["limits@openssh.com"] === "1") {
+      const asked = performance.now();
       const limits = await this.request(
         FXP.EXTENDED,
         new PacketWriter().string(Buffer.from("limits@openssh.com")),
@@ -352,6 +366,8 @@ export class RawSftpClient extends EventEmitter implements SftpRequests {
           return { packet: r.u64(), read: r.u64(), write: r.u64() };
         },
       ).catch(() => undefined);
+      // VERSION also waited for the server's SFTP process to start: this reply is the plainer round trip.
+      this.rttMs = Math.min(this.rttMs, performance.now() - asked);
       if (limits) {
         const packetRoom = limits.packet > IO_OVERHEAD ? limits.packet - IO_OVERHEAD : Number.POSITIVE_INFINITY;
         if (limits.read > 0) this.maxReadLen = Math.min(limits.read, packetRoom, MAX_PACKET - IO_OVERHEAD);
