@@ -59,35 +59,12 @@ export async function startProftpd(options: FtpServerOptions = {}): Promise<FtpT
   const commandLog = join(dir, "commands.log");
   writeFileSync(commandLog, "");
   const lines = [
-    `ServerName "korvane test"`,
-    "ServerType standalone",
-    "DefaultServer on",
-    `Port ${port}`,
-    "DefaultAddress 127.0.0.1",
-    "SocketBindTight on",
-    "UseIPv6 off",
-    "UseReverseDNS off",
+    ...proftpdBaseLines(port, dir, logFile),
     "ServerIdent off",
-    "User nobody",
-    "Group nogroup",
-    "MaxInstances 200",
-    `PidFile ${join(dir, "proftpd.pid")}`,
-    `ScoreboardFile ${join(dir, "proftpd.scoreboard")}`,
-    `DelayTable ${join(dir, "proftpd.delay")}`,
-    `SystemLog ${logFile}`,
     `ExtendedLog ${commandLog} ALL`,
-    "WtmpLog off",
-    "AuthPAM off",
-    "AuthOrder mod_auth_unix.c",
-    "RequireValidShell off",
     `PassivePorts ${passive[0]} ${passive[1]}`,
     `DefaultChdir ${root}`,
-    "Umask 022",
-    "AllowOverwrite on",
-    "AllowStoreRestart on",
     "AllowRetrieveRestart on",
-    "TimeoutIdle 600",
-    `ModulePath ${moduleDir()}`,
     ...(cert
       ? [
           "LoadModule mod_tls.c",
@@ -102,14 +79,58 @@ export async function startProftpd(options: FtpServerOptions = {}): Promise<FtpT
         ]
       : []),
   ];
-  const config = join(dir, "proftpd.conf");
+  return launchProftpd("proftpd", lines, {
+    server: { root, port, passivePorts: passive, dir, cert, tlsMode },
+    readLogs: () => readFileSync(logFile, "utf8") + readFileSync(commandLog, "utf8"),
+  });
+}
+
+/**
+ * The config every standalone proftpd here starts with: one loopback port, its state files and log in `dir`,
+ * unprivileged, Unix logins without PAM; `ModulePath` last, so module lines may follow.
+ */
+export function proftpdBaseLines(port: number, dir: string, logFile: string): string[] {
+  return [
+    `ServerName "korvane test"`,
+    "ServerType standalone",
+    "DefaultServer on",
+    `Port ${port}`,
+    "DefaultAddress 127.0.0.1",
+    "SocketBindTight on",
+    "UseIPv6 off",
+    "UseReverseDNS off",
+    "User nobody",
+    "Group nogroup",
+    "MaxInstances 200",
+    `PidFile ${join(dir, "proftpd.pid")}`,
+    `ScoreboardFile ${join(dir, "proftpd.scoreboard")}`,
+    `DelayTable ${join(dir, "proftpd.delay")}`,
+    `SystemLog ${logFile}`,
+    "WtmpLog off",
+    "AuthPAM off",
+    "AuthOrder mod_auth_unix.c",
+    "RequireValidShell off",
+    "Umask 022",
+    "AllowOverwrite on",
+    "AllowStoreRestart on",
+    "TimeoutIdle 600",
+    `ModulePath ${moduleDir()}`,
+  ];
+}
+
+/** Writes `lines` as the config in the server's folder and runs the unpacked proftpd on it in the foreground. */
+export function launchProftpd(
+  name: string,
+  lines: string[],
+  launch: Pick<Parameters<typeof launchFtpDaemon>[0], "server" | "readLogs">,
+): Promise<FtpTestServer> {
+  const config = join(launch.server.dir, "proftpd.conf");
   writeFileSync(config, `${lines.join("\n")}\n`);
   return launchFtpDaemon({
-    name: "proftpd",
+    name,
     command: binary(),
     args: ["-n", "-q", "-c", config],
     env: { ...process.env, LD_LIBRARY_PATH: libDir() },
-    server: { root, port, passivePorts: passive, dir, cert, tlsMode },
-    readLogs: () => readFileSync(logFile, "utf8") + readFileSync(commandLog, "utf8"),
+    ...launch,
   });
 }

@@ -2,8 +2,8 @@ import { execFileSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { freePort } from "./common.js";
-import { ensureProftpd, PROFTPD_CACHE } from "./proftpd.js";
-import { type FtpTestServer, launchFtpDaemon, prepareFtpRoot } from "./vsftpd.js";
+import { ensureProftpd, launchProftpd, proftpdBaseLines } from "./proftpd.js";
+import { type FtpTestServer, prepareFtpRoot } from "./vsftpd.js";
 
 /**
  * proftpd speaking SFTP only (its mod_sftp, from the same unpacked packages as the FTP instances) on a free
@@ -21,30 +21,7 @@ export async function startProftpdSftp(): Promise<FtpTestServer> {
   const sftpLog = join(dir, "sftp.log");
   writeFileSync(sftpLog, "");
   const lines = [
-    `ServerName "korvane test"`,
-    "ServerType standalone",
-    "DefaultServer on",
-    `Port ${port}`,
-    "DefaultAddress 127.0.0.1",
-    "SocketBindTight on",
-    "UseIPv6 off",
-    "UseReverseDNS off",
-    "User nobody",
-    "Group nogroup",
-    "MaxInstances 200",
-    `PidFile ${join(dir, "proftpd.pid")}`,
-    `ScoreboardFile ${join(dir, "proftpd.scoreboard")}`,
-    `DelayTable ${join(dir, "proftpd.delay")}`,
-    `SystemLog ${logFile}`,
-    "WtmpLog off",
-    "AuthPAM off",
-    "AuthOrder mod_auth_unix.c",
-    "RequireValidShell off",
-    "Umask 022",
-    "AllowOverwrite on",
-    "AllowStoreRestart on",
-    "TimeoutIdle 600",
-    `ModulePath ${join(PROFTPD_CACHE, "usr", "lib", "proftpd")}`,
+    ...proftpdBaseLines(port, dir, logFile),
     "LoadModule mod_sftp.c",
     "SFTPEngine on",
     `SFTPHostKey ${hostKey}`,
@@ -52,13 +29,7 @@ export async function startProftpdSftp(): Promise<FtpTestServer> {
     `SFTPLog ${sftpLog}`,
     "SFTPCompression off",
   ];
-  const config = join(dir, "proftpd.conf");
-  writeFileSync(config, `${lines.join("\n")}\n`);
-  return launchFtpDaemon({
-    name: "proftpd mod_sftp",
-    command: join(PROFTPD_CACHE, "usr", "sbin", "proftpd"),
-    args: ["-n", "-q", "-c", config],
-    env: { ...process.env, LD_LIBRARY_PATH: join(PROFTPD_CACHE, "usr", "lib", "x86_64-linux-gnu") },
+  return launchProftpd("proftpd mod_sftp", lines, {
     server: { root, port, passivePorts: [0, 0], dir, cert: undefined },
     readLogs: () => readFileSync(logFile, "utf8") + readFileSync(sftpLog, "utf8"),
   });
