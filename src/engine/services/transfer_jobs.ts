@@ -11,6 +11,7 @@ import { fitNameTail, MAX_NAME_BYTES } from "../../core/utils/cache_names.js";
 import { PathUtils } from "../../core/utils/path_utils.js";
 import { formatSizeLabel } from "../../core/utils/size_label.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
+import { downloadInPieces, type ParallelState, parallelStateSchema, splitsDownload } from "./parallel_transfer.js";
 import type { TransferJobData, TransferJobSpec, TransferQueue, TransferRun } from "./transfer_queue.js";
 import { connectionLane, type TransferSessionLease, type TransferSessions } from "./transfer_sessions.js";
 
@@ -33,6 +34,8 @@ const downloadData = z.object({
   /** The source's size and time when the first bytes were taken: a resume checks them. */
   size: z.number().optional(),
   modified: z.number().optional(),
+  /** The ranges of a download split over several sessions, each written in order up to its `done`. */
+  parallel: parallelStateSchema.optional(),
 });
 export type DownloadJobData = z.infer<typeof downloadData>;
 
@@ -134,9 +137,16 @@ export function downloadJob(deps: TransferJobDeps, data: DownloadJobData): Trans
           run.notice(SOURCE_CHANGED_NOTICE);
         }
         if (have > size) have = 0;
-        d = { ...d, size, ...(entry.modified !== undefined ? { modified: entry.modified } : {}) };
+        const { parallel: saved, ...rest } = d;
+        const split = fs.supportsRangeRead && splitsDownload(deps.sessions.parallel, size);
+        // A split run's partial file has holes: only its saved ranges say what it holds.
+        if (saved && !split) have = 0;
+        d = { ...rest, size, ...(entry.modified !== undefined ? { modified: entry.modified } : {}) };
         run.save(d);
-        if (fs.supportsRangeRead) {
+        if (split) {
+          const keep = (parallel: ParallelState) => run.save((d = { ...d, parallel }));
+          await downloadInPieces({ ...d, sessions: deps.sessions, fs, size, have, saved, changed, run, keep });
+        } else if (fs.supportsRangeRead) {
           await appendRange(fs, d.remotePath, d.partial, have, size, run);
         } else if (fs.resumeDownload) {
           run.progress(have, size);

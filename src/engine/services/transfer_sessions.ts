@@ -2,6 +2,7 @@ import type { ConnectionConfig } from "../../core/models/connection_config.js";
 import type { DebugLog } from "../platform/debug_log.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
 import type { RemoteFsFactory } from "../protocol/remote_fs_factory_base.js";
+import { DEFAULT_PARALLEL_POLICY, type ParallelPolicy } from "./parallel_transfer.js";
 import { RemoteSessionManager } from "./remote_session_manager.js";
 
 /** A session the queue borrowed for one run of a job. */
@@ -40,8 +41,18 @@ export class TransferSessions {
       configFor(connectionId: string): Promise<ConnectionConfig>;
       factory: RemoteFsFactory;
       log?: DebugLog;
+      /** When a large download is split over extra sessions (`acquirePrivate`) of its connection. */
+      parallel?: ParallelPolicy;
     },
-  ) {}
+  ) {
+    this.parallel = deps.parallel ?? DEFAULT_PARALLEL_POLICY;
+  }
+
+  readonly parallel: ParallelPolicy;
+
+  get log(): DebugLog | undefined {
+    return this.deps.log;
+  }
 
   async acquire(connectionId: string): Promise<TransferSessionLease> {
     let slot = this.#slots.get(connectionId);
