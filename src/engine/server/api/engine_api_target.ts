@@ -5,6 +5,7 @@ import type { AppServices } from "../../app_services.js";
 import { LocalFs } from "../../local/local_fs_io.js";
 import { checkEnvironment } from "../../platform/environment_check.js";
 import type { TabScope } from "../tab_scope.js";
+import { ArchivesApiTarget } from "./archive_api.js";
 import { BookmarksApiTarget } from "./bookmarks_api.js";
 import { ConnectionsApiTarget } from "./connections_api.js";
 import { type DiscoveryJobTarget, startDiscovery } from "./discovery_api.js";
@@ -40,6 +41,7 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   #media: MediaApiTarget | undefined;
   #local: LocalApiTarget | undefined;
   #paste: PasteApiTarget | undefined;
+  #archives: ArchivesApiTarget | undefined;
   #archives: ArchivesApiTarget | undefined;
 
   constructor(services: AppServices, tab: TabScope) {
@@ -113,6 +115,11 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   paste(): PasteApiTarget {
     this.#paste ??= new PasteApiTarget(this.#services, this.#tab);
     return this.#paste;
+  }
+
+  archives(): ArchivesApiTarget {
+    this.#archives ??= new ArchivesApiTarget(this.#services, this.#tab);
+    return this.#archives;
   }
 
   archives(): ArchivesApiTarget {

@@ -61,6 +61,10 @@ export class ArchiveSession {
     return this.#zip.encrypted;
   }
 
+  get fileCount(): number {
+    return this.#zip.fileCount;
+  }
+
   list(folder: string): ArchiveNode[] {
     return this.#zip.list(folder);
   }

@@ -131,7 +131,7 @@ describe("zip bombs and damaged data", () => {
 
   it("says so when the data under a good directory is damaged", async () => {
     const zip = writeZip([{ name: "t.txt", data: Buffer.from("hello hello hello hello".repeat(100)) }]);
-    zip[40] ^= 0xff;
+    zip[40] = zip[40]! ^ 0xff;
     const s = await session(zip);
     await expect(s.openMember("t.txt", undefined)).rejects.toThrow(DAMAGED_MEMBER);
   });

@@ -1,0 +1,71 @@
+/**
+ * Archives opened as read-only folders. The engine reads an archive where it lies (a server's file in byte
+ * ranges where the protocol allows, else a copy downloaded first) and keeps its index; the screen lists
+ * folders of it, opens one member at a time in the viewers, and extracts entries for a paste anywhere.
+ */
+
+import type { ClipboardItem } from "../models/browse_clipboard.js";
+
+/** File name endings that open as an archive. */
+export const ARCHIVE_EXTENSIONS: readonly string[] = ["zip"];
+
+/** One entry of a folder inside an archive; `path` is "/"-separated from the archive's top, without a leading "/". */
+export interface ArchiveEntryJson {
+  name: string;
+  path: string;
+  isDir: boolean;
+  /** Bytes once extracted, as the archive declares them. */
+  size: number;
+  compressedSize: number;
+  modified?: number;
+  encrypted?: true;
+}
+
+export interface ArchiveInfo {
+  /** Members that were left out or listed elsewhere to keep every path inside the archive; else null. */
+  notice: string | null;
+  /** Some member needs a password. */
+  encrypted: boolean;
+  fileCount: number;
+}
+
+/** Bytes extracted so far and the total of the whole request. */
+export type ArchiveProgress = (done: number, total: number) => void;
+
+/** Extracted entries waiting in the engine's temporary folder, as a paste takes them. */
+export interface ExtractedEntries {
+  /** The storage root they lie in (the temporary folder's root). */
+  rootPath: string;
+  items: ClipboardItem[];
+}
+
+/**
+ * One open archive. An encrypted member fails with code `auth` and a message that says whether a password
+ * is needed or the given one was wrong; a password that worked is remembered until `close`.
+ */
+export interface ArchiveApi {
+  info(): Promise<ArchiveInfo>;
+  /** The entries of one folder ("" is the top), in no particular order. */
+  list(folder: string): Promise<ArchiveEntryJson[]>;
+  /** Extracts one file for a viewer; gives its local path (inside a storage root, so `/files/local` serves it). */
+  openMember(path: string, password: string | null, onProgress?: ArchiveProgress): Promise<string>;
+  /** Extracts the named entries of `folder` (all of it for `null`) into a new temporary folder. */
+  extract(
+    folder: string,
+    names: string[] | null,
+    password: string | null,
+    onProgress?: ArchiveProgress,
+  ): Promise<ExtractedEntries>;
+  /** Stops what runs and removes the opened members; extracted entries stay for their paste. */
+  close(): Promise<void>;
+}
+
+export interface ArchivesApi {
+  /** An archive inside one of the device's storage roots. */
+  openLocal(path: string): Promise<ArchiveApi>;
+  /**
+   * An archive on a saved connection, on a session of its own. `onProgress` hears the download of a copy
+   * where the protocol cannot read ranges (FTP).
+   */
+  openRemote(connectionId: string, path: string, onProgress?: ArchiveProgress): Promise<ArchiveApi>;
+}
