@@ -144,7 +144,10 @@ export function downloadJob(deps: TransferJobDeps, data: DownloadJobData): Trans
         d = { ...rest, size, ...(entry.modified !== undefined ? { modified: entry.modified } : {}) };
         run.save(d);
         if (split) {
-          const keep = (parallel: ParallelState) => run.save((d = { ...d, parallel }));
+          const keep = (parallel: ParallelState) => {
+            d = { ...d, parallel };
+            run.save(d);
+          };
           await downloadInPieces({ ...d, sessions: deps.sessions, fs, size, have, saved, changed, run, keep });
         } else if (fs.supportsRangeRead) {
           await appendRange(fs, d.remotePath, d.partial, have, size, run);
