@@ -2,6 +2,7 @@
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { startSftpTestbed } from "../test/integration/sftp_support.js";
 import { SSH_TEST_USER, writeLargeFile } from "../test/servers/sshd.js";
 import { memoryDir, runSftp, seconds, serversInMemory } from "./bench_support.js";
 
@@ -35,4 +36,19 @@ export function sftpBenchFiles(
 /** OpenSSH's `sftp` with one cipher pinned, timed in seconds. */
 export function sftpTimer(server: Parameters<typeof runSftp>[0], cipher: string): (commands: string) => number {
   return (commands) => seconds(() => runSftp(server, commands, cipher));
+}
+
+/**
+ * An SFTP test server for a bench that moves one file of `size` bytes: the bench's RAM folders (see
+ * `benchFolders`), the server, and its files (see `sftpBenchFiles`). The server ends if making the files fails.
+ */
+export async function startSftpBench(name: string, size: number) {
+  const folders = benchFolders(name);
+  const bed = await startSftpTestbed({ fixture: false });
+  try {
+    return { ...folders, bed, server: bed.server, ...sftpBenchFiles(bed.server, size) };
+  } catch (error) {
+    await bed.dispose();
+    throw error;
+  }
 }

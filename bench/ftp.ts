@@ -18,6 +18,7 @@ import { Writable } from "node:stream";
 import type { Client } from "basic-ftp";
 import { ftpConfig, startFtpTestbed } from "../test/integration/ftp_support.js";
 import { chownToFtpUser } from "../test/servers/vsftpd.js";
+import { benchFolders } from "./_servers_support.js";
 import {
   type Costed,
   costed,
@@ -28,11 +29,9 @@ import {
   localWriteSeconds,
   MiB,
   median,
-  memoryDir,
   pairRatios,
   printComparison,
   ROUNDS,
-  serversInMemory,
   spread,
   timed,
   uploadSources,
@@ -43,8 +42,7 @@ const SIZE = Number(process.env.BENCH_FTP_MIB ?? 512) * MiB;
 const TARGETS = { download: 1.2, upload: 0.9, tlsDownload: 1.0, fileOverMemory: 0.9 };
 const TLS_SUITE = "TLS_AES_256_GCM_SHA384";
 
-const local = memoryDir("bench-ftp");
-const serverFiles = serversInMemory();
+const { work: local, serverFiles } = benchFolders("bench-ftp");
 const { source, emptySource } = uploadSources(local, SIZE);
 
 const goals = new Goals();

@@ -14,9 +14,8 @@ import { readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CacheLayout } from "../src/engine/services/cache_layout.js";
 import { TransferService } from "../src/engine/services/transfer_service.js";
-import { startSftpTestbed } from "../test/integration/sftp_support.js";
 import { writeLargeFile } from "../test/servers/sshd.js";
-import { benchFolders, sftpBenchFiles, sftpTimer } from "./_servers_support.js";
+import { sftpTimer, startSftpBench } from "./_servers_support.js";
 import {
   fixedCostLine,
   fixedCosts,
@@ -36,12 +35,9 @@ const size = Number(process.argv[2] ?? 256) * MiB;
 const CIPHER = "aes128-gcm@openssh.com";
 const TARGETS = { ratio: 0.9, overheadPct: 5 };
 
-const { work, serverFiles } = benchFolders("bench-transfer");
-const bed = await startSftpTestbed({ fixture: false });
-const { server } = bed;
+const { work, serverFiles, bed, server, remoteFile, remoteEmpty } = await startSftpBench("bench-transfer", size);
 const goals = new Goals();
 try {
-  const { remoteFile, remoteEmpty } = sftpBenchFiles(server, size);
   const localSource = join(work, "source.bin");
   writeLargeFile(localSource, size);
   const localEmpty = join(work, "empty.bin");

@@ -16,8 +16,7 @@ import { CacheLayout } from "../src/engine/services/cache_layout.js";
 import { TransferService } from "../src/engine/services/transfer_service.js";
 import { TransferSessions } from "../src/engine/services/transfer_sessions.js";
 import { downloadsUrlOf } from "../src/engine/services/transfer_setup.js";
-import { startSftpTestbed } from "../test/integration/sftp_support.js";
-import { benchFolders, sftpBenchFiles, sftpTimer } from "./_servers_support.js";
+import { sftpTimer, startSftpBench } from "./_servers_support.js";
 import {
   fixedCostLine,
   fixedCosts,
@@ -39,13 +38,9 @@ const CIPHER = "aes128-gcm@openssh.com";
 /** The queue's download may cost at most this against the adapter's own, and keep up with `sftp`. */
 const TARGETS = { ratio: 0.9, vsAdapter: 0.9 };
 
-const { work, serverFiles } = benchFolders("bench-transfer-queue");
-const bed = await startSftpTestbed({ fixture: false });
-const { server } = bed;
+const { work, serverFiles, bed, server, remoteFile, remoteEmpty } = await startSftpBench("bench-transfer-queue", size);
 const goals = new Goals();
 try {
-  const { remoteFile, remoteEmpty } = sftpBenchFiles(server, size);
-
   const make = () => bed.make({ ciphers: [CIPHER] });
   const fs = make();
   await fs.connect(bed.config);

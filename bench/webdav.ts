@@ -14,17 +14,16 @@ import { join } from "node:path";
 import { MultistatusParser } from "../src/engine/protocol/webdav/webdav_multistatus.js";
 import { startDavTestbed } from "../test/integration/webdav_support.js";
 import { DAV_PASSWORD, DAV_USER, startApacheDav } from "../test/servers/apache_dav.js";
+import { benchFolders } from "./_servers_support.js";
 import {
   curlSeconds,
   Goals,
   interleave,
   MiB,
   median,
-  memoryDir,
   pairRatios,
   printComparison,
   ROUNDS,
-  serversInMemory,
   timed,
   uploadSources,
 } from "./bench_support.js";
@@ -35,8 +34,7 @@ const TARGETS = { download: 1.0, upload: 1.0, listing: 1.0 };
 const PROPFIND =
   '<?xml version="1.0" encoding="utf-8"?><D:propfind xmlns:D="DAV:"><D:prop><D:resourcetype/><D:getcontentlength/><D:getlastmodified/></D:prop></D:propfind>';
 
-const local = memoryDir("bench-webdav");
-const serverFiles = serversInMemory();
+const { work: local, serverFiles } = benchFolders("bench-webdav");
 const { source, emptySource } = uploadSources(local, SIZE);
 
 const goals = new Goals();
