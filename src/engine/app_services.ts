@@ -13,6 +13,7 @@ import type { CacheLayout } from "./services/cache_layout.js";
 import type { DisplayImages } from "./services/display_image.js";
 import type { HiddenVault } from "./services/hidden_vault.js";
 import type { MediaPrefetch } from "./services/media_prefetch.js";
+import type { PhotoTiles } from "./services/photo_tiles.js";
 import type { ShareService } from "./services/share_service.js";
 import type { TextFileRegistry } from "./services/text_files.js";
 import type { ThumbnailService } from "./services/thumbnail_service.js";
@@ -40,6 +41,8 @@ export interface AppServices {
   thumbnails: ThumbnailService;
   mediaPrefetch: MediaPrefetch;
   displayImages: DisplayImages;
+  /** Tiles of big photos for the viewer's full-detail zoom. */
+  photoTiles?: PhotoTiles;
   /** The local storage roots the viewers may show pictures and videos from. */
   localRoots(): Promise<string[]>;
   /** Serves a remote file on a loopback URL for the video player; absent: no streaming. */

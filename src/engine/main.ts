@@ -30,6 +30,7 @@ import { DisplayImages } from "./services/display_image.js";
 import { HiddenVault } from "./services/hidden_vault.js";
 import { MediaPrefetch } from "./services/media_prefetch.js";
 import { openExternalStream, openPlayerStream } from "./services/media_streams.js";
+import { PhotoTiles } from "./services/photo_tiles.js";
 import { ShareService } from "./services/share_service.js";
 import { TextFileRegistry } from "./services/text_files.js";
 import { ThumbnailService } from "./services/thumbnail_service.js";
@@ -122,6 +123,7 @@ export async function buildServices(folders: AppFolders, log: DebugLog): Promise
     thumbnails,
     mediaPrefetch,
     displayImages,
+    photoTiles: new PhotoTiles(() => cacheLayout.mediaCacheDirectory()),
     localRoots,
     openMediaStream: (fs, remotePath, size) => openPlayerStream(fs, remotePath, size, log),
     streamForExternal: (fs, remotePath, size) => openExternalStream(fs, remotePath, size, log),

@@ -286,7 +286,7 @@ describe("pictures and videos", () => {
     await leaveToList(page);
   });
 
-  it("zoomed to 5x, shows a 24-megapixel photo's own pixels instead of the screen-width copy", async () => {
+  it("zoomed to 5x, shows a 24-megapixel photo's own pixels (tiles of it) instead of the screen-width copy", async () => {
     await openTrusting("SFTP 媒体");
     await entry(page, "camera.jpg").click();
     const image = page.locator('[data-current="true"] [data-testid="viewer-image"][src^="blob:"]');
@@ -294,11 +294,11 @@ describe("pictures and videos", () => {
     await fingers.pinch(195, 420, 30, 380);
     const current = page.locator('[data-current="true"] [data-testid="viewer-image"]');
     await expect.poll(async () => Number(await current.getAttribute("data-scale"))).toBe(5);
-    const detail = page.locator('[data-current="true"] [data-testid="viewer-detail"]');
-    await detail.waitFor({ timeout: 20_000 });
-    expect(
-      await detail.evaluate((el) => [(el as HTMLImageElement).naturalWidth, (el as HTMLImageElement).naturalHeight]),
-    ).toEqual([4000, 6000]);
+    // Tiles the engine cuts from the upright photo at its own size, never the whole file decoded in the page.
+    await page
+      .locator('[data-current="true"] [data-testid="viewer-tiles"][data-level="0"][data-complete="true"]')
+      .waitFor({ timeout: 20_000 });
+    expect(await page.locator('[data-current="true"] [data-testid="viewer-detail"]').count()).toBe(0);
     await settle(page);
     const shot = await page.screenshot({ path: join(SHOTS, "viewer-5x.png") });
     // Neighbouring pixels of the photo's noise differ as much on screen as in the file (at 5x on a 2x screen

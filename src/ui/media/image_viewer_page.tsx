@@ -1,11 +1,12 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import DeleteOutlineIcon from "@mui/icons-material/DeleteOutlined";
 import DownloadIcon from "@mui/icons-material/Download";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import RotateRightIcon from "@mui/icons-material/RotateRight";
 import ShareIcon from "@mui/icons-material/Share";
-import { Box, CircularProgress, IconButton, Tooltip, Typography } from "@mui/material";
+import { Box, CircularProgress, IconButton, Tooltip, Typography, useTheme } from "@mui/material";
 import {
   type PointerEvent as ReactPointerEvent,
   useEffect,
@@ -14,11 +15,14 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { displayTitle, type MediaPlaylist } from "../../core/media/media_playlist";
+import { AppErrorCode, AppException } from "../../core/errors/app_exception";
+import { displayTitle, type MediaPlaylist, type MediaPlaylistItem } from "../../core/media/media_playlist";
+import { type PhotoSize, photoSizeUrl } from "../../core/media/photo_tiles";
 import type { RemoteFsApi } from "../../core/rpc/api";
 import { displayUrl } from "../../core/rpc/media_api";
 import { useNavigator } from "../navigation/navigator";
-import { getEngine } from "../rpc/engine_client";
+import { callEngine, getEngine, toAppException } from "../rpc/engine_client";
+import { showConfirmDialog } from "../widgets/confirm_dialog";
 import { useSnackbar } from "../widgets/snackbar";
 import { audioSession } from "./audio_session";
 import { type DecodedImage, DecodedImages } from "./decoded_images";
@@ -28,12 +32,14 @@ import {
   IDENTITY,
   IMAGE_FAILED,
   ImagePageModel,
+  NO_REMOTE_FS,
   type Transform,
   ZOOMED_ABOVE,
   zoomForKey,
 } from "./image_page_model";
 import { enterImmersive, leaveImmersive, screenDecodeWidth } from "./immersive";
 import { PhotoInfoPanel } from "./photo_info";
+import { PhotoTileLayer } from "./photo_tile_layer";
 
 const PAGE_ANIMATION_MS = 250;
 const DOUBLE_TAP_MS = 300;
@@ -44,6 +50,12 @@ const LIGHT_GREY = "rgba(255,255,255,0.7)";
 const FULL_DETAIL_ABOVE = 1.5;
 /** Pictures the browser decodes itself (upright by their EXIF orientation); others come as the engine's copy. */
 const BROWSER_DECODES = /\.(jpe?g|png|gif|webp|bmp|avif)$/i;
+/**
+ * From this many pixels on, zooming in shows tiles the engine cuts instead of the whole file decoded by the
+ * browser: below it the whole file is on screen sooner (measured on loopback), above it the decode costs
+ * the phone hundreds of MiB and seconds.
+ */
+const TILES_FROM_PIXELS = 16_000_000;
 
 /** The file behind a display copy's URL (its width parameter dropped). */
 function fileUrlOf(displayed: string): string {
@@ -83,6 +95,23 @@ async function share(url: string, name: string, snackbar: { show(text: string): 
   saveToDevice(url, name);
 }
 
+/** A file of the device, deleted through the storage root that holds it. */
+async function deleteLocalFile(path: string): Promise<void> {
+  await callEngine(async (engine) => {
+    const roots = (await engine.local().listRoots()).map((r) => r.path);
+    const root = roots
+      .filter((r) => path.startsWith(r.endsWith("/") ? r : `${r}/`))
+      .sort((a, b) => b.length - a.length)[0];
+    if (!root) throw new AppException("无法删除：该文件不在本机存储中", AppErrorCode.unknown);
+    const folder = await engine.local().folder(root);
+    try {
+      await folder.delete(path);
+    } finally {
+      (folder as unknown as Partial<Disposable>)[Symbol.dispose]?.();
+    }
+  });
+}
+
 /** "正在下载 42%" once the total is known. */
 function downloadingText(progress: number): string {
   return `正在下载 ${Math.round(progress * 100)}%`;
@@ -98,10 +127,20 @@ interface Slide {
  * pan a zoomed picture. A remote picture is copied whole into the media cache first (its cached thumbnail
  * stands in meanwhile); once the current one shows, the next and previous are fetched and decoded ahead.
  */
-export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFsApi> }) {
+export function ImageViewerPage({
+  playlist,
+  onDeleted,
+}: {
+  playlist: MediaPlaylist<RemoteFsApi>;
+  /** Told of each file deleted from the viewer, so the folder beneath lists it no more. */
+  onDeleted?: (item: MediaPlaylistItem) => void;
+}) {
   const navigator = useNavigator();
+  const theme = useTheme();
   const snackbar = useSnackbar();
-  const count = playlist.items.length;
+  // The playlist's files less those deleted here.
+  const [items, setItems] = useState<readonly MediaPlaylistItem[]>(playlist.items);
+  const count = items.length;
   const [index, setIndex] = useState(playlist.index);
   const [chrome, setChrome] = useState(true);
   const [zoomed, setZoomed] = useState(false);
@@ -117,20 +156,27 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
   const viewer = useMemo(() => {
     const decodeWidth = screenDecodeWidth();
     const env = { fs: playlist.cacheFs ?? playlist.fs, cacheScope: playlist.cacheScope, decodeWidth };
-    const pages = new Map<number, ImagePageModel>();
+    // By path, so a page keeps its model when a deletion moves it to another index.
+    const pages = new Map<string, ImagePageModel>();
     const state = {
       shown: true,
       token: 0,
       currentReady: false,
+      items: playlist.items,
       decoded: new DecodedImages(),
       pageAt(i: number): ImagePageModel {
-        let p = pages.get(i);
+        const item = state.items[i] ?? state.items[0] ?? playlist.current;
+        let p = pages.get(item.path);
         if (!p) {
-          p = new ImagePageModel(playlist.items[i] ?? playlist.current, env);
-          pages.set(i, p);
+          p = new ImagePageModel(item, env);
+          pages.set(item.path, p);
           void p.prepare();
         }
         return p;
+      },
+      forget(path: string) {
+        pages.get(path)?.dispose();
+        pages.delete(path);
       },
       dispose() {
         state.shown = false;
@@ -143,9 +189,10 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
         if (!fs) return;
         const still = async () =>
           state.shown && token === state.token && token === (await getEngine().media().prefetchGeneration());
-        for (const i of [(current + 1) % count, (current + count - 1) % count]) {
+        const n = state.items.length;
+        for (const i of [(current + 1) % n, (current + n - 1) % n]) {
           if (!(await still())) return;
-          const item = playlist.items[i];
+          const item = state.items[i];
           if (i === current || !item || item.isLocal || !item.remotePath) continue;
           try {
             const args: { remotePath: string; size?: number; modified?: number } = { remotePath: item.remotePath };
@@ -161,7 +208,8 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
       },
     };
     return state;
-  }, [playlist, count]);
+  }, [playlist]);
+  viewer.items = items;
 
   useEffect(() => {
     enterImmersive();
@@ -191,8 +239,9 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
   }, []);
 
   // The current page reports when its full picture is set; that schedules the neighbour prefetch.
+  const currentPage = viewer.pageAt(index);
   useEffect(() => {
-    const page = viewer.pageAt(index);
+    const page = currentPage;
     const onReady = () => {
       if (!viewer.shown || viewer.currentReady) return;
       viewer.currentReady = true;
@@ -212,16 +261,59 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
     return () => {
       page.onReady = undefined;
     };
-  }, [viewer, index, playlist, count]);
+  }, [viewer, currentPage, index, playlist, count]);
 
-  const changePage = (i: number) => {
-    playlist.index = i;
+  const changePage = (i: number, list: readonly MediaPlaylistItem[] = items) => {
+    const item = list[i];
+    if (item) playlist.index = playlist.items.indexOf(item);
     viewer.currentReady = false;
     setIndex(i);
     setTurns(0);
     setZoomed(false);
     setDrag(0);
     setSlide(undefined);
+  };
+
+  const [deleting, setDeleting] = useState(false);
+  /** Deletes the photo shown, once confirmed; the next one shows (the one before after the last). */
+  const deleteCurrent = async () => {
+    const target = items[index];
+    if (!target || deleting || slide) return;
+    const ok = await showConfirmDialog(
+      { theme },
+      {
+        title: "删除确认",
+        message: `确定删除「${displayTitle(target)}」吗？`,
+        confirmLabel: "删除",
+        destructive: true,
+      },
+    );
+    if (!ok || !viewer.shown) return;
+    setDeleting(true);
+    try {
+      if (target.isLocal) await deleteLocalFile(target.path);
+      else {
+        const fs = playlist.fs;
+        if (!fs) throw new AppException(NO_REMOTE_FS, AppErrorCode.unknown);
+        await fs.delete(target.remotePath ?? target.path);
+      }
+    } catch (e) {
+      if (viewer.shown) snackbar.show(toAppException(e).message, { error: true });
+      return;
+    } finally {
+      setDeleting(false);
+    }
+    onDeleted?.(target);
+    if (!viewer.shown) return;
+    const rest = items.filter((it) => it !== target);
+    if (rest.length === 0) {
+      navigator.maybePop();
+      return;
+    }
+    viewer.forget(target.path);
+    viewer.items = rest;
+    setItems(rest);
+    changePage(Math.min(index, rest.length - 1), rest);
   };
 
   const animateTo = (target: number, dir: 1 | -1) => {
@@ -300,7 +392,7 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
     if (index > 0) slots.push({ offset: -1, i: index - 1 });
     if (index < count - 1) slots.push({ offset: 1, i: index + 1 });
   }
-  const item = playlist.items[index] ?? playlist.current;
+  const item = items[index] ?? playlist.current;
   const shownUrl = viewer.pageAt(index).imageUrl;
   /** The file itself (the media cache's copy, or the device's file), for download, share and its EXIF. */
   const currentFile = shownUrl ? fileUrlOf(shownUrl) : undefined;
@@ -332,6 +424,8 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
               current={i === index}
               turns={i === index ? turns : 0}
               fit={width > 0 && height > 0 ? Math.min(width, height) / Math.max(width, height) : 1}
+              pageWidth={width}
+              pageHeight={height}
             />
           </Box>
         ))}
@@ -397,6 +491,18 @@ export function ImageViewerPage({ playlist }: { playlist: MediaPlaylist<RemoteFs
                 </IconButton>
               </span>
             </Tooltip>
+            <Tooltip title="删除">
+              <span>
+                <IconButton
+                  aria-label="删除"
+                  disabled={deleting}
+                  onClick={() => void deleteCurrent()}
+                  sx={{ color: "#fff", "&.Mui-disabled": { color: "rgba(255,255,255,0.3)" } }}
+                >
+                  <DeleteOutlineIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
             <Tooltip title="详细信息">
               <IconButton onClick={() => setInfo((v) => !v)} sx={{ color: "#fff" }}>
                 <InfoOutlinedIcon />
@@ -447,6 +553,8 @@ function ImagePage({
   current,
   turns,
   fit,
+  pageWidth,
+  pageHeight,
 }: {
   model: ImagePageModel;
   decoded: DecodedImages;
@@ -455,6 +563,8 @@ function ImagePage({
   turns: number;
   /** How much a sideways turn shrinks the picture to fit the page (short side over long side). */
   fit: number;
+  pageWidth: number;
+  pageHeight: number;
 }) {
   useSyncExternalStore(model.subscribe, model.getVersion);
   const [picture, setPicture] = useState<DecodedImage | undefined>(() =>
@@ -484,9 +594,30 @@ function ImagePage({
   const src = url ? picture?.url : model.placeholderUrl;
   const progress = model.progress;
   const wantsDetail = url !== undefined && picture !== undefined && t.scale > FULL_DETAIL_ABOVE;
+  // The photo's own size decides between tiles and the whole file: undefined until asked, null when the
+  // engine cuts no tiles of it.
+  const [photo, setPhoto] = useState<PhotoSize | null | undefined>();
+  useEffect(() => {
+    if (!wantsDetail || !url || photo !== undefined) return;
+    let live = true;
+    fetch(photoSizeUrl(fileUrlOf(url)), { credentials: "same-origin" })
+      .then((r) => (r.ok ? (r.json() as Promise<PhotoSize>) : null))
+      .then(
+        (size) => live && setPhoto(size && size.width > 0 && size.height > 0 ? size : null),
+        () => live && setPhoto(null),
+      );
+    return () => {
+      live = false;
+    };
+  }, [wantsDetail, url, photo]);
+  const tiled =
+    photo != null &&
+    picture !== undefined &&
+    photo.width > picture.width &&
+    (photo.width * photo.height >= TILES_FROM_PIXELS || !BROWSER_DECODES.test(model.item.name));
   const [detail, setDetail] = useState<string | undefined>();
   useEffect(() => {
-    if (!wantsDetail || !url || detail) return;
+    if (!wantsDetail || !url || detail || photo === undefined || tiled) return;
     let live = true;
     const full = fullDetailUrl(url, model.item.name);
     const img = new Image();
@@ -500,7 +631,7 @@ function ImagePage({
     return () => {
       live = false;
     };
-  }, [wantsDetail, url, detail, model.item.name]);
+  }, [wantsDetail, url, detail, model.item.name, photo, tiled]);
 
   if (model.error && !url && !model.placeholderUrl) {
     return <Centered text={model.error} />;
@@ -565,7 +696,23 @@ function ImagePage({
             pointerEvents: "none",
           }}
         />
-        {detail && t.scale > 1 ? (
+        {tiled && url && t.scale > 1 && pageWidth > 0 && pageHeight > 0 ? (
+          <PhotoTileLayer
+            fileUrl={fileUrlOf(url)}
+            photo={photo}
+            view={{
+              pageWidth,
+              pageHeight,
+              scale: t.scale,
+              x: t.x,
+              y: t.y,
+              turns,
+              turnFit: fit,
+              pixelRatio: window.devicePixelRatio || 1,
+            }}
+          />
+        ) : null}
+        {!tiled && detail && t.scale > 1 ? (
           <Box
             component="img"
             src={detail}

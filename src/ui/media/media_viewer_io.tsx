@@ -18,6 +18,8 @@ export interface MediaLaunchContext {
   snack(text: string, opts?: { error?: boolean }): void;
   /** Opens the text editor for a file; absent where this build has none. */
   openText?(path: string, size?: number): Promise<void>;
+  /** A file deleted from inside a viewer (its path as the playlist names it): the folder lists it no more. */
+  deleted?(path: string): void;
 }
 
 export type RemotePlaylist = MediaPlaylist<RemoteFsApi>;
@@ -56,7 +58,7 @@ export async function openRemoteMedia(ctx: MediaLaunchContext, args: RemoteMedia
     cacheScope: args.cacheScope,
     supportsRangeRead: args.supportsRangeRead,
   });
-  await ctx.push(viewerFor(kind, playlist));
+  await ctx.push(viewerFor(kind, playlist, ctx));
 }
 
 /** The same for a local folder: `entries` as shown; folders are left out of the playlist. */
@@ -81,11 +83,12 @@ export async function openLocalMedia(
   }
   const files = entries.filter((e) => !e.isDir).map((e) => e.path);
   const playlist = MediaPlaylist.fromLocalPaths<RemoteFsApi>(path, kind, files);
-  await ctx.push(viewerFor(kind, playlist));
+  await ctx.push(viewerFor(kind, playlist, ctx));
 }
 
-function viewerFor(kind: "image" | "video" | "audio", playlist: RemotePlaylist): ReactNode {
-  if (kind === "image") return <ImageViewerPage playlist={playlist} />;
+function viewerFor(kind: "image" | "video" | "audio", playlist: RemotePlaylist, ctx: MediaLaunchContext): ReactNode {
+  if (kind === "image")
+    return <ImageViewerPage playlist={playlist} onDeleted={(item) => ctx.deleted?.(item.remotePath ?? item.path)} />;
   if (kind === "audio") return <AudioPlayerPage playlist={playlist} />;
   return <VideoPlayerPage playlist={playlist} />;
 }

@@ -4,7 +4,8 @@ import type { RemoteFsApi } from "../../core/rpc/api";
 import { MediaTypeUtils } from "../../core/utils/media_type";
 import type { BrowserActionContext } from "../browser/browser_actions";
 import { setRemotePreview } from "../browser/remote_browser_actions";
-import { setLocalMediaOpener } from "../local/local_open";
+import { forgetLocalRecent, type LocalOpenContext, setLocalMediaOpener } from "../local/local_open";
+import { callEngine } from "../rpc/engine_client";
 import { openLocalMedia, openRemoteMedia } from "./media_viewer_io";
 import { RemotePdfPage } from "./pdf_viewer_page";
 
@@ -46,10 +47,30 @@ export async function previewRemote(ctx: BrowserActionContext, entry: RemoteEntr
   }
   if (!ctx.isMounted()) return undefined;
   await openRemoteMedia(
-    { push: (el) => ctx.push(el), snack: (text, o) => ctx.snack(text, o) },
+    { push: (el) => ctx.push(el), snack: (text, o) => ctx.snack(text, o), deleted: (path) => void deleted(ctx, path) },
     { entry, entries: ctx.visibleEntries, fs, cacheFs, streamFs, cacheScope, supportsRangeRead },
   );
   return undefined;
+}
+
+/** A file deleted from a viewer leaves the folder's cached listing, the recent files and the list on screen. */
+async function deleted(ctx: BrowserActionContext, path: string): Promise<void> {
+  const id = ctx.controller.config.id;
+  void callEngine((e) => e.bookmarks().forget(id, path)).catch(() => {});
+  await ctx
+    .sessions()
+    ?.cacheInvalidate(ctx.controller.path)
+    .catch(() => {});
+  if (ctx.isMounted()) await ctx.reload().catch(() => {});
+}
+
+/**
+ * The local folder screen hands its own action context, whose controller lists the folder again; a screen
+ * that does not is listed afresh when next opened.
+ */
+function localReload(ctx: LocalOpenContext): (() => Promise<void>) | undefined {
+  const c = (ctx as Partial<{ controller: { load?: () => Promise<void> } }>).controller;
+  return typeof c?.load === "function" ? () => (c.load as () => Promise<void>).call(c) : undefined;
 }
 
 /** A PDF on a server opens in the viewer once the cache session has its copy. */
@@ -71,5 +92,18 @@ async function previewPdf(ctx: BrowserActionContext, entry: RemoteEntry): Promis
 /** Pictures, videos, music and PDFs of remote and local folders open in the viewers from now on. */
 export function installMediaViewers(): void {
   setRemotePreview(previewRemote);
-  setLocalMediaOpener((ctx, path) => openLocalMedia(ctx, path, ctx.visibleEntries));
+  setLocalMediaOpener((ctx, path) =>
+    openLocalMedia(
+      {
+        push: (el) => ctx.push(el),
+        snack: (text, o) => ctx.snack(text, o),
+        deleted: (file) => {
+          forgetLocalRecent(file);
+          void localReload(ctx)?.().catch(() => {});
+        },
+      },
+      path,
+      ctx.visibleEntries,
+    ),
+  );
 }

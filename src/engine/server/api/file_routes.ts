@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { errorWithStack } from "../../../core/errors/app_exception.js";
+import { PHOTO_SIZE_PARAM, PHOTO_TILE_PARAM, parseTileParam } from "../../../core/media/photo_tiles.js";
 import { DISPLAY_WIDTH_PARAM, LOCAL_MEDIA_PATH } from "../../../core/rpc/media_api.js";
 import {
   DOWNLOADS_PATH,
@@ -20,6 +21,7 @@ import { openRegularFile } from "../../local/regular_file.js";
 import type { DebugLog } from "../../platform/debug_log.js";
 import { type CacheLayout, MEDIA_CACHE_DIR } from "../../services/cache_layout.js";
 import { type DisplayImage, type DisplayImages, MAX_DISPLAY_WIDTH } from "../../services/display_image.js";
+import type { PhotoTiles } from "../../services/photo_tiles.js";
 import type { UploadStore } from "../../services/upload_store.js";
 import type { RouteHandler } from "../http_server.js";
 
@@ -28,6 +30,8 @@ export interface FileRouteDeps {
   cacheLayout: CacheLayout;
   uploadStore: UploadStore;
   displayImages: DisplayImages;
+  /** Tiles of big photos for the viewer's full-detail zoom; without it pictures have none. */
+  photoTiles?: PhotoTiles;
   /** The local storage roots whose pictures and videos the viewers may show. */
   localRoots(): Promise<string[]>;
   /** Where the engine's secure store lies, which no local route serves. */
@@ -52,6 +56,7 @@ export function fileTransferRoutes(deps: FileRouteDeps): { prefix: string; handl
           MEDIA_CACHE_PATH,
           join(deps.cacheLayout.temporaryDirectory, MEDIA_CACHE_DIR),
           deps.displayImages,
+          deps.photoTiles,
         ),
     },
     { prefix: LOCAL_MEDIA_PATH, handler: (req, res, url) => serveLocalMedia(req, res, url, deps) },
@@ -125,6 +130,7 @@ async function serveFolderFile(
   prefix: string,
   folder: string,
   display?: DisplayImages,
+  tiles?: PhotoTiles,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { Allow: "GET, HEAD" }).end();
@@ -144,7 +150,7 @@ async function serveFolderFile(
   }
   const file = join(folder, name);
   if (display) {
-    await serveMedia(req, res, url, file, display);
+    await serveMedia(req, res, url, file, display, tiles);
     return;
   }
   await serveFile(req, res, file, {
@@ -178,7 +184,7 @@ async function serveLocalMedia(
     text(res, 404, "Not found");
     return;
   }
-  await serveMedia(req, res, url, file, deps.displayImages);
+  await serveMedia(req, res, url, file, deps.displayImages, deps.photoTiles);
 }
 
 async function insideRoots(path: string, deps: FileRouteDeps): Promise<string | undefined> {
@@ -205,7 +211,12 @@ async function serveMedia(
   url: URL,
   file: string,
   display: DisplayImages,
+  tiles?: PhotoTiles,
 ): Promise<void> {
+  if (url.searchParams.has(PHOTO_TILE_PARAM) || url.searchParams.has(PHOTO_SIZE_PARAM)) {
+    await servePhotoTiles(req, res, url, file, tiles);
+    return;
+  }
   const asked = url.searchParams.get(DISPLAY_WIDTH_PARAM);
   const w = asked === null ? undefined : displayWidthFor(asked);
   if (asked !== null && w === undefined) {
@@ -226,6 +237,48 @@ async function serveMedia(
     }
   }
   await serveFile(req, res, file, { "Content-Type": inlineContentType(file) });
+}
+
+/**
+ * `?tiles=1`: the picture's upright size as JSON; `?tile=L,C,R`: one tile of it. 404 where the picture has no
+ * tiles (not a picture, a format sharp cannot read), so the viewer keeps to the file itself.
+ */
+async function servePhotoTiles(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  file: string,
+  tiles: PhotoTiles | undefined,
+): Promise<void> {
+  if (!tiles || MediaTypeUtils.kindOf(file) !== "image") {
+    text(res, 404, "Not found");
+    return;
+  }
+  const asked = url.searchParams.get(PHOTO_TILE_PARAM);
+  if (asked === null) {
+    try {
+      const size = await tiles.size(file);
+      res
+        .writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" })
+        .end(req.method === "HEAD" ? undefined : JSON.stringify(size));
+    } catch {
+      text(res, 404, "Not found");
+    }
+    return;
+  }
+  const id = parseTileParam(asked);
+  if (!id) {
+    text(res, 400, "图块参数无效");
+    return;
+  }
+  let tile: Awaited<ReturnType<PhotoTiles["tile"]>>;
+  try {
+    tile = await tiles.tile(file, id);
+  } catch {
+    text(res, 404, "Not found");
+    return;
+  }
+  await serveFile(req, res, tile.path, { "Content-Type": tile.contentType });
 }
 
 /** The media server's types, plus BMP, which only the page's own picture routes serve. */
