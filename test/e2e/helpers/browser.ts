@@ -20,12 +20,14 @@ export interface PhoneOptions {
   colorScheme?: "light" | "dark";
   /** A laptop's window of this size instead of a phone: a mouse, no touch, desktop viewport rules. */
   desktop?: { width: number; height: number };
+  /** Another Chromium binary or a wrapper script that runs it (in a network namespace, say). */
+  executablePath?: string;
 }
 
 /** Debian's Chromium driven by playwright-core, never a downloaded browser. */
 export async function launchPhone(options: PhoneOptions = {}): Promise<Phone> {
   const browser = await chromium.launch({
-    executablePath: CHROMIUM,
+    executablePath: options.executablePath ?? CHROMIUM,
     args: [
       "--headless",
       "--disable-gpu",

@@ -33,6 +33,8 @@ export interface StartEngineOptions {
   env?: NodeJS.ProcessEnv;
   /** More command-line options (e.g. `--verbose`). */
   args?: string[];
+  /** A command that runs the engine, in front of it (`ip netns exec NS` to start it in a network namespace). */
+  prefix?: string[];
 }
 
 /** The engine's own words when its port was taken (src/engine/main.ts). */
@@ -57,7 +59,9 @@ class PortTakenError extends Error {}
 
 async function spawnEngine(options: StartEngineOptions, port: number): Promise<RunningTestEngine> {
   const spawnedAt = Date.now();
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "--port", String(port), ...(options.args ?? [])], {
+  const engineArgs = ["--import", "tsx", MAIN, "--port", String(port), ...(options.args ?? [])];
+  const [command = process.execPath, ...before] = options.prefix ?? [];
+  const child = spawn(command, options.prefix ? [...before, process.execPath, ...engineArgs] : engineArgs, {
     cwd: REPO_ROOT,
     env: { ...process.env, ...options.env, KORVANE_HOME: options.home, KORVANE_QUIET_LOG: "1" },
     stdio: ["ignore", "pipe", "pipe"],
