@@ -15,9 +15,8 @@ import type { RemoteProtocol } from "../models/remote_protocol.js";
 import type { SftpAuthMethod, SshKeyInfo } from "../models/ssh_auth.js";
 import type { BrowseViewMode } from "../utils/browse_layout.js";
 import type { BrowseSortBy } from "../utils/entry_sort.js";
+import type { ArchivesApi } from "./archive_api.js";
 import type { DiscoveryEvent, DiscoveryJobApi } from "./discovery_api.js";
-import type { ArchivesApi } from "./archive_api.js";
-import type { ArchivesApi } from "./archive_api.js";
 import type { EnvironmentReport } from "./environment_api.js";
 import type { LocalApi } from "./local_api.js";
 import type { MediaApi, RemoteMediaApi } from "./media_api.js";
@@ -287,8 +286,6 @@ export interface EngineApi {
   local(): LocalApi;
   /** Copies and moves between any two places (rpc/paste_api.ts). */
   paste(): PasteApi;
-  /** Archives opened as read-only folders (rpc/archive_api.ts). */
-  archives(): ArchivesApi;
   /** Archives opened as read-only folders (rpc/archive_api.ts). */
   archives(): ArchivesApi;
   /**

@@ -9,7 +9,6 @@ import { ArchivesApiTarget } from "./archive_api.js";
 import { BookmarksApiTarget } from "./bookmarks_api.js";
 import { ConnectionsApiTarget } from "./connections_api.js";
 import { type DiscoveryJobTarget, startDiscovery } from "./discovery_api.js";
-import { ArchivesApiTarget } from "./archive_api.js";
 import { LocalApiTarget } from "./local_api.js";
 import { MediaApiTarget } from "./media_api.js";
 import { PasteApiTarget } from "./paste_api.js";
@@ -41,7 +40,6 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   #media: MediaApiTarget | undefined;
   #local: LocalApiTarget | undefined;
   #paste: PasteApiTarget | undefined;
-  #archives: ArchivesApiTarget | undefined;
   #archives: ArchivesApiTarget | undefined;
 
   constructor(services: AppServices, tab: TabScope) {
@@ -115,11 +113,6 @@ export class EngineApiTarget extends RpcTarget implements EngineApi {
   paste(): PasteApiTarget {
     this.#paste ??= new PasteApiTarget(this.#services, this.#tab);
     return this.#paste;
-  }
-
-  archives(): ArchivesApiTarget {
-    this.#archives ??= new ArchivesApiTarget(this.#services, this.#tab);
-    return this.#archives;
   }
 
   archives(): ArchivesApiTarget {
