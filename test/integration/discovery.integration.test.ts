@@ -11,6 +11,7 @@ import {
   makeDiscoveryLan,
   WSDD_HOST_NAME,
 } from "../net/discovery_lan.js";
+import { stopPid } from "../servers/common.js";
 
 const SCRIPT = join(import.meta.dirname, "..", "net", "discover_once.ts");
 
@@ -93,6 +94,37 @@ describe.skipIf(unavailable !== undefined)(
       );
       expect(run.events.at(-1)).toEqual({ done: true });
       expect(run.exitAfterDoneMs).toBeLessThan(1500);
+    }, 30_000);
+
+    it("still finds the Samba computer, and says what it missed, where another program holds the mDNS port alone", async () => {
+      const [cmd, ...args] = lan.clientPrefix;
+      // No SO_REUSEADDR: nobody else can bind 5353 beside it.
+      const holder = spawn(
+        cmd!,
+        [
+          ...args,
+          "/usr/bin/python3",
+          "-c",
+          "import socket,sys; s=socket.socket(socket.AF_INET, socket.SOCK_DGRAM); s.bind(('0.0.0.0', 5353)); " +
+            "print('held', flush=True); sys.stdin.read()",
+        ],
+        { stdio: ["pipe", "pipe", "inherit"] },
+      );
+      try {
+        await new Promise<void>((resolve, reject) => {
+          holder.stdout!.once("data", () => resolve());
+          holder.once("exit", (code) => reject(new Error(`the port holder exited (${code})`)));
+        });
+        const run = await discoverIn(lan.clientPrefix, 4000);
+        expect(run.found).toEqual([
+          expect.objectContaining({ name: WSDD_HOST_NAME, host: lan.wsddAddress, via: "wsd" }),
+        ]);
+        expect(run.events).toContainEqual({ warning: "组播端口被其他程序独占，部分服务器可能找不到" });
+        expect(run.events.at(-1)).toEqual({ done: true });
+      } finally {
+        holder.stdin!.end();
+        if (holder.pid) stopPid(holder.pid, "python3", "SIGKILL");
+      }
     }, 30_000);
 
     it("says in Chinese that there is no network where only loopback is up", async () => {

@@ -26,14 +26,19 @@ export class DiscoveryJobTarget extends RpcTarget implements DiscoveryJobApi {
   }
 }
 
+/** Each tab's running search: a tab has one discovery screen, so a new search ends the one before. */
+const running = new WeakMap<TabScope, DiscoveryJobTarget>();
+
 /** Starts a search; its events go to `onEvent` and the last one has `done`. */
 export function startDiscovery(log: DebugLog, tab: TabScope, onEvent: unknown): Promise<DiscoveryJobTarget> {
   return rpcCall("EngineApi.discover", log, async () => {
     const events = parseArgs(callbackSchema<[DiscoveryEvent]>(), onEvent).dup();
+    running.get(tab)?.dispose();
     let progress = 0;
     let ended = false;
     let discovery: NearbyDiscovery | undefined;
     const job = tab.own(new DiscoveryJobTarget(() => discovery?.stop()));
+    running.set(tab, job);
     const send = (e: Omit<DiscoveryEvent, "progress">) => {
       if (ended) return;
       void Promise.resolve(events({ ...e, progress })).catch(() => {});
@@ -51,6 +56,7 @@ export function startDiscovery(log: DebugLog, tab: TabScope, onEvent: unknown): 
           send({ found: [], done: true, ...(error ? { error } : {}) });
           ended = true;
           tab.release(job);
+          if (running.get(tab) === job) running.delete(tab);
           events[Symbol.dispose]();
         },
       },

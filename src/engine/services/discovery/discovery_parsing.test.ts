@@ -58,8 +58,7 @@ describe("mDNS answers", () => {
     const r = new MdnsRecords();
     r.add(records);
     const got = r.takeResolved();
-    expect(got).toHaveLength(expected.length);
-    got.forEach((g, i) => expect(g).toMatchObject({ ...expected[i], protocol: "webdav", via: "mdns" }));
+    expect(got).toMatchObject(expected.map((e) => ({ ...e, protocol: "webdav", via: "mdns" })));
     if (expected.length === 1 && expected[0]?.path === undefined) expect(got[0]?.path).toBeUndefined();
     expect(r.takeResolved()).toEqual([]);
   });

@@ -58,16 +58,19 @@ export function lanInterfaces(): [string, string][] {
   return out;
 }
 
-/** Why multicast could not be used, for the user. */
+/** Why multicast could not be used, as a phrase for the user. */
 export function multicastFailureText(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === "EPERM" || code === "EACCES") return "没有权限使用组播，无法搜索附近的服务器";
-  if (code === "EADDRINUSE") return "组播端口被其他程序独占，无法搜索附近的服务器";
+  if (code === "EPERM" || code === "EACCES") return "没有权限使用组播";
+  if (code === "EADDRINUSE") return "组播端口被其他程序独占";
   if (code === "ENETUNREACH" || code === "ENODEV" || code === "EADDRNOTAVAIL" || code === "EHOSTUNREACH") {
-    return "无法加入组播：网络不可用";
+    return "网络不可用，无法加入组播";
   }
-  return `无法加入组播：${error instanceof Error ? error.message : String(error)}`;
+  return `无法加入组播（${error instanceof Error ? error.message : String(error)}）`;
 }
+
+const cannotSearch = (error: unknown) => `${multicastFailureText(error)}，无法搜索附近的服务器`;
+const searchedInPart = (error: unknown) => `${multicastFailureText(error)}，部分服务器可能找不到`;
 
 export const NO_NETWORK_TEXT = "没有连接到局域网，无法搜索附近的服务器";
 
@@ -128,10 +131,10 @@ export class NearbyDiscovery {
     if (this.stopped) return;
     this.working = opened.filter(Boolean).length;
     if (this.working === 0) {
-      this.finish(multicastFailureText(this.failures[0]));
+      this.finish(cannotSearch(this.failures[0]));
       return;
     }
-    if (this.failures.length > 0) this.listener.warning(multicastFailureText(this.failures[0]));
+    if (this.failures.length > 0) this.listener.warning(searchedInPart(this.failures[0]));
     await this.openHelloSocket(interfaces);
     if (this.stopped) return;
     for (const at of MDNS_ASK_AT) this.later(at, () => this.askMdns());
@@ -141,7 +144,7 @@ export class NearbyDiscovery {
     }, PROGRESS_EVERY_MS);
     this.timers.push(tick);
     this.later(SEND_CHECK_MS, () => {
-      if (!this.anySent && this.sendError) this.finish(multicastFailureText(this.sendError));
+      if (!this.anySent && this.sendError) this.finish(cannotSearch(this.sendError));
     });
     this.later(this.durationMs, () => this.finish());
   }
