@@ -268,7 +268,7 @@ describe("the local tab in a phone browser", () => {
     await page.getByText("此文件夹为空").waitFor();
   });
 
-  it("in selection mode back only clears the selection; a file that is not previewable says so", async () => {
+  it("in selection mode back only clears the selection; a file that is not previewable offers other ways", async () => {
     await openFolder("docs");
     await select("readme.txt");
     await back(page);
@@ -277,7 +277,10 @@ describe("the local tab in a phone browser", () => {
       .filter({ hasText: ext("docs") })
       .waitFor();
     await entry(page, "b.bin").click();
-    await message(page, "暂不支持预览该文件类型");
+    const asText = page.getByRole("button", { name: /^以文本方式打开/ });
+    await asText.waitFor();
+    await page.keyboard.press("Escape");
+    await asText.waitFor({ state: "detached" });
     // The sheet's 打开 opens the editor; 用其他应用打开 hands the file over (here, with no opener on the
     // machine, as a browser download).
     await sheet("readme.txt", "打开");

@@ -7,7 +7,7 @@ import { makeTempDir, removeDir } from "../servers/common.js";
 import type { SshdServer } from "../servers/sshd.js";
 import type { Phone } from "./helpers/browser.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
-import { SHOTS_DIR, snackbar } from "./remote_driver.js";
+import { endSelection, SHOTS_DIR, saveFileToApp, snackbar } from "./remote_driver.js";
 
 interface Sample {
   /** The row's kind and state ("下载 · 进行中"). */
@@ -97,14 +97,6 @@ function expectTruthful(samples: Sample[]): void {
   }
 }
 
-/** Saves a tapped file to the app's Downloads from the place chooser. */
-async function saveToApp(page: Page): Promise<void> {
-  await page
-    .getByRole("dialog")
-    .getByRole("button", { name: /保存到应用文档\/Downloads/ })
-    .click();
-}
-
 describe("the transfer queue tells the truth", () => {
   let bed: RemoteBed | undefined;
   let sshd: SshdServer;
@@ -135,21 +127,21 @@ describe("the transfer queue tells the truth", () => {
   it("shows a 256 MiB download in its own row from its first frame, with bytes, speed and a bar equal to its number", async () => {
     const page = phone.page;
     // An earlier job, finished: it stays listed (until cleared) and never mixes with the new row.
-    await entry("large.bin").click();
-    await saveToApp(page);
+    await saveFileToApp(page, "large.bin");
     await snackbar(page, "已下载到应用文档/Downloads").waitFor();
     // Everything done: the queue collapses to its indicator.
     await page.getByTestId("transfer-panel").waitFor({ state: "detached" });
     await page.getByTestId("transfer-indicator").waitFor();
+    await endSelection(page);
 
     await startSampling(page, "big.bin");
-    await entry("big.bin").click();
-    await saveToApp(page);
+    await saveFileToApp(page, "big.bin");
     await page.getByTestId("transfer-bytes").filter({ hasText: "/s" }).waitFor();
     await page.screenshot({ path: `${SHOTS_DIR}/progress-download.png` });
     // Done when the queue collapses by itself: nothing is left to watch.
     await page.getByTestId("transfer-indicator").waitFor({ timeout: 100_000 });
     const { first, samples } = await stopSampling(page);
+    await endSelection(page);
 
     expect(first?.label).toBe("big.bin");
     expect(first?.title).toMatch(/^下载 · (等待中|进行中)$/);

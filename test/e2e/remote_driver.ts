@@ -219,3 +219,29 @@ export async function openDetails(page: Page, name: string, touch?: Touch): Prom
   await dialog.waitFor();
   return dialog;
 }
+
+/**
+ * Saves one file to the app's Downloads through its own sheet (a tap on a file with no viewer offers only
+ * the browser's download): select it, 更多, 下载, then the place. The file stays selected (`endSelection`).
+ */
+export async function saveFileToApp(page: Page, name: string): Promise<void> {
+  const top = page.locator("[data-route-depth]:not([inert])");
+  await top.locator(`[data-entry-name="${name}"]`).click({ button: "right" });
+  await page.getByText(/^已选 1$/).waitFor();
+  await top.getByRole("button", { name: "更多" }).click();
+  await page
+    .locator(`.MuiDrawer-paper[aria-label="${name}"]`)
+    .getByRole("button", { name: "下载", exact: true })
+    .click();
+  await page
+    .getByRole("dialog")
+    .filter({ hasText: "下载到此设备" })
+    .getByRole("button", { name: /保存到应用文档\/Downloads/ })
+    .click();
+}
+
+/** Leaves selection mode with the title bar's 取消. */
+export async function endSelection(page: Page): Promise<void> {
+  await page.locator("[data-route-depth]:not([inert])").getByRole("button", { name: "取消" }).click();
+  await page.getByText(/^已选 \d+$/).waitFor({ state: "detached" });
+}

@@ -11,6 +11,7 @@ import { type SshdServer, startSshd, writeLargeFile } from "../servers/sshd.js";
 import { launchPhone, type Phone } from "./helpers/browser.js";
 import { ensureUiBuilt, type RunningTestEngine, startEngine } from "./helpers/engine.js";
 import { type EngineTab, openEngineTab } from "./helpers/rpc.js";
+import { endSelection, saveFileToApp } from "./remote_driver.js";
 
 /** Everything the progress panel showed as its label, recorded in the page as it changes. */
 async function recordPanelLabels(page: Page): Promise<void> {
@@ -171,10 +172,9 @@ describe("transfers and file actions of the remote folder screen against real ss
     if (home) removeDir(home);
   });
 
-  it("downloads a tapped file with the progress panel, and a selection with its folders skipped", async () => {
+  it("downloads a file with the progress panel, and a selection with its folders skipped", async () => {
     await openFolder("dl");
-    await entry(page, "report.bin").click();
-    await saveToApp(page);
+    await saveFileToApp(page, "report.bin");
     await page.getByTestId("transfer-panel").waitFor();
     await snackbar(page, "已下载到应用文档/Downloads").waitFor();
     // Nothing left to watch: the queue collapses to its indicator.
@@ -182,6 +182,7 @@ describe("transfers and file actions of the remote folder screen against real ss
     await page.getByTestId("transfer-indicator").waitFor();
     expect(await panelLabels(page)).toContain("report.bin");
     expect(readFileSync(join(downloads(), "report.bin")).length).toBe(48 * 1024 * 1024);
+    await endSelection(page);
 
     await select(["one", "two"]);
     await page.getByRole("button", { name: "下载", exact: true }).click();

@@ -9,7 +9,7 @@ import { largeFileBytes, pacedSftp, type SshdServer, writeLargeFile } from "../s
 import { PHONE, type Phone } from "./helpers/browser.js";
 import { startEngine } from "./helpers/engine.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
-import { SHOTS_DIR, snackbar } from "./remote_driver.js";
+import { endSelection, SHOTS_DIR, saveFileToApp, snackbar } from "./remote_driver.js";
 
 const MiB = 1024 * 1024;
 const DESKTOP = { width: 1440, height: 900 };
@@ -64,11 +64,10 @@ describe("the transfer queue against real sshd", () => {
     const p = existsSync(downloads()) ? readdirSync(downloads()).find((n) => n.startsWith(`.${name}.`)) : undefined;
     return p ? statSync(join(downloads(), p)).size : 0;
   };
-  /** Taps a file and saves it to the app's Downloads (the phone's default, listed first). */
+  /** Saves a file to the app's Downloads (the phone's default place, listed first). */
   async function downloadToApp(name: string): Promise<void> {
-    await entry(name).click();
-    const chooser = page.getByRole("dialog").filter({ hasText: "下载到此设备" });
-    await chooser.getByRole("button", { name: /保存到应用文档\/Downloads/ }).click();
+    await saveFileToApp(page, name);
+    await endSelection(page);
     await job(name).waitFor();
   }
   /**
@@ -232,11 +231,9 @@ describe("the transfer queue against real sshd", () => {
       return { name: d.suggestedFilename(), path: await d.path() };
     };
     const file = await fetched(async () => {
+      // A file no viewer opens offers the browser's download on the tap.
       await entry("报告 2027.dat").click();
-      await page
-        .getByRole("dialog")
-        .getByRole("button", { name: /下载到此设备/ })
-        .click();
+      await page.getByRole("button", { name: /^下载到此设备/ }).click();
     });
     await snackbar(page, "已交给浏览器下载「报告 2027.dat」").waitFor();
     expect(file.name).toBe("报告 2027.dat");

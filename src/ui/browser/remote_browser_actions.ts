@@ -7,7 +7,6 @@ import type { FileOpEntry, LocalFileRef, RemoteFileOpsApi } from "../../core/rpc
 import { BatchOpResult, type BatchOpResultJson } from "../../core/services/batch_op_result";
 import { MediaTypeUtils } from "../../core/utils/media_type";
 import { PathUtils } from "../../core/utils/path_utils";
-import { isArchiveName, openRemoteArchive } from "../archive/archive_open";
 import { callEngine, toAppException } from "../rpc/engine_client";
 import { TextEditorPage } from "../text/text_editor_page";
 import { appClipboard } from "../transfer/app_clipboard";
@@ -28,13 +27,14 @@ import { showEntryContextMenu } from "./entry_context_menu";
 import { showEntryDetails } from "./entry_details_dialog";
 import type { MenuPoint } from "./long_press";
 import { nameInputProblem } from "./name_input";
+import { showOtherFileSheet } from "./other_file_sheet";
 
 const SMB_ROOT = "请先进入一个 SMB 共享目录";
 const DOWNLOADED = "已下载到应用文档/Downloads";
 
 /**
  * Opens a picture, video or text file in its viewer; set by whoever provides the viewers. Answers false
- * for a kind it has no viewer for, which is then downloaded.
+ * for a kind it has no viewer for, which is then offered to other apps, the browser's download or the editor.
  */
 export type RemotePreview = (ctx: BrowserActionContext, entry: RemoteEntry) => Promise<boolean | undefined>;
 let preview: RemotePreview | undefined;
@@ -136,11 +136,11 @@ async function download(ctx: BrowserActionContext, entry: RemoteEntry): Promise<
   if (!place || !ctx.isMounted()) return;
   const r = await ready(ctx);
   if (!r) return;
+  if (place === "device" || entry.isDir) {
+    await saveToDevice(ctx, r.ops, entry);
+    return;
+  }
   try {
-    if (place === "device" || entry.isDir) {
-      ctx.snack(await downloadToDevice(r.ops, [fileOpEntry(entry)]));
-      return;
-    }
     // A name already in Downloads is asked about before anything is fetched.
     const plan = await resolveDownloadConflicts([entry.name], themeOf(ctx));
     if (!plan || !ctx.isMounted()) return;
@@ -159,6 +159,15 @@ async function download(ctx: BrowserActionContext, entry: RemoteEntry): Promise<
       await withProgress(ctx, () => r.ops.download(entry.path));
     }
     ctx.snack(DOWNLOADED);
+  } catch (e) {
+    fail(ctx, e);
+  }
+}
+
+/** The browser's own download of one entry (a folder as a .zip). */
+async function saveToDevice(ctx: BrowserActionContext, o: RemoteFileOpsApi, entry: RemoteEntry): Promise<void> {
+  try {
+    ctx.snack(await downloadToDevice(o, [fileOpEntry(entry)]));
   } catch (e) {
     fail(ctx, e);
   }
@@ -387,8 +396,19 @@ async function previewOrDownload(ctx: BrowserActionContext, entry: RemoteEntry):
       return;
     }
   }
-  // No viewer on this build: the file is downloaded like any other.
-  await download(ctx, entry);
+  await offerOtherFile(ctx, entry);
+}
+
+/** A file with no viewer here: another app, the browser's download or the text editor, as the user picks. */
+async function offerOtherFile(ctx: BrowserActionContext, entry: RemoteEntry): Promise<void> {
+  const choice = await showOtherFileSheet(entry.name, themeOf(ctx));
+  if (!choice || !ctx.isMounted()) return;
+  if (choice === "open_with") await openWith(ctx, entry);
+  else if (choice === "open_as_text") await openText(ctx, entry);
+  else {
+    const r = await ready(ctx);
+    if (r) await saveToDevice(ctx, r.ops, entry);
+  }
 }
 
 function copySelected(ctx: BrowserActionContext, cut: boolean): void {
@@ -694,14 +714,10 @@ export const remoteBrowserActions: BrowserActions = {
       ctx.snack("链接指向的目标不存在", { error: true });
       return;
     }
-    if (isArchiveName(entry.name)) {
-      await openRemoteArchive(ctx, ctx.controller.config.id, entry.path);
-      return;
-    }
     const kind = MediaTypeUtils.kindOf(entry.name);
     const viewable = kind !== "other" || MediaTypeUtils.extensionOf(entry.name) === "pdf";
     if (viewable) await previewOrDownload(ctx, entry);
-    else await download(ctx, entry);
+    else await offerOtherFile(ctx, entry);
   },
   upload,
   uploadFolder,

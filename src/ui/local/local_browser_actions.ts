@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { createElement, type ReactNode } from "react";
 import { ClipboardMode, makeClipboard } from "../../core/models/browse_clipboard";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { BatchOpResult, type BatchOpResultJson } from "../../core/services/batch_op_result";
@@ -9,7 +9,9 @@ import { type EntryAction, showEntryActionSheet } from "../browser/entry_action_
 import { showEntryContextMenu } from "../browser/entry_context_menu";
 import type { MenuPoint } from "../browser/long_press";
 import { nameInputProblem } from "../browser/name_input";
+import { showOtherFileSheet } from "../browser/other_file_sheet";
 import { toAppException } from "../rpc/engine_client";
+import { TextEditorPage } from "../text/text_editor_page";
 import { appClipboard } from "../transfer/app_clipboard";
 import { pasteAppClipboard, pasteSummary } from "../transfer/paste_flow";
 import { browserDownload, shareLocalFiles } from "../transfer/share_files";
@@ -58,7 +60,20 @@ export async function openEntry(ctx: LocalActionContext, entry: RemoteEntry): Pr
     await ctx.controller.openFolder(entry.path);
     return;
   }
-  await openLocalFile(ctx, entry.path);
+  await openFile(ctx, entry);
+}
+
+/** Opens a file in its viewer; one with none is offered to another app, the browser's download or the editor. */
+function openFile(ctx: LocalActionContext, entry: RemoteEntry): Promise<void> {
+  return openLocalFile({ ...ctx, openOther: () => offerOtherFile(ctx, entry) }, entry.path);
+}
+
+async function offerOtherFile(ctx: LocalActionContext, entry: RemoteEntry): Promise<void> {
+  const choice = await showOtherFileSheet(entry.name, ctx.vaultUi.theme);
+  if (!choice || !ctx.isMounted()) return;
+  if (choice === "open_with") await openWith(ctx, entry);
+  else if (choice === "open_as_text") await ctx.push(createElement(TextEditorPage, { localPath: entry.path }));
+  else await saveToDevice(ctx, entry);
 }
 
 export async function entryActions(ctx: LocalActionContext, entry: RemoteEntry): Promise<void> {
@@ -76,7 +91,7 @@ export async function runEntryAction(ctx: LocalActionContext, entry: RemoteEntry
   const c = ctx.controller;
   switch (choice) {
     case "preview":
-      await openLocalFile(ctx, entry.path);
+      await openFile(ctx, entry);
       return;
     case "open_with":
       await openWith(ctx, entry);
@@ -102,16 +117,18 @@ async function openWith(ctx: LocalActionContext, entry: RemoteEntry): Promise<vo
     await c.call((api) => api.openWith(entry.path));
   } catch (e) {
     const err = toAppException(e);
-    if (err.code !== "unsupported") {
-      fail(ctx, err);
-      return;
-    }
-    try {
-      const [file] = await c.call((api) => api.fileRefs([entry.path]));
-      if (file) browserDownload(file);
-    } catch (e2) {
-      fail(ctx, e2);
-    }
+    if (err.code !== "unsupported") fail(ctx, err);
+    else await saveToDevice(ctx, entry);
+  }
+}
+
+/** The browser's own download of the file. */
+async function saveToDevice(ctx: LocalActionContext, entry: RemoteEntry): Promise<void> {
+  try {
+    const [file] = await ctx.controller.call((api) => api.fileRefs([entry.path]));
+    if (file) browserDownload(file);
+  } catch (e) {
+    fail(ctx, e);
   }
 }
 

@@ -1,7 +1,6 @@
 import { createElement, type ReactNode } from "react";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { MediaKind, MediaTypeUtils } from "../../core/utils/media_type";
-import { isArchiveName, openLocalArchive } from "../archive/archive_open";
 import { callEngine } from "../rpc/engine_client";
 import { TextEditorPage } from "../text/text_editor_page";
 
@@ -11,6 +10,8 @@ export interface LocalOpenContext {
   visibleEntries: readonly RemoteEntry[];
   snack(text: string, opts?: { error?: boolean }): void;
   push(element: ReactNode): Promise<unknown>;
+  /** Offers what can be done with a file no viewer here opens; without it the tap only says so. */
+  openOther?(path: string): Promise<void>;
 }
 
 /** Opens a local picture, video or song in its viewer; set by whoever provides the viewers. */
@@ -23,12 +24,8 @@ export function setLocalMediaOpener(opener: LocalMediaOpener | undefined): void 
 
 export const NO_PREVIEW = "暂不支持预览该文件类型";
 
-/** A tapped local file: text opens in the editor, pictures, videos and music in their players, the rest is refused. */
+/** A tapped local file: text opens in the editor, pictures, videos and music in their players, the rest is offered. */
 export async function openLocalFile(ctx: LocalOpenContext, path: string): Promise<void> {
-  if (isArchiveName(path)) {
-    await openLocalArchive(ctx, path);
-    return;
-  }
   const kind = MediaTypeUtils.kindOf(path);
   const viewable = kind !== MediaKind.other || MediaTypeUtils.extensionOf(path) === "pdf";
   if (kind === MediaKind.text || (viewable && mediaOpener)) {
@@ -43,7 +40,8 @@ export async function openLocalFile(ctx: LocalOpenContext, path: string): Promis
     await mediaOpener(ctx, path);
     return;
   }
-  ctx.snack(NO_PREVIEW);
+  if (ctx.openOther) await ctx.openOther(path);
+  else ctx.snack(NO_PREVIEW);
 }
 
 /** A deleted local file or folder (and what was in it) leaves the recent files; nobody waits for it. */

@@ -1,3 +1,5 @@
+import EditNoteIcon from "@mui/icons-material/EditNote";
+import PreviewIcon from "@mui/icons-material/Preview";
 import SaveIcon from "@mui/icons-material/Save";
 import TranslateIcon from "@mui/icons-material/Translate";
 import { Alert, Box, Button, CircularProgress, IconButton, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
@@ -13,6 +15,7 @@ import { callEngine, toAppException } from "../rpc/engine_client";
 import { showConfirmDialog } from "../widgets/confirm_dialog";
 import { Screen } from "../widgets/screen";
 import { useSnackbar } from "../widgets/snackbar";
+import { MARKDOWN_PREVIEW_LIMIT, MarkdownPreview, PREVIEW_TOO_LARGE } from "./markdown_preview";
 import { type DecodedText, decodeText, lineSeparatorOf } from "./text_codec";
 import { TextEditorView } from "./text_editor_view";
 
@@ -104,6 +107,9 @@ export function TextEditorPage(props: TextEditorPageProps) {
   const [encoding, setEncoding] = useState<string | undefined>();
   const [guess, setGuess] = useState<TextEncodingGuess | undefined>();
   const [reopening, setReopening] = useState(false);
+  // The text a Markdown preview shows (taken when it is turned on), null when too long; undefined: the editor shows.
+  const [preview, setPreview] = useState<string | null | undefined>();
+  const markdown = /\.(md|markdown)$/i.test(title);
   const encodingMenu = useBackClosingPopup();
   const menuAnchor = useRef<HTMLButtonElement>(null);
 
@@ -128,6 +134,7 @@ export function TextEditorPage(props: TextEditorPageProps) {
   const show = useCallback(
     async (decoded: DecodedText): Promise<boolean> => {
       setReplaced(decoded.replaced);
+      setPreview(undefined);
       setEncoding(state.current.encoding === "" ? undefined : state.current.encoding);
       state.current.lossAccepted = false;
       const el = host.current;
@@ -312,8 +319,17 @@ export function TextEditorPage(props: TextEditorPageProps) {
 
   const loaded = !loading && error === undefined;
   const current = encoding ?? "utf-8";
+  const togglePreview = () =>
+    setPreview((p) => (p === undefined ? (editor.current?.text(MARKDOWN_PREVIEW_LIMIT) ?? null) : undefined));
   const saveButton = loaded ? (
     <>
+      {markdown ? (
+        <Tooltip title={preview === undefined ? "预览" : "编辑"}>
+          <IconButton aria-label={preview === undefined ? "预览" : "编辑"} onClick={togglePreview}>
+            {preview === undefined ? <PreviewIcon /> : <EditNoteIcon />}
+          </IconButton>
+        </Tooltip>
+      ) : null}
       <Tooltip title={REOPEN_LABEL}>
         <span>
           <IconButton
@@ -393,7 +409,27 @@ export function TextEditorPage(props: TextEditorPageProps) {
             {notice}
           </Alert>
         ) : null}
-        <Box ref={host} data-testid="text-editor" sx={{ flex: 1, minHeight: 0, "& .cm-editor": { height: "100%" } }} />
+        {preview !== undefined ? (
+          <Box sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+            {preview === null ? (
+              <Alert severity="info" sx={{ borderRadius: 0 }}>
+                {PREVIEW_TOO_LARGE}
+              </Alert>
+            ) : (
+              <MarkdownPreview text={preview} />
+            )}
+          </Box>
+        ) : null}
+        <Box
+          ref={host}
+          data-testid="text-editor"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: preview === undefined ? "block" : "none",
+            "& .cm-editor": { height: "100%" },
+          }}
+        />
       </Box>
     </Screen>
   );

@@ -82,6 +82,12 @@ export class TextEditorView {
     return this.view.state.doc;
   }
 
+  /** The whole text as one string (what a preview draws); undefined when longer than `max` characters. */
+  text(max: number): string | undefined {
+    const doc = this.view.state.doc;
+    return doc.length > max ? undefined : doc.toString();
+  }
+
   /** The whole text as UTF-8, built in pieces (of the state when called). */
   toBlob(): Promise<Blob> {
     const state = this.view.state;
