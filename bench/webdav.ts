@@ -1,7 +1,9 @@
 /**
  * WebDAV on loopback against curl, same Apache mod_dav server over HTTPS with Basic authentication: download
  * and upload of a large file (MB/s, ratio), and the listing of a 10,000-entry folder against curl's PROPFIND
- * of the same folder plus parsing its body with the engine's own Multi-Status parser (seconds, ratio).
+ * of the same folder plus parsing its body with the engine's own Multi-Status parser (seconds, ratio); a copy
+ * of the large file inside the server, the engine's against curl's COPY, and against the same copy passing
+ * through the device (a download and an upload, as before the server copied).
  *
  * Like for like: both sides write downloads into the same RAM-backed folder and upload from it; each side's
  * fixed cost (for curl its start, TLS set-up and login; for the engine's session one request) is measured by
@@ -30,7 +32,7 @@ import {
 
 const SIZE = Number(process.env.BENCH_WEBDAV_MIB ?? 256) * MiB;
 const ENTRIES = Number(process.env.BENCH_WEBDAV_ENTRIES ?? 10_000);
-const TARGETS = { download: 1.0, upload: 1.0, listing: 1.0 };
+const TARGETS = { download: 1.0, upload: 1.0, listing: 1.0, copy: 1.0 };
 const PROPFIND =
   '<?xml version="1.0" encoding="utf-8"?><D:propfind xmlns:D="DAV:"><D:prop><D:resourcetype/><D:getcontentlength/><D:getlastmodified/></D:prop></D:propfind>';
 
@@ -79,6 +81,18 @@ try {
   };
   const fs = bed.make();
   await fs.connect(bed.config);
+  // Each copy is removed after its round, outside the timing.
+  const copied = (name: string, t: number) => {
+    rmSync(join(root, name));
+    return t;
+  };
+  const curlCopy = (from: string) =>
+    copied(
+      "curl-copy.bin",
+      curl(["-X", "COPY", "-H", `Destination: ${url("/curl-copy.bin")}`, "-H", "Overwrite: F", url(from)]),
+    );
+  const engineCopy = async (from: string) =>
+    copied("eng-copy.bin", await timed(() => fs.copyWithin(from, "/eng-copy.bin", false)));
 
   console.log(
     `Apache mod_dav over HTTPS (Basic), its files in ${serverFiles}, both sides writing to RAM, ${ROUNDS.min}-${ROUNDS.max} interleaved rounds until the ratio's 95 % interval is within ${ROUNDS.width * 100} % of the median`,
@@ -90,6 +104,8 @@ try {
     engUp: () => timed(() => fs.upload(emptySource, "/eng-up-empty.bin")),
     refList: () => curlList("/none/"),
     engList: () => timed(() => fs.list("/none")),
+    refCopy: () => curlCopy("/empty.bin"),
+    engCopy: () => engineCopy("/empty.bin"),
   });
   const rates = (xs: number[], f: number[]) => xs.map((s) => SIZE / 1e6 / Math.max(s - median(f), 1e-6));
   const net = (xs: number[], f: number[]) => xs.map((s) => Math.max(s - median(f), 1e-6));
@@ -120,13 +136,29 @@ try {
     },
     (r) => [pairRatios(net(r.eng, fixed.engList), net(r.ref, fixed.refList))],
   );
+  const copy = await interleave(
+    ROUNDS.min,
+    {
+      ref: () => curlCopy("/big.bin"),
+      eng: () => engineCopy("/big.bin"),
+      device: async () =>
+        copied(
+          "dev-copy.bin",
+          await timed(async () => {
+            await fs.download(join(local, "dev-copy.bin"), "/big.bin");
+            await fs.upload(join(local, "dev-copy.bin"), "/dev-copy.bin");
+          }),
+        ),
+    },
+    (r) => [pairRatios(net(r.eng, fixed.engCopy), net(r.ref, fixed.refCopy))],
+  );
   for (const f of [join(local, "eng-down.bin"), join(root, "eng-up.bin"), join(local, "curl-down.bin")]) {
     if (statSync(f).size !== SIZE) throw new Error(`${f} came out the wrong size`);
   }
   await fs.disconnect();
 
   console.log(
-    `fixed costs subtracted (curl / engine): download ${(median(fixed.refDown) * 1000).toFixed(0)} / ${(median(fixed.engDown) * 1000).toFixed(0)} ms, upload ${(median(fixed.refUp) * 1000).toFixed(0)} / ${(median(fixed.engUp) * 1000).toFixed(0)} ms, empty listing ${(median(fixed.refList) * 1000).toFixed(0)} / ${(median(fixed.engList) * 1000).toFixed(0)} ms`,
+    `fixed costs subtracted (curl / engine): download ${(median(fixed.refDown) * 1000).toFixed(0)} / ${(median(fixed.engDown) * 1000).toFixed(0)} ms, upload ${(median(fixed.refUp) * 1000).toFixed(0)} / ${(median(fixed.engUp) * 1000).toFixed(0)} ms, empty listing ${(median(fixed.refList) * 1000).toFixed(0)} / ${(median(fixed.engList) * 1000).toFixed(0)} ms, copy of an empty file ${(median(fixed.refCopy) * 1000).toFixed(0)} / ${(median(fixed.engCopy) * 1000).toFixed(0)} ms`,
   );
   const ms = (xs: number[], f: number[]) => net(xs, f).map((x) => x * 1000);
   const speed = (what: string, r: { ref: number[]; eng: number[] }, ref: number[], eng: number[], target: number) => {
@@ -134,6 +166,8 @@ try {
     return { what, ref: a, eng: b, ratio: pairRatios(b, a), target };
   };
   const [refList, engList] = [ms(list.ref, fixed.refList), ms(list.eng, fixed.engList)];
+  const [refCopy, engCopy] = [ms(copy.ref, fixed.refCopy), ms(copy.eng, fixed.engCopy)];
+  const deviceCopy = ms(copy.device, fixed.engCopy);
   printComparison(
     goals,
     ["curl (spread)", "engine (spread)"],
@@ -149,6 +183,16 @@ try {
         atMost: true,
         note: "(time)",
       },
+      {
+        what: `copy ${SIZE / MiB} MiB in the server, ms`,
+        ref: refCopy,
+        eng: engCopy,
+        ratio: pairRatios(engCopy, refCopy),
+        target: TARGETS.copy,
+        atMost: true,
+        note: "(time)",
+      },
+      { what: "  the same through the device", ref: deviceCopy, eng: engCopy, ratio: pairRatios(engCopy, deviceCopy) },
     ],
   );
 } finally {
