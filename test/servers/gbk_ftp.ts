@@ -3,15 +3,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import iconv from "iconv-lite";
 import { freePort } from "./common.js";
-import {
-  chownToFtpUser,
-  FTP_PASSWORD,
-  FTP_USER,
-  type FtpTestServer,
-  launchFtpDaemon,
-  passiveRange,
-  prepareFtpRoot,
-} from "./vsftpd.js";
+import { launchPyftpdScript } from "./pyftpdlib.js";
+import { chownToFtpUser, type FtpTestServer, passiveRange, prepareFtpRoot } from "./vsftpd.js";
 
 const SCRIPT = fileURLToPath(new URL("./gbk_ftp_server.py", import.meta.url));
 
@@ -58,22 +51,11 @@ export async function startGbkFtp(
   }
   const port = options.port ?? (await freePort());
   const passive = await passiveRange();
-  const server = await launchFtpDaemon({
-    name: "gbk ftp",
-    command: "/usr/bin/python3",
-    args: [
-      SCRIPT,
-      root,
-      String(port),
-      FTP_USER,
-      FTP_PASSWORD,
-      String(passive[0]),
-      String(passive[1]),
-      ...(options.claimUtf8 ? ["claim-utf8"] : []),
-    ],
-    server: { root, port, passivePorts: passive, dir: prepared.dir, cert: undefined },
-    readLogs: () => "",
+  return launchPyftpdScript("gbk ftp", SCRIPT, options.claimUtf8 ? ["claim-utf8"] : [], {
+    root,
+    port,
+    passivePorts: passive,
+    dir: prepared.dir,
+    cert: undefined,
   });
-  server.remoteRoot = "/";
-  return server;
 }

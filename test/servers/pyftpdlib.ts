@@ -33,23 +33,43 @@ export async function startPyftpdlib(
   const port = await freePort();
   const passive = await passiveRange();
   const cert = options.tls ? makeSelfSignedCert(dir) : undefined;
-  const server = await launchFtpDaemon({
-    name: "pyftpdlib",
+  return launchPyftpdScript("pyftpdlib", SCRIPT, [mode, ...(cert ? [cert.certFile, cert.keyFile] : [])], {
+    root,
+    port,
+    passivePorts: passive,
+    dir,
+    cert,
+    ...(cert ? { tlsMode: "explicit" as const } : {}),
+  });
+}
+
+/**
+ * Runs a pyftpdlib server script of the harness with Debian's /usr/bin/python3: its arguments are the served
+ * root, the port, the test login and the passive range, then `extra`. Paths start at "/", the served root.
+ */
+export async function launchPyftpdScript(
+  name: string,
+  script: string,
+  extra: string[],
+  server: Parameters<typeof launchFtpDaemon>[0]["server"],
+): Promise<FtpTestServer> {
+  const { root, port, passivePorts } = server;
+  const launched = await launchFtpDaemon({
+    name,
     command: "/usr/bin/python3",
     args: [
-      SCRIPT,
+      script,
       root,
       String(port),
       FTP_USER,
       FTP_PASSWORD,
-      String(passive[0]),
-      String(passive[1]),
-      mode,
-      ...(cert ? [cert.certFile, cert.keyFile] : []),
+      String(passivePorts[0]),
+      String(passivePorts[1]),
+      ...extra,
     ],
-    server: { root, port, passivePorts: passive, dir, cert, ...(cert ? { tlsMode: "explicit" as const } : {}) },
+    server,
     readLogs: () => "",
   });
-  server.remoteRoot = "/";
-  return server;
+  launched.remoteRoot = "/";
+  return launched;
 }
