@@ -45,9 +45,13 @@ describe("CompactListing", () => {
 
   it.each(["foldersThenName", "name", "size", "date", "type"] as BrowseSortBy[])(
     "pages in the %s order, both ways, join up to the order sortBrowseEntries gives",
-    (sortBy) => {
+    async (sortBy) => {
       const listing = CompactListing.fromEntries(folder, entries);
+      // Worked out in slices first, the order the pages use must be the same.
+      const prepared = CompactListing.fromEntries(folder, entries);
       for (const ascending of [true, false]) {
+        await prepared.prepareOrder(sortBy, ascending, () => Promise.resolve());
+        expect(prepared.page(9, sortBy, ascending, 0, 7)).toEqual(listing.page(9, sortBy, ascending, 0, 7));
         const pages = [0, 3, 6].map((start) => listing.page(9, sortBy, ascending, start, 3));
         expect(pages.map((p) => [p.start, p.names.length, p.total])).toEqual([
           [0, 3, 7],

@@ -1,4 +1,4 @@
-import { type BrowseSortBy, browseOrder } from "../utils/entry_sort.js";
+import { type BrowseSortBy, browseOrder, browseOrderSliced, type SortPause } from "../utils/entry_sort.js";
 import { PathUtils } from "../utils/path_utils.js";
 import { type RemoteEntry, remoteEntry } from "./remote_entry.js";
 
@@ -116,6 +116,26 @@ export class CompactListing {
       this.#orders.set(key, order);
     }
     return order;
+  }
+
+  /**
+   * Works out the order of the sort settings, if not known yet, in slices with `pause` awaited between them,
+   * so that a big folder's new order holds no thread for long; `order` and `page` then find it.
+   */
+  async prepareOrder(sortBy: BrowseSortBy, ascending: boolean, pause: SortPause): Promise<void> {
+    const key = orderKey(sortBy, ascending);
+    if (this.#orders.has(key)) return;
+    const order = await browseOrderSliced(
+      this.length,
+      sortBy,
+      ascending,
+      (i) => this.dirs[i] === 1,
+      (i) => this.names[i]!,
+      (i) => this.sizeAt(i),
+      (i) => this.modifiedAt(i),
+      pause,
+    );
+    this.#orders.set(key, order);
   }
 
   /** `count` entries from position `start` of the given order, in the form that crosses to the page. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BrowseLayout, BrowseViewMode } from "./browse_layout.js";
-import { type BrowseSortBy, sortBrowseEntries } from "./entry_sort.js";
+import { type BrowseSortBy, browseOrder, browseOrderSliced, sortBrowseEntries } from "./entry_sort.js";
 
 interface E {
   name: string;
@@ -78,21 +78,93 @@ describe("sortBrowseEntries", () => {
 });
 
 describe("name order", () => {
-  it("is the collator's own order for a shuffled folder of mixed names", () => {
-    // A fixed pseudo-random mix of cases, digit runs, Chinese and punctuation.
-    let seed = 7;
-    const next = () => {
-      seed = (seed * 1103515245 + 12345) % 2 ** 31;
-      return seed;
-    };
+  const collator = new Intl.Collator("zh-Hans-CN", { numeric: true });
+  // A fixed pseudo-random source, so that a failure names the same lists again.
+  const random = (seed: number) => () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return seed;
+  };
+  const pick = <T>(next: () => number, from: readonly T[]) => from[next() % from.length]!;
+  const mixed = (() => {
+    const next = random(7);
     const parts = ["照片", "IMG_", "img-", "文档", "a", "B", "file", "_x", "Ａ", "视频 ", "10", "2", "007"];
-    const entries = Array.from({ length: 3000 }, () =>
-      f(`${parts[next() % parts.length]}${next() % 500}${parts[next() % parts.length]}${next() % 3 ? ".txt" : ""}`),
+    return Array.from(
+      { length: 3000 },
+      () => `${pick(next, parts)}${next() % 500}${pick(next, parts)}${next() % 3 ? ".txt" : ""}`,
     );
-    const collator = new Intl.Collator("zh-Hans-CN", { numeric: true });
-    const expected = entries.map((e) => e.name).sort(collator.compare);
+  })();
+  // Names of printable ASCII alone, where case, punctuation, spaces, leading zeros and digit runs meet; a few
+  // runs longer than the collator weighs in one piece.
+  const ascii = (() => {
+    const next = random(11);
+    const parts = [" ", "_", "-", ".", ",", "~", "(", "'", "a", "A", "b", "Z", "z", "0", "00", "1", "01", "9", "10"];
+    const names = Array.from({ length: 4000 }, () =>
+      Array.from({ length: 1 + (next() % 6) }, () => pick(next, parts)).join(""),
+    );
+    names.push(`x${"9".repeat(260)}`, `x1${"0".repeat(260)}`, `x${"1".repeat(300)}`, `x${"1".repeat(299)}2`);
+    return names;
+  })();
+  const sliced = async (list: string[], ascending: boolean) => {
+    const order = await browseOrderSliced(
+      list.length,
+      "name",
+      ascending,
+      () => false,
+      (i) => list[i]!,
+      () => undefined,
+      () => undefined,
+      () => Promise.resolve(),
+    );
+    return Array.from(order, (i) => list[i]!);
+  };
+
+  it.each([
+    ["a shuffled folder of mixed names", mixed],
+    ["names of printable ASCII", ascii],
+  ])("is the collator's own order for %s, both ways, sliced or not", async (_label, list) => {
+    const entries = list.map((n) => f(n));
+    // Array sort is stable: names the collator calls equal keep their places, as in the sort under test.
+    const expected = [...list].sort(collator.compare);
+    const reversed = [...list].sort((a, b) => collator.compare(b, a));
     expect(names(entries, "name")).toEqual(expected);
-    expect(names(entries, "name", false)).toEqual([...expected].reverse());
+    expect(names(entries, "name", false)).toEqual(reversed);
+    expect(await sliced(list, true)).toEqual(expected);
+    expect(await sliced(list, false)).toEqual(reversed);
+  });
+
+  it("a big folder's sliced sort lets other work in, and still gives the order of the whole sort", async () => {
+    const next = random(3);
+    const list = Array.from({ length: 60_000 }, (_, i) =>
+      i % 4 === 0 ? `视频${next() % 9000}.mp4` : `IMG_${next() % 90000}.JPG`,
+    );
+    const isDir = (i: number) => i % 10 === 0;
+    let pauses = 0;
+    for (const sortBy of ["foldersThenName", "size"] as const) {
+      const size = (i: number) => (i % 7) * 100;
+      const whole = browseOrder(
+        list.length,
+        sortBy,
+        true,
+        isDir,
+        (i) => list[i]!,
+        size,
+        () => undefined,
+      );
+      const inSlices = await browseOrderSliced(
+        list.length,
+        sortBy,
+        true,
+        isDir,
+        (i) => list[i]!,
+        size,
+        () => undefined,
+        async () => {
+          pauses++;
+        },
+      );
+      expect(inSlices).toEqual(whole);
+    }
+    expect(pauses).toBeGreaterThan(2);
   });
 });
 

@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { basename, dirname, join } from "node:path";
 import type { Readable } from "node:stream";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { ConnectionConfig } from "../../core/models/connection_config.js";
 import type { EntryDetails } from "../../core/models/entry_details.js";
 import type { RemoteEntry } from "../../core/models/remote_entry.js";
 import { fitNameTail, MAX_NAME_BYTES } from "../../core/utils/cache_names.js";
-import { BrowseSortBy, browseOrder } from "../../core/utils/entry_sort.js";
+import { BrowseSortBy, browseOrderSliced } from "../../core/utils/entry_sort.js";
 
 /** (`transferred`, `total`): bytes moved so far in this call, and the file size when known (may be 0). */
 export type ProgressCallback = (transferred: number, total?: number) => void;
@@ -103,10 +104,13 @@ export class TreeWalk {
   readonly seen = new Set<bigint>();
 }
 
-/** Folders before files, then names compared after lower-casing (plain code-unit order). */
-export function sortListing(entries: RemoteEntry[]): RemoteEntry[] {
-  // Lower-cased once per entry, not once per comparison: a 100,000-entry folder sorts in tens of ms.
-  const order = browseOrder(
+/**
+ * Folders before files, then names in the collator's order. A 100,000-entry folder takes about a tenth of a
+ * second to sort: the work runs in slices with other work let in between, so the engine's thread never
+ * stalls on it.
+ */
+export async function sortListing(entries: RemoteEntry[]): Promise<RemoteEntry[]> {
+  const order = await browseOrderSliced(
     entries.length,
     BrowseSortBy.foldersThenName,
     true,
@@ -114,6 +118,7 @@ export function sortListing(entries: RemoteEntry[]): RemoteEntry[] {
     (i) => entries[i]!.name,
     () => undefined,
     () => undefined,
+    () => nextTurn(),
   );
   const sorted = Array.from(order, (i) => entries[i]!);
   for (let i = 0; i < sorted.length; i++) entries[i] = sorted[i]!;

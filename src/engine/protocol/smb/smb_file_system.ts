@@ -550,7 +550,7 @@ export class SmbFileSystem implements RemoteFileSystem {
 }
 
 /** A folder's items as sorted entries at `dir`; names that would address another entry are left out. */
-function entriesOf(dir: string, items: readonly SmbFileInfo[]): RemoteEntry[] {
+function entriesOf(dir: string, items: readonly SmbFileInfo[]): Promise<RemoteEntry[]> {
   const entries: RemoteEntry[] = [];
   for (const item of items) {
     // "\\" is SMB's separator: a name holding it (or "/", or a dot name) would address another entry.

@@ -1,3 +1,4 @@
+import { setImmediate } from "node:timers/promises";
 import { RpcTarget } from "capnweb";
 import { z } from "zod";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
@@ -34,6 +35,7 @@ const PROGRESS_EVERY_MS = 500;
 const FILE_SYSTEM_ORDER = { sortBy: "foldersThenName", ascending: true } as const;
 /** Listings a screen may still be paging through; older ones are let go (the cache may still hold them). */
 const HELD_LISTINGS = 4;
+const nextTurn = () => setImmediate();
 
 /**
  * The listings of one manager's screen: the listing cache gets each new one, and the newest few stay
@@ -51,19 +53,20 @@ class ListingDesk {
   }
 
   /** Stores a new listing in the cache and holds it; its first page in the given order. */
-  listed(listing: CompactListing, sortBy: BrowseSortBy, ascending: boolean, first: number): ListingPage {
+  listed(listing: CompactListing, sortBy: BrowseSortBy, ascending: boolean, first: number): Promise<ListingPage> {
     this.#cache.put(this.#scope, listing.folder, listing);
     return this.firstPage(listing, sortBy, ascending, first);
   }
 
-  cached(folder: string, sortBy: BrowseSortBy, ascending: boolean, first: number): ListingPage | null {
+  async cached(folder: string, sortBy: BrowseSortBy, ascending: boolean, first: number): Promise<ListingPage | null> {
     const listing = this.#cache.getFreshListing(this.#scope, folder);
     return listing ? this.firstPage(listing, sortBy, ascending, first) : null;
   }
 
-  page(id: number, start: number, n: number, sortBy: BrowseSortBy, ascending: boolean): ListingPage {
+  async page(id: number, start: number, n: number, sortBy: BrowseSortBy, ascending: boolean): Promise<ListingPage> {
     const listing = this.#held.get(id);
     if (!listing) throw new AppException("列表已过期，请刷新", AppErrorCode.unknown);
+    await listing.prepareOrder(sortBy, ascending, nextTurn);
     return listing.page(id, sortBy, ascending, start, n);
   }
 
@@ -75,7 +78,14 @@ class ListingDesk {
     this.#held.clear();
   }
 
-  private firstPage(listing: CompactListing, sortBy: BrowseSortBy, ascending: boolean, first: number): ListingPage {
+  private async firstPage(
+    listing: CompactListing,
+    sortBy: BrowseSortBy,
+    ascending: boolean,
+    first: number,
+  ): Promise<ListingPage> {
+    // A big folder's order in another sort is slow to work out: let other work in meanwhile.
+    await listing.prepareOrder(sortBy, ascending, nextTurn);
     const id = this.#next++;
     this.#held.set(id, listing);
     for (const old of this.#held.keys()) {
