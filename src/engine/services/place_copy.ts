@@ -367,7 +367,7 @@ class PasteRun {
   ): Promise<Outcome> {
     const { source, target } = this.o;
     if (this.o.isCut && this.o.samePlace && fresh && (await this.tryRename(entry.path, destination))) return "done";
-    if (!this.o.isCut && this.o.samePlace && fresh && source.kind === "remote" && source.fs.copyWithin) {
+    if (!this.o.isCut && this.o.samePlace && fresh && source.kind === "remote" && copiesWithin(source.fs)) {
       await this.copyOnServer(source.fs, entry, destination, false);
       return "done";
     }
@@ -449,9 +449,9 @@ class PasteRun {
   }
 
   /** One job in which the server copies a file or a whole folder by itself. */
-  private copyOnServer(fs: RemoteFileSystem, entry: PlaceEntry, destination: string, replacing: boolean) {
+  private copyOnServer(fs: ServerCopying, entry: PlaceEntry, destination: string, replacing: boolean) {
     return this.o.legs.job(entry.name, [fs], async (progress) => {
-      await fs.copyWithin?.(entry.path, destination, replacing);
+      await fs.copyWithin(entry.path, destination, replacing);
       if (entry.size !== undefined) progress(entry.size, entry.size);
     });
   }
@@ -483,7 +483,7 @@ class PasteRun {
       await legs.job(entry.name, [source.fs], (progress) => source.fs.download(to, entry.path, progress));
       return size;
     }
-    if (this.o.samePlace && source.fs.copyWithin) {
+    if (this.o.samePlace && copiesWithin(source.fs)) {
       await this.copyOnServer(source.fs, { ...entry, size }, destination, replacing);
       return size;
     }
@@ -529,6 +529,13 @@ class PasteRun {
     if (entry.isDir) await rmdir(path).catch(() => {});
     else await place.fs.delete(path);
   }
+}
+
+type ServerCopying = RemoteFileSystem & Required<Pick<RemoteFileSystem, "copyWithin">>;
+
+/** The server copies by itself: no byte of a copy inside it passes through the device. */
+function copiesWithin(fs: RemoteFileSystem): fs is ServerCopying {
+  return fs.copyWithin !== undefined;
 }
 
 /** A local copy under a hidden name beside the target, renamed over it once whole. */
