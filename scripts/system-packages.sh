@@ -2,7 +2,7 @@
 # Debian packages the integration and browser tests need. As root, installs what is missing;
 # otherwise prints the apt-get line to run and fails.
 set -euo pipefail
-PACKAGES=(chromium fonts-wqy-microhei openssh-server openssh-client sshpass vsftpd samba smbclient curl ffmpeg libimage-exiftool-perl libheif-examples python3-pyftpdlib dropbear-bin python3-asyncssh python3-impacket libsodium23 libcap2 vde2 apache2 rclone qpdf avahi-daemon wsdd)
+PACKAGES=(chromium fonts-wqy-microhei openssh-server openssh-client sshpass vsftpd samba smbclient curl ffmpeg libimage-exiftool-perl libheif-examples python3-pyftpdlib dropbear-bin python3-asyncssh python3-impacket libsodium23 libcap2 vde2 apache2 rclone qpdf avahi-daemon wsdd libarchive-tools)
 missing=()
 for p in "${PACKAGES[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")

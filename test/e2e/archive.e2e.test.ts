@@ -1,14 +1,25 @@
 /// <reference lib="dom" />
+
+import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import iconv from "iconv-lite";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeZip } from "../../src/engine/services/archive/testing/zip_writer.js";
 import { chownToSshUser } from "../integration/transfer_support.js";
 import { type RemoteBed, startRemoteBed, stopRemoteBed } from "./helpers/remote_bed.js";
-import { entry, message } from "./local_driver.js";
+import {
+  entry,
+  LOCAL_SHOTS_DIR,
+  type LocalBed,
+  message,
+  openRoot,
+  startLocalBed,
+  stopLocalBed,
+} from "./local_driver.js";
 import { back, SHOTS_DIR, settle } from "./remote_driver.js";
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
@@ -76,5 +87,53 @@ describe("a zip on a server opens as a folder", () => {
       .poll(() => sha(readFileSync(join(root, "报告", "年度总结.txt"))), { timeout: 10_000 })
       .toBe(sha(REPORT));
     expect(existsSync(join(root, "..", "逃逸.txt"))).toBe(false);
+  });
+});
+
+describe("a 7z on the device opens as a folder", () => {
+  let bed: LocalBed | undefined;
+  let photo: Buffer;
+
+  beforeAll(async () => {
+    bed = await startLocalBed("e2e-archive-local");
+    photo = await sharp({ create: { width: 320, height: 240, channels: 3, background: "#3080c0" } })
+      .png()
+      .toBuffer();
+    const src = join(bed.home, "src");
+    mkdirSync(join(src, "相册"), { recursive: true });
+    writeFileSync(join(src, "相册", "海边.png"), photo);
+    writeFileSync(join(src, "清单.txt"), "一\n二\n");
+    execFileSync("bsdtar", ["-cf", join(bed.ext, "旅行.7z"), "--format", "7zip", "-C", src, "."]);
+    await bed.page.goto(bed.engine.url);
+    await openRoot(bed.page, "外部存储(应用)");
+    await entry(bed.page, "旅行.7z").waitFor();
+  }, 60_000);
+
+  afterAll(() => stopLocalBed(bed));
+
+  it("shows a picture member in the viewer and extracts everything into a device folder", async () => {
+    const page = bed!.page;
+    await entry(page, "旅行.7z").click();
+    await archiveScreen(page).waitFor();
+    await entry(page, "相册").click();
+    await entry(page, "海边.png").click();
+    await page.getByTestId("viewer-image").waitFor();
+    await settle(page);
+    await page.screenshot({ path: `${LOCAL_SHOTS_DIR}/archive-member-viewer.png` });
+    await back(page);
+    await entry(page, "海边.png").waitFor();
+    await back(page);
+    await entry(page, "清单.txt").waitFor();
+
+    await page.getByRole("button", { name: "全部解压" }).click();
+    await message(page, "已解压 2 项");
+    await back(page);
+    await archiveScreen(page).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "粘贴" }).click();
+    const ext = bed!.ext;
+    await expect.poll(() => existsSync(join(ext, "相册", "海边.png")), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => existsSync(join(ext, "清单.txt")), { timeout: 20_000 }).toBe(true);
+    expect(sha(readFileSync(join(ext, "相册", "海边.png")))).toBe(sha(photo));
+    expect(readFileSync(join(ext, "清单.txt"), "utf8")).toBe("一\n二\n");
   });
 });

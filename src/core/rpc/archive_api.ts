@@ -1,13 +1,33 @@
 /**
- * Archives opened as read-only folders. The engine reads an archive where it lies (a server's file in byte
- * ranges where the protocol allows, else a copy downloaded first) and keeps its index; the screen lists
+ * Archives opened as read-only folders. The engine reads a zip where it lies (a server's file in byte ranges
+ * where the protocol allows, else a copy downloaded first); the other formats, which must be read through
+ * from their start, from a copy on the device. It keeps the archive's index; the screen lists
  * folders of it, opens one member at a time in the viewers, and extracts entries for a paste anywhere.
  */
 
 import type { ClipboardItem } from "../models/browse_clipboard.js";
 
-/** File name endings that open as an archive. */
-export const ARCHIVE_EXTENSIONS: readonly string[] = ["zip"];
+/** The archive formats that open as folders. */
+export type ArchiveFormat = "zip" | "tar" | "tar.gz" | "tar.bz2" | "tar.xz" | "7z" | "rar";
+
+const ENDINGS: readonly [string, ArchiveFormat][] = [
+  [".zip", "zip"],
+  [".tar", "tar"],
+  [".tar.gz", "tar.gz"],
+  [".tgz", "tar.gz"],
+  [".tar.bz2", "tar.bz2"],
+  [".tbz2", "tar.bz2"],
+  [".tar.xz", "tar.xz"],
+  [".txz", "tar.xz"],
+  [".7z", "7z"],
+  [".rar", "rar"],
+];
+
+/** The archive format a file name says, or undefined for any other file. */
+export function archiveFormatOf(name: string): ArchiveFormat | undefined {
+  const lower = name.toLowerCase();
+  return ENDINGS.find(([ending]) => lower.endsWith(ending) && lower.length > ending.length)?.[1];
+}
 
 /** One entry of a folder inside an archive; `path` is "/"-separated from the archive's top, without a leading "/". */
 export interface ArchiveEntryJson {

@@ -1,6 +1,5 @@
 import { createElement, type ReactNode } from "react";
-import { ARCHIVE_EXTENSIONS } from "../../core/rpc/archive_api";
-import { MediaTypeUtils } from "../../core/utils/media_type";
+import { archiveFormatOf } from "../../core/rpc/archive_api";
 import { callEngine } from "../rpc/engine_client";
 import { ArchivePage } from "./archive_page";
 
@@ -9,7 +8,7 @@ interface PushContext {
 }
 
 export function isArchiveName(name: string): boolean {
-  return ARCHIVE_EXTENSIONS.includes(MediaTypeUtils.extensionOf(name));
+  return archiveFormatOf(name) !== undefined;
 }
 
 function baseName(path: string): string {

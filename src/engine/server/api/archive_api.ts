@@ -4,18 +4,22 @@ import { join } from "node:path";
 import { RpcTarget } from "capnweb";
 import { z } from "zod";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
-import type {
-  ArchiveApi,
-  ArchiveEntryJson,
-  ArchiveInfo,
-  ArchivesApi,
-  ExtractedEntries,
+import {
+  type ArchiveApi,
+  type ArchiveEntryJson,
+  type ArchiveFormat,
+  type ArchiveInfo,
+  type ArchivesApi,
+  archiveFormatOf,
+  type ExtractedEntries,
 } from "../../../core/rpc/archive_api.js";
 import type { AppServices } from "../../app_services.js";
 import { LocalFs } from "../../local/local_fs_io.js";
 import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
 import { ArchiveSession, type ExtractProgress } from "../../services/archive/archive_session.js";
-import { type ByteSource, localByteSource, remoteByteSource } from "../../services/archive/byte_source.js";
+import type { Archive } from "../../services/archive/archive_tree.js";
+import { localByteSource, remoteByteSource } from "../../services/archive/byte_source.js";
+import { TarArchive } from "../../services/archive/tar_archive.js";
 import { ZipArchive } from "../../services/archive/zip_archive.js";
 import type { TabResource, TabScope } from "../tab_scope.js";
 import { insideSomeRoot } from "./local_api.js";
@@ -57,7 +61,7 @@ export class ArchivesApiTarget extends RpcTarget implements ArchivesApi {
     return rpcCall("ArchivesApi.openLocal", this.#services.log, async () => {
       const s = this.#services;
       const real = await insideSomeRoot(new LocalFs({ folders: s.folders, log: s.log }), parseArgs(path, p));
-      return this.#open(await localByteSource(real).catch(unreadable), async () => {});
+      return this.#open(await openLocalArchive(formatOf(real), real), async () => {});
     });
   }
 
@@ -66,6 +70,7 @@ export class ArchivesApiTarget extends RpcTarget implements ArchivesApi {
       const s = this.#services;
       const id = parseArgs(Schemas.nonEmptyText(200), connectionId);
       const remotePath = parseArgs(path, p);
+      const format = formatOf(remotePath);
       const report = reporter(parseArgs(progress, onProgress));
       const saved = s.repository.byId(id);
       if (!saved) throw new AppException("连接不存在或已被删除", AppErrorCode.notFound);
@@ -80,19 +85,19 @@ export class ArchivesApiTarget extends RpcTarget implements ArchivesApi {
       try {
         await fs.connect(await s.repository.withPassword(saved));
         const size = await fs.sizeOf(remotePath);
-        let src: ByteSource;
-        if (fs.supportsRangeRead) {
-          src = remoteByteSource(fs, remotePath, size);
+        let archive: Archive;
+        if (format === "zip" && fs.supportsRangeRead) {
+          archive = await ZipArchive.open(remoteByteSource(fs, remotePath, size));
         } else {
-          // No ranges on this protocol: the archive is read from a copy in the temporary folder.
+          // A zip without ranged reads, or a format read through from its start: from a copy on the device.
           await mkdir(s.cacheLayout.temporaryDirectory, { recursive: true });
-          copy = join(s.cacheLayout.temporaryDirectory, `qx_archive_src_${randomUUID()}.zip`);
+          copy = join(s.cacheLayout.temporaryDirectory, `qx_archive_src_${randomUUID()}`);
           await fs.download(copy, remotePath, (done) => report?.(done, size));
           await fs.disconnect();
-          src = await localByteSource(copy);
+          archive = await openLocalArchive(format, copy);
         }
         this.#tab.release(pending);
-        return await this.#open(src, cleanUp);
+        return await this.#open(archive, cleanUp);
       } catch (e) {
         this.#tab.release(pending);
         await cleanUp();
@@ -101,24 +106,38 @@ export class ArchivesApiTarget extends RpcTarget implements ArchivesApi {
     });
   }
 
-  async #open(src: ByteSource, onClose: () => Promise<void>): Promise<ArchiveTarget> {
+  async #open(archive: Archive, onClose: () => Promise<void>): Promise<ArchiveTarget> {
     const s = this.#services;
-    let zip: ZipArchive;
-    try {
-      zip = await ZipArchive.open(src);
-    } catch (e) {
-      await src.close().catch(() => {});
-      await onClose();
-      throw e;
-    }
     const memberFolder = join(await s.cacheLayout.mediaCacheDirectory(), `archive_${randomUUID()}`);
-    const session = new ArchiveSession(zip, {
+    const session = new ArchiveSession(archive, {
       memberFolder,
       stagingFolder: () => join(s.cacheLayout.temporaryDirectory, `qx_archive_${randomUUID()}`),
       onClose,
     });
     return new ArchiveTarget(s, this.#tab, session);
   }
+}
+
+function formatOf(name: string): ArchiveFormat {
+  const format = archiveFormatOf(name);
+  if (!format) throw new AppException("不是支持的压缩包格式", AppErrorCode.unsupported);
+  return format;
+}
+
+/** An archive file on the device, read by the reader of its format. */
+async function openLocalArchive(format: ArchiveFormat, file: string): Promise<Archive> {
+  if (format === "zip") {
+    const src = await localByteSource(file).catch(unreadable);
+    try {
+      return await ZipArchive.open(src);
+    } catch (e) {
+      await src.close().catch(() => {});
+      throw e;
+    }
+  }
+  // Fails early with the file's own problem rather than the reader's.
+  await (await localByteSource(file).catch(unreadable)).close();
+  return TarArchive.open(file, format === "tar" ? "tar" : format === "tar.gz" ? "tgz" : "libarchive");
 }
 
 function unreadable(e: unknown): never {

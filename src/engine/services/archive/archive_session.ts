@@ -4,8 +4,7 @@ import { join } from "node:path";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
 import { safeLocalName } from "../../../core/utils/cache_names.js";
 import { assertInside } from "../cache_layout.js";
-import type { ArchiveNode, PlannedFile } from "./zip_archive.js";
-import { ZipArchive } from "./zip_archive.js";
+import type { Archive, ArchiveNode, ExtractJob, PlannedFile } from "./archive_tree.js";
 
 /** Room kept free on the device beyond what an extraction declares. */
 const FREE_MARGIN_BYTES = 64 * 1024 * 1024;
@@ -42,36 +41,36 @@ async function statfsFree(path: string): Promise<number> {
  * still runs and removes the opened members.
  */
 export class ArchiveSession {
-  readonly #zip: ZipArchive;
+  readonly #archive: Archive;
   readonly #deps: ArchiveSessionDeps;
   readonly #stop = new AbortController();
   #password: string | undefined;
   #closed = false;
 
-  constructor(zip: ZipArchive, deps: ArchiveSessionDeps) {
-    this.#zip = zip;
+  constructor(zip: Archive, deps: ArchiveSessionDeps) {
+    this.#archive = zip;
     this.#deps = deps;
   }
 
   get notice(): string | null {
-    return this.#zip.notice;
+    return this.#archive.notice;
   }
 
   get encrypted(): boolean {
-    return this.#zip.encrypted;
+    return this.#archive.encrypted;
   }
 
   get fileCount(): number {
-    return this.#zip.fileCount;
+    return this.#archive.fileCount;
   }
 
   list(folder: string): ArchiveNode[] {
-    return this.#zip.list(folder);
+    return this.#archive.list(folder);
   }
 
   /** Extracts one file into this session's member folder (for a viewer); gives the local path. */
   async openMember(path: string, password: string | undefined, onProgress?: ExtractProgress): Promise<string> {
-    const node = this.#zip.file(path);
+    const node = this.#archive.file(path);
     const dir = join(this.#deps.memberFolder, randomUUID().slice(0, 8));
     const dest = assertInside(dir, join(dir, safeLocalName(node.name)));
     await this.#run([{ node, segments: [node.name] }], [], dir, password, onProgress, dest);
@@ -88,7 +87,7 @@ export class ArchiveSession {
     password: string | undefined,
     onProgress?: ExtractProgress,
   ): Promise<ExtractedSet> {
-    const plan = this.#zip.plan(folder, names);
+    const plan = this.#archive.plan(folder, names);
     const target = this.#deps.stagingFolder();
     const tops = new Map<string, { name: string; path: string; isDir: boolean; size?: number }>();
     for (const f of plan.files) {
@@ -121,7 +120,7 @@ export class ArchiveSession {
     const pw = password ?? this.#password;
     await mkdir(target, { recursive: true });
     const free = await (this.#deps.freeBytes ?? statfsFree)(target);
-    ZipArchive.checkDeclared(files, free - FREE_MARGIN_BYTES);
+    this.#archive.checkDeclared(files, free - FREE_MARGIN_BYTES);
     const total = files.reduce((n, f) => n + f.node.size, 0);
     let done = 0;
     let last = 0;
@@ -134,13 +133,15 @@ export class ArchiveSession {
       }
     };
     for (const d of folders) await mkdir(this.#inside(target, d), { recursive: true });
+    const jobs: ExtractJob[] = [];
     for (const f of files) {
       const dest = single ?? this.#inside(target, f.segments);
       if (!single) await mkdir(join(dest, ".."), { recursive: true });
-      await this.#zip.extract(f.node, dest, pw, report, this.#stop.signal);
-      // Kept once it worked: the next member of the same archive needs no second prompt.
-      if (f.node.encrypted && pw !== undefined) this.#password = pw;
+      jobs.push({ node: f.node, dest });
     }
+    await this.#archive.extractAll(jobs, pw, report, this.#stop.signal);
+    // Kept once it worked: the next member of the same archive needs no second prompt.
+    if (files.some((f) => f.node.encrypted) && pw !== undefined) this.#password = pw;
     onProgress?.(done, total);
   }
 
@@ -153,7 +154,7 @@ export class ArchiveSession {
     if (this.#closed) return;
     this.#closed = true;
     this.#stop.abort(new AppException("已取消", AppErrorCode.unknown));
-    await this.#zip.close().catch(() => {});
+    await this.#archive.close().catch(() => {});
     await rm(this.#deps.memberFolder, { recursive: true, force: true });
     await this.#deps.onClose?.().catch(() => {});
   }

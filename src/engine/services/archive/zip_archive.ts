@@ -5,8 +5,16 @@ import { pipeline } from "node:stream/promises";
 import { crc32, createInflateRaw } from "node:zlib";
 import iconv from "iconv-lite";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
+import {
+  type Archive,
+  type ArchiveNode,
+  ArchiveTree,
+  checkRoom,
+  type ExtractJob,
+  type PlannedFile,
+  type PlannedFolder,
+} from "./archive_tree.js";
 import type { ByteSource } from "./byte_source.js";
-import { memberNotice, memberPath } from "./member_paths.js";
 import { AesDecipher, aesKeys, aesSaltLength, zipCryptoDecipher, zipCryptoKeys } from "./zip_crypto.js";
 import { dataOffset, decodeNames, dosDateTime, readZipDirectory, type ZipRecord } from "./zip_format.js";
 
@@ -22,55 +30,6 @@ export const DAMAGED_MEMBER = "压缩包已损坏：解压出的数据与记录�
 const MAX_RATIO = 1100;
 const RATIO_FLOOR_BYTES = 1024 * 1024;
 
-/** One member or implied folder of the archive's tree; `path` is "/"-separated without a leading "/". */
-export interface ArchiveNode {
-  readonly name: string;
-  readonly path: string;
-  readonly isDir: boolean;
-  readonly size: number;
-  readonly compressedSize: number;
-  readonly modified?: number;
-  readonly encrypted: boolean;
-}
-
-interface FileNode extends ArchiveNode {
-  readonly record: ZipRecord;
-}
-
-class Folder {
-  readonly children = new Map<string, Folder | FileNode>();
-  constructor(
-    readonly name: string,
-    readonly path: string,
-    public modified?: number,
-  ) {}
-}
-
-function isFolder(n: Folder | FileNode): n is Folder {
-  return n instanceof Folder;
-}
-
-/** A file to extract and where it goes below the extraction folder. */
-export interface PlannedFile {
-  readonly node: ArchiveNode;
-  readonly segments: readonly string[];
-}
-
-/** An empty folder to make below the extraction folder. */
-export type PlannedFolder = readonly string[];
-
-function folderNode(f: Folder): ArchiveNode {
-  return {
-    name: f.name,
-    path: f.path,
-    isDir: true,
-    size: 0,
-    compressedSize: 0,
-    ...(f.modified !== undefined ? { modified: f.modified } : {}),
-    encrypted: false,
-  };
-}
-
 /** Passwords as bytes: UTF-8 first, then GB18030 for a Chinese password set on an old Windows tool. */
 function passwordForms(password: string): Buffer[] {
   const utf8 = Buffer.from(password, "utf8");
@@ -80,72 +39,39 @@ function passwordForms(password: string): Buffer[] {
 
 /**
  * A zip read through its central directory only: opening costs the directory's bytes, never the members'.
- * The tree is made of checked member paths (see member_paths.ts); members that could land outside are not
- * in it at all.
  */
-export class ZipArchive {
+export class ZipArchive implements Archive {
   readonly #src: ByteSource;
-  readonly #root = new Folder("", "");
-  readonly notice: string | null;
-  readonly encrypted: boolean;
-  readonly fileCount: number;
+  readonly #tree = new ArchiveTree<ZipRecord>();
 
   private constructor(src: ByteSource, records: ZipRecord[]) {
     this.#src = src;
     const names = decodeNames(records);
-    let parent = 0;
-    let links = 0;
-    let flattened = 0;
-    let files = 0;
-    let encrypted = false;
     records.forEach((rec, i) => {
-      const mp = memberPath(names[i]!);
-      if ("refused" in mp) {
-        parent++;
-        return;
-      }
-      if (rec.isLink) {
-        links++;
-        return;
-      }
-      if (mp.flattened) flattened++;
-      if (mp.segments.length === 0) return;
       const modified = dosDateTime(rec.dosDate, rec.dosTime);
-      let folder = this.#root;
-      const last = rec.isDir ? mp.segments.length : mp.segments.length - 1;
-      for (let s = 0; s < last; s++) {
-        const name = mp.segments[s]!;
-        let next = folder.children.get(name);
-        if (!next || !isFolder(next)) {
-          // A folder beats a file of the same name: its members would be lost otherwise.
-          next = new Folder(name, folder.path === "" ? name : `${folder.path}/${name}`);
-          folder.children.set(name, next);
-        }
-        folder = next;
-      }
-      if (rec.isDir) {
-        if (modified !== undefined) folder.modified = modified;
-        return;
-      }
-      const name = mp.segments[last]!;
-      if (folder.children.get(name) instanceof Folder) return;
-      const enc = rec.encryption !== "none";
-      encrypted ||= enc;
-      files++;
-      folder.children.set(name, {
-        name,
-        path: folder.path === "" ? name : `${folder.path}/${name}`,
-        isDir: false,
+      this.#tree.add({
+        name: names[i]!,
+        isDir: rec.isDir,
+        isLink: rec.isLink,
         size: rec.size,
         compressedSize: rec.compressedSize,
         ...(modified !== undefined ? { modified } : {}),
-        encrypted: enc,
+        encrypted: rec.encryption !== "none",
         record: rec,
       });
     });
-    this.notice = memberNotice(parent, links, flattened);
-    this.encrypted = encrypted;
-    this.fileCount = files;
+  }
+
+  get notice(): string | null {
+    return this.#tree.notice;
+  }
+
+  get encrypted(): boolean {
+    return this.#tree.encrypted;
+  }
+
+  get fileCount(): number {
+    return this.#tree.fileCount;
   }
 
   /** Reads the directory; refuses archives whose members' data overlap (the non-recursive zip bomb). */
@@ -161,75 +87,38 @@ export class ZipArchive {
     return new ZipArchive(src, records);
   }
 
-  #find(path: string): Folder | FileNode | undefined {
-    let node: Folder | FileNode = this.#root;
-    for (const s of path.split("/")) {
-      if (s === "") continue;
-      if (!isFolder(node)) return undefined;
-      const next: Folder | FileNode | undefined = node.children.get(s);
-      if (!next) return undefined;
-      node = next;
-    }
-    return node;
-  }
-
-  /** The entries of one folder of the tree ("" is the top); an unknown folder is not found. */
   list(folder: string): ArchiveNode[] {
-    const f = this.#find(folder);
-    if (!f || !isFolder(f)) throw new AppException("压缩包内没有这个文件夹", AppErrorCode.notFound);
-    return [...f.children.values()].map((c) => (isFolder(c) ? folderNode(c) : strip(c)));
+    return this.#tree.list(folder);
   }
 
-  /** The file at `path`, or not found. */
   file(path: string): ArchiveNode {
-    const f = this.#find(path);
-    if (!f || isFolder(f)) throw new AppException("压缩包内没有这个文件", AppErrorCode.notFound);
-    return strip(f);
+    return this.#tree.file(path);
   }
 
-  /**
-   * Everything below `folder` (only the named entries of it, when `names` is given), with the paths they
-   * take relative to `folder`.
-   */
   plan(folder: string, names?: readonly string[]): { files: PlannedFile[]; folders: PlannedFolder[] } {
-    const f = this.#find(folder);
-    if (!f || !isFolder(f)) throw new AppException("压缩包内没有这个文件夹", AppErrorCode.notFound);
-    const files: PlannedFile[] = [];
-    const folders: PlannedFolder[] = [];
-    const walk = (n: Folder | FileNode, segments: string[]) => {
-      if (!isFolder(n)) {
-        files.push({ node: n, segments });
-        return;
-      }
-      if (segments.length > 0) folders.push(segments);
-      for (const c of n.children.values()) walk(c, [...segments, c.name]);
-    };
-    const chosen = names ? names.map((n) => f.children.get(n)) : [...f.children.values()];
-    for (const c of chosen) {
-      if (!c) throw new AppException("压缩包内没有这个文件", AppErrorCode.notFound);
-      walk(c, [c.name]);
-    }
-    return { files, folders };
+    return this.#tree.plan(folder, names);
   }
 
   /**
-   * Refuses, before any byte is written, members whose declared sizes cannot be true and an extraction
-   * larger than the room left on the device.
+   * Refuses members whose declared sizes cannot be true, and an extraction larger than the room left on
+   * the device.
    */
-  static checkDeclared(files: readonly PlannedFile[], freeBytes: number): void {
-    let total = 0;
+  checkDeclared(files: readonly PlannedFile[], freeBytes: number): void {
     for (const { node } of files) {
       if (node.size > RATIO_FLOOR_BYTES && node.size > node.compressedSize * MAX_RATIO) {
         throw new AppException(BOMB_REFUSED, AppErrorCode.unsupported);
       }
-      total += node.size;
     }
-    if (total > freeBytes) {
-      throw new AppException(
-        `空间不足：解压需要 ${mib(total)}，设备上只剩 ${mib(Math.max(0, freeBytes))}`,
-        AppErrorCode.unsupported,
-      );
-    }
+    checkRoom(files, freeBytes);
+  }
+
+  async extractAll(
+    jobs: readonly ExtractJob[],
+    password: string | undefined,
+    onBytes: (n: number) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
+    for (const j of jobs) await this.extract(j.node, j.dest, password, onBytes, signal);
   }
 
   /**
@@ -243,9 +132,7 @@ export class ZipArchive {
     onBytes: (n: number) => void,
     signal?: AbortSignal,
   ): Promise<void> {
-    const found = this.#find(node.path);
-    if (!found || isFolder(found)) throw new AppException("压缩包内没有这个文件", AppErrorCode.notFound);
-    const rec = found.record;
+    const rec = this.#tree.record(node.path);
     const stages = await this.#decoders(rec, password);
     const partial = `${dest}.part`;
     let written = 0;
@@ -336,13 +223,4 @@ export class ZipArchive {
   close(): Promise<void> {
     return this.#src.close();
   }
-}
-
-function strip(f: FileNode): ArchiveNode {
-  const { record: _r, ...node } = f;
-  return node;
-}
-
-function mib(bytes: number): string {
-  return bytes >= 1024 ** 3 ? `${(bytes / 1024 ** 3).toFixed(1)} GB` : `${(bytes / 1024 ** 2).toFixed(1)} MB`;
 }
