@@ -25,6 +25,7 @@ import { back, SHOTS_DIR, settle } from "./remote_driver.js";
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const REPORT = Buffer.from("年度总结：收入增长 12%\n".repeat(50), "utf8");
 const DATA = randomBytes(200_000);
+const SECRET = Buffer.from("只有知道密码的人能看到这一行\n", "utf8");
 
 function archiveScreen(page: Page) {
   return page.locator('[data-route-depth]:not([inert]) [data-korvane="archive"]');
@@ -44,6 +45,11 @@ describe("a zip on a server opens as a folder", () => {
     ]);
     writeFileSync(join(bed.sshd.root, "旧资料.zip"), zip);
     chownToSshUser(join(bed.sshd.root, "旧资料.zip"));
+    writeFileSync(
+      join(bed.sshd.root, "加密.zip"),
+      writeZip([{ name: "机密.txt", data: SECRET, aesPassword: "芝麻开门" }]),
+    );
+    chownToSshUser(join(bed.sshd.root, "加密.zip"));
     await bed.phone.page.getByRole("button", { name: "刷新" }).click();
     await entry(bed.phone.page, "旧资料.zip").waitFor();
   }, 60_000);
@@ -88,6 +94,25 @@ describe("a zip on a server opens as a folder", () => {
       .toBe(sha(REPORT));
     expect(existsSync(join(root, "..", "逃逸.txt"))).toBe(false);
   });
+
+  it("asks for the password of an encrypted member, says when it is wrong, and opens it with the right one", async () => {
+    const page = bed!.phone.page;
+    await entry(page, "加密.zip").click();
+    await archiveScreen(page).waitFor();
+    await entry(page, "机密.txt").click();
+    const dialog = page.getByRole("dialog", { name: "该压缩包已加密，请输入密码" });
+    const field = dialog.getByRole("textbox", { name: "压缩包密码" });
+    await field.fill("不对");
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await dialog.getByText("密码错误，请重新输入").waitFor();
+    await field.fill("芝麻开门");
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await page.getByRole("heading", { name: "机密.txt", exact: true }).waitFor();
+    await page.locator(".cm-content").filter({ hasText: "只有知道密码的人能看到这一行" }).waitFor();
+    await back(page);
+    await back(page);
+    await archiveScreen(page).waitFor({ state: "detached" });
+  });
 });
 
 describe("a 7z on the device opens as a folder", () => {
@@ -104,6 +129,7 @@ describe("a 7z on the device opens as a folder", () => {
     writeFileSync(join(src, "相册", "海边.png"), photo);
     writeFileSync(join(src, "清单.txt"), "一\n二\n");
     execFileSync("bsdtar", ["-cf", join(bed.ext, "旅行.7z"), "--format", "7zip", "-C", src, "."]);
+    writeFileSync(join(bed.ext, "坏的.zip"), randomBytes(5000));
     await bed.page.goto(bed.engine.url);
     await openRoot(bed.page, "外部存储(应用)");
     await entry(bed.page, "旅行.7z").waitFor();
@@ -135,5 +161,13 @@ describe("a 7z on the device opens as a folder", () => {
     await expect.poll(() => existsSync(join(ext, "清单.txt")), { timeout: 20_000 }).toBe(true);
     expect(sha(readFileSync(join(ext, "相册", "海边.png")))).toBe(sha(photo));
     expect(readFileSync(join(ext, "清单.txt"), "utf8")).toBe("一\n二\n");
+  });
+
+  it("says a damaged archive is no archive", async () => {
+    const page = bed!.page;
+    await entry(page, "坏的.zip").click();
+    await archiveScreen(page).getByText("不是有效的压缩包，或文件已损坏").waitFor();
+    await back(page);
+    await archiveScreen(page).waitFor({ state: "detached" });
   });
 });

@@ -9,7 +9,7 @@ import { ArchiveSession } from "./archive_session.js";
 import { localByteSource } from "./byte_source.js";
 import { writeZip } from "./testing/zip_writer.js";
 import { BOMB_REFUSED, DAMAGED_MEMBER, PASSWORD_NEEDED, WRONG_PASSWORD, ZipArchive } from "./zip_archive.js";
-import { NOT_AN_ARCHIVE } from "./zip_format.js";
+import { NOT_AN_ARCHIVE, TOO_MANY_MEMBERS } from "./zip_format.js";
 
 let dir: string;
 let n = 0;
@@ -120,6 +120,24 @@ describe("zip bombs and damaged data", () => {
     await expect(s.extract("", undefined, undefined)).rejects.toThrow(/空间不足/);
   });
 
+  it("refuses a listing over the bound before reading the directory", async () => {
+    // A zip64 end record declaring 300,000 members, as a hostile or absurd archive could.
+    const end64 = Buffer.alloc(56);
+    end64.writeUInt32LE(0x06064b50, 0);
+    end64.writeBigUInt64LE(44n, 4);
+    end64.writeBigUInt64LE(300_000n, 24);
+    end64.writeBigUInt64LE(300_000n, 32);
+    const locator = Buffer.alloc(20);
+    locator.writeUInt32LE(0x07064b50, 0);
+    locator.writeBigUInt64LE(0n, 8);
+    const end = Buffer.alloc(22, 0xff);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(0, 20);
+    const path = join(dir, "huge.zip");
+    await writeFile(path, Buffer.concat([end64, locator, end]));
+    await expect(ZipArchive.open(await localByteSource(path))).rejects.toThrow(TOO_MANY_MEMBERS);
+  });
+
   it.each([
     ["empty file", Buffer.alloc(0)],
     ["random bytes", Buffer.from("PK\x05\x06 not really a zip at all")],
@@ -139,16 +157,20 @@ describe("zip bombs and damaged data", () => {
 
 describe("encrypted members", () => {
   /** Info-ZIP's own ZipCrypto archive with a GBK-free name and a known password. */
-  async function zipCrypto(password: string): Promise<Buffer> {
+  async function zipCrypto(password: string, streamed = false): Promise<Buffer> {
     const src = join(dir, "src");
     await mkdir(src, { recursive: true });
     await writeFile(join(src, "secret.txt"), "机密内容 ".repeat(500));
+    // Written to a pipe, zip cannot seek back: sizes and CRC follow the data, and the password check byte
+    // is the time's.
+    if (streamed) return execFileSync("zip", ["-q", "-P", password, "-", "secret.txt"], { cwd: src });
     execFileSync("zip", ["-q", "-P", password, join(dir, "crypt.zip"), "secret.txt"], { cwd: src });
     return readFile(join(dir, "crypt.zip"));
   }
 
   it.each([
     ["ZipCrypto (Info-ZIP)", async () => zipCrypto("s3cret")],
+    ["ZipCrypto written as a stream (data descriptors)", async () => zipCrypto("s3cret", true)],
     [
       "WinZip AES-256",
       async () => writeZip([{ name: "secret.txt", data: Buffer.from("机密内容 ".repeat(500)), aesPassword: "s3cret" }]),
