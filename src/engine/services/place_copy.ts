@@ -22,6 +22,7 @@ import {
 } from "../protocol/remote_file_system.js";
 import { unaddressableName } from "../protocol/remote_path.js";
 import { streamedUploadPath } from "../protocol/upload_source.js";
+import { uploadResumably } from "./transfer_jobs.js";
 
 const INTO_ITSELF = "不能粘贴到自身或子文件夹";
 const SIZE_MISMATCH = "复制后的大小与原文件不一致，原文件已保留";
@@ -34,6 +35,7 @@ export interface PlaceEntry {
   readonly isLink?: boolean;
   readonly dangling?: boolean;
   readonly size?: number;
+  readonly modified?: number;
 }
 
 /** A remote session or one storage root of the device, with the few operations a paste needs. */
@@ -62,10 +64,39 @@ export interface CopyLegs {
   job(
     name: string,
     fileSystems: readonly RemoteFileSystem[],
-    body: (progress: ProgressCallback, signal?: AbortSignal) => Promise<void>,
+    body: (progress: ProgressCallback, signal?: AbortSignal, resume?: LegResume) => Promise<void>,
+    /** The file the job copies: where it lands, and its source's size and time as the copy began. */
+    leg?: CopyLeg,
   ): Promise<void>;
   /** A fresh path in the engine's temporary folder for a file passing between two servers; not created. */
   temporaryPath(name: string): string;
+}
+
+export interface CopyLeg {
+  readonly destination: string;
+  readonly size?: number;
+  readonly modified?: number;
+}
+
+/** Where a job's earlier run of the same file got to (progress it reported), and how it tells the user. */
+export interface LegResume {
+  readonly offset: number;
+  notice(text: string): void;
+}
+
+/** A conflict's outcome as a paste remembers it: where the entry went, or null when it was skipped. */
+export type PasteDecision = { readonly path: string; readonly replacing: boolean } | null;
+
+/**
+ * What a paste keeps so that a later run of it (after an engine restart) goes on where it stopped: the
+ * answers to conflicts, and a fixed hidden name for each file's partial copy on a server that writes at an
+ * offset. A run that `resuming` counts a file already at its target with the source's size as done.
+ */
+export interface PasteMemory {
+  readonly resuming: boolean;
+  decided(sourcePath: string): PasteDecision | undefined;
+  remember(sourcePath: string, decision: PasteDecision): void;
+  partialFor(destination: string): string;
 }
 
 export interface PasteAcrossOptions {
@@ -84,6 +115,7 @@ export interface PasteAcrossOptions {
    * lock lets one transfer through, and small files cost round trips rather than bandwidth.
    */
   parallel?: number;
+  memory?: PasteMemory;
 }
 
 /** The sessions one file's copy runs on. */
@@ -312,6 +344,11 @@ class PasteRun {
       this.result.skipped++;
       return "skipped";
     }
+    if (decided.kind === "landed") {
+      // An earlier run of this paste copied it whole: a cut still owes the source's deletion.
+      if (this.o.isCut && !decided.moved) await this.deleteSource(entry, lane);
+      return "done";
+    }
     if (decided.kind === "merge") return this.folderInto(entry, decided.path, false, label, walk);
     if (entry.isDir) return this.folderInto(entry, decided.path, true, label, walk);
     await this.file(entry, decided.path, decided.replacing, lane);
@@ -324,10 +361,31 @@ class PasteRun {
     folder: string,
     names: Map<string, PlaceEntry>,
     inPlace: boolean,
-  ): Promise<{ kind: "skip" } | { kind: "merge"; path: string } | { kind: "go"; path: string; replacing: boolean }> {
-    const { target } = this.o;
+  ): Promise<
+    | { kind: "skip" }
+    | { kind: "landed"; moved: boolean }
+    | { kind: "merge"; path: string }
+    | { kind: "go"; path: string; replacing: boolean }
+  > {
+    const { target, memory } = this.o;
     let name = entry.name;
+    const earlier = memory?.decided(entry.path);
+    if (earlier === null) return { kind: "skip" };
+    if (earlier) name = PathUtils.basename(earlier.path);
     const existing = names.get(nameKey(target, name));
+    if (memory?.resuming && existing && !entry.isDir && !existing.isDir && !earlier?.replacing) {
+      const size = await this.sourceSize(entry).catch((e: unknown) => {
+        // A cut's earlier run moved it already: its copy was verified before the source went.
+        if (this.o.isCut && isNotFound(e)) return "moved" as const;
+        throw e;
+      });
+      if (size === "moved") return { kind: "landed", moved: true };
+      if (existing.size !== undefined && existing.size === size) return { kind: "landed", moved: false };
+    }
+    if (earlier && !(entry.isDir && existing?.isDir)) {
+      names.set(nameKey(target, name), { name, path: earlier.path, isDir: entry.isDir });
+      return { kind: "go", path: earlier.path, replacing: earlier.replacing };
+    }
     let replacing = false;
     if (existing) {
       if (entry.isDir && existing.isDir && !existing.isLink && !inPlace) {
@@ -345,12 +403,16 @@ class PasteRun {
       };
       const choice = await this.policy.decide(question);
       if (choice === undefined) throw new Cancelled();
-      if (choice === ConflictChoice.skip) return { kind: "skip" };
+      if (choice === ConflictChoice.skip) {
+        memory?.remember(entry.path, null);
+        return { kind: "skip" };
+      }
       if (choice === ConflictChoice.keepBoth) {
         name = keepBothName(name, entry.isDir, (n) => names.has(nameKey(target, n)));
       } else {
         replacing = true;
       }
+      memory?.remember(entry.path, { path: join2(target, folder, name), replacing });
     }
     const path = join2(target, folder, name);
     names.set(nameKey(target, name), { name, path, isDir: entry.isDir });
@@ -371,7 +433,12 @@ class PasteRun {
       await this.copyOnServer(source.fs, entry, destination, false);
       return "done";
     }
-    const children = await childrenOf(source, entry, walk);
+    const children = await childrenOf(source, entry, walk).catch((e: unknown) => {
+      // A folder an earlier run of this cut moved whole is gone from the source.
+      if (this.o.memory?.resuming && this.o.isCut && !fresh && isNotFound(e)) return "moved" as const;
+      throw e;
+    });
+    if (children === "moved") return "done";
     if (!children) {
       this.result.skippedLinks++;
       return "linked";
@@ -462,9 +529,15 @@ class PasteRun {
     const { source, target } = lane;
     if (source.kind === "local") {
       const from = await readableLocal(source, entry.path);
-      const size = (await stat(from)).size;
+      const st = await stat(from);
+      const size = st.size;
       if (target.kind === "remote") {
-        await legs.job(entry.name, [target.fs], (progress) => target.fs.upload(from, destination, progress));
+        await legs.job(
+          entry.name,
+          [target.fs],
+          (progress, _signal, resume) => this.put(target.fs, from, destination, size, progress, resume),
+          { destination, size, modified: st.mtimeMs },
+        );
       } else {
         const to = await target.root.entry(destination);
         await legs.job(entry.name, [], async (progress) => {
@@ -491,14 +564,14 @@ class PasteRun {
       // Straight from one server to the other: the upload reads the source's ranged stream as it arrives.
       // (One session cannot do both at once: its lock would hold the reads behind the upload.)
       const from = source.fs;
-      await legs.job(entry.name, [from, target.fs], async (progress) => {
-        const s = streamedUploadPath(await from.openByteRange(entry.path, 0, size), size);
-        try {
-          await target.fs.upload(s.path, destination, (n) => progress(n, size));
-        } finally {
-          s.release();
-        }
-      });
+      const open = async (start: number) =>
+        streamedUploadPath(await from.openByteRange(entry.path, start, size), size, start);
+      await legs.job(
+        entry.name,
+        [from, target.fs],
+        (progress, _signal, resume) => this.put(target.fs, open, destination, size, progress, resume),
+        { destination, size, ...(entry.modified !== undefined ? { modified: entry.modified } : {}) },
+      );
       return size;
     }
     const temporary = legs.temporaryPath(entry.name);
@@ -514,6 +587,38 @@ class PasteRun {
       await unlink(temporary).catch(() => {});
     }
     return size;
+  }
+
+  /** The source file's size: as its walk listed it, else asked. */
+  private async sourceSize(entry: PlaceEntry): Promise<number> {
+    return entry.size ?? (await sizeAt(this.o.source, entry.path));
+  }
+
+  /**
+   * Uploads `from` (a local path, or a stream of the source from an offset) to `destination`: where the
+   * paste keeps a memory and the target writes at an offset, through the file's fixed partial name,
+   * continuing where an earlier run got to; otherwise with the adapter's own upload.
+   */
+  private async put(
+    fs: RemoteFileSystem,
+    from: string | ((start: number) => Promise<{ path: string; release(): void }>),
+    destination: string,
+    size: number,
+    progress: ProgressCallback,
+    resume: LegResume | undefined,
+  ): Promise<void> {
+    const memory = this.o.memory;
+    if (!memory || !fs.resumeUpload || !fs.placeUpload) {
+      if (typeof from === "string") return fs.upload(from, destination, progress);
+      const s = await from(0);
+      try {
+        return await fs.upload(s.path, destination, (n) => progress(n, size));
+      } finally {
+        s.release();
+      }
+    }
+    const run = { offset: resume?.offset ?? 0, progress, notice: resume?.notice ?? (() => {}) };
+    await uploadResumably(fs, from, memory.partialFor(destination), destination, size, run, false);
   }
 
   private async deleteSource(entry: PlaceEntry, lane: Lane = this.lanes[0] as Lane): Promise<void> {

@@ -274,26 +274,37 @@ export function uploadJob(deps: TransferJobDeps, data: UploadJobData): TransferJ
 }
 
 /**
- * Writes `localPath` (its source unchanged unless `changed`) into `partial` from where an earlier run got to,
- * then gives it `target`'s name. A source that changed, or a server that cannot continue, starts at 0 with
- * the notice that says why; an adapter that cannot write at an offset at all uploads the whole file anew.
+ * Writes `source` (a local path, or a stream of the source from an offset; unchanged unless `changed`) into
+ * `partial` from where an earlier run got to, then gives it `target`'s name. A source that changed, or a
+ * server that cannot continue, starts at 0 with the notice that says why; an adapter that cannot write at an
+ * offset at all uploads the whole file anew.
  */
 export async function uploadResumably(
   fs: RemoteFileSystem,
-  localPath: string,
+  source: string | ((start: number) => Promise<{ path: string; release(): void }>),
   partial: string,
   target: string,
   size: number,
-  run: TransferRun,
+  run: Pick<TransferRun, "offset" | "progress" | "notice">,
   changed: boolean,
 ): Promise<void> {
   const onProgress = (n: number, total?: number) => run.progress(n, total ?? size);
+  const from = async <T>(start: number, body: (path: string) => Promise<T>): Promise<T> => {
+    if (typeof source === "string") return body(source);
+    const s = await source(start);
+    try {
+      return await body(s.path);
+    } finally {
+      s.release();
+    }
+  };
   if (!fs.resumeUpload || !fs.placeUpload) {
     if (run.offset > 0) run.notice(NO_RESUME_NOTICE);
     await fs.delete(partial).catch(() => undefined);
-    await fs.upload(localPath, target, onProgress);
+    await from(0, (path) => fs.upload(path, target, onProgress));
     return;
   }
+  const resume = fs.resumeUpload.bind(fs);
   let have = 0;
   if (run.offset > 0 && changed) run.notice(SOURCE_CHANGED_NOTICE);
   else if (run.offset > 0) {
@@ -303,17 +314,14 @@ export async function uploadResumably(
   }
   run.progress(have, size);
   try {
-    await fs.resumeUpload(localPath, partial, have, onProgress);
+    await from(have, (path) => resume(path, partial, have, onProgress));
   } catch (e) {
     if (have === 0 || (e as { code?: unknown } | null)?.code !== AppErrorCode.unsupported) throw e;
     run.notice(NO_RESUME_NOTICE);
     run.progress(0, size);
-    await fs.resumeUpload(localPath, partial, 0, onProgress);
+    await from(0, (path) => resume(path, partial, 0, onProgress));
   }
-  const landed = (await remoteEntryOf(fs, partial))?.size;
-  if (landed !== undefined && landed !== size) {
-    throw new AppException(`上传不完整：服务器上只有 ${landed} / ${size} 字节`, AppErrorCode.network);
-  }
+  // Each adapter's resumeUpload checks that the server holds every byte before it returns.
   await fs.placeUpload(partial, target);
 }
 

@@ -85,7 +85,7 @@ export interface QueuedTransfer<R> {
 
 export type TransferRestorer = (
   data: TransferJobData,
-  job: { id: string; name: string },
+  job: { id: string; name: string; bytesDone: number },
 ) => TransferJobSpec | undefined;
 
 /** The message a cancelled job's `result` rejects with. */
@@ -178,8 +178,9 @@ export class TransferQueue extends ChangeNotifier {
       if (!p || typeof p.id !== "string" || typeof p.kind !== "string" || typeof p.name !== "string") continue;
       if (this.#entries.some((e) => e.id === p.id)) continue;
       let spec: TransferJobSpec | undefined;
+      const bytesDone = Number.isFinite(p.bytesDone) ? Math.max(0, p.bytesDone) : 0;
       try {
-        spec = this.#restorers.get(p.kind)?.(p.data ?? {}, { id: p.id, name: p.name });
+        spec = this.#restorers.get(p.kind)?.(p.data ?? {}, { id: p.id, name: p.name, bytesDone });
       } catch (e) {
         this.#options.log?.log(`TransferQueue.restore dropped ${p.kind}: ${failureMessage(e)}`);
       }
@@ -188,7 +189,7 @@ export class TransferQueue extends ChangeNotifier {
         id: p.id,
         spec,
         state: TransferState.paused,
-        bytesDone: Number.isFinite(p.bytesDone) ? Math.max(0, p.bytesDone) : 0,
+        bytesDone,
         restored: true,
         data: spec.persist ?? p.data,
         samples: [],

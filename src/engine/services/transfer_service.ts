@@ -5,6 +5,7 @@ import { PathUtils } from "../../core/utils/path_utils.js";
 import type { RemoteFileSystem } from "../protocol/remote_file_system.js";
 import { BrowserDownloadTickets } from "./browser_downloads.js";
 import type { CacheLayout } from "./cache_layout.js";
+import type { PastePlans } from "./paste_jobs.js";
 import { downloadJob, partialPathFor, remotePartialFor, type TransferJobDeps, uploadJob } from "./transfer_jobs.js";
 import { type QueuedTransfer, type TransferJobSpec, TransferQueue } from "./transfer_queue.js";
 import type { TransferSessions } from "./transfer_sessions.js";
@@ -48,6 +49,8 @@ export class TransferService {
     readonly layout: CacheLayout,
     queue?: TransferQueue,
     jobs?: TransferJobDeps,
+    /** Where pastes keep what lets them continue after an engine restart; absent: they do not. */
+    readonly pastePlans?: PastePlans,
   ) {
     this.queue = queue ?? new TransferQueue();
     this.#jobs = jobs;

@@ -13,6 +13,7 @@ import type { AppServices } from "../../app_services.js";
 import { LocalConfinement } from "../../local/local_confinement.js";
 import { LocalFs } from "../../local/local_fs_io.js";
 import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
+import { type PastePlan, pasteMemory, toPastePlace } from "../../services/paste_jobs.js";
 import { type CopyLegs, type Place, pasteAcross } from "../../services/place_copy.js";
 import { TRANSFER_CANCELLED } from "../../services/transfer_queue.js";
 import { sessionLane } from "../../services/transfer_service.js";
@@ -77,12 +78,25 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
       const opened: OpenPlace[] = [];
       // A job of this paste cancelled in the queue ends the paste, not only that file.
       const stop = new AbortController();
+      const plans = this.#services.transferService.pastePlans;
+      let plan: PastePlan | undefined;
       try {
         const source = await this.#open(r.source);
         opened.push(source);
         const same = samePlace(r.source, r.target);
         const target = same ? source : await this.#open(r.target);
         if (!same) opened.push(target);
+        const caseInsensitive = (p: Place) => p.kind === "remote" && p.caseInsensitive;
+        // Kept until the paste ends, so that an engine stop part way offers the rest again after the restart.
+        plan = await plans?.create({
+          isCut: r.mode === "cut",
+          source: toPastePlace(r.source, caseInsensitive(source.place)),
+          target: toPastePlace(r.target, caseInsensitive(target.place)),
+          samePlace: same,
+          items: r.items,
+          targetFolder: r.targetFolder,
+          label: `${r.mode === "cut" ? "移动到" : "复制到"} ${target.label}`,
+        });
         const result = await pasteAcross({
           isCut: r.mode === "cut",
           source: source.place,
@@ -94,12 +108,14 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
             const a = parseArgs(answer, await ask(question));
             return a ? ({ choice: a.choice, applyToAll: a.applyToAll } satisfies ConflictAnswer) : undefined;
           },
-          legs: this.#legs(r.mode === "cut", target.label, stop),
+          legs: this.#legs(r.mode === "cut", target.label, stop, plan?.id),
           signal: stop.signal,
           parallel: PARALLEL_FILES,
+          ...(plans && plan ? { memory: pasteMemory(plans, plan, false) } : {}),
         });
         return result.toJson();
       } finally {
+        if (plan) await plans?.remove(plan.id);
         ask[Symbol.dispose]();
         for (const o of opened.reverse()) await o.close();
       }
@@ -126,19 +142,20 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
   }
 
   /** Each file is a job of the queue, named by where it goes ("复制到 NAS", "移动到 应用文档"). */
-  #legs(isCut: boolean, targetLabel: string, stop: AbortController): CopyLegs {
+  #legs(isCut: boolean, targetLabel: string, stop: AbortController, planId?: string): CopyLegs {
     const s = this.#services;
     return {
-      job: (name, fileSystems, body) =>
+      job: (name, fileSystems, body, leg) =>
         s.transferService
           .run({
             kind: isCut ? "move" : "copy",
             label: `${isCut ? "移动到" : "复制到"} ${targetLabel}`,
             name,
             lanes: fileSystems.map(sessionLane),
+            ...(planId && leg ? { persist: { planId, ...leg } } : {}),
             run: async (r) => {
               await mkdir(s.cacheLayout.temporaryDirectory, { recursive: true });
-              await body(r.progress, r.signal);
+              await body(r.progress, r.signal, { offset: r.offset, notice: r.notice });
             },
           })
           .catch((e: unknown) => {
