@@ -76,6 +76,8 @@ export interface ArchiveApi {
     password: string | null,
     onProgress?: ArchiveProgress,
   ): Promise<ExtractedEntries>;
+  /** Stops the extraction that runs now: it fails with "已取消" and leaves no partial file. */
+  cancel(): Promise<void>;
   /** Stops what runs and removes the opened members; extracted entries stay for their paste. */
   close(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import {
   Checkbox,
   CircularProgress,
   Dialog,
+  DialogActions,
   DialogContent,
   DialogTitle,
   IconButton,
@@ -39,6 +40,7 @@ import { isArchiveName, openLocalArchive } from "./archive_open";
 import { archiveOrder, archiveParent } from "./archive_order";
 
 const ROW_PX = 64;
+const CANCELLED = "已取消";
 
 interface Busy {
   label: string;
@@ -173,6 +175,13 @@ export function ArchivePage({ name, open }: ArchivePageProps) {
     }
   };
 
+  /** A failure as a red message; a cancel the user asked for as a plain one. */
+  const failed = (e: unknown) => {
+    const ex = toAppException(e);
+    if (ex.message === CANCELLED) snackbar.show(CANCELLED);
+    else snackbar.show(ex.message, { error: true });
+  };
+
   const progress =
     (label: string): ArchiveProgress =>
     (done, total) => {
@@ -205,7 +214,7 @@ export function ArchivePage({ name, open }: ArchivePageProps) {
         [{ path: local, isDir: false }],
       );
     } catch (e) {
-      snackbar.show(toAppException(e).message, { error: true });
+      failed(e);
     } finally {
       if (isMounted()) setBusy(undefined);
     }
@@ -223,7 +232,7 @@ export function ArchivePage({ name, open }: ArchivePageProps) {
       setSelected(new Set());
       snackbar.show(`已解压 ${out.items.length} 项，请到要放入的文件夹（本机或服务器）点“粘贴”`);
     } catch (e) {
-      snackbar.show(toAppException(e).message, { error: true });
+      failed(e);
     } finally {
       if (isMounted()) setBusy(undefined);
     }
@@ -360,6 +369,9 @@ export function ArchivePage({ name, open }: ArchivePageProps) {
             {busy && busy.total > 0 ? `${formatSizeLabel(busy.done)} / ${formatSizeLabel(busy.total)}` : ""}
           </Typography>
         </DialogContent>
+        <DialogActions>
+          <Button onClick={() => void archive.current?.cancel().catch(() => {})}>取消</Button>
+        </DialogActions>
       </Dialog>
       {busy && !entries && busy.total > 0 ? (
         <Box sx={{ position: "absolute", left: 16, right: 16, top: 120 }}>

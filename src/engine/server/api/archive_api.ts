@@ -206,6 +206,11 @@ export class ArchiveTarget extends RpcTarget implements ArchiveApi {
     });
   }
 
+  cancel(): Promise<void> {
+    this.#session.cancel();
+    return Promise.resolve();
+  }
+
   close(): Promise<void> {
     this.#tab.release(this.#owned);
     return this.#session.close();

@@ -1,10 +1,12 @@
 import { randomUUID } from "node:crypto";
-import { mkdir, rm, statfs } from "node:fs/promises";
+import { mkdir, rm, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
 import { safeLocalName } from "../../../core/utils/cache_names.js";
 import { assertInside } from "../cache_layout.js";
 import type { Archive, ArchiveNode, ExtractJob, PlannedFile } from "./archive_tree.js";
+
+export const CANCELLED = "已取消";
 
 /** Room kept free on the device beyond what an extraction declares. */
 const FREE_MARGIN_BYTES = 64 * 1024 * 1024;
@@ -44,6 +46,10 @@ export class ArchiveSession {
   readonly #archive: Archive;
   readonly #deps: ArchiveSessionDeps;
   readonly #stop = new AbortController();
+  /** The extraction running now, for `cancel`. */
+  #running: AbortController | undefined;
+  /** Members already extracted for a viewer: a second tap opens the same copy. */
+  readonly #opened = new Map<string, string>();
   #password: string | undefined;
   #closed = false;
 
@@ -71,9 +77,12 @@ export class ArchiveSession {
   /** Extracts one file into this session's member folder (for a viewer); gives the local path. */
   async openMember(path: string, password: string | undefined, onProgress?: ExtractProgress): Promise<string> {
     const node = this.#archive.file(path);
+    const known = this.#opened.get(node.path);
+    if (known && (await stat(known).catch(() => undefined))?.size === node.size) return known;
     const dir = join(this.#deps.memberFolder, randomUUID().slice(0, 8));
     const dest = assertInside(dir, join(dir, safeLocalName(node.name)));
     await this.#run([{ node, segments: [node.name] }], [], dir, password, onProgress, dest);
+    this.#opened.set(node.path, dest);
     return dest;
   }
 
@@ -139,7 +148,17 @@ export class ArchiveSession {
       if (!single) await mkdir(join(dest, ".."), { recursive: true });
       jobs.push({ node: f.node, dest });
     }
-    await this.#archive.extractAll(jobs, pw, report, this.#stop.signal);
+    const run = new AbortController();
+    this.#running = run;
+    const signal = AbortSignal.any([this.#stop.signal, run.signal]);
+    try {
+      await this.#archive.extractAll(jobs, pw, report, signal);
+    } catch (e) {
+      // The streams say "aborted" in their own words; the user reads why.
+      throw signal.aborted ? signal.reason : e;
+    } finally {
+      if (this.#running === run) this.#running = undefined;
+    }
     // Kept once it worked: the next member of the same archive needs no second prompt.
     if (files.some((f) => f.node.encrypted) && pw !== undefined) this.#password = pw;
     onProgress?.(done, total);
@@ -150,10 +169,15 @@ export class ArchiveSession {
     return assertInside(target, join(target, ...segments.map(safeLocalName)));
   }
 
+  /** Stops the extraction that runs now; it fails with "已取消" and leaves no partial file. */
+  cancel(): void {
+    this.#running?.abort(new AppException(CANCELLED, AppErrorCode.unknown));
+  }
+
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    this.#stop.abort(new AppException("已取消", AppErrorCode.unknown));
+    this.#stop.abort(new AppException(CANCELLED, AppErrorCode.unknown));
     await this.#archive.close().catch(() => {});
     await rm(this.#deps.memberFolder, { recursive: true, force: true });
     await this.#deps.onClose?.().catch(() => {});

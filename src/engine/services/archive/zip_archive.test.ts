@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import iconv from "iconv-lite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ArchiveSession } from "./archive_session.js";
+import { ArchiveSession, CANCELLED } from "./archive_session.js";
 import { localByteSource } from "./byte_source.js";
 import { writeZip } from "./testing/zip_writer.js";
 import { BOMB_REFUSED, DAMAGED_MEMBER, PASSWORD_NEEDED, WRONG_PASSWORD, ZipArchive } from "./zip_archive.js";
@@ -190,6 +190,21 @@ describe("encrypted members", () => {
 });
 
 describe("extraction", () => {
+  it("stops when cancelled, leaving nothing half-written, and the next extraction still works", async () => {
+    const big = Buffer.from(Array.from({ length: 8 * 1024 * 1024 }, (_, i) => (i * 31) & 0xff));
+    const s = await session(writeZip([{ name: "大文件.bin", data: big }, { name: "小.txt", data: Buffer.from("小") }]));
+    let cancelled = false;
+    const run = s.extract("", ["大文件.bin"], undefined, () => {
+      if (cancelled) return;
+      cancelled = true;
+      s.cancel();
+    });
+    await expect(run).rejects.toThrow(CANCELLED);
+    expect(await readdir(join(dir, "out")).catch(() => [])).toEqual([]);
+    const out = await s.extract("", ["小.txt"], undefined);
+    expect(await readFile(join(out.folder, "小.txt"), "utf8")).toBe("小");
+  });
+
   it("extracts the chosen entries of a folder with their tree, byte for byte (Info-ZIP archive, zip64 records)", async () => {
     const src = join(dir, "src");
     await mkdir(join(src, "top/sub/deep"), { recursive: true });
