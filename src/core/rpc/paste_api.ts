@@ -34,5 +34,9 @@ export interface PasteApi {
     request: PasteRequest,
     onConflict: (question: ConflictQuestion) => Promise<ConflictAnswer | undefined>,
   ): Promise<BatchOpResultJson>;
-  folderNames(connectionId: string, folders: string[]): Promise<FolderNames>;
+  /**
+   * `hidden`: paths of files about to land whose names a server may leave out of its listings (dot names);
+   * each that exists is added to its folder's names.
+   */
+  folderNames(connectionId: string, folders: string[], hidden?: string[]): Promise<FolderNames>;
 }

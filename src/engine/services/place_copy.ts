@@ -372,7 +372,7 @@ class PasteRun {
     const earlier = memory?.decided(entry.path);
     if (earlier === null) return { kind: "skip" };
     if (earlier) name = PathUtils.basename(earlier.path);
-    const existing = names.get(nameKey(target, name));
+    const existing = names.get(nameKey(target, name)) ?? (await this.hiddenAt(join2(target, folder, name)));
     if (memory?.resuming && existing && !entry.isDir && !existing.isDir && !earlier?.replacing) {
       const size = await this.sourceSize(entry).catch((e: unknown) => {
         // A cut's earlier run moved it already: its copy was verified before the source went.
@@ -587,6 +587,22 @@ class PasteRun {
       await unlink(temporary).catch(() => {});
     }
     return size;
+  }
+
+  /**
+   * A hidden file (a dot name) the target's listing left out, as some servers do, asked for by its exact
+   * name: a paste must see it to ask before replacing it.
+   */
+  private async hiddenAt(path: string): Promise<PlaceEntry | undefined> {
+    const { target } = this.o;
+    const name = PathUtils.basename(path);
+    if (target.kind !== "remote" || !name.startsWith(".")) return undefined;
+    try {
+      return { name, path, isDir: false, size: await target.fs.sizeOf(path) };
+    } catch (e) {
+      if (isNotFound(e)) return undefined;
+      throw e;
+    }
   }
 
   /** The source file's size: as its walk listed it, else asked. */

@@ -22,10 +22,15 @@ export async function resolveUploadConflicts(
     return slash < 0 ? "" : rel.slice(0, slash);
   };
   const dirs = [...new Set(items.files.map((f) => parentOf(f.relativePath)))];
+  // Some servers never list dot names: those are asked for by their exact path.
+  const hidden = items.files
+    .filter((f) => PathUtils.basename(f.relativePath).startsWith("."))
+    .map((f) => PathUtils.join(folder, f.relativePath));
   const listed = await callEngine((e) =>
     e.paste().folderNames(
       connectionId,
       dirs.map((d) => (d ? PathUtils.join(folder, d) : folder)),
+      hidden,
     ),
   );
   const key = (name: string) => (listed.caseInsensitive ? name.toLowerCase() : name);

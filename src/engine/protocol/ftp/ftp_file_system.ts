@@ -247,7 +247,13 @@ export class FtpFileSystem implements RemoteFileSystem {
       await this.settleNames(client, file);
       await this.changeTo(client, PathUtils.parent(file));
       const item = (await client.list()).find((i) => i.name === name && !isFolder(i));
-      if (!item) throw new AppException(`文件不存在: ${file}`, AppErrorCode.notFound);
+      if (!item) {
+        // Some servers leave hidden names out of every listing (vsftpd's hide_file) yet serve them: SIZE of
+        // the exact name still answers, and 550 where there is no such file.
+        const size = name.startsWith(".") ? await this.remoteSize(client, name, file) : undefined;
+        if (size === undefined) throw new AppException(`文件不存在: ${file}`, AppErrorCode.notFound);
+        return size;
+      }
       // A listed link's size is that of its target text; SIZE follows the link.
       const size = item.isSymbolicLink ? await this.remoteSize(client, name, file) : sizeOfItem(item);
       if (size === undefined) throw new AppException("无法获取文件大小", AppErrorCode.unknown);

@@ -122,10 +122,11 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
     });
   }
 
-  folderNames(connectionId: unknown, folders: unknown): Promise<FolderNames> {
+  folderNames(connectionId: unknown, folders: unknown, hidden?: unknown): Promise<FolderNames> {
     return rpcCall("PasteApi.folderNames", this.#services.log, async () => {
       const id = parseArgs(Schemas.nonEmptyText(200), connectionId);
       const list = parseArgs(z.array(Schemas.nonEmptyText(4096)).max(10_000), folders);
+      const probes = parseArgs(z.array(Schemas.nonEmptyText(8192)).max(10_000).optional(), hidden) ?? [];
       const opened = await this.#open({ kind: "remote", connectionId: id });
       try {
         const p = opened.place;
@@ -133,6 +134,13 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
         const names: (string[] | null)[] = [];
         for (const folder of list) {
           names.push(await folderEntries(p.fs, folder));
+        }
+        const byFolder = new Map(list.map((f, i) => [PathUtils.normalize(f), names[i]]));
+        for (const path of probes) {
+          const known = byFolder.get(PathUtils.parent(PathUtils.normalize(path)));
+          const name = PathUtils.basename(path);
+          if (!known || known.includes(name) || !(await existsByName(p.fs, path))) continue;
+          known.push(name);
         }
         return { caseInsensitive: p.caseInsensitive, names };
       } finally {
@@ -210,6 +218,17 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
       label: config.name,
       close,
     };
+  }
+}
+
+/** Whether a file answers to its exact name, though its folder's listing may not show it. */
+async function existsByName(fs: RemoteFileSystem, path: string): Promise<boolean> {
+  try {
+    await fs.sizeOf(PathUtils.normalize(path));
+    return true;
+  } catch (e) {
+    if ((e as { code?: unknown } | null)?.code === AppErrorCode.notFound) return false;
+    throw e;
   }
 }
 
