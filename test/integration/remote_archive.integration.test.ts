@@ -1,15 +1,21 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ConnectionConfig } from "../../src/core/models/connection_config.js";
+import type { AppServices } from "../../src/engine/app_services.js";
 import type { RemoteFileSystem } from "../../src/engine/protocol/remote_file_system.js";
+import { ArchivesApiTarget } from "../../src/engine/server/api/archive_api.js";
+import type { TabScope } from "../../src/engine/server/tab_scope.js";
 import { ArchiveSession } from "../../src/engine/services/archive/archive_session.js";
 import { remoteByteSource } from "../../src/engine/services/archive/byte_source.js";
 import { writeZip } from "../../src/engine/services/archive/testing/zip_writer.js";
 import { ZipArchive } from "../../src/engine/services/archive/zip_archive.js";
+import { CacheLayout } from "../../src/engine/services/cache_layout.js";
+import { FTP_SETUPS, startFtpTestbed } from "./ftp_support.js";
 import { startSftpTestbed } from "./sftp_support.js";
 import { smbConfig, startSmbTestbed } from "./smb_support.js";
 
@@ -125,4 +131,66 @@ describe.each(beds)("a zip on a server, read in ranges: %s", (_name, start) => {
       await session.close();
     }
   });
+});
+
+describe("archives on FTP, which has no ranged reads, through the engine's archive API", () => {
+  let ftp: Awaited<ReturnType<typeof startFtpTestbed>>;
+  let home: string;
+  let api: ArchivesApiTarget;
+
+  beforeAll(async () => {
+    ftp = await startFtpTestbed(FTP_SETUPS[0]!);
+    home = mkdtempSync(join(tmpdir(), "korvane-ftp-archive-"));
+    const folders = {
+      root: home,
+      documents: join(home, "documents"),
+      support: join(home, "support"),
+      temporary: join(home, "temporary"),
+    };
+    const config = { ...ftp.config, id: "ftp", name: "FTP" } as ConnectionConfig;
+    const services = {
+      cacheLayout: new CacheLayout(folders),
+      repository: { byId: (id: string) => (id === "ftp" ? config : undefined), withPassword: async (c: unknown) => c },
+      factory: {
+        create: () => ftp.make(),
+      },
+      folders,
+      log: { log: () => {} },
+    } as unknown as AppServices;
+    const tab = { own: (d: unknown) => d, release: () => {} } as unknown as TabScope;
+    api = new ArchivesApiTarget(services, tab);
+    const src = join(home, "src");
+    execFileSync("mkdir", ["-p", join(src, "文档")]);
+    writeFileSync(join(src, "文档", "合同.bin"), WANTED);
+    writeFileSync(join(ftp.server.root, "包.zip"), writeZip([{ name: "文档/合同.bin", data: WANTED }]));
+    execFileSync("tar", ["-czf", join(ftp.server.root, "包.tar.gz"), "-C", src, "."]);
+    const owner = statSync(ftp.server.root);
+    execFileSync("chown", ["-R", `${owner.uid}:${owner.gid}`, ftp.server.root]);
+  });
+  afterAll(async () => {
+    await ftp?.dispose();
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  /** A progress callback as a tab hands it over. */
+  function heard(seen: number[]) {
+    const f = Object.assign((done: number) => void seen.push(done), { dup: () => f, [Symbol.dispose]: () => {} });
+    return f;
+  }
+
+  it.each(["包.zip", "包.tar.gz"])(
+    "%s: downloaded with progress, listed, a member extracted; nothing left after close",
+    async (name) => {
+      const seen: number[] = [];
+      const size = statSync(join(ftp.server.root, name)).size;
+      const archive = await api.openRemote("ftp", `${ftp.server.remoteRoot}/${name}`, heard(seen));
+      expect(seen.at(-1)).toBe(size);
+      expect((await archive.list("文档")).map((e) => e.name)).toEqual(["合同.bin"]);
+      const local = await archive.openMember("文档/合同.bin", null);
+      expect(sha(readFileSync(local))).toBe(sha(WANTED));
+      await archive.close();
+      expect(readdirSync(join(home, "temporary")).filter((f) => f.startsWith("qx_archive_src_"))).toEqual([]);
+      expect(existsSync(local)).toBe(false);
+    },
+  );
 });
