@@ -41,7 +41,7 @@ let count = 0;
 const engine = () =>
   timed(async () => {
     const archive = await ZipArchive.open(await localByteSource(zip));
-    count = archive.plan("").files.length;
+    count = archive.tree.plan("").files.length;
     await archive.close();
   });
 const unzip = () =>

@@ -59,24 +59,24 @@ export class ArchiveSession {
   }
 
   get notice(): string | null {
-    return this.#archive.notice;
+    return this.#archive.tree.notice;
   }
 
   get encrypted(): boolean {
-    return this.#archive.encrypted;
+    return this.#archive.tree.encrypted;
   }
 
   get fileCount(): number {
-    return this.#archive.fileCount;
+    return this.#archive.tree.fileCount;
   }
 
   list(folder: string): ArchiveNode[] {
-    return this.#archive.list(folder);
+    return this.#archive.tree.list(folder);
   }
 
   /** Extracts one file into this session's member folder (for a viewer); gives the local path. */
   async openMember(path: string, password: string | undefined, onProgress?: ExtractProgress): Promise<string> {
-    const node = this.#archive.file(path);
+    const node = this.#archive.tree.file(path);
     const known = this.#opened.get(node.path);
     if (known && (await stat(known).catch(() => undefined))?.size === node.size) return known;
     const dir = join(this.#deps.memberFolder, randomUUID().slice(0, 8));
@@ -96,7 +96,7 @@ export class ArchiveSession {
     password: string | undefined,
     onProgress?: ExtractProgress,
   ): Promise<ExtractedSet> {
-    const plan = this.#archive.plan(folder, names);
+    const plan = this.#archive.tree.plan(folder, names);
     const target = this.#deps.stagingFolder();
     const tops = new Map<string, { name: string; path: string; isDir: boolean; size?: number }>();
     for (const f of plan.files) {

@@ -204,12 +204,8 @@ export interface ExtractJob {
 
 /** An open archive of any format, as a session uses it. */
 export interface Archive {
-  readonly notice: string | null;
-  readonly encrypted: boolean;
-  readonly fileCount: number;
-  list(folder: string): ArchiveNode[];
-  file(path: string): ArchiveNode;
-  plan(folder: string, names?: readonly string[]): { files: PlannedFile[]; folders: PlannedFolder[] };
+  /** The members' tree, made when the archive was opened. */
+  readonly tree: ArchiveTree<unknown>;
   /** Refuses, before any byte is written, what the declared sizes say cannot or must not be written. */
   checkDeclared(files: readonly PlannedFile[], freeBytes: number): void;
   /** Writes each job's member to its destination (a partial file renamed once whole). */

@@ -164,7 +164,7 @@ describe("damaged archives and subprocesses", () => {
       ".",
     ]);
     const archive = await TarArchive.open(join(dir, "big.7z"), "libarchive");
-    const node = archive.file("big.bin");
+    const node = archive.tree.file("big.bin");
     const stop = new AbortController();
     let closed: Promise<void> | undefined;
     const dest = join(dir, "big.out");

@@ -6,15 +6,7 @@ import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
 import { installCommand } from "../../platform/install_hint.js";
-import {
-  type Archive,
-  type ArchiveNode,
-  ArchiveTree,
-  checkRoom,
-  type ExtractJob,
-  type PlannedFile,
-  type PlannedFolder,
-} from "./archive_tree.js";
+import { type Archive, ArchiveTree, checkRoom, type ExtractJob, type PlannedFile } from "./archive_tree.js";
 import { NOT_A_TAR, TarReader } from "./tar_format.js";
 import { MAX_MEMBERS, TOO_MANY_MEMBERS } from "./zip_format.js";
 
@@ -175,7 +167,7 @@ function passFailure(e: unknown): unknown {
 export class TarArchive implements Archive {
   readonly #path: string;
   readonly #kind: TarKind;
-  readonly #tree = new ArchiveTree<TarRecord>();
+  readonly tree = new ArchiveTree<TarRecord>();
   readonly #command: string;
   readonly #limits: { listMs: number; extractMs: number };
   readonly #passes = new Set<TarPass>();
@@ -211,7 +203,7 @@ export class TarArchive implements Archive {
       for (let h = await reader.next(); h; h = await reader.next()) {
         if (++index > MAX_MEMBERS) throw new AppException(TOO_MANY_MEMBERS, AppErrorCode.unsupported);
         if (h.type !== "other") {
-          archive.#tree.add({
+          archive.tree.add({
             name: h.name,
             isDir: h.type === "dir",
             isLink: h.type === "link",
@@ -235,30 +227,6 @@ export class TarArchive implements Archive {
     }
   }
 
-  get notice(): string | null {
-    return this.#tree.notice;
-  }
-
-  get encrypted(): boolean {
-    return false;
-  }
-
-  get fileCount(): number {
-    return this.#tree.fileCount;
-  }
-
-  list(folder: string): ArchiveNode[] {
-    return this.#tree.list(folder);
-  }
-
-  file(path: string): ArchiveNode {
-    return this.#tree.file(path);
-  }
-
-  plan(folder: string, names?: readonly string[]): { files: PlannedFile[]; folders: PlannedFolder[] } {
-    return this.#tree.plan(folder, names);
-  }
-
   /** tar declares each member's exact size: only the room on the device can refuse it. */
   checkDeclared(files: readonly PlannedFile[], freeBytes: number): void {
     checkRoom(files, freeBytes);
@@ -272,7 +240,7 @@ export class TarArchive implements Archive {
   ): Promise<void> {
     if (this.#kind === "tar") {
       for (const j of jobs) {
-        const { dataOffset } = this.#tree.record(j.node.path);
+        const { dataOffset } = this.tree.record(j.node.path);
         const input =
           j.node.size > 0
             ? createReadStream(this.#path, { start: dataOffset, end: dataOffset + j.node.size - 1 })
@@ -282,7 +250,7 @@ export class TarArchive implements Archive {
       return;
     }
     const wanted = new Map<number, ExtractJob>();
-    for (const j of jobs) wanted.set(this.#tree.record(j.node.path).index, j);
+    for (const j of jobs) wanted.set(this.tree.record(j.node.path).index, j);
     if (wanted.size === 0) return;
     const pass = this.#pass(this.#limits.extractMs);
     const stop = () => this.#end(pass);

@@ -192,7 +192,12 @@ describe("encrypted members", () => {
 describe("extraction", () => {
   it("stops when cancelled, leaving nothing half-written, and the next extraction still works", async () => {
     const big = Buffer.from(Array.from({ length: 8 * 1024 * 1024 }, (_, i) => (i * 31) & 0xff));
-    const s = await session(writeZip([{ name: "大文件.bin", data: big }, { name: "小.txt", data: Buffer.from("小") }]));
+    const s = await session(
+      writeZip([
+        { name: "大文件.bin", data: big },
+        { name: "小.txt", data: Buffer.from("小") },
+      ]),
+    );
     let cancelled = false;
     const run = s.extract("", ["大文件.bin"], undefined, () => {
       if (cancelled) return;

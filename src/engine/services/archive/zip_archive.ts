@@ -12,7 +12,6 @@ import {
   checkRoom,
   type ExtractJob,
   type PlannedFile,
-  type PlannedFolder,
 } from "./archive_tree.js";
 import type { ByteSource } from "./byte_source.js";
 import { AesDecipher, aesKeys, aesSaltLength, zipCryptoDecipher, zipCryptoKeys } from "./zip_crypto.js";
@@ -42,14 +41,14 @@ function passwordForms(password: string): Buffer[] {
  */
 export class ZipArchive implements Archive {
   readonly #src: ByteSource;
-  readonly #tree = new ArchiveTree<ZipRecord>();
+  readonly tree = new ArchiveTree<ZipRecord>();
 
   private constructor(src: ByteSource, records: ZipRecord[]) {
     this.#src = src;
     const names = decodeNames(records);
     records.forEach((rec, i) => {
       const modified = dosDateTime(rec.dosDate, rec.dosTime);
-      this.#tree.add({
+      this.tree.add({
         name: names[i]!,
         isDir: rec.isDir,
         isLink: rec.isLink,
@@ -60,18 +59,6 @@ export class ZipArchive implements Archive {
         record: rec,
       });
     });
-  }
-
-  get notice(): string | null {
-    return this.#tree.notice;
-  }
-
-  get encrypted(): boolean {
-    return this.#tree.encrypted;
-  }
-
-  get fileCount(): number {
-    return this.#tree.fileCount;
   }
 
   /** Reads the directory; refuses archives whose members' data overlap (the non-recursive zip bomb). */
@@ -85,18 +72,6 @@ export class ZipArchive implements Archive {
       }
     }
     return new ZipArchive(src, records);
-  }
-
-  list(folder: string): ArchiveNode[] {
-    return this.#tree.list(folder);
-  }
-
-  file(path: string): ArchiveNode {
-    return this.#tree.file(path);
-  }
-
-  plan(folder: string, names?: readonly string[]): { files: PlannedFile[]; folders: PlannedFolder[] } {
-    return this.#tree.plan(folder, names);
   }
 
   /**
@@ -132,7 +107,7 @@ export class ZipArchive implements Archive {
     onBytes: (n: number) => void,
     signal?: AbortSignal,
   ): Promise<void> {
-    const rec = this.#tree.record(node.path);
+    const rec = this.tree.record(node.path);
     const stages = await this.#decoders(rec, password);
     const partial = `${dest}.part`;
     let written = 0;
