@@ -200,6 +200,45 @@ describe.each(["SFTP", "SMB"])("MediaHttpProxy with a reader that stops reading,
   });
 });
 
+describe.each(["SFTP", "SMB"])("MediaHttpProxy with a sole reader (ffmpeg), on %s", (name) => {
+  const side = () => sides.find((s) => s.name === name) as Side;
+  const bigPath = () => (name === "SFTP" ? join(side().folder, "big.mp4") : "/big.mp4");
+  const target = (url: string) => {
+    const u = new URL(url);
+    return u.pathname + u.search;
+  };
+
+  it("a reader that asks again ends its own unread answer at once; another reader's request does not", async () => {
+    // The stall rule is stretched out of the way: nothing here may wait for it.
+    const log = new MemoryDebugLog();
+    const proxy = new MediaHttpProxy(side().fs, bigPath(), BIG, log, { stallWhenWantedMs: 60_000 });
+    try {
+      const uri = await proxy.start();
+      const port = Number(uri.port);
+      const [a, b] = [MediaHttpProxy.soleReaderUrl(uri.href), MediaHttpProxy.soleReaderUrl(uri.href)];
+      const first = await stalledReader(port, get(uri, "", target(a)));
+      const other = rawRequest(port, get(uri, "Range: bytes=0-99\r\n", target(b)), 15_000);
+      // Time for a wrong rule to show: another reader's request must not end the first reader's answer.
+      await Promise.race([other, new Promise((r) => setTimeout(r, 500))]);
+      expect(log.lines.filter((l) => l.includes("ended"))).toEqual([]);
+      // ffmpeg jumping to an index at the end, before it closes its first connection.
+      const tail = await within(
+        5000,
+        "the same reader's next range",
+        rawRequest(port, get(uri, `Range: bytes=${BIG - 65536}-\r\n`, target(a))),
+      );
+      expect(tail.status).toBe(206);
+      expect(tail.body.length).toBe(65536);
+      first.socket.resume();
+      expect(await within(5000, "the superseded answer's end", first.closed)).toBeLessThan(BIG);
+      expect((await within(5000, "the other reader's range", other)).body.equals(Buffer.alloc(100))).toBe(true);
+      expect(log.lines.join("\n")).not.toContain("ended an unread answer");
+    } finally {
+      await proxy.dispose();
+    }
+  });
+});
+
 describe("MediaHttpProxy under random and malformed requests", () => {
   it("answers 10,000 of them without a crash or a hung request, and still serves afterwards", async () => {
     const { fs, path } = sides[0] as Side;

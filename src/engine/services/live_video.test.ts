@@ -28,6 +28,18 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+/** A live stream of `file` as a phone without HEVC gets it. */
+async function liveServer(file: string): Promise<LiveVideoServer> {
+  const probe = await probeMedia(file);
+  return new LiveVideoServer(
+    file,
+    probe,
+    (a) => livePlan(probe, { hevc: false }, a),
+    { screenShortSide: 780 },
+    new MemoryDebugLog(),
+  );
+}
+
 beforeAll(() => {
   // Key frames every 2 s, so a copy asked for 5.3 s starts at 4 s.
   execFileSync("ffmpeg", [
@@ -42,14 +54,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("live video through ffmpeg", () => {
   it("copies the picture from the key frame before a seek, makes the sound AAC, and runs one ffmpeg at a time", async () => {
-    const probe = await probeMedia(mkv);
-    const server = new LiveVideoServer(
-      mkv,
-      probe,
-      (a) => livePlan(probe, { hevc: false }, a),
-      { screenShortSide: 780 },
-      new MemoryDebugLog(),
-    );
+    const server = await liveServer(mkv);
     const base = await server.start();
     try {
       const first = await fetch(`${base}?at=5.3&a=0&n=1`);
@@ -84,14 +89,7 @@ describe("live video through ffmpeg", () => {
   });
 
   it("answers only its own secret path, Host and sane positions", async () => {
-    const probe = await probeMedia(mkv);
-    const server = new LiveVideoServer(
-      mkv,
-      probe,
-      (a) => livePlan(probe, { hevc: false }, a),
-      { screenShortSide: 780 },
-      new MemoryDebugLog(),
-    );
+    const server = await liveServer(mkv);
     const base = await server.start();
     try {
       const url = new URL(base);
@@ -117,14 +115,7 @@ describe("live video through ffmpeg", () => {
     const header = join(dir, "header.mkv");
     const whole = readFileSync(mkv);
     writeFileSync(header, whole.subarray(0, whole.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75])) + 16));
-    const probe = await probeMedia(header);
-    const server = new LiveVideoServer(
-      header,
-      probe,
-      (a) => livePlan(probe, { hevc: false }, a),
-      { screenShortSide: 780 },
-      new MemoryDebugLog(),
-    );
+    const server = await liveServer(header);
     const base = await server.start();
     try {
       await (await fetch(`${base}?at=0&a=0&n=1`)).arrayBuffer().catch(() => undefined);

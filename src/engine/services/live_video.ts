@@ -242,7 +242,9 @@ export class LiveVideoServer {
 
   #begin(run: Run, res: ServerResponse, at: number, audio: number): void {
     const plan = this.planFor(audio);
-    const args = liveArgs(this.input, this.probe, plan, at, audio, this.options);
+    // Each run is one reader of the proxy: its jumps (to the index, to the cluster) never wait for its own
+    // unread answers.
+    const args = liveArgs(MediaHttpProxy.soleReaderUrl(this.input), this.probe, plan, at, audio, this.options);
     const child = spawn(ffmpegCommand(), args, { stdio: ["ignore", "pipe", "pipe", "pipe"] });
     const settle = (start: number) => {
       if (run.start !== undefined) return;

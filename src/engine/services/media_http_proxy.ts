@@ -20,6 +20,8 @@ const STALL_WHEN_WANTED_MS = 200;
 /** Even with nobody waiting, an unread answer does not keep a remote file open for longer than this. */
 const STALL_LIMIT_MS = 30_000;
 const SECRET_IN_URL = /(http:\/\/127\.0\.0\.1:\d+\/)[A-Za-z0-9_-]{16,}(?=\/media)/g;
+/** The query parameter that names a client which reads one answer at a time (see `soleReaderUrl`). */
+const READER_PARAM = "reader";
 
 export interface MediaHttpProxyOptions {
   /** How long an unread answer may hold the session while other work waits (ms). */
@@ -44,6 +46,20 @@ interface Target {
 export class MediaHttpProxy {
   static readonly guessContentType = guessContentType;
 
+  /**
+   * `url` for one client that reads one answer at a time and never goes back to an older one once it asks
+   * again, as ffmpeg does on a seek (it opens the new request before closing the old). A new request of
+   * that client ends its older answers at once instead of after the stall rule's wait, so the jump to an
+   * index or a cluster does not queue behind an answer nobody will read. Each call names a new client;
+   * anything but an http URL (a local path) comes back as it is.
+   */
+  static soleReaderUrl(input: string): string {
+    if (!/^http:\/\//i.test(input)) return input;
+    const out = new URL(input);
+    out.searchParams.set(READER_PARAM, randomBytes(12).toString("base64url"));
+    return out.href;
+  }
+
   /** A text fit for the debug log: the secret segment of every proxy URL in it is left out. */
   static redactUrl(text: string): string {
     return text.replace(SECRET_IN_URL, "$1…");
@@ -60,6 +76,8 @@ export class MediaHttpProxy {
   readonly #log: DebugLog;
   readonly #stallWhenWantedMs: number;
   readonly #stallLimitMs: number;
+  /** Answers now streaming to each sole reader, each with what ends it. */
+  readonly #readers = new Map<string, Set<() => void>>();
 
   constructor(
     fs: RemoteFileSystem,
@@ -225,7 +243,7 @@ export class MediaHttpProxy {
         res.end();
         return;
       }
-      await this.#stream(res, target.remotePath, start, end + 1);
+      await this.#stream(res, target.remotePath, start, end + 1, readerOf(req.url ?? ""));
     } catch {
       try {
         if (!res.headersSent) {
@@ -239,7 +257,42 @@ export class MediaHttpProxy {
     }
   }
 
-  async #stream(res: ServerResponse, remotePath: string, start: number, endExclusive: number): Promise<void> {
+  async #stream(
+    res: ServerResponse,
+    remotePath: string,
+    start: number,
+    endExclusive: number,
+    reader: string | undefined,
+  ): Promise<void> {
+    const leave = reader === undefined ? undefined : this.#supersede(reader, res, start, endExclusive);
+    try {
+      await this.#streamRange(res, remotePath, start, endExclusive);
+    } finally {
+      leave?.();
+    }
+  }
+
+  /** Ends the reader's older answers (it will not read them again) and counts this one as its own. */
+  #supersede(reader: string, res: ServerResponse, start: number, endExclusive: number): () => void {
+    let answers = this.#readers.get(reader);
+    if (answers) {
+      for (const end of answers) end();
+    } else {
+      answers = new Set();
+      this.#readers.set(reader, answers);
+    }
+    const end = () => {
+      this.#log.log(`MediaHttpProxy: ended [${start}-${endExclusive - 1}], its reader asked again`);
+      res.destroy();
+    };
+    answers.add(end);
+    return () => {
+      answers.delete(end);
+      if (answers.size === 0 && this.#readers.get(reader) === answers) this.#readers.delete(reader);
+    };
+  }
+
+  async #streamRange(res: ServerResponse, remotePath: string, start: number, endExclusive: number): Promise<void> {
     const source: Readable = await this.fs.openByteRange(remotePath, start, endExclusive);
     // A client that leaves mid-stream destroys the source, which frees the session lock.
     const onClose = () => source.destroy();
@@ -323,6 +376,14 @@ class StallWatch {
       check();
     });
   }
+}
+
+/** The sole reader a request names, if any. */
+function readerOf(rawUrl: string): string | undefined {
+  const q = rawUrl.indexOf("?");
+  if (q < 0) return undefined;
+  const value = new URLSearchParams(rawUrl.slice(q + 1)).get(READER_PARAM);
+  return value ? value : undefined;
 }
 
 type RangePlan = { start: number; end: number; ranged: boolean; suffix: boolean } | "unsatisfiable";

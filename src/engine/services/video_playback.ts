@@ -15,6 +15,7 @@ import type {
 import { MediaTypeUtils } from "../../core/utils/media_type.js";
 import type { DebugLog } from "../platform/debug_log.js";
 import { LiveVideoServer } from "./live_video.js";
+import { MediaHttpProxy } from "./media_http_proxy.js";
 import { probeMedia } from "./media_probe.js";
 import { listSubtitles, type SidecarFolder, subtitleText } from "./video_subtitles.js";
 
@@ -52,7 +53,8 @@ export class VideoPlayback {
     log: DebugLog,
     folder?: SidecarFolder,
   ): Promise<VideoPlayback> {
-    const probe = await probeMedia(input);
+    // ffprobe reads the index at the end of some files: it is one reader that never goes back.
+    const probe = await probeMedia(MediaHttpProxy.soleReaderUrl(input));
     return new VideoPlayback(input, name, probe, caps, log, folder);
   }
 
@@ -61,7 +63,8 @@ export class VideoPlayback {
   }
 
   subtitleText(id: string): Promise<SubtitleText> {
-    return subtitleText(baseName(this.name), id, this.input, this.probe, this.folder, this.#abort.signal);
+    const input = MediaHttpProxy.soleReaderUrl(this.input);
+    return subtitleText(baseName(this.name), id, input, this.probe, this.folder, this.#abort.signal);
   }
 
   async info(): Promise<PreparedVideo> {
