@@ -1,6 +1,6 @@
 /** One outside helper the engine relies on, as the engine found it at the last check. */
 export interface HelperStatus {
-  id: "ffmpeg" | "ffprobe" | "keyStore" | "imageCodec" | "sharedStorage";
+  id: "ffmpeg" | "ffprobe" | "keyStore" | "imageCodec" | "sharedStorage" | "archiveTool";
   /** What it is, in the UI's words. */
   name: string;
   /** `degraded`: present but a slower or weaker form of it. */

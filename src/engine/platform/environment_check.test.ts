@@ -29,6 +29,16 @@ describe("the start-up check of outside helpers", () => {
       expect(helperOf(report, id)).toMatchObject({ state: "missing", fix: `安装 ffmpeg：${fix}` });
   });
 
+  it("names bsdtar's version, and what to install where it is missing", async () => {
+    const found = await checkEnvironment({ platform: "linux", sharp: () => NATIVE });
+    expect(helperOf(found, "archiveTool")).toMatchObject({ state: "ok", detail: expect.stringMatching(/^版本 \d/) });
+    const missing = await checkEnvironment({ platform: "linux", bsdtar: "/nonexistent/bsdtar", sharp: () => NATIVE });
+    expect(helperOf(missing, "archiveTool")).toMatchObject({
+      state: "missing",
+      fix: "安装 libarchive-tools：sudo apt install libarchive-tools",
+    });
+  });
+
   it.each([
     [{ variant: "native", vips: "8.18.7" }, "ok", "原生版"],
     [{ variant: "wasm", vips: "8.18.7" }, "degraded", "WebAssembly"],

@@ -15,6 +15,7 @@ export interface EnvironmentDeps {
   platform?: NodeJS.Platform;
   ffmpeg?: string;
   ffprobe?: string;
+  bsdtar?: string;
   keySource?: () => Promise<"keyring" | "file">;
   sharp?: () => SharpLoad;
   /** Whether Android's shared storage can be read (after `termux-setup-storage`). */
@@ -29,6 +30,7 @@ export async function checkEnvironment(deps: EnvironmentDeps = {}): Promise<Envi
     videoTool("ffprobe", deps.ffprobe ?? ffprobeCommand(), "视频信息（时长、编码）", platform),
     keyStore(deps.keySource),
     Promise.resolve(imageCodec((deps.sharp ?? loadSharp)())),
+    archiveTool(deps.bsdtar ?? "bsdtar", platform),
   ]);
   if (platform === "android") helpers.push(await sharedStorage(deps.sharedStorageReadable));
   return { platform, node: process.versions.node, version: packageVersion(), helpers };
@@ -56,6 +58,21 @@ async function videoTool(
     detail:
       id === "ffmpeg" ? "未找到 ffmpeg：视频没有缩略图，不支持的格式无法转换播放" : "未找到 ffprobe：无法读取视频信息",
     fix: `安装 ffmpeg：${installCommand(platform, "ffmpeg")}`,
+  };
+}
+
+/** libarchive's bsdtar reads the archive formats the engine has no reader of its own for. */
+async function archiveTool(command: string, platform: NodeJS.Platform): Promise<HelperStatus> {
+  const name = "压缩包读取（bsdtar）";
+  const version = /^bsdtar\s+(\S+)/.exec((await firstLineOf(command, ["--version"])) ?? "")?.[1];
+  if (version) return { id: "archiveTool", name, state: "ok", detail: `版本 ${version}（${command}）` };
+  const pkg = platform === "linux" ? "libarchive-tools" : "libarchive";
+  return {
+    id: "archiveTool",
+    name,
+    state: "missing",
+    detail: "未找到 bsdtar：7z、rar、tar.bz2 和 tar.xz 压缩包无法打开（zip、tar 和 tar.gz 不受影响）",
+    fix: `安装 ${pkg}：${installCommand(platform, pkg)}`,
   };
 }
 
