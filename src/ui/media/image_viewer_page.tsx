@@ -52,10 +52,11 @@ const FULL_DETAIL_ABOVE = 1.5;
 const BROWSER_DECODES = /\.(jpe?g|png|gif|webp|bmp|avif)$/i;
 /**
  * From this many pixels on, zooming in shows tiles the engine cuts instead of the whole file decoded by the
- * browser: below it the whole file is on screen sooner (measured on loopback), above it the decode costs
- * the phone hundreds of MiB and seconds.
+ * page. Measured at 5x on a phone screen over loopback: at 12 MP the whole file shows about 25 ms sooner, at
+ * 24 MP the two are level within noise, at 48 MP tiles are sooner; and the page then holds a few MiB of tiles
+ * instead of 4 bytes a pixel of the whole photo (96 MiB at 24 MP).
  */
-const TILES_FROM_PIXELS = 16_000_000;
+const TILES_FROM_PIXELS = 20_000_000;
 
 /** The file behind a display copy's URL (its width parameter dropped). */
 function fileUrlOf(displayed: string): string {
