@@ -156,6 +156,18 @@ describe("zip bombs and damaged data", () => {
 });
 
 describe("encrypted members", () => {
+  it("opens a ZipCrypto member whose Chinese password an old tool stored as GBK", async () => {
+    const src = join(dir, "src");
+    await mkdir(src, { recursive: true });
+    await writeFile(join(src, "a.txt"), "旧工具加密");
+    // The password's GBK bytes go to zip as they are, as a GBK system's shell would pass them.
+    execFileSync("bash", ["-c", `zip -q -P "$(printf '\\xc3\\xdc\\xc2\\xeb')" ${join(dir, "gbk.zip")} a.txt`], {
+      cwd: src,
+    });
+    const s = await session(await readFile(join(dir, "gbk.zip")));
+    expect(await readFile(await s.openMember("a.txt", "密码"), "utf8")).toBe("旧工具加密");
+  });
+
   /** Info-ZIP's own ZipCrypto archive with a GBK-free name and a known password. */
   async function zipCrypto(password: string, streamed = false): Promise<Buffer> {
     const src = join(dir, "src");
