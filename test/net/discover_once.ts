@@ -1,6 +1,6 @@
 /**
- * Runs one search with the engine's discovery service and prints each event as a JSON line; tests start it
- * inside a network namespace (`ip netns exec NS node --import tsx discover_once.ts [ms]`).
+ * Runs one search with the engine's discovery service and prints each event as a JSON line; tests and the
+ * discovery bench start it inside a network namespace (`ip netns exec NS node --import tsx discover_once.ts [ms]`).
  */
 import { NearbyDiscovery } from "../../src/engine/services/discovery/nearby_discovery.js";
 
@@ -15,4 +15,6 @@ const discovery = new NearbyDiscovery(
   },
   { durationMs },
 );
+// The time from here to an answer is the search alone, without the process's start.
+print({ started: true });
 void discovery.start();

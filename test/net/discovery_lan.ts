@@ -16,6 +16,8 @@ export const WSDD_HOST_NAME = "KVSAMBA";
 
 export interface DiscoveryLan {
   clientNs: string;
+  /** The client's own address, on its bridge `br0`. */
+  clientAddress: string;
   avahiAddress: string;
   wsddAddress: string;
   /** `ip netns exec <client ns>` in front of a command. */
@@ -173,6 +175,7 @@ export async function makeDiscoveryLan(): Promise<DiscoveryLan> {
     await waitFor(`wsdd to join its group (${wsddLog})`, () => /joined multicast group/.test(log(wsddLog)));
     return {
       clientNs: client,
+      clientAddress: `${subnet}.1`,
       avahiAddress: avahiHost.address,
       wsddAddress: wsddHost.address,
       clientPrefix: ["ip", "netns", "exec", client],

@@ -1,6 +1,6 @@
 import type { Answer } from "dns-packet";
 import { describe, expect, it } from "vitest";
-import { MdnsRecords } from "./mdns_records.js";
+import { encodeUnicastPtrQuery, MdnsRecords } from "./mdns_records.js";
 import { metadataUrlAt, parseWsdComputerName, parseWsdMessage, WsdAction } from "./ws_discovery_xml.js";
 
 const DAV = "_webdav._tcp.local";
@@ -75,6 +75,16 @@ describe("mDNS answers", () => {
     const [found] = r.takeResolved();
     expect(found).toMatchObject({ protocol: "sftp", host: "192.168.1.9", port: 22, hostName: "box.local" });
     expect([...(found?.name ?? "")]).toHaveLength(81);
+  });
+});
+
+describe("the first mDNS question", () => {
+  it("asks for PTR records with the unicast-response bit, and refuses a name it cannot write", () => {
+    const q = encodeUnicastPtrQuery(["_smb._tcp.local", "_ftp._tcp.local"]);
+    expect(q.subarray(0, 12).toString("hex")).toBe("000000000002000000000000");
+    expect(q.subarray(12, 33).toString("hex")).toBe("045f736d62045f746370056c6f63616c00000c8001");
+    expect(q).toHaveLength(12 + 2 * 21);
+    expect(() => encodeUnicastPtrQuery(["a..local"])).toThrow();
   });
 });
 

@@ -126,3 +126,32 @@ function davPath(data: unknown): string | undefined {
   }
   return undefined;
 }
+
+const TYPE_PTR = 12;
+const CLASS_IN = 1;
+/** The top bit of a question's class asks for a unicast answer ("QU"). */
+const UNICAST_RESPONSE = 0x8000;
+
+/**
+ * A query for the PTR records of `names` (service types, dot-separated ASCII labels) asking for unicast
+ * answers. A responder may multicast a record at most once a second, so a plain first question heard just
+ * after another host's would wait for the next round; a QU question is answered straight away, by unicast.
+ */
+export function encodeUnicastPtrQuery(names: readonly string[]): Buffer {
+  const parts: Buffer[] = [];
+  const header = Buffer.alloc(12);
+  header.writeUInt16BE(names.length, 4);
+  parts.push(header);
+  for (const name of names) {
+    for (const label of name.split(".")) {
+      const bytes = Buffer.from(label, "ascii");
+      if (bytes.length === 0 || bytes.length > 63) throw new Error(`bad DNS label in ${name}`);
+      parts.push(Buffer.from([bytes.length]), bytes);
+    }
+    const tail = Buffer.alloc(5);
+    tail.writeUInt16BE(TYPE_PTR, 1);
+    tail.writeUInt16BE(CLASS_IN | UNICAST_RESPONSE, 3);
+    parts.push(tail);
+  }
+  return Buffer.concat(parts);
+}

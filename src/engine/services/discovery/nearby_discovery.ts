@@ -5,7 +5,7 @@ import { networkInterfaces } from "node:os";
 import type { Question } from "dns-packet";
 import makeMdns from "multicast-dns";
 import type { DiscoveredServer } from "../../../core/rpc/discovery_api.js";
-import { MDNS_SERVICE_TYPES, MdnsRecords } from "./mdns_records.js";
+import { encodeUnicastPtrQuery, MDNS_SERVICE_TYPES, MdnsRecords } from "./mdns_records.js";
 import {
   getMessage,
   metadataUrlAt,
@@ -22,8 +22,11 @@ import {
 /** How long one search listens, in ms. */
 export const DISCOVERY_DURATION_MS = 6000;
 /** Multicast is lossy: the questions go out again at these times (ms after the start). */
-const MDNS_ASK_AT = [0, 1000, 3000];
-const WSD_PROBE_AT = [0, 2000];
+const MDNS_ASK_AGAIN_AT = [1000, 3000];
+const MDNS_GROUP = "224.0.0.251";
+const MDNS_PORT = 5353;
+const FIRST_MDNS_QUERY = encodeUnicastPtrQuery([...MDNS_SERVICE_TYPES.keys()]);
+const WSD_PROBE_AGAIN_AT = [2000];
 const PROGRESS_EVERY_MS = 250;
 /** A computer whose name does not come this soon is listed by its address. */
 const WSD_NAME_WAIT_MS = 3000;
@@ -43,8 +46,6 @@ export interface DiscoveryListener {
 
 export interface DiscoveryOptions {
   durationMs?: number;
-  /** The machine's IPv4 interfaces as `[name, address]`; the real ones by default. */
-  interfaces?: () => [string, string][];
   log?: (line: string) => void;
 }
 
@@ -94,7 +95,7 @@ export class NearbyDiscovery {
   private readonly log: (line: string) => void;
   private readonly records = new MdnsRecords();
   private readonly seen = new Set<string>();
-  private readonly mdns: ReturnType<typeof makeMdns>[] = [];
+  private readonly mdns: { m: ReturnType<typeof makeMdns>; socket: Socket }[] = [];
   private readonly probeSockets: Socket[] = [];
   private helloSocket: Socket | undefined;
   private readonly timers: NodeJS.Timeout[] = [];
@@ -102,7 +103,6 @@ export class NearbyDiscovery {
   private readonly sentIds = new Set<string>();
   private readonly devices = new Map<string, WsdDevice>();
   private readonly failures: unknown[] = [];
-  private working = 0;
   private anySent = false;
   private sendError: unknown;
   private startedAt = 0;
@@ -110,7 +110,7 @@ export class NearbyDiscovery {
 
   constructor(
     private readonly listener: DiscoveryListener,
-    private readonly options: DiscoveryOptions = {},
+    options: DiscoveryOptions = {},
   ) {
     this.durationMs = options.durationMs ?? DISCOVERY_DURATION_MS;
     this.log = options.log ?? (() => {});
@@ -119,26 +119,27 @@ export class NearbyDiscovery {
   /** Opens the sockets and sends the first questions; the listener hears the rest. */
   async start(): Promise<void> {
     if (this.stopped) return;
-    const interfaces = (this.options.interfaces ?? lanInterfaces)();
+    const interfaces = lanInterfaces();
     if (interfaces.length === 0) {
       this.finish(NO_NETWORK_TEXT);
       return;
     }
     this.startedAt = Date.now();
+    const hello = this.openHelloSocket(interfaces);
+    // Each socket asks its first question as soon as it is open, not after the slowest one.
     const opened = await Promise.all(
       interfaces.flatMap(([name, address]) => [this.openMdns(name, address), this.openProbeSocket(name, address)]),
     );
     if (this.stopped) return;
-    this.working = opened.filter(Boolean).length;
-    if (this.working === 0) {
+    if (!opened.some(Boolean)) {
       this.finish(cannotSearch(this.failures[0]));
       return;
     }
     if (this.failures.length > 0) this.listener.warning(searchedInPart(this.failures[0]));
-    await this.openHelloSocket(interfaces);
+    await hello;
     if (this.stopped) return;
-    for (const at of MDNS_ASK_AT) this.later(at, () => this.askMdns());
-    for (const at of WSD_PROBE_AT) this.later(at, () => this.probe());
+    for (const at of MDNS_ASK_AGAIN_AT) this.later(at, () => this.askMdns());
+    for (const at of WSD_PROBE_AGAIN_AT) this.later(at, () => this.send(this.probeText()));
     const tick = setInterval(() => {
       this.listener.progress(Math.min(1, (Date.now() - this.startedAt) / this.durationMs));
     }, PROGRESS_EVERY_MS);
@@ -162,7 +163,7 @@ export class NearbyDiscovery {
     this.stopped = true;
     for (const t of this.timers) clearTimeout(t);
     for (const device of this.devices.values()) clearTimeout(device.timer);
-    for (const m of this.mdns) m.destroy();
+    for (const { m } of this.mdns) m.destroy();
     for (const s of [...this.probeSockets, ...(this.helloSocket ? [this.helloSocket] : [])]) {
       try {
         s.close();
@@ -191,8 +192,9 @@ export class NearbyDiscovery {
   private openMdns(name: string, address: string): Promise<boolean> {
     return new Promise((resolve) => {
       // Bound to every address, so the group's traffic arrives; asking through this interface alone.
-      const m = makeMdns({ interface: address, bind: "0.0.0.0", reuseAddr: true });
-      this.mdns.push(m);
+      const socket = createSocket({ type: "udp4", reuseAddr: true });
+      const m = makeMdns({ socket, interface: address, bind: "0.0.0.0" });
+      this.mdns.push({ m, socket });
       let settled = false;
       let joinError: unknown;
       const settle = (error: unknown) => {
@@ -202,7 +204,11 @@ export class NearbyDiscovery {
         resolve(!error);
       };
       // The group is joined as the socket starts listening, just before "ready".
-      m.on("ready", () => settle(joinError));
+      m.on("ready", () => {
+        settle(joinError);
+        if (joinError || this.stopped) return;
+        socket.send(FIRST_MDNS_QUERY, MDNS_PORT, MDNS_GROUP, (error) => this.sent(error));
+      });
       m.on("error", (e: unknown) => {
         this.log(`mDNS on ${name}: ${String(e)}`);
         settle(e);
@@ -224,9 +230,7 @@ export class NearbyDiscovery {
       ...[...MDNS_SERVICE_TYPES.keys()].map((name): Question => ({ name, type: "PTR" })),
       ...this.records.missing(),
     ];
-    for (const m of this.mdns) {
-      m.query({ questions }, (error: unknown) => this.sent(error));
-    }
+    for (const { m } of this.mdns) m.query({ questions }, (error: unknown) => this.sent(error));
   }
 
   // ---- WS-Discovery ----
@@ -254,6 +258,7 @@ export class NearbyDiscovery {
         socket.removeAllListeners("error");
         socket.on("error", (e) => this.log(`WS-Discovery on ${name}: ${String(e)}`));
         resolve(true);
+        if (!this.stopped) socket.send(this.probeText(), WSD_PORT, WSD_GROUP, (error) => this.sent(error));
       });
     });
   }
@@ -281,8 +286,8 @@ export class NearbyDiscovery {
     });
   }
 
-  private send(text: string): void {
-    const data = Buffer.from(text, "utf8");
+  private send(text: string | Buffer): void {
+    const data = typeof text === "string" ? Buffer.from(text, "utf8") : text;
     for (const s of this.probeSockets) {
       s.send(data, WSD_PORT, WSD_GROUP, (error) => this.sent(error));
     }
@@ -303,8 +308,9 @@ export class NearbyDiscovery {
     return id;
   }
 
-  private probe(): void {
-    this.send(probeMessage(this.newMessageId()));
+  /** A repeated Probe is a new message: receivers drop a message ID they have seen. */
+  private probeText(): Buffer {
+    return Buffer.from(probeMessage(this.newMessageId()), "utf8");
   }
 
   private onWsd(data: Buffer, from: RemoteInfo): void {
