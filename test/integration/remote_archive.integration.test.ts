@@ -178,6 +178,15 @@ describe("archives on FTP, which has no ranged reads, through the engine's archi
     return f;
   }
 
+  it("stops the download when the screen answers that it went away, and leaves no copy", async () => {
+    writeFileSync(join(ftp.server.root, "大.zip"), writeZip([{ name: "filler.bin", data: FILLER, store: true }]));
+    const owner = statSync(ftp.server.root);
+    execFileSync("chown", [`${owner.uid}:${owner.gid}`, join(ftp.server.root, "大.zip")]);
+    const gone = Object.assign(() => false, { dup: () => gone, [Symbol.dispose]: () => {} });
+    await expect(api.openRemote("ftp", `${ftp.server.remoteRoot}/大.zip`, gone)).rejects.toThrow("已取消");
+    expect(readdirSync(join(home, "temporary")).filter((f) => f.startsWith("qx_archive_src_"))).toEqual([]);
+  });
+
   it.each(["包.zip", "包.tar.gz"])(
     "%s: downloaded with progress, listed, a member extracted; nothing left after close",
     async (name) => {

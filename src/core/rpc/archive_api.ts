@@ -87,7 +87,11 @@ export interface ArchivesApi {
   openLocal(path: string): Promise<ArchiveApi>;
   /**
    * An archive on a saved connection, on a session of its own. `onProgress` hears the download of a copy
-   * where the protocol cannot read ranges (FTP).
+   * made first (a protocol without ranged reads, a format read from its start); answering `false` stops it.
    */
-  openRemote(connectionId: string, path: string, onProgress?: ArchiveProgress): Promise<ArchiveApi>;
+  openRemote(
+    connectionId: string,
+    path: string,
+    onProgress?: (done: number, total: number) => boolean | undefined,
+  ): Promise<ArchiveApi>;
 }

@@ -51,8 +51,8 @@ interface Busy {
 export interface ArchivePageProps {
   /** The archive's file name, the screen's title. */
   name: string;
-  /** Opens the archive in the engine; `onProgress` hears a download made first. */
-  open(onProgress: ArchiveProgress): Promise<ArchiveApi>;
+  /** Opens the archive in the engine; `onProgress` hears a download made first and answers false to stop it. */
+  open(onProgress: (done: number, total: number) => boolean): Promise<ArchiveApi>;
 }
 
 function release(archive: ArchiveApi | undefined): void {
@@ -88,6 +88,8 @@ export function ArchivePage({ name, open }: ArchivePageProps) {
     let alive = true;
     open((done, total) => {
       if (alive) setBusy({ label: "正在下载压缩包…", done, total });
+      // A screen closed during the download stops it.
+      return alive;
     })
       .then(async (a) => {
         if (!alive) {

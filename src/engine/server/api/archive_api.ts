@@ -16,7 +16,7 @@ import {
 import type { AppServices } from "../../app_services.js";
 import { LocalFs } from "../../local/local_fs_io.js";
 import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
-import { ArchiveSession, type ExtractProgress } from "../../services/archive/archive_session.js";
+import { ArchiveSession, CANCELLED, type ExtractProgress } from "../../services/archive/archive_session.js";
 import type { Archive } from "../../services/archive/archive_tree.js";
 import { localByteSource, remoteByteSource } from "../../services/archive/byte_source.js";
 import { TarArchive } from "../../services/archive/tar_archive.js";
@@ -34,15 +34,21 @@ const names = z.array(Schemas.nonEmptyText(1024)).min(1).max(100_000).nullable()
 /** Progress reports at most this often: a bar moves smoothly, the socket stays quiet. */
 const PROGRESS_EVERY_MS = 250;
 
-function reporter(stub: CallbackStub<[number, number]> | undefined): ExtractProgress | undefined {
+/** `onStop` hears a screen that answered `false` (it went away): what runs for it is not wanted any more. */
+function reporter(stub: CallbackStub<[number, number]> | undefined, onStop?: () => void): ExtractProgress | undefined {
   if (!stub) return undefined;
   let last = 0;
   return (done, total) => {
     const now = Date.now();
     if (now - last < PROGRESS_EVERY_MS && done < total) return;
     last = now;
-    // The screen may be gone; its answer does not matter.
-    Promise.resolve(stub(done, total)).catch(() => {});
+    // The screen may be gone; its answer matters only when it says to stop.
+    Promise.resolve(stub(done, total)).then(
+      (answer) => {
+        if (answer === false) onStop?.();
+      },
+      () => {},
+    );
   };
 }
 
@@ -71,10 +77,15 @@ export class ArchivesApiTarget extends RpcTarget implements ArchivesApi {
       const id = parseArgs(Schemas.nonEmptyText(200), connectionId);
       const remotePath = parseArgs(path, p);
       const format = formatOf(remotePath);
-      const report = reporter(parseArgs(progress, onProgress));
       const saved = s.repository.byId(id);
       if (!saved) throw new AppException("连接不存在或已被删除", AppErrorCode.notFound);
       const fs: RemoteFileSystem = s.factory.create(saved.protocol);
+      let stopped = false;
+      // A download nobody waits for any more ends with its session.
+      const report = reporter(parseArgs(progress, onProgress), () => {
+        stopped = true;
+        void fs.disconnect();
+      });
       // Held by the tab while it connects and reads: a tab that closes meanwhile ends the session.
       const pending = this.#tab.own({ dispose: () => fs.disconnect() });
       let copy: string | undefined;
@@ -93,6 +104,7 @@ export class ArchivesApiTarget extends RpcTarget implements ArchivesApi {
           await mkdir(s.cacheLayout.temporaryDirectory, { recursive: true });
           copy = join(s.cacheLayout.temporaryDirectory, `qx_archive_src_${randomUUID()}`);
           await fs.download(copy, remotePath, (done) => report?.(done, size));
+          if (stopped) throw new AppException(CANCELLED, AppErrorCode.unknown);
           await fs.disconnect();
           archive = await openLocalArchive(format, copy);
         }
@@ -101,7 +113,7 @@ export class ArchivesApiTarget extends RpcTarget implements ArchivesApi {
       } catch (e) {
         this.#tab.release(pending);
         await cleanUp();
-        throw e;
+        throw stopped ? new AppException(CANCELLED, AppErrorCode.unknown) : e;
       }
     });
   }
