@@ -184,7 +184,7 @@ describe("archives on FTP, which has no ranged reads, through the engine's archi
     execFileSync("chown", [`${owner.uid}:${owner.gid}`, join(ftp.server.root, "大.zip")]);
     const gone = Object.assign(() => false, { dup: () => gone, [Symbol.dispose]: () => {} });
     await expect(api.openRemote("ftp", `${ftp.server.remoteRoot}/大.zip`, gone)).rejects.toThrow("已取消");
-    expect(readdirSync(join(home, "temporary")).filter((f) => f.startsWith("qx_archive_src_"))).toEqual([]);
+    expect(readdirSync(join(home, "temporary")).filter((f) => f.includes("qx_archive_src_"))).toEqual([]);
   });
 
   it.each(["包.zip", "包.tar.gz"])(
@@ -198,7 +198,7 @@ describe("archives on FTP, which has no ranged reads, through the engine's archi
       const local = await archive.openMember("文档/合同.bin", null);
       expect(sha(readFileSync(local))).toBe(sha(WANTED));
       await archive.close();
-      expect(readdirSync(join(home, "temporary")).filter((f) => f.startsWith("qx_archive_src_"))).toEqual([]);
+      expect(readdirSync(join(home, "temporary")).filter((f) => f.includes("qx_archive_src_"))).toEqual([]);
       expect(existsSync(local)).toBe(false);
     },
   );
