@@ -98,5 +98,21 @@ describe.skipIf(unavailable !== undefined)(
         port: "445",
       });
     }, 60_000);
+
+    it("stops showing a search whose engine went away, and offers another", async () => {
+      const page = phone.page;
+      await back(page);
+      await page.getByRole("heading", { name: "发现附近的服务器" }).waitFor();
+      await page.getByRole("button", { name: "重新搜索" }).click();
+      await page.getByRole("progressbar", { name: "正在搜索" }).waitFor();
+      await engine.stop();
+      // The app's own banner says so too ("…，正在重新连接…"); this is the screen's line.
+      await page
+        .getByRole("status")
+        .filter({ hasText: /^与引擎的连接已断开$/ })
+        .waitFor({ timeout: 10_000 });
+      await expect(page.getByRole("progressbar", { name: "正在搜索" }).count()).resolves.toBe(0);
+      await page.getByRole("button", { name: "重新搜索" }).waitFor();
+    }, 30_000);
   },
 );

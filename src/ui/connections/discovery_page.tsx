@@ -17,7 +17,8 @@ import { useEffect, useState } from "react";
 import { RemoteProtocols } from "../../core/models/remote_protocol";
 import type { DiscoveredServer, DiscoveryJobApi } from "../../core/rpc/discovery_api";
 import { useNavigator } from "../navigation/navigator";
-import { callEngine, toAppException } from "../rpc/engine_client";
+import { callEngine, ENGINE_LOST_MESSAGE, toAppException } from "../rpc/engine_client";
+import { useEngineState } from "../rpc/stores";
 import { EmptyState } from "../widgets/empty_state";
 import { Screen } from "../widgets/screen";
 import { type ConnectionDraft, ConnectionEditPage, draftAddress, editKey } from "./connection_edit_page";
@@ -59,6 +60,12 @@ function DiscoverySearch({ again }: { again: () => void }) {
   const theme = useTheme();
   const navigator = useNavigator();
   const [state, setState] = useState<SearchState>(START);
+  const engineState = useEngineState();
+
+  // The search lives in the engine: when the socket goes, its last event never comes.
+  useEffect(() => {
+    if (engineState === "closed") setState((s) => (s.done ? s : { ...s, done: true, error: ENGINE_LOST_MESSAGE }));
+  }, [engineState]);
 
   useEffect(() => {
     let live = true;
