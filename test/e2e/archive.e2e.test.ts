@@ -113,6 +113,23 @@ describe("a zip on a server opens as a folder", () => {
     await back(page);
     await archiveScreen(page).waitFor({ state: "detached" });
   });
+  it("fills a laptop's window", async () => {
+    const page = bed!.phone.page;
+    const phone = page.viewportSize();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    try {
+      // A laptop's window opens on a double click; a click selects.
+      await entry(page, "旧资料.zip").dblclick();
+      const row = await archiveScreen(page).locator('[data-entry-name="数据.bin"]').boundingBox();
+      expect(row!.width).toBeGreaterThan(1000);
+      await settle(page);
+      await page.screenshot({ path: `${SHOTS_DIR}/archive-folder-desktop.png` });
+      await back(page);
+      await archiveScreen(page).waitFor({ state: "detached" });
+    } finally {
+      if (phone) await page.setViewportSize(phone);
+    }
+  });
 });
 
 describe("a 7z on the device opens as a folder", () => {
