@@ -266,4 +266,41 @@ describe.each([
     await page.locator(`[data-entry-name="${next}"]`).waitFor();
     await expect.poll(() => page.locator(`[data-entry-name="${name}"]`).count()).toBe(0);
   });
+  it("deletes a photo of the device from the viewer too, and the folder lists it no more", async () => {
+    const docs = join(home, "documents");
+    mkdirSync(docs, { recursive: true });
+    for (let i = 0; i < 2; i++) copyFileSync(await photo(i), join(docs, `${label}_${i + 1}.jpg`));
+    await leaveToList(page);
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "本地" }).click();
+    const local = (name: string) => page.locator(`[data-route-depth]:not([inert]) [data-entry-name="${name}"]`);
+    await page.getByText("应用文档", { exact: true }).click();
+    const first = local(`${label}_1.jpg`);
+    await (desktop ? first.dblclick() : first.click());
+    await page.locator('[data-current="true"] [data-testid="viewer-image"][src^="blob:"]').waitFor();
+    await page.getByRole("button", { name: "删除" }).click();
+    await page.getByRole("dialog", { name: "删除确认" }).getByRole("button", { name: "删除", exact: true }).click();
+    await page.getByRole("heading", { name: `${label}_2.jpg` }).waitFor();
+    expect(existsSync(join(docs, `${label}_1.jpg`))).toBe(false);
+    await back(page);
+    await page.getByTestId("image-viewer").waitFor({ state: "detached" });
+    await local(`${label}_2.jpg`).waitFor();
+    await expect.poll(() => local(`${label}_1.jpg`).count()).toBe(0);
+    await back(page);
+    await openRemoteTab(page);
+  });
+
+  it("zoomed into a small photo, shows the whole file rather than tiles", async () => {
+    await leaveToList(page);
+    await page.getByText("SFTP 相片", { exact: true }).click();
+    const into = page.locator(`[data-entry-name="${folder}"]`);
+    await (desktop ? into.dblclick() : into.click());
+    await openEntry("b_3.jpg");
+    await page.locator('[data-current="true"] [data-testid="viewer-image"][src^="blob:"]').waitFor();
+    if (desktop) for (let i = 0; i < 4; i++) await page.keyboard.press("+");
+    else await fingers.pinch(195, 420, 30, 380);
+    const detail = page.locator('[data-current="true"] [data-testid="viewer-detail"]');
+    await detail.waitFor();
+    expect(await detail.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(1600);
+    expect(await tiles().count()).toBe(0);
+  });
 });
