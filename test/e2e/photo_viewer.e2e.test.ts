@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
 import { execFileSync } from "node:child_process";
+import { randomFillSync } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -27,11 +28,7 @@ async function blockPhoto(out: string): Promise<void> {
   const w = BIG.width / BLOCK;
   const h = BIG.height / BLOCK;
   const grey = Buffer.alloc(w * h);
-  let seed = 7;
-  for (let i = 0; i < grey.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    grey[i] = seed >>> 24;
-  }
+  randomFillSync(grey);
   await sharp(grey, { raw: { width: w, height: h, channels: 1 } })
     .resize(BIG.width, BIG.height, { kernel: "nearest" })
     .jpeg({ quality: 92 })

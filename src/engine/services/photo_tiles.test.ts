@@ -1,3 +1,4 @@
+import { randomFillSync } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,11 +15,7 @@ let dir: string;
 async function sideways(name: string): Promise<string> {
   const out = join(dir, name);
   const grey = Buffer.alloc(325 * 225);
-  let seed = name.length * 7919;
-  for (let i = 0; i < grey.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    grey[i] = seed >>> 24;
-  }
+  randomFillSync(grey);
   await sharp(grey, { raw: { width: 325, height: 225, channels: 1 } })
     .resize(1300, 900, { kernel: "nearest" })
     .jpeg({ quality: 95 })
