@@ -271,7 +271,7 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name === wanted)) {
         const [ref, eng] = pick(r);
         return [pairRatios(eng, ref)];
       };
-    const costs: Record<"read" | "down", Costed[]> = { read: [], down: [] };
+    const costs: Record<"read" | "down" | "write", Costed[]> = { read: [], down: [], write: [] };
     const refDown = join(local, "ref-down.bin");
     const engDown = join(local, "eng-down.bin");
     const r = {
@@ -304,7 +304,7 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name === wanted)) {
         ROUNDS.min,
         {
           refWrite: () => smbclient(`put ${source} up-ref.bin`),
-          engWrite: () => timed(() => fs.upload(source, "/up-engine.bin")),
+          engWrite: () => costed(costs.write, () => fs.upload(source, "/up-engine.bin")),
         },
         ratiosOf(speeds.write),
       )),
@@ -364,6 +364,7 @@ for (const run of RUNS_TO_DO.filter((r) => !wanted || r.name === wanted)) {
     for (const [what, runs] of [
       ["read to memory", costs.read],
       ["download to a file", costs.down],
+      ["write", costs.write],
     ] as const) {
       const p99 = median(runs.map((x) => x.loopP99Ms));
       const mark = goals.check(

@@ -1,6 +1,10 @@
+import { randomBytes } from "node:crypto";
 import { createServer, type Server, type Socket } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
-import { SmbConnection } from "./connection.js";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
+import { type SessionSecurity, SmbConnection } from "./connection.js";
+import { sharedMessageBuffer } from "./crypto/crypto_pool.js";
+import { decryptMessage, encryptMessage } from "./crypto/encryption.js";
+import { signMessage, verifySignature } from "./crypto/signing.js";
 import { Command, decodeHeader, HEADER_SIZE } from "./messages/header.js";
 import { encodeEmptyRequest } from "./messages/session.js";
 
@@ -11,6 +15,8 @@ import { encodeEmptyRequest } from "./messages/session.js";
 interface Peer {
   port: number;
   requests: { command: number; messageId: bigint; asyncId: bigint; creditCharge: number; credits: number }[];
+  /** Each request's bytes as they came. */
+  raw: Buffer[];
   sockets: Socket[];
   close(): Promise<void>;
 }
@@ -25,7 +31,7 @@ interface ReplyFields {
 }
 
 async function startPeer(answer: Answer): Promise<Peer> {
-  const peer: Peer = { port: 0, requests: [], sockets: [], close: async () => undefined };
+  const peer: Peer = { port: 0, requests: [], raw: [], sockets: [], close: async () => undefined };
   const server: Server = createServer((socket) => {
     peer.sockets.push(socket);
     let buf = Buffer.alloc(0);
@@ -37,6 +43,7 @@ async function startPeer(answer: Answer): Promise<Peer> {
         const msg = buf.subarray(4, 4 + len);
         buf = buf.subarray(4 + len);
         const h = decodeHeader(msg);
+        peer.raw.push(Buffer.from(msg));
         peer.requests.push({
           command: h.command,
           messageId: h.messageId,
@@ -73,6 +80,12 @@ function frame(req: ReturnType<typeof decodeHeader>, f: ReplyFields): Buffer {
   const head = Buffer.alloc(4);
   head.writeUInt32BE(64 + body.length);
   return Buffer.concat([head, h, body]);
+}
+
+function frameOf(message: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(message.length);
+  return Buffer.concat([head, message]);
 }
 
 let peer: Peer | undefined;
@@ -129,6 +142,59 @@ describe("SmbConnection against a scripted peer", () => {
     for (const r of all) expect(String((r as PromiseRejectedResult).reason)).toMatch(/connection/);
     expect(Date.now() - started).toBeLessThan(1000);
     await expect(conn.request(Command.ECHO, echo())).rejects.toThrow(/connection/);
+  });
+
+  it.each([
+    ["signed", false],
+    ["encrypted", true],
+  ])("sends a large %s WRITE from shared memory and the requests after it in their order", async (_mode, encrypt) => {
+    const key = randomBytes(16);
+    const security: SessionSecurity = {
+      signingAlgorithm: "aes-cmac",
+      signingKey: key,
+      signRequired: !encrypt,
+      encryptAll: encrypt,
+      ...(encrypt ? { cipher: "aes-128-gcm" as const, encryptionKey: key, decryptionKey: key } : {}),
+    };
+    const messages: Buffer[] = [];
+    const server = createServer((socket) => {
+      let buf = Buffer.alloc(0);
+      socket.on("data", (d) => {
+        buf = Buffer.concat([buf, d]);
+        while (buf.length >= 4 && buf.length >= 4 + (buf.readUInt32BE(0) & 0xffffff)) {
+          const len = buf.readUInt32BE(0) & 0xffffff;
+          let msg: Buffer = buf.subarray(4, 4 + len);
+          buf = buf.subarray(4 + len);
+          if (encrypt) msg = decryptMessage("aes-128-gcm", key, msg).plaintext;
+          else if (!verifySignature("aes-cmac", key, msg)) throw new Error("bad signature");
+          messages.push(Buffer.from(msg));
+          const body = frame(decodeHeader(msg), { credits: 64 }).subarray(4);
+          signMessage("aes-cmac", key, body);
+          socket.write(frameOf(encrypt ? encryptMessage("aes-128-gcm", key, 5n, body) : body));
+        }
+      });
+      socket.on("error", () => undefined);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    onTestFinished(() => new Promise<void>((r) => server.close(() => r())));
+    conn = await SmbConnection.open("127.0.0.1", (server.address() as { port: number }).port);
+    conn.multiCredit = true;
+    conn.setSessionSecurity(5n, security);
+    // Credits for what follows.
+    await conn.request(Command.ECHO, echo(), { sessionId: 5n });
+    const write = sharedMessageBuffer(HEADER_SIZE + 48 + 1024 * 1024);
+    randomBytes(write.length - HEADER_SIZE).copy(write, HEADER_SIZE);
+    const payload = Buffer.from(write.subarray(HEADER_SIZE));
+    const done = [
+      conn!.request(Command.WRITE, write, { sessionId: 5n, payloadSize: 1024 * 1024, headerRoom: true }),
+      conn!.request(Command.ECHO, echo(), { sessionId: 5n }),
+      conn!.request(Command.ECHO, echo(), { sessionId: 5n }),
+    ];
+    await Promise.all(done);
+    const sent = messages.slice(1);
+    expect(sent.map((m) => decodeHeader(m).command)).toEqual([Command.WRITE, Command.ECHO, Command.ECHO]);
+    expect(sent.map((m) => decodeHeader(m).messageId)).toEqual([1n, 17n, 18n]);
+    expect(sent[0]!.subarray(HEADER_SIZE).equals(payload)).toBe(true);
   });
 
   it("times out a silent request, sends CANCEL for it and ends the connection", async () => {

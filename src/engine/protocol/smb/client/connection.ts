@@ -7,7 +7,13 @@ import {
   transformSessionId,
 } from "./crypto/encryption.js";
 import { SmbSecurityError } from "./crypto/errors.js";
-import { type SigningAlgorithm, signMessage, verifySignature } from "./crypto/signing.js";
+import {
+  placeSignature,
+  prepareForSigning,
+  type SigningAlgorithm,
+  signMessage,
+  verifySignature,
+} from "./crypto/signing.js";
 import {
   bodyOf,
   Command,
@@ -152,6 +158,8 @@ export class SmbConnection {
    * order it came, as the protocol's interim and final replies, and credit grants, mean to be seen.
    */
   private readonly arrivals: Arrival[] = [];
+  /** Frames waiting to go out, oldest first, while a large one is signed or encrypted in the crypto pool. */
+  private readonly outbox: { wire: Buffer[] | undefined }[] = [];
 
   private constructor(
     private readonly transport: SmbTransport,
@@ -299,7 +307,7 @@ export class SmbConnection {
         this.armTimer(ids[i]!, p);
       });
       this.framesSent++;
-      this.transport.send([wire]);
+      this.send([wire]);
     } catch (e) {
       pendings.forEach((p, i) => {
         this.pending.delete(ids[i]!);
@@ -352,27 +360,95 @@ export class SmbConnection {
       };
       this.pending.set(messageId, p);
       try {
-        let wire: Buffer[];
+        let wire: Buffer[] | Promise<Buffer[]>;
         if (encrypt && security?.cipher && security.encryptionKey) {
-          p.requestRaw = whole ?? Buffer.concat(parts);
-          wire = [encryptMessage(security.cipher, security.encryptionKey, sessionId, p.requestRaw)];
+          const message = whole ?? Buffer.concat(parts);
+          const sealed = this.encryptInPool(security, sessionId, message);
+          // Encrypted in place there: what was sent is no longer at hand, only its header.
+          p.requestRaw = sealed ? header : message;
+          wire = sealed ?? [encryptMessage(security.cipher, security.encryptionKey, sessionId, message)];
         } else if (security && (security.signRequired || options.sign === true)) {
           p.requestRaw = whole ?? Buffer.concat(parts);
-          signMessage(security.signingAlgorithm, security.signingKey, p.requestRaw);
-          wire = [p.requestRaw];
+          wire = this.signInPool(security, p.requestRaw) ?? [
+            signMessage(security.signingAlgorithm, security.signingKey, p.requestRaw),
+          ];
         } else {
           wire = parts;
           if (command === Command.NEGOTIATE || command === Command.SESSION_SETUP) p.requestRaw = Buffer.concat(parts);
         }
         this.armTimer(messageId, p);
         this.framesSent++;
-        this.transport.send(wire);
+        this.send(wire);
       } catch (e) {
         this.pending.delete(messageId);
         clearTimeout(p.timer);
         reject(e as Error);
       }
     });
+  }
+
+  /**
+   * Sends a frame, or queues it behind frames still being signed or encrypted in the crypto pool: frames go
+   * out in the order their requests were numbered.
+   */
+  private send(wire: Buffer[] | Promise<Buffer[]>): void {
+    if (Array.isArray(wire) && this.outbox.length === 0) {
+      this.transport.send(wire);
+      return;
+    }
+    const slot: { wire: Buffer[] | undefined } = { wire: Array.isArray(wire) ? wire : undefined };
+    this.outbox.push(slot);
+    if (Array.isArray(wire)) return;
+    wire.then(
+      (ready) => {
+        slot.wire = ready;
+        this.flushOutbox();
+      },
+      (error: Error) => {
+        // A message half encrypted cannot be sent, and leaving its message id out would stall the server's
+        // window: the connection ends, failing every request on it.
+        slot.wire = [];
+        this.transport.abort(error);
+        this.flushOutbox();
+      },
+    );
+  }
+
+  private flushOutbox(): void {
+    while (this.outbox[0]?.wire) {
+      const wire = this.outbox.shift()!.wire!;
+      if (this.closedError || wire.length === 0) continue;
+      try {
+        this.transport.send(wire);
+      } catch (e) {
+        this.transport.abort(e instanceof Error ? e : new Error(String(e)));
+      }
+    }
+  }
+
+  /**
+   * Signs a large message lying in shared memory in the crypto pool; undefined where it is signed here
+   * (small, or its memory not shared). Should the pool fail, it is signed here after all.
+   */
+  private signInPool(security: SessionSecurity, message: Buffer): Promise<Buffer[]> | undefined {
+    const pool = this.pool;
+    if (!pool || message.length < OFFLOAD_MIN || !CryptoPool.isShared(message)) return undefined;
+    const { signingAlgorithm, signingKey } = security;
+    prepareForSigning(message);
+    return pool.sign(signingAlgorithm, signingKey, message).then(
+      (signature) => [placeSignature(message, signature)],
+      () => [signMessage(signingAlgorithm, signingKey, message)],
+    );
+  }
+
+  /** Encrypts a large message lying in shared memory in the crypto pool, in place; undefined where done here. */
+  private encryptInPool(security: SessionSecurity, sessionId: bigint, message: Buffer): Promise<Buffer[]> | undefined {
+    const pool = this.pool;
+    if (!pool || !security.cipher || !security.encryptionKey) return undefined;
+    if (message.length < OFFLOAD_MIN || !CryptoPool.isShared(message)) return undefined;
+    return pool
+      .encrypt(security.cipher, security.encryptionKey, sessionId, message)
+      .then((header) => [header, message]);
   }
 
   /** True when no request is in flight or about to be sent: nothing can bring credits back. */
@@ -411,10 +487,10 @@ export class SmbConnection {
     const security = this.sessions.get(p.sessionId);
     try {
       if (p.encrypted && security?.cipher && security.encryptionKey) {
-        this.transport.send([encryptMessage(security.cipher, security.encryptionKey, p.sessionId, msg)]);
+        this.send([encryptMessage(security.cipher, security.encryptionKey, p.sessionId, msg)]);
       } else {
         if (security?.signRequired) signMessage(security.signingAlgorithm, security.signingKey, msg);
-        this.transport.send([msg]);
+        this.send([msg]);
       }
     } catch {
       // The socket is going away; failAll answers the request.

@@ -1,4 +1,5 @@
 import { Readable } from "node:stream";
+import { sharedMessageBuffer } from "./crypto/crypto_pool.js";
 import { type CreateResponse, encodeFlushRequest, FileAttributes } from "./messages/create.js";
 import {
   decodeNetworkOpenInformation,
@@ -318,7 +319,8 @@ export class SmbWriter {
     const free: Buffer[] = [];
     for (;;) {
       if (this.failure) throw this.failure;
-      const message = free.pop() ?? Buffer.allocUnsafe(WRITE_DATA_OFFSET + block);
+      // In shared memory: the crypto pool signs or encrypts it where it lies.
+      const message = free.pop() ?? sharedMessageBuffer(WRITE_DATA_OFFSET + block);
       let filled = 0;
       while (filled < block) {
         const n = await read(message, WRITE_DATA_OFFSET + filled, block - filled);

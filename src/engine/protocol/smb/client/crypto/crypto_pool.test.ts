@@ -5,9 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { CryptoPool } from "./crypto_pool.js";
+import { CryptoPool, sharedMessageBuffer } from "./crypto_pool.js";
 import { decryptMessage, encryptMessage, type SmbCipher } from "./encryption.js";
-import { type SigningAlgorithm, signMessage } from "./signing.js";
+import { placeSignature, prepareForSigning, type SigningAlgorithm, signMessage } from "./signing.js";
 import { smb311 } from "./smb3_vectors.fixture.js";
 
 const pool = new CryptoPool(2);
@@ -77,6 +77,43 @@ describe("SMB crypto pool", () => {
     const opened = await pool.decrypt("aes-128-gcm", smb311.decryptionKey, own(transformed));
     expect(opened.message.subarray(52)).toEqual(plaintext);
   });
+
+  it.each<SigningAlgorithm>(["aes-cmac", "hmac-sha256", "aes-gmac"])(
+    "signs an outgoing %s message in shared memory as this thread does, reading it only",
+    async (algorithm) => {
+      const key = randomBytes(16);
+      const message = sharedMessageBuffer(1024 * 1024 + 112);
+      randomBytes(message.length).copy(message);
+      message.writeUInt32LE(0x424d53fe, 0);
+      message.writeUInt16LE(0x0009, 12); // WRITE
+      message.writeUInt32LE(0, 16); // from the client
+      prepareForSigning(message);
+      const before = Buffer.from(message);
+      const signature = await pool.sign(algorithm, key, message);
+      expect(message.equals(before)).toBe(true);
+      expect(placeSignature(message, signature).equals(signMessage(algorithm, key, own(before)))).toBe(true);
+    },
+  );
+
+  it.each<SmbCipher>(["aes-128-gcm", "aes-256-gcm", "aes-128-ccm", "aes-256-ccm"])(
+    "encrypts an outgoing message in shared memory in place under %s, a fresh nonce each time",
+    async (cipher) => {
+      const key = randomBytes(cipher.startsWith("aes-256") ? 32 : 16);
+      const plaintext = randomBytes(1024 * 1024 + 81);
+      const headers: Buffer[] = [];
+      for (let i = 0; i < 2; i++) {
+        const message = sharedMessageBuffer(plaintext.length);
+        plaintext.copy(message);
+        const header = await pool.encrypt(cipher, key, 0x1122334455667788n, message);
+        expect(message.equals(plaintext)).toBe(false);
+        const opened = decryptMessage(cipher, key, Buffer.concat([header, message]));
+        expect(opened.sessionId).toBe(0x1122334455667788n);
+        expect(opened.plaintext.equals(plaintext)).toBe(true);
+        headers.push(header);
+      }
+      expect(headers[0]!.subarray(20, 36).equals(headers[1]!.subarray(20, 36))).toBe(false);
+    },
+  );
 
   it("keeps jobs of both workers apart when many are out at once", async () => {
     const key = randomBytes(16);

@@ -1,8 +1,9 @@
-// Checks signatures and decrypts large SMB messages in a worker thread: a megabyte READ reply costs about a
-// millisecond of AES, which on the engine's thread delays every other request and tab. The message's
-// memory is handed over and back (transferred, never copied); decryption writes the plaintext over the
-// ciphertext in place. Work goes through the cipher in slices so that its output allocations stay small.
-import { createCipheriv, createDecipheriv, createHmac, timingSafeEqual } from "node:crypto";
+// Checks signatures and decrypts large SMB messages in a worker thread, and signs and encrypts large outgoing
+// ones: a megabyte READ reply or WRITE request costs about a millisecond of AES, which on the engine's thread
+// delays every other request and tab. A reply's memory is handed over and back (transferred, never copied);
+// an outgoing message lies in memory both threads share. Decryption and encryption write over the message in
+// place. Work goes through the cipher in slices so that its output allocations stay small.
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { parentPort } from "node:worker_threads";
 
 const SLICE = 64 * 1024;
@@ -107,13 +108,63 @@ function decrypt({ cipher, key, message }) {
   }
 }
 
+/**
+ * Encrypts in place and returns the TRANSFORM header (MS-SMB2 2.2.41) that goes before it: tag, a random
+ * nonce (never to repeat under one key), the plaintext's size, the encrypted flag and the session.
+ */
+function encrypt({ cipher, key, sessionId, message }) {
+  const ccm = cipher.endsWith("ccm");
+  const header = Buffer.alloc(TRANSFORM_HEADER);
+  header.writeUInt32LE(0x424d53fd, 0);
+  randomBytes(ccm ? 11 : 12).copy(header, 20);
+  header.writeUInt32LE(message.length, 36);
+  header.writeUInt16LE(1, 42);
+  header.writeBigUInt64LE(sessionId, 44);
+  const c = createCipheriv(cipher, key, header.subarray(20, 20 + (ccm ? 11 : 12)), { authTagLength: 16 });
+  if (ccm) {
+    c.setAAD(header.subarray(20), { plaintextLength: message.length });
+    c.update(message).copy(message);
+  } else {
+    c.setAAD(header.subarray(20));
+    for (let at = 0; at < message.length; at += SLICE) {
+      c.update(message.subarray(at, Math.min(message.length, at + SLICE))).copy(message, at);
+    }
+  }
+  c.final();
+  c.getAuthTag().copy(header, 4);
+  return header;
+}
+
+function run(job, message) {
+  switch (job.op) {
+    case "verify":
+      return verify({ ...job, message });
+    case "decrypt":
+      return decrypt({ ...job, message });
+    case "sign":
+      return { ok: true, out: signature(job.algorithm, job.key, message) };
+    case "encrypt":
+      return { ok: true, out: encrypt({ ...job, message }) };
+    default:
+      throw new Error(`unknown job ${job.op}`);
+  }
+}
+
 parentPort.on("message", (job) => {
   const message = Buffer.from(job.buffer, job.offset, job.length);
   let result;
   try {
-    result = job.op === "verify" ? verify({ ...job, message }) : decrypt({ ...job, message });
+    result = run(job, message);
   } catch (e) {
     result = { ok: false, error: String(e?.message ?? e) };
   }
-  parentPort.postMessage({ id: job.id, buffer: job.buffer, ...result }, [job.buffer]);
+  // A shared message stays where it is; a handed-over one goes back, with what was worked out.
+  const out = result.out ? new Uint8Array(result.out).slice().buffer : undefined;
+  const transfer = job.buffer instanceof SharedArrayBuffer ? [] : [job.buffer];
+  if (out) transfer.push(out);
+  const { offset, length } = job;
+  parentPort.postMessage(
+    { id: job.id, buffer: job.buffer, offset, length, ok: result.ok, error: result.error, out },
+    transfer,
+  );
 });

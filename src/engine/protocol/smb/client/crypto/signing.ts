@@ -86,13 +86,24 @@ export function computeSignature(
   }
 }
 
-/** Sets SMB2_FLAGS_SIGNED, zeroes the Signature field and writes the signature into it, in place. */
-export function signMessage(algorithm: SigningAlgorithm, key: Buffer, message: Buffer, gmac?: GmacNonceInput): Buffer {
+/** Sets SMB2_FLAGS_SIGNED and zeroes the Signature field: the message as its signature covers it. */
+export function prepareForSigning(message: Buffer): Buffer {
   checkMessage(message);
   message.writeUInt32LE((message.readUInt32LE(FLAGS_OFFSET) | SMB2_FLAGS_SIGNED) >>> 0, FLAGS_OFFSET);
   message.fill(0, SIGNATURE_OFFSET, SIGNATURE_OFFSET + SIGNATURE_LENGTH);
-  computeSignature(algorithm, key, message, gmac).copy(message, SIGNATURE_OFFSET);
   return message;
+}
+
+/** Writes a signature worked out over the prepared message into its Signature field. */
+export function placeSignature(message: Buffer, signature: Buffer): Buffer {
+  signature.copy(message, SIGNATURE_OFFSET, 0, SIGNATURE_LENGTH);
+  return message;
+}
+
+/** Sets SMB2_FLAGS_SIGNED, zeroes the Signature field and writes the signature into it, in place. */
+export function signMessage(algorithm: SigningAlgorithm, key: Buffer, message: Buffer, gmac?: GmacNonceInput): Buffer {
+  prepareForSigning(message);
+  return placeSignature(message, computeSignature(algorithm, key, message, gmac));
 }
 
 /** Whether the message's Signature field is right; `message` is left as it was. */
