@@ -2,7 +2,9 @@
  * The client side of the delayed-link bench, run inside the client's network namespace: the engine's
  * adapters against OpenSSH `sftp`, `smbclient` and `curl` over the same link, interleaved. Each side's fixed
  * cost (start, login, opening a file) is measured by the same transfer of an empty file and subtracted from
- * that side's times, as on loopback.
+ * that side's times, as on loopback. The split-download rows run the queue's split download (`BENCH_NET_STREAMS`
+ * sessions, 4 by default) against the same single reference transfer. `BENCH_NET_ROWS` picks rows by the start of
+ * their names ("FTP,SMB down"); the latency lines go by "SFTP prefix read" and "SMB prefix read".
  */
 import { spawnSync } from "node:child_process";
 import { createConnection } from "node:net";
@@ -15,6 +17,7 @@ import { FtpFileSystem } from "../src/engine/protocol/ftp/ftp_file_system.js";
 import type { RemoteFileSystem } from "../src/engine/protocol/remote_file_system.js";
 import { SftpFileSystem } from "../src/engine/protocol/sftp/sftp_file_system.js";
 import { SmbFileSystem } from "../src/engine/protocol/smb/smb_file_system.js";
+import { parallelDownload, planPieces } from "../src/engine/services/parallel_transfer.js";
 import { TrustStore } from "../src/engine/services/trust_store.js";
 import {
   Goals,
@@ -55,6 +58,11 @@ const SCREEN = 15;
 /** The thumbnail pipeline's picture slots. */
 const THUMB_READS_AT_ONCE = 2;
 const SIZE = servers.bigSize;
+/** Sessions of a split download, the job's own included (the queue's default). */
+const STREAMS = Number(process.env.BENCH_NET_STREAMS ?? 4);
+/** Rows whose name starts with one of these (all rows when unset), e.g. BENCH_NET_ROWS="FTP,SMB down". */
+const ONLY = (process.env.BENCH_NET_ROWS ?? "").split(",").filter(Boolean);
+const wanted = (what: string) => ONLY.length === 0 || ONLY.some((w) => what.startsWith(w));
 const local = memoryDir("bench-net");
 const goals = new Goals();
 const log = new MemoryDebugLog();
@@ -122,6 +130,39 @@ interface Row {
   goal?: number;
 }
 const rows: Row[] = [];
+/** The bench process's highest resident memory while each row ran (sampled every 100 ms). */
+const peakRss = new Map<string, number>();
+let rowNow = "";
+setInterval(() => {
+  if (rowNow) peakRss.set(rowNow, Math.max(peakRss.get(rowNow) ?? 0, process.memoryUsage().rss));
+}, 100).unref();
+
+/**
+ * The queue's split download, as a job runs it: the pieces over the already connected session and up to
+ * `STREAMS - 1` sessions logged in for it (their logins counted in the time), closed at the end.
+ */
+async function splitDownload(
+  fs: RemoteFileSystem,
+  login: () => Promise<RemoteFileSystem>,
+  remotePath: string,
+  localPath: string,
+  size: number,
+): Promise<void> {
+  await parallelDownload({
+    fs,
+    openExtra: async () => {
+      const extra = await login();
+      return { fs: extra, release: () => extra.disconnect() };
+    },
+    streams: STREAMS,
+    remotePath,
+    partial: localPath,
+    state: { size, pieces: planPieces(0, size, STREAMS) },
+    save: () => undefined,
+    progress: () => undefined,
+    signal: new AbortController().signal,
+  });
+}
 
 /** A like-for-like pair, fixed costs measured alike and taken off. */
 async function compare(
@@ -130,6 +171,8 @@ async function compare(
   sides: Record<"ref" | "eng" | "refEmpty" | "engEmpty", () => number | Promise<number>>,
   goal?: number,
 ): Promise<void> {
+  if (!wanted(what)) return;
+  rowNow = what;
   const fixed = await interleave(ROUNDS_MIN, { refEmpty: sides.refEmpty, engEmpty: sides.engEmpty });
   const rf = median(fixed.refEmpty);
   const ef = median(fixed.engEmpty);
@@ -142,6 +185,7 @@ async function compare(
     return [pairRatios(eng!, ref!)];
   });
   rows.push({ what, bytes, r: { ...r, ...fixed }, goal });
+  rowNow = "";
 }
 
 try {
@@ -172,8 +216,23 @@ try {
     },
     1.0,
   );
+  const sftpLoginNew = () =>
+    connected(new SftpFileSystem({ trustStore, log, ciphers: [CIPHER] }), config("sftp", sftpLogin));
+  await compare(
+    `SFTP down ${STREAMS} streams`,
+    SIZE,
+    {
+      refEmpty: () => sftpRef(`get ${sftpPath("empty.bin")} ${join(local, "ref-empty")}`),
+      engEmpty: () =>
+        timed(() => splitDownload(sftp, sftpLoginNew, sftpPath("empty.bin"), join(local, "eng-empty"), 0)),
+      ref: () => sftpRef(`get ${sftpPath("big.bin")} ${join(local, "ref-down")}`),
+      eng: () => timed(() => splitDownload(sftp, sftpLoginNew, sftpPath("big.bin"), join(local, "eng-down"), SIZE)),
+    },
+    rttMs >= 40 ? 1.5 : undefined,
+  );
   // The round trip while a download fills the link's queue.
   const loaded = await (async () => {
+    if (!wanted("SFTP download")) return Number.NaN;
     const transfer = sftp.download(join(local, "eng-down"), sftpPath("big.bin"));
     await new Promise((r) => setTimeout(r, 1000));
     const t = await connectTime(sftpLogin.port, sftpLogin.host);
@@ -203,6 +262,19 @@ try {
     ref: () => smbclient(`get big.bin ${join(local, "ref-down")}`),
     eng: () => timed(() => smb.download(join(local, "eng-down"), "/big.bin")),
   });
+  const smbLoginNew = () =>
+    connected(new SmbFileSystem({ log }), config("smb", servers.smb, { share: servers.smb.share }));
+  await compare(
+    `SMB down ${STREAMS} streams`,
+    SIZE,
+    {
+      refEmpty: () => smbclient(`get empty.bin ${join(local, "ref-empty")}`),
+      engEmpty: () => timed(() => splitDownload(smb, smbLoginNew, "/empty.bin", join(local, "eng-empty"), 0)),
+      ref: () => smbclient(`get big.bin ${join(local, "ref-down")}`),
+      eng: () => timed(() => splitDownload(smb, smbLoginNew, "/big.bin", join(local, "eng-down"), SIZE)),
+    },
+    rttMs >= 40 ? 1.5 : undefined,
+  );
   await compare("SMB upload", SIZE, {
     refEmpty: () => smbclient(`put ${empty} ref-empty-up`),
     engEmpty: () => timed(() => smb.upload(empty, "/eng-empty-up")),
@@ -242,6 +314,7 @@ try {
     ["SFTP", sftp, sftpPath("pictures")],
     ["SMB", smb, "/pictures"],
   ] as const) {
+    if (!wanted(`${name} prefix read`)) continue;
     // What a thumbnail reads first, the way the thumbnail pipeline reads it.
     const prefix = async (pic: string) => (await fs.readBytes(`${dir}/${pic}`, 0, PREFIX)).length;
     const one: number[] = [];
@@ -302,6 +375,8 @@ try {
     );
   }
   for (const line of latency) console.log(line);
+  const rss = [...peakRss].map(([what, bytes]) => `${what} ${(bytes / MiB).toFixed(0)}`);
+  console.log(`peak RSS of the bench process per row, MiB (both sides' rounds): ${rss.join(", ")}`);
 } finally {
   spawnSync("rm", ["-rf", local]);
 }

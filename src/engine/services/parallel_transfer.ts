@@ -19,11 +19,12 @@ export interface ParallelPolicy {
 }
 
 /**
- * One TCP stream is capped by the link's window over the round trip (about 2.4 MB in flight at 40 ms on
- * every client measured); four streams fill what one leaves. Below 64 MiB the extra logins cost more than
- * the few seconds they could save.
+ * Off (one stream) until it pays. Over the delayed link at 10 and 40 ms, 4 sessions of one SFTP or SMB download
+ * moved no more than the engine's one stream already did (its wide SSH window and SMB reads in flight fill what
+ * the link gives this process), and held about twice the memory; a download splits only where a caller sets a
+ * policy of its own. Below 64 MiB the extra logins would cost more than they could save.
  */
-export const DEFAULT_PARALLEL_POLICY: ParallelPolicy = { minBytes: 64 * MiB, streams: 4 };
+export const DEFAULT_PARALLEL_POLICY: ParallelPolicy = { minBytes: 64 * MiB, streams: 1 };
 
 /** True when a file of `size` bytes is worth splitting under `policy`. */
 export function splitsDownload(policy: ParallelPolicy, size: number): boolean {
@@ -31,7 +32,7 @@ export function splitsDownload(policy: ParallelPolicy, size: number): boolean {
 }
 
 /** Pieces per stream: a stream that ends first takes another piece instead of waiting for the slowest. */
-const PIECES_PER_STREAM = 3;
+const PIECES_PER_STREAM = 2;
 /** Each piece costs an open and a ramp-up of its reads: smaller ones lose more than they balance. */
 const MIN_PIECE = 8 * MiB;
 /** Per stream: 2 MiB batches, two writes in flight, so four streams hold well under 32 MiB. */
@@ -237,23 +238,27 @@ export async function parallelDownload(job: ParallelDownload): Promise<void> {
     }
   };
 
-  const extras = async (running: Promise<void>[]) => {
-    // One after another: a server that refuses one more login is not asked again.
-    for (let i = 1; i < job.streams && queue.length > 0 && !signal.aborted; i++) {
-      let extra: ExtraSession;
-      try {
-        extra = await untilAborted(job.openExtra(), signal, (late) => late.release());
-      } catch (e) {
-        if (signal.aborted) return;
-        job.log?.(`Parallel download: ${i} sessions, one more refused (${(e as Error).message})`);
-        return;
-      }
-      if (signal.aborted || queue.length === 0) {
-        await extra.release();
-        return;
-      }
-      running.push(work({ fs: extra.fs, extra }));
+  /** Logs one more session in and sets it to work; false when the server refused it. */
+  const addSession = async (running: Promise<void>[]): Promise<boolean> => {
+    let extra: ExtraSession;
+    try {
+      extra = await untilAborted(job.openExtra(), signal, (late) => late.release());
+    } catch (e) {
+      if (!signal.aborted) job.log?.(`Parallel download: one more session refused (${(e as Error).message})`);
+      return false;
     }
+    if (signal.aborted || queue.length === 0) {
+      await extra.release();
+      return false;
+    }
+    running.push(work({ fs: extra.fs, extra }));
+    return true;
+  };
+  // The first extra login alone: a server that refuses it is not asked for more. The others together, as
+  // each login costs several round trips the transfer would otherwise wait for.
+  const extras = async (running: Promise<void>[]) => {
+    if (job.streams < 2 || !(await addSession(running))) return;
+    await Promise.all(Array.from({ length: job.streams - 2 }, () => addSession(running)));
   };
 
   try {
