@@ -20,6 +20,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { ClipboardItem } from "../src/core/models/browse_clipboard.js";
 import { CacheLayout } from "../src/engine/services/cache_layout.js";
+import { PastePlans, pasteMemory } from "../src/engine/services/paste_jobs.js";
 import { type CopyLegs, type Place, pasteAcross } from "../src/engine/services/place_copy.js";
 import { sessionLane, TransferService } from "../src/engine/services/transfer_service.js";
 import { startSftpTestbed } from "../test/integration/sftp_support.js";
@@ -77,7 +78,7 @@ try {
         label: "复制到 NAS",
         name,
         lanes: fileSystems.map(sessionLane),
-        run: (r) => body(r.progress, r.signal),
+        run: (r) => body(r.progress, r.signal, { offset: r.offset, notice: r.notice }),
       }),
     temporaryPath: (name) => layout.resolveCopyTempPath(name),
   };
@@ -113,6 +114,8 @@ try {
   let rssStart = 0;
   let rssPeak = 0;
   let engineRuns = 0;
+  // As the engine's paste does: a plan that lets it continue, and a fixed partial name per file.
+  const plans = new PastePlans(undefined);
   const engine = async (item: ClipboardItem, round: string) => {
     const folder = `/${round}`;
     await target.mkdir(folder);
@@ -124,6 +127,15 @@ try {
     monitor.enable();
     try {
       const t = await timed(async () => {
+        const plan = await plans.create({
+          isCut: false,
+          source: { kind: "remote", connectionId: "src", caseInsensitive: false },
+          target: { kind: "remote", connectionId: "nas", caseInsensitive: true },
+          samePlace: false,
+          items: [item],
+          targetFolder: folder,
+          label: "复制到 NAS",
+        });
         const r = await pasteAcross({
           isCut: false,
           source: from,
@@ -134,7 +146,9 @@ try {
           ask: async () => undefined,
           legs,
           parallel: 4,
+          memory: pasteMemory(plans, plan, false),
         });
+        await plans.remove(plan.id);
         if (r.failed > 0 || r.succeeded !== 1) throw new Error(`engine copy: ${r.summary} ${r.errors.join("; ")}`);
       });
       return t;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PathUtils } from "../../src/core/utils/path_utils.js";
 import type { RemoteFileSystem } from "../../src/engine/protocol/remote_file_system.js";
-import { removeDir } from "../servers/common.js";
+import { makeTempDir, removeDir } from "../servers/common.js";
 import { writeLargeFile } from "../servers/sshd.js";
 import { startFtpTestbed } from "./ftp_support.js";
 import { smbConfig, startSmbTestbed } from "./smb_support.js";
@@ -168,5 +168,39 @@ describe.each(PEERS)("uploads of the queue continue where they stopped on %s", (
     if (peer.continuedAt) expect(peer.continuedAt(resumedAt)).toBe(true);
     expect(peer.app.service.snapshot().jobs.find((j) => j.id === job.id)?.notice).toBeUndefined();
     peer.app.service.clear();
+  });
+});
+
+describe.each(["vsftpd", "proftpd"] as const)("an FTP upload continued at an offset on %s", (server) => {
+  let bed: Awaited<ReturnType<typeof startFtpTestbed>>;
+  beforeAll(async () => {
+    bed = await startFtpTestbed({ server, tls: false });
+    chmodSync(bed.server.root, 0o777);
+  });
+  afterAll(async () => {
+    await bed?.dispose();
+  });
+
+  it("writes only the bytes from the offset on, over whatever the partial file held beyond it", async () => {
+    const size = 8 * MiB;
+    const offset = 5 * MiB;
+    const dir = makeTempDir("ftp-resume");
+    try {
+      const local = join(dir, "src.bin");
+      writeLargeFile(local, size);
+      // The partial file's first bytes differ from the source: a write from 0 would show in them.
+      const partial = join(bed.server.root, ".up.bin.part");
+      writeFileSync(partial, Buffer.concat([Buffer.alloc(offset), Buffer.alloc(MiB, 0xff)]));
+      chmodSync(partial, 0o666);
+      const fs = await bed.connected();
+      await fs.resumeUpload?.(local, PathUtils.join(bed.server.remoteRoot, ".up.bin.part"), offset);
+      const got = readFileSync(partial);
+      const want = readFileSync(local);
+      expect(got.length).toBe(size);
+      expect(got.subarray(0, offset).equals(Buffer.alloc(offset))).toBe(true);
+      expect(got.subarray(offset).equals(want.subarray(offset))).toBe(true);
+    } finally {
+      removeDir(dir);
+    }
   });
 });

@@ -139,6 +139,23 @@ export function pasteMemory(plans: PastePlans, plan: PastePlan, resuming: boolea
   };
 }
 
+/**
+ * Deletes the partial copy a paste's file job left at `destination` on a server, over the queue's own session:
+ * for a job that will never run again. Never throws.
+ */
+export async function dropPartialCopy(
+  sessions: TransferSessions,
+  target: PastePlace | ClipboardPlace,
+  destination: string,
+  planId: string,
+): Promise<void> {
+  if (target.kind !== "remote") return;
+  const lease = await sessions.acquire(target.connectionId).catch(() => undefined);
+  if (!lease) return;
+  await lease.fs.delete(remotePartialFor(destination, planId)).catch(() => undefined);
+  await lease.release();
+}
+
 export interface PasteJobDeps {
   sessions: TransferSessions;
   plans: PastePlans;
@@ -258,7 +275,10 @@ function resumedPasteJob(
         for (const l of leases.values()) await l.release(failed);
       }
     },
-    discard: () => deps.plans.remove(plan.id),
+    discard: async () => {
+      for (const destination of files.keys()) await dropPartialCopy(deps.sessions, plan.target, destination, plan.id);
+      await deps.plans.remove(plan.id);
+    },
   };
 }
 

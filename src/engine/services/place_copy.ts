@@ -268,6 +268,8 @@ type Outcome = "done" | "skipped" | "partial" | "linked";
 class PasteRun {
   private readonly lanes: Lane[];
   private widened = false;
+  /** Targets to be replaced that are links: the adapters' own upload writes through them. */
+  private readonly throughLinks = new Set<string>();
   /** Questions and the names they give are settled one at a time, also while files copy side by side. */
   private decisions: Promise<unknown> = Promise.resolve();
 
@@ -411,6 +413,7 @@ class PasteRun {
         name = keepBothName(name, entry.isDir, (n) => names.has(nameKey(target, n)));
       } else {
         replacing = true;
+        if (existing.isLink) this.throughLinks.add(join2(target, folder, name));
       }
       memory?.remember(entry.path, { path: join2(target, folder, name), replacing });
     }
@@ -624,7 +627,7 @@ class PasteRun {
     resume: LegResume | undefined,
   ): Promise<void> {
     const memory = this.o.memory;
-    if (!memory || !fs.resumeUpload || !fs.placeUpload) {
+    if (!memory || !fs.resumeUpload || !fs.placeUpload || this.throughLinks.has(destination)) {
       if (typeof from === "string") return fs.upload(from, destination, progress);
       const s = await from(0);
       try {

@@ -316,7 +316,14 @@ export async function uploadResumably(
   try {
     await from(have, (path) => resume(path, partial, have, onProgress));
   } catch (e) {
-    if (have === 0 || (e as { code?: unknown } | null)?.code !== AppErrorCode.unsupported) throw e;
+    const code = (e as { code?: unknown } | null)?.code;
+    if (have === 0 && code === AppErrorCode.permission) {
+      // A folder that takes no new name (a drop box): the adapter's own upload knows how to write there.
+      await fs.delete(partial).catch(() => undefined);
+      await from(0, (path) => fs.upload(path, target, onProgress));
+      return;
+    }
+    if (have === 0 || code !== AppErrorCode.unsupported) throw e;
     run.notice(NO_RESUME_NOTICE);
     run.progress(0, size);
     await from(0, (path) => resume(path, partial, 0, onProgress));

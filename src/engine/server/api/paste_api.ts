@@ -13,7 +13,7 @@ import type { AppServices } from "../../app_services.js";
 import { LocalConfinement } from "../../local/local_confinement.js";
 import { LocalFs } from "../../local/local_fs_io.js";
 import type { RemoteFileSystem } from "../../protocol/remote_file_system.js";
-import { type PastePlan, pasteMemory, toPastePlace } from "../../services/paste_jobs.js";
+import { dropPartialCopy, type PastePlan, pasteMemory, toPastePlace } from "../../services/paste_jobs.js";
 import { type CopyLegs, type Place, pasteAcross } from "../../services/place_copy.js";
 import { TRANSFER_CANCELLED } from "../../services/transfer_queue.js";
 import { sessionLane } from "../../services/transfer_service.js";
@@ -108,7 +108,7 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
             const a = parseArgs(answer, await ask(question));
             return a ? ({ choice: a.choice, applyToAll: a.applyToAll } satisfies ConflictAnswer) : undefined;
           },
-          legs: this.#legs(r.mode === "cut", target.label, stop, plan?.id),
+          legs: this.#legs(r.mode === "cut", target.label, stop, plan && { id: plan.id, target: r.target }),
           signal: stop.signal,
           parallel: PARALLEL_FILES,
           ...(plans && plan ? { memory: pasteMemory(plans, plan, false) } : {}),
@@ -150,26 +150,43 @@ export class PasteApiTarget extends RpcTarget implements PasteApi {
   }
 
   /** Each file is a job of the queue, named by where it goes ("复制到 NAS", "移动到 应用文档"). */
-  #legs(isCut: boolean, targetLabel: string, stop: AbortController, planId?: string): CopyLegs {
+  #legs(
+    isCut: boolean,
+    targetLabel: string,
+    stop: AbortController,
+    plan?: { id: string; target: ClipboardPlace },
+  ): CopyLegs {
     const s = this.#services;
     return {
-      job: (name, fileSystems, body, leg) =>
-        s.transferService
+      job: (name, fileSystems, body, leg) => {
+        let whole = false;
+        return s.transferService
           .run({
             kind: isCut ? "move" : "copy",
             label: `${isCut ? "移动到" : "复制到"} ${targetLabel}`,
             name,
             lanes: fileSystems.map(sessionLane),
-            ...(planId && leg ? { persist: { planId, ...leg } } : {}),
+            ...(plan && leg ? { persist: { planId: plan.id, ...leg } } : {}),
             run: async (r) => {
               await mkdir(s.cacheLayout.temporaryDirectory, { recursive: true });
               await body(r.progress, r.signal, { offset: r.offset, notice: r.notice });
+              whole = true;
             },
+            // A copy cancelled or dropped part way leaves no partial file on the server.
+            ...(plan && leg
+              ? {
+                  discard: async () => {
+                    if (!whole)
+                      await dropPartialCopy(s.transferService.sessions, plan.target, leg.destination, plan.id);
+                  },
+                }
+              : {}),
           })
           .catch((e: unknown) => {
             if (e instanceof AppException && e.message === TRANSFER_CANCELLED) stop.abort(e);
             throw e;
-          }),
+          });
+      },
       temporaryPath: (name) => s.cacheLayout.resolveCopyTempPath(name),
     };
   }
