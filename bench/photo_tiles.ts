@@ -13,7 +13,7 @@ import sharp from "sharp";
 import { photoSizeUrl, photoTileUrl, visibleTiles } from "../src/core/media/photo_tiles.js";
 import { launchPhone } from "../test/e2e/helpers/browser.js";
 import { ensureUiBuilt, startEngine } from "../test/e2e/helpers/engine.js";
-import { addServer } from "../test/e2e/media_driver.js";
+import { addAndOpenSshd } from "../test/e2e/media_driver.js";
 import { back, openRemoteTab } from "../test/e2e/remote_driver.js";
 import { makeTempDir, removeDir } from "../test/servers/common.js";
 import { startSshd } from "../test/servers/sshd.js";
@@ -70,16 +70,7 @@ try {
     }
   await page.goto(engine.url);
   await openRemoteTab(page);
-  await addServer(page, {
-    name: "SFTP 相片",
-    protocol: "SFTP",
-    port: sshd.port,
-    user: sshd.user,
-    password: sshd.password,
-    path: sshd.root,
-  });
-  await page.getByText("SFTP 相片", { exact: true }).click();
-  await page.getByRole("button", { name: "信任并连接" }).click();
+  await addAndOpenSshd(page, "SFTP 相片", sshd);
   await page.locator('[data-entry-name="p0_0"]').waitFor();
 
   const opened = SIZES.map(() => 0);

@@ -113,6 +113,24 @@ export async function addServer(
   await page.getByText(c.name, { exact: true }).waitFor();
 }
 
+/** Saves a test sshd as an SFTP connection named `name` and opens it, trusting its host key. */
+export async function addAndOpenSshd(
+  page: Page,
+  name: string,
+  sshd: { port: number; user: string; password: string; root: string },
+): Promise<void> {
+  await addServer(page, {
+    name,
+    protocol: "SFTP",
+    port: sshd.port,
+    user: sshd.user,
+    password: sshd.password,
+    path: sshd.root,
+  });
+  await page.getByText(name, { exact: true }).click();
+  await page.getByRole("button", { name: "信任并连接" }).click();
+}
+
 /** Opens a saved server and its media folder. */
 export async function openMedia(page: Page, name: string, trust = false): Promise<void> {
   await page.getByText(name, { exact: true }).click();

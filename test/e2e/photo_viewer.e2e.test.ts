@@ -11,7 +11,7 @@ import { makeTempDir, removeDir } from "../servers/common.js";
 import { type SshdServer, startSshd } from "../servers/sshd.js";
 import { launchPhone, type Phone } from "./helpers/browser.js";
 import { ensureUiBuilt, type RunningTestEngine, startEngine } from "./helpers/engine.js";
-import { addServer, Fingers } from "./media_driver.js";
+import { addAndOpenSshd, Fingers } from "./media_driver.js";
 import { back, leaveToList, openRemoteTab, SHOTS_DIR, settle } from "./remote_driver.js";
 
 const SHOTS = join(SHOTS_DIR, "..", "photo_viewer");
@@ -167,16 +167,7 @@ describe.each([
     fingers = await Fingers.attach(page);
     await page.goto(engine.url);
     await openRemoteTab(page);
-    await addServer(page, {
-      name: "SFTP 相片",
-      protocol: "SFTP",
-      port: sshd.port,
-      user: sshd.user,
-      password: sshd.password,
-      path: sshd.root,
-    });
-    await page.getByText("SFTP 相片", { exact: true }).click();
-    await page.getByRole("button", { name: "信任并连接" }).click();
+    await addAndOpenSshd(page, "SFTP 相片", sshd);
     const into = page.locator(`[data-entry-name="${folder}"]`);
     // A laptop's single click selects; a double click opens, as a tap does on the phone.
     await (desktop ? into.dblclick() : into.click());
@@ -246,7 +237,17 @@ describe.each([
     await page.locator('[data-current="true"] [data-testid="viewer-image"][src^="blob:"]').waitFor();
     const counter = await page.getByTestId("viewer-counter").textContent();
     const [, count] = (counter ?? "").split("/").map(Number);
-    await page.getByRole("button", { name: "删除" }).click();
+    // The laptop's Delete key asks the same; while it asks, the arrows and Esc belong to the question.
+    if (desktop) {
+      await page.keyboard.press("Delete");
+      await page.getByRole("dialog", { name: "删除确认" }).waitFor();
+      await page.keyboard.press("ArrowRight");
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog", { name: "删除确认" }).waitFor({ state: "detached" });
+      await page.waitForTimeout(400);
+      expect(await page.getByRole("heading", { name }).isVisible()).toBe(true);
+      await page.keyboard.press("Delete");
+    } else await page.getByRole("button", { name: "删除" }).click();
     const dialog = page.getByRole("dialog", { name: "删除确认" });
     await dialog.getByText(`确定删除「${name}」吗？`).waitFor();
     await settle(page);

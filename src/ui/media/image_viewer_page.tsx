@@ -276,19 +276,27 @@ export function ImageViewerPage({
   };
 
   const [deleting, setDeleting] = useState(false);
+  /** While the question is up the viewer's keys are the dialog's (Esc answers it, never leaves). */
+  const asking = useRef(false);
   /** Deletes the photo shown, once confirmed; the next one shows (the one before after the last). */
   const deleteCurrent = async () => {
     const target = items[index];
-    if (!target || deleting || slide) return;
-    const ok = await showConfirmDialog(
-      { theme },
-      {
-        title: "删除确认",
-        message: `确定删除「${displayTitle(target)}」吗？`,
-        confirmLabel: "删除",
-        destructive: true,
-      },
-    );
+    if (!target || deleting || slide || asking.current) return;
+    asking.current = true;
+    let ok: boolean;
+    try {
+      ok = await showConfirmDialog(
+        { theme },
+        {
+          title: "删除确认",
+          message: `确定删除「${displayTitle(target)}」吗？`,
+          confirmLabel: "删除",
+          destructive: true,
+        },
+      );
+    } finally {
+      asking.current = false;
+    }
     if (!ok || !viewer.shown) return;
     setDeleting(true);
     try {
@@ -335,9 +343,16 @@ export function ImageViewerPage({
     return () => clearTimeout(t);
   });
 
-  // A laptop's keys: the arrows page, Esc leaves, + − 0 zoom.
-  const keys = useRef({ prev: () => {}, next: () => {}, leave: () => {}, zoom: (_key: string): boolean => false });
+  // A laptop's keys: the arrows page, Esc leaves, + − 0 zoom, Delete deletes.
+  const keys = useRef({
+    prev: () => {},
+    next: () => {},
+    leave: () => {},
+    remove: () => {},
+    zoom: (_key: string): boolean => false,
+  });
   keys.current = {
+    remove: () => void deleteCurrent(),
     prev: () => count >= 2 && animateTo((index + count - 1) % count, -1),
     next: () => count >= 2 && animateTo((index + 1) % count, 1),
     leave: () => navigator.maybePop(),
@@ -352,8 +367,9 @@ export function ImageViewerPage({
   };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      if (e.ctrlKey || e.metaKey || e.altKey || asking.current) return;
       if (e.key === "ArrowLeft") keys.current.prev();
+      else if (e.key === "Delete") keys.current.remove();
       else if (e.key === "ArrowRight") keys.current.next();
       else if (e.key === "Escape") keys.current.leave();
       else if (!keys.current.zoom(e.key)) return;
