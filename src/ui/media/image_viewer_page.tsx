@@ -52,9 +52,9 @@ const FULL_DETAIL_ABOVE = 1.5;
 const BROWSER_DECODES = /\.(jpe?g|png|gif|webp|bmp|avif)$/i;
 /**
  * From this many pixels on, zooming in shows tiles the engine cuts instead of the whole file decoded by the
- * page. Measured at 5x on a phone screen over loopback: at 12 MP the whole file shows about 25 ms sooner, at
- * 24 MP the two are level within noise, at 48 MP tiles are sooner; and the page then holds a few MiB of tiles
- * instead of 4 bytes a pixel of the whole photo (96 MiB at 24 MP).
+ * page. Measured at 5x on a phone screen over loopback (the engine decodes the level as the page would the
+ * file): the whole file shows 30 ms sooner at 12 and at 24 MP, tiles are sooner at 48 MP. From here on the page
+ * holds a few MiB of tiles instead of 4 bytes a pixel of the whole photo (96 MiB at 24 MP), worth 30 ms.
  */
 const TILES_FROM_PIXELS = 20_000_000;
 
