@@ -246,6 +246,11 @@ try {
     eng: () => timed(() => sftp.upload(source, sftpPath("eng-up.bin"))),
   });
 
+  // Sessions left idle while another protocol's rows fill the link (minutes at 80 ms) may have been dropped
+  // by their keep-alive: each protocol's rows start on a fresh login.
+  const smbConfig = config("smb", servers.smb, { share: servers.smb.share });
+  await smb.disconnect();
+  await connected(smb, smbConfig);
   const smbLogin = [
     `//${servers.smb.host}/${servers.smb.share}`,
     "-p",
@@ -262,8 +267,7 @@ try {
     ref: () => smbclient(`get big.bin ${join(local, "ref-down")}`),
     eng: () => timed(() => smb.download(join(local, "eng-down"), "/big.bin")),
   });
-  const smbLoginNew = () =>
-    connected(new SmbFileSystem({ log }), config("smb", servers.smb, { share: servers.smb.share }));
+  const smbLoginNew = () => connected(new SmbFileSystem({ log }), smbConfig);
   await compare(
     `SMB down ${STREAMS} streams`,
     SIZE,
@@ -282,6 +286,8 @@ try {
     eng: () => timed(() => smb.upload(source, "/eng-up.bin")),
   });
 
+  await ftp.disconnect();
+  await connected(ftp, config("ftp", servers.ftp));
   const curl = (path: string, out: string) =>
     seconds(() =>
       run("curl", [
@@ -307,6 +313,10 @@ try {
     1.0,
   );
 
+  await sftp.disconnect();
+  await connected(sftp, config("sftp", sftpLogin));
+  await smb.disconnect();
+  await connected(smb, smbConfig);
   // Latency: a thumbnail's prefix read and a seek's first byte, in round trips, one session each.
   const pictures = Array.from({ length: servers.pictures }, (_, i) => `p${String(i).padStart(2, "0")}.jpg`);
   const latency: string[] = [];

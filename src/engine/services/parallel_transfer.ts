@@ -173,7 +173,10 @@ export async function parallelDownload(job: ParallelDownload): Promise<void> {
         if (next.done) break;
         const buf = next.value as Buffer;
         const keep = Math.min(buf.length, piece.end - at);
-        if (keep <= 0) break;
+        if (keep <= 0) {
+          stream.destroy();
+          break;
+        }
         await writer.push(keep === buf.length ? buf : buf.subarray(0, keep));
         at += keep;
         received.set(piece, at);
