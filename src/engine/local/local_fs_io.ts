@@ -1,8 +1,9 @@
 import { constants } from "node:fs";
 import { access, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { AppErrorCode, AppException, errorText, errorWithStack } from "../../core/errors/app_exception.js";
-import { compareNames } from "../../core/utils/entry_sort.js";
+import { BrowseSortBy, browseOrderSliced } from "../../core/utils/entry_sort.js";
 import { type DebugLog, debugLog } from "../platform/debug_log.js";
 import { diskFullException } from "../platform/disk_full.js";
 import { ENGINE_SECRET_REFUSED, EngineSecrets } from "./engine_secrets.js";
@@ -33,12 +34,19 @@ export interface LocalFsDeps {
   canRead?: (realPath: string) => boolean;
 }
 
-/** Folders first, then names in the order of remote listings. */
-function sortEntries(entries: LocalFileEntry[]): LocalFileEntry[] {
-  return entries.sort((a, b) => {
-    if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
-    return compareNames(a.name, b.name);
-  });
+/** Folders first, then names in the order of remote listings; a big folder sorts in slices, not in one stall. */
+async function sortEntries(entries: LocalFileEntry[]): Promise<LocalFileEntry[]> {
+  const order = await browseOrderSliced(
+    entries.length,
+    BrowseSortBy.foldersThenName,
+    true,
+    (i) => entries[i]!.isDir,
+    (i) => entries[i]!.name,
+    () => undefined,
+    () => undefined,
+    () => nextTurn(),
+  );
+  return Array.from(order, (i) => entries[i]!);
 }
 
 function permission(prefix: string, error: unknown): AppException {
@@ -135,7 +143,7 @@ export class LocalFs {
         if (child.isSymbolicLink()) entry.isLink = true;
         out.push(Object.freeze(entry));
       }
-      return sortEntries(out);
+      return await sortEntries(out);
     } catch (e) {
       if (e instanceof AppException) throw e;
       this.log.log(`LocalFs.list failed: ${errorWithStack(e)}`);
