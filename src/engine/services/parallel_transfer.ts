@@ -68,10 +68,18 @@ export function planPieces(from: number, size: number, streams: number): Piece[]
   return pieces;
 }
 
-/** True when a saved state still fits a source of `size` bytes: every piece in order and within it. */
+/**
+ * True when a saved state still fits a source of `size` bytes: its pieces cover the file from 0 to its end,
+ * one after another, each written no further than its own end.
+ */
 export function stateFits(state: ParallelState | undefined, size: number): state is ParallelState {
   if (!state || state.size !== size) return false;
-  return state.pieces.every((p) => p.start <= p.done && p.done <= p.end && p.end <= size);
+  let at = 0;
+  for (const p of state.pieces) {
+    if (p.start !== at || p.done < p.start || p.done > p.end) return false;
+    at = p.end;
+  }
+  return at === size;
 }
 
 /** A session the transfer opened besides the job's own; `release` closes it. */
