@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -90,6 +91,21 @@ describe("pictures and videos of the device for the viewers", () => {
       Buffer.from(await (await get(displayUrl(localMediaUrl(join(root, "side.jpg")), 500))).arrayBuffer()),
     ).metadata();
     expect([wide.width, wide.height]).toEqual([400, 600]);
+  });
+
+  it("answers a HEIC photo, which no browser here decodes, as a JPEG of the asked width", async () => {
+    const png = join(app.dir, "heic-source.png");
+    await sharp({ create: { width: 640, height: 480, channels: 3, background: "#30a050" } })
+      .png()
+      .toFile(png);
+    execFileSync("heif-enc", ["-q", "90", "-o", join(root, "phone.heic"), png]);
+    const res = await get(displayUrl(localMediaUrl(join(root, "phone.heic")), 256));
+    expect([res.status, res.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
+    const image = sharp(Buffer.from(await res.arrayBuffer()));
+    const meta = await image.metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 256, 192]);
+    const { channels } = await image.stats();
+    expect(channels.map((c) => Math.round(c.mean / 16))).toEqual([3, 10, 5]);
   });
 
   it("makes one copy for nearby widths, so a page cannot make it decode a picture once per width", async () => {

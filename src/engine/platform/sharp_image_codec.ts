@@ -101,13 +101,14 @@ export function isHeif(bytes: Uint8Array): boolean {
   return ["heic", "heix", "hevc", "hevx", "heim", "heis", "mif1", "msf1"].includes(brand);
 }
 
-interface Rgba {
+export interface Rgba {
   width: number;
   height: number;
   pixels: Uint8Array;
 }
 
-function decodeHeifInWorker(bytes: Uint8Array): Promise<Rgba | undefined> {
+/** Decodes a HEIF picture off the engine's thread; undefined when it cannot (broken, too slow, no decoder). */
+export function decodeHeifInWorker(bytes: Uint8Array): Promise<Rgba | undefined> {
   return new Promise((resolve) => {
     let worker: Worker;
     try {

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { fnv1a32, utf8Bytes } from "../../core/utils/cache_names.js";
 import { MediaTypeUtils } from "../../core/utils/media_type.js";
 import { openRegularFile, readRegularFile } from "../local/regular_file.js";
+import { decodeHeifInWorker, isHeif } from "../platform/sharp_image_codec.js";
 import { requireSharp } from "../platform/sharp_loader.js";
 
 /** Pictures are never made wider than this, whatever a page asks for. */
@@ -71,16 +72,16 @@ export class DisplayImages {
     try {
       await mkdir(dir, { recursive: true });
       // Read through a checked handle: sharp given the path would open whatever is there by then.
-      const image = requireSharp()(await readRegularFile(source), {
-        limitInputPixels: MAX_INPUT_PIXELS,
-        failOn: "none",
-      }).timeout({
-        seconds: DECODE_TIMEOUT_S,
-      });
+      const bytes = await readRegularFile(source);
+      const heif = isHeif(bytes);
+      const image = heif
+        ? await decodedHeif(bytes)
+        : requireSharp()(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "none" });
+      image.timeout({ seconds: DECODE_TIMEOUT_S });
       const meta = await image.metadata();
       if ((meta.pages ?? 1) > 1) return undefined; // animated: the browser plays it itself
-      const upright = image.rotate().resize({ width, withoutEnlargement: true });
-      const alpha = meta.hasAlpha === true;
+      const upright = (heif ? image.removeAlpha() : image.rotate()).resize({ width, withoutEnlargement: true });
+      const alpha = !heif && meta.hasAlpha === true;
       const out = alpha ? upright.png({ compressionLevel: 2 }) : upright.jpeg({ quality: 88 });
       const done = `${base}.${alpha ? "png" : "jpg"}`;
       const partial = `${done}.${process.pid}.${Date.now()}.part`;
@@ -110,4 +111,15 @@ export class DisplayImages {
     if (next) next();
     else this.#active--;
   }
+}
+
+/**
+ * A HEIC/HEIF photo (what phones save by default): sharp's libvips has no HEVC decoder and no browser but
+ * Safari shows one, so the WebAssembly decoder makes its pixels, already upright, in a worker.
+ */
+async function decodedHeif(bytes: Uint8Array) {
+  const decoded = await decodeHeifInWorker(bytes);
+  if (!decoded) throw new Error("无法解码该 HEIC 图片");
+  if (decoded.width * decoded.height > MAX_INPUT_PIXELS) throw new Error("图片过大");
+  return requireSharp()(decoded.pixels, { raw: { width: decoded.width, height: decoded.height, channels: 4 } });
 }
