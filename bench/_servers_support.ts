@@ -1,8 +1,9 @@
 /** Set-up shared by the benches that move one large file over SFTP (run.ts skips files starting with "_"). */
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startSftpTestbed } from "../test/integration/sftp_support.js";
+import type { SambaServer } from "../test/servers/samba.js";
 import { SSH_TEST_USER, writeLargeFile } from "../test/servers/sshd.js";
 import { memoryDir, runSftp, seconds, serversInMemory } from "./bench_support.js";
 
@@ -51,4 +52,28 @@ export async function startSftpBench(name: string, size: number) {
     await bed.dispose();
     throw error;
   }
+}
+
+/**
+ * smbclient run as `smbclient -c COMMAND` on the files share, held to what the engine negotiates: SMB 3.1.1,
+ * signing if the server requires it, no encryption.
+ */
+export function smbclientOn(smb: SambaServer): (command: string) => void {
+  const login = [
+    "-s",
+    smb.config,
+    "-p",
+    String(smb.port),
+    "-U",
+    `${smb.user}%${smb.password}`,
+    "-m",
+    "SMB3_11",
+    "--option=clientsigning=if_required",
+    "--option=clientsmbencrypt=off",
+    `//127.0.0.1/${smb.shares.files}`,
+  ];
+  return (command) => {
+    const r = spawnSync("smbclient", [...login, "-c", command], { stdio: ["ignore", "ignore", "pipe"] });
+    if (r.status !== 0) throw new Error(`smbclient ${command}: ${r.stderr}`);
+  };
 }

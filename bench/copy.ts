@@ -13,7 +13,6 @@
  *
  *   npx tsx bench/copy.ts [large file in MiB, default 1024]
  */
-import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -25,7 +24,7 @@ import { type CopyLegs, type Place, pasteAcross } from "../src/engine/services/p
 import { sessionLane, TransferService } from "../src/engine/services/transfer_service.js";
 import { startSftpTestbed } from "../test/integration/sftp_support.js";
 import { smbConfig, startSmbTestbed } from "../test/integration/smb_support.js";
-import { benchFolders, sftpBenchFiles } from "./_servers_support.js";
+import { benchFolders, sftpBenchFiles, smbclientOn } from "./_servers_support.js";
 import {
   fixedCostLine,
   fixedCosts,
@@ -161,23 +160,7 @@ try {
       rmSync(join(smb.root, round), { recursive: true, force: true });
     }
   };
-  const login = [
-    "-s",
-    smb.config,
-    "-p",
-    String(smb.port),
-    "-U",
-    `${smb.user}%${smb.password}`,
-    "-m",
-    "SMB3_11",
-    "--option=clientsigning=if_required",
-    "--option=clientsmbencrypt=off",
-    `//127.0.0.1/${smb.shares.files}`,
-  ];
-  const smbclient = (command: string) => {
-    const r = spawnSync("smbclient", [...login, "-c", command], { stdio: ["ignore", "ignore", "pipe"] });
-    if (r.status !== 0) throw new Error(`smbclient ${command}: ${r.stderr}`);
-  };
+  const smbclient = smbclientOn(smb);
   const byHand = (name: string, dir: boolean) => {
     const local = join(work, "by-hand");
     rmSync(local, { recursive: true, force: true });

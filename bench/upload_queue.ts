@@ -11,7 +11,6 @@
  *
  *   npx tsx bench/upload_queue.ts [size in MiB, default 256]
  */
-import { spawnSync } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { ConnectionConfig } from "../src/core/models/connection_config.js";
@@ -22,7 +21,7 @@ import { TransferSessions } from "../src/engine/services/transfer_sessions.js";
 import { downloadsUrlOf } from "../src/engine/services/transfer_setup.js";
 import { startFtpTestbed } from "../test/integration/ftp_support.js";
 import { smbConfig, startSmbTestbed } from "../test/integration/smb_support.js";
-import { benchFolders } from "./_servers_support.js";
+import { benchFolders, smbclientOn } from "./_servers_support.js";
 import {
   curlSeconds,
   fixedCostLine,
@@ -35,6 +34,7 @@ import {
   pairRatios,
   ROUNDS,
   ratioText,
+  seconds,
   speedText,
   timed,
   uploadSources,
@@ -62,19 +62,7 @@ interface Peer {
 async function smbPeer(): Promise<Peer> {
   const bed = await startSmbTestbed({ bigFolders: false });
   const smb = bed.server;
-  const login = [
-    "-s",
-    smb.config,
-    "-p",
-    String(smb.port),
-    "-U",
-    `${smb.user}%${smb.password}`,
-    "-m",
-    "SMB3_11",
-    "--option=clientsigning=if_required",
-    "--option=clientsmbencrypt=off",
-    `//127.0.0.1/${smb.shares.files}`,
-  ];
+  const smbclient = smbclientOn(smb);
   return {
     what: "SMB (Samba, SMB 3.1.1, signing if required, no encryption)",
     root: smb.root,
@@ -82,14 +70,7 @@ async function smbPeer(): Promise<Peer> {
     config: smbConfig(smb, smb.shares.files),
     make: () => bed.make(),
     refLabel: "smbclient put",
-    reference: (local, name) => {
-      const t = process.hrtime.bigint();
-      const r = spawnSync("smbclient", [...login, "-c", `put ${local} ${name}`], {
-        stdio: ["ignore", "ignore", "pipe"],
-      });
-      if (r.status !== 0) throw new Error(`smbclient put: ${r.stderr}`);
-      return Number(process.hrtime.bigint() - t) / 1e9;
-    },
+    reference: (local, name) => seconds(() => smbclient(`put ${local} ${name}`)),
     dispose: () => bed.dispose(),
   };
 }
