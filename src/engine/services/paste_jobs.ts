@@ -119,6 +119,13 @@ export class PastePlans {
     return this.#save();
   }
 
+  /** Forgets every plan but those of `kept` (a paste stopped before any of its files was queued). */
+  keepOnly(kept: ReadonlySet<string>): Promise<void> {
+    const before = this.#plans.size;
+    for (const id of [...this.#plans.keys()]) if (!kept.has(id)) this.#plans.delete(id);
+    return this.#plans.size === before ? Promise.resolve() : this.#save();
+  }
+
   #save(): Promise<void> {
     const file = this.file;
     if (!file) return Promise.resolve();
@@ -287,7 +294,7 @@ function resumedPasteJob(
  * whole paste's job (the others only give their files' offsets), and a paste job saved by an earlier restart
  * comes back as itself.
  */
-export function registerPasteRestorers(queue: TransferQueue, deps: PasteJobDeps): void {
+export function registerPasteRestorers(queue: TransferQueue, deps: PasteJobDeps): { offered(): ReadonlySet<string> } {
   const offered = new Map<string, Map<string, { offset: number; size?: number; modified?: number }>>();
   const restore = (raw: TransferJobData, job: { bytesDone: number }) => {
     const file = fileJobSchema.safeParse(raw);
@@ -311,4 +318,5 @@ export function registerPasteRestorers(queue: TransferQueue, deps: PasteJobDeps)
   };
   queue.registerRestorer("copy", restore);
   queue.registerRestorer("move", restore);
+  return { offered: () => new Set(offered.keys()) };
 }

@@ -53,7 +53,7 @@ export async function openTransferService(
   registerTransferRestorers(queue, deps);
   const plans = new PastePlans(join(folders.support, PASTE_PLANS_FILE), log);
   await plans.load();
-  registerPasteRestorers(queue, {
+  const pastes = registerPasteRestorers(queue, {
     sessions,
     plans,
     folders,
@@ -61,6 +61,8 @@ export async function openTransferService(
     temporaryPath: (name) => layout.resolveCopyTempPath(name),
   });
   const restored = await queue.restore();
+  // A plan no saved job names belongs to a paste that ended, or stopped before its first file was queued.
+  await plans.keepOnly(pastes.offered());
   if (restored > 0) log.log(`Transfer queue offers ${restored} unfinished jobs of the last run again`);
   return new TransferService(layout, queue, deps, plans);
 }
