@@ -389,7 +389,7 @@ async function main(): Promise<void> {
       ["SFTP", first.sftp],
       ["SMB", first.smb],
     ] as const) {
-      if (median(xs) / median(first.local) > 1.5) missed.push(`tap to first frame ${k}/local <= 1.5`);
+      if (median(xs) / median(first.local) > 1.3) missed.push(`tap to first frame ${k}/local <= 1.3`);
     }
     for (const [k, xs] of [
       ["SFTP", seeks.sftp],
@@ -398,7 +398,7 @@ async function main(): Promise<void> {
       if (!(median(xs) < 300)) missed.push(`seek on ${k} < 300 ms`);
     }
     console.log(
-      `tap to first frame, first video of a folder screen: SFTP ${spread(first.sftp)}, SMB ${spread(first.smb)}; local file in the local tab ${spread(first.local)} (bare element on the same file: ${spread(bare)}); ratio SFTP/local ${ratio(first.sftp)}, SMB/local ${ratio(first.smb)} (goal <= 1.5)`,
+      `tap to first frame, first video of a folder screen: SFTP ${spread(first.sftp)}, SMB ${spread(first.smb)}; local file in the local tab ${spread(first.local)} (bare element on the same file: ${spread(bare)}); ratio SFTP/local ${ratio(first.sftp)}, SMB/local ${ratio(first.smb)} (goal <= 1.3)`,
     );
     console.log(
       `tap to first frame, streaming session already connected: SFTP ${spread(warm.sftp)}, SMB ${spread(warm.smb)}; ratio SFTP/local ${ratio(warm.sftp)}, SMB/local ${ratio(warm.smb)}`,
@@ -490,6 +490,7 @@ async function main(): Promise<void> {
     await closeViewer(page);
     const growth = Math.max(...samples) - Math.min(...samples);
     if (growth > 64) missed.push(`engine memory flat while playing 1 GiB (grew ${growth.toFixed(0)} MiB)`);
+    await leaveToList(page);
     await conversionBench(page, sshd.root);
     console.log(missed.length === 0 ? "all goals met" : `goals missed: ${missed.join("; ")}`);
   } finally {

@@ -49,7 +49,6 @@ describe("a remuxed video through the media proxy on SFTP", () => {
       const start = await playback.startOf(1);
       expect(start).toBeGreaterThan(3.9);
       expect(start).toBeLessThan(4.1);
-      expect(log.lines.filter((l) => l.includes("ended an unread answer"))).toEqual([]);
     } finally {
       await playback.dispose();
       await proxy.dispose();

@@ -208,31 +208,51 @@ describe.each(["SFTP", "SMB"])("MediaHttpProxy with a sole reader (ffmpeg), on %
     return u.pathname + u.search;
   };
 
-  it("a reader that asks again ends its own unread answer at once; another reader's request does not", async () => {
-    // The stall rule is stretched out of the way: nothing here may wait for it.
-    const log = new MemoryDebugLog();
-    const proxy = new MediaHttpProxy(side().fs, bigPath(), BIG, log, { stallWhenWantedMs: 60_000 });
+  // The stall rule is stretched out of the way in each: nothing here may wait for it.
+  const proxyOf = (log = new MemoryDebugLog()) =>
+    new MediaHttpProxy(side().fs, bigPath(), BIG, log, { stallWhenWantedMs: 60_000 });
+
+  it.each([
+    { what: "the same reader's next range (ffmpeg jumping to an index)", first: "a", next: "a" },
+    { what: "a sole reader's range (ffprobe) behind a player that filled its buffer", first: "plain", next: "b" },
+  ] as const)("$what ends the unread answer before it at once", async ({ first, next }) => {
+    const proxy = proxyOf();
     try {
       const uri = await proxy.start();
       const port = Number(uri.port);
-      const [a, b] = [MediaHttpProxy.soleReaderUrl(uri.href), MediaHttpProxy.soleReaderUrl(uri.href)];
-      const first = await stalledReader(port, get(uri, "", target(a)));
-      const other = rawRequest(port, get(uri, "Range: bytes=0-99\r\n", target(b)), 15_000);
-      // Time for a wrong rule to show: another reader's request must not end the first reader's answer.
-      await Promise.race([other, new Promise((r) => setTimeout(r, 500))]);
-      expect(log.lines.filter((l) => l.includes("ended"))).toEqual([]);
-      // ffmpeg jumping to an index at the end, before it closes its first connection.
+      const urls = {
+        plain: uri.href,
+        a: MediaHttpProxy.soleReaderUrl(uri.href),
+        b: MediaHttpProxy.soleReaderUrl(uri.href),
+      };
+      const stuck = await stalledReader(port, get(uri, "", target(urls[first])));
       const tail = await within(
         5000,
-        "the same reader's next range",
-        rawRequest(port, get(uri, `Range: bytes=${BIG - 65536}-\r\n`, target(a))),
+        "the range behind the unread answer",
+        rawRequest(port, get(uri, `Range: bytes=${BIG - 65536}-\r\n`, target(urls[next]))),
       );
       expect(tail.status).toBe(206);
       expect(tail.body.length).toBe(65536);
-      first.socket.resume();
-      expect(await within(5000, "the superseded answer's end", first.closed)).toBeLessThan(BIG);
-      expect((await within(5000, "the other reader's range", other)).body.equals(Buffer.alloc(100))).toBe(true);
-      expect(log.lines.join("\n")).not.toContain("ended an unread answer");
+      stuck.socket.resume();
+      expect(await within(5000, "the ended answer's end", stuck.closed)).toBeLessThan(BIG);
+    } finally {
+      await proxy.dispose();
+    }
+  });
+
+  it("a player's range leaves a sole reader's unread answer to the stall rule", async () => {
+    const log = new MemoryDebugLog();
+    const proxy = proxyOf(log);
+    try {
+      const uri = await proxy.start();
+      const port = Number(uri.port);
+      const stuck = await stalledReader(port, get(uri, "", target(MediaHttpProxy.soleReaderUrl(uri.href))));
+      const other = rawRequest(port, get(uri, "Range: bytes=0-99\r\n"), 15_000);
+      // Time for a wrong rule to show.
+      await Promise.race([other, new Promise((r) => setTimeout(r, 500))]);
+      expect(log.lines.filter((l) => l.includes("ended"))).toEqual([]);
+      stuck.socket.destroy();
+      expect((await within(5000, "the player's range", other)).body.equals(Buffer.alloc(100))).toBe(true);
     } finally {
       await proxy.dispose();
     }

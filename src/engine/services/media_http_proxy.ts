@@ -17,6 +17,8 @@ const EXTERNAL_CAP = 2_097_152;
  * the session moves on. A player that resumes asks again for the range it needs.
  */
 const STALL_WHEN_WANTED_MS = 200;
+// When the one waiting is a sole reader of this proxy (the engine's ffprobe or ffmpeg, which the player
+// waits for), a blocked answer is ended at once instead: a player that had filled its buffer asks again.
 /** Even with nobody waiting, an unread answer does not keep a remote file open for longer than this. */
 const STALL_LIMIT_MS = 30_000;
 const SECRET_IN_URL = /(http:\/\/127\.0\.0\.1:\d+\/)[A-Za-z0-9_-]{16,}(?=\/media)/g;
@@ -78,6 +80,10 @@ export class MediaHttpProxy {
   readonly #stallLimitMs: number;
   /** Answers now streaming to each sole reader, each with what ends it. */
   readonly #readers = new Map<string, Set<() => void>>();
+  /** Requests of sole readers waiting for their bytes to start. */
+  #soleWaiting = 0;
+  /** The stall watches of the answers now streaming. */
+  readonly #watches = new Set<StallWatch>();
 
   constructor(
     fs: RemoteFileSystem,
@@ -265,9 +271,20 @@ export class MediaHttpProxy {
     reader: string | undefined,
   ): Promise<void> {
     const leave = reader === undefined ? undefined : this.#supersede(reader, res, start, endExclusive);
+    let waiting = false;
+    const opened = () => {
+      if (waiting) this.#soleWaiting--;
+      waiting = false;
+    };
+    if (reader !== undefined) {
+      waiting = true;
+      this.#soleWaiting++;
+      for (const watch of this.#watches) watch.hurry();
+    }
     try {
-      await this.#streamRange(res, remotePath, start, endExclusive);
+      await this.#streamRange(res, remotePath, start, endExclusive, opened);
     } finally {
+      opened();
       leave?.();
     }
   }
@@ -292,15 +309,23 @@ export class MediaHttpProxy {
     };
   }
 
-  async #streamRange(res: ServerResponse, remotePath: string, start: number, endExclusive: number): Promise<void> {
+  async #streamRange(
+    res: ServerResponse,
+    remotePath: string,
+    start: number,
+    endExclusive: number,
+    opened: () => void,
+  ): Promise<void> {
     const source: Readable = await this.fs.openByteRange(remotePath, start, endExclusive);
+    opened();
     // A client that leaves mid-stream destroys the source, which frees the session lock.
     const onClose = () => source.destroy();
     res.once("close", onClose);
+    const stall = new StallWatch(this.#stallWhenWantedMs, this.#stallLimitMs, () => this.#soleWaiting > 0);
+    this.#watches.add(stall);
     try {
       if (res.destroyed) return;
       res.flushHeaders();
-      const stall = new StallWatch(this.#stallWhenWantedMs, this.#stallLimitMs);
       whenSessionWanted(source, () => stall.want());
       for await (const chunk of source) {
         if (res.write(chunk)) continue;
@@ -315,6 +340,7 @@ export class MediaHttpProxy {
       }
       res.end();
     } finally {
+      this.#watches.delete(stall);
       res.off("close", onClose);
       source.destroy();
     }
@@ -343,10 +369,17 @@ class StallWatch {
   constructor(
     private readonly wantedLimitMs: number,
     private readonly limitMs: number,
+    /** True while a sole reader waits: a wanted session then gets no grace at all. */
+    private readonly urgent: () => boolean,
   ) {}
 
   want(): void {
     this.wanted = true;
+    this.#wake?.();
+  }
+
+  /** A sole reader began to wait: a wait under way is looked at again. */
+  hurry(): void {
     this.#wake?.();
   }
 
@@ -366,7 +399,8 @@ class StallWatch {
       const check = () => {
         clearTimeout(timer);
         const waited = Date.now() - since;
-        const left = (this.wanted ? this.wantedLimitMs : this.limitMs) - waited;
+        const limit = this.wanted ? (this.urgent() ? 0 : this.wantedLimitMs) : this.limitMs;
+        const left = limit - waited;
         if (left <= 0) done(waited);
         else timer = setTimeout(check, left);
       };
