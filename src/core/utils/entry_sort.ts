@@ -21,6 +21,8 @@ const COLLATOR_OPTIONS = { numeric: true } as const;
 const NAME_COLLATOR = new Intl.Collator("zh-Hans-CN", COLLATOR_OPTIONS);
 
 const DIGIT_RUN = /\d+/g;
+/** Han characters (CJK radicals to unified ideographs, and compatibility ideographs). */
+const HAN = /[\u2e80-\u9fff\uf900-\ufaff]/;
 const padDigits = (run: string) => run.padStart(16, "0");
 
 /** Names in the order a folder lists them: pinyin for Chinese, digits by value, case a last tie-break. */
@@ -138,13 +140,17 @@ function* plan(
   const dirs = new Uint8Array(count);
   const keys = new Array<string | undefined>(count);
   let unkeyed = 0;
+  let han = 0;
   for (let i = 0; i < count; i++) {
     const n = name(i);
     names[i] = n;
     dirs[i] = isDir(i) ? 1 : 0;
     const k = ASCII_RANKS && keyOf(n, ASCII_RANKS);
     keys[i] = k;
-    if (k === undefined) unkeyed++;
+    if (k === undefined) {
+      unkeyed++;
+      if (HAN.test(n)) han++;
+    }
     if (i % STEP === STEP - 1) yield;
   }
   const byName = (a: number, b: number) => {
@@ -170,10 +176,11 @@ function* plan(
     key = (a, b) => compareText(ext[a]!, ext[b]!);
   }
   const exact = (a: number, b: number) => folders(a, b) || keySign * Math.sign(key(a, b)) || sign * byName(a, b);
-  if (unkeyed === 0) return { count, exact, rough: undefined };
   // Names without a key would go to the collator at every comparison. A first pass on a cheap stand-in
   // (lower case, digit runs padded) leaves the list nearly in order, and the stable sort then needs few
-  // collator calls to finish it: 100,000 shuffled names take a third of the time.
+  // collator calls to finish it: 100,000 shuffled names take a third of the time. Not for a folder of
+  // mostly Chinese names: code-point order is nothing like pinyin, and the pass only adds its own cost.
+  if (unkeyed === 0 || han * 2 >= count) return { count, exact, rough: undefined };
   const rough = new Array<string>(count);
   for (let i = 0; i < count; i++) {
     rough[i] = keys[i] ?? names[i]!.toLowerCase().replace(DIGIT_RUN, padDigits);

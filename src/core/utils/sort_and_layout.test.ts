@@ -104,6 +104,14 @@ describe("name order", () => {
     names.push(`x${"9".repeat(260)}`, `x1${"0".repeat(260)}`, `x${"1".repeat(300)}`, `x${"1".repeat(299)}2`);
     return names;
   })();
+  // Latin names beyond ASCII (accents, full width, ß) beside plain ones, and a few Chinese.
+  const latin = (() => {
+    const next = random(5);
+    const parts = ["Café", "cafe", "résumé", "Resume", "Ａ", "a", "ß", "ss", "Zoë", "zoe", "_", " ", "7", "07", "文档"];
+    return Array.from({ length: 3000 }, () =>
+      Array.from({ length: 1 + (next() % 4) }, () => pick(next, parts)).join(""),
+    );
+  })();
   const sliced = async (list: string[], ascending: boolean) => {
     const order = await browseOrderSliced(
       list.length,
@@ -121,6 +129,7 @@ describe("name order", () => {
   it.each([
     ["a shuffled folder of mixed names", mixed],
     ["names of printable ASCII", ascii],
+    ["Latin names beyond ASCII", latin],
   ])("is the collator's own order for %s, both ways, sliced or not", async (_label, list) => {
     const entries = list.map((n) => f(n));
     // Array sort is stable: names the collator calls equal keep their places, as in the sort under test.
