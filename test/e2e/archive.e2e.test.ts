@@ -71,6 +71,10 @@ describe("a zip on a server opens as a folder", () => {
     await entry(page, "年度总结.txt").click();
     await page.getByRole("heading", { name: "年度总结.txt", exact: true }).waitFor();
     await page.locator(".cm-content").filter({ hasText: "年度总结：收入增长 12%" }).first().waitFor();
+    // A copy of a member: read, never saved (an edit there would go nowhere the user could find it).
+    await page.getByText("压缩包中的文件只能查看，不能保存。").waitFor();
+    expect(await page.locator(".cm-content").first().getAttribute("contenteditable")).toBe("false");
+    expect(await page.getByRole("button", { name: "保存" }).count()).toBe(0);
     await back(page);
     await entry(page, "年度总结.txt").waitFor();
 

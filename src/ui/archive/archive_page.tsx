@@ -211,7 +211,11 @@ export function ArchivePage({ name, open }: ArchivePageProps) {
         return;
       }
       await openLocalMedia(
-        { ...ctx, openText: async (p) => void (await navigator.push(createElement(TextEditorPage, { localPath: p }))) },
+        {
+          ...ctx,
+          openText: async (p) =>
+            void (await navigator.push(createElement(TextEditorPage, { localPath: p, readOnly: true }))),
+        },
         local,
         [{ path: local, isDir: false }],
       );

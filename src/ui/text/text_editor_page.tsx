@@ -26,10 +26,14 @@ export interface TextEditorPageProps {
   fs?: RemoteFsApi;
   remotePath?: string;
   size?: number;
+  /** Shown but never saved: a member of an archive, whose copy is all there is to write to. */
+  readOnly?: boolean;
 }
 
 export const NOT_UTF8_NOTICE =
   "此文件不是有效的 UTF-8 文本（可能是 GBK 或 Latin-1 编码），无法识别的字节已显示为 �。保存后这些字节将永久丢失。";
+
+export const READ_ONLY_NOTICE = "压缩包中的文件只能查看，不能保存。";
 
 export const REOPEN_LABEL = "重新以…编码打开";
 
@@ -97,6 +101,7 @@ export function TextEditorPage(props: TextEditorPageProps) {
   const snackbar = useSnackbar();
   const isMounted = useMounted();
   const title = PathUtils.basename(props.localPath ?? props.remotePath ?? "");
+  const readOnly = props.readOnly === true;
 
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
@@ -141,14 +146,14 @@ export function TextEditorPage(props: TextEditorPageProps) {
       if (!el) return false;
       // The text goes in while `loading` still holds, so it does not count as an edit.
       state.current.loading = true;
-      editor.current ??= new TextEditorView(el, onEdited);
+      editor.current ??= new TextEditorView(el, onEdited, readOnly);
       if (!(await editor.current.load(decoded.text, decoded.lineSeparator, title, theme, isMounted))) return false;
       state.current.loading = false;
       markDirty(false);
       setLoading(false);
       return true;
     },
-    [isMounted, markDirty, onEdited, title, theme],
+    [isMounted, markDirty, onEdited, title, theme, readOnly],
   );
 
   const load = useCallback(async () => {
@@ -350,13 +355,15 @@ export function TextEditorPage(props: TextEditorPageProps) {
           </MenuItem>
         ))}
       </Menu>
-      <Tooltip title="保存">
-        <span>
-          <IconButton aria-label="保存" disabled={!dirty || saving || reopening} onClick={() => void save()}>
-            {saving ? <CircularProgress size={20} aria-label="正在保存" /> : <SaveIcon />}
-          </IconButton>
-        </span>
-      </Tooltip>
+      {readOnly ? null : (
+        <Tooltip title="保存">
+          <span>
+            <IconButton aria-label="保存" disabled={!dirty || saving || reopening} onClick={() => void save()}>
+              {saving ? <CircularProgress size={20} aria-label="正在保存" /> : <SaveIcon />}
+            </IconButton>
+          </span>
+        </Tooltip>
+      )}
     </>
   ) : undefined;
   const notice = encodingNotice(encoding, replaced, guess);
@@ -393,6 +400,11 @@ export function TextEditorPage(props: TextEditorPageProps) {
           minHeight: 0,
         }}
       >
+        {readOnly ? (
+          <Alert severity="info" sx={{ borderRadius: 0, flex: "none" }}>
+            {READ_ONLY_NOTICE}
+          </Alert>
+        ) : null}
         {notice ? (
           <Alert
             severity={replaced ? "warning" : "info"}

@@ -14,7 +14,12 @@ export class TextEditorView {
   private readonly separator = new Compartment();
   private readonly label = new Compartment();
 
-  constructor(parent: HTMLElement, onEdited: () => void) {
+  /** `readOnly`: shown to read and select, never typed into (a copy whose edits could go nowhere). */
+  constructor(
+    parent: HTMLElement,
+    onEdited: () => void,
+    private readonly readOnly = false,
+  ) {
     this.view = new EditorView({
       parent,
       state: EditorState.create({ doc: "", extensions: this.extensions(undefined, "\n", "", onEdited) }),
@@ -29,6 +34,7 @@ export class TextEditorView {
       history(),
       keymap.of([...defaultKeymap, ...historyKeymap]),
       EditorView.lineWrapping,
+      this.readOnly ? [EditorState.readOnly.of(true), EditorView.editable.of(false)] : [],
       this.separator.of(EditorState.lineSeparator.of(lineSeparator)),
       this.look.of(theme ? lookOf(theme) : []),
       this.label.of(
