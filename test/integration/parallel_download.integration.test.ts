@@ -201,7 +201,8 @@ describe.each(PEERS)("large downloads split over several sessions on %s", (_, st
   let expected: string;
   let source: Buffer;
   let stateFile: string;
-  let openService: () => TransferService;
+  let openService: (streams?: number) => TransferService;
+  const otherSessions: TransferSessions[] = [];
 
   beforeAll(async () => {
     peer = await start();
@@ -216,13 +217,17 @@ describe.each(PEERS)("large downloads split over several sessions on %s", (_, st
     dir = makeTempDir("parallel-app");
     stateFile = join(dir, "transfer_queue.json");
     const layout = new CacheLayout({ documents: join(dir, "documents"), temporary: join(dir, "temporary") });
-    sessions = new TransferSessions({
-      configFor: async () => config,
-      factory: { create: () => peer.make() },
-      parallel: { minBytes: 16 * MiB, streams: STREAMS },
-    });
-    const deps = { sessions, urlOf: (p: string) => downloadsUrlOf(layout, p) };
-    openService = () => {
+    const sessionsOf = (streams: number) =>
+      new TransferSessions({
+        configFor: async () => config,
+        factory: { create: () => peer.make() },
+        parallel: { minBytes: 16 * MiB, streams },
+      });
+    sessions = sessionsOf(STREAMS);
+    openService = (streams = STREAMS) => {
+      const own = streams === STREAMS ? sessions : sessionsOf(streams);
+      if (own !== sessions) otherSessions.push(own);
+      const deps = { sessions: own, urlOf: (p: string) => downloadsUrlOf(layout, p) };
       const queue = new TransferQueue({ stateFile });
       registerTransferRestorers(queue, deps);
       return new TransferService(layout, queue, deps);
@@ -232,6 +237,7 @@ describe.each(PEERS)("large downloads split over several sessions on %s", (_, st
   afterAll(async () => {
     await service?.queue.dispose();
     await sessions?.dispose();
+    for (const other of otherSessions) await other.dispose();
     await relay?.close();
     await peer?.dispose();
     if (dir) removeDir(dir);
@@ -239,6 +245,7 @@ describe.each(PEERS)("large downloads split over several sessions on %s", (_, st
   beforeEach(async () => {
     // Each case starts from no session at all.
     await sessions.dispose();
+    for (const other of otherSessions) await other.dispose();
     await until("sessions to close", () => relay.open === 0);
     relay.opened = 0;
     relay.sent = 0;
@@ -324,6 +331,26 @@ describe.each(PEERS)("large downloads split over several sessions on %s", (_, st
     expect(relay.sent - before).toBeLessThan(SIZE * 0.75);
     expect(leftovers()).toEqual([]);
     service = restarted;
+  });
+
+  it("starts over, whole, when a paused split download is taken up again by a single stream", async () => {
+    relay.holdAfter = SIZE / 2;
+    const target = join(out(), "switched.bin");
+    const job = await service.enqueueDownload("c", peer.remote("big.bin"), { localPath: target });
+    await until("the relay to hold", () => relay.held);
+    service.queue.pause(job.id);
+    await until("the pause", () => jobOf(job.id)?.state === "paused");
+    relay.release();
+    await service.queue.dispose();
+    // Its partial file has holes a single stream would take for bytes.
+    service = openService(1);
+    await service.queue.restore();
+    service.queue.resume(job.id);
+    await until("the job to finish", () => jobOf(job.id)?.state === "done", 30_000);
+    expect(sha256(readFileSync(target))).toBe(expected);
+    expect(leftovers()).toEqual([]);
+    await service.queue.dispose();
+    service = openService();
   });
 
   it("closes every session and drops its partial file when cancelled", async () => {

@@ -139,9 +139,13 @@ export function downloadJob(deps: TransferJobDeps, data: DownloadJobData): Trans
         if (have > size) have = 0;
         const { parallel: saved, ...rest } = d;
         const split = fs.supportsRangeRead && splitsDownload(deps.sessions.parallel, size);
-        // A split run's partial file has holes: only its saved ranges say what it holds.
-        if (saved && !split) have = 0;
-        d = { ...rest, size, ...(entry.modified !== undefined ? { modified: entry.modified } : {}) };
+        // A split run's partial file has holes: only its saved ranges say what it holds, so they are dropped
+        // only after the file is, and kept for a split run until it stores its own.
+        if (saved && !split) {
+          have = 0;
+          await unlink(d.partial).catch(() => undefined);
+        }
+        d = { ...(split ? d : rest), size, ...(entry.modified !== undefined ? { modified: entry.modified } : {}) };
         run.save(d);
         if (split) {
           const keep = (parallel: ParallelState) => {
