@@ -439,6 +439,7 @@ export class SmbFileSystem implements RemoteFileSystem {
               count += n;
               report(onProgress, count, total);
             },
+            total,
           );
           // The sink's flush: every WRITE answered, the file trimmed to exactly the bytes written and its size
           // checked. No SMB2 FLUSH: that forces the server's disk (a full fsync), which no SMB client does on a copy.
@@ -487,11 +488,15 @@ export class SmbFileSystem implements RemoteFileSystem {
           let at = Math.min(offset, total, Math.max(0, file.size));
           const writer = file.createWriter({ start: at, onConfirmed: (n) => report(onProgress, n, total) });
           report(onProgress, at, total);
-          await writer.writeFrom(async (buffer, into, length) => {
-            const { bytesRead } = await local.read(buffer, into, length, at);
-            at += bytesRead;
-            return bytesRead;
-          });
+          await writer.writeFrom(
+            async (buffer, into, length) => {
+              const { bytesRead } = await local.read(buffer, into, length, at);
+              at += bytesRead;
+              return bytesRead;
+            },
+            undefined,
+            total,
+          );
           await writer.finish();
         } finally {
           await file.close().catch(() => undefined);

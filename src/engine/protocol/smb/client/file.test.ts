@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { SmbFile } from "./file.js";
+import { WRITE_DATA_OFFSET } from "./messages/io.js";
 
 const CHUNK = 1024;
+const BLOCK = 1024 * 1024;
 
 /** A handle whose READs answer at once from `size` bytes numbered by position; counts what was asked. */
 function fakeFile(size: number) {
@@ -74,5 +76,44 @@ describe("SMB writer", () => {
     await settle();
     expect(writer.confirmed).toBe(13 * CHUNK);
     expect(heard).toEqual([13 * CHUNK]);
+  });
+
+  // A tree of small files must not cost a full block of fresh memory per file; a source that ends elsewhere
+  // than its stated size is still copied whole.
+  it.each([
+    ["a small file", 1000, 1000],
+    ["an empty file", 0, 0],
+    ["exactly two blocks", 2 * BLOCK, 2 * BLOCK],
+    ["a file that grew past its stated size", 3000, 1000],
+    ["a file that shrank below its stated size", 1000, 3000],
+    ["a file of unknown size", 1000, undefined],
+  ] as const)("sizes its messages to %s and writes every byte in order", async (_what, length, end) => {
+    const source = Buffer.from(Array.from({ length }, (_, i) => i % 251));
+    const sent: { offset: number; room: number; data: Buffer }[] = [];
+    const file = {
+      writeChunk: BLOCK,
+      async writeMessage(offset: number, message: Buffer, n: number): Promise<number> {
+        const room = message.length - WRITE_DATA_OFFSET;
+        sent.push({ offset, room, data: Buffer.from(message.subarray(WRITE_DATA_OFFSET, WRITE_DATA_OFFSET + n)) });
+        return n;
+      },
+    };
+    const writer = SmbFile.prototype.createWriter.call(file as unknown as SmbFile, {});
+    let at = 0;
+    await writer.writeFrom(
+      async (buffer, into, want) => {
+        const n = source.copy(buffer, into, at, Math.min(at + want, length));
+        at += n;
+        return n;
+      },
+      undefined,
+      end,
+    );
+    expect(Buffer.concat(sent.map((s) => s.data)).equals(source)).toBe(true);
+    expect(sent.map((s) => s.offset)).toEqual(
+      sent.map((_, i) => sent.slice(0, i).reduce((a, s) => a + s.data.length, 0)),
+    );
+    expect(writer.written).toBe(length);
+    if (end !== undefined && end < BLOCK) expect(Math.max(0, ...sent.map((s) => s.room))).toBeLessThanOrEqual(8192);
   });
 });

@@ -262,6 +262,13 @@ class SmbReadStream extends Readable {
   }
 }
 
+/** Data room of a new WRITE message: a block, or less where the source's `end` is near. */
+function messageRoom(block: number, end: number | undefined, offset: number): number {
+  if (end === undefined) return block;
+  const left = Math.max(0, end - offset) + 1;
+  return Math.min(block, Math.ceil(left / 4096) * 4096);
+}
+
 /**
  * Sequential writer: gathers chunks into blocks of the connection's write size and keeps several WRITEs
  * in flight. `write` resolves once the data is queued within the window; `finish` waits for all of them.
@@ -307,10 +314,13 @@ export class SmbWriter {
    * Copies a source into the file: `read(buffer, at, length)` fills `buffer` from `at` and answers the bytes
    * it gave (0 at the end). The bytes land straight in the message that carries them, so no copy is made
    * between reading them and signing or sending them. `onChunk` hears each block's size once it is queued.
+   * `end`, where known, is the offset the source should end at (its size); a source that ends elsewhere is
+   * still copied to its real end.
    */
   async writeFrom(
     read: (buffer: Buffer, at: number, length: number) => Promise<number>,
     onChunk?: (bytes: number) => void,
+    end?: number,
   ): Promise<void> {
     if (this.pendingLength > 0) await this.sendBlock(this.pendingLength);
     const block = this.file.writeChunk;
@@ -319,11 +329,14 @@ export class SmbWriter {
     const free: Buffer[] = [];
     for (;;) {
       if (this.failure) throw this.failure;
-      // In shared memory: the crypto pool signs or encrypts it where it lies.
-      const message = free.pop() ?? sharedMessageBuffer(WRITE_DATA_OFFSET + block);
+      // In shared memory: the crypto pool signs or encrypts it where it lies. Sized to what is left of a
+      // source of known `end`, with a byte to spare to see its end in the same read: a full block for each
+      // small file of a tree would be megabytes of fresh memory per file.
+      const message = free.pop() ?? sharedMessageBuffer(WRITE_DATA_OFFSET + messageRoom(block, end, this.offset));
+      const room = message.length - WRITE_DATA_OFFSET;
       let filled = 0;
-      while (filled < block) {
-        const n = await read(message, WRITE_DATA_OFFSET + filled, block - filled);
+      while (filled < room) {
+        const n = await read(message, WRITE_DATA_OFFSET + filled, room - filled);
         if (n === 0) break;
         filled += n;
       }
@@ -338,7 +351,7 @@ export class SmbWriter {
       );
       await this.track(written, filled);
       onChunk?.(filled);
-      if (filled < block) return;
+      if (filled < room) return;
     }
   }
 
