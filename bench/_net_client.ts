@@ -132,6 +132,8 @@ interface Row {
 const rows: Row[] = [];
 /** The bench process's highest resident memory while each row ran (sampled every 100 ms). */
 const peakRss = new Map<string, number>();
+/** The bench process's CPU time over each row's wall time (both sides' rounds; the references run apart). */
+const cpuShare = new Map<string, number>();
 let rowNow = "";
 setInterval(() => {
   if (rowNow) peakRss.set(rowNow, Math.max(peakRss.get(rowNow) ?? 0, process.memoryUsage().rss));
@@ -173,6 +175,8 @@ async function compare(
 ): Promise<void> {
   if (!wanted(what)) return;
   rowNow = what;
+  const cpu0 = process.cpuUsage();
+  const wall0 = performance.now();
   const fixed = await interleave(ROUNDS_MIN, { refEmpty: sides.refEmpty, engEmpty: sides.engEmpty });
   const rf = median(fixed.refEmpty);
   const ef = median(fixed.engEmpty);
@@ -186,6 +190,8 @@ async function compare(
   });
   rows.push({ what, bytes, r: { ...r, ...fixed }, goal });
   rowNow = "";
+  const cpu = process.cpuUsage(cpu0);
+  cpuShare.set(what, (cpu.user + cpu.system) / 1000 / (performance.now() - wall0));
 }
 
 try {
@@ -387,6 +393,8 @@ try {
   for (const line of latency) console.log(line);
   const rss = [...peakRss].map(([what, bytes]) => `${what} ${(bytes / MiB).toFixed(0)}`);
   console.log(`peak RSS of the bench process per row, MiB (both sides' rounds): ${rss.join(", ")}`);
+  const cpu = [...cpuShare].map(([what, share]) => `${what} ${(share * 100).toFixed(0)} %`);
+  console.log(`CPU of the bench process per row, of one core: ${cpu.join(", ")}`);
 } finally {
   spawnSync("rm", ["-rf", local]);
 }
