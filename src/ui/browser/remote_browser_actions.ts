@@ -7,6 +7,7 @@ import type { FileOpEntry, LocalFileRef, RemoteFileOpsApi } from "../../core/rpc
 import { BatchOpResult, type BatchOpResultJson } from "../../core/services/batch_op_result";
 import { MediaTypeUtils } from "../../core/utils/media_type";
 import { PathUtils } from "../../core/utils/path_utils";
+import { isArchiveName, openRemoteArchive } from "../archive/archive_open";
 import { callEngine, toAppException } from "../rpc/engine_client";
 import { TextEditorPage } from "../text/text_editor_page";
 import { appClipboard } from "../transfer/app_clipboard";
@@ -712,6 +713,10 @@ export const remoteBrowserActions: BrowserActions = {
     // Said on the tap: opening would only fail later, with a message that does not name the cause.
     if (entry.dangling) {
       ctx.snack("链接指向的目标不存在", { error: true });
+      return;
+    }
+    if (isArchiveName(entry.name)) {
+      await openRemoteArchive(ctx, ctx.controller.config.id, entry.path);
       return;
     }
     const kind = MediaTypeUtils.kindOf(entry.name);

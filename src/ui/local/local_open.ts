@@ -1,6 +1,7 @@
 import { createElement, type ReactNode } from "react";
 import type { RemoteEntry } from "../../core/models/remote_entry";
 import { MediaKind, MediaTypeUtils } from "../../core/utils/media_type";
+import { isArchiveName, openLocalArchive } from "../archive/archive_open";
 import { callEngine } from "../rpc/engine_client";
 import { TextEditorPage } from "../text/text_editor_page";
 
@@ -26,6 +27,10 @@ export const NO_PREVIEW = "暂不支持预览该文件类型";
 
 /** A tapped local file: text opens in the editor, pictures, videos and music in their players, the rest is offered. */
 export async function openLocalFile(ctx: LocalOpenContext, path: string): Promise<void> {
+  if (isArchiveName(path)) {
+    await openLocalArchive(ctx, path);
+    return;
+  }
   const kind = MediaTypeUtils.kindOf(path);
   const viewable = kind !== MediaKind.other || MediaTypeUtils.extensionOf(path) === "pdf";
   if (kind === MediaKind.text || (viewable && mediaOpener)) {
