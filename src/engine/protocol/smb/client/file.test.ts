@@ -1,6 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import * as pool from "./crypto/crypto_pool.js";
 import { SmbFile } from "./file.js";
 import { WRITE_DATA_OFFSET } from "./messages/io.js";
+
+vi.mock("./crypto/crypto_pool.js", async (original) => {
+  const real = await original<typeof import("./crypto/crypto_pool.js")>();
+  return { ...real, sharedMessageBuffer: vi.fn(real.sharedMessageBuffer) };
+});
 
 const CHUNK = 1024;
 const BLOCK = 1024 * 1024;
@@ -88,32 +94,57 @@ describe("SMB writer", () => {
     ["a file that shrank below its stated size", 1000, 3000],
     ["a file of unknown size", 1000, undefined],
   ] as const)("sizes its messages to %s and writes every byte in order", async (_what, length, end) => {
-    const source = Buffer.from(Array.from({ length }, (_, i) => i % 251));
-    const sent: { offset: number; room: number; data: Buffer }[] = [];
-    const file = {
-      writeChunk: BLOCK,
-      async writeMessage(offset: number, message: Buffer, n: number): Promise<number> {
-        const room = message.length - WRITE_DATA_OFFSET;
-        sent.push({ offset, room, data: Buffer.from(message.subarray(WRITE_DATA_OFFSET, WRITE_DATA_OFFSET + n)) });
-        return n;
-      },
-    };
-    const writer = SmbFile.prototype.createWriter.call(file as unknown as SmbFile, {});
-    let at = 0;
-    await writer.writeFrom(
-      async (buffer, into, want) => {
-        const n = source.copy(buffer, into, at, Math.min(at + want, length));
-        at += n;
-        return n;
-      },
-      undefined,
-      end,
-    );
+    const source = numbered(length);
+    const before = allocated();
+    const sent = await upload(BLOCK, source, end);
     expect(Buffer.concat(sent.map((s) => s.data)).equals(source)).toBe(true);
-    expect(sent.map((s) => s.offset)).toEqual(
-      sent.map((_, i) => sent.slice(0, i).reduce((a, s) => a + s.data.length, 0)),
-    );
-    expect(writer.written).toBe(length);
-    if (end !== undefined && end < BLOCK) expect(Math.max(0, ...sent.map((s) => s.room))).toBeLessThanOrEqual(8192);
+    if (end !== undefined && end < BLOCK) expect(allocated() - before).toBeLessThanOrEqual(WRITE_DATA_OFFSET + 8192);
+  });
+
+  it("reuses an earlier upload's answered messages, never sending more than its own connection's block", async () => {
+    await upload(BLOCK, numbered(3 * BLOCK), 3 * BLOCK);
+    const before = allocated();
+    const again = await upload(BLOCK, numbered(3 * BLOCK), 3 * BLOCK);
+    expect(allocated()).toBe(before);
+    expect(Buffer.concat(again.map((s) => s.data)).equals(numbered(3 * BLOCK))).toBe(true);
+    const small = 64 * 1024;
+    const narrow = await upload(small, numbered(5 * small + 7), 5 * small + 7);
+    expect(Math.max(...narrow.map((s) => s.data.length))).toBe(small);
+    expect(Buffer.concat(narrow.map((s) => s.data)).equals(numbered(5 * small + 7))).toBe(true);
   });
 });
+
+const numbered = (length: number) => Buffer.from(Array.from({ length }, (_, i) => i % 251));
+
+/** Bytes of shared memory the writers have asked for so far. */
+const allocated = () => vi.mocked(pool.sharedMessageBuffer).mock.calls.reduce((a, [size]) => a + size, 0);
+
+/** Uploads `source` through a writer on a handle of `block`-byte WRITEs answered at once; gives what was sent. */
+async function upload(block: number, source: Buffer, end: number | undefined) {
+  const sent: { offset: number; data: Buffer }[] = [];
+  const file = {
+    writeChunk: block,
+    async writeMessage(offset: number, message: Buffer, n: number): Promise<number> {
+      sent.push({ offset, data: Buffer.from(message.subarray(WRITE_DATA_OFFSET, WRITE_DATA_OFFSET + n)) });
+      return n;
+    },
+  };
+  const writer = SmbFile.prototype.createWriter.call(file as unknown as SmbFile, {});
+  let at = 0;
+  await writer.writeFrom(
+    async (buffer, into, want) => {
+      const n = source.copy(buffer, into, at, Math.min(at + want, source.length));
+      at += n;
+      return n;
+    },
+    undefined,
+    end,
+  );
+  // The last answers give their messages back after the writer returns.
+  await new Promise((r) => setImmediate(r));
+  expect(sent.map((s) => s.offset)).toEqual(
+    sent.map((_, i) => sent.slice(0, i).reduce((a, s) => a + s.data.length, 0)),
+  );
+  expect(writer.written).toBe(source.length);
+  return sent;
+}

@@ -262,6 +262,38 @@ class SmbReadStream extends Readable {
   }
 }
 
+/**
+ * WRITE messages in shared memory, kept for the next upload once their WRITE was answered. Shared memory goes
+ * back only when the collector gets to it, long after its upload: a fresh window per upload grew the engine by
+ * megabytes per copied file. What is kept is bounded, and dropped once uploads have stopped for a while.
+ */
+const keptMessages: Buffer[] = [];
+const MESSAGES_KEPT = 8;
+const KEPT_IDLE_MS = 10_000;
+const KEPT_MIN = WRITE_DATA_OFFSET + 64 * 1024;
+let keptTimer: NodeJS.Timeout | undefined;
+
+/** A kept message with at least `size` bytes, else a new one of exactly `size`. */
+function takeMessage(size: number): Buffer {
+  const i = keptMessages.findIndex((m) => m.length >= size);
+  if (i < 0) return sharedMessageBuffer(size);
+  return keptMessages.splice(i, 1)[0] as Buffer;
+}
+
+/**
+ * Keeps a message whose WRITE was answered (the server holds all of it) for the next upload. A small file's
+ * message costs little anew and would only take a large one's place.
+ */
+function keepMessage(message: Buffer): void {
+  if (keptMessages.length >= MESSAGES_KEPT || message.length < KEPT_MIN) return;
+  keptMessages.push(message);
+  keptTimer?.refresh();
+  keptTimer ??= setTimeout(() => {
+    keptMessages.length = 0;
+    keptTimer = undefined;
+  }, KEPT_IDLE_MS).unref();
+}
+
 /** Data room of a new WRITE message: a block, or less where the source's `end` is near. */
 function messageRoom(block: number, end: number | undefined, offset: number): number {
   if (end === undefined) return block;
@@ -326,27 +358,30 @@ export class SmbWriter {
     const block = this.file.writeChunk;
     // A message whose WRITE was answered is free again (the server has all of it): the next block is read
     // into it instead of a new one, so an upload holds its window of buffers and makes no garbage.
-    const free: Buffer[] = [];
     for (;;) {
       if (this.failure) throw this.failure;
       // In shared memory: the crypto pool signs or encrypts it where it lies. Sized to what is left of a
       // source of known `end`, with a byte to spare to see its end in the same read: a full block for each
       // small file of a tree would be megabytes of fresh memory per file.
-      const message = free.pop() ?? sharedMessageBuffer(WRITE_DATA_OFFSET + messageRoom(block, end, this.offset));
-      const room = message.length - WRITE_DATA_OFFSET;
+      const message = takeMessage(WRITE_DATA_OFFSET + messageRoom(block, end, this.offset));
+      // A kept message may come from a connection that writes more at once than this one.
+      const room = Math.min(block, message.length - WRITE_DATA_OFFSET);
       let filled = 0;
       while (filled < room) {
         const n = await read(message, WRITE_DATA_OFFSET + filled, room - filled);
         if (n === 0) break;
         filled += n;
       }
-      if (filled === 0) return;
+      if (filled === 0) {
+        keepMessage(message);
+        return;
+      }
       const offset = this.offset;
       this.offset += filled;
       const written = this.file.writeMessage(offset, message, filled);
       // Only an answered WRITE gives its buffer back: one that failed or timed out may still be on its way.
       void written.then(
-        () => free.push(message),
+        () => keepMessage(message),
         () => undefined,
       );
       await this.track(written, filled);
