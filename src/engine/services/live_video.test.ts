@@ -1,5 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -86,6 +88,64 @@ describe("live video through ffmpeg", () => {
       await server.dispose();
     }
     for (const pid of server.pids) expect(alive(pid)).toBe(false);
+  });
+
+  it("hands a run started ahead to the first request for its place, and ends one nobody took", async () => {
+    const server = await liveServer(mkv);
+    const base = await server.start();
+    try {
+      server.startAhead(0, 0);
+      const ahead = server.pids.at(-1) as number;
+      // Let it make all it can before anyone asks: the reader must still get the stream from its first byte.
+      await until(() => !alive(ahead));
+      const res = await fetch(`${base}?at=0&a=0&n=1`);
+      expect(server.pids).toEqual([ahead]);
+      expect(await server.startOf(1)).toBe(0);
+      const out = join(dir, "ahead.mp4");
+      writeFileSync(out, Buffer.from(await res.arrayBuffer()));
+      const made = await probeMedia(out);
+      expect(made.audio.map((a) => a.codec)).toEqual(["aac"]);
+      expect(made.durationSec).toBeGreaterThan(7.5);
+
+      // Asked for another place first, it ends and a run of that place starts.
+      server.startAhead(0, 0);
+      const unwanted = server.pids.at(-1) as number;
+      const seek = await fetch(`${base}?at=4&a=0&n=2`);
+      await until(() => !alive(unwanted));
+      expect(server.pids.at(-1)).not.toBe(unwanted);
+      await seek.body?.cancel();
+    } finally {
+      await server.dispose();
+    }
+    await until(() => server.pids.every((pid) => !alive(pid)), 2000);
+
+    // The player closes before it asks, while ffmpeg still waits on a source that stalled: dispose ends it.
+    const whole = readFileSync(mkv);
+    const stalled = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "video/x-matroska", "Content-Length": whole.length });
+      res.write(whole.subarray(0, whole.length >> 1));
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, "127.0.0.1", resolve));
+    const probe = await probeMedia(mkv);
+    const closed = new LiveVideoServer(
+      `http://127.0.0.1:${(stalled.address() as AddressInfo).port}/clip.mkv`,
+      probe,
+      (a) => livePlan(probe, { hevc: false }, a),
+      { screenShortSide: 780 },
+      new MemoryDebugLog(),
+    );
+    try {
+      await closed.start();
+      closed.startAhead(0, 0);
+      const pid = closed.pids[0] as number;
+      await new Promise((r) => setTimeout(r, 300));
+      expect(alive(pid)).toBe(true);
+      await closed.dispose();
+      await until(() => !alive(pid), 2000);
+    } finally {
+      stalled.closeAllConnections();
+      stalled.close();
+    }
   });
 
   it("answers only its own secret path, Host and sane positions", async () => {

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { Readable } from "node:stream";
+import { PassThrough, pipeline, type Readable } from "node:stream";
 import { type MediaProbe, type PlaybackPlan, transcodeHeight } from "../../core/media/playback_plan.js";
 import type { DebugLog } from "../platform/debug_log.js";
 import { MediaHttpProxy } from "./media_http_proxy.js";
@@ -15,6 +15,15 @@ const BLOCKED_LIMIT_MS = 10 * 60_000;
 /** Below this many times real time, over the first seconds of an unhindered run, playback would stutter. */
 const REAL_TIME = 1.0;
 const SPEED_AFTER_MS = 4000;
+/** A run started ahead of the player's request waits this long for it, then is ended. */
+const CLAIM_LIMIT_MS = 30_000;
+/** What a run started ahead may make before its reader comes; ffmpeg then waits. */
+const AHEAD_BUFFER_BYTES = 4 * 1024 * 1024;
+/**
+ * Decoding threads of a transcode: a frame-threaded decoder holds back one frame per thread before its first
+ * picture (about 200 ms of a 1080p HEVC start with one per core), and four keep well ahead of the encoder.
+ */
+const DECODE_THREADS = "4";
 
 /** How the stream is made beyond the plan: the screen's shorter side in physical pixels. */
 export interface LiveOptions {
@@ -43,6 +52,7 @@ export function liveArgs(
 ): string[] {
   const args = ["-hide_banner", "-nostdin", "-v", "error", "-progress", "pipe:2", "-stats_period", "1"];
   args.push(...inputArgs(input));
+  if (probe.video && !plan.copyVideo) args.push("-threads", DECODE_THREADS);
   const keyframe = plan.copyVideo && at > 0 && probe.video !== undefined;
   // A copied picture starts at the key frame before `at`; the sound must start there too (the muxer puts
   // each track's first sample at 0), so nothing is trimmed to `at` exactly.
@@ -70,7 +80,9 @@ export function liveArgs(
   // The file's own clock, so that the second output below names the first copied frame's real time.
   if (keyframe) args.push("-copyts");
   args.push("-max_muxing_queue_size", "1024");
-  args.push("-f", "mp4", "-movflags", "empty_moov+default_base_moof+frag_keyframe", "-frag_duration", "500000");
+  // Short fragments: the browser shows nothing before the first whole one, and a transcode makes 0.1 s of
+  // picture far sooner than 0.5 s; the index is empty up front, so nothing waits for the end.
+  args.push("-f", "mp4", "-movflags", "empty_moov+default_base_moof+frag_keyframe", "-frag_duration", "100000");
   args.push("pipe:1");
   // A copy starts at the key frame before `at` (the browser's time 0): its time, from one frame's checksum line.
   if (keyframe)
@@ -79,7 +91,12 @@ export function liveArgs(
 }
 
 interface Run {
-  n: number;
+  /** Undefined while a run started ahead waits for the request that takes it. */
+  n: number | undefined;
+  at: number;
+  audio: number;
+  /** What ffmpeg made, on its way to the reader (held while none has come). */
+  sink: PassThrough;
   child: ChildProcess | undefined;
   /** Where the run starts on the player's clock, once known. */
   start: number | undefined;
@@ -103,6 +120,8 @@ export class LiveVideoServer {
   #base: string | undefined;
   #run: Run | undefined;
   #last: Run | undefined;
+  /** The run started before any request, until one takes it. */
+  #ahead: Run | undefined;
   #disposed = false;
   /** Every ffmpeg this stream started, for a test that checks none outlives it. */
   readonly pids: number[] = [];
@@ -167,7 +186,41 @@ export class LiveVideoServer {
     });
   }
 
+  /**
+   * Starts the run a player asks for first (from `at`, sound `audio`) before it asks, so that ffmpeg's start
+   * overlaps the answer's way to the player; the first request for the same place and sound takes what it
+   * made so far. Anything else asked first ends it, as does `dispose`.
+   */
+  startAhead(at = 0, audio = 0): void {
+    if (this.#disposed || !this.#base || this.#run) return;
+    const run = this.#newRun(undefined, at, audio);
+    this.#ahead = run;
+    this.#run = run;
+    this.#begin(run);
+  }
+
+  #newRun(n: number | undefined, at: number, audio: number): Run {
+    // Only a run nobody reads yet holds more than a stream's usual buffer.
+    const sink = new PassThrough(n === undefined ? { highWaterMark: AHEAD_BUFFER_BYTES } : {});
+    sink.on("error", () => {});
+    return {
+      n,
+      at,
+      audio,
+      sink,
+      child: undefined,
+      start: undefined,
+      waiters: [],
+      startedAt: Date.now(),
+      blocked: false,
+      everBlocked: false,
+      speed: undefined,
+      failed: false,
+    };
+  }
+
   #stop(): void {
+    this.#ahead = undefined;
     const run = this.#run;
     this.#run = undefined;
     if (!run) return;
@@ -220,27 +273,29 @@ export class LiveVideoServer {
       res.end();
       return;
     }
-    this.#stop();
-    const run: Run = {
-      n,
-      child: undefined,
-      start: undefined,
-      waiters: [],
-      startedAt: Date.now(),
-      blocked: false,
-      everBlocked: false,
-      speed: undefined,
-      failed: false,
-    };
-    this.#run = run;
+    const ahead = this.#ahead;
+    this.#ahead = undefined;
+    let run: Run;
+    if (ahead && ahead.at === at && ahead.audio === audio && !ahead.failed && !ahead.sink.destroyed) {
+      // Still running, or ended well with all it made held in its sink.
+      ahead.n = n;
+      run = ahead;
+    } else {
+      this.#stop();
+      run = this.#newRun(n, at, audio);
+      this.#run = run;
+      this.#begin(run);
+    }
     res.once("close", () => {
       if (this.#run === run) this.#stop();
       else if (run.child && run.child.exitCode === null) run.child.kill("SIGKILL");
     });
-    this.#begin(run, res, at, audio);
+    // A sink destroyed (ffmpeg failed, a watchdog) ends the answer unfinished, as a reader must see it.
+    pipeline(run.sink, res, () => {});
   }
 
-  #begin(run: Run, res: ServerResponse, at: number, audio: number): void {
+  #begin(run: Run): void {
+    const { at, audio, sink } = run;
     const plan = this.planFor(audio);
     // Each run is one reader of the proxy: its jumps (to the index, to the cluster) never wait for its own
     // unread answers.
@@ -275,23 +330,26 @@ export class LiveVideoServer {
     let media = false;
     const watchdog = setInterval(() => {
       const now = Date.now();
-      if (run.blocked ? now - blockedSince > BLOCKED_LIMIT_MS : now - lastByte > SILENT_LIMIT_MS) {
-        this.log.log(`LiveVideoServer: ended a run that ${run.blocked ? "nobody read" : "wrote nothing"} for too long`);
+      const unclaimed = run.n === undefined && now - run.startedAt > CLAIM_LIMIT_MS;
+      if (unclaimed || (run.blocked ? now - blockedSince > BLOCKED_LIMIT_MS : now - lastByte > SILENT_LIMIT_MS)) {
+        const why = unclaimed ? "nobody asked for" : run.blocked ? "nobody read" : "wrote nothing";
+        this.log.log(`LiveVideoServer: ended a run that ${why} for too long`);
+        if (this.#ahead === run) this.#ahead = undefined;
         child.kill("SIGKILL");
-        res.destroy();
+        sink.destroy();
       }
     }, 1000);
     child.stdout?.on("data", (chunk: Buffer) => {
       lastByte = Date.now();
       if (!media && chunk.includes("moof")) media = true;
-      if (!res.write(chunk)) {
+      if (!sink.write(chunk)) {
         run.blocked = true;
         run.everBlocked = true;
         blockedSince = Date.now();
         child.stdout?.pause();
       }
     });
-    res.on("drain", () => {
+    sink.on("drain", () => {
       run.blocked = false;
       lastByte = Date.now();
       child.stdout?.resume();
@@ -306,7 +364,7 @@ export class LiveVideoServer {
     });
     child.once("error", () => {
       run.failed = true;
-      res.destroy();
+      sink.destroy();
     });
     child.once("close", (code, signal) => {
       clearInterval(watchdog);
@@ -320,8 +378,8 @@ export class LiveVideoServer {
         this.log.log(
           `LiveVideoServer: ffmpeg exited ${code}${media ? "" : " without a picture"}: ${MediaHttpProxy.redactUrl(errors.trim())}`,
         );
-        res.destroy();
-      } else res.end();
+        sink.destroy();
+      } else if (!sink.destroyed) sink.end();
     });
   }
 }

@@ -55,7 +55,22 @@ export class VideoPlayback {
   ): Promise<VideoPlayback> {
     // ffprobe reads the index at the end of some files: it is one reader that never goes back.
     const probe = await probeMedia(MediaHttpProxy.soleReaderUrl(input));
-    return new VideoPlayback(input, name, probe, caps, log, folder);
+    const playback = new VideoPlayback(input, name, probe, caps, log, folder);
+    // A file that needs ffmpeg starts it now, from the start with the first sound as the player asks first:
+    // its start then overlaps the answer's way to the player and the player's own request.
+    if (playback.#plan().mode !== "direct") {
+      try {
+        await playback.#liveServer();
+        playback.#live?.startAhead(0, 0);
+      } catch (e) {
+        log.log(`VideoPlayback: live stream not started ahead: ${MediaHttpProxy.redactUrl(String(e))}`);
+      }
+    }
+    return playback;
+  }
+
+  #plan() {
+    return playbackPlan(this.probe, MediaTypeUtils.extensionOf(this.name), this.caps);
   }
 
   subtitles(): Promise<SubtitleSourceInfo[]> {
@@ -68,7 +83,7 @@ export class VideoPlayback {
   }
 
   async info(): Promise<PreparedVideo> {
-    const plan = playbackPlan(this.probe, MediaTypeUtils.extensionOf(this.name), this.caps);
+    const plan = this.#plan();
     const v = this.probe.video;
     const out: PreparedVideo = {
       mode: plan.mode,
