@@ -33,7 +33,9 @@ export async function extractVideoThumb(
     if (signal?.aborted) return undefined;
     try {
       const produced = await service.extractor.thumbnail({
-        video,
+        // Each run is one reader of a proxy URL: its jump to an index at the end need not wait for its own
+        // unread answer to be given up.
+        video: MediaHttpProxy.soleReaderUrl(video),
         output: T,
         timeMs: t,
         maxWidth: FRAME_SIDE,
