@@ -356,7 +356,9 @@ export function TransferQueueHost({ store: given }: { store?: TransferStore }) {
           left: 16,
           bottom: 0,
           pb: "calc(88px + env(safe-area-inset-bottom, 0px))",
-          zIndex: 1250,
+          // Under the bottom sheets and dialogs (MUI's drawer is 1200), which are modal: over one, it hid
+          // the sheet's own items.
+          zIndex: 1150,
           pointerEvents: "none",
           "& > *": { pointerEvents: "auto" },
         }}
