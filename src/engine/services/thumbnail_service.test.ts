@@ -118,7 +118,7 @@ describe("ThumbnailService", () => {
 
     const video = await service.remoteThumbnail(fs, "/v/clip.mp4", 1000, 1, "s", "visible");
     expect(video).toBeDefined();
-    expect(extractor.calls[0]?.video).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/media\/0$/);
+    expect(extractor.calls[0]?.video).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/media\/0\?reader=[\w-]+$/);
     expect(g.waiting).toHaveLength(2);
 
     g.open();
