@@ -59,7 +59,7 @@ export class VideoPlayback {
     const extension = MediaTypeUtils.extensionOf(name);
     const guessReader = MediaHttpProxy.soleReaderUrl(input);
     const guessed =
-      playbackPlan(LIKELY, extension, caps).mode === "direct"
+      !MediaTypeUtils.isVideo(name) || playbackPlan(LIKELY, extension, caps).mode === "direct"
         ? undefined
         : spawnLive(liveArgs(guessReader, LIKELY, livePlan(LIKELY, caps, 0), 0, 0, caps));
     let probe: MediaProbe;
