@@ -44,12 +44,26 @@ export class PositionalWriter {
   }
 
   async push(chunk: Buffer): Promise<void> {
+    if (!this.offer(chunk)) await this.ready();
+  }
+
+  /**
+   * `push` without a promise per chunk (TLS hands over 16 KiB at a time, and awaiting each cost a tenth of
+   * a download's speed): false when the caller must wait for `ready` before offering more. Throws a failed
+   * write's error.
+   */
+  offer(chunk: Buffer): boolean {
     if (this.failure) throw this.failure;
-    if (chunk.length === 0) return;
+    if (chunk.length === 0) return true;
     this.batch.push(chunk);
     this.batchBytes += chunk.length;
-    if (this.batchBytes < this.batchSize) return;
+    if (this.batchBytes < this.batchSize) return true;
     this.flush();
+    return this.running.size < this.inFlight;
+  }
+
+  /** Resolves once fewer than `inFlight` writes are running; rejects with a failed write's error. */
+  async ready(): Promise<void> {
     while (this.running.size >= this.inFlight) await Promise.race(this.running);
     if (this.failure) throw this.failure;
   }

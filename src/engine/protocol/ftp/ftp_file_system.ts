@@ -1171,14 +1171,27 @@ class FileSink extends Writable {
   }
 
   override _writev(chunks: { chunk: Buffer }[], callback: (error?: Error | null) => void): void {
-    this.pushAll(chunks).then(
-      () => callback(),
-      (error: Error) => callback(this.blame(error)),
-    );
+    let waiting: Promise<void> | undefined;
+    try {
+      waiting = this.pushAll(chunks, 0);
+    } catch (error) {
+      callback(this.blame(error as Error));
+      return;
+    }
+    // A promise only when the writes in flight are full: one per TLS record kept the event loop saturated.
+    if (!waiting) callback();
+    else
+      waiting.then(
+        () => callback(),
+        (error: Error) => callback(this.blame(error)),
+      );
   }
 
-  private async pushAll(chunks: { chunk: Buffer }[]): Promise<void> {
-    for (const { chunk } of chunks) await this.writer.push(chunk);
+  private pushAll(chunks: { chunk: Buffer }[], from: number): Promise<void> | undefined {
+    for (let i = from; i < chunks.length; i++) {
+      if (!this.writer.offer(chunks[i]!.chunk)) return this.writer.ready().then(() => this.pushAll(chunks, i + 1));
+    }
+    return undefined;
   }
 
   /** A failure that is not the progress callback's is the local file's. */

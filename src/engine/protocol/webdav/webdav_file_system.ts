@@ -1,6 +1,6 @@
 import { type FileHandle, open as openLocal, rename as renameLocal, unlink } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
-import { Readable, Transform } from "node:stream";
+import { finished, Readable, Transform } from "node:stream";
 import { AppErrorCode, AppException } from "../../../core/errors/app_exception.js";
 import type { ConnectionConfig } from "../../../core/models/connection_config.js";
 import { type RemoteEntry, remoteEntry } from "../../../core/models/remote_entry.js";
@@ -223,14 +223,39 @@ export class WebDavFileSystem implements RemoteFileSystem {
         out = await openLocal(partial, "w");
         // Socket reads are 16 KiB or less over TLS: written one by one they halve the speed.
         writer = new PositionalWriter(out, 0, WRITE_BATCH, WRITES_IN_FLIGHT, (n) => progress(n, total));
+        const into = writer;
         try {
-          for await (const chunk of res) {
-            received += (chunk as Buffer).length;
-            if (total !== undefined && received > total) {
-              throw new AppException(`下载失败: 服务器发送的数据多于声明的 ${total} 字节`, AppErrorCode.unknown);
-            }
-            await writer.push(chunk as Buffer);
-          }
+          // Data events rather than an async iterator: a promise per 16 KiB record kept the loop saturated.
+          await new Promise<void>((resolve, reject) => {
+            let failed = false;
+            const fail = (error: unknown) => {
+              if (failed) return;
+              failed = true;
+              res.off("data", onData);
+              reject(error);
+            };
+            const onData = (chunk: Buffer) => {
+              received += chunk.length;
+              try {
+                if (total !== undefined && received > total) {
+                  throw new AppException(`下载失败: 服务器发送的数据多于声明的 ${total} 字节`, AppErrorCode.unknown);
+                }
+                if (!into.offer(chunk)) {
+                  res.pause();
+                  into.ready().then(() => {
+                    if (!failed) res.resume();
+                  }, fail);
+                }
+              } catch (error) {
+                fail(error);
+              }
+            };
+            res.on("data", onData);
+            finished(res, (error) => {
+              if (error) fail(error);
+              else if (!failed) resolve();
+            });
+          });
         } catch (error) {
           if (total !== undefined && received < total && !(error instanceof AppException)) throw short(received);
           throw error;
