@@ -88,8 +88,12 @@ describe("paths and names stay readable at 390 px", () => {
     expect(shown).toEqual({ endVisible: true, startCut: true });
     await settle(page);
     await page.screenshot({ path: `${SHOTS_DIR}/names-path-start-cut.png` });
-    for (let i = 0; i < 3; i++) await page.evaluate(() => history.back());
-    await expect.poll(() => path.textContent()).toBe(sshd.root);
+    // One step back at a time, each waited for: a back given while the last is still being taken may be lost.
+    const parts = DEEP.split("/");
+    for (let i = parts.length - 1; i >= 0; i--) {
+      await page.evaluate(() => history.back());
+      await expect.poll(() => path.textContent()).toBe([sshd.root, ...parts.slice(0, i)].join("/"));
+    }
   });
 
   it("grid labels break between words, end in an ellipsis, and every picture area has one height", async () => {
