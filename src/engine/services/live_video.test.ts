@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -9,7 +9,6 @@ import { livePlan } from "../../core/media/playback_plan.js";
 import { MemoryDebugLog } from "../platform/debug_log.js";
 import { LiveVideoServer } from "./live_video.js";
 import { FFMPEG_MISSING, PROBE_FAILED, probeMedia } from "./media_probe.js";
-import { VideoPlayback } from "./video_playback.js";
 
 const dir = mkdtempSync(join(tmpdir(), "live-video-"));
 const mkv = join(dir, "ac3.mkv");
@@ -21,22 +20,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** ffmpeg processes this test process started that still run. */
-function childFfmpegs(): number[] {
-  return readdirSync("/proc")
-    .filter((d) => /^\d+$/.test(d))
-    .filter((d) => {
-      try {
-        const stat = readFileSync(`/proc/${d}/stat`, "utf8");
-        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-        return fields[1] === String(process.pid) && stat.includes("(ffmpeg)") && fields[0] !== "Z";
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
@@ -163,47 +146,6 @@ describe("live video through ffmpeg", () => {
       stalled.closeAllConnections();
       stalled.close();
     }
-  });
-
-  it("keeps the copy started beside the probe only where the probe's plan makes the same one", async () => {
-    const aac = join(dir, "aac.mkv");
-    execFileSync("ffmpeg", ["-hide_banner", "-v", "error", "-i", mkv, "-c:v", "copy", "-c:a", "aac", "-y", aac]);
-    const sub = join(dir, "sub_first.mkv");
-    // The same streams behind a subtitle: the guessed picture and sound are the wrong ones.
-    writeFileSync(join(dir, "s.srt"), "1\n00:00:00,000 --> 00:00:01,000\nhi\n");
-    execFileSync("ffmpeg", [
-      ...["-hide_banner", "-v", "error", "-i", join(dir, "s.srt"), "-i", aac],
-      ...["-map", "0", "-map", "1", "-c", "copy", "-y", sub],
-    ]);
-    const cases: [string, string][] = [
-      [mkv, "aac"],
-      [aac, "aac"],
-      [sub, "aac"],
-    ];
-    for (const [file, codec] of cases) {
-      const playback = await VideoPlayback.open(
-        file,
-        file,
-        { hevc: false, screenShortSide: 780 },
-        new MemoryDebugLog(),
-      );
-      try {
-        const info = await playback.info();
-        const res = await fetch(`${info.liveUrl}?at=0&a=0&n=1`);
-        const out = join(dir, "guess.mp4");
-        writeFileSync(out, Buffer.from(await res.arrayBuffer()));
-        const made = await probeMedia(out);
-        expect(made.video?.codec, file).toBe("h264");
-        expect(
-          made.audio.map((a) => a.codec),
-          file,
-        ).toEqual([codec]);
-        expect(made.durationSec, file).toBeGreaterThan(7.5);
-      } finally {
-        await playback.dispose();
-      }
-    }
-    await until(() => childFfmpegs().length === 0, 2000);
   });
 
   it("answers only its own secret path, Host and sane positions", async () => {

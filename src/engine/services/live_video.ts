@@ -90,23 +90,6 @@ export function liveArgs(
   return args;
 }
 
-/** An ffmpeg of a live run, with its end seen from the moment it was spawned (it may end before it is used). */
-export interface LiveProcess {
-  readonly child: ChildProcess;
-  readonly args: readonly string[];
-  /** Exit code and signal; both null when it could not be started. */
-  readonly ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-export function spawnLive(args: string[]): LiveProcess {
-  const child = spawn(ffmpegCommand(), args, { stdio: ["ignore", "pipe", "pipe", "pipe"] });
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => {
-    child.once("error", () => resolve({ code: null, signal: null }));
-    child.once("close", (code, signal) => resolve({ code, signal }));
-  });
-  return { child, args, ended };
-}
-
 interface Run {
   /** Undefined while a run started ahead waits for the request that takes it. */
   n: number | undefined;
@@ -208,20 +191,12 @@ export class LiveVideoServer {
    * overlaps the answer's way to the player; the first request for the same place and sound takes what it
    * made so far. Anything else asked first ends it, as does `dispose`.
    */
-  startAhead(at = 0, audio = 0, started?: LiveProcess): void {
-    if (this.#disposed || !this.#base || this.#run) {
-      started?.child.kill("SIGKILL");
-      return;
-    }
+  startAhead(at = 0, audio = 0): void {
+    if (this.#disposed || !this.#base || this.#run) return;
     const run = this.#newRun(undefined, at, audio);
     this.#ahead = run;
     this.#run = run;
-    this.#begin(run, started);
-  }
-
-  /** ffmpeg's arguments for a run from `at` with sound `audio`, reading `input` (this stream's, as one reader). */
-  argsFor(input: string, at: number, audio: number): string[] {
-    return liveArgs(input, this.probe, this.planFor(audio), at, audio, this.options);
+    this.#begin(run);
   }
 
   #newRun(n: number | undefined, at: number, audio: number): Run {
@@ -319,12 +294,13 @@ export class LiveVideoServer {
     pipeline(run.sink, res, () => {});
   }
 
-  #begin(run: Run, started?: LiveProcess): void {
+  #begin(run: Run): void {
     const { at, audio, sink } = run;
+    const plan = this.planFor(audio);
     // Each run is one reader of the proxy: its jumps (to the index, to the cluster) never wait for its own
     // unread answers.
-    const live = started ?? spawnLive(this.argsFor(MediaHttpProxy.soleReaderUrl(this.input), at, audio));
-    const { child, args } = live;
+    const args = liveArgs(MediaHttpProxy.soleReaderUrl(this.input), this.probe, plan, at, audio, this.options);
+    const child = spawn(ffmpegCommand(), args, { stdio: ["ignore", "pipe", "pipe", "pipe"] });
     const settle = (start: number) => {
       if (run.start !== undefined) return;
       run.start = start;
@@ -386,7 +362,11 @@ export class LiveVideoServer {
         if (line !== "" && !/^[a-z_0-9]+=/.test(line) && errors.length < 2000) errors += `${line}\n`;
       }
     });
-    void live.ended.then(({ code, signal }) => {
+    child.once("error", () => {
+      run.failed = true;
+      sink.destroy();
+    });
+    child.once("close", (code, signal) => {
       clearInterval(watchdog);
       settle(at);
       if (this.#run === run) {

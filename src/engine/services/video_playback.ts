@@ -14,7 +14,7 @@ import type {
 } from "../../core/rpc/media_api.js";
 import { MediaTypeUtils } from "../../core/utils/media_type.js";
 import type { DebugLog } from "../platform/debug_log.js";
-import { LiveVideoServer, liveArgs, spawnLive } from "./live_video.js";
+import { LiveVideoServer } from "./live_video.js";
 import { MediaHttpProxy } from "./media_http_proxy.js";
 import { probeMedia } from "./media_probe.js";
 import { listSubtitles, type SidecarFolder, subtitleText } from "./video_subtitles.js";
@@ -53,38 +53,19 @@ export class VideoPlayback {
     log: DebugLog,
     folder?: SidecarFolder,
   ): Promise<VideoPlayback> {
-    // A container the browser never plays goes through ffmpeg whatever the probe finds, and most such files
-    // are one picture and one sound that a copy serves: that run starts beside the probe and is kept only if
-    // the probe's own plan makes the very same command.
-    const extension = MediaTypeUtils.extensionOf(name);
-    const guessReader = MediaHttpProxy.soleReaderUrl(input);
-    const guessed =
-      !MediaTypeUtils.isVideo(name) || playbackPlan(LIKELY, extension, caps).mode === "direct"
-        ? undefined
-        : spawnLive(liveArgs(guessReader, LIKELY, livePlan(LIKELY, caps, 0), 0, 0, caps));
-    let probe: MediaProbe;
-    try {
-      // ffprobe reads the index at the end of some files: it is one reader that never goes back.
-      probe = await probeMedia(MediaHttpProxy.soleReaderUrl(input));
-    } catch (e) {
-      guessed?.child.kill("SIGKILL");
-      throw e;
-    }
+    // ffprobe reads the index at the end of some files: it is one reader that never goes back.
+    const probe = await probeMedia(MediaHttpProxy.soleReaderUrl(input));
     const playback = new VideoPlayback(input, name, probe, caps, log, folder);
     // A file that needs ffmpeg starts it now, from the start with the first sound as the player asks first:
     // its start then overlaps the answer's way to the player and the player's own request.
     if (playback.#plan().mode !== "direct") {
       try {
-        const server = await playback.#liveServer();
-        const wanted = server.argsFor(guessReader, 0, 0);
-        const same = guessed !== undefined && sameArgs(guessed.args, wanted);
-        if (!same) guessed?.child.kill("SIGKILL");
-        server.startAhead(0, 0, same ? guessed : undefined);
+        await playback.#liveServer();
+        playback.#live?.startAhead(0, 0);
       } catch (e) {
-        guessed?.child.kill("SIGKILL");
         log.log(`VideoPlayback: live stream not started ahead: ${MediaHttpProxy.redactUrl(String(e))}`);
       }
-    } else guessed?.child.kill("SIGKILL");
+    }
     return playback;
   }
 
@@ -113,16 +94,11 @@ export class VideoPlayback {
     if (v?.width) out.width = v.width;
     if (v?.height) out.height = v.height;
     // Any file gets a live stream: a direct one may still need it for its second sound.
-    if (plan.mode !== "direct" || this.probe.audio.length > 1) out.liveUrl = await this.#liveStart();
+    if (plan.mode !== "direct" || this.probe.audio.length > 1) out.liveUrl = await this.#liveServer();
     return out;
   }
 
-  async #liveServer(): Promise<LiveVideoServer> {
-    await this.#liveStart();
-    return this.#live as LiveVideoServer;
-  }
-
-  async #liveStart(): Promise<string> {
+  async #liveServer(): Promise<string> {
     if (this.#liveUrl) return this.#liveUrl;
     const server = new LiveVideoServer(
       this.input,
@@ -156,20 +132,6 @@ export class VideoPlayback {
     this.#live = undefined;
     await live?.dispose();
   }
-}
-
-/** What most files in a container the browser does not play hold: a picture, then a sound, both copied. */
-const LIKELY: MediaProbe = {
-  format: "",
-  durationSec: 0,
-  startSec: 0,
-  video: { index: 0, codec: "h264", pixFmt: "yuv420p" },
-  audio: [{ index: 1, codec: "aac" }],
-  subtitles: [],
-};
-
-function sameArgs(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
 }
 
 function track(s: ProbedStream, index: number): MediaTrackInfo {
