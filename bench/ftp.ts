@@ -9,7 +9,8 @@
  * start, connect, login and TLS set-up; for the engine's logged-in session the CWD, SIZE, passive set-up
  * and transfer command), and subtracted from that side's times; rounds are interleaved with the order
  * alternating and go on until the median of the rounds' ratios has settled (`ROUNDS`); its interval is
- * printed with it, and each side's spread.
+ * printed with it, and each side's spread. curl's fixed cost over TLS comes in two modes about 50 ms apart
+ * (its login takes 0.20 or 0.26 s here, whatever the file's size), so its spread is printed beside it.
  */
 import { execFileSync } from "node:child_process";
 import { rmSync, statSync, writeFileSync } from "node:fs";
@@ -146,7 +147,7 @@ for (const tls of [false, true]) {
 
     const kind = tls ? `implicit FTPS, ${TLS_SUITE}` : "plain FTP";
     console.log(
-      `  ${kind}: fixed costs subtracted (curl / engine): download ${(median(f.refDownEmpty) * 1000).toFixed(0)} (to /dev/null ${(median(f.refNullEmpty) * 1000).toFixed(0)}) / ${(median(f.engDownEmpty) * 1000).toFixed(0)} ms, upload ${(median(f.refUpEmpty) * 1000).toFixed(0)} / ${(median(f.engUpEmpty) * 1000).toFixed(0)} ms`,
+      `  ${kind}: fixed costs subtracted (curl / engine): download ${(median(f.refDownEmpty) * 1000).toFixed(0)} [${spread(f.refDownEmpty.map((s) => s * 1000))}] (to /dev/null ${(median(f.refNullEmpty) * 1000).toFixed(0)}) / ${(median(f.engDownEmpty) * 1000).toFixed(0)} ms, upload ${(median(f.refUpEmpty) * 1000).toFixed(0)} / ${(median(f.engUpEmpty) * 1000).toFixed(0)} ms`,
     );
     const d = down(r);
     const u = up(r);
