@@ -610,8 +610,24 @@ describe("pictures and videos", () => {
 
   it("converts an HEVC MP4 and an MPEG-4 AVI from SFTP, saying so meanwhile, with the whole length and seeking", async () => {
     await openFormats("SFTP 媒体");
+    // The note can be up for only a few frames once the conversion starts with the probe: watch for it from
+    // before the tap instead of hoping a poll lands on it.
+    await page.evaluate(() => {
+      const w = window as unknown as { sawConverting?: boolean };
+      w.sawConverting = false;
+      const seen = () =>
+        document.querySelector('[data-testid="converting"]')?.textContent?.includes("正在转换格式…") === true;
+      const watcher = new MutationObserver(() => {
+        if (!seen()) return;
+        w.sawConverting = true;
+        watcher.disconnect();
+      });
+      watcher.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await entry(page, "a_hevc.mp4").click();
-    await page.getByTestId("converting").getByText("正在转换格式…").waitFor();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { sawConverting?: boolean }).sawConverting))
+      .toBe(true);
     await settle(page);
     await page.screenshot({ path: join(SHOTS, "player-converting.png") });
     await convertsAndSeeks("a_hevc.mp4");
