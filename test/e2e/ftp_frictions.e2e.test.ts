@@ -36,7 +36,7 @@ describe("an FTP server in a fresh install, on a phone", () => {
 
   it("the empty list offers one 添加连接 and names FTPS; FTPS has a lock of its own", async () => {
     const page = phone!.page;
-    await page.getByText("添加 SMB / FTP / FTPS / SFTP 服务器后即可浏览文件").waitFor();
+    await page.getByText("添加 SMB / FTP / FTPS / SFTP / WebDAV 服务器后即可浏览文件").waitFor();
     expect(await page.getByRole("button", { name: "添加连接" }).count()).toBe(1);
     await page.getByRole("button", { name: "添加连接" }).click();
     await page.getByRole("combobox", { name: "协议" }).click();

@@ -31,7 +31,7 @@ describe("remote tab: connections, trust, listing and errors against real sshd",
   it("starts empty, then the editor keeps its defaults, port rule and port check", async () => {
     const page = phone.page;
     await page.getByRole("heading", { name: "还没有远程连接" }).waitFor();
-    expect(await page.getByText("添加 SMB / FTP / FTPS / SFTP 服务器后即可浏览文件").isVisible()).toBe(true);
+    expect(await page.getByText("添加 SMB / FTP / FTPS / SFTP / WebDAV 服务器后即可浏览文件").isVisible()).toBe(true);
 
     await page.getByRole("button", { name: "添加连接" }).first().click();
     await page.getByRole("heading", { name: "添加连接", exact: true }).waitFor();

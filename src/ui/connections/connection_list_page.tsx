@@ -129,7 +129,7 @@ export function ConnectionListPage() {
       <EmptyState
         icon={<CloudOffIcon />}
         title="还没有远程连接"
-        message="添加 SMB / FTP / FTPS / SFTP 服务器后即可浏览文件"
+        message="添加 SMB / FTP / FTPS / SFTP / WebDAV 服务器后即可浏览文件"
         action={
           <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 1 }}>
             <Button variant="contained" startIcon={<AddIcon />} onClick={() => run(openEdit())} disableElevation>
