@@ -1,6 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { endOnExit, freePort, makeTempDir, removeDir, stopPid, waitForPort } from "./common.js";
 import { makeSelfSignedCert, type TlsMaterial } from "./vsftpd.js";
@@ -35,7 +44,11 @@ export interface ApacheDavOptions {
  * Apache httpd with mod_dav and mod_dav_fs on a free loopback port, in the foreground with a config, lock
  * database and logs of its own; the folder is served under "/dav/" with Basic or Digest authentication.
  */
-export async function startApacheDav(options: ApacheDavOptions = {}): Promise<DavTestServer> {
+export function startApacheDav(options: ApacheDavOptions = {}): Promise<DavTestServer> {
+  return onSomeFreePort((port) => startApacheDavOn(port, options));
+}
+
+async function startApacheDavOn(port: number, options: ApacheDavOptions): Promise<DavTestServer> {
   const dir = makeTempDir("apache-dav");
   const root = join(dir, "root");
   const lock = join(dir, "lock");
@@ -44,7 +57,6 @@ export async function startApacheDav(options: ApacheDavOptions = {}): Promise<Da
   chownSync(root, uid, gid);
   chownSync(lock, uid, gid);
   chmodSync(dir, 0o755);
-  const port = await freePort();
   const auth = options.auth ?? "digest";
   const users = join(dir, "users");
   if (auth === "digest") {
@@ -124,11 +136,14 @@ export async function startApacheDav(options: ApacheDavOptions = {}): Promise<Da
  * `rclone serve webdav` (Debian's rclone: Go's WebDAV server, Basic authentication only) on plain HTTP, serving
  * a fresh folder under "/dav/".
  */
-export async function startRcloneDav(): Promise<DavTestServer> {
+export function startRcloneDav(): Promise<DavTestServer> {
+  return onSomeFreePort(startRcloneDavOn);
+}
+
+async function startRcloneDavOn(port: number): Promise<DavTestServer> {
   const dir = makeTempDir("rclone-dav");
   const root = join(dir, "root");
   mkdirSync(root, { recursive: true });
-  const port = await freePort();
   const config = join(dir, "rclone.conf");
   writeFileSync(config, "");
   const child = spawn(
@@ -163,6 +178,41 @@ export async function startRcloneDav(): Promise<DavTestServer> {
   });
 }
 
+class PortTakenError extends Error {}
+
+/** Starts a server on a free port, on another one when the first was taken before the server could bind it. */
+async function onSomeFreePort(start: (port: number) => Promise<DavTestServer>): Promise<DavTestServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (e) {
+      if (attempt >= 5 || !(e instanceof PortTakenError)) throw e;
+    }
+  }
+}
+
+/** Whether process `pid` holds the socket listening on 127.0.0.1:`port` (from /proc). */
+function listensOn(pid: number, port: number): boolean {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
+  const inodes = new Set<string>();
+  for (const line of readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1)) {
+    const f = line.trim().split(/\s+/);
+    if (f[1]?.endsWith(`:${hexPort}`) && f[3] === "0A" && f[9]) inodes.add(`socket:[${f[9]}]`);
+  }
+  const fds = `/proc/${pid}/fd`;
+  try {
+    return readdirSync(fds).some((fd) => {
+      try {
+        return inodes.has(readlinkSync(join(fds, fd)));
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
 async function launched(
   child: ChildProcess,
   marker: string,
@@ -185,6 +235,8 @@ async function launched(
         throw new Error(`WebDAV server exited: ${stderr}${logs()}`);
       }),
     ]);
+    // Something answering on the port is not enough: another process may have taken it after `freePort()`.
+    if (!listensOn(pid, port)) throw new PortTakenError(`port ${port} is held by another process`);
   } catch (error) {
     stopPid(pid, marker);
     release();
